@@ -1,0 +1,18 @@
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// VITE_DEFAULT_SERVER sets the built-in server origin; empty means "the origin that served the app".
+export default defineConfig({
+  root: __dirname,
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/socket.io': { target: 'http://localhost:8080', ws: true },
+      '/assets/server': 'http://localhost:8080',
+    },
+  },
+});

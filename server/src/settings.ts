@@ -1,0 +1,64 @@
+import path from 'node:path';
+
+/** Everything the server reads from its environment, in one place. */
+export interface ServerSettings {
+  port: number;
+  dataDir: string;
+  /** Folder of the built client; served at "/" when it exists. */
+  clientDir: string;
+  seedOwnerUsername: string;
+  /** When empty, a random password is generated at first seeding and printed once. */
+  seedOwnerPassword: string;
+  /** Allowed browser origins for the API and the socket; empty means same-origin only plus any localhost. */
+  allowedOrigins: string[];
+  stunUrls: string[];
+  turnUrls: string[];
+  turnUsername: string;
+  turnCredential: string;
+  /** Shared secret for time-limited TURN credentials (the usual TURN REST form). */
+  turnSecret: string;
+  iceTtlSeconds: number;
+  /** Requests per minute per address on the sign-in routes. */
+  authRateLimit: number;
+  logLevel: string;
+}
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  return {
+    port: Number(env.PORT ?? 8080),
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    clientDir: path.resolve(env.CLIENT_DIR ?? path.join(root, 'client', 'dist')),
+    seedOwnerUsername: env.SEED_OWNER_USERNAME ?? 'owner',
+    seedOwnerPassword: env.SEED_OWNER_PASSWORD ?? '',
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    stunUrls: env.STUN_URLS === undefined ? ['stun:stun.l.google.com:19302'] : list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnUsername: env.TURN_USERNAME ?? '',
+    turnCredential: env.TURN_CREDENTIAL ?? '',
+    turnSecret: env.TURN_SECRET ?? '',
+    iceTtlSeconds: Number(env.ICE_TTL_SECONDS ?? 3600),
+    authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir: ':memory:',
+    seedOwnerUsername: 'owner',
+    seedOwnerPassword: 'owner-pass-123',
+    stunUrls: [],
+    authRateLimit: 10_000,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
