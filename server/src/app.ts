@@ -3,6 +3,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { type ServerSettings, testSettings } from './settings.ts';
+import { registerHttp } from './http/index.ts';
+import { registerRealtime } from './realtime/index.ts';
 import { openStore, type Store } from './store/db.ts';
 
 declare module 'fastify' {
@@ -28,6 +30,9 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   app.decorate('store', store);
   app.decorate('io', io);
   app.decorate('settings', settings);
+
+  await app.register(async (api) => registerHttp(api), { prefix: '/api' });
+  registerRealtime(app);
 
   if (existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false });
