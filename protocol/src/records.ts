@@ -1,0 +1,308 @@
+// The shared JSON records exchanged over REST and the realtime channel.
+// Fields are optional where the platform may leave them out; readers apply the absent-value rules.
+
+export type RoleKeyText = string;
+
+export interface Decoration {
+  badge?: string;
+  nameColor?: string;
+  roomRoleTitle?: string;
+  [extra: string]: unknown;
+}
+
+export interface User {
+  id: string;
+  username?: string;
+  displayName?: string;
+  avatarUrl?: string;
+  role?: RoleKeyText;
+  isGuest?: boolean;
+  isOnline?: boolean;
+  gemBalance?: number;
+  giftPoints?: number;
+  roomPoints?: Record<string, number>;
+  currentRoomId?: string;
+  badge?: string;
+  activeBadge?: string;
+  nameColor?: string;
+  nameColorExpiresAt?: string;
+  isHost?: boolean;
+  hostRoomId?: string;
+  isRoyalName?: boolean;
+  royalNameId?: string;
+  royalCardBgColor?: string;
+  royalBadgeUrl?: string;
+  royalBio?: string;
+  royalPriority?: number | string;
+  royalExpiresAt?: string;
+  statusType?: string;
+  statusText?: string;
+  hasCamera?: boolean;
+  /** absent counts as true */
+  allowPrivateMessages?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface RoomParticipant extends User {
+  isGhost?: boolean;
+}
+
+export interface ModeratorPermissions {
+  canKickMembers?: boolean;
+  canBanMembers?: boolean;
+  canMuteMembers?: boolean;
+  canManageMics?: boolean;
+  canLockRoom?: boolean;
+  canEditRoomInfo?: boolean;
+  canDecorateMembers?: boolean;
+  canChangeRoomColor?: boolean;
+  canSendRoomAnnouncement?: boolean;
+  canRunTrivia?: boolean;
+  canUnkick?: boolean;
+  canUnban?: boolean;
+  [flag: string]: boolean | undefined;
+}
+
+export interface CustomMember {
+  id: string;
+  username?: string;
+  role?: RoleKeyText;
+  /** absent counts as true */
+  isActive?: boolean;
+  permissions?: ModeratorPermissions;
+  [extra: string]: unknown;
+}
+
+export interface KickRecord {
+  userId: string;
+  username?: string;
+  displayName?: string;
+  reason?: string;
+  kickedAt?: string;
+  expiresAt?: string;
+  [extra: string]: unknown;
+}
+
+export type BanRecord = KickRecord;
+
+export interface PinnedAnnouncement {
+  title?: string;
+  content?: string;
+  color?: string;
+  createdById?: string;
+  createdByName?: string;
+  [extra: string]: unknown;
+}
+
+export interface Room {
+  id: string;
+  name?: string;
+  categoryId?: string;
+  countryFlag?: string;
+  ownerId?: string;
+  ownerUsername?: string;
+  description?: string;
+  welcomeMessage?: string;
+  roomRules?: string;
+  roomIcon?: string;
+  hasRoomIconFeature?: boolean;
+  roomBadge?: string;
+  roomNameColor?: string;
+  themeColor?: string;
+  hasPassword?: boolean;
+  /** absent counts as true */
+  isActive?: boolean;
+  activeUsersCount?: number;
+  maxMics?: number;
+  assignedMaxMics?: number;
+  maxCameras?: number;
+  assignedMaxCameras?: number;
+  maxUsers?: number;
+  capacity?: number;
+  maxMasters?: number;
+  maxSuperAdmins?: number;
+  maxAdmins?: number;
+  maxModerators?: number;
+  maxVips?: number;
+  maxMembers?: number;
+  maxRegularUsers?: number;
+  rentalPrice?: string;
+  rentalExpiresAt?: string;
+  isLocked?: boolean;
+  lockMessage?: string;
+  isMicLocked?: boolean;
+  isMicRequestLocked?: boolean;
+  isTextLocked?: boolean;
+  /** absent counts as true */
+  soundboardEnabled?: boolean;
+  triviaEnabled?: boolean;
+  triviaIntervalMinutes?: number;
+  triviaRewardCoins?: number;
+  customMembers?: CustomMember[];
+  rootIds?: string[];
+  masterIds?: string[];
+  superAdminIds?: string[];
+  moderatorIds?: string[];
+  vipIds?: string[];
+  moderatorPermissions?: Record<string, ModeratorPermissions>;
+  decorations?: Record<string, Decoration>;
+  ghostUserIds?: string[];
+  mutedTextUserIds?: string[];
+  kickedRecords?: KickRecord[];
+  bannedRecords?: BanRecord[];
+  bannedUserIds?: string[];
+  pinnedAnnouncement?: PinnedAnnouncement | null;
+  [extra: string]: unknown;
+}
+
+export interface MicSlot {
+  slotNumber: number;
+  userId?: string;
+  displayName?: string;
+  isMuted?: boolean;
+  isSpeaking?: boolean;
+  timeRemainingSeconds?: number;
+  [extra: string]: unknown;
+}
+
+export interface MicQueueEntry {
+  id: string;
+  userId: string;
+  displayName?: string;
+  role?: RoleKeyText;
+  [extra: string]: unknown;
+}
+
+export interface CameraSlot {
+  slotNumber: number;
+  userId?: string;
+  username?: string;
+  displayName?: string;
+  role?: RoleKeyText;
+  isLive?: boolean;
+  [extra: string]: unknown;
+}
+
+export type ChatSender = Pick<
+  User,
+  | 'id'
+  | 'username'
+  | 'displayName'
+  | 'avatarUrl'
+  | 'role'
+  | 'badge'
+  | 'activeBadge'
+  | 'isHost'
+  | 'nameColor'
+  | 'nameColorExpiresAt'
+  | 'isRoyalName'
+  | 'royalBadgeUrl'
+  | 'royalCardBgColor'
+  | 'royalBio'
+> & { [extra: string]: unknown };
+
+export interface RoyalWelcomeData {
+  displayName?: string;
+  username?: string;
+  nameColor?: string;
+  cardBgColor?: string;
+  badgeImageUrl?: string;
+  bio?: string;
+  [extra: string]: unknown;
+}
+
+export interface ChatMessage {
+  id: string;
+  roomId?: string;
+  sender?: ChatSender;
+  content?: string;
+  createdAt?: string;
+  decoration?: Decoration;
+  isSystem?: boolean;
+  isRoomAnnouncement?: boolean;
+  roomAnnouncementColor?: string;
+  broadcastTitle?: string;
+  broadcastBgColor?: string;
+  isRoyalWelcome?: boolean;
+  royalWelcomeData?: RoyalWelcomeData;
+  [extra: string]: unknown;
+}
+
+/** The sender id the platform's own notices come from. */
+export const PLATFORM_BROADCAST_SENDER_ID = 'platform_admin_broadcast';
+
+/** A platform notice: by id prefix, by the platform sender, or by a non-empty broadcast title. */
+export function isPlatformNotice(message: Pick<ChatMessage, 'id' | 'sender' | 'broadcastTitle'>): boolean {
+  return (
+    (typeof message.id === 'string' && message.id.startsWith('admin_broadcast')) ||
+    message.sender?.id === PLATFORM_BROADCAST_SENDER_ID ||
+    (typeof message.broadcastTitle === 'string' && message.broadcastTitle.length > 0)
+  );
+}
+
+export interface PlatformSettings {
+  name?: string;
+  logo?: string;
+  slogan?: string;
+  guestLoginEnabled?: boolean;
+  soundboardEnabled?: boolean;
+  isWheelEnabled?: boolean;
+  giftDisplayDuration?: number;
+  storeGiftsEnabled?: boolean;
+  storeBadgesEnabled?: boolean;
+  supportPhone?: string;
+  paymentPhone?: string;
+  complaintsPhone?: string;
+  roomIconFeaturePrice?: number;
+  [extra: string]: unknown;
+}
+
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface IceConfiguration {
+  iceServers: IceServerEntry[];
+  authMode?: string;
+  ttlSeconds?: number;
+  expiresAt?: string;
+}
+
+export interface LiveStats {
+  totalOnlineUsers?: number;
+  totalRooms?: number;
+  [extra: string]: unknown;
+}
+
+/** The WebRTC negotiation message relayed by the channel. */
+export interface WebRtcSignalData {
+  channel?: string;
+  type: 'offer' | 'answer' | 'candidate' | string;
+  sdp?: string;
+  candidate?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface WebRtcSignal {
+  roomId: string;
+  targetUserId: string;
+  data: WebRtcSignalData;
+}
+
+export interface WebRtcSignalReceived {
+  roomId: string;
+  senderUserId: string;
+  data: WebRtcSignalData;
+}
+
+/** A room is suspended only when the platform says isActive false. */
+export function isRoomActive(room: Pick<Room, 'isActive'> | null | undefined): boolean {
+  return room?.isActive !== false;
+}
+
+/** The room theme colour: themeColor, else roomNameColor, else the default green. */
+export function roomThemeColour(room: Pick<Room, 'themeColor' | 'roomNameColor'> | null | undefined): string {
+  return room?.themeColor || room?.roomNameColor || '#10B981';
+}
