@@ -1,0 +1,71 @@
+import { X } from 'lucide-react';
+import { type ReactNode, useEffect, useId } from 'react';
+
+export interface DialogProps {
+  open: boolean;
+  /** Omit to make the dialog impossible to dismiss from outside (no close button, no backdrop close). */
+  onClose?: () => void;
+  title?: ReactNode;
+  children: ReactNode;
+  footer?: ReactNode;
+  /** Tailwind max-width class of the card. */
+  widthClass?: string;
+  /** Stacking: higher draws above. */
+  zClass?: string;
+  closeLabel?: string;
+}
+
+/** A modal card over a dimmed screen; Escape and the backdrop close it when it is closable. */
+export function Dialog({
+  open,
+  onClose,
+  title,
+  children,
+  footer,
+  widthClass = 'max-w-md',
+  zClass = 'z-50',
+  closeLabel = 'إغلاق',
+}: DialogProps) {
+  const titleId = useId();
+  useEffect(() => {
+    if (!open || !onClose) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+  if (!open) return null;
+  return (
+    <div className={`fixed inset-0 ${zClass} flex items-center justify-center p-4`}>
+      <div className="absolute inset-0 bg-slate-950/60" onClick={onClose} aria-hidden="true" />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        className={`relative flex max-h-[90vh] w-full ${widthClass} flex-col overflow-hidden rounded-2xl bg-white text-slate-900 shadow-2xl`}
+      >
+        {(title || onClose) && (
+          <div className="flex items-center gap-2 border-b border-slate-100 px-4 py-3">
+            <div id={titleId} className="min-w-0 flex-1 font-bold">
+              {title}
+            </div>
+            {onClose && (
+              <button
+                type="button"
+                onClick={onClose}
+                aria-label={closeLabel}
+                title={closeLabel}
+                className="rounded-full p-1 text-slate-500 hover:bg-slate-100"
+              >
+                <X size={18} />
+              </button>
+            )}
+          </div>
+        )}
+        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">{children}</div>
+        {footer && <div className="border-t border-slate-100 px-4 py-3">{footer}</div>}
+      </div>
+    </div>
+  );
+}
