@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations.ts';
 
 export type Store = Database.Database;
 
@@ -15,5 +16,32 @@ export function openStore(dataDir: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  migrate(db);
   return db;
 }
+
+/** Runs the schema steps this database has not seen yet, all or nothing. */
+export function migrate(db: Store): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > MIGRATIONS.length) {
+    throw new Error(`database schema ${done} is newer than this server (${MIGRATIONS.length})`);
+  }
+  const run = db.transaction(() => {
+    for (let step = done; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step]);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+  run();
+}
+
+/** Parses a JSON column; a damaged value reads as an empty object rather than failing the whole request. */
+export function readJson<T extends object = Record<string, unknown>>(text: string | null | undefined): T {
+  if (!text) return {} as T;
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as T) : ({} as T);
+  } catch {
+    return {} as T;
+  }
+}
+
+export const nowIso = (): string => new Date().toISOString();

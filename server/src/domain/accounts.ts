@@ -1,0 +1,320 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { User } from '../../../protocol/src/records.ts';
+import { nowIso, readJson, type Store } from '../store/db.ts';
+import { DomainError } from './errors.ts';
+import { newId } from './ids.ts';
+
+/** One account as stored; `profile` holds the presentational fields of the User record. */
+export interface UserRow {
+  id: string;
+  username: string;
+  passwordHash: string | null;
+  role: string;
+  isGuest: boolean;
+  email: string | null;
+  gemBalance: number;
+  giftPoints: number;
+  profile: UserProfile;
+  createdAt: string;
+}
+
+/** User record fields kept in the profile column (everything but identity, role and balances). */
+export type UserProfile = Omit<Partial<User>, 'id' | 'username' | 'role' | 'isGuest' | 'gemBalance' | 'giftPoints'>;
+
+interface RawUserRow {
+  id: string;
+  username: string;
+  password_hash: string | null;
+  role: string;
+  is_guest: number;
+  email: string | null;
+  gem_balance: number;
+  gift_points: number;
+  profile: string;
+  created_at: string;
+}
+
+export const GUEST_PREFIX = 'guest_';
+/** Coins a newly registered account starts with. */
+export const STARTER_COINS = 1500;
+const USER_TOKEN_DAYS = 30;
+const GUEST_TOKEN_DAYS = 7;
+
+// Profile keys the record may carry; anything else in the column is ignored on the way out.
+const PROFILE_KEYS = [
+  'displayName',
+  'avatarUrl',
+  'roomPoints',
+  'badge',
+  'activeBadge',
+  'nameColor',
+  'nameColorExpiresAt',
+  'isHost',
+  'hostRoomId',
+  'isRoyalName',
+  'royalNameId',
+  'royalCardBgColor',
+  'royalBadgeUrl',
+  'royalBio',
+  'royalPriority',
+  'royalExpiresAt',
+  'statusType',
+  'statusText',
+  'hasCamera',
+  'allowPrivateMessages',
+] as const;
+
+function fromRaw(raw: RawUserRow | undefined): UserRow | null {
+  if (!raw) return null;
+  return {
+    id: raw.id,
+    username: raw.username,
+    passwordHash: raw.password_hash,
+    role: raw.role,
+    isGuest: raw.is_guest === 1,
+    email: raw.email,
+    gemBalance: raw.gem_balance,
+    giftPoints: raw.gift_points,
+    profile: readJson<UserProfile>(raw.profile),
+    createdAt: raw.created_at,
+  };
+}
+
+/** The client's User record: never the password hash or the e-mail. */
+export function toUserRecord(row: UserRow): User {
+  const record: User = {
+    id: row.id,
+    username: row.username,
+    displayName: row.username,
+    role: row.role,
+    isGuest: row.isGuest,
+    gemBalance: row.gemBalance,
+    giftPoints: row.giftPoints,
+  };
+  for (const key of PROFILE_KEYS) {
+    const value = row.profile[key];
+    if (value !== undefined && value !== null) (record as Record<string, unknown>)[key] = value;
+  }
+  if (!record.displayName) record.displayName = row.username;
+  return record;
+}
+
+export function getUser(store: Store, userId: string): UserRow | null {
+  return fromRaw(store.prepare('SELECT * FROM users WHERE id = ?').get(userId) as RawUserRow | undefined);
+}
+
+/** Case-insensitive lookup by login name. */
+export function getUserByUsername(store: Store, username: string): UserRow | null {
+  return fromRaw(store.prepare('SELECT * FROM users WHERE username = ?').get(username) as RawUserRow | undefined);
+}
+
+// ---- passwords ----
+
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 64, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const actual = scryptSync(password, salt, expected.length, { N, r, p });
+  return timingSafeEqual(actual, expected);
+}
+
+/** A readable random password for generated accounts (seeded owners, staff accounts). */
+export function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+// ---- tokens ----
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Issues a bearer token; only its SHA-256 is kept, so a leaked database yields no usable token. */
+export function issueToken(store: Store, userId: string, days = USER_TOKEN_DAYS): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  store
+    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), userId, new Date(now).toISOString(), new Date(now + days * 86_400_000).toISOString());
+  return token;
+}
+
+/** The account a bearer token belongs to, or null for an unknown or expired token. */
+export function userFromToken(store: Store, token: string | null | undefined): UserRow | null {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  const raw = store
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
+    .get(sha256(token), nowIso()) as RawUserRow | undefined;
+  return fromRaw(raw);
+}
+
+export function revokeToken(store: Store, token: string): void {
+  store.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+}
+
+// ---- account creation ----
+
+export interface NewAccount {
+  username: string;
+  password?: string | null;
+  role?: string;
+  isGuest?: boolean;
+  email?: string | null;
+  gemBalance?: number;
+  profile?: UserProfile;
+  id?: string;
+}
+
+const USERNAME_RE = /^[\p{L}\p{N}_.-]{3,32}$/u;
+
+/** Checks a login name chosen by a person; guest names are reserved for guest entry. */
+export function validateUsername(username: string): void {
+  if (!USERNAME_RE.test(username)) {
+    throw new DomainError('اسم المستخدم يجب أن يكون من 3 إلى 32 حرفاً (حروف وأرقام و _ . - فقط)');
+  }
+  if (username.toLowerCase().startsWith(GUEST_PREFIX)) {
+    throw new DomainError('لا يمكن أن يبدأ اسم المستخدم بـ guest_');
+  }
+}
+
+export function createUser(store: Store, account: NewAccount): UserRow {
+  if (getUserByUsername(store, account.username)) {
+    throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
+  }
+  const id = account.id ?? newId(account.isGuest ? 'guest' : 'usr');
+  const gems = account.gemBalance ?? 0;
+  const insert = store.transaction(() => {
+    store
+      .prepare(
+        `INSERT INTO users (id, username, password_hash, role, is_guest, email, gem_balance, profile, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        account.username,
+        account.password ? hashPassword(account.password) : null,
+        account.role ?? (account.isGuest ? 'GUEST' : 'MEMBER'),
+        account.isGuest ? 1 : 0,
+        account.email ?? null,
+        gems,
+        JSON.stringify({ displayName: account.username, ...account.profile }),
+        nowIso(),
+      );
+    if (gems > 0) {
+      store
+        .prepare('INSERT INTO coin_movements (to_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)')
+        .run(id, gems, 'opening_balance', nowIso());
+    }
+  });
+  insert();
+  return getUser(store, id)!;
+}
+
+export interface SignedIn {
+  user: User;
+  accessToken: string;
+}
+
+/** Registers a permanent account and signs it in. */
+export function registerAccount(
+  store: Store,
+  input: { username: string; password: string; email?: string | null },
+): SignedIn {
+  validateUsername(input.username);
+  const row = createUser(store, {
+    username: input.username,
+    password: input.password,
+    email: input.email || null,
+    gemBalance: STARTER_COINS,
+  });
+  return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
+}
+
+export function loginAccount(store: Store, login: string, password: string): SignedIn {
+  const row = getUserByUsername(store, login);
+  // One text for an unknown name and a wrong password, so names cannot be probed.
+  if (!row || row.isGuest || !verifyPassword(password, row.passwordHash)) {
+    throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
+  }
+  if (row.profile && (row.profile as Record<string, unknown>).isSuspended === true) {
+    throw new DomainError('تم إيقاف هذا الحساب، يرجى التواصل مع الدعم', 403);
+  }
+  return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
+}
+
+const GUEST_NAME_RE = /^[^\p{C}<>"'`\\/]{2,24}$/u;
+
+/**
+ * Guest entry under a chosen display name. The name maps to the login "guest_<name>"; while another
+ * guest still holds that name (a live token) the entry is refused, so nobody inherits another's account.
+ * A name whose previous guest has no live token is recycled as a fresh account with a new id.
+ */
+export function loginGuest(store: Store, chosenName: string): SignedIn {
+  const name = chosenName.trim();
+  if (!GUEST_NAME_RE.test(name)) {
+    throw new DomainError('اسم الزائر يجب أن يكون من 2 إلى 24 حرفاً دون رموز خاصة');
+  }
+  const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
+  const run = store.transaction((): SignedIn => {
+    const registered = store
+      .prepare(
+        `SELECT 1 FROM users WHERE is_guest = 0
+         AND (username = ? COLLATE NOCASE OR json_extract(profile, '$.displayName') = ? COLLATE NOCASE)`,
+      )
+      .get(name, name);
+    if (registered) {
+      throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
+    }
+    const previous = getUserByUsername(store, username);
+    if (previous) {
+      const live = store
+        .prepare('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?')
+        .get(previous.id, nowIso());
+      if (live || !previous.isGuest) {
+        throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
+      }
+      store.prepare('DELETE FROM users WHERE id = ?').run(previous.id);
+    }
+    const row = createUser(store, { username, isGuest: true, role: 'GUEST', profile: { displayName: name } });
+    return { user: toUserRecord(row), accessToken: issueToken(store, row.id, GUEST_TOKEN_DAYS) };
+  });
+  return run();
+}
+
+/** Merges profile fields; a null value removes the field. Returns the updated row. */
+export function updateUserProfile(store: Store, userId: string, patch: Record<string, unknown>): UserRow | null {
+  const row = getUser(store, userId);
+  if (!row) return null;
+  const next: Record<string, unknown> = { ...row.profile };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete next[key];
+    else if (value !== undefined) next[key] = value;
+  }
+  store.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(next), userId);
+  return getUser(store, userId);
+}
+
+export function setUserRole(store: Store, userId: string, role: string): void {
+  store.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
+}
+
+export function changePassword(store: Store, userId: string, oldPassword: string | undefined, newPassword: string) {
+  const row = getUser(store, userId);
+  if (!row) throw new DomainError('الحساب غير موجود', 404);
+  if (row.passwordHash && !verifyPassword(oldPassword ?? '', row.passwordHash)) {
+    throw new DomainError('كلمة المرور الحالية غير صحيحة', 403);
+  }
+  store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), userId);
+}

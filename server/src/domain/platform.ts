@@ -1,0 +1,85 @@
+import type { LiveStats, PlatformSettings } from '../../../protocol/src/records.ts';
+import type { Store } from '../store/db.ts';
+import { readKv, writeKv } from '../store/kv.ts';
+
+const SETTINGS_KEY = 'platform_settings';
+const ROLES_KEY = 'roles_config';
+
+/** Values in force until the platform owner changes them. */
+export const DEFAULT_PLATFORM_SETTINGS: PlatformSettings = {
+  name: 'VekraTalk',
+  logo: '',
+  slogan: 'فيكرا المجتمعات الصوتية',
+  guestLoginEnabled: true,
+  soundboardEnabled: true,
+  isWheelEnabled: true,
+  giftDisplayDuration: 15,
+  storeGiftsEnabled: true,
+  storeBadgesEnabled: true,
+  supportPhone: '',
+  paymentPhone: '',
+  complaintsPhone: '',
+  roomIconFeaturePrice: 5000,
+};
+
+export function getPlatformSettings(store: Store): PlatformSettings {
+  return { ...DEFAULT_PLATFORM_SETTINGS, ...readKv<PlatformSettings>(store, SETTINGS_KEY) };
+}
+
+/** Merges the given fields (null removes one) and returns the settings now in force. */
+export function updatePlatformSettings(store: Store, patch: Partial<PlatformSettings>): PlatformSettings {
+  const next: Record<string, unknown> = { ...readKv<PlatformSettings>(store, SETTINGS_KEY) };
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete next[key];
+    else if (value !== undefined) next[key] = value;
+  }
+  writeKv(store, SETTINGS_KEY, next);
+  return getPlatformSettings(store);
+}
+
+export interface RolesConfig {
+  roleColors: Record<string, string>;
+  roleBadges: Record<string, string>;
+}
+
+export const DEFAULT_ROLE_BADGES: Record<string, string> = {
+  ROOM_ROOT: '⚡',
+  ROOM_MASTER: '👑',
+  SUPER_ADMIN: '⭐',
+  ADMINISTRATOR: '🛡️',
+};
+
+export function getRolesConfig(store: Store): RolesConfig {
+  const stored = readKv<Partial<RolesConfig>>(store, ROLES_KEY) ?? {};
+  return {
+    roleColors: { ...stored.roleColors },
+    roleBadges: { ...DEFAULT_ROLE_BADGES, ...stored.roleBadges },
+  };
+}
+
+/** A given roleColors map replaces the whole map; a given roleBadges map is merged key by key. */
+export function updateRolesConfig(store: Store, patch: Partial<RolesConfig>): RolesConfig {
+  const stored = readKv<Partial<RolesConfig>>(store, ROLES_KEY) ?? {};
+  const next: Partial<RolesConfig> = {
+    roleColors: patch.roleColors ? { ...patch.roleColors } : stored.roleColors,
+    roleBadges: patch.roleBadges ? { ...stored.roleBadges, ...patch.roleBadges } : stored.roleBadges,
+  };
+  writeKv(store, ROLES_KEY, next);
+  return getRolesConfig(store);
+}
+
+/**
+ * Platform totals: rooms from the store, people from the live presence counts per room
+ * (a Map or plain object of room id -> present users). `onlineUsers`, when known, counts
+ * people who are connected but in no room as well; the larger figure wins.
+ */
+export function computeLiveStats(
+  store: Store,
+  presentCounts: Map<string, number> | Record<string, number> = {},
+  onlineUsers?: number,
+): Required<Pick<LiveStats, 'totalOnlineUsers' | 'totalRooms'>> {
+  const counts = presentCounts instanceof Map ? [...presentCounts.values()] : Object.values(presentCounts);
+  const present = counts.reduce((sum, n) => sum + (Number.isFinite(n) && n > 0 ? n : 0), 0);
+  const { n } = store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+  return { totalOnlineUsers: Math.max(present, onlineUsers ?? 0), totalRooms: n };
+}

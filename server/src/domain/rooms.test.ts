@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../store/db.ts';
+import { createUser } from './accounts.ts';
+import { appendRoomMessage, clearRoomMessages, ROOM_HISTORY_LIMIT, recentRoomMessages } from './messages.ts';
+import { activeBan, activeKick, addBan, addKick, clearKicks, removeBan } from './moderation.ts';
+import {
+  checkRoomPassword,
+  createRoom,
+  getRoom,
+  roomStaffRole,
+  setRoomPassword,
+  setRoomStaffActive,
+  updateRoom,
+  upsertRoomStaff,
+} from './rooms.ts';
+
+let store: Store;
+let ownerId: string;
+let roomId: string;
+
+beforeEach(() => {
+  store = openStore(':memory:');
+  ownerId = createUser(store, { username: 'hostess' }).id;
+  roomId = createRoom(store, { name: 'سهرة', ownerId, description: 'd', maxMics: 8 }).id;
+});
+
+describe('room record', () => {
+  it('carries stored fields, owner name, defaults and empty derived lists', () => {
+    const room = getRoom(store, roomId)!;
+    expect(room).toMatchObject({
+      id: roomId,
+      name: 'سهرة',
+      ownerId,
+      ownerUsername: 'hostess',
+      description: 'd',
+      maxMics: 8,
+      assignedMaxMics: 8,
+      maxCameras: 4,
+      isActive: true,
+      hasPassword: false,
+      customMembers: [],
+      kickedRecords: [],
+      bannedUserIds: [],
+      masterIds: [],
+    });
+    expect(getRoom(store, 'nope')).toBeNull();
+  });
+
+  it('merges a patch, removes fields given null and never stores derived fields', () => {
+    updateRoom(store, roomId, { themeColor: '#112233', description: null as unknown as string, isActive: false });
+    updateRoom(store, roomId, { ownerUsername: 'intruder', customMembers: [{ id: 'x', role: 'ROOM_ROOT' }] });
+    const room = getRoom(store, roomId)!;
+    expect(room.themeColor).toBe('#112233');
+    expect(room.description).toBeUndefined();
+    expect(room.isActive).toBe(false);
+    expect(room.ownerUsername).toBe('hostess');
+    expect(room.customMembers).toEqual([]);
+    expect(updateRoom(store, 'nope', { name: 'x' })).toBeNull();
+  });
+
+  it('checks the entry password without ever exposing it', () => {
+    setRoomPassword(store, roomId, 'sesame');
+    const room = getRoom(store, roomId)!;
+    expect(room.hasPassword).toBe(true);
+    expect(JSON.stringify(room)).not.toContain('sesame');
+    expect(checkRoomPassword(store, roomId, 'sesame')).toBe(true);
+    expect(checkRoomPassword(store, roomId, 'wrong')).toBe(false);
+    expect(checkRoomPassword(store, roomId, undefined)).toBe(false);
+  });
+});
+
+describe('room roles', () => {
+  it.each([
+    ['owner', () => ownerId, 'ROOM_OWNER'],
+    ['active staff', () => staff('ROOM_MASTER'), 'ROOM_MASTER'],
+    ['suspended staff', () => staff('SUPER_ADMIN', false), null],
+    ['listed in vipIds only', () => listed('vipIds'), 'VIP'],
+    ['stranger', () => createUser(store, { username: 'walker' }).id, null],
+  ])('%s', (_label, who, expected) => {
+    expect(roomStaffRole(store, roomId, who())).toBe(expected);
+  });
+
+  it('feeds staff into customMembers and the id lists, skipping suspended ones in the lists', () => {
+    const master = staff('ROOM_MASTER');
+    const admin = staff('ADMINISTRATOR');
+    setRoomStaffActive(store, roomId, admin, false);
+    const room = getRoom(store, roomId)!;
+    expect(room.masterIds).toEqual([master]);
+    expect(room.moderatorIds).toEqual([]);
+    expect(room.customMembers!.map((m) => [m.id, m.role, m.isActive])).toEqual([
+      [master, 'ROOM_MASTER', true],
+      [admin, 'ADMINISTRATOR', false],
+    ]);
+  });
+
+  function staff(role: string, isActive = true): string {
+    const id = createUser(store, { username: `s_${role.toLowerCase()}` }).id;
+    upsertRoomStaff(store, roomId, id, { role, isActive, permissions: { canManageMics: true } });
+    return id;
+  }
+  function listed(list: string): string {
+    const id = createUser(store, { username: `l_${list}` }).id;
+    updateRoom(store, roomId, { [list]: [id] });
+    return id;
+  }
+});
+
+describe('kicks and bans', () => {
+  it('reports a standing record, lets timed ones lapse and lifts on removal', () => {
+    addKick(store, roomId, { userId: 'u1', username: 'a', reason: 'spam' });
+    addBan(store, roomId, { userId: 'u2', durationMinutes: 60 });
+    addBan(store, roomId, { userId: 'u3', durationMinutes: -1 });
+    store.prepare("UPDATE room_bans SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = 'u3'").run();
+    expect(activeKick(store, roomId, 'u1')).toMatchObject({ userId: 'u1', username: 'a', reason: 'spam' });
+    expect(activeKick(store, roomId, 'u2')).toBeNull();
+    expect(activeBan(store, roomId, 'u2')?.expiresAt).toBeDefined();
+    expect(activeBan(store, roomId, 'u3')).toBeNull();
+    expect(getRoom(store, roomId)!.bannedUserIds).toEqual(['u2']);
+    expect(removeBan(store, roomId, 'u2')).toBe(true);
+    expect(clearKicks(store, roomId)).toBe(1);
+    expect(getRoom(store, roomId)!.kickedRecords).toEqual([]);
+  });
+});
+
+describe('chat history', () => {
+  it('keeps the latest messages in order, bounded, and clears per room', () => {
+    for (let i = 0; i < ROOM_HISTORY_LIMIT + 5; i++) appendRoomMessage(store, roomId, { content: `m${i}` });
+    const recent = recentRoomMessages(store, roomId, 3);
+    expect(recent.map((m) => m.content)).toEqual([
+      `m${ROOM_HISTORY_LIMIT + 2}`,
+      `m${ROOM_HISTORY_LIMIT + 3}`,
+      `m${ROOM_HISTORY_LIMIT + 4}`,
+    ]);
+    expect(recent[0]).toMatchObject({ roomId, id: expect.any(String), createdAt: expect.any(String) });
+    expect(recentRoomMessages(store, roomId, 10_000)).toHaveLength(ROOM_HISTORY_LIMIT);
+    expect(clearRoomMessages(store, roomId)).toBe(ROOM_HISTORY_LIMIT);
+    expect(recentRoomMessages(store, roomId)).toEqual([]);
+  });
+});

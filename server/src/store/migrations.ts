@@ -1,0 +1,125 @@
+/**
+ * Schema history, oldest first. A database records how many steps it has run in PRAGMA user_version;
+ * opening it runs the missing ones in one transaction. Never edit a shipped step: append a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, tokens, platform, directory, rooms, moderation, chat history, catalogues, coin ledger
+  `
+  CREATE TABLE users (
+    id            TEXT PRIMARY KEY,
+    username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT,
+    role          TEXT NOT NULL DEFAULT 'MEMBER',
+    is_guest      INTEGER NOT NULL DEFAULT 0,
+    email         TEXT,
+    gem_balance   INTEGER NOT NULL DEFAULT 0 CHECK (gem_balance >= 0),
+    gift_points   INTEGER NOT NULL DEFAULT 0 CHECK (gift_points >= 0),
+    profile       TEXT NOT NULL DEFAULT '{}',
+    created_at    TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE kv (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE networks (
+    id         TEXT PRIMARY KEY,
+    name       TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    data       TEXT NOT NULL DEFAULT '{}'
+  );
+
+  CREATE TABLE categories (
+    id         TEXT PRIMARY KEY,
+    network_id TEXT NOT NULL REFERENCES networks(id) ON DELETE CASCADE,
+    name       TEXT NOT NULL,
+    flag       TEXT NOT NULL DEFAULT '',
+    sort_order INTEGER,
+    data       TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX categories_network ON categories(network_id);
+
+  CREATE TABLE rooms (
+    id          TEXT PRIMARY KEY,
+    category_id TEXT REFERENCES categories(id) ON DELETE SET NULL,
+    owner_id    TEXT REFERENCES users(id) ON DELETE SET NULL,
+    name        TEXT NOT NULL,
+    is_active   INTEGER NOT NULL DEFAULT 1,
+    sort_order  INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    data        TEXT NOT NULL DEFAULT '{}',
+    created_at  TEXT NOT NULL
+  );
+  CREATE INDEX rooms_category ON rooms(category_id);
+
+  CREATE TABLE room_staff (
+    room_id     TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role        TEXT NOT NULL,
+    is_active   INTEGER NOT NULL DEFAULT 1,
+    permissions TEXT NOT NULL DEFAULT '{}',
+    data        TEXT NOT NULL DEFAULT '{}',
+    created_at  TEXT NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  );
+
+  CREATE TABLE room_kicks (
+    room_id      TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    user_id      TEXT NOT NULL,
+    username     TEXT,
+    display_name TEXT,
+    reason       TEXT,
+    by_user_id   TEXT,
+    created_at   TEXT NOT NULL,
+    expires_at   TEXT,
+    PRIMARY KEY (room_id, user_id)
+  );
+
+  CREATE TABLE room_bans (
+    room_id      TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    user_id      TEXT NOT NULL,
+    username     TEXT,
+    display_name TEXT,
+    reason       TEXT,
+    by_user_id   TEXT,
+    created_at   TEXT NOT NULL,
+    expires_at   TEXT,
+    PRIMARY KEY (room_id, user_id)
+  );
+
+  CREATE TABLE room_messages (
+    seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+    id         TEXT NOT NULL,
+    room_id    TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    body       TEXT NOT NULL
+  );
+  CREATE INDEX room_messages_room ON room_messages(room_id, seq);
+
+  CREATE TABLE catalog_items (
+    kind       TEXT NOT NULL,
+    id         TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    data       TEXT NOT NULL,
+    PRIMARY KEY (kind, id)
+  );
+
+  CREATE TABLE coin_movements (
+    seq          INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_user_id TEXT,
+    to_user_id   TEXT,
+    amount       INTEGER NOT NULL CHECK (amount > 0),
+    reason       TEXT NOT NULL,
+    created_at   TEXT NOT NULL
+  );
+  `,
+];
