@@ -1,0 +1,309 @@
+// The client's one push connection to the server. Screens never touch the socket: they call the
+// named operations here and add their handlers with on/off.
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import {
+  type ClientToServerEvents,
+  EV,
+  type GiftFields,
+  type GiftRecipient,
+  type ServerToClientEvents,
+} from '../../../protocol/src/events.ts';
+import type { WebRtcSignal } from '../../../protocol/src/records.ts';
+import { log } from '../logger.ts';
+
+export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type ChannelSocketOptions = Partial<ManagerOptions & SocketOptions>;
+/** Opens a Socket.IO connection; the application passes socket.io-client's `io`, tests may wrap it. */
+export type SocketFactory = (url: string, options: ChannelSocketOptions) => ChannelSocket;
+
+/** Connection-state notices of the protocol client, listenable like any server event. */
+export interface ConnectionEvents {
+  connect: () => void;
+  disconnect: (reason: Socket.DisconnectReason, description?: unknown) => void;
+  connect_error: (err: Error) => void;
+}
+export type ChannelEvents = ServerToClientEvents & ConnectionEvents;
+export type ChannelEventName = keyof ChannelEvents;
+
+export interface RealtimeChannelOptions {
+  /** The server origin; the channel uses the default namespace and path there. */
+  serverBase: string;
+  createSocket?: SocketFactory;
+}
+
+export type MuteType = 'mic' | 'text';
+export type GiftPayload = GiftFields & GiftRecipient;
+
+// biome-ignore lint/suspicious/noExplicitAny: handlers of different events have different parameters
+type AnyHandler = (...args: any[]) => void;
+
+/** Drops members left unset, so they are absent from the encoded payload rather than null. */
+function present<T extends Record<string, unknown>>(payload: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(payload)) if (value !== undefined) out[key] = value;
+  return out as T;
+}
+
+export class RealtimeChannel {
+  private socket: ChannelSocket | null = null;
+  private roomId: string | null = null;
+  // Handlers outlive any one socket: they attach to each new connection until removed.
+  private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly serverBase: string;
+  private readonly createSocket: SocketFactory;
+
+  constructor({ serverBase, createSocket = io as SocketFactory }: RealtimeChannelOptions) {
+    this.serverBase = serverBase;
+    this.createSocket = createSocket;
+  }
+
+  /** The room the client wants to be in; re-sent as "room:join" on every (re)connection. */
+  get currentRoomId(): string | null {
+    return this.roomId;
+  }
+
+  getSocket(): ChannelSocket | null {
+    return this.socket;
+  }
+
+  /**
+   * Opens the connection when none exists. An existing connection is returned unchanged, even for a
+   * different token: a new identity takes effect only after `disconnect`.
+   */
+  connect(token: string | null | undefined): ChannelSocket | null {
+    const existing = this.socket;
+    if (existing) {
+      if (existing.connected && this.roomId) {
+        log.info('🔄 Re-joining room on existing socket:', this.roomId);
+        existing.emit(EV.JOIN_ROOM, { roomId: this.roomId });
+      }
+      return existing;
+    }
+    if (!token) return null;
+
+    log.info('🔌 Connecting new Socket to', this.serverBase);
+    const socket = this.createSocket(this.serverBase, {
+      auth: { token },
+      transports: ['websocket', 'polling'],
+      // Without this the polling entry is never tried when websockets are blocked.
+      tryAllTransports: true,
+      // Each connection owns its manager, so a later connection never inherits this one's auth.
+      forceNew: true,
+    });
+    this.socket = socket;
+
+    socket.on('connect', () => {
+      log.info('✅ Connected to VekraTalk WebSocket Gateway! Socket ID:', socket.id);
+      if (this.roomId) {
+        log.info('🚪 Auto-joining room on socket connect:', this.roomId);
+        socket.emit(EV.JOIN_ROOM, { roomId: this.roomId });
+      }
+    });
+    socket.on('disconnect', (reason) => {
+      log.info('❌ Disconnected from WebSocket Gateway, reason:', reason);
+    });
+    socket.on('connect_error', (err) => {
+      log.error('❌ Socket connection error:', err?.message);
+    });
+
+    for (const [event, set] of this.handlers) {
+      for (const handler of set) this.attach(socket, event, handler);
+    }
+    return socket;
+  }
+
+  disconnect(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.roomId = null;
+    if (!socket) return;
+    socket.disconnect();
+    socket.removeAllListeners();
+  }
+
+  /**
+   * Adds a handler now and to every later connection; returns its remover. Adding the same handler
+   * twice for one event keeps one registration.
+   */
+  on<E extends ChannelEventName>(event: E, handler: ChannelEvents[E]): () => void {
+    let set = this.handlers.get(event);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    const fn = handler as AnyHandler;
+    if (!set.has(fn)) {
+      set.add(fn);
+      if (this.socket) this.attach(this.socket, event, fn);
+    }
+    return () => this.off(event, handler);
+  }
+
+  /** Removes exactly this handler; other handlers of the same event stay. */
+  off<E extends ChannelEventName>(event: E, handler: ChannelEvents[E]): void {
+    const fn = handler as AnyHandler;
+    const set = this.handlers.get(event);
+    if (!set?.delete(fn)) return;
+    if (set.size === 0) this.handlers.delete(event);
+    (this.socket as unknown as { off(e: string, h: AnyHandler): void } | null)?.off(event, fn);
+  }
+
+  // ── rooms ──
+
+  joinRoom(roomId: string): void {
+    this.roomId = roomId;
+    const socket = this.socket;
+    if (socket?.connected) {
+      log.info('🚪 Emitting joinRoom directly:', roomId);
+      socket.emit(EV.JOIN_ROOM, { roomId });
+    } else {
+      log.info('⏳ Stored currentRoomId for when socket connects:', roomId);
+    }
+  }
+
+  leaveRoom(): void {
+    this.roomId = null;
+    this.socket?.emit(EV.LEAVE_ROOM);
+  }
+
+  // ── chat ──
+
+  /** Sends the trimmed text; a message that is blank after trimming is not sent. */
+  sendChatMessage(roomId: string, content: string, clientMessageId?: string): void {
+    const text = content.trim();
+    if (!text) return;
+    this.socket?.emit(EV.SEND_CHAT_MESSAGE, present({ roomId, content: text, clientMessageId }));
+  }
+
+  // ── seats and queue ──
+
+  requestMic(roomId: string): void {
+    this.socket?.emit(EV.REQUEST_MIC, { roomId });
+  }
+
+  cancelMicRequest(roomId: string): void {
+    this.socket?.emit(EV.CANCEL_MIC_REQUEST, { roomId });
+  }
+
+  /** Without a seat number the server picks the seat. */
+  grantMic(roomId: string, targetUserId: string, slotNumber?: number): void {
+    this.socket?.emit(EV.GRANT_MIC, present({ roomId, targetUserId, slotNumber }));
+  }
+
+  releaseMic(roomId: string): void {
+    this.socket?.emit(EV.RELEASE_MIC, { roomId });
+  }
+
+  revokeMic(roomId: string, targetUserId: string): void {
+    this.socket?.emit(EV.REVOKE_MIC, { roomId, targetUserId });
+  }
+
+  /** Mutes or unmutes the sender's own seat. */
+  toggleMute(roomId: string, isMuted: boolean): void {
+    this.socket?.emit(EV.MUTE_MIC, { roomId, isMuted });
+  }
+
+  setVoiceActivity(roomId: string, isSpeaking: boolean): void {
+    this.socket?.emit(EV.VOICE_ACTIVITY, { roomId, isSpeaking });
+  }
+
+  // ── moderation and room tools ──
+
+  kickUser(roomId: string, targetUserId: string, reason?: string): void {
+    this.socket?.emit(EV.KICK_USER, present({ roomId, targetUserId, reason }));
+  }
+
+  banUser(roomId: string, targetUserId: string, reason?: string): void {
+    this.socket?.emit(EV.BAN_USER, present({ roomId, targetUserId, reason }));
+  }
+
+  muteUser(roomId: string, targetUserId: string, muteType: MuteType, isMuted: boolean): void {
+    this.socket?.emit(EV.MUTE_USER, { roomId, targetUserId, muteType, isMuted });
+  }
+
+  updateDecoration(
+    roomId: string,
+    targetUserId: string,
+    badge?: string,
+    nameColor?: string,
+    roomRoleTitle?: string,
+  ): void {
+    this.socket?.emit(EV.UPDATE_DECORATION, present({ roomId, targetUserId, badge, nameColor, roomRoleTitle }));
+  }
+
+  setGhostMode(roomId: string, isGhost: boolean): void {
+    this.socket?.emit(EV.SET_GHOST_MODE, { roomId, isGhost });
+  }
+
+  lockRoomMic(roomId: string, isLocked: boolean): void {
+    this.socket?.emit(EV.ROOM_LOCK_MIC, { roomId, isLocked });
+  }
+
+  lockRoomText(roomId: string, isLocked: boolean): void {
+    this.socket?.emit(EV.ROOM_LOCK_TEXT, { roomId, isLocked });
+  }
+
+  clearRoomChat(roomId: string): void {
+    this.socket?.emit(EV.ROOM_CLEAR_CHAT, { roomId });
+  }
+
+  // ── the user ──
+
+  /** `statusType` is a status preset key and `statusText` its label. */
+  setUserStatus(statusType: string, statusText?: string): void {
+    this.socket?.emit(EV.SET_USER_STATUS, present({ statusType, statusText }));
+  }
+
+  sendPrivateMessage(targetUserId: string, content: string): void {
+    this.socket?.emit(EV.SEND_PRIVATE_MESSAGE, { targetUserId, content });
+  }
+
+  togglePrivateMessages(allowed: boolean): void {
+    this.socket?.emit(EV.TOGGLE_PRIVATE_MESSAGES, { allowed });
+  }
+
+  /** Whole coins. */
+  transferGems(targetUserId: string, amount: number): void {
+    this.socket?.emit(EV.TRANSFER_GEMS, { targetUserId, amount });
+  }
+
+  // ── cameras ──
+
+  /** Without a slot number the server picks the camera slot. */
+  startCamera(roomId: string, slotNumber?: number): void {
+    this.socket?.emit(EV.START_CAMERA, present({ roomId, slotNumber }));
+  }
+
+  /** Without a target the sender's own camera stops. */
+  stopCamera(roomId: string, targetUserId?: string): void {
+    this.socket?.emit(EV.STOP_CAMERA, present({ roomId, targetUserId }));
+  }
+
+  /** `roomId` is left out when the user is not in a room. */
+  reportCameraCapability(hasCamera: boolean, allowCamera: boolean, roomId?: string | null): void {
+    this.socket?.emit(EV.CAMERA_CAPABILITY, present({ hasCamera, allowCamera, roomId: roomId ?? undefined }));
+  }
+
+  requestWatchCamera(roomId: string, targetUserId: string): void {
+    this.socket?.emit(EV.REQUEST_WATCH_CAMERA, { roomId, targetUserId });
+  }
+
+  stopWatchCamera(roomId: string, targetUserId: string): void {
+    this.socket?.emit(EV.STOP_WATCH_CAMERA, { roomId, targetUserId });
+  }
+
+  // ── media negotiation and gifts ──
+
+  sendWebRtcSignal(signal: WebRtcSignal): void {
+    this.socket?.emit(EV.WEBRTC_SIGNAL_SEND, signal);
+  }
+
+  /** The gift and recipient fields travel flat beside the room id. */
+  sendGift(roomId: string, gift: GiftPayload): void {
+    this.socket?.emit(EV.SEND_GIFT, present({ ...gift, roomId }));
+  }
+
+  private attach(socket: ChannelSocket, event: string, handler: AnyHandler): void {
+    (socket as unknown as { on(e: string, h: AnyHandler): void }).on(event, handler);
+  }
+}
