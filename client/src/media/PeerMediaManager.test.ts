@@ -1,0 +1,551 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebRtcSignal } from '../../../protocol/src/records.ts';
+import { setLogSink } from '../logger.ts';
+import { type AudioOutput, MIC_ERROR_TEXT, PeerMediaManager, PUBLIC_STUN_URL } from './PeerMediaManager.ts';
+
+setLogSink({ info() {}, warn() {}, error() {}, debug() {} });
+
+class FakeTrack extends EventTarget {
+  enabled = true;
+  stopped = false;
+  constructor(readonly kind: 'audio' | 'video') {
+    super();
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+class FakeSender {
+  params: { encodings: { maxBitrate?: number; maxFramerate?: number }[] } = { encodings: [] };
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(track: FakeTrack) {
+    this.track = track;
+  }
+  getParameters() {
+    return this.params;
+  }
+  async setParameters(p: FakeSender['params']) {
+    this.params = p;
+  }
+}
+
+class FakePC extends EventTarget {
+  signalingState = 'stable';
+  iceConnectionState = 'new';
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  senders: FakeSender[] = [];
+  candidates: unknown[] = [];
+  offers = 0;
+  restarts = 0;
+  closed = false;
+  constructor(readonly config: RTCConfiguration) {
+    super();
+  }
+  addTrack(track: FakeTrack) {
+    const sender = new FakeSender(track);
+    this.senders.push(sender);
+    return sender;
+  }
+  getSenders() {
+    return [...this.senders];
+  }
+  removeTrack(sender: FakeSender) {
+    sender.track = null;
+  }
+  async createOffer() {
+    this.offers++;
+    return { type: 'offer' as const, sdp: `offer-${this.offers}` };
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'answer' };
+  }
+  async setLocalDescription(d: RTCSessionDescriptionInit) {
+    this.localDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
+  }
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    this.remoteDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+  async addIceCandidate(c: unknown) {
+    this.candidates.push(c);
+  }
+  restartIce() {
+    this.restarts++;
+  }
+  close() {
+    this.closed = true;
+    this.signalingState = 'closed';
+  }
+  emitCandidate(candidate: Record<string, unknown>) {
+    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { toJSON: () => candidate } }));
+  }
+  emitTrack(track: FakeTrack, streams: FakeStream[] = []) {
+    this.dispatchEvent(Object.assign(new Event('track'), { track, streams }));
+  }
+  setIceState(state: string) {
+    this.iceConnectionState = state;
+    this.dispatchEvent(new Event('iceconnectionstatechange'));
+  }
+}
+
+interface FakeOutput extends AudioOutput {
+  removed: boolean;
+  plays: number;
+}
+
+function setup(opts: { ice?: () => Promise<unknown>; mic?: () => Promise<FakeStream> } = {}) {
+  const pcs: FakePC[] = [];
+  const sent: WebRtcSignal[] = [];
+  const outputs: FakeOutput[] = [];
+  let now = 1_000_000;
+  const micStream = new FakeStream([new FakeTrack('audio')]);
+  const getUserMedia = vi.fn(opts.mic ?? (async () => micStream));
+  const fetchIceConfig = vi.fn(opts.ice ?? (async () => ({ iceServers: [{ urls: 'stun:test' }], ttlSeconds: 3600 })));
+  const manager = new PeerMediaManager({
+    createPeerConnection: (config) => {
+      const pc = new FakePC(config);
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    getUserMedia: getUserMedia as unknown as (c: MediaStreamConstraints) => Promise<MediaStream>,
+    sendSignal: (s) => sent.push(s),
+    fetchIceConfig,
+    requestMediaPermissions: vi.fn(),
+    createAudioOutput: () => {
+      const out: FakeOutput = {
+        srcObject: null,
+        autoplay: false,
+        muted: false,
+        volume: 1,
+        removed: false,
+        plays: 0,
+        play() {
+          out.plays++;
+          return Promise.reject(new Error('autoplay refused'));
+        },
+        pause() {},
+        remove() {
+          out.removed = true;
+        },
+      };
+      outputs.push(out);
+      return out;
+    },
+    createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    now: () => now,
+  });
+  manager.setRoomContext('r1', 'me');
+  const pcOf = (record: { pc: RTCPeerConnection } | undefined) => record?.pc as unknown as FakePC;
+  return {
+    manager,
+    pcs,
+    sent,
+    outputs,
+    micStream,
+    getUserMedia,
+    fetchIceConfig,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    pcOf,
+    outboundPc: (id: string) => pcOf(manager.outboundPeers.get(id)),
+    inboundPc: (id: string) => pcOf(manager.inboundPeers.get(id)),
+  };
+}
+
+const offerFrom = (sender: string, roomId = 'r1') => ({
+  roomId,
+  senderUserId: sender,
+  data: { channel: 'outbound', type: 'offer', sdp: { type: 'offer', sdp: `from-${sender}` } },
+});
+
+describe('outbound connections of a seated speaker', () => {
+  it('opens the microphone with voice processing and one offering connection per present user', async () => {
+    const t = setup();
+    expect(await t.manager.startLocalAudio(false)).toBe(true);
+    expect(t.getUserMedia).toHaveBeenCalledWith({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: false,
+    });
+    await t.manager.syncOutboundPeers(['me', 'b', '', 'c', 'b']);
+    expect([...t.manager.outboundPeers.keys()]).toEqual(['b', 'c']);
+    expect(t.pcs[0].config).toMatchObject({ iceServers: [{ urls: 'stun:test' }], iceCandidatePoolSize: 2 });
+    expect(t.sent.map((s) => [s.targetUserId, s.data.type, s.data.channel, s.roomId])).toEqual([
+      ['b', 'offer', 'outbound', 'r1'],
+      ['c', 'offer', 'outbound', 'r1'],
+    ]);
+    expect(t.sent[0].data.sdp).toEqual({ type: 'offer', sdp: 'offer-1' });
+    expect(t.fetchIceConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows presence: leavers are closed, newcomers get an offer, the rest are untouched', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b', 'c']);
+    const toB = t.outboundPc('b');
+    const toC = t.outboundPc('c');
+    await t.manager.syncOutboundPeers(['b', 'd']);
+    expect([...t.manager.outboundPeers.keys()]).toEqual(['b', 'd']);
+    expect(toC.closed).toBe(true);
+    expect(t.outboundPc('b')).toBe(toB);
+    expect(toB.offers).toBe(1);
+  });
+
+  it('muting only disables the track: every connection stays and nothing is renegotiated', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b', 'c']);
+    const before = t.sent.length;
+    t.manager.setLocalAudioMuted(true);
+    await t.manager.syncOutboundPeers(['b', 'c']);
+    expect(t.micStream.tracks[0].enabled).toBe(false);
+    expect(t.pcs.every((pc) => !pc.closed)).toBe(true);
+    expect(t.sent.length).toBe(before);
+    expect(await t.manager.startLocalAudio(false)).toBe(true);
+    expect(t.micStream.tracks[0].enabled).toBe(true);
+    expect(t.getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving the seat stops the microphone and closes every outbound connection', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b']);
+    t.manager.stopLocalAudio();
+    expect(t.micStream.tracks[0].stopped).toBe(true);
+    expect(t.manager.outboundPeers.size).toBe(0);
+    expect(t.pcs[0].closed).toBe(true);
+    await t.manager.syncOutboundPeers(['b']);
+    expect(t.pcs.length).toBe(1);
+  });
+
+  it('a refused microphone reports the message and answers no', async () => {
+    const t = setup({ mic: () => Promise.reject(new Error('NotAllowedError')) });
+    const onMicError = vi.fn();
+    t.manager.setCallbacks({ onMicError });
+    expect(await t.manager.startLocalAudio(false)).toBe(false);
+    expect(onMicError).toHaveBeenCalledWith(MIC_ERROR_TEXT);
+    await t.manager.syncOutboundPeers(['b']);
+    expect(t.pcs.length).toBe(0);
+  });
+
+  it('a capture that lands after the seat was left is released, not kept', async () => {
+    let resolve!: (s: FakeStream) => void;
+    const late = new FakeStream([new FakeTrack('audio')]);
+    const t = setup({ mic: () => new Promise((r) => (resolve = r)) });
+    const first = t.manager.startLocalAudio(false);
+    const second = t.manager.startLocalAudio(true);
+    await vi.waitFor(() => expect(t.getUserMedia).toHaveBeenCalled());
+    t.manager.stopLocalAudio();
+    resolve(late);
+    expect(await first).toBe(false);
+    expect(await second).toBe(false);
+    expect(t.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(late.tracks[0].stopped).toBe(true);
+    expect(t.manager.localAudioStream).toBeNull();
+  });
+
+  it('requests an ICE restart on failure and forgets a connection whose ICE closed', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b']);
+    const pc = t.outboundPc('b');
+    pc.setIceState('failed');
+    expect(pc.restarts).toBe(1);
+    expect(t.manager.outboundPeers.has('b')).toBe(true);
+    pc.setIceState('closed');
+    expect(t.manager.outboundPeers.has('b')).toBe(false);
+  });
+
+  it('sends nothing once the manager serves another room', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b']);
+    const pc = t.outboundPc('b');
+    pc.emitCandidate({ candidate: 'c1', sdpMid: '0' });
+    t.manager.setRoomContext('r2', 'me');
+    pc.emitCandidate({ candidate: 'c2', sdpMid: '0' });
+    expect(t.sent.filter((s) => s.data.type === 'candidate').map((s) => s.data.candidate)).toEqual([
+      { candidate: 'c1', sdpMid: '0' },
+    ]);
+    expect(pc.closed).toBe(true);
+    expect(t.manager.localAudioStream).toBeNull();
+  });
+});
+
+describe('answers and candidates on the outbound side', () => {
+  it('queues candidates that precede the answer and applies them after it, in order', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b']);
+    const pc = t.outboundPc('b');
+    const cand = (n: number) => ({
+      roomId: 'r1',
+      senderUserId: 'b',
+      data: { channel: 'inbound', type: 'candidate', candidate: { candidate: `c${n}` } },
+    });
+    await t.manager.handleSignal(cand(1));
+    await t.manager.handleSignal(cand(2));
+    expect(pc.candidates).toEqual([]);
+    expect(t.manager.outboundPeers.get('b')?.pendingCandidates).toHaveLength(2);
+    await t.manager.handleSignal({
+      roomId: 'r1',
+      senderUserId: 'b',
+      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp: 'a1' } as never },
+    });
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'a1' });
+    expect(pc.candidates).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }]);
+    await t.manager.handleSignal(cand(3));
+    expect(pc.candidates).toHaveLength(3);
+    expect(t.manager.outboundPeers.get('b')?.pendingCandidates).toEqual([]);
+  });
+
+  it('drops an answer when the connection is already stable', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b']);
+    const pc = t.outboundPc('b');
+    const answer = (sdp: string) => ({
+      roomId: 'r1',
+      senderUserId: 'b',
+      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp } as never },
+    });
+    await t.manager.handleSignal(answer('first'));
+    await t.manager.handleSignal(answer('second'));
+    expect(pc.remoteDescription?.sdp).toBe('first');
+  });
+});
+
+describe('received signals that must have no effect', () => {
+  it.each([
+    ['missing message', null],
+    ['no sender', { roomId: 'r1', data: offerFrom('x').data }],
+    ['no data', { roomId: 'r1', senderUserId: 'x' }],
+    ['another room', offerFrom('x', 'r2')],
+    ['sent by oneself', offerFrom('me')],
+    ['offer without sdp', { roomId: 'r1', senderUserId: 'x', data: { channel: 'outbound', type: 'offer' } }],
+    [
+      'candidate for no connection',
+      {
+        roomId: 'r1',
+        senderUserId: 'x',
+        data: { channel: 'outbound', type: 'candidate', candidate: { candidate: 'c' } },
+      },
+    ],
+    ['answer for no connection', { roomId: 'r1', senderUserId: 'x', data: { type: 'answer', sdp: 'v=0' } }],
+  ])('%s', async (_name, message) => {
+    const t = setup();
+    await t.manager.handleSignal(message as never);
+    expect(t.pcs).toHaveLength(0);
+    expect(t.sent).toHaveLength(0);
+  });
+
+  it('keeps handling later signals after a failing one', async () => {
+    const t = setup();
+    await t.manager.handleSignal(offerFrom('x'));
+    t.inboundPc('x').setRemoteDescription = () => Promise.reject(new Error('bad sdp'));
+    await t.manager.handleSignal(offerFrom('x'));
+    await t.manager.handleSignal(offerFrom('y'));
+    expect([...t.manager.inboundPeers.keys()]).toEqual(['x', 'y']);
+  });
+});
+
+describe('inbound connections of a listener', () => {
+  it('answers each speaker on its own connection and plays his audio on one output', async () => {
+    const t = setup();
+    const muted = t.manager;
+    muted.setMutedRemoteUsers(['b']);
+    await Promise.all([t.manager.handleSignal(offerFrom('a')), t.manager.handleSignal(offerFrom('b'))]);
+    expect([...t.manager.inboundPeers.keys()]).toEqual(['a', 'b']);
+    expect(t.sent.map((s) => [s.targetUserId, s.data.channel, s.data.type])).toEqual([
+      ['a', 'inbound', 'answer'],
+      ['b', 'inbound', 'answer'],
+    ]);
+    const audio = new FakeTrack('audio');
+    const stream = new FakeStream([audio]);
+    t.inboundPc('a').emitTrack(audio, [stream]);
+    t.inboundPc('b').emitTrack(new FakeTrack('audio'));
+    const outA = t.manager.remoteAudioElements.get('a')!;
+    const outB = t.manager.remoteAudioElements.get('b')!;
+    expect(outA.srcObject).toBe(stream);
+    expect([outA.muted, outB.muted]).toEqual([false, true]);
+    expect((outB.srcObject as unknown as FakeStream).tracks).toHaveLength(1);
+    expect(t.outputs.every((o) => o.plays === 1 && o.autoplay)).toBe(true);
+  });
+
+  it('a second offer of one sender renegotiates the same connection', async () => {
+    const t = setup();
+    await t.manager.handleSignal(offerFrom('a'));
+    await t.manager.handleSignal(offerFrom('a'));
+    expect(t.pcs).toHaveLength(1);
+    expect(t.sent.filter((s) => s.data.type === 'answer')).toHaveLength(2);
+  });
+
+  it.each([
+    ['failed', true],
+    ['closed', true],
+    ['disconnected', false],
+  ])('an offer after ICE "%s" replaces the connection: %s', async (state, replaced) => {
+    const t = setup();
+    await t.manager.handleSignal(offerFrom('a'));
+    const first = t.inboundPc('a');
+    first.iceConnectionState = state;
+    await t.manager.handleSignal(offerFrom('a'));
+    expect(t.inboundPc('a') !== first).toBe(replaced);
+    expect(first.closed).toBe(replaced);
+  });
+
+  it('pruning closes the connections of users who stopped speaking, with their outputs and videos', async () => {
+    const t = setup();
+    const onRemoteVideoChange = vi.fn();
+    t.manager.setCallbacks({ onRemoteVideoChange });
+    await t.manager.handleSignal(offerFrom('a'));
+    await t.manager.handleSignal(offerFrom('b'));
+    t.inboundPc('a').emitTrack(new FakeTrack('audio'));
+    const video = new FakeTrack('video');
+    t.inboundPc('a').emitTrack(video);
+    expect(onRemoteVideoChange).toHaveBeenLastCalledWith('a', expect.any(FakeStream));
+    const pcA = t.inboundPc('a');
+    t.manager.pruneInboundPeers(['b']);
+    expect(pcA.closed).toBe(true);
+    expect([...t.manager.inboundPeers.keys()]).toEqual(['b']);
+    expect(t.outputs[0]).toMatchObject({ removed: true, srcObject: null });
+    expect(t.manager.remoteAudioElements.has('a')).toBe(false);
+    expect(onRemoteVideoChange).toHaveBeenLastCalledWith('a', null);
+  });
+
+  it('reports a remote video again when it unmutes and ends it only for the stream still held', async () => {
+    const t = setup();
+    const onRemoteVideoChange = vi.fn();
+    t.manager.setCallbacks({ onRemoteVideoChange });
+    await t.manager.handleSignal(offerFrom('a'));
+    const first = new FakeTrack('video');
+    const second = new FakeTrack('video');
+    t.inboundPc('a').emitTrack(first);
+    t.inboundPc('a').emitTrack(second);
+    first.dispatchEvent(new Event('ended'));
+    expect(t.manager.remoteVideoStreams.has('a')).toBe(true);
+    second.dispatchEvent(new Event('unmute'));
+    expect(onRemoteVideoChange).toHaveBeenCalledTimes(3);
+    second.dispatchEvent(new Event('ended'));
+    expect(t.manager.remoteVideoStreams.has('a')).toBe(false);
+    expect(onRemoteVideoChange).toHaveBeenLastCalledWith('a', null);
+  });
+});
+
+describe('ICE server list', () => {
+  it.each([
+    ['4 minutes ahead is fetched again', 4, 2],
+    ['6 minutes ahead is reused', 6, 1],
+  ])('an expiry %s', async (_name, minutes, fetches) => {
+    const t = setup({
+      ice: async () => ({
+        iceServers: [{ urls: 'turn:x' }],
+        expiresAt: new Date(1_000_000 + minutes * 60_000).toISOString(),
+      }),
+    });
+    await t.manager.getIceServers();
+    expect(await t.manager.getIceServers()).toEqual([{ urls: 'turn:x' }]);
+    expect(t.fetchIceConfig).toHaveBeenCalledTimes(fetches);
+  });
+
+  it.each([
+    ['flat answer', { iceServers: [{ urls: 'turn:a' }] }, [{ urls: 'turn:a' }]],
+    ['nested once under data', { data: { iceServers: [{ urls: 'turn:b' }] } }, [{ urls: 'turn:b' }]],
+    ['empty list', { iceServers: [] }, [{ urls: PUBLIC_STUN_URL }]],
+    ['no list at all', {}, [{ urls: PUBLIC_STUN_URL }]],
+  ])('%s', async (_name, answer, list) => {
+    const t = setup({ ice: async () => answer });
+    expect(await t.manager.getIceServers()).toEqual(list);
+  });
+
+  it('without expiry the list lives for its ttl, else an hour', async () => {
+    const t = setup({ ice: async () => ({ iceServers: [{ urls: 'turn:a' }] }) });
+    await t.manager.getIceServers();
+    t.advance(54 * 60_000);
+    await t.manager.getIceServers();
+    expect(t.fetchIceConfig).toHaveBeenCalledTimes(1);
+    t.advance(2 * 60_000);
+    await t.manager.getIceServers();
+    expect(t.fetchIceConfig).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing fetch falls back to the expired cache, and with none to the public STUN server', async () => {
+    let fail = true;
+    const t = setup({
+      ice: async () => {
+        if (fail) throw new Error('offline');
+        return { iceServers: [{ urls: 'turn:a' }], ttlSeconds: 60 };
+      },
+    });
+    expect(await t.manager.getIceServers()).toEqual([{ urls: PUBLIC_STUN_URL }]);
+    fail = false;
+    await t.manager.getIceServers();
+    fail = true;
+    expect(await t.manager.getIceServers()).toEqual([{ urls: 'turn:a' }]);
+  });
+});
+
+describe('camera video on the outbound connections', () => {
+  let t: ReturnType<typeof setup>;
+  const camera = new FakeStream([new FakeTrack('video')]);
+  beforeEach(async () => {
+    t = setup();
+    await t.manager.startLocalAudio(false);
+    t.manager.setLocalVideoStream(camera as unknown as MediaStream);
+    await t.manager.syncOutboundPeers(['b', 'c']);
+  });
+
+  it('a watcher gets the video on the audio connection, limited, after the pending answer', async () => {
+    await t.manager.addCameraWatcher('b');
+    const pc = t.outboundPc('b');
+    // The first offer is still unanswered: the change waits for the answer.
+    expect(pc.offers).toBe(1);
+    await t.manager.handleSignal({
+      roomId: 'r1',
+      senderUserId: 'b',
+      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp: 'a' } as never },
+    });
+    expect(pc.offers).toBe(2);
+    const videoSender = pc.senders.find((s) => s.track?.kind === 'video')!;
+    expect(videoSender.params.encodings[0]).toEqual({ maxBitrate: 300_000, maxFramerate: 20 });
+    expect(t.outboundPc('c').senders).toHaveLength(1);
+  });
+
+  it('a departed watcher is dropped at the next sync; without the microphone only watchers remain', async () => {
+    await t.manager.addCameraWatcher('b');
+    await t.manager.addCameraWatcher('c');
+    await t.manager.syncOutboundPeers(['b']);
+    expect([...t.manager.cameraWatcherIds]).toEqual(['b']);
+    t.manager.stopLocalAudio();
+    expect(t.manager.outboundPeers.has('b')).toBe(true);
+    await t.manager.syncOutboundPeers(['b', 'd']);
+    expect([...t.manager.outboundPeers.keys()]).toEqual(['b']);
+    const kinds = t.outboundPc('b').senders.map((s) => s.track?.kind ?? null);
+    expect(kinds).toEqual([null, 'video']);
+  });
+
+  it('removing the camera clears the watchers and closes connections only without a microphone', async () => {
+    await t.manager.addCameraWatcher('b');
+    t.manager.setLocalVideoStream(null);
+    expect(t.manager.cameraWatcherIds.size).toBe(0);
+    expect(t.manager.outboundPeers.size).toBe(2);
+    t.manager.stopLocalAudio();
+    expect(t.manager.outboundPeers.size).toBe(0);
+  });
+});
