@@ -106,6 +106,27 @@ describe('connection', () => {
     expect(await received(channel, conn)).toEqual([[EV.JOIN_ROOM, { roomId: 'r1' }]]);
   });
 
+  it('falls back to long-polling where websockets are refused', async () => {
+    const http = createServer();
+    const pollingOnly = new Server(http, { transports: ['polling'] });
+    const transports: string[] = [];
+    pollingOnly.on('connection', (socket) => transports.push(socket.conn.transport.name));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      const channel = new RealtimeChannel({
+        serverBase: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+        createSocket: factory,
+      });
+      channels.push(channel);
+      const socket = channel.connect('tok-a')!;
+      await expect.poll(() => socket.connected).toBe(true);
+      expect(transports).toEqual(['polling']);
+    } finally {
+      for (const channel of channels) channel.disconnect();
+      await new Promise((resolve) => pollingOnly.close(resolve));
+    }
+  });
+
   it('while connected, joinRoom sends one join and connect again re-joins on the same socket', async () => {
     const channel = makeChannel();
     const socket = channel.connect('tok-a')!;
