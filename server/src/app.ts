@@ -1,18 +1,48 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
-import { type ServerSettings, testSettings } from './settings.ts';
+import { fail } from '../../protocol/src/envelope.ts';
 import { registerHttp } from './http/index.ts';
+import { MSG } from './http/support.ts';
 import { registerRealtime } from './realtime/index.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+import { type ServerSettings, testSettings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+
+/**
+ * Live presence as the REST side sees it. The realtime channel replaces both functions with its own
+ * exact counts (people, not sockets); until then they count sockets in socket.io rooms.
+ */
+export interface PresenceSource {
+  /** room id -> present users */
+  roomCounts(): Map<string, number>;
+  /** people connected anywhere */
+  onlineUsers(): number;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     io: SocketServer;
     store: Store;
     settings: ServerSettings;
+    presence: PresenceSource;
   }
+}
+
+function socketPresence(io: SocketServer): PresenceSource {
+  return {
+    roomCounts() {
+      const nsp = io.of('/');
+      const counts = new Map<string, number>();
+      for (const [name, members] of nsp.adapter.rooms) {
+        if (!nsp.sockets.has(name)) counts.set(name, members.size);
+      }
+      return counts;
+    },
+    onlineUsers: () => io.of('/').sockets.size,
+  };
 }
 
 /** Builds the whole reference server: REST under /api, the realtime channel and the built client. */
@@ -23,6 +53,11 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
     trustProxy: true,
   });
   const store = openStore(settings.dataDir);
+  const seed = seedIfEmpty(store, settings);
+  if (seed.generatedOwnerPassword) {
+    // Shown once, on the console of the first start only; it is stored nowhere in clear.
+    console.log(`🔑 Platform owner "${seed.ownerUsername}" created with password: ${seed.generatedOwnerPassword}`);
+  }
   const io = new SocketServer(app.server, {
     cors: { origin: settings.allowedOrigins.length ? settings.allowedOrigins : true },
     maxHttpBufferSize: 1_000_000,
@@ -30,13 +65,31 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   app.decorate('store', store);
   app.decorate('io', io);
   app.decorate('settings', settings);
+  app.decorate('presence', socketPresence(io));
 
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
   registerRealtime(app);
 
-  if (existsSync(settings.clientDir)) {
+  if (existsSync(settings.assetsDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.assetsDir,
+      prefix: '/assets/server/',
+      decorateReply: false,
+      maxAge: '1d',
+    });
+  }
+  const hasClient = existsSync(path.join(settings.clientDir, 'index.html'));
+  if (hasClient) {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false });
   }
+  // Unknown GET paths outside /api are client-side routes: answer them with the app's page.
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && url !== '/api') {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send(fail(MSG.notFound));
+  });
 
   app.addHook('onClose', async () => {
     io.close();

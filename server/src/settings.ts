@@ -6,6 +6,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Folder of the built client; served at "/" when it exists. */
   clientDir: string;
+  /** Server-side pictures (stickers, badges), served under /assets/server/. */
+  assetsDir: string;
   seedOwnerUsername: string;
   /** When empty, a random password is generated at first seeding and printed once. */
   seedOwnerPassword: string;
@@ -35,6 +37,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(root, 'client', 'dist')),
+    assetsDir: path.resolve(import.meta.dirname, '..', 'assets'),
     seedOwnerUsername: env.SEED_OWNER_USERNAME ?? 'owner',
     seedOwnerPassword: env.SEED_OWNER_PASSWORD ?? '',
     allowedOrigins: list(env.ALLOWED_ORIGINS),

@@ -316,5 +316,12 @@ export function changePassword(store: Store, userId: string, oldPassword: string
   if (row.passwordHash && !verifyPassword(oldPassword ?? '', row.passwordHash)) {
     throw new DomainError('كلمة المرور الحالية غير صحيحة', 403);
   }
-  store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), userId);
+  // A guest who sets a password keeps his account and becomes a permanent member.
+  store
+    .prepare(
+      `UPDATE users SET password_hash = ?, is_guest = 0,
+         role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END WHERE id = ?`,
+    )
+    .run(hashPassword(newPassword), userId);
+  return getUser(store, userId)!;
 }

@@ -1,4 +1,34 @@
-import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { fail } from '../../../protocol/src/envelope.ts';
+import { isDomainError } from '../domain/errors.ts';
+import { registerAdminRoutes } from './admin.ts';
+import { registerAuthRoutes } from './auth.ts';
+import { registerCatalogRoutes } from './catalog.ts';
+import { registerDirectoryRoutes } from './directory.ts';
+import { registerPlatformRoutes } from './platform.ts';
+import { MSG } from './support.ts';
+import { registerUserRoutes } from './users.ts';
 
-/** Registers every REST route under /api. */
-export async function registerHttp(_app: FastifyInstance): Promise<void> {}
+/** Registers every REST route under /api; every answer, refusals included, is the envelope. */
+export async function registerHttp(app: FastifyInstance): Promise<void> {
+  // Only routes that opt in (the sign-in routes) are limited.
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isDomainError(err)) return reply.status(err.status).send(fail(err.message));
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 429) return reply.status(429).send(fail(MSG.tooMany));
+    if (status >= 400 && status < 500) return reply.status(status).send(fail(MSG.invalid));
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send(fail(MSG.server));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(MSG.notFound)));
+
+  await registerAuthRoutes(app);
+  await registerPlatformRoutes(app);
+  await registerDirectoryRoutes(app);
+  await registerCatalogRoutes(app);
+  await registerUserRoutes(app);
+  await registerAdminRoutes(app);
+}

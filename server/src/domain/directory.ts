@@ -1,0 +1,112 @@
+import type { Room } from '../../../protocol/src/records.ts';
+import { readJson, type Store } from '../store/db.ts';
+import { DomainError } from './errors.ts';
+import { newId } from './ids.ts';
+import { listRooms } from './rooms.ts';
+
+export interface NetworkRecord {
+  id: string;
+  name: string;
+  [extra: string]: unknown;
+}
+
+/** A directory category (a country or a featured section) with its rooms. */
+export interface CategoryRecord {
+  id: string;
+  networkId: string;
+  name: string;
+  flag: string;
+  order?: number;
+  rooms?: Room[];
+  [extra: string]: unknown;
+}
+
+interface RawCategory {
+  id: string;
+  network_id: string;
+  name: string;
+  flag: string;
+  sort_order: number | null;
+  data: string;
+}
+
+export function listNetworks(store: Store): NetworkRecord[] {
+  const rows = store.prepare('SELECT * FROM networks ORDER BY sort_order, id').all() as {
+    id: string;
+    name: string;
+    data: string;
+  }[];
+  return rows.map((r) => ({ ...readJson(r.data), id: r.id, name: r.name }));
+}
+
+export function createNetwork(store: Store, input: { id?: string; name: string; sortOrder?: number }): NetworkRecord {
+  const id = input.id || newId('net');
+  store
+    .prepare('INSERT INTO networks (id, name, sort_order) VALUES (?, ?, ?)')
+    .run(id, input.name, input.sortOrder ?? 0);
+  return { id, name: input.name };
+}
+
+function toCategory(raw: RawCategory): CategoryRecord {
+  const category: CategoryRecord = {
+    ...readJson(raw.data),
+    id: raw.id,
+    networkId: raw.network_id,
+    name: raw.name,
+    flag: raw.flag,
+  };
+  if (raw.sort_order !== null) category.order = raw.sort_order;
+  return category;
+}
+
+export function getCategory(store: Store, categoryId: string): CategoryRecord | null {
+  const raw = store.prepare('SELECT * FROM categories WHERE id = ?').get(categoryId) as RawCategory | undefined;
+  return raw ? toCategory(raw) : null;
+}
+
+/** The network's categories, each with its rooms, in stored order; null for an unknown network. */
+export function networkHierarchy(store: Store, networkId: string): { categories: CategoryRecord[] } | null {
+  if (!store.prepare('SELECT 1 FROM networks WHERE id = ?').get(networkId)) return null;
+  const raws = store
+    .prepare('SELECT * FROM categories WHERE network_id = ? ORDER BY sort_order IS NULL, sort_order, rowid')
+    .all(networkId) as RawCategory[];
+  return { categories: raws.map((raw) => ({ ...toCategory(raw), rooms: listRooms(store, raw.id) })) };
+}
+
+export interface CategoryInput {
+  name?: string;
+  flag?: string;
+  order?: number | null;
+  networkId?: string;
+}
+
+export function createCategory(store: Store, input: CategoryInput & { id?: string; name: string }): CategoryRecord {
+  const networkId = input.networkId ?? listNetworks(store)[0]?.id;
+  if (!networkId || !store.prepare('SELECT 1 FROM networks WHERE id = ?').get(networkId)) {
+    throw new DomainError('الشبكة غير موجودة', 404);
+  }
+  const id = input.id || newId('cat');
+  store
+    .prepare('INSERT INTO categories (id, network_id, name, flag, sort_order) VALUES (?, ?, ?, ?, ?)')
+    .run(id, networkId, input.name, input.flag ?? '', input.order ?? null);
+  return getCategory(store, id)!;
+}
+
+export function updateCategory(store: Store, categoryId: string, patch: CategoryInput): CategoryRecord | null {
+  const current = getCategory(store, categoryId);
+  if (!current) return null;
+  store
+    .prepare('UPDATE categories SET name = ?, flag = ?, sort_order = ? WHERE id = ?')
+    .run(
+      patch.name ?? current.name,
+      patch.flag ?? current.flag,
+      patch.order === undefined ? (current.order ?? null) : patch.order,
+      categoryId,
+    );
+  return getCategory(store, categoryId);
+}
+
+/** Removes a category; its rooms stay and simply lose their category. */
+export function deleteCategory(store: Store, categoryId: string): boolean {
+  return store.prepare('DELETE FROM categories WHERE id = ?').run(categoryId).changes > 0;
+}

@@ -1,0 +1,77 @@
+import { nowIso, type Store } from '../store/db.ts';
+import { DomainError } from './errors.ts';
+
+export interface CoinMovement {
+  /** The payer; absent for coins the platform grants. */
+  fromUserId?: string;
+  /** The payee; absent for coins that are spent (gifts, wheel, fees). */
+  toUserId?: string;
+  amount: number;
+  reason: string;
+}
+
+export interface Balances {
+  [userId: string]: number;
+}
+
+const balanceOf = (store: Store, userId: string) =>
+  (store.prepare('SELECT gem_balance FROM users WHERE id = ?').get(userId) as { gem_balance: number } | undefined)
+    ?.gem_balance;
+
+/**
+ * Moves coins in one transaction: the payer is debited only if the whole amount is there, the payee
+ * credited, and the movement written to the ledger. Nothing is applied when any step fails.
+ * Returns the new balances of the accounts involved.
+ */
+export function moveCoins(store: Store, movement: CoinMovement): Balances {
+  const { fromUserId, toUserId, amount, reason } = movement;
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الكوينز غير صالحة');
+  if (!fromUserId && !toUserId) throw new DomainError('حركة كوينز بلا طرف');
+  if (fromUserId && fromUserId === toUserId) throw new DomainError('لا يمكن التحويل إلى نفسك');
+  const run = store.transaction((): Balances => {
+    const result: Balances = {};
+    if (fromUserId) {
+      const debit = store
+        .prepare('UPDATE users SET gem_balance = gem_balance - ? WHERE id = ? AND gem_balance >= ?')
+        .run(amount, fromUserId, amount);
+      if (debit.changes === 0) {
+        if (balanceOf(store, fromUserId) === undefined) throw new DomainError('الحساب غير موجود', 404);
+        throw new DomainError('رصيدك من الكوينز غير كافٍ لإتمام العملية', 409);
+      }
+      result[fromUserId] = balanceOf(store, fromUserId)!;
+    }
+    if (toUserId) {
+      const credit = store.prepare('UPDATE users SET gem_balance = gem_balance + ? WHERE id = ?').run(amount, toUserId);
+      if (credit.changes === 0) throw new DomainError('المستلم غير موجود', 404);
+      result[toUserId] = balanceOf(store, toUserId)!;
+    }
+    store
+      .prepare(
+        'INSERT INTO coin_movements (from_user_id, to_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(fromUserId ?? null, toUserId ?? null, amount, reason, nowIso());
+    return result;
+  });
+  return run();
+}
+
+/** Adds gift points (never below zero); returns the new total. */
+export function addGiftPoints(store: Store, userId: string, points: number): number {
+  if (!Number.isSafeInteger(points)) throw new DomainError('قيمة النقاط غير صالحة');
+  const run = store.transaction(() => {
+    const changed = store
+      .prepare('UPDATE users SET gift_points = gift_points + ? WHERE id = ? AND gift_points + ? >= 0')
+      .run(points, userId, points);
+    if (changed.changes === 0) throw new DomainError('رصيد النقاط غير كافٍ', 409);
+    return (store.prepare('SELECT gift_points FROM users WHERE id = ?').get(userId) as { gift_points: number })
+      .gift_points;
+  });
+  return run();
+}
+
+export function getBalances(store: Store, userId: string): { gemBalance: number; giftPoints: number } | null {
+  const row = store.prepare('SELECT gem_balance, gift_points FROM users WHERE id = ?').get(userId) as
+    | { gem_balance: number; gift_points: number }
+    | undefined;
+  return row ? { gemBalance: row.gem_balance, giftPoints: row.gift_points } : null;
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { loginAccount, loginGuest, registerAccount, revokeToken, toUserRecord } from '../domain/accounts.ts';
+import { DomainError } from '../domain/errors.ts';
+import { getPlatformSettings } from '../domain/platform.ts';
+import { bearerToken, ok, parse, requireUser } from './support.ts';
+
+const GuestBody = z.object({ username: z.string().max(200) });
+const LoginBody = z.object({
+  login: z.string().max(200).optional(),
+  username: z.string().max(200).optional(),
+  password: z.string().max(200),
+});
+const RegisterBody = z.object({
+  username: z.string().max(200),
+  password: z.string().max(200),
+  email: z.union([z.literal(''), z.email().max(200)]).nullish(),
+});
+
+export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
+  const limited = { rateLimit: { max: app.settings.authRateLimit, timeWindow: '1 minute' } };
+
+  app.post('/auth/guest', { config: limited }, async (req) => {
+    const body = parse(GuestBody, req.body);
+    if (getPlatformSettings(app.store).guestLoginEnabled === false) {
+      throw new DomainError('الدخول كزائر غير متاح حالياً، يرجى تسجيل الدخول بحساب', 403);
+    }
+    if (body.username.trim() === '') throw new DomainError('يرجى إدخال اسم الزائر');
+    return ok(loginGuest(app.store, body.username));
+  });
+
+  app.post('/auth/login', { config: limited }, async (req) => {
+    const body = parse(LoginBody, req.body);
+    const login = (body.login ?? body.username ?? '').trim();
+    if (login === '' || body.password === '') throw new DomainError('يرجى إدخال اسم المستخدم وكلمة المرور');
+    return ok(loginAccount(app.store, login, body.password));
+  });
+
+  app.post('/auth/register', { config: limited }, async (req) => {
+    const body = parse(RegisterBody, req.body);
+    const username = body.username.trim();
+    if (username === '') throw new DomainError('يرجى إدخال اسم المستخدم');
+    if (body.password.length < 6) throw new DomainError('كلمة المرور يجب أن تكون 6 أحرف على الأقل');
+    return ok(
+      registerAccount(app.store, { username, password: body.password, email: body.email }),
+      'تم إنشاء الحساب بنجاح',
+    );
+  });
+
+  app.get('/auth/me', async (req) => ok(toUserRecord(requireUser(app, req))));
+
+  app.post('/auth/logout', async (req) => {
+    const token = bearerToken(req);
+    if (token) revokeToken(app.store, token);
+    return ok(null);
+  });
+}

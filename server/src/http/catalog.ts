@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import {
+  CATALOG_KINDS,
+  type CatalogKind,
+  deleteCatalogItem,
+  listCatalog,
+  replaceCatalog,
+  upsertCatalogItem,
+} from '../domain/catalog.ts';
+import { DomainError } from '../domain/errors.ts';
+import { ok, parse, requireOwner } from './support.ts';
+
+/** Public path and change event of each catalogue. */
+const ROUTES: Record<CatalogKind, { path: string; event: string }> = {
+  gifts: { path: '/gifts', event: EV.GIFTS_UPDATED },
+  badges: { path: '/badges', event: EV.BADGES_UPDATED },
+  gem_packages: { path: '/gem-packages', event: EV.GEM_PACKAGES_UPDATED },
+  store_names: { path: '/store-names', event: EV.STORE_NAMES_UPDATED },
+  emojis: { path: '/emojis', event: EV.EMOJIS_UPDATED },
+};
+
+const Item = z
+  .looseObject({ id: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/) })
+  .refine((item) => JSON.stringify(item).length <= 200_000, { message: 'size' });
+const Kind = z.object({ kind: z.enum(CATALOG_KINDS) });
+
+export async function registerCatalogRoutes(app: FastifyInstance): Promise<void> {
+  for (const kind of CATALOG_KINDS) {
+    app.get(ROUTES[kind].path, async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return ok(listCatalog(app.store, kind));
+    });
+  }
+
+  const changed = (kind: CatalogKind) => {
+    const list = listCatalog(app.store, kind);
+    app.io.emit(ROUTES[kind].event, list);
+    return list;
+  };
+
+  app.put('/admin/catalog/:kind', async (req) => {
+    requireOwner(app, req);
+    const { kind } = parse(Kind, req.params);
+    const items = parse(z.array(Item).max(500), req.body);
+    if (new Set(items.map((i) => i.id)).size !== items.length) throw new DomainError('معرّفات مكررة في القائمة');
+    replaceCatalog(app.store, kind, items);
+    return ok(changed(kind));
+  });
+
+  app.post('/admin/catalog/:kind', async (req) => {
+    requireOwner(app, req);
+    const { kind } = parse(Kind, req.params);
+    upsertCatalogItem(app.store, kind, parse(Item, req.body));
+    return ok(changed(kind));
+  });
+
+  app.delete('/admin/catalog/:kind/:id', async (req) => {
+    requireOwner(app, req);
+    const { kind, id } = parse(Kind.extend({ id: z.string().max(64) }), req.params);
+    if (!deleteCatalogItem(app.store, kind, id)) throw new DomainError('العنصر غير موجود', 404);
+    return ok(changed(kind));
+  });
+}

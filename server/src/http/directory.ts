@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import type { Room } from '../../../protocol/src/records.ts';
+import { getUser } from '../domain/accounts.ts';
+import {
+  createCategory,
+  deleteCategory,
+  getCategory,
+  listNetworks,
+  networkHierarchy,
+  updateCategory,
+} from '../domain/directory.ts';
+import { DomainError } from '../domain/errors.ts';
+import { createRoom, deleteRoom, getRoom, setRoomPassword, updateRoom } from '../domain/rooms.ts';
+import { Colour } from './platform.ts';
+import { MSG, ok, parse, requireOwner } from './support.ts';
+import { PictureAddress } from './users.ts';
+
+const Id = z.string().min(1).max(100);
+const IdParams = z.object({ id: Id });
+const Flag = z
+  .string()
+  .max(200_000)
+  .refine((v) => !/[<>]/.test(v) || /^data:image\//.test(v), { message: 'flag' });
+
+const CategoryBody = z.object({
+  name: z.string().trim().min(1).max(80),
+  flag: Flag.optional(),
+  order: z.number().int().min(0).max(100_000).nullish(),
+  networkId: Id.optional(),
+});
+
+const Count = (max: number) => z.number().int().min(0).max(max);
+
+/** Room fields the platform owner sets; the rest of the record is changed by the room's own staff. */
+const RoomFields = z.object({
+  name: z.string().trim().min(1).max(80),
+  categoryId: Id.nullish(),
+  ownerId: Id.nullish(),
+  description: z.string().max(500).optional(),
+  welcomeMessage: z.string().max(500).optional(),
+  roomRules: z.string().max(2000).optional(),
+  roomIcon: PictureAddress.optional(),
+  roomBadge: z.string().max(16).optional(),
+  roomNameColor: Colour.optional(),
+  themeColor: Colour.optional(),
+  countryFlag: Flag.optional(),
+  hasRoomIconFeature: z.boolean().optional(),
+  isLocked: z.boolean().optional(),
+  lockMessage: z.string().max(300).optional(),
+  maxMics: Count(20).optional(),
+  assignedMaxMics: Count(20).optional(),
+  maxCameras: Count(20).optional(),
+  assignedMaxCameras: Count(20).optional(),
+  maxUsers: Count(100_000).optional(),
+  maxMasters: Count(1000).optional(),
+  maxSuperAdmins: Count(1000).optional(),
+  maxAdmins: Count(1000).optional(),
+  maxVips: Count(1000).optional(),
+  maxMembers: Count(100_000).optional(),
+  rentalPrice: z.string().max(60).optional(),
+  rentalExpiresAt: z.string().max(40).optional(),
+  soundboardEnabled: z.boolean().optional(),
+  password: z.string().max(100).optional(),
+  sortOrder: z.number().int().optional(),
+});
+const RoomPatch = RoomFields.partial();
+
+export async function registerDirectoryRoutes(app: FastifyInstance): Promise<void> {
+  /** The present-user count is live state; the stored record carries 0. */
+  const withLiveCount = (room: Room): Room => ({
+    ...room,
+    activeUsersCount: app.presence.roomCounts().get(room.id) ?? 0,
+  });
+
+  app.get('/networks', async () => ok(listNetworks(app.store)));
+
+  app.get('/networks/:networkId/hierarchy', async (req) => {
+    const { networkId } = parse(z.object({ networkId: Id }), req.params);
+    const hierarchy = networkHierarchy(app.store, networkId);
+    if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
+    const counts = app.presence.roomCounts();
+    for (const category of hierarchy.categories) {
+      category.rooms = (category.rooms ?? []).map((room) => ({ ...room, activeUsersCount: counts.get(room.id) ?? 0 }));
+    }
+    return ok(hierarchy);
+  });
+
+  // ---- platform owner: categories ----
+
+  const hierarchyChanged = () => app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
+
+  app.post('/admin/categories', async (req) => {
+    requireOwner(app, req);
+    const body = parse(CategoryBody, req.body);
+    const category = createCategory(app.store, body);
+    hierarchyChanged();
+    return ok(category);
+  });
+
+  app.put('/admin/categories/:id', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const body = parse(CategoryBody.partial(), req.body);
+    const category = updateCategory(app.store, id, body);
+    if (!category) throw new DomainError('القسم غير موجود', 404);
+    hierarchyChanged();
+    return ok(category);
+  });
+
+  app.delete('/admin/categories/:id', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    if (!deleteCategory(app.store, id)) throw new DomainError('القسم غير موجود', 404);
+    hierarchyChanged();
+    return ok(null, 'تم حذف القسم');
+  });
+
+  // ---- platform owner: rooms ----
+
+  const checkLinks = (body: { categoryId?: string | null; ownerId?: string | null }) => {
+    if (body.categoryId && !getCategory(app.store, body.categoryId)) throw new DomainError('القسم غير موجود', 404);
+    if (body.ownerId && !getUser(app.store, body.ownerId)) throw new DomainError('المالك غير موجود', 404);
+  };
+
+  app.post('/admin/rooms', async (req) => {
+    requireOwner(app, req);
+    const body = parse(RoomFields, req.body);
+    checkLinks(body);
+    const room = createRoom(app.store, {
+      ...body,
+      categoryId: body.categoryId ?? undefined,
+      ownerId: body.ownerId ?? undefined,
+    });
+    hierarchyChanged();
+    return ok(withLiveCount(room), 'تم إنشاء الغرفة');
+  });
+
+  app.put('/admin/rooms/:id', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const { password, sortOrder: _order, ...patch } = parse(RoomPatch, req.body);
+    checkLinks(patch);
+    if (!getRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
+    if (password !== undefined) setRoomPassword(app.store, id, password || null);
+    const room = withLiveCount(updateRoom(app.store, id, patch as Partial<Room>)!);
+    app.io.to(id).emit(EV.ROOM_UPDATED, room);
+    hierarchyChanged();
+    return ok(room, 'تم حفظ الغرفة');
+  });
+
+  app.put('/admin/rooms/:id/status', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const { isActive } = parse(z.object({ isActive: z.boolean() }), req.body);
+    const room = updateRoom(app.store, id, { isActive });
+    if (!room) throw new DomainError(MSG.roomMissing, 404);
+    // Everyone hears it: the directory shows the suspension on the room's card as well.
+    app.io.emit(EV.ROOM_STATUS_CHANGED, { roomId: id, isActive });
+    app.io.to(id).emit(EV.ROOM_UPDATED, { id, isActive });
+    return ok(withLiveCount(room), isActive ? 'تم تفعيل الغرفة' : 'تم إيقاف الغرفة');
+  });
+
+  app.delete('/admin/rooms/:id', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    if (!deleteRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
+    hierarchyChanged();
+    return ok(null, 'تم حذف الغرفة');
+  });
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import {
+  computeLiveStats,
+  getPlatformSettings,
+  getRolesConfig,
+  updatePlatformSettings,
+  updateRolesConfig,
+} from '../domain/platform.ts';
+import { iceConfiguration } from './ice.ts';
+import { ok, parse, requireOwner, requireUser } from './support.ts';
+import { PictureAddress } from './users.ts';
+
+export const Colour = z.string().regex(/^#[0-9a-fA-F]{6}$/);
+const Phone = z
+  .string()
+  .trim()
+  .max(30)
+  .regex(/^[+\d\s()-]*$/);
+
+const SettingsPatch = z.object({
+  name: z.string().trim().min(1).max(60).optional(),
+  logo: PictureAddress.optional(),
+  slogan: z.string().trim().max(200).optional(),
+  guestLoginEnabled: z.boolean().optional(),
+  soundboardEnabled: z.boolean().optional(),
+  isWheelEnabled: z.boolean().optional(),
+  giftDisplayDuration: z.number().int().min(0).max(600).optional(),
+  storeGiftsEnabled: z.boolean().optional(),
+  storeBadgesEnabled: z.boolean().optional(),
+  supportPhone: Phone.optional(),
+  paymentPhone: Phone.optional(),
+  complaintsPhone: Phone.optional(),
+  roomIconFeaturePrice: z.number().int().min(0).max(100_000_000).optional(),
+});
+
+const RoleKeyMap = (value: z.ZodType<string>) => z.record(z.string().regex(/^[A-Z_]{2,40}$/), value);
+const RolesPatch = z.object({
+  roleColors: RoleKeyMap(Colour).optional(),
+  roleBadges: RoleKeyMap(z.string().min(1).max(2000)).optional(),
+});
+
+const BroadcastBody = z.object({
+  title: z.string().trim().max(120).optional(),
+  content: z.string().trim().min(1).max(2000),
+  bgColor: Colour.optional(),
+  showPopup: z.boolean().optional(),
+  roomId: z.string().max(100).optional(),
+});
+
+const UpdateNoticeBody = z.object({
+  title: z.string().trim().max(120).optional(),
+  version: z.string().trim().max(40).optional(),
+  message: z.string().trim().max(2000).optional(),
+  notes: z.string().trim().max(4000).optional(),
+});
+
+function supportPhones(app: FastifyInstance) {
+  const s = getPlatformSettings(app.store);
+  return {
+    supportPhone: s.supportPhone ?? '',
+    paymentPhone: s.paymentPhone ?? '',
+    complaintsPhone: s.complaintsPhone ?? '',
+  };
+}
+
+export async function registerPlatformRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/platform/settings', async () => ok(getPlatformSettings(app.store)));
+
+  app.get('/platform/live-stats', async () =>
+    ok(computeLiveStats(app.store, app.presence.roomCounts(), app.presence.onlineUsers())),
+  );
+
+  // The phone also rides on the envelope itself, where older clients read it.
+  app.get('/support-phone', async () => {
+    const phones = supportPhones(app);
+    return { ...ok(phones), phone: phones.supportPhone };
+  });
+
+  app.get('/roles/config', async () => ok(getRolesConfig(app.store)));
+
+  app.get('/config/ice-servers', async (req, reply) => {
+    const user = requireUser(app, req);
+    reply.header('cache-control', 'no-store');
+    return ok(iceConfiguration(app.settings, user.id));
+  });
+
+  // ---- platform owner ----
+
+  app.put('/admin/platform/settings', async (req) => {
+    requireOwner(app, req);
+    const patch = parse(SettingsPatch, req.body);
+    const before = supportPhones(app);
+    const settings = updatePlatformSettings(app.store, patch);
+    app.io.emit(EV.PLATFORM_SETTINGS_UPDATED, settings);
+    const after = supportPhones(app);
+    if (JSON.stringify(before) !== JSON.stringify(after)) {
+      app.io.emit(EV.SUPPORT_PHONE_UPDATED, { phone: after.supportPhone, ...after });
+    }
+    return ok(settings, 'تم حفظ إعدادات المنصة');
+  });
+
+  app.put('/admin/roles/config', async (req) => {
+    requireOwner(app, req);
+    const patch = parse(RolesPatch, req.body);
+    const config = updateRolesConfig(app.store, patch);
+    app.io.emit(EV.ROLES_CONFIG_UPDATED, config);
+    return ok(config);
+  });
+
+  app.post('/admin/broadcast', async (req) => {
+    requireOwner(app, req);
+    const body = parse(BroadcastBody, req.body);
+    const alert = { ...body, createdAt: new Date().toISOString() };
+    if (body.roomId) app.io.to(body.roomId).emit(EV.ADMIN_BROADCAST_ALERT, alert);
+    else app.io.emit(EV.ADMIN_BROADCAST_ALERT, alert);
+    return ok(alert, 'تم إرسال التنبيه');
+  });
+
+  app.post('/admin/update-notice', async (req) => {
+    requireOwner(app, req);
+    const body = parse(UpdateNoticeBody, req.body);
+    app.io.emit(EV.PLATFORM_UPDATE_BROADCAST, body);
+    return ok(body, 'تم إرسال إشعار التحديث');
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { ok } from '../../../protocol/src/envelope.ts';
+import { type UserRow, userFromToken } from '../domain/accounts.ts';
+import { DomainError } from '../domain/errors.ts';
+
+export { ok };
+
+export const MSG = {
+  invalid: 'البيانات المرسلة غير صالحة',
+  signIn: 'يرجى تسجيل الدخول أولاً',
+  forbidden: 'غير مصرح لك بتنفيذ هذا الإجراء',
+  roomMissing: 'الغرفة غير موجودة',
+  tooMany: 'محاولات كثيرة، يرجى الانتظار قليلاً ثم المحاولة مجدداً',
+  notFound: 'المسار المطلوب غير موجود',
+  server: 'حدث خطأ في الخادم، يرجى المحاولة لاحقاً',
+} as const;
+
+/** Checks an outside value against its schema; a mismatch is a 400 refusal naming the first bad field. */
+export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue?.path?.length ? ` (${issue.path.join('.')})` : '';
+  throw new DomainError(`${MSG.invalid}${field}`, 400);
+}
+
+/** The bearer token of the request, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : null;
+}
+
+export function currentUser(app: FastifyInstance, req: FastifyRequest): UserRow | null {
+  return userFromToken(app.store, bearerToken(req));
+}
+
+export function requireUser(app: FastifyInstance, req: FastifyRequest): UserRow {
+  const user = currentUser(app, req);
+  if (!user) throw new DomainError(MSG.signIn, 401);
+  return user;
+}
+
+/** Platform-wide administration is for the platform owner alone. */
+export function requireOwner(app: FastifyInstance, req: FastifyRequest): UserRow {
+  const user = requireUser(app, req);
+  if (user.role !== 'PLATFORM_OWNER') throw new DomainError(MSG.forbidden, 403);
+  return user;
+}

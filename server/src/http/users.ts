@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import { changePassword, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { getBalances } from '../domain/economy.ts';
+import { DomainError } from '../domain/errors.ts';
+import { getRoom } from '../domain/rooms.ts';
+import { ok, parse, requireUser } from './support.ts';
+
+export const STATUS_PRESETS = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
+
+/** 2 MiB of picture, base64 encoded, plus the data-address prefix. */
+const MAX_AVATAR_CHARS = Math.ceil((2 * 1024 * 1024 * 4) / 3) + 100;
+
+/** A picture address the clients may load: http(s), an inline image, or a path on this server. */
+export const PictureAddress = z
+  .string()
+  .max(MAX_AVATAR_CHARS)
+  .refine((v) => v === '' || /^https?:\/\//i.test(v) || /^data:image\//i.test(v) || /^\/(?!\/)/.test(v), {
+    message: 'picture',
+  });
+
+const ProfileBody = z.object({
+  displayName: z.string().trim().min(1).max(40).optional(),
+  avatarUrl: PictureAddress.optional(),
+  statusText: z.string().trim().max(120).optional(),
+  statusType: z.enum(STATUS_PRESETS).optional(),
+  royalBio: z.string().trim().max(80).optional(),
+});
+
+const PasswordBody = z.object({
+  oldPassword: z.string().max(200).optional(),
+  newPassword: z.string().trim().min(6).max(200),
+});
+
+export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/users/me/gems', async (req) => {
+    const user = requireUser(app, req);
+    return ok(getBalances(app.store, user.id));
+  });
+
+  app.put('/users/me/profile', async (req) => {
+    const user = requireUser(app, req);
+    const body = parse(ProfileBody, req.body);
+    if (body.royalBio !== undefined && user.profile.isRoyalName !== true) {
+      throw new DomainError('السيرة الملكية متاحة لأصحاب الأسماء الملكية فقط', 403);
+    }
+    const patch: Record<string, unknown> = { ...body };
+    // An emptied picture removes the avatar rather than storing an empty address.
+    if (body.avatarUrl === '') patch.avatarUrl = null;
+    const row = updateUserProfile(app.store, user.id, patch)!;
+    const record = toUserRecord(row);
+    app.io.emit(EV.USER_PROFILE_UPDATED, {
+      userId: record.id,
+      displayName: record.displayName,
+      avatarUrl: record.avatarUrl ?? '',
+      statusText: record.statusText ?? '',
+      statusType: record.statusType ?? 'ONLINE',
+      ...(body.royalBio !== undefined ? { royalBio: body.royalBio } : {}),
+    });
+    return ok(record, 'تم حفظ الملف الشخصي بنجاح');
+  });
+
+  app.put('/users/me/password', async (req) => {
+    const user = requireUser(app, req);
+    const body = parse(PasswordBody, req.body);
+    if (!user.isGuest && !body.oldPassword) throw new DomainError('يرجى إدخال كلمة المرور الحالية');
+    const row = changePassword(app.store, user.id, body.oldPassword, body.newPassword);
+    return ok(
+      toUserRecord(row),
+      user.isGuest ? 'تم تعيين كلمة المرور وتحويل حسابك إلى حساب دائم' : 'تم تغيير كلمة المرور بنجاح',
+    );
+  });
+
+  app.get('/cashout/agent-status', async (req) => {
+    const user = requireUser(app, req);
+    const { roomId } = parse(z.object({ roomId: z.string().max(100).optional() }), req.query);
+    const room = roomId ? getRoom(app.store, roomId) : null;
+    const agents = room && Array.isArray(room.cashoutAgentIds) ? (room.cashoutAgentIds as string[]) : [];
+    const isAgent = agents.includes(user.id);
+    const agentConfig = isAgent && room?.cashoutAgentConfig ? room.cashoutAgentConfig : null;
+    return ok({ isAgent, agentConfig });
+  });
+}
