@@ -1,4 +1,5 @@
 // Whether the signed-in user may enter a room, decided on the client before joining.
+import { isPrivilegedInRoom } from '../../../protocol/src/ranks.ts';
 import type { KickRecord, Room, User } from '../../../protocol/src/records.ts';
 
 export const BANNED_TEXT =
@@ -27,19 +28,14 @@ function listsUser(records: unknown, user: Pick<User, 'id' | 'username'>): boole
   );
 }
 
-export function decideEntry(
-  room: Room,
-  user: User,
-  currentRoomId: string | null,
-  isPrivileged: (room: Room, user: User) => boolean,
-): EntryDecision {
+export function decideEntry(room: Room, user: User, currentRoomId: string | null): EntryDecision {
   const kicked = listsUser(room.kickedRecords, user);
   const banned =
     listsUser(room.bannedRecords, user) || (Array.isArray(room.bannedUserIds) && room.bannedUserIds.includes(user.id));
   if ((kicked || banned) && user.role !== 'PLATFORM_OWNER') {
     return { kind: 'refused-moderation', alert: banned ? BANNED_TEXT : KICKED_TEXT };
   }
-  if (room.isLocked === true && !isPrivileged(room, user)) {
+  if (room.isLocked === true && !isPrivilegedInRoom(user, room)) {
     const text = typeof room.lockMessage === 'string' && room.lockMessage !== '' ? room.lockMessage : DEFAULT_LOCK_TEXT;
     return { kind: 'refused-locked', alert: `🔒 ${text}` };
   }

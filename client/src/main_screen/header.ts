@@ -1,4 +1,5 @@
 // Pure rules of the main screen's header: brand, support link, account chip and status presets.
+import { accountChipRoleLine, nameColourFor } from '../../../protocol/src/ranks.ts';
 import type { PlatformSettings, RoomParticipant, User } from '../../../protocol/src/records.ts';
 
 export const DEFAULT_BRAND_NAME = 'SulenTalk';
@@ -49,15 +50,6 @@ export function supportChatUrl(settings: PlatformSettings | null, supportPhone: 
   return `${WHATSAPP_CHAT_BASE}${digits}?text=${encodeURIComponent(SUPPORT_TEXT)}`;
 }
 
-/** Coins to show before the balance load answers: the record's balance, else 1500. */
-export function initialCoins(user: Pick<User, 'gemBalance'> | null | undefined): number {
-  return typeof user?.gemBalance === 'number' && Number.isFinite(user.gemBalance) ? user.gemBalance : 1500;
-}
-
-export function initialGiftPoints(user: Pick<User, 'giftPoints'> | null | undefined): number {
-  return typeof user?.giftPoints === 'number' && Number.isFinite(user.giftPoints) ? user.giftPoints : 0;
-}
-
 export function formatCount(n: number): string {
   return Number.isFinite(n) ? n.toLocaleString() : '0';
 }
@@ -70,43 +62,27 @@ export interface AccountChip {
   baseColour: string;
   displayColour: string;
   roleText: string;
-  initial: string;
 }
 
-export interface RoleLookup {
-  /** configured colour, else built-in colour; undefined for an unknown key */
-  colour(role: string): string | undefined;
-  label(role: string): string | undefined;
-}
-
-function futureTime(value: unknown, now: number): boolean {
-  if (typeof value !== 'string' || value === '') return false;
-  const t = Date.parse(value);
-  return Number.isFinite(t) && t > now;
-}
-
+/** What the account chip shows, from the session user and his own entry among the present users. */
 export function accountChip(
   user: User,
   entry: RoomParticipant | null | undefined,
-  roles: RoleLookup,
+  roleColors: Record<string, string>,
   now: number = Date.now(),
 ): AccountChip {
   const royal = entry?.isRoyalName === true || user.isRoyalName === true;
-  const royalBadgeUrl =
-    (nonEmpty(entry?.royalBadgeUrl) ? entry.royalBadgeUrl : undefined) ??
-    (nonEmpty(user.royalBadgeUrl) ? user.royalBadgeUrl : undefined);
-  const role = (nonEmpty(entry?.role) ? entry.role : undefined) ?? (nonEmpty(user.role) ? user.role : 'GUEST');
-  const host = !royal && (role === 'HOST' || (user.isHost === true && role === 'MEMBER'));
-  let baseColour: string;
-  if (royal)
-    baseColour =
-      (nonEmpty(entry?.nameColor) ? entry.nameColor : undefined) ??
-      (nonEmpty(user.nameColor) ? user.nameColor : '#B45309');
-  else if (host) baseColour = roles.colour('HOST') ?? '#23a5af';
-  else baseColour = roles.colour(role) ?? '#64748B';
-  const displayColour =
-    nonEmpty(user.nameColor) && futureTime(user.nameColorExpiresAt, now) ? user.nameColor : baseColour;
-  const roleText = royal ? '👑 اسم ملكي مميز' : host ? '🎙️ مضيف' : (roles.label(role) ?? '');
-  const initial = nonEmpty(user.displayName) ? [...user.displayName.trim()][0].toUpperCase() : 'U';
-  return { royal, royalBadgeUrl, host, role, baseColour, displayColour, roleText, initial };
+  const royalBadgeUrl = [entry?.royalBadgeUrl, user.royalBadgeUrl].find(nonEmpty);
+  const role = [entry?.role, user.role].find(nonEmpty) ?? 'GUEST';
+  const colours = nameColourFor(user, 'accountChip', { roleColors, now, ownEntry: entry ?? null });
+  const host = colours.hostHighlight;
+  return {
+    royal,
+    royalBadgeUrl,
+    host,
+    role,
+    baseColour: colours.base,
+    displayColour: colours.display,
+    roleText: accountChipRoleLine({ royal, host, role }) ?? '',
+  };
 }

@@ -1,46 +1,41 @@
 // What the main screen's store needs from the shared services. The real instances satisfy these
 // structurally; tests pass small fakes.
 import type { Envelope } from '../../../protocol/src/envelope.ts';
-import type { GiftFields, GiftRecipient } from '../../../protocol/src/events.ts';
 import type { User } from '../../../protocol/src/records.ts';
+import type { RealtimeChannel } from '../channel/RealtimeChannel.ts';
 
-export type ChannelHandler = (payload: never) => void;
+/** The channel operations the store sends through. */
+export type ChannelPort = Pick<
+  RealtimeChannel,
+  | 'connect'
+  | 'joinRoom'
+  | 'leaveRoom'
+  | 'sendChatMessage'
+  | 'requestMic'
+  | 'cancelMicRequest'
+  | 'grantMic'
+  | 'releaseMic'
+  | 'revokeMic'
+  | 'kickUser'
+  | 'banUser'
+  | 'muteUser'
+  | 'toggleMute'
+  | 'setVoiceActivity'
+  | 'updateDecoration'
+  | 'setUserStatus'
+  | 'lockRoomMic'
+  | 'lockRoomText'
+  | 'clearRoomChat'
+  | 'sendPrivateMessage'
+  | 'togglePrivateMessages'
+  | 'requestWatchCamera'
+  | 'stopWatchCamera'
+  | 'sendGift'
+  | 'transferGems'
+>;
 
-export interface ChannelPort {
-  connect(token: string): unknown;
-  joinRoom(roomId: string): void;
-  leaveRoom(): void;
-  on(event: string, handler: (payload: never) => void): void;
-  off(event: string, handler: (payload: never) => void): void;
-  sendChatMessage(roomId: string, content: string): void;
-  requestMic(roomId: string): void;
-  cancelMicRequest(roomId: string): void;
-  grantMic(roomId: string, targetUserId: string, slotNumber?: number): void;
-  releaseMic(roomId: string): void;
-  revokeMic(roomId: string, targetUserId: string): void;
-  kickUser(roomId: string, targetUserId: string, reason?: string): void;
-  banUser(roomId: string, targetUserId: string, reason?: string): void;
-  muteUser(roomId: string, targetUserId: string, muteType: 'mic' | 'text', isMuted: boolean): void;
-  toggleMute(roomId: string, isMuted: boolean): void;
-  setVoiceActivity(roomId: string, isSpeaking: boolean): void;
-  updateDecoration(
-    roomId: string,
-    targetUserId: string,
-    badge?: string,
-    nameColor?: string,
-    roomRoleTitle?: string,
-  ): void;
-  setUserStatus(statusType: string, statusText?: string): void;
-  lockRoomMic(roomId: string, isLocked: boolean): void;
-  lockRoomText(roomId: string, isLocked: boolean): void;
-  clearRoomChat(roomId: string): void;
-  sendPrivateMessage(targetUserId: string, content: string): void;
-  togglePrivateMessages(allowed: boolean): void;
-  requestWatchCamera(roomId: string, targetUserId: string): void;
-  stopWatchCamera(roomId: string, targetUserId: string): void;
-  sendGift(roomId: string, gift: GiftFields & GiftRecipient): void;
-  transferGems(targetUserId: string, amount: number): void;
-}
+/** Adds one handler for an incoming event; the returned function removes exactly that handler. */
+export type ListenPort = (event: string, handler: (payload: unknown) => void) => () => void;
 
 export interface ApiPort {
   getToken(): string | undefined | null;
@@ -73,6 +68,7 @@ export interface DialogPort {
 
 export interface MainDeps {
   channel: ChannelPort;
+  listen: ListenPort;
   api: ApiPort;
   /** An unauthenticated GET of `/api{path}` answering the parsed envelope (null on any failure). */
   publicGet(path: string, options?: { noCache?: boolean }): Promise<Envelope<unknown> | null>;

@@ -15,7 +15,7 @@ import {
   sortCategories,
 } from './directory.ts';
 import { decideEntry } from './entry.ts';
-import { initialCoins, initialGiftPoints, type StatusKey, statusPreset } from './header.ts';
+import { type StatusKey, statusPreset } from './header.ts';
 import { BACK_CLOSABLE_WINDOWS, backStep } from './navigation.ts';
 import type { MainDeps } from './ports.ts';
 import { type AccountState, initialAccountState, initialRoomState, type RoomState } from './slices.ts';
@@ -138,6 +138,11 @@ export interface MainActions {
   /** closes the floating camera window: stops one's own camera or stops watching someone else's */
   stopWatchingCamera(): void;
   setCoins(coins: number): void;
+  /** the camera switch of the header and the more menu */
+  toggleCamera(): void;
+  /** the camera feature reports the device and its own switch state here */
+  setCameraState(patch: Partial<CameraState>): void;
+  signOut(): void;
 }
 
 export type MainStore = MainData & MainActions;
@@ -148,7 +153,7 @@ function initialData(user: User | null = null, token: string | null = null): Mai
     token,
     view: 'directory',
     room: initialRoomState(),
-    account: { ...initialAccountState(), coins: initialCoins(user), giftPoints: initialGiftPoints(user) },
+    account: initialAccountState(user),
     directory: {
       network: null,
       categories: [],
@@ -176,12 +181,10 @@ function initialData(user: User | null = null, token: string | null = null): Mai
 }
 
 let deps: MainDeps | null = null;
-let privilegeTest: (room: Room, user: User) => boolean = () => false;
 
 /** Wires the store to the shared services; the main screen calls it before it starts. */
-export function configureMainStore(next: MainDeps, isPrivileged?: (room: Room, user: User) => boolean): void {
+export function configureMainStore(next: MainDeps): void {
   deps = next;
-  if (isPrivileged) privilegeTest = isPrivileged;
 }
 
 export function mainDeps(): MainDeps {
@@ -399,7 +402,7 @@ export const useMainStore = create<MainStore>()((set, get) => {
       const me = s.me;
       if (!me || !room || typeof room.id !== 'string') return;
       const d = mainDeps();
-      const decision = decideEntry(room, me, roomId(), privilegeTest);
+      const decision = decideEntry(room, me, roomId());
       if (decision.kind === 'refused-moderation') {
         d.dialogs.alert(decision.alert);
         set((st) => ({ room: { ...st.room, currentRoom: null }, view: 'directory' }));
@@ -453,6 +456,7 @@ export const useMainStore = create<MainStore>()((set, get) => {
       const content = typeof text === 'string' ? text.trim() : '';
       if (!room || content === '') return;
       const d = mainDeps();
+      let localId: string | undefined;
       if (s.me) {
         const now = d.now();
         const message: ChatMessage = {
@@ -463,9 +467,10 @@ export const useMainStore = create<MainStore>()((set, get) => {
           createdAt: new Date(now).toISOString(),
           decoration: room.decorations?.[s.me.id],
         };
+        localId = message.id;
         set((st) => ({ room: { ...st.room, chatMessages: [...st.room.chatMessages, message] } }));
       }
-      d.channel.sendChatMessage(room.id, content);
+      d.channel.sendChatMessage(room.id, content, localId);
     },
     requestMic() {
       withRoom((id, d) => d.channel.requestMic(id));
@@ -543,6 +548,15 @@ export const useMainStore = create<MainStore>()((set, get) => {
       else withRoom((id, d) => d.channel.stopWatchCamera(id, watched));
       set((st) => ({ camera: { ...st.camera, watchedUserId: null } }));
     },
+    toggleCamera() {
+      cameraControl?.toggle();
+    },
+    setCameraState(patch) {
+      set((s) => ({ camera: { ...s.camera, ...patch } }));
+    },
+    signOut() {
+      mainDeps().session.logout();
+    },
     setCoins(coins) {
       if (typeof coins === 'number' && Number.isFinite(coins)) {
         set((s) => ({ account: { ...s.account, coins } }));
@@ -551,16 +565,20 @@ export const useMainStore = create<MainStore>()((set, get) => {
   };
 });
 
-/**
- * Own-camera stop, provided by the camera feature when it exists; until then the camera can
- * never be open, so there is nothing to stop.
- */
-let ownCameraStopper: (() => void) | null = null;
-export function setOwnCameraStopper(stop: (() => void) | null): void {
-  ownCameraStopper = stop;
+/** What the camera feature plugs in: its switch, and closing one's own camera. */
+export interface CameraControl {
+  toggle(): void;
+  /** stops one's own camera when it is live, allowed or holding a capture stream */
+  closeOwn(): void;
+}
+
+// Until a camera feature registers, the camera can never be open, so there is nothing to stop.
+let cameraControl: CameraControl | null = null;
+export function setCameraControl(control: CameraControl | null): void {
+  cameraControl = control;
 }
 function stopOwnCamera(): void {
-  ownCameraStopper?.();
+  cameraControl?.closeOwn();
 }
 
 /** Discards everything the signed-in screen held (sign-out, or a new screen for a new user). */

@@ -1,0 +1,164 @@
+import { Camera, Coins, LogOut, Map as MapIcon, Menu, MessageCircle, MessageSquareOff } from 'lucide-react';
+import { resolveAssetUrl } from '../session/serverBase.ts';
+import { openExternalUrl } from '../shell/desktopShell.ts';
+import { AccountChipView } from './AccountChip.tsx';
+import { brandName, brandSubtitle, formatCount, PACKAGED_ICON, statusPreset, supportChatUrl } from './header.ts';
+import { StatusMenu } from './StatusMenu.tsx';
+import { useMainStore } from './store.ts';
+
+function BrandLogo() {
+  const logo = useMainStore((s) => s.account.platformSettings?.logo);
+  const src = (typeof logo === 'string' && resolveAssetUrl(logo)) || PACKAGED_ICON;
+  return <img src={src} alt="" className="h-8 w-8 shrink-0 rounded-lg object-cover" />;
+}
+
+export function Header() {
+  const settings = useMainStore((s) => s.account.platformSettings);
+  const networkName = useMainStore((s) => s.directory.network?.name);
+  const coins = useMainStore((s) => s.account.coins);
+  const points = useMainStore((s) => s.account.giftPoints);
+  const wheelEnabled = useMainStore((s) => s.account.wheelEnabled);
+  const supportPhone = useMainStore((s) => s.account.supportPhone);
+  const hasCamera = useMainStore((s) => s.camera.hasDevice);
+  const cameraOn = useMainStore((s) => s.room.ownCameraLive || s.camera.allowed);
+  const privateAllowed = useMainStore((s) => s.frame.privateMessagesAllowed);
+  const myStatus = useMainStore((s) => s.frame.myStatus);
+  const statusMenuOpen = useMainStore((s) => s.frame.statusMenuOpen);
+  const moreMenuOpen = useMainStore((s) => s.frame.moreMenuOpen);
+  const ops = useMainStore.getState();
+  const preset = statusPreset(myStatus);
+
+  return (
+    <header className="relative z-30 flex h-14 shrink-0 items-center gap-2 border-b border-slate-800 bg-slate-900 px-2 text-slate-100 sm:px-3">
+      <div className="flex min-w-0 items-center gap-2">
+        <button
+          type="button"
+          className="rounded-lg p-2 hover:bg-slate-800 lg:hidden"
+          title="دليل الدول والغرف"
+          aria-label="دليل الدول والغرف"
+          onClick={() => ops.setCountryPanelOpen(true)}
+        >
+          <MapIcon size={20} />
+        </button>
+        <BrandLogo />
+        <div className="min-w-0">
+          <div className="flex items-center gap-1.5">
+            <span className="truncate font-black" data-testid="brand-name">
+              {brandName(settings)}
+            </span>
+            <span className="rounded bg-emerald-600/20 px-1.5 text-[10px] font-bold text-emerald-300">أندرويد</span>
+          </div>
+          <div className="hidden items-center gap-1.5 text-[11px] text-slate-400 sm:flex">
+            <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-emerald-400" />
+            <span className="truncate">{brandSubtitle(settings, networkName)}</span>
+          </div>
+        </div>
+      </div>
+
+      <div className="ms-auto flex items-center gap-1.5">
+        <button
+          type="button"
+          className="flex items-center gap-1 rounded-full bg-amber-500/15 px-2.5 py-1 text-sm font-bold text-amber-300 hover:bg-amber-500/25"
+          title="رصيد الكوينز القابل للصرف والإرسال - اضغط للشحن أو الإهداء"
+          onClick={() => ops.openStore('buy_gems')}
+        >
+          <Coins size={16} />
+          <span data-testid="header-coins">{formatCount(coins)}</span>
+          <span className="hidden sm:inline">كوينز</span>
+        </button>
+        <span
+          className="hidden rounded-full bg-violet-500/15 px-2.5 py-1 text-sm font-bold text-violet-300 lg:inline"
+          title="جواهر الهدايا المكتسبة (مخصصة للترقية واستحقاق الأوسمة التلقائية)"
+        >
+          ⭐ {formatCount(points)} نقاط
+        </span>
+        <button
+          type="button"
+          className="hidden rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:inline"
+          title="متجر الأسماء الملكية والمميزة (الفارس، الملك، السلطان...)"
+          onClick={() => ops.openStore('names_store')}
+        >
+          👑 متجر الأسماء
+        </button>
+        {wheelEnabled && (
+          <button
+            type="button"
+            className="hidden rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:inline"
+            title="عجلة الحظ التفاعلية - دور واربح حتى 500 كوينز!"
+            onClick={() => ops.openWindow('wheel', true)}
+          >
+            🎡 عجلة الحظ
+          </button>
+        )}
+        <button
+          type="button"
+          className="hidden rounded-full px-2.5 py-1 text-sm text-emerald-300 hover:bg-slate-800 lg:inline"
+          title="التواصل مع الشكاوى والدعم عبر واتساب"
+          onClick={() => void openExternalUrl(supportChatUrl(settings, supportPhone))}
+        >
+          دعم مباشر
+        </button>
+        {hasCamera && (
+          <button
+            type="button"
+            className="hidden items-center gap-1.5 rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:flex"
+            title={
+              cameraOn
+                ? 'كاميرتك مفتوحة الآن وتظهر أمامك وللآخرين — اضغط لإغلاقها فوراً'
+                : 'كاميرتك مقفلة حالياً للخصوصية — اضغط لفتحها أمامك وإتاحتها للمشاهدة'
+            }
+            onClick={() => ops.toggleCamera()}
+          >
+            {cameraOn ? <span className="h-2 w-2 animate-pulse rounded-full bg-red-500" /> : <Camera size={15} />}
+            {cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}
+          </button>
+        )}
+        <button
+          type="button"
+          className="hidden items-center gap-1 rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:flex"
+          title={
+            privateAllowed
+              ? 'استقبال الرسائل الخاصة (الهمس) متاح حالياً. اضغط للتعطيل.'
+              : 'استقبال الرسائل الخاصة معطل. اضغط للتفعيل.'
+          }
+          onClick={() => ops.togglePrivateMessages()}
+        >
+          {privateAllowed ? <MessageCircle size={15} /> : <MessageSquareOff size={15} />}
+          {privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}
+        </button>
+        <div className="relative hidden lg:block">
+          <button
+            type="button"
+            className="flex items-center gap-1 rounded-full px-2.5 py-1 text-sm hover:bg-slate-800"
+            title="تغيير حالتي"
+            onClick={() => ops.setStatusMenuOpen(!statusMenuOpen)}
+          >
+            <span>{preset.icon}</span>
+            <span className="hidden sm:inline">{preset.label}</span>
+          </button>
+          {statusMenuOpen && <StatusMenu />}
+        </div>
+        <AccountChipView />
+        <button
+          type="button"
+          className="hidden items-center gap-1 rounded-full px-2.5 py-1 text-sm text-red-300 hover:bg-red-500/15 lg:flex"
+          title="تسجيل الخروج"
+          onClick={() => ops.signOut()}
+        >
+          <LogOut size={15} />
+          خروج
+        </button>
+        <button
+          type="button"
+          className={`rounded-lg p-2 lg:hidden ${moreMenuOpen ? 'bg-slate-700' : 'hover:bg-slate-800'}`}
+          title="المزيد من الخيارات"
+          aria-label="المزيد من الخيارات"
+          aria-expanded={moreMenuOpen}
+          onClick={() => ops.setMoreMenuOpen(!moreMenuOpen)}
+        >
+          <Menu size={20} />
+        </button>
+      </div>
+    </header>
+  );
+}

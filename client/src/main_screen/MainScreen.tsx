@@ -1,0 +1,179 @@
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
+import { getIgnoredUserIds } from '../media/speakerStore.ts';
+import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
+import { writeCachedBrand } from '../session/brand.ts';
+import { setPageIcon, setPageTitle } from '../session/pageIdentity.ts';
+import { useSession } from '../session/SessionContext.tsx';
+import { resolveAssetUrl, ServerBase } from '../session/serverBase.ts';
+import { deviceStorage } from '../shell/storage.ts';
+import { Drawer } from '../ui/Drawer.tsx';
+import { BottomNav } from './BottomNav.tsx';
+import { CountryPanel } from './CountryPanel.tsx';
+import { Directory } from './Directory.tsx';
+import { Header } from './Header.tsx';
+import { MoreMenu } from './MoreMenu.tsx';
+import { UpdateNoticeWindow, UrgentAlertWindow } from './PlatformWindows.tsx';
+import type { MainDeps } from './ports.ts';
+import {
+  clearRuntimeTimers,
+  loadBalance,
+  type RuntimeHooks,
+  registerBackChain,
+  runStartupLoads,
+  subscribeChannel,
+  watchCurrentRoom,
+  watchKeepScreenOn,
+} from './runtime.ts';
+import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
+import { useMainScreenMedia } from './useMainScreenMedia.ts';
+
+// The room view is its own chunk; until it exists the main area keeps the directory.
+const roomViewModule = import.meta.glob<{ RoomView?: ComponentType }>('../room/RoomView.tsx');
+const loadRoomView = Object.values(roomViewModule)[0];
+const RoomView = loadRoomView
+  ? lazy(async () => ({ default: (await loadRoomView()).RoomView ?? Directory }))
+  : Directory;
+
+/** An unauthenticated read of the platform's public data; null on any failure. */
+async function publicGet(path: string, options?: { noCache?: boolean }) {
+  try {
+    const response = await fetch(`${ServerBase}/api${path}`, options?.noCache ? { cache: 'no-store' } : undefined);
+    const body: unknown = await response.json();
+    return body && typeof body === 'object' ? (body as { success: boolean; data?: unknown; message?: string }) : null;
+  } catch {
+    return null;
+  }
+}
+
+const hooks: RuntimeHooks = {
+  ignoredUserIds: getIgnoredUserIds,
+  brandEffect(effect) {
+    if (effect.type === 'setPageTitle') setPageTitle(effect.title);
+    else if (effect.type === 'writeBrandCache') {
+      writeCachedBrand(deviceStorage, {
+        ...effect.brand,
+        logo: effect.brand.logo ? resolveAssetUrl(effect.brand.logo) : '',
+      });
+    } else {
+      const icon = resolveAssetUrl(effect.logo);
+      if (icon) setPageIcon(icon);
+    }
+  },
+  playArrivalChime() {
+    try {
+      soundEffects.playByType('arrival');
+    } catch {
+      // a chime that cannot play is skipped
+    }
+  },
+};
+
+function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
+  const userId = session.user?.id ?? null;
+  const token = session.token ?? apiClient.getToken() ?? null;
+
+  // Wired before the first render of any panel, so their operations find the services.
+  useState(() => {
+    const deps: MainDeps = {
+      channel: realtimeChannel,
+      listen: (event, handler) => realtimeChannel.on(event as ChannelEventName, handler as never),
+      api: apiClient,
+      publicGet,
+      session: {
+        updateUser: (patch) => sessionRef.current.updateUser(patch),
+        logout: () => sessionRef.current.logout(),
+      },
+      shell: deviceShell,
+      media: peerMediaManager,
+      dialogs: { alert: (text) => globalThis.alert?.(text) },
+      now: () => Date.now(),
+      random: Math.random,
+    };
+    configureMainStore(deps);
+    resetMainStore(session.user, token);
+    return true;
+  });
+  sessionRef.current = session;
+
+  useEffect(() => {
+    useMainStore.getState().setSession(session.user, token);
+  }, [session.user, token]);
+
+  useEffect(() => {
+    runStartupLoads(hooks);
+    const stops = [watchCurrentRoom(), watchKeepScreenOn(), registerBackChain()];
+    return () => {
+      for (const stop of stops) stop();
+      clearRuntimeTimers();
+      resetMainStore();
+    };
+  }, []);
+
+  // The subscription, the balance and the directory follow the signed-in identity.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new user id re-subscribes like a new token
+  useEffect(() => {
+    if (!token) return;
+    const connection = realtimeChannel.connect(token);
+    if (!connection) return;
+    const current = useMainStore.getState().room.currentRoom;
+    if (current) realtimeChannel.joinRoom(current.id);
+    return subscribeChannel(hooks);
+  }, [token, userId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded for every new identity
+  useEffect(() => {
+    void loadBalance();
+  }, [token, userId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded for every new user
+  useEffect(() => {
+    void useMainStore.getState().loadDirectory(false);
+  }, [userId]);
+}
+
+const sessionRef: { current: ReturnType<typeof useSession> } = { current: null as never };
+
+function CountryDrawer() {
+  const open = useMainStore((s) => s.frame.countryPanelOpen);
+  const setOpen = useMainStore((s) => s.setCountryPanelOpen);
+  return (
+    <div className="lg:hidden">
+      <Drawer open={open} onClose={() => setOpen(false)} side="start" title="دليل الدول والغرف">
+        <CountryPanel />
+      </Drawer>
+    </div>
+  );
+}
+
+/** The signed-in user's screen: header, country panel, directory or room, phone navigation, windows. */
+export function MainScreen() {
+  const session = useSession();
+  useMainScreenRuntime(session);
+  useMainScreenMedia();
+  const roomShown = useMainStore(selectRoomShown);
+  return (
+    <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-900" dir="rtl">
+      <Header />
+      <div className="flex min-h-0 flex-1">
+        <aside className="hidden w-64 shrink-0 overflow-y-auto border-e border-slate-800 bg-slate-900 lg:block">
+          <CountryPanel />
+        </aside>
+        <main className="min-w-0 flex-1 overflow-hidden">
+          {roomShown ? (
+            <Suspense fallback={<div className="h-full bg-slate-100" />}>
+              <RoomView />
+            </Suspense>
+          ) : (
+            <Directory />
+          )}
+        </main>
+      </div>
+      <BottomNav />
+      <CountryDrawer />
+      <MoreMenu />
+      <UrgentAlertWindow />
+      <UpdateNoticeWindow />
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import { Lock, Mic, Users } from 'lucide-react';
+import type { KeyboardEvent } from 'react';
+import type { Room } from '../../../protocol/src/records.ts';
+import { resolveAssetUrl } from '../session/serverBase.ts';
+import { type DirectoryCategory, flagView } from './directory.ts';
+
+export interface RoomCardProps {
+  room: Room;
+  isCurrent: boolean;
+  /** set in global search mode */
+  category?: DirectoryCategory;
+  onEnter: (room: Room) => void;
+}
+
+export function roomAccent(room: Pick<Room, 'roomNameColor' | 'themeColor'>): string {
+  return room.roomNameColor || room.themeColor || '#059669';
+}
+
+function StatusDot({ room }: { room: Room }) {
+  if (room.isActive === false) return <span title="موقوفة" className="h-2.5 w-2.5 rounded-full bg-red-500" />;
+  if ((room.activeUsersCount ?? 0) > 0) {
+    return <span title="غرفة نشطة" className="h-2.5 w-2.5 animate-pulse rounded-full bg-emerald-500" />;
+  }
+  return <span title="متاحة للدخول" className="h-2.5 w-2.5 rounded-full bg-slate-400" />;
+}
+
+export function RoomCard({ room, isCurrent, category, onEnter }: RoomCardProps) {
+  const accent = roomAccent(room);
+  const icon = resolveAssetUrl(room.roomIcon);
+  const count = typeof room.activeUsersCount === 'number' ? room.activeUsersCount : 0;
+  const subtitle = room.description || room.welcomeMessage || '';
+  const categoryFlag = category ? flagView(category.flag) : null;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onEnter(room);
+    }
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="room-card"
+      data-room-id={room.id}
+      onClick={() => onEnter(room)}
+      onKeyDown={onKeyDown}
+      className={`relative flex cursor-pointer items-center gap-3 overflow-hidden rounded-2xl bg-white py-3 pe-3 ps-4 shadow-sm transition hover:shadow-md focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500 ${
+        isCurrent ? 'ring-2 ring-emerald-500' : 'ring-1 ring-slate-200'
+      }`}
+    >
+      <span className="absolute inset-y-0 start-0 w-[5px]" style={{ backgroundColor: accent }} />
+      {icon ? (
+        <img src={icon} alt="" className="h-12 w-12 shrink-0 rounded-xl object-cover" />
+      ) : (
+        <span
+          className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl text-white"
+          style={{ backgroundColor: accent }}
+        >
+          <Mic size={22} />
+        </span>
+      )}
+      <div className="min-w-0 flex-1">
+        <div className="flex flex-wrap items-center gap-1.5">
+          <StatusDot room={room} />
+          {room.roomBadge && <span title="وسام تميز الغرفة">{room.roomBadge}</span>}
+          <span
+            className="truncate font-black"
+            style={{ color: room.roomNameColor || '#0f172a' }}
+            data-testid="room-name"
+          >
+            {room.name}
+          </span>
+          {room.hasPassword === true && (
+            <span className="inline-flex items-center gap-0.5 rounded-full bg-amber-100 px-1.5 text-[10px] font-bold text-amber-700">
+              <Lock size={10} /> مغلقة برمز
+            </span>
+          )}
+          {room.isActive === false && (
+            <span className="rounded-full bg-red-100 px-1.5 text-[10px] font-bold text-red-700">🛑 موقوفة</span>
+          )}
+          {isCurrent && (
+            <span className="rounded-full bg-emerald-100 px-1.5 text-[10px] font-bold text-emerald-700">
+              ● متواجد الآن
+            </span>
+          )}
+          {category && (
+            <span className="rounded-full bg-slate-100 px-1.5 text-[10px] font-bold text-slate-600">
+              {categoryFlag?.kind === 'text' ? `${categoryFlag.text} ` : ''}
+              {category.name}
+            </span>
+          )}
+        </div>
+        <div className="mt-0.5 truncate text-xs text-slate-500">
+          {room.ownerUsername && <span className="me-2 font-bold text-amber-700">👑 {room.ownerUsername}</span>}
+          {subtitle}
+        </div>
+      </div>
+      <div className="hidden shrink-0 items-center gap-2 text-xs text-slate-500 sm:flex">
+        <span title="عدد المايكات المتاحة">🎙️ {room.maxMics ?? 5}</span>
+        <span
+          title="عدد المتواجدين حالياً"
+          data-testid="room-count"
+          className={`inline-flex items-center gap-0.5 rounded-full px-1.5 ${count > 0 ? 'bg-emerald-100 font-bold text-emerald-700' : ''}`}
+        >
+          <Users size={12} /> {count}
+        </span>
+      </div>
+      <button
+        type="button"
+        onClick={(event) => {
+          event.stopPropagation();
+          onEnter(room);
+        }}
+        className="shrink-0 rounded-xl px-3 py-2 text-xs font-bold text-white"
+        style={{ backgroundColor: isCurrent ? '#059669' : accent }}
+      >
+        {isCurrent ? 'العودة للغرفة' : 'دخول الغرفة'}
+      </button>
+    </div>
+  );
+}

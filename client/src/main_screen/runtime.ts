@@ -1,0 +1,330 @@
+// The signed-in screen's running parts outside React: the channel subscription, the start-up loads,
+// the per-room follow-ups, the back button and the device rules. Each returns its own stop.
+
+import { EV } from '../../../protocol/src/events.ts';
+import type { Room } from '../../../protocol/src/records.ts';
+import {
+  ACCOUNT_EVENT_NAMES,
+  type AccountEffect,
+  applyAccountEvent,
+  applyCatalogueLoad,
+  applyGemsLoad,
+  applyRolesConfigLoad,
+  applySettingsLoad,
+  applySupportPhoneLoad,
+  type CatalogueKey,
+  clearRoyalBanner,
+} from '../channel/accountState.ts';
+import {
+  applyRoomEvent,
+  type ChannelContext,
+  clearGiftBanner,
+  ROOM_EVENT_NAMES,
+  type RoomEffect,
+} from '../channel/roomState.ts';
+import { log } from '../logger.ts';
+import { mergeRoomInCategories } from './directory.ts';
+import { mainDeps, useMainStore } from './store.ts';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Timers started for banners; all cleared when the screen closes. */
+const timers = new Set<Timer>();
+function later(ms: number, fn: () => void): void {
+  const t = setTimeout(() => {
+    timers.delete(t);
+    fn();
+  }, ms);
+  timers.add(t);
+}
+export function clearRuntimeTimers(): void {
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+}
+
+export interface RuntimeHooks {
+  /** ignored senders, read fresh for each chat message */
+  ignoredUserIds(): readonly string[];
+  /** the brand effects of applied platform settings */
+  brandEffect(effect: Extract<AccountEffect, { type: 'setPageTitle' | 'writeBrandCache' | 'setBrandIcon' }>): void;
+  playArrivalChime(): void;
+}
+
+function context(hooks: RuntimeHooks): ChannelContext {
+  const s = useMainStore.getState();
+  return {
+    userId: s.me?.id ?? null,
+    sessionUser: s.me,
+    ignoredUserIds: hooks.ignoredUserIds(),
+    now: () => mainDeps().now(),
+  };
+}
+
+function runRoomEffects(effects: RoomEffect[]): void {
+  const d = mainDeps();
+  const store = useMainStore;
+  for (const effect of effects) {
+    switch (effect.type) {
+      case 'alert':
+        d.dialogs.alert(effect.message);
+        break;
+      case 'logout':
+        d.session.logout();
+        break;
+      case 'updateSessionUser':
+        d.session.updateUser(effect.user);
+        break;
+      case 'patchDirectoryRoom':
+        store.setState((s) => ({
+          directory: {
+            ...s.directory,
+            categories: mergeRoomInCategories(s.directory.categories, { ...effect.patch, id: effect.roomId }),
+          },
+        }));
+        break;
+      case 'showDirectory':
+        store.setState({ view: 'directory' });
+        break;
+      case 'scheduleGiftBannerClear':
+        later(effect.delayMs, () => store.setState((s) => ({ room: clearGiftBanner(s.room, effect.id) })));
+        break;
+    }
+  }
+}
+
+export function runAccountEffects(effects: AccountEffect[], hooks: RuntimeHooks): void {
+  const d = mainDeps();
+  const store = useMainStore;
+  for (const effect of effects) {
+    switch (effect.type) {
+      case 'updateSessionUser':
+        d.session.updateUser(effect.user);
+        break;
+      case 'closeSoundboardPanel':
+        store.getState().closeWindow('soundboard');
+        break;
+      case 'closeWheelWindow':
+        store.getState().closeWindow('wheel');
+        break;
+      case 'setPageTitle':
+      case 'writeBrandCache':
+      case 'setBrandIcon':
+        hooks.brandEffect(effect);
+        break;
+      case 'playArrivalChime':
+        hooks.playArrivalChime();
+        break;
+      case 'scheduleRoyalBannerClear':
+        later(effect.delayMs, () => store.setState((s) => ({ account: clearRoyalBanner(s.account, effect.id) })));
+        break;
+      case 'loadDirectory':
+        void store.getState().loadDirectory(false);
+        break;
+    }
+  }
+}
+
+/** Notes of an update notice as a list of texts (a single text counts as one note). */
+function updateNotes(payload: unknown): string[] | undefined {
+  const notes = (payload as { notes?: unknown } | null)?.notes;
+  if (Array.isArray(notes)) return notes.filter((n): n is string => typeof n === 'string' && n.trim() !== '');
+  if (typeof notes === 'string' && notes.trim() !== '') return [notes];
+  return undefined;
+}
+
+/** Adds a handler for every room, account and platform event; the result removes exactly those. */
+export function subscribeChannel(hooks: RuntimeHooks): () => void {
+  const d = mainDeps();
+  const removers: (() => void)[] = [];
+  for (const event of ROOM_EVENT_NAMES) {
+    removers.push(
+      d.listen(event, (payload) => {
+        const s = useMainStore.getState();
+        const { state, effects } = applyRoomEvent(s.room, event, payload, context(hooks));
+        if (state !== s.room) useMainStore.setState({ room: state });
+        runRoomEffects(effects);
+      }),
+    );
+  }
+  for (const event of ACCOUNT_EVENT_NAMES) {
+    removers.push(
+      d.listen(event, (payload) => {
+        const s = useMainStore.getState();
+        const scope = { account: s.account, room: s.room };
+        const { state, effects } = applyAccountEvent(scope, event, payload, context(hooks));
+        if (state !== scope) {
+          let account = state.account;
+          // the notice's notes are a list; keep them as such for the window
+          if (event === EV.PLATFORM_UPDATE_BROADCAST && account.updateNotice) {
+            const notes = updateNotes(payload);
+            account = { ...account, updateNotice: { ...account.updateNotice, notes: notes as never } };
+          }
+          useMainStore.setState({ account, room: state.room });
+        }
+        runAccountEffects(effects, hooks);
+      }),
+    );
+  }
+  return () => {
+    for (const remove of removers) remove();
+  };
+}
+
+const CATALOGUES: [string, CatalogueKey, boolean][] = [
+  ['/gifts', 'giftCatalogue', false],
+  ['/gem-packages', 'coinPackages', false],
+  ['/badges', 'badgeCatalogue', false],
+  ['/store-names', 'royalNames', true],
+  ['/emojis', 'customEmojis', false],
+];
+
+/** Catalogues of the store window; loaded at first show and each time the store opens. */
+export async function loadStoreCatalogues(): Promise<void> {
+  const d = mainDeps();
+  await Promise.all(
+    CATALOGUES.filter(([path]) => path !== '/emojis').map(async ([path, key, noCache]) => {
+      const body = await d.publicGet(path, { noCache });
+      useMainStore.setState((s) => ({ account: applyCatalogueLoad(s.account, key, body) }));
+    }),
+  );
+}
+
+/** The balance request: only with a token; its failure is the one start-up failure that is logged. */
+export async function loadBalance(): Promise<void> {
+  const d = mainDeps();
+  if (!d.api.getToken()) return;
+  try {
+    const body = await d.api.get('/users/me/gems');
+    useMainStore.setState((s) => ({ account: applyGemsLoad(s.account, body) }));
+  } catch (error) {
+    log.error('Failed to fetch user gems balance:', error);
+  }
+}
+
+/** The one-time reads of the first show: settings, support number, catalogues, role configuration. */
+export function runStartupLoads(hooks: RuntimeHooks): void {
+  const d = mainDeps();
+  void d.publicGet('/platform/settings', { noCache: true }).then((body) => {
+    if (!body) return;
+    const s = useMainStore.getState();
+    const { account, effects } = applySettingsLoad(s.account, body);
+    if (account !== s.account) useMainStore.setState({ account });
+    runAccountEffects(effects, hooks);
+  });
+  void d.publicGet('/support-phone').then((body) => {
+    useMainStore.setState((s) => ({ account: applySupportPhoneLoad(s.account, body) }));
+  });
+  for (const [path, key, noCache] of CATALOGUES) {
+    void d.publicGet(path, { noCache }).then((body) => {
+      useMainStore.setState((s) => ({ account: applyCatalogueLoad(s.account, key, body) }));
+    });
+  }
+  void d.publicGet('/roles/config').then((body) => {
+    useMainStore.setState((s) => ({ account: applyRolesConfigLoad(s.account, body) }));
+  });
+}
+
+/**
+ * The follow-up of every change of the current room: chat reset, channel join, cash-out agent
+ * status, the voice service and the peer media context.
+ */
+export function watchCurrentRoom(): () => void {
+  const d = mainDeps();
+  let previous: Room | null = useMainStore.getState().room.currentRoom;
+  // an agent answer for a room that is no longer current must not land
+  let agentRun = 0;
+
+  const followUp = (room: Room | null) => {
+    const s = useMainStore.getState();
+    if (room) {
+      if (room.id !== s.lastJoinedRoomId) {
+        useMainStore.setState((st) => ({ lastJoinedRoomId: room.id, room: { ...st.room, chatMessages: [] } }));
+      }
+      d.channel.joinRoom(room.id);
+      const run = ++agentRun;
+      d.api.checkCashoutAgentStatus(room.id).then(
+        (answer) => {
+          if (run !== agentRun || !answer || typeof answer !== 'object' || !('data' in answer)) return;
+          const data = (answer.data ?? {}) as { isAgent?: unknown; agentConfig?: unknown };
+          useMainStore.setState({ cashoutAgent: !!data.isAgent, agentConfig: data.agentConfig ?? null });
+        },
+        () => {
+          if (run === agentRun) useMainStore.setState({ cashoutAgent: false });
+        },
+      );
+    } else {
+      agentRun++;
+      useMainStore.setState((st) => ({
+        lastJoinedRoomId: null,
+        cashoutAgent: false,
+        agentConfig: null,
+        room: { ...st.room, chatMessages: [] },
+      }));
+    }
+  };
+
+  const voice = (room: Room | null, before: Room | null) => {
+    if (room) {
+      if (!before || room.id !== before.id || room.name !== before.name) {
+        if (before === null) d.shell.stopVoiceService();
+        d.shell.startVoiceService(room.name ?? '');
+        d.shell.setSpeakerphoneOn(useMainStore.getState().frame.speakerOn);
+      }
+    } else if (before !== null) {
+      d.shell.stopVoiceService();
+      useMainStore.getState().setMembersDrawerOpen(false);
+    }
+  };
+
+  if (previous) followUp(previous);
+  else d.shell.stopVoiceService();
+  if (previous) voice(previous, null);
+
+  const unsubscribe = useMainStore.subscribe((s) => {
+    const room = s.room.currentRoom;
+    if (room === previous) return;
+    const before = previous;
+    previous = room;
+    if ((room?.id ?? null) !== (before?.id ?? null)) followUp(room);
+    voice(room, before);
+  });
+  return () => {
+    unsubscribe();
+    if (!useMainStore.getState().room.currentRoom) d.shell.stopVoiceService();
+  };
+}
+
+/** Keeps the display awake while the user broadcasts, holds a seat or watches a camera. */
+export function watchKeepScreenOn(): () => void {
+  const d = mainDeps();
+  const wanted = () => {
+    const s = useMainStore.getState();
+    const id = s.me?.id;
+    const seated = !!id && s.room.micSlots.some((slot) => slot.userId === id);
+    return s.room.ownCameraLive || seated || s.camera.watchedUserId !== null;
+  };
+  const apply = () => {
+    d.shell.setKeepScreenOn(false);
+    if (wanted()) d.shell.setKeepScreenOn(true);
+  };
+  apply();
+  const unsubscribe = useMainStore.subscribe((s, prev) => {
+    if (
+      s.room.ownCameraLive !== prev.room.ownCameraLive ||
+      s.room.micSlots !== prev.room.micSlots ||
+      s.me !== prev.me ||
+      s.camera.watchedUserId !== prev.camera.watchedUserId
+    ) {
+      apply();
+    }
+  });
+  return () => {
+    unsubscribe();
+    d.shell.setKeepScreenOn(false);
+  };
+}
+
+/** One back handler for the whole screen; it reads the state fresh at each press. */
+export function registerBackChain(): () => void {
+  return mainDeps().shell.registerBackHandler(() => useMainStore.getState().handleBack());
+}
