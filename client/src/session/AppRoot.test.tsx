@@ -116,13 +116,14 @@ describe('application root', () => {
   });
 });
 
+function Broken(): never {
+  throw new Error('room list is not iterable');
+}
+
 describe('error screen', () => {
   it('replaces the interface with the failure text and reloads on request', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const onReload = vi.fn();
-    function Broken(): never {
-      throw new Error('room list is not iterable');
-    }
     render(
       <ErrorBoundary onReload={onReload}>
         <Broken />

@@ -6,6 +6,12 @@ import { SessionProvider, type SessionValue, useSession } from './SessionContext
 
 type Route = (body: unknown) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
 
+function Probe({ onSession }: { onSession: (s: SessionValue) => void }) {
+  const session = useSession();
+  onSession(session);
+  return <output>{session.user ? `in:${session.user.displayName ?? session.user.id}` : 'out'}</output>;
+}
+
 /** A real ApiClient over a fake server that answers by path. */
 function setup(routes: Record<string, Route>, stored: Record<string, string> = {}) {
   const storage = createMemoryStorage(stored);
@@ -24,13 +30,12 @@ function setup(routes: Record<string, Route>, stored: Record<string, string> = {
   });
   const channel = { connect: vi.fn(), disconnect: vi.fn() };
   let session!: SessionValue;
-  function Probe() {
-    session = useSession();
-    return <output>{session.user ? `in:${session.user.displayName ?? session.user.id}` : 'out'}</output>;
-  }
+  const seen = (value: SessionValue) => {
+    session = value;
+  };
   render(
     <SessionProvider api={api} channel={channel}>
-      <Probe />
+      <Probe onSession={seen} />
     </SessionProvider>,
   );
   return { storage, channel, fetch, current: () => session };

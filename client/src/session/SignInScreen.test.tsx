@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformSettings } from '../../../protocol/src/records.ts';
 import { ApiError } from './ApiClient.ts';
 import { SessionContext, type SessionValue } from './SessionContext.tsx';
-import { SignInScreen } from './SignInScreen.tsx';
+import { SignInScreen, type SignInScreenProps } from './SignInScreen.tsx';
 import { makeAssetResolver } from './serverBase.ts';
 
 const resolveAsset = makeAssetResolver('https://srv.test');
@@ -25,7 +25,7 @@ function renderScreen(
   opts: {
     settings?: PlatformSettings | undefined;
     session?: Partial<SessionValue>;
-    registerUser?: ReturnType<typeof vi.fn>;
+    registerUser?: SignInScreenProps['api']['registerUser'];
     withSocket?: boolean;
   } = {},
 ) {
@@ -44,7 +44,7 @@ function renderScreen(
     logout: vi.fn(),
     ...opts.session,
   };
-  const registerUser = opts.registerUser ?? vi.fn();
+  const registerUser = vi.fn(opts.registerUser ?? (async () => ({}) as never));
   const view = render(
     <SessionContext.Provider value={session}>
       <SignInScreen
