@@ -163,6 +163,15 @@ export class ApiClient {
     return this.signIn('/auth/register', body);
   }
 
+  /** Asks the server to forget a token at sign-out; failures are ignored, the token is dropped locally anyway. */
+  async revokeToken(token: string): Promise<void> {
+    try {
+      await this.fetchImpl(this.url('/auth/logout'), { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    } catch {
+      // offline: the server-side token simply expires
+    }
+  }
+
   getMe(): Promise<User> {
     return this.request<User>('/auth/me');
   }

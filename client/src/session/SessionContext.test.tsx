@@ -176,8 +176,8 @@ describe('updateUser and logout', () => {
     expect(current().user).toEqual({ id: 'u9', displayName: 'ب', badge: 'CROWN' });
   });
 
-  it('logout forgets the user and the stored token and disconnects', async () => {
-    const { current, storage, channel } = setup({ '/auth/guest': signedIn('g', 'tok-g') });
+  it('logout forgets the user and the stored token, disconnects and revokes the token', async () => {
+    const { current, storage, channel, fetch } = setup({ '/auth/guest': signedIn('g', 'tok-g') });
     await act(async () => {
       await current().loginGuest('ضيف');
     });
@@ -186,5 +186,8 @@ describe('updateUser and logout', () => {
     expect(current()).toMatchObject({ user: null, token: null });
     expect(storage.getItem('vekra_token')).toBeNull();
     expect(channel.disconnect).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls.at(-1)!;
+    expect(url).toBe('https://srv.test/api/auth/logout');
+    expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer tok-g');
   });
 });

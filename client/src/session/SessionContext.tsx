@@ -10,7 +10,7 @@ export interface TokenFollower {
 
 export type SessionApi = Pick<
   ApiClient,
-  'getToken' | 'setToken' | 'getMe' | 'loginGuest' | 'loginUser' | 'registerUser'
+  'getToken' | 'setToken' | 'getMe' | 'loginGuest' | 'loginUser' | 'registerUser' | 'revokeToken'
 >;
 
 export interface SessionValue {
@@ -128,10 +128,13 @@ export function SessionProvider({ api, channel, children }: Props) {
 
   const logout = useCallback(() => {
     generation.current += 1;
+    const signedOutToken = api.getToken();
     setIsLoading(false);
     setUser(null);
     setTokenState(null);
     api.setToken(null);
+    // A bearer token left valid on the server after sign-out would still open the account.
+    if (signedOutToken) void api.revokeToken(signedOutToken);
   }, [api]);
 
   const value = useMemo<SessionValue>(
