@@ -362,7 +362,8 @@ const handleLiveStats: AccountEventHandler = (scope, payload) => {
 
 const handleHierarchyChanged: AccountEventHandler = (scope) => ({ state: scope, effects: [{ type: 'loadDirectory' }] });
 
-const UPDATE_NOTICE_FIELDS: FieldSchema = { title: 'string', version: 'string', message: 'string', notes: 'string' };
+// notes pass through as sent: a text or a list of texts
+const UPDATE_NOTICE_FIELDS: FieldSchema = { title: 'string', version: 'string', message: 'string' };
 
 const handleUpdateBroadcast: AccountEventHandler = (scope, payload) => {
   if (!isRecord(payload)) return unchanged(scope);

@@ -280,14 +280,13 @@ export function receiveChatMessage(
 ): ChatMessage[] {
   const senderId = message.sender?.id;
   if (message.isSystem !== true && typeof senderId === 'string' && ignoredUserIds.includes(senderId)) return messages;
-  const echo = echoIndex(messages, message, clientMessageId);
-  if (echo >= 0) {
-    const next = messages.slice();
-    next[echo] = message;
-    return next;
-  }
+  // a repeated delivery must not consume a pending echo of a later message with the same text
   if (messages.some((m) => m.id === message.id)) return messages;
-  return [...messages, message];
+  const echo = echoIndex(messages, message, clientMessageId);
+  if (echo < 0) return [...messages, message];
+  const next = messages.slice();
+  next[echo] = message;
+  return next;
 }
 
 const handleChatReceive: RoomEventHandler = (state, payload, ctx) => {
