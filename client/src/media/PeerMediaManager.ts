@@ -62,7 +62,8 @@ export interface PeerMediaDeps {
   fetchIceConfig: () => Promise<unknown>;
   /** The device shell's permission prompt, asked just before capture. */
   requestMediaPermissions: () => unknown;
-  createAudioOutput: () => AudioOutput;
+  /** One hidden output for the given remote sender. */
+  createAudioOutput: (userId: string) => AudioOutput;
   createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   now: () => number;
 }
@@ -77,12 +78,12 @@ const MIC_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-function browserAudioOutput(): AudioOutput {
+function browserAudioOutput(userId: string): AudioOutput {
   const el = document.createElement('audio');
   el.autoplay = true;
   el.setAttribute('playsinline', '');
   el.hidden = true;
-  el.dataset.vekraRemoteAudio = '';
+  el.dataset.vekraRemoteAudio = userId;
   document.body.appendChild(el);
   return el;
 }
@@ -610,7 +611,7 @@ export class PeerMediaManager {
   attachRemoteAudio(userId: string, stream: MediaStream): void {
     let output = this.remoteAudioElements.get(userId);
     if (!output) {
-      output = this.deps.createAudioOutput();
+      output = this.deps.createAudioOutput(userId);
       output.autoplay = true;
       this.remoteAudioElements.set(userId, output);
     }

@@ -1,0 +1,71 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MicSlot } from '../../../protocol/src/records.ts';
+import { type MainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
+import { SpeakerStrip } from './SpeakerStrip.tsx';
+import { useSpeakerStore } from './speakerStore.ts';
+
+function room(micSlots: MicSlot[]) {
+  resetMainStore({ id: 'me' }, 't');
+  useMainStore.setState((s: MainStore) => ({ room: { ...s.room, currentRoom: { id: 'r1' }, micSlots } }));
+}
+
+const speaker = (): MicSlot => ({ slotNumber: 1, userId: 'a', displayName: 'أحمد' });
+const speakers = () => useSpeakerStore.getState();
+
+describe('SpeakerStrip', () => {
+  beforeEach(() => {
+    useSpeakerStore.setState({ volume: 100, globalMute: false, mutedMics: [], ignoredUsers: [] });
+  });
+  afterEach(() => {
+    cleanup();
+    localStorage.clear();
+  });
+
+  it('describes the speaker and is absent once the listener holds a seat himself', () => {
+    room([speaker(), { slotNumber: 2, userId: 'b' }]);
+    const { container } = render(<SpeakerStrip />);
+    expect(screen.getByRole('region').textContent).toContain('صوت المتحدث:');
+    expect(screen.getByText('أحمد')).toBeTruthy();
+    expect(screen.getByText('+ 1 متحدثين آخرين')).toBeTruthy();
+    expect(screen.getByTestId('speaker-level').textContent).toBe('🔊 100%');
+    expect(container.querySelector('[data-tone="green"]')).not.toBeNull();
+    room([speaker(), { slotNumber: 2, userId: 'me' }]);
+    render(<SpeakerStrip />, { container });
+    expect(container.querySelector('section')).toBeNull();
+  });
+
+  it('at volume 0 the mute button mutes and keeps 0; unmuting then restores full volume', () => {
+    room([speaker()]);
+    useSpeakerStore.setState({ volume: 0 });
+    const { container } = render(<SpeakerStrip />);
+    expect(screen.getByTestId('speaker-level').textContent).toBe('🔇 مكتوم');
+    expect(container.querySelector('[data-tone="red"]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'كتم' }));
+    expect(speakers()).toMatchObject({ globalMute: true, volume: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء الكتم' }));
+    expect(speakers()).toMatchObject({ globalMute: false, volume: 100 });
+  });
+
+  it('moving the slider while muted unmutes at the new level', () => {
+    room([speaker()]);
+    useSpeakerStore.setState({ globalMute: true });
+    render(<SpeakerStrip />);
+    fireEvent.change(screen.getByRole('slider'), { target: { value: '35' } });
+    expect(speakers()).toMatchObject({ globalMute: false, volume: 35 });
+    expect(screen.getByTestId('speaker-level').textContent).toBe('🔉 35%');
+    expect(screen.getByRole('button', { name: 'توطية الصوت' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the speaker button on a locally muted speaker unmutes him, stores it, and flips global mute', () => {
+    room([speaker()]);
+    useSpeakerStore.setState({ mutedMics: ['a'] });
+    render(<SpeakerStrip />);
+    expect(screen.getByText(/مكتوم محلياً/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء كتم صوت المتحدث' }));
+    expect(speakers()).toMatchObject({ mutedMics: [], globalMute: true });
+    expect(localStorage.getItem('vekra_muted_mics')).toBe('[]');
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء كتم صوت المتحدث' }));
+    expect(speakers().globalMute).toBe(false);
+  });
+});
