@@ -202,6 +202,18 @@ describe('platform settings', () => {
     expect(still.wheelEnabled).toBe(false);
   });
 
+  it('an update carrying a few fields keeps the others and the cached brand', () => {
+    const before = scope({ platformSettings: { name: 'Vekra', slogan: 'Talk', logo: '/l.png' } });
+    const { state, effects } = run(before, EV.PLATFORM_SETTINGS_UPDATED, { giftDisplayDuration: 20 });
+    expect(state.account.platformSettings).toEqual({
+      name: 'Vekra',
+      slogan: 'Talk',
+      logo: '/l.png',
+      giftDisplayDuration: 20,
+    });
+    expect(effects).toEqual([{ type: 'setPageTitle', title: 'Vekra - Talk' }]);
+  });
+
   it.each([[{}], [null], [[1, 2]], ['settings']])('ignores an empty or malformed update: %j', (payload) => {
     const before = scope();
     expect(run(before, EV.PLATFORM_SETTINGS_UPDATED, payload)).toEqual({ state: before, effects: [] });

@@ -17,7 +17,7 @@ import {
   recordList,
   stringMap,
 } from './payload.ts';
-import { cleanPlatformSettings } from './recordShapes.ts';
+import { cleanPlatformSettings, mergeFields, PLATFORM_SETTINGS_FIELDS } from './recordShapes.ts';
 import { type ChannelContext, DEFAULT_ALERT_BG, DEFAULT_ALERT_TITLE, type RoomState } from './roomState.ts';
 
 export type CatalogueItem = JsonRecord;
@@ -239,8 +239,10 @@ export function applyPlatformSettings(
 }
 
 const handlePlatformSettingsUpdated: AccountEventHandler = (scope, payload) => {
-  const record = cleanPlatformSettings(payload);
-  if (!record || Object.keys(record).length === 0) return unchanged(scope);
+  const update = cleanPlatformSettings(payload);
+  if (!update || Object.keys(update).length === 0 || !isRecord(payload)) return unchanged(scope);
+  // merged over the held record, so an update carrying a few fields cannot reset the cached brand
+  const record = mergeFields(scope.account.platformSettings ?? {}, payload, PLATFORM_SETTINGS_FIELDS);
   const { account, effects } = applyPlatformSettings(scope.account, record, 'event');
   return { state: { ...scope, account }, effects };
 };
