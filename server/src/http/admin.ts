@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
-import { getUser, setUserRole, toUserRecord } from '../domain/accounts.ts';
+import { getUser, hashPassword, setUserRole, toUserRecord } from '../domain/accounts.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { ok, parse, requireOwner } from './support.ts';
@@ -45,5 +45,18 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     if (user.isGuest) throw new DomainError('لا يمكن منح رتبة لحساب زائر');
     setUserRole(app.store, id, role);
     return ok(toUserRecord(getUser(app.store, id)!));
+  });
+
+  app.put('/admin/users/:id/password', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const { newPassword } = parse(z.object({ newPassword: z.string().trim().min(6).max(200) }), req.body);
+    const user = getUser(app.store, id);
+    if (!user) throw new DomainError('الحساب غير موجود', 404);
+    if (user.isGuest) throw new DomainError('لا يمكن تعيين كلمة مرور لحساب زائر من هنا');
+    app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), id);
+    // Every session of the account ends: whoever knew the old password is signed out.
+    app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    return ok(null, 'تم تعيين كلمة المرور');
   });
 }

@@ -180,9 +180,9 @@ export function seedIfEmpty(store: Store, settings: ServerSettings): SeedReport 
     createNetwork(store, { id: 'net_main', name: 'شبكة فيكرا' });
     for (const c of COUNTRIES) createCategory(store, { ...c, networkId: 'net_main' });
 
-    // Room owners get random passwords nobody knows; the platform owner can reset them later.
+    // Demo room owners have no password at all (nobody can sign in as them) until the platform owner sets one.
     const owners = ROOM_OWNERS.map((username) =>
-      createUser(store, { username, password: randomPassword(), gemBalance: STARTER_COINS, role: 'MEMBER' }),
+      createUser(store, { username, password: null, gemBalance: STARTER_COINS, role: 'MEMBER' }),
     );
     ROOMS.forEach((r, i) => {
       createRoom(store, {

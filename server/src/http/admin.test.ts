@@ -1,0 +1,215 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EV } from '../../../protocol/src/events.ts';
+import { type Call, call, makeApp, ownerToken, registered } from './testkit.ts';
+
+let app: FastifyInstance;
+let owner: string;
+let member: string;
+let memberId: string;
+let roomId: string;
+let emitted: [string, unknown][];
+let roomEmits: [string, string, unknown][];
+
+beforeAll(async () => {
+  app = await makeApp();
+  owner = await ownerToken(app);
+  const m = await registered(app, 'plainmember');
+  member = m.accessToken;
+  memberId = m.user.id;
+  const hierarchy = await call(app, { url: '/api/networks/net_main/hierarchy' });
+  roomId = hierarchy.body.data.categories[1].rooms[0].id;
+});
+afterAll(async () => {
+  await app.close();
+});
+beforeEach(() => {
+  emitted = [];
+  roomEmits = [];
+  vi.restoreAllMocks();
+  vi.spyOn(app.io, 'emit').mockImplementation((event: string, ...args: unknown[]) => {
+    emitted.push([event, args[0]]);
+    return true;
+  });
+  vi.spyOn(app.io, 'to').mockImplementation((room) => {
+    return {
+      emit: (event: string, payload: unknown) => {
+        roomEmits.push([String(room), event, payload]);
+        return true;
+      },
+    } as never;
+  });
+});
+
+const ownerOnly: [string, Omit<Call, 'token'>][] = [
+  ['platform settings', { method: 'PUT', url: '/api/admin/platform/settings', body: { name: 'X' } }],
+  ['roles config', { method: 'PUT', url: '/api/admin/roles/config', body: { roleColors: {} } }],
+  ['broadcast', { method: 'POST', url: '/api/admin/broadcast', body: { content: 'hi' } }],
+  ['update notice', { method: 'POST', url: '/api/admin/update-notice', body: { title: 'v2' } }],
+  ['create category', { method: 'POST', url: '/api/admin/categories', body: { name: 'Y' } }],
+  ['create room', { method: 'POST', url: '/api/admin/rooms', body: { name: 'Z' } }],
+  ['suspend room', { method: 'PUT', url: '/api/admin/rooms/ROOM/status', body: { isActive: false } }],
+  ['replace catalogue', { method: 'PUT', url: '/api/admin/catalog/gifts', body: [] }],
+  ['grant coins', { method: 'POST', url: '/api/admin/users/USER/gems', body: { amount: 1000 } }],
+  ['set role', { method: 'PUT', url: '/api/admin/users/USER/role', body: { role: 'PLATFORM_OWNER' } }],
+];
+
+describe('platform-owner endpoints', () => {
+  it.each(ownerOnly)('%s: refused for a member (403) and without sign-in (401), nothing changes', async (_n, req) => {
+    const url = req.url.replace('ROOM', roomId).replace('USER', memberId);
+    const before = JSON.stringify([
+      (await call(app, { url: '/api/platform/settings' })).body,
+      (await call(app, { url: '/api/networks/net_main/hierarchy' })).body,
+      (await call(app, { url: '/api/gifts' })).body,
+      (await call(app, { url: '/api/auth/me', token: member })).body,
+    ]);
+    const asMember = await call(app, { ...req, url, token: member });
+    expect(asMember.status).toBe(403);
+    expect(asMember.body).toEqual({ success: false, data: null, message: 'غير مصرح لك بتنفيذ هذا الإجراء' });
+    expect((await call(app, { ...req, url })).status).toBe(401);
+    const after = JSON.stringify([
+      (await call(app, { url: '/api/platform/settings' })).body,
+      (await call(app, { url: '/api/networks/net_main/hierarchy' })).body,
+      (await call(app, { url: '/api/gifts' })).body,
+      (await call(app, { url: '/api/auth/me', token: member })).body,
+    ]);
+    expect(after).toBe(before);
+    expect(emitted).toEqual([]);
+  });
+
+  it('changes platform settings, validates them and tells every client', async () => {
+    const bad = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/platform/settings',
+      body: { logo: 'javascript:alert(1)' },
+      token: owner,
+    });
+    expect(bad.status).toBe(400);
+
+    const res = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/platform/settings',
+      body: { slogan: 'شعار جديد', supportPhone: '+20 100 000 0000' },
+      token: owner,
+    });
+    expect(res.body.data).toMatchObject({ name: 'VekraTalk', slogan: 'شعار جديد', guestLoginEnabled: true });
+    expect((await call(app, { url: '/api/platform/settings' })).body.data.slogan).toBe('شعار جديد');
+    expect(emitted.map(([e]) => e)).toEqual([EV.PLATFORM_SETTINGS_UPDATED, EV.SUPPORT_PHONE_UPDATED]);
+    expect(emitted[1][1]).toMatchObject({ phone: '+20 100 000 0000' });
+    const phone = await call(app, { url: '/api/support-phone' });
+    expect(phone.body).toMatchObject({ success: true, phone: '+20 100 000 0000' });
+  });
+
+  it('suspends a room: stored, announced to everyone and to the room', async () => {
+    const res = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/rooms/${roomId}/status`,
+      body: { isActive: false },
+      token: owner,
+    });
+    expect(res.body.data).toMatchObject({ id: roomId, isActive: false });
+    expect(emitted).toEqual([[EV.ROOM_STATUS_CHANGED, { roomId, isActive: false }]]);
+    expect(roomEmits).toEqual([[roomId, EV.ROOM_UPDATED, { id: roomId, isActive: false }]]);
+    const unknown = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/rooms/room_missing/status',
+      body: { isActive: false },
+      token: owner,
+    });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('creates a category and a room in it, which the hierarchy then lists', async () => {
+    const cat = await call(app, {
+      method: 'POST',
+      url: '/api/admin/categories',
+      body: { name: 'الكويت', flag: '🇰🇼', order: 9 },
+      token: owner,
+    });
+    const room = await call(app, {
+      method: 'POST',
+      url: '/api/admin/rooms',
+      body: { name: 'ديوانية الكويت', categoryId: cat.body.data.id, ownerId: memberId, maxMics: 6, password: 'door' },
+      token: owner,
+    });
+    expect(room.body.data).toMatchObject({ ownerUsername: 'plainmember', maxMics: 6, hasPassword: true });
+    expect(JSON.stringify(room.body)).not.toContain('door');
+    const hierarchy = await call(app, { url: '/api/networks/net_main/hierarchy' });
+    const listed = hierarchy.body.data.categories.find((c: { id: string }) => c.id === cat.body.data.id);
+    expect(listed).toMatchObject({ name: 'الكويت', flag: '🇰🇼', order: 9, rooms: [{ name: 'ديوانية الكويت' }] });
+    expect(emitted.map(([e]) => e)).toEqual([EV.ROOMS_HIERARCHY_CHANGED, EV.ROOMS_HIERARCHY_CHANGED]);
+
+    const orphan = await call(app, {
+      method: 'POST',
+      url: '/api/admin/rooms',
+      body: { name: 'x', categoryId: 'cat_none' },
+      token: owner,
+    });
+    expect(orphan.status).toBe(404);
+  });
+
+  it('replaces a catalogue and pushes the new list; duplicate ids are refused', async () => {
+    const list = [
+      { id: 'stk_a', name: 'أ', url: '/assets/server/stickers/star.svg' },
+      { id: 'stk_b', name: 'ب', url: '/assets/server/stickers/fire.svg' },
+    ];
+    const res = await call(app, { method: 'PUT', url: '/api/admin/catalog/emojis', body: list, token: owner });
+    expect(res.body.data).toEqual(list);
+    expect((await call(app, { url: '/api/emojis' })).body.data).toEqual(list);
+    expect(emitted).toEqual([[EV.EMOJIS_UPDATED, list]]);
+
+    const dup = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/catalog/emojis',
+      body: [list[0], list[0]],
+      token: owner,
+    });
+    expect(dup.status).toBe(400);
+    expect((await call(app, { url: '/api/emojis' })).body.data).toEqual(list);
+    const unknownKind = await call(app, { method: 'PUT', url: '/api/admin/catalog/weapons', body: [], token: owner });
+    expect(unknownKind.status).toBe(400);
+  });
+
+  it('broadcasts an alert to all or to one room, and the update notice to all', async () => {
+    await call(app, {
+      method: 'POST',
+      url: '/api/admin/broadcast',
+      body: { content: 'صيانة', showPopup: true },
+      token: owner,
+    });
+    await call(app, { method: 'POST', url: '/api/admin/broadcast', body: { content: 'للغرفة', roomId }, token: owner });
+    await call(app, {
+      method: 'POST',
+      url: '/api/admin/update-notice',
+      body: { title: 'إصدار', version: '2.0' },
+      token: owner,
+    });
+    expect(emitted).toEqual([
+      [
+        EV.ADMIN_BROADCAST_ALERT,
+        expect.objectContaining({ content: 'صيانة', showPopup: true, createdAt: expect.any(String) }),
+      ],
+      [EV.PLATFORM_UPDATE_BROADCAST, { title: 'إصدار', version: '2.0' }],
+    ]);
+    expect(roomEmits).toEqual([[roomId, EV.ADMIN_BROADCAST_ALERT, expect.objectContaining({ content: 'للغرفة' })]]);
+  });
+
+  it('grants and takes coins but never below zero', async () => {
+    const grant = await call(app, {
+      method: 'POST',
+      url: `/api/admin/users/${memberId}/gems`,
+      body: { amount: 500 },
+      token: owner,
+    });
+    const start = grant.body.data.gemBalance;
+    expect(emitted).toEqual([[EV.USER_GEMS_UPDATED, { userId: memberId, gemBalance: start }]]);
+    const tooMuch = await call(app, {
+      method: 'POST',
+      url: `/api/admin/users/${memberId}/gems`,
+      body: { amount: -(start + 1) },
+      token: owner,
+    });
+    expect(tooMuch.status).toBe(409);
+    expect((await call(app, { url: '/api/users/me/gems', token: member })).body.data.gemBalance).toBe(start);
+  });
+});

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { build } from '../app.ts';
+import { type ServerSettings, testSettings } from '../settings.ts';
+
+/** A fresh in-memory server for one test, seeded with the owner "owner" / "owner-pass-123". */
+export async function makeApp(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
+  return build(testSettings({ clientDir: '/nonexistent', ...overrides }));
+}
+
+export interface Call {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  body?: unknown;
+  token?: string;
+}
+
+export async function call(app: FastifyInstance, { method = 'GET', url, body, token }: Call) {
+  const res = await app.inject({
+    method,
+    url,
+    payload: body as Record<string, unknown> | undefined,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field and assert on them
+  type Data = any;
+  return { status: res.statusCode, body: res.json() as { success: boolean; data: Data; message?: string } };
+}
+
+export async function tokenFor(app: FastifyInstance, login: string, password: string): Promise<string> {
+  const res = await call(app, { method: 'POST', url: '/api/auth/login', body: { login, password } });
+  if (!res.body.success) throw new Error(`login failed for ${login}: ${res.body.message}`);
+  return res.body.data.accessToken;
+}
+
+export const ownerToken = (app: FastifyInstance) => tokenFor(app, 'owner', 'owner-pass-123');
+
+export async function registered(app: FastifyInstance, username: string, password = 'secret-pass') {
+  const res = await call(app, { method: 'POST', url: '/api/auth/register', body: { username, password } });
+  if (!res.body.success) throw new Error(`register failed for ${username}: ${res.body.message}`);
+  return res.body.data as { user: { id: string; username: string }; accessToken: string };
+}

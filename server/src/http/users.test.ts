@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EV } from '../../../protocol/src/events.ts';
+import { call, makeApp, registered, tokenFor } from './testkit.ts';
+
+let app: FastifyInstance;
+let token: string;
+let userId: string;
+
+beforeAll(async () => {
+  app = await makeApp();
+  const r = await registered(app, 'profiler', 'first-pass');
+  token = r.accessToken;
+  userId = r.user.id;
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const put = (url: string, body: unknown) => call(app, { method: 'PUT', url, body, token });
+
+describe('public reads', () => {
+  it.each([
+    '/api/platform/settings',
+    '/api/gifts',
+    '/api/badges',
+    '/api/gem-packages',
+    '/api/store-names',
+    '/api/emojis',
+    '/api/roles/config',
+    '/api/platform/live-stats',
+    '/api/networks',
+  ])('%s answers the envelope without sign-in', async (url) => {
+    const res = await call(app, { url });
+    expect(res.status).toBe(200);
+    expect(res.body.success).toBe(true);
+    expect(res.body.data).toBeTruthy();
+  });
+
+  it('answers an unknown network with a 404 envelope', async () => {
+    const res = await call(app, { url: '/api/networks/net_nope/hierarchy' });
+    expect(res).toEqual({ status: 404, body: { success: false, data: null, message: expect.any(String) } });
+  });
+
+  it('gives the default role badges merged with the stored ones', async () => {
+    const res = await call(app, { url: '/api/roles/config' });
+    expect(res.body.data.roleBadges).toMatchObject({ ROOM_ROOT: '⚡', ROOM_MASTER: '👑' });
+  });
+});
+
+describe('balances and profile', () => {
+  it('reads the signed-in balances', async () => {
+    const res = await call(app, { url: '/api/users/me/gems', token });
+    expect(res.body.data).toEqual({ gemBalance: 1500, giftPoints: 0 });
+    expect((await call(app, { url: '/api/users/me/gems' })).status).toBe(401);
+  });
+
+  it('saves the profile, answers the new record and tells the others', async () => {
+    const emit = vi.spyOn(app.io, 'emit');
+    const res = await put('/api/users/me/profile', {
+      displayName: ' سمير ',
+      avatarUrl: 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E',
+      statusText: 'مشغول قليلاً',
+      statusType: 'BUSY',
+    });
+    expect(res.body.data).toMatchObject({ id: userId, displayName: 'سمير', statusType: 'BUSY' });
+    expect(emit).toHaveBeenCalledWith(
+      EV.USER_PROFILE_UPDATED,
+      expect.objectContaining({ userId, displayName: 'سمير' }),
+    );
+    emit.mockRestore();
+    expect((await call(app, { url: '/api/auth/me', token })).body.data.avatarUrl).toMatch(/^data:image/);
+    await put('/api/users/me/profile', { avatarUrl: '' });
+    expect((await call(app, { url: '/api/auth/me', token })).body.data.avatarUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['a script address', { avatarUrl: 'javascript:alert(1)' }],
+    ['a protocol-relative address', { avatarUrl: '//evil.example/x.png' }],
+    ['an inline page', { avatarUrl: 'data:text/html,<b>x</b>' }],
+    ['an unknown status', { statusType: 'PARTYING' }],
+    ['an empty name', { displayName: '   ' }],
+    ['a royal bio without a royal name', { royalBio: 'سيرة' }],
+  ])('refuses %s', async (_case, body) => {
+    const res = await put('/api/users/me/profile', body);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body.success).toBe(false);
+  });
+
+  it('changes the password only with the current one', async () => {
+    const wrong = await put('/api/users/me/password', { oldPassword: 'nope-nope', newPassword: 'second-pass' });
+    expect(wrong.status).toBe(403);
+    const missing = await put('/api/users/me/password', { newPassword: 'second-pass' });
+    expect(missing.status).toBe(400);
+    const done = await put('/api/users/me/password', { oldPassword: 'first-pass', newPassword: 'second-pass' });
+    expect(done.body).toMatchObject({ success: true, message: expect.any(String) });
+    await expect(tokenFor(app, 'profiler', 'second-pass')).resolves.toBeTruthy();
+    await expect(tokenFor(app, 'profiler', 'first-pass')).rejects.toThrow();
+  });
+
+  it('reports the cash-out agent status per room', async () => {
+    const hierarchy = await call(app, { url: '/api/networks/net_main/hierarchy' });
+    const roomId = hierarchy.body.data.categories[0].rooms[0].id;
+    expect((await call(app, { url: `/api/cashout/agent-status?roomId=${roomId}`, token })).body.data).toEqual({
+      isAgent: false,
+      agentConfig: null,
+    });
+    app.store
+      .prepare("UPDATE rooms SET data = json_set(data, '$.cashoutAgentIds', json_array(?)) WHERE id = ?")
+      .run(userId, roomId);
+    expect((await call(app, { url: `/api/cashout/agent-status?roomId=${roomId}`, token })).body.data.isAgent).toBe(
+      true,
+    );
+    expect((await call(app, { url: '/api/cashout/agent-status', token })).body.data.isAgent).toBe(false);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { loginAccount } from '../domain/accounts.ts';
+import { listNetworks, networkHierarchy } from '../domain/directory.ts';
+import { testSettings } from '../settings.ts';
+import { openStore } from '../store/db.ts';
+import { seedIfEmpty } from './seed.ts';
+
+const count = (store: ReturnType<typeof openStore>, table: string) =>
+  (store.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('first-start seed', () => {
+  it('fills an empty database once and leaves it alone afterwards', () => {
+    const store = openStore(':memory:');
+    const first = seedIfEmpty(store, testSettings());
+    expect(first).toEqual({ seeded: true, ownerUsername: 'owner', generatedOwnerPassword: undefined });
+    const tables = ['users', 'rooms', 'categories', 'networks', 'catalog_items', 'kv'];
+    const counts = tables.map((t) => count(store, t));
+    store.prepare("UPDATE kv SET value = json_set(value, '$.name', 'Renamed') WHERE key = 'platform_settings'").run();
+
+    expect(seedIfEmpty(store, testSettings({ seedOwnerPassword: 'other' }))).toEqual({ seeded: false });
+    expect(tables.map((t) => count(store, t))).toEqual(counts);
+    expect(
+      store.prepare("SELECT json_extract(value, '$.name') AS n FROM kv WHERE key = 'platform_settings'").get(),
+    ).toEqual({
+      n: 'Renamed',
+    });
+  });
+
+  it('builds a demo directory: a featured section, flagged countries, a dozen owned rooms', () => {
+    const store = openStore(':memory:');
+    seedIfEmpty(store, testSettings());
+    const { categories } = networkHierarchy(store, listNetworks(store)[0].id)!;
+    expect(categories[0].name).toContain('المميزة');
+    const countries = categories.slice(1);
+    expect(countries.length).toBeGreaterThanOrEqual(5);
+    for (const c of countries) expect(c.flag).toMatch(/\p{Regional_Indicator}{2}/u);
+    const rooms = categories.flatMap((c) => c.rooms ?? []);
+    expect(rooms.length).toBeGreaterThanOrEqual(12);
+    for (const r of rooms) {
+      expect(r).toMatchObject({ ownerUsername: expect.any(String), description: expect.any(String) });
+      expect(r.welcomeMessage).toBeTruthy();
+      expect(r.roomNameColor).toMatch(/^#[0-9A-F]{6}$/i);
+    }
+  });
+
+  it('generates the owner password when none is configured, and nobody can sign in as a demo room owner', () => {
+    const store = openStore(':memory:');
+    const report = seedIfEmpty(store, testSettings({ seedOwnerPassword: '' }));
+    expect(report.generatedOwnerPassword).toMatch(/^[\w-]{16,}$/);
+    expect(loginAccount(store, 'owner', report.generatedOwnerPassword!).user.role).toBe('PLATFORM_OWNER');
+    const roomOwner = store.prepare("SELECT username FROM users WHERE role = 'MEMBER' LIMIT 1").get() as {
+      username: string;
+    };
+    expect(() => loginAccount(store, roomOwner.username, '')).toThrow();
+    expect(() => loginAccount(store, roomOwner.username, 'owner-pass-123')).toThrow();
+  });
+});
