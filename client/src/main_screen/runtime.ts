@@ -1,7 +1,6 @@
 // The signed-in screen's running parts outside React: the channel subscription, the start-up loads,
 // the per-room follow-ups, the back button and the device rules. Each returns its own stop.
 
-import { EV } from '../../../protocol/src/events.ts';
 import type { Room } from '../../../protocol/src/records.ts';
 import {
   ACCOUNT_EVENT_NAMES,
@@ -124,14 +123,6 @@ export function runAccountEffects(effects: AccountEffect[], hooks: RuntimeHooks)
   }
 }
 
-/** Notes of an update notice as a list of texts (a single text counts as one note). */
-function updateNotes(payload: unknown): string[] | undefined {
-  const notes = (payload as { notes?: unknown } | null)?.notes;
-  if (Array.isArray(notes)) return notes.filter((n): n is string => typeof n === 'string' && n.trim() !== '');
-  if (typeof notes === 'string' && notes.trim() !== '') return [notes];
-  return undefined;
-}
-
 /** Adds a handler for every room, account and platform event; the result removes exactly those. */
 export function subscribeChannel(hooks: RuntimeHooks): () => void {
   const d = mainDeps();
@@ -152,15 +143,7 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
         const s = useMainStore.getState();
         const scope = { account: s.account, room: s.room };
         const { state, effects } = applyAccountEvent(scope, event, payload, context(hooks));
-        if (state !== scope) {
-          let account = state.account;
-          // the notice's notes are a list; keep them as such for the window
-          if (event === EV.PLATFORM_UPDATE_BROADCAST && account.updateNotice) {
-            const notes = updateNotes(payload);
-            account = { ...account, updateNotice: { ...account.updateNotice, notes: notes as never } };
-          }
-          useMainStore.setState({ account, room: state.room });
-        }
+        if (state !== scope) useMainStore.setState({ account: state.account, room: state.room });
         runAccountEffects(effects, hooks);
       }),
     );
