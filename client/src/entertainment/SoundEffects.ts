@@ -50,4 +50,7 @@ export class SoundEffects {
   playWheelTick(): void {}
 
   playWheelWin(): void {}
+
+  /** The royal entry chime; it runs on a context of its own, never the shared one. */
+  playArrivalChime(): void {}
 }

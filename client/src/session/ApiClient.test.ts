@@ -120,6 +120,15 @@ describe('what is sent', () => {
     expect(sent[0].headers.get('Authorization')).toBe('Bearer tok');
   });
 
+  it.each([
+    ['an object as its JSON', { a: 1 }, { a: 1 }],
+    ['a JSON text as it is', JSON.stringify({ b: 2 }), { b: 2 }],
+  ])('request sends %s', async (_label, body, expected) => {
+    const { api, sent } = client(200, ok);
+    await api.request('/a', { method: 'POST', body });
+    expect(sent[0].body).toEqual(expected);
+  });
+
   it('get and delete send only the bearer; without a token no header at all', async () => {
     const withToken = client(200, ok, { vekra_token: 'tok' });
     await withToken.api.get('/g');

@@ -29,8 +29,23 @@ export class ApiError extends Error {
 
 export interface RequestOptions {
   method?: string;
-  body?: BodyInit | null;
+  /** Text and binary bodies go as they are; any other value is sent as its JSON. */
+  body?: unknown;
   headers?: Record<string, string>;
+}
+
+function encodeBody(body: unknown): BodyInit | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (
+    typeof body === 'string' ||
+    body instanceof Blob ||
+    body instanceof FormData ||
+    body instanceof URLSearchParams ||
+    body instanceof ArrayBuffer
+  ) {
+    return body;
+  }
+  return JSON.stringify(body);
 }
 
 export interface SignInResult {
@@ -111,7 +126,7 @@ export class ApiClient {
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const envelope = await this.send(
       path,
-      { method: options.method ?? 'GET', body: options.body, headers: this.jsonHeaders(options.headers) },
+      { method: options.method ?? 'GET', body: encodeBody(options.body), headers: this.jsonHeaders(options.headers) },
       FAILURE_TEXT.request,
     );
     return envelope.data as T;
@@ -226,7 +241,11 @@ export class ApiClient {
 
   /** Like `request`, but hands back the whole envelope. */
   private envelopeCall<T>(path: string, options: RequestOptions): Promise<Envelope<T>> {
-    const init = { method: options.method ?? 'GET', body: options.body, headers: this.jsonHeaders(options.headers) };
+    const init = {
+      method: options.method ?? 'GET',
+      body: encodeBody(options.body),
+      headers: this.jsonHeaders(options.headers),
+    };
     return this.send(path, init, FAILURE_TEXT.request) as Promise<Envelope<T>>;
   }
 }
