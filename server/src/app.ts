@@ -6,32 +6,23 @@ import { Server as SocketServer } from 'socket.io';
 import { fail } from '../../protocol/src/envelope.ts';
 import { registerHttp } from './http/index.ts';
 import { MSG } from './http/support.ts';
-import { registerRealtime } from './realtime/index.ts';
+import { type LivePresence, registerRealtime } from './realtime/index.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { type ServerSettings, testSettings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
-
-/**
- * Live presence as the REST side sees it. The realtime channel replaces both functions with its own
- * exact counts (people, not sockets); until then they count sockets in socket.io rooms.
- */
-export interface PresenceSource {
-  /** room id -> present users */
-  roomCounts(): Map<string, number>;
-  /** people connected anywhere */
-  onlineUsers(): number;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {
     io: SocketServer;
     store: Store;
     settings: ServerSettings;
-    presence: PresenceSource;
+    /** Live room presence; the realtime channel fills in exact per-person answers when it registers. */
+    presence: LivePresence;
   }
 }
 
-function socketPresence(io: SocketServer): PresenceSource {
+/** Counts sockets in socket.io rooms: what can be known before the channel's own bookkeeping exists. */
+function socketPresence(io: SocketServer): LivePresence {
   return {
     roomCounts() {
       const nsp = io.of('/');
@@ -42,6 +33,9 @@ function socketPresence(io: SocketServer): PresenceSource {
       return counts;
     },
     onlineUsers: () => io.of('/').sockets.size,
+    presentUserIds: () => [],
+    evict: () => false,
+    resendSeats: () => {},
   };
 }
 

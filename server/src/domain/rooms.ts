@@ -89,7 +89,7 @@ function staffRows(store: Store, roomId: string): RawStaff[] {
   return store
     .prepare(
       `SELECT s.*, u.username, u.profile FROM room_staff s JOIN users u ON u.id = s.user_id
-       WHERE s.room_id = ? ORDER BY s.created_at, s.user_id`,
+       WHERE s.room_id = ? ORDER BY s.rowid`,
     )
     .all(roomId) as RawStaff[];
 }
