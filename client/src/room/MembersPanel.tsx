@@ -1,0 +1,146 @@
+import { useCallback, useMemo, useState } from 'react';
+import { isExemptFromSuspension, roleColour, roleLabel } from '../../../protocol/src/ranks.ts';
+import type { CameraSlot } from '../../../protocol/src/records.ts';
+import { useMainStore } from '../main_screen/store.ts';
+import { MemberRow } from './MemberRow.tsx';
+import { cameraMarker, isQueued, listedMembers, seatMarker, statusMark, visibleMemberCount } from './memberRows.ts';
+import { useListenerLists } from './roomAdapters.ts';
+import { SeatControls } from './SeatControls.tsx';
+import { useRoomAbilities } from './useRoomAbilities.ts';
+
+export type MembersTab = 'members' | 'queue';
+// The open tab survives room changes.
+let lastTab: MembersTab = 'members';
+
+function MembersList() {
+  const me = useMainStore((s) => s.me);
+  const room = useMainStore((s) => s.room.currentRoom);
+  const participants = useMainStore((s) => s.room.participants);
+  const slots = useMainStore((s) => s.room.micSlots);
+  const queue = useMainStore((s) => s.room.micQueue);
+  const cameras = useMainStore((s) => s.room.cameraSlots);
+  const roleColors = useMainStore((s) => s.account.roleColors);
+  const roleBadges = useMainStore((s) => s.account.roleBadges);
+  const myStatus = useMainStore((s) => s.frame.myStatus);
+  const { locallyMuted } = useListenerLists();
+  const members = useMemo(() => listedMembers(participants, room), [participants, room]);
+  const now = Date.now();
+  const onOpen = useCallback((userId: string) => useMainStore.getState().openWindow('memberSheet', { userId }), []);
+  const onCamera = useCallback(
+    (userId: string, _slot: CameraSlot) => useMainStore.getState().requestWatchCamera(userId),
+    [],
+  );
+  if (members.length === 0) return <p className="p-4 text-center text-sm text-slate-500">لا يوجد متواجدون حالياً</p>;
+  return (
+    <div className="space-y-1 p-2">
+      {members.map((m) => (
+        <MemberRow
+          key={m.id}
+          member={m}
+          room={room}
+          roleColors={roleColors}
+          roleBadges={roleBadges}
+          now={now}
+          status={statusMark(m, m.id === me?.id, myStatus)}
+          seat={seatMarker(m.id, slots, locallyMuted)}
+          queued={isQueued(m.id, queue)}
+          camera={cameraMarker(m, cameras)}
+          onOpen={onOpen}
+          onCamera={onCamera}
+        />
+      ))}
+    </div>
+  );
+}
+
+function QueueList({ staff }: { staff: boolean }) {
+  const queue = useMainStore((s) => s.room.micQueue);
+  const roleColors = useMainStore((s) => s.account.roleColors);
+  if (queue.length === 0) {
+    return <p className="p-4 text-center text-sm text-slate-500">لا يوجد متحدثون في قائمة الانتظار حالياً</p>;
+  }
+  return (
+    <ol className="space-y-1 p-2">
+      {queue.map((e, i) => (
+        <li
+          key={e.id ?? e.userId}
+          className="flex items-center gap-2 rounded-xl bg-slate-50 px-2 py-1.5"
+          data-testid="queue-entry"
+        >
+          <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-slate-200 text-xs font-bold">
+            {i + 1}
+          </span>
+          <div className="min-w-0 flex-1">
+            <div className="truncate text-sm font-bold text-slate-800">{e.displayName}</div>
+            <div className="text-[11px]" style={{ color: roleColour(e.role, roleColors) }}>
+              {roleLabel(e.role)}
+            </div>
+          </div>
+          {staff && (
+            <button
+              type="button"
+              onClick={() => useMainStore.getState().grantMic(e.userId)}
+              className="shrink-0 rounded-lg bg-emerald-600 px-2 py-1 text-xs font-bold text-white"
+            >
+              منح المايك
+            </button>
+          )}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** The side column of the room view: who is present, seats, the queue and the seat controls. */
+export function MembersPanel() {
+  const me = useMainStore((s) => s.me);
+  const room = useMainStore((s) => s.room.currentRoom);
+  const participants = useMainStore((s) => s.room.participants);
+  const queueLength = useMainStore((s) => s.room.micQueue.length);
+  const abilities = useRoomAbilities();
+  const [tab, setTabState] = useState<MembersTab>(lastTab);
+  const setTab = (t: MembersTab) => {
+    lastTab = t;
+    setTabState(t);
+  };
+  if (room && room.isActive === false && !isExemptFromSuspension(me)) {
+    return (
+      <div
+        className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center"
+        data-testid="members-suspended"
+      >
+        <span className="text-4xl">🛑</span>
+        <p className="font-bold text-slate-800">الغرفة موقوفة حالياً</p>
+        <p className="text-sm text-slate-500">لا يمكن عرض الأعضاء أو طلب المايك</p>
+      </div>
+    );
+  }
+  const count = visibleMemberCount(participants, room);
+  return (
+    <div className="flex min-h-0 flex-1 flex-col bg-white text-slate-900" data-testid="members-panel">
+      <div className="flex shrink-0 gap-1 border-b border-slate-200 p-2" role="tablist">
+        {(
+          [
+            ['members', `الأعضاء (${count})`],
+            ['queue', `الانتظار (${queueLength})`],
+          ] as const
+        ).map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={tab === key}
+            onClick={() => setTab(key)}
+            className={`flex-1 rounded-lg px-2 py-1.5 text-sm font-bold ${tab === key ? 'bg-slate-800 text-white' : 'bg-slate-100 text-slate-600'}`}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        {tab === 'members' ? <MembersList /> : <QueueList staff={abilities.isRoomStaff} />}
+      </div>
+      <SeatControls />
+    </div>
+  );
+}

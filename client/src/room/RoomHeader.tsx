@@ -1,0 +1,275 @@
+import { FlipHorizontal2, LogOut, Menu, Speaker, Users, Volume2 } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { useMainStore } from '../main_screen/store.ts';
+import { deviceShell } from '../services.ts';
+import { resolveAssetUrl } from '../session/serverBase.ts';
+import { confirmAction, flipCamera, openKickBanLists } from './roomAdapters.ts';
+import { flagView, ownerPresent, type ToolId, unkickUnbanTab, visibleTools } from './roomRules.ts';
+import { useRoomAbilities } from './useRoomAbilities.ts';
+
+const CLEAR_QUESTION = 'هل تريد مسح جميع رسائل الشات في هذه الغرفة؟';
+
+function useToolActions() {
+  const abilities = useRoomAbilities();
+  return {
+    abilities,
+    run(tool: ToolId) {
+      const s = useMainStore.getState();
+      const room = s.room.currentRoom;
+      if (!room) return;
+      switch (tool) {
+        case 'micLock':
+          s.lockMic(!(room.isMicLocked === true));
+          break;
+        case 'chatLock':
+          s.lockText(!(room.isTextLocked === true));
+          break;
+        case 'clearChat':
+          if (confirmAction(CLEAR_QUESTION)) s.clearChat();
+          break;
+        case 'settings':
+          s.openWindow('roomSettings', {});
+          break;
+        case 'announce':
+          s.openWindow('announcement', true);
+          break;
+        case 'roomColour':
+          s.openWindow('roomColour', true);
+          break;
+        case 'triviaAdmin':
+        case 'triviaViewer':
+          s.openWindow('trivia', true);
+          break;
+        case 'unkickUnban':
+          openKickBanLists(unkickUnbanTab(abilities));
+          break;
+      }
+    },
+  };
+}
+
+function ToolButton({
+  onClick,
+  title,
+  children,
+  tone = 'plain',
+}: {
+  onClick: () => void;
+  title?: string;
+  children: ReactNode;
+  tone?: 'plain' | 'on';
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      onClick={onClick}
+      className={`whitespace-nowrap rounded-lg px-2 py-1 text-xs font-bold ${tone === 'on' ? 'bg-red-600 text-white' : 'bg-white/15 text-white hover:bg-white/25'}`}
+    >
+      {children}
+    </button>
+  );
+}
+
+function WideTools() {
+  const { abilities, run } = useToolActions();
+  const room = useMainStore((s) => s.room.currentRoom);
+  const speakerOn = useMainStore((s) => s.frame.speakerOn);
+  const cameraLive = useMainStore((s) => s.room.ownCameraLive);
+  if (!room) return null;
+  const micLocked = room.isMicLocked === true;
+  const textLocked = room.isTextLocked === true;
+  const tools = visibleTools(abilities, room);
+  const label: Record<ToolId, [ReactNode, string]> = {
+    micLock: micLocked ? ['المايك مقفل', 'فتح المايكات للجميع'] : ['قفل المايك', 'قفل المايكات على الجميع'],
+    chatLock: textLocked ? ['الشات مقفل', 'فتح الشات للزوار'] : ['قفل الشات', 'قفل الشات للزوار'],
+    clearChat: ['مسح الشات', 'مسح شات الغرفة'],
+    settings: ['⚙️ إعدادات الغرفة', 'التحكم الكامل بإعدادات غرفتك ورتب الأعضاء والشارات (مخصص لمالك الغرفة فقط)'],
+    announce: ['📢 إعلان', 'نشر إعلان مميز داخل الغرفة'],
+    roomColour: ['🎨 لون الغرفة', 'تغيير لون الغرفة من الداخل'],
+    triviaAdmin: [
+      room.triviaEnabled ? '🎯 المسابقة نشطة ✓' : '🎯 مسابقة الغرفة',
+      'فتح مسابقة وإضافة أسئلة (تُخصم الجوائز من رصيدك)',
+    ],
+    unkickUnban: ['🔓 فك الطرد/الحظر', 'فك الطرد / الحظر (صلاحية حصرية للروت والماستر)'],
+    triviaViewer: [
+      `🎯 مسابقة الغرفة (${room.triviaRewardCoins ?? 50} 🪙)`,
+      'مسابقة الغرفة نشطة برعاية صاحب الغرفة - اضغط لعرض السؤال والجائزة',
+    ],
+  };
+  return (
+    <div className="hidden flex-wrap items-center gap-1 lg:flex" data-testid="room-tools">
+      {tools.map((t) => (
+        <ToolButton
+          key={t}
+          title={label[t][1]}
+          tone={(t === 'micLock' && micLocked) || (t === 'chatLock' && textLocked) ? 'on' : 'plain'}
+          onClick={() => run(t)}
+        >
+          {label[t][0]}
+        </ToolButton>
+      ))}
+      {deviceShell.isNativeAndroid() && (
+        <ToolButton
+          title={speakerOn ? 'مكبر الصوت الخارجي مفعّل' : 'سماعة الأذن مفعّلة'}
+          onClick={() => useMainStore.getState().toggleSpeaker()}
+        >
+          {speakerOn ? <Volume2 size={16} /> : <Speaker size={16} />}
+        </ToolButton>
+      )}
+      {cameraLive && (
+        <ToolButton title="تبديل الكاميرا (أمامية / خلفية)" onClick={flipCamera}>
+          <FlipHorizontal2 size={14} className="inline" /> قلب الكاميرا
+        </ToolButton>
+      )}
+    </div>
+  );
+}
+
+function ToolsMenu() {
+  const { abilities, run } = useToolActions();
+  const room = useMainStore((s) => s.room.currentRoom);
+  const open = useMainStore((s) => s.frame.roomToolsOpen);
+  const speakerOn = useMainStore((s) => s.frame.speakerOn);
+  const cameraLive = useMainStore((s) => s.room.ownCameraLive);
+  if (!open || !room) return null;
+  const s = useMainStore.getState();
+  const close = () => s.setRoomToolsOpen(false);
+  const entry = (text: ReactNode, act: () => void, key: string) => (
+    <button
+      key={key}
+      type="button"
+      onClick={() => {
+        close();
+        act();
+      }}
+      className="block w-full px-4 py-2 text-start text-sm text-slate-800 hover:bg-slate-100"
+    >
+      {text}
+    </button>
+  );
+  const tools = new Set(visibleTools(abilities, room));
+  return (
+    <div className="lg:hidden">
+      <div className="fixed inset-0 z-30 bg-slate-900/20" onClick={close} aria-hidden="true" />
+      <div
+        className="absolute end-2 top-full z-40 mt-1 w-64 overflow-hidden rounded-xl bg-white py-1 shadow-xl"
+        role="menu"
+        data-testid="room-tools-menu"
+      >
+        {entry(`الأعضاء وطابور المايك (${room.activeUsersCount ?? 0})`, () => s.setMembersDrawerOpen(true), 'members')}
+        {deviceShell.isNativeAndroid() &&
+          entry(`مخرج الصوت: ${speakerOn ? 'مكبر خارجي' : 'سماعة الأذن'}`, () => s.toggleSpeaker(), 'route')}
+        {cameraLive && entry('قلب الكاميرا (أمامية / خلفية)', flipCamera, 'flip')}
+        {abilities.isRoomStaff && (
+          <>
+            <hr className="my-1 border-slate-100" />
+            {entry(room.isMicLocked ? 'فتح المايكات' : 'قفل المايكات', () => run('micLock'), 'mic')}
+            {entry(room.isTextLocked ? 'فتح الشات' : 'قفل الشات', () => run('chatLock'), 'text')}
+            {entry('مسح شات الغرفة بالكامل', () => run('clearChat'), 'clear')}
+            {abilities.isRoomOwner && entry('⚙️ إعدادات الغرفة', () => run('settings'), 'settings')}
+          </>
+        )}
+        {tools.has('announce') && entry('نشر إعلان في الغرفة', () => run('announce'), 'announce')}
+        {tools.has('roomColour') && entry('تغيير لون الغرفة', () => run('roomColour'), 'colour')}
+        {tools.has('triviaAdmin') &&
+          entry(room.triviaEnabled ? 'إدارة المسابقة (نشطة ✓)' : 'مسابقة الغرفة', () => run('triviaAdmin'), 'trivia')}
+        {tools.has('unkickUnban') && entry('فك الطرد / الحظر', () => run('unkickUnban'), 'unkick')}
+        <hr className="my-1 border-slate-100" />
+        {entry(<span className="text-red-600">مغادرة الغرفة</span>, () => s.leaveRoom(), 'leave')}
+      </div>
+    </div>
+  );
+}
+
+function CountryFlag({ flag }: { flag: unknown }) {
+  const view = flagView(flag);
+  if (!view) return null;
+  if (view.kind === 'picture') {
+    const src = resolveAssetUrl(view.src);
+    return src ? <img src={src} alt="" className="h-5 w-7 rounded object-cover" /> : null;
+  }
+  return <span className="text-lg">{view.text}</span>;
+}
+
+export function RoomHeader() {
+  const room = useMainStore((s) => s.room.currentRoom);
+  const participants = useMainStore((s) => s.room.participants);
+  const toolsOpen = useMainStore((s) => s.frame.roomToolsOpen);
+  if (!room) return null;
+  const theme = roomThemeColour(room);
+  const s = useMainStore.getState();
+  return (
+    <header
+      className="relative flex shrink-0 items-center gap-2 px-3 py-2 text-white"
+      style={{ backgroundColor: theme }}
+      data-testid="room-header"
+    >
+      <div className="min-w-0 flex-1">
+        <div className="flex min-w-0 items-center gap-2">
+          <CountryFlag flag={room.countryFlag} />
+          {room.roomBadge && <span title="وسام تميز الغرفة">{room.roomBadge}</span>}
+          <h1
+            className="truncate rounded bg-white/90 px-1.5 text-base font-extrabold"
+            style={{ color: room.roomNameColor || theme }}
+            data-testid="room-name"
+          >
+            {room.name || 'اختر مجلس'}
+          </h1>
+          <span className="hidden whitespace-nowrap rounded-full bg-white/20 px-2 text-[11px] sm:inline">
+            المايكات: {room.maxMics ?? 5}
+          </span>
+          {ownerPresent(room, participants) && (
+            <span className="hidden whitespace-nowrap rounded-full bg-amber-400/90 px-2 text-[11px] text-amber-950 lg:inline">
+              👑 مالك الغرفة: {room.ownerUsername}
+            </span>
+          )}
+        </div>
+        <p className="hidden truncate text-xs opacity-90 sm:block">
+          {room.description || 'مجلس المحبة والحوار الهادف'}
+        </p>
+      </div>
+      <WideTools />
+      {room.triviaEnabled && (
+        <button
+          type="button"
+          title="مسابقة الغرفة نشطة"
+          onClick={() => s.openWindow('trivia', true)}
+          className="rounded-lg bg-white/15 px-2 py-1 lg:hidden"
+        >
+          🎯
+        </button>
+      )}
+      <button
+        type="button"
+        title="عرض قائمة الأعضاء والانتظار"
+        onClick={() => s.setMembersDrawerOpen(true)}
+        className="flex items-center gap-1 rounded-lg bg-white/15 px-2 py-1 text-xs font-bold"
+      >
+        <Users size={16} />
+        <span>{room.activeUsersCount ?? 0}</span>
+        <span className="hidden sm:inline">عضو</span>
+      </button>
+      <button
+        type="button"
+        title="أدوات وإعدادات الغرفة"
+        aria-label="أدوات وإعدادات الغرفة"
+        onClick={() => s.setRoomToolsOpen(!toolsOpen)}
+        className="rounded-lg bg-white/15 p-1.5 lg:hidden"
+      >
+        <Menu size={18} />
+      </button>
+      <button
+        type="button"
+        title="مغادرة الغرفة والعودة لدليل الغرف"
+        onClick={() => s.leaveRoom()}
+        className="hidden items-center gap-1 rounded-lg bg-red-600 px-2 py-1 text-xs font-bold sm:flex"
+      >
+        <LogOut size={16} className="rtl:-scale-x-100" />
+        <span className="hidden md:inline">مغادرة</span>
+      </button>
+      <ToolsMenu />
+    </header>
+  );
+}

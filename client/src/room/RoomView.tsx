@@ -1,0 +1,76 @@
+import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { useMainStore } from '../main_screen/store.ts';
+import { Drawer } from '../ui/Drawer.tsx';
+import { ChatList } from './ChatList.tsx';
+import { Composer } from './Composer.tsx';
+import { MembersPanel } from './MembersPanel.tsx';
+import { optionalComponent, Slot } from './optionalSlot.tsx';
+import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.tsx';
+import { RoomHeader } from './RoomHeader.tsx';
+import { useListenerLists } from './roomAdapters.ts';
+import { isSuspendedFor } from './roomRules.ts';
+import { useRoomAbilities } from './useRoomAbilities.ts';
+
+const PrivateChatTabs = optionalComponent(import.meta.glob('./PrivateChatTabs.tsx'), 'PrivateChatTabs');
+
+function RoomChat() {
+  const me = useMainStore((s) => s.me);
+  const room = useMainStore((s) => s.room.currentRoom);
+  const messages = useMainStore((s) => s.room.chatMessages);
+  const roleColors = useMainStore((s) => s.account.roleColors);
+  const { ignored } = useListenerLists();
+  return (
+    <ChatList
+      messages={messages}
+      ignored={ignored}
+      room={room}
+      myId={me?.id}
+      roleColors={roleColors}
+      now={Date.now()}
+    />
+  );
+}
+
+/** The room area (header, lines, bars, chat, composer) and the members panel beside it. */
+export function RoomView() {
+  const room = useMainStore((s) => s.room.currentRoom);
+  const drawerOpen = useMainStore((s) => s.frame.membersDrawerOpen);
+  const abilities = useRoomAbilities();
+  if (!room) return null;
+  const theme = roomThemeColour(room);
+  const suspended = isSuspendedFor(room, abilities);
+  return (
+    <div className="flex h-full min-h-0 w-full" data-testid="room-view">
+      <section className="relative flex min-h-0 min-w-0 flex-1 flex-col" style={{ backgroundColor: `${theme}0f` }}>
+        <TopBanners />
+        <RoomHeader />
+        <RoomLines privileged={abilities.isPrivileged} />
+        {suspended ? (
+          <SuspendedScreen />
+        ) : (
+          <>
+            <PinnedBars />
+            <RoomChat />
+            <Slot component={PrivateChatTabs} />
+            <Composer privileged={abilities.isPrivileged} />
+          </>
+        )}
+      </section>
+      <aside className="hidden w-64 shrink-0 flex-col border-s border-slate-200 lg:flex">
+        <MembersPanel />
+      </aside>
+      <div className="lg:hidden">
+        <Drawer
+          open={drawerOpen}
+          onClose={() => useMainStore.getState().setMembersDrawerOpen(false)}
+          side="end"
+          title="أعضاء الغرفة والمايك"
+        >
+          <div className="flex h-full flex-col">
+            <MembersPanel />
+          </div>
+        </Drawer>
+      </div>
+    </div>
+  );
+}

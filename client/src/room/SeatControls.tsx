@@ -1,0 +1,99 @@
+import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { useMainStore } from '../main_screen/store.ts';
+import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
+import { optionalComponent, Slot } from './optionalSlot.tsx';
+
+// The speaker strip belongs to the media feature; it is mounted here once that module exists.
+const SpeakerStrip = optionalComponent(import.meta.glob('../media/SpeakerStrip.tsx'), 'SpeakerStrip');
+
+export function SeatControls() {
+  const me = useMainStore((s) => s.me);
+  const room = useMainStore((s) => s.room.currentRoom);
+  const slots = useMainStore((s) => s.room.micSlots);
+  const queue = useMainStore((s) => s.room.micQueue);
+  const ownMuted = useMainStore((s) => s.room.ownMicMuted);
+  const soundboardOn = useMainStore((s) => s.account.soundboardEnabled);
+  const ops = useMainStore.getState();
+  const seat = seatOf(me?.id, slots);
+
+  if (seat) {
+    return (
+      <div className="space-y-2 border-t border-slate-200 p-2" data-testid="seat-controls">
+        <div className="flex items-center justify-between text-sm font-bold text-emerald-700">
+          <span>أنت على المايك</span>
+          <span className="font-mono" data-testid="seat-time-left">
+            {formatTimeLeft(seat.timeRemainingSeconds)}
+          </span>
+        </div>
+        <div className="flex gap-2">
+          <button
+            type="button"
+            onClick={() => ops.muteOwnMic(!ownMuted)}
+            className={`flex-1 rounded-xl px-3 py-2 text-sm font-bold ${ownMuted ? 'bg-red-600 text-white' : 'bg-slate-200 text-slate-800'}`}
+          >
+            {ownMuted ? 'مكتوم' : 'كتم المايك'}
+          </button>
+          <button
+            type="button"
+            onClick={() => ops.releaseMic()}
+            className="flex-1 rounded-xl bg-slate-800 px-3 py-2 text-sm font-bold text-white"
+          >
+            ترك المايك
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  const state = requestButtonState(me, room, queue);
+  const onRequest = () => {
+    // the lock is tested again at the tap: the room may have changed since the render
+    const s = useMainStore.getState();
+    const current = s.room.currentRoom;
+    if (!current || isMicRequestLockedFor(s.me, current)) return;
+    if (requestButtonState(s.me, current, s.room.micQueue) === 'queued') s.cancelMicRequest();
+    else s.requestMic();
+  };
+  return (
+    <div className="space-y-2 border-t border-slate-200 p-2" data-testid="seat-controls">
+      <Slot component={SpeakerStrip} />
+      {state === 'locked' ? (
+        <button
+          type="button"
+          disabled
+          title="طلب المايك مقفل حالياً بواسطة إدارة الغرفة"
+          className="w-full cursor-not-allowed rounded-xl bg-slate-300 px-3 py-2 text-sm font-bold text-slate-500"
+        >
+          🔒 طلب المايك مقفل
+        </button>
+      ) : state === 'queued' ? (
+        <button
+          type="button"
+          onClick={onRequest}
+          className="w-full animate-pulse rounded-xl bg-amber-500 px-3 py-2 text-sm font-bold text-white"
+        >
+          ⏳ إلغاء طلب المايك
+        </button>
+      ) : (
+        <button
+          type="button"
+          onClick={onRequest}
+          className="w-full rounded-xl px-3 py-2 text-sm font-bold text-white"
+          style={{ backgroundColor: roomThemeColour(room) }}
+        >
+          🎙️ طلب المايك
+        </button>
+      )}
+      {soundboardOn && room?.soundboardEnabled !== false && (
+        <button
+          type="button"
+          title="لوحة المؤثرات الصوتية الحماسية (تصفيق، ترحيب ملكي، زغاريد، طبول)"
+          onClick={() => ops.openWindow('soundboard', true)}
+          className="w-full rounded-xl bg-purple-100 px-3 py-2 text-sm font-bold text-purple-800"
+        >
+          🔊 مؤثرات صوتية
+        </button>
+      )}
+    </div>
+  );
+}
