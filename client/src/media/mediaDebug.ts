@@ -5,6 +5,30 @@ import type { PeerMediaManager } from './PeerMediaManager.ts';
 export interface MediaDebugHook {
   snapshot: PeerMediaManager['snapshot'];
   inboundAudioBytes(): Promise<Record<string, number>>;
+  /** decoded audio samples per sender: above 0 once sound has actually been played out */
+  inboundAudioSamples(): Promise<Record<string, number>>;
+}
+
+type AudioStat = { type?: string; kind?: string; bytesReceived?: number; totalSamplesReceived?: number };
+
+async function sumInboundAudio(
+  manager: PeerMediaManager,
+  field: 'bytesReceived' | 'totalSamplesReceived',
+): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const [userId, peer] of manager.inboundPeers) {
+    let total = 0;
+    try {
+      const report = await peer.pc.getStats();
+      report.forEach((stat: AudioStat) => {
+        if (stat.type === 'inbound-rtp' && stat.kind === 'audio') total += stat[field] ?? 0;
+      });
+    } catch {
+      // a closing connection has no stats
+    }
+    out[userId] = total;
+  }
+  return out;
 }
 
 type DebugGlobal = { __vekraMedia?: MediaDebugHook };
@@ -13,22 +37,8 @@ export function installMediaDebugHook(manager: PeerMediaManager, scope: object =
   const g = scope as DebugGlobal;
   const hook: MediaDebugHook = {
     snapshot: () => manager.snapshot(),
-    async inboundAudioBytes() {
-      const out: Record<string, number> = {};
-      for (const [userId, peer] of manager.inboundPeers) {
-        let bytes = 0;
-        try {
-          const report = await peer.pc.getStats();
-          report.forEach((stat: { type?: string; kind?: string; bytesReceived?: number }) => {
-            if (stat.type === 'inbound-rtp' && stat.kind === 'audio') bytes += stat.bytesReceived ?? 0;
-          });
-        } catch {
-          // a closing connection has no stats
-        }
-        out[userId] = bytes;
-      }
-      return out;
-    },
+    inboundAudioBytes: () => sumInboundAudio(manager, 'bytesReceived'),
+    inboundAudioSamples: () => sumInboundAudio(manager, 'totalSamplesReceived'),
   };
   g.__vekraMedia = hook;
   return () => {

@@ -1,0 +1,219 @@
+// Live voice between real browsers: fake microphones, real peer connections, the real server.
+import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { startServer, type TestServer } from './support/server.ts';
+
+interface Account {
+  id: string;
+  token: string;
+}
+
+interface MediaSnapshot {
+  roomId: string | null;
+  outbound: string[];
+  inbound: string[];
+  outputs: { userId: string; muted: boolean; volume: number }[];
+  micOpen: boolean;
+  micEnabled: boolean;
+}
+
+type MediaWindow = Window & {
+  __vekraMedia?: { snapshot(): MediaSnapshot; inboundAudioBytes(): Promise<Record<string, number>> };
+};
+
+let server: TestServer;
+let owner: Account;
+let staff: Socket;
+let roomId: string;
+const contexts: BrowserContext[] = [];
+let seats: { userId?: string }[] = [];
+let queue: { userId?: string }[] = [];
+
+let counter = 0;
+async function guest(prefix: string): Promise<Account> {
+  const api = await request.newContext({ baseURL: server.url });
+  const res = await api.post('/api/auth/guest', { data: { username: `${prefix}${Date.now() % 100000}${counter++}` } });
+  expect(res.ok()).toBe(true);
+  const { data } = await res.json();
+  await api.dispose();
+  return { id: data.user.id, token: data.accessToken };
+}
+
+async function openAs(browser: Browser, account: Account, stored: Record<string, string> = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  await context.addInitScript(
+    ([token, extra]) => {
+      if (!sessionStorage.getItem('vekra_e2e_seeded')) {
+        localStorage.setItem('vekra_token', token);
+        for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+        sessionStorage.setItem('vekra_e2e_seeded', '1');
+      }
+    },
+    [account.token, stored] as const,
+  );
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+  await expect(page.getByRole('button', { name: '🎙️ طلب المايك' })).toBeVisible();
+  return page;
+}
+
+const snapshot = (page: Page) => page.evaluate(() => (window as MediaWindow).__vekraMedia?.snapshot() ?? null);
+const inboundBytes = (page: Page, from: string) =>
+  page.evaluate(async (id) => (await (window as MediaWindow).__vekraMedia?.inboundAudioBytes())?.[id] ?? 0, from);
+
+/** Peak RMS of the audio received from one sender, read by an analyser on the output's stream. */
+const receivedEnergy = (page: Page, from: string) =>
+  page.evaluate(async (id) => {
+    const el = document.querySelector<HTMLAudioElement>(`audio[data-vekra-remote-audio="${id}"]`);
+    const stream = el?.srcObject;
+    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return 0;
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 2048;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let peak = 0;
+    // Sample across a little over a second so the fake device's periodic beep is caught.
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      peak = Math.max(peak, Math.sqrt(sum / samples.length));
+    }
+    await ctx.close();
+    return peak;
+  }, from);
+
+async function expectHears(listener: Page, speaker: Account) {
+  await expect.poll(async () => (await snapshot(listener))?.inbound ?? [], { timeout: 20_000 }).toContain(speaker.id);
+  const first = await inboundBytes(listener, speaker.id);
+  await expect.poll(() => inboundBytes(listener, speaker.id), { timeout: 15_000 }).toBeGreaterThan(first);
+  await expect.poll(() => receivedEnergy(listener, speaker.id), { timeout: 20_000 }).toBeGreaterThan(0.005);
+}
+
+const seated = (id: string) => seats.some((s) => s.userId === id);
+
+/** The member asks for a seat in his room view; staff grants it when the room queues him. */
+async function takeSeat(page: Page, account: Account) {
+  await page.getByRole('button', { name: '🎙️ طلب المايك' }).click();
+  await expect.poll(() => seated(account.id) || queue.some((q) => q.userId === account.id)).toBe(true);
+  if (!seated(account.id)) staff.emit('mic:grant', { roomId, targetUserId: account.id });
+  await expect.poll(() => seated(account.id)).toBe(true);
+  await expect(page.getByRole('button', { name: 'ترك المايك' })).toBeVisible();
+}
+
+const outputOf = (snap: MediaSnapshot | null, id: string) => snap?.outputs.find((o) => o.userId === id);
+
+test.describe.configure({ mode: 'serial' });
+
+let a: Account;
+let b: Account;
+let c: Account;
+let d: Account;
+let pageA: Page;
+let pageB: Page;
+let pageC: Page;
+let pageD: Page;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  const api = await request.newContext({ baseURL: server.url });
+  const login = await api.post('/api/auth/login', {
+    data: { login: server.ownerUsername, password: server.ownerPassword },
+  });
+  const { data } = await login.json();
+  owner = { id: data.user.id, token: data.accessToken };
+  const authed = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
+  });
+  const networks = (await (await authed.get('/api/networks')).json()).data;
+  const hierarchy = (await (await authed.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
+  const rooms = hierarchy.categories.flatMap((cat: { rooms?: { id: string }[] }) => cat.rooms ?? []);
+  roomId = rooms[0].id;
+  await api.dispose();
+  await authed.dispose();
+
+  // Room staff on a plain socket: grants seats the way the owner's queue button does.
+  staff = io(server.url, { auth: { token: owner.token }, transports: ['websocket'], forceNew: true });
+  staff.on('mic:slots_updated', (list) => {
+    if (Array.isArray(list)) seats = list;
+  });
+  staff.on('mic:queue_updated', (list) => {
+    if (Array.isArray(list)) queue = list;
+  });
+  staff.on('room:state_sync', (sync) => {
+    if (Array.isArray(sync?.micSlots)) seats = sync.micSlots;
+    if (Array.isArray(sync?.micQueue)) queue = sync.micQueue;
+  });
+  await new Promise<void>((resolve) => staff.once('connect', () => resolve()));
+  staff.emit('room:join', { roomId });
+  [a, b, c, d] = await Promise.all([guest('a'), guest('b'), guest('c'), guest('d')]);
+});
+
+test.afterAll(async () => {
+  staff?.disconnect();
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await server?.stop();
+});
+
+test('a seated speaker is heard by every listener; a local mute silences him for that listener only', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  pageA = await openAs(browser, a);
+  // B silenced A's microphone in an earlier run; the choice is restored from the device.
+  pageB = await openAs(browser, b, { vekra_muted_mics: JSON.stringify([a.id]) });
+  pageC = await openAs(browser, c);
+  await takeSeat(pageA, a);
+
+  await expectHears(pageB, a);
+  await expectHears(pageC, a);
+  expect(outputOf(await snapshot(pageB), a.id)?.muted).toBe(true);
+  expect(outputOf(await snapshot(pageC), a.id)?.muted).toBe(false);
+  expect((await snapshot(pageA))?.outbound).toEqual(expect.arrayContaining([b.id, c.id]));
+  // Listeners send nothing.
+  expect((await snapshot(pageB))?.outbound).toEqual([]);
+});
+
+test('a second speaker is heard by the first one', async ({ browser }) => {
+  test.setTimeout(120_000);
+  pageD = await openAs(browser, d);
+  await takeSeat(pageD, d);
+  await expectHears(pageA, d);
+  await expectHears(pageD, a);
+  const atC = await snapshot(pageC);
+  expect(atC?.inbound).toEqual(expect.arrayContaining([a.id, d.id]));
+  expect(atC?.outbound).toEqual([]);
+});
+
+test('push-to-talk opens a self-muted seat while Space is held', async () => {
+  await pageD.getByRole('button', { name: 'كتم المايك' }).click();
+  await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(false);
+  // A focused button would also take the space bar's own click.
+  await pageD.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await pageD.keyboard.down('Space');
+  await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(true);
+  await expect(pageD.getByRole('button', { name: 'كتم المايك' })).toBeVisible();
+  await pageD.keyboard.up('Space');
+  await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(false);
+  await expect(pageD.getByRole('button', { name: 'مكتوم' })).toBeVisible();
+  // Every connection survived the mute changes.
+  expect((await snapshot(pageD))?.outbound).toEqual(expect.arrayContaining([a.id, b.id, c.id]));
+});
+
+test('a speaker who leaves his seat is dropped by every listener', async () => {
+  await pageA.getByRole('button', { name: 'ترك المايك' }).click();
+  for (const listener of [pageB, pageC, pageD]) {
+    await expect.poll(async () => (await snapshot(listener))?.inbound ?? []).not.toContain(a.id);
+    await expect(listener.locator(`audio[data-vekra-remote-audio="${a.id}"]`)).toHaveCount(0);
+  }
+  await expect.poll(async () => (await snapshot(pageA))?.outbound).toEqual([]);
+  expect((await snapshot(pageA))?.micOpen).toBe(false);
+  // He still hears the remaining speaker.
+  expect((await snapshot(pageA))?.inbound).toContain(d.id);
+});
