@@ -5,6 +5,7 @@ import { isDomainError } from '../domain/errors.ts';
 import { registerAdminRoutes } from './admin.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerCatalogRoutes } from './catalog.ts';
+import { registerCors } from './cors.ts';
 import { registerDirectoryRoutes } from './directory.ts';
 import { registerPlatformRoutes } from './platform.ts';
 import { MSG } from './support.ts';
@@ -14,6 +15,7 @@ import { registerUserRoutes } from './users.ts';
 export async function registerHttp(app: FastifyInstance): Promise<void> {
   // Only routes that opt in (the sign-in routes) are limited.
   await app.register(rateLimit, { global: false });
+  registerCors(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isDomainError(err)) return reply.status(err.status).send(fail(err.message));
