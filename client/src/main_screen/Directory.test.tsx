@@ -9,7 +9,14 @@ import { resetMainStore, useMainStore } from './store.ts';
 afterEach(cleanup);
 
 describe('room card', () => {
-  const room: Room = { id: 'r1', name: 'سهرة', ownerUsername: 'nour', hasPassword: true, isActive: false, activeUsersCount: 3 };
+  const room: Room = {
+    id: 'r1',
+    name: 'سهرة',
+    ownerUsername: 'nour',
+    hasPassword: true,
+    isActive: false,
+    activeUsersCount: 3,
+  };
 
   it.each(['Enter', ' '])('the key %j enters the room once', (key) => {
     const onEnter = vi.fn();

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
+import { usePeerMediaDrive } from '../media/usePeerMediaDrive.ts';
 import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
 import { writeCachedBrand } from '../session/brand.ts';
 import { setPageIcon, setPageTitle } from '../session/pageIdentity.ts';
@@ -26,7 +27,6 @@ import {
   watchKeepScreenOn,
 } from './runtime.ts';
 import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
-import { useMainScreenMedia } from './useMainScreenMedia.ts';
 
 // The room view is its own chunk; until it exists the main area keeps the directory.
 const roomViewModule = import.meta.glob<{ RoomView?: ComponentType }>('../room/RoomView.tsx');
@@ -150,7 +150,7 @@ function CountryDrawer() {
 export function MainScreen() {
   const session = useSession();
   useMainScreenRuntime(session);
-  useMainScreenMedia();
+  usePeerMediaDrive();
   const roomShown = useMainStore(selectRoomShown);
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-900" dir="rtl">
