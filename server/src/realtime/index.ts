@@ -1,4 +1,121 @@
 import type { FastifyInstance } from 'fastify';
+import { EV } from '../../../protocol/src/events.ts';
+import { userFromToken } from '../domain/accounts.ts';
+import { sendChat } from './chatHandlers.ts';
+import { type IoServer, type IoSocket, RealtimeContext, userChannel } from './context.ts';
+import {
+  cancelMicRequest,
+  grantMic,
+  muteOwnMic,
+  releaseMic,
+  requestMic,
+  revokeMic,
+  voiceActivity,
+} from './micHandlers.ts';
+import { joinRoom, leaveRoom } from './roomHandlers.ts';
+import { relaySignal } from './signalHandlers.ts';
+import { clearChat, lockMic, lockText } from './toolHandlers.ts';
+
+export { userChannel } from './context.ts';
+
+/** What the REST side may ask of the live rooms (app.presence once the channel is registered). */
+export interface LivePresence {
+  /** visible present users per room id */
+  roomCounts(): Map<string, number>;
+  /** distinct users with an open connection */
+  onlineUsers(): number;
+  presentUserIds(roomId: string): string[];
+  /** Takes the user out of the room on every connection he has there (after a kick or ban). */
+  evict(roomId: string, userId: string): boolean;
+  /** Re-sends the seat list after the room's seat count changed. */
+  resendSeats(roomId: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    presence: LivePresence;
+  }
+}
+
+export const AUTH_TEXT = 'انتهت الجلسة أو أنها غير صالحة، يرجى تسجيل الدخول مجدداً';
+
+type Handler = (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
+
+const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
+  [EV.JOIN_ROOM, joinRoom],
+  [EV.LEAVE_ROOM, (ctx, socket) => leaveRoom(ctx, socket)],
+  [EV.SEND_CHAT_MESSAGE, sendChat],
+  [EV.REQUEST_MIC, requestMic],
+  [EV.CANCEL_MIC_REQUEST, cancelMicRequest],
+  [EV.GRANT_MIC, grantMic],
+  [EV.RELEASE_MIC, releaseMic],
+  [EV.REVOKE_MIC, revokeMic],
+  [EV.MUTE_MIC, muteOwnMic],
+  [EV.VOICE_ACTIVITY, voiceActivity],
+  [EV.ROOM_LOCK_MIC, lockMic],
+  [EV.ROOM_LOCK_TEXT, lockText],
+  [EV.ROOM_CLEAR_CHAT, clearChat],
+  [EV.WEBRTC_SIGNAL_SEND, relaySignal],
+];
 
 /** Attaches the realtime channel handlers to app.io. */
-export function registerRealtime(_app: FastifyInstance): void {}
+export function registerRealtime(app: FastifyInstance): void {
+  const io = app.io as unknown as IoServer;
+  const ctx = new RealtimeContext(io, app.store, app.log);
+
+  // The handshake carries the bearer token; without a live account behind it there is no connection.
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const row = typeof token === 'string' ? userFromToken(app.store, token) : null;
+    if (!row || (row.profile as Record<string, unknown>).isSuspended === true) {
+      const err = new Error('unauthorized') as Error & { data?: unknown };
+      err.data = { message: AUTH_TEXT };
+      return next(err);
+    }
+    socket.data.userId = row.id;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const userId = socket.data.userId;
+    ctx.live.connect(socket.id, userId);
+    socket.join(userChannel(userId));
+    ctx.scheduleLiveStats();
+    const raw = socket as unknown as { on(event: string, listener: (payload: unknown) => void): void };
+    for (const [event, handler] of HANDLERS) {
+      raw.on(event, (payload) => {
+        try {
+          handler(ctx, socket, payload);
+        } catch (err) {
+          app.log.error({ err, event }, 'realtime handler failed');
+          ctx.refuse(socket, 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى');
+        }
+      });
+    }
+    socket.on('disconnect', () => {
+      try {
+        ctx.afterLeave(ctx.live.disconnect(socket.id, userId));
+        ctx.scheduleLiveStats();
+      } catch (err) {
+        app.log.error({ err }, 'realtime disconnect cleanup failed');
+      }
+    });
+  });
+
+  const presence: LivePresence = {
+    roomCounts: () => ctx.live.roomCounts(),
+    onlineUsers: () => ctx.live.onlineUsers(),
+    presentUserIds: (roomId) => ctx.live.presentUserIds(roomId),
+    evict: (roomId, userId) => {
+      const { sockets, result } = ctx.live.evict(roomId, userId);
+      for (const id of sockets) io.sockets.sockets.get(id)?.leave(roomId);
+      ctx.afterLeave(result);
+      return result !== null;
+    },
+    resendSeats: (roomId) => ctx.emitSlots(roomId),
+  };
+  if (app.hasDecorator('presence')) Object.assign(app.presence, presence);
+  else app.decorate('presence', presence);
+
+  app.addHook('onClose', async () => ctx.close());
+}

@@ -1,0 +1,334 @@
+import { randomBytes } from 'node:crypto';
+import type { CameraSlot, MicQueueEntry, MicSlot } from '../../../protocol/src/records.ts';
+
+// What lives only while the server runs: who is in which room through which connection,
+// who holds which seat and who waits for one. Nothing here touches the store or the sockets,
+// so every rule can be exercised without a network.
+
+interface Seat {
+  userId: string;
+  displayName?: string;
+  /** the holder muted himself */
+  selfMuted: boolean;
+  /** room staff muted the seat; the holder cannot lift this himself */
+  staffMuted: boolean;
+  isSpeaking: boolean;
+}
+
+interface Presence {
+  sockets: Set<string>;
+}
+
+interface LiveRoom {
+  present: Map<string, Presence>;
+  seats: Map<number, Seat>;
+  queue: MicQueueEntry[];
+  cameras: CameraSlot[];
+  /** ids left out of the visible counts */
+  hidden: Set<string>;
+}
+
+/** What a connection leaving a room changed. */
+export interface LeaveResult {
+  roomId: string;
+  userId: string;
+  /** the user's last connection in the room went, so he is no longer present */
+  userLeft: boolean;
+  seatFreed: boolean;
+  queueChanged: boolean;
+}
+
+export interface EnterResult {
+  /** the user was not present before this connection entered */
+  firstPresence: boolean;
+  /** the room this connection was in before, when it was another one */
+  previous: LeaveResult | null;
+}
+
+export type SeatOutcome =
+  { ok: true; slotNumber: number } | { ok: false; reason: 'seated' | 'taken' | 'full' | 'range' };
+
+export class LiveRooms {
+  private readonly rooms = new Map<string, LiveRoom>();
+  /** connection id -> the room it is in and its user */
+  private readonly socketRoom = new Map<string, { roomId: string; userId: string }>();
+  /** user id -> open connections, in a room or not */
+  private readonly connections = new Map<string, Set<string>>();
+
+  // ---- connections ----
+
+  connect(socketId: string, userId: string): void {
+    let set = this.connections.get(userId);
+    if (!set) {
+      set = new Set();
+      this.connections.set(userId, set);
+    }
+    set.add(socketId);
+  }
+
+  /** Forgets a closed connection; leaves its room first. */
+  disconnect(socketId: string, userId: string): LeaveResult | null {
+    const left = this.leave(socketId);
+    const set = this.connections.get(userId);
+    if (set) {
+      set.delete(socketId);
+      if (set.size === 0) this.connections.delete(userId);
+    }
+    return left;
+  }
+
+  /** Distinct users with at least one open connection. */
+  onlineUsers(): number {
+    return this.connections.size;
+  }
+
+  // ---- presence ----
+
+  roomOfSocket(socketId: string): string | undefined {
+    return this.socketRoom.get(socketId)?.roomId;
+  }
+
+  /** Puts the connection into the room, taking it out of any other room first. */
+  enter(roomId: string, userId: string, socketId: string): EnterResult {
+    const current = this.socketRoom.get(socketId);
+    if (current?.roomId === roomId) return { firstPresence: false, previous: null };
+    const previous = current ? this.leave(socketId) : null;
+    const room = this.room(roomId);
+    let presence = room.present.get(userId);
+    const firstPresence = !presence;
+    if (!presence) {
+      presence = { sockets: new Set() };
+      room.present.set(userId, presence);
+    }
+    presence.sockets.add(socketId);
+    this.socketRoom.set(socketId, { roomId, userId });
+    return { firstPresence, previous };
+  }
+
+  /** Takes the connection out of its room; the user leaves only with his last connection there. */
+  leave(socketId: string): LeaveResult | null {
+    const current = this.socketRoom.get(socketId);
+    if (!current) return null;
+    this.socketRoom.delete(socketId);
+    return this.dropConnection(current.roomId, current.userId, socketId);
+  }
+
+  /** Removes the user from the room whatever connections he has there; returns them. */
+  evict(roomId: string, userId: string): { sockets: string[]; result: LeaveResult | null } {
+    const presence = this.rooms.get(roomId)?.present.get(userId);
+    if (!presence) return { sockets: [], result: null };
+    const sockets = [...presence.sockets];
+    let result: LeaveResult | null = null;
+    for (const socketId of sockets) {
+      this.socketRoom.delete(socketId);
+      const r = this.dropConnection(roomId, userId, socketId);
+      if (r) result = result ? mergeLeave(result, r) : r;
+    }
+    return { sockets, result };
+  }
+
+  private dropConnection(roomId: string, userId: string, socketId: string): LeaveResult | null {
+    const room = this.rooms.get(roomId);
+    const presence = room?.present.get(userId);
+    if (!room || !presence) return null;
+    presence.sockets.delete(socketId);
+    const result: LeaveResult = { roomId, userId, userLeft: false, seatFreed: false, queueChanged: false };
+    if (presence.sockets.size > 0) return result;
+    room.present.delete(userId);
+    result.userLeft = true;
+    result.seatFreed = this.release(roomId, userId);
+    result.queueChanged = this.dequeue(roomId, userId);
+    room.cameras = room.cameras.filter((c) => c.userId !== userId);
+    room.hidden.delete(userId);
+    if (room.present.size === 0) this.rooms.delete(roomId);
+    return result;
+  }
+
+  isPresent(roomId: string, userId: string): boolean {
+    return this.rooms.get(roomId)?.present.has(userId) ?? false;
+  }
+
+  presentUserIds(roomId: string): string[] {
+    return [...(this.rooms.get(roomId)?.present.keys() ?? [])];
+  }
+
+  /** The user's connections inside this room (not his tabs elsewhere). */
+  socketsIn(roomId: string, userId: string): string[] {
+    return [...(this.rooms.get(roomId)?.present.get(userId)?.sockets ?? [])];
+  }
+
+  /** Replaces the ids left out of the visible count of the room. */
+  setHidden(roomId: string, ids: Iterable<string>): void {
+    const room = this.rooms.get(roomId);
+    if (room) room.hidden = new Set(ids);
+  }
+
+  /** Present users that are shown (hidden ones left out). */
+  visibleCount(roomId: string): number {
+    const room = this.rooms.get(roomId);
+    if (!room) return 0;
+    let n = 0;
+    for (const id of room.present.keys()) if (!room.hidden.has(id)) n++;
+    return n;
+  }
+
+  /** Visible present users per room, for the directory and the platform totals. */
+  roomCounts(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const id of this.rooms.keys()) counts.set(id, this.visibleCount(id));
+    return counts;
+  }
+
+  // ---- seats ----
+
+  /** The room's seat list: seats 1..maxMics, plus any higher seat still held after the count shrank. */
+  slots(roomId: string, maxMics: number): MicSlot[] {
+    const seats = this.rooms.get(roomId)?.seats ?? new Map<number, Seat>();
+    let top = Math.max(0, Math.floor(maxMics));
+    for (const n of seats.keys()) top = Math.max(top, n);
+    const out: MicSlot[] = [];
+    for (let slotNumber = 1; slotNumber <= top; slotNumber++) {
+      const seat = seats.get(slotNumber);
+      if (!seat) {
+        out.push({ slotNumber, isMuted: false, isSpeaking: false });
+        continue;
+      }
+      const slot: MicSlot = {
+        slotNumber,
+        userId: seat.userId,
+        isMuted: seat.selfMuted || seat.staffMuted,
+        isSpeaking: seat.isSpeaking,
+      };
+      if (seat.displayName) slot.displayName = seat.displayName;
+      out.push(slot);
+    }
+    return out;
+  }
+
+  seatOf(roomId: string, userId: string): number | undefined {
+    const seats = this.rooms.get(roomId)?.seats;
+    if (!seats) return undefined;
+    for (const [n, seat] of seats) if (seat.userId === userId) return n;
+    return undefined;
+  }
+
+  /** Seats a present user: the given seat when free, else the lowest free one. */
+  seat(roomId: string, userId: string, displayName: string | undefined, maxMics: number, wanted?: number): SeatOutcome {
+    const room = this.rooms.get(roomId);
+    if (!room?.present.has(userId)) return { ok: false, reason: 'range' };
+    if (this.seatOf(roomId, userId) !== undefined) return { ok: false, reason: 'seated' };
+    let slotNumber: number | undefined;
+    if (wanted !== undefined) {
+      if (!Number.isInteger(wanted) || wanted < 1 || wanted > maxMics) return { ok: false, reason: 'range' };
+      if (room.seats.has(wanted)) return { ok: false, reason: 'taken' };
+      slotNumber = wanted;
+    } else {
+      for (let n = 1; n <= maxMics; n++) {
+        if (!room.seats.has(n)) {
+          slotNumber = n;
+          break;
+        }
+      }
+    }
+    if (slotNumber === undefined) return { ok: false, reason: 'full' };
+    room.seats.set(slotNumber, { userId, displayName, selfMuted: false, staffMuted: false, isSpeaking: false });
+    return { ok: true, slotNumber };
+  }
+
+  /** Frees the user's seat; true when he held one. */
+  release(roomId: string, userId: string): boolean {
+    const room = this.rooms.get(roomId);
+    const n = this.seatOf(roomId, userId);
+    if (!room || n === undefined) return false;
+    room.seats.delete(n);
+    return true;
+  }
+
+  private seatRecord(roomId: string, userId: string): Seat | undefined {
+    const n = this.seatOf(roomId, userId);
+    return n === undefined ? undefined : this.rooms.get(roomId)?.seats.get(n);
+  }
+
+  /** The holder's own mute; true when the seat list changed. */
+  setSelfMuted(roomId: string, userId: string, muted: boolean): boolean {
+    const seat = this.seatRecord(roomId, userId);
+    if (!seat) return false;
+    const before = seat.selfMuted || seat.staffMuted;
+    const speakingBefore = seat.isSpeaking;
+    seat.selfMuted = muted;
+    if (seat.selfMuted || seat.staffMuted) seat.isSpeaking = false;
+    return before !== (seat.selfMuted || seat.staffMuted) || speakingBefore !== seat.isSpeaking;
+  }
+
+  /** A mute set by room staff; true when the seat list changed. */
+  setStaffMuted(roomId: string, userId: string, muted: boolean): boolean {
+    const seat = this.seatRecord(roomId, userId);
+    if (!seat) return false;
+    const before = seat.selfMuted || seat.staffMuted;
+    const speakingBefore = seat.isSpeaking;
+    seat.staffMuted = muted;
+    if (seat.selfMuted || seat.staffMuted) seat.isSpeaking = false;
+    return before !== (seat.selfMuted || seat.staffMuted) || speakingBefore !== seat.isSpeaking;
+  }
+
+  /** The speaking mark; a muted seat never speaks. True when it changed. */
+  setSpeaking(roomId: string, userId: string, speaking: boolean): boolean {
+    const seat = this.seatRecord(roomId, userId);
+    if (!seat) return false;
+    const next = speaking && !seat.selfMuted && !seat.staffMuted;
+    if (seat.isSpeaking === next) return false;
+    seat.isSpeaking = next;
+    return true;
+  }
+
+  // ---- queue ----
+
+  queue(roomId: string): MicQueueEntry[] {
+    return [...(this.rooms.get(roomId)?.queue ?? [])];
+  }
+
+  isQueued(roomId: string, userId: string): boolean {
+    return this.rooms.get(roomId)?.queue.some((e) => e.userId === userId) ?? false;
+  }
+
+  /** Appends a present user to the queue; false when he is not present or already waits. */
+  enqueue(roomId: string, entry: { userId: string; displayName?: string; role?: string }): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room?.present.has(entry.userId) || this.isQueued(roomId, entry.userId)) return false;
+    room.queue.push({ id: `mq_${randomBytes(6).toString('hex')}`, ...entry });
+    return true;
+  }
+
+  dequeue(roomId: string, userId: string): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room) return false;
+    const before = room.queue.length;
+    room.queue = room.queue.filter((e) => e.userId !== userId);
+    return room.queue.length !== before;
+  }
+
+  // ---- cameras ----
+
+  cameras(roomId: string): CameraSlot[] {
+    return [...(this.rooms.get(roomId)?.cameras ?? [])];
+  }
+
+  private room(roomId: string): LiveRoom {
+    let room = this.rooms.get(roomId);
+    if (!room) {
+      room = { present: new Map(), seats: new Map(), queue: [], cameras: [], hidden: new Set() };
+      this.rooms.set(roomId, room);
+    }
+    return room;
+  }
+}
+
+function mergeLeave(a: LeaveResult, b: LeaveResult): LeaveResult {
+  return {
+    roomId: a.roomId,
+    userId: a.userId,
+    userLeft: a.userLeft || b.userLeft,
+    seatFreed: a.seatFreed || b.seatFreed,
+    queueChanged: a.queueChanged || b.queueChanged,
+  };
+}

@@ -1,0 +1,49 @@
+import { EV } from '../../../protocol/src/events.ts';
+import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../../../protocol/src/ranks.ts';
+import type { Room, User } from '../../../protocol/src/records.ts';
+import { appendRoomMessage } from '../domain/messages.ts';
+import { chatSender, type IoSocket, type RealtimeContext } from './context.ts';
+import { CHAT_MAX_LENGTH, ChatSend, read } from './schemas.ts';
+
+export const CHAT_TEXT = {
+  invalid: 'رسالة غير صالحة',
+  notInRoom: 'يجب أن تكون داخل الغرفة لإرسال الرسائل',
+  empty: 'لا يمكن إرسال رسالة فارغة',
+  tooLong: `الرسالة طويلة جداً، الحد الأقصى ${CHAT_MAX_LENGTH} حرف`,
+  suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة ولا يمكن الكتابة فيها',
+  muted: 'تم كتم الشات الخاص بك في هذه الغرفة',
+  textLocked: 'الشات الكتابي مقفل حالياً بواسطة إدارة المجلس',
+  roomLocked: 'الغرفة مقفلة حالياً والكتابة فيها متاحة للرتب فقط',
+} as const;
+
+/** Why this user may not write in this room now, or null when he may. */
+export function chatRefusal(user: User, room: Room): string | null {
+  if (room.isActive === false && !isExemptFromSuspension(user)) return CHAT_TEXT.suspended;
+  if (listHas(room.mutedTextUserIds, user.id)) return CHAT_TEXT.muted;
+  const privileged = isPrivilegedInRoom(user, room);
+  if (room.isTextLocked === true && !privileged) return CHAT_TEXT.textLocked;
+  if (room.isLocked === true && !privileged) return CHAT_TEXT.roomLocked;
+  return null;
+}
+
+export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(ChatSend, payload);
+  if (!input) return ctx.refuse(socket, CHAT_TEXT.invalid);
+  const content = input.content.trim();
+  if (content === '') return ctx.refuse(socket, CHAT_TEXT.empty);
+  if (content.length > CHAT_MAX_LENGTH) return ctx.refuse(socket, CHAT_TEXT.tooLong);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, CHAT_TEXT.notInRoom);
+  const { user, room } = actor;
+  const refusal = chatRefusal(user, room);
+  if (refusal) return ctx.refuse(socket, refusal);
+  const decoration = room.decorations?.[user.id];
+  const stored = appendRoomMessage(ctx.store, room.id, {
+    sender: chatSender(user),
+    content,
+    ...(decoration && typeof decoration === 'object' ? { decoration } : {}),
+  });
+  // The local echo id rides along so the sender's client replaces exactly its own copy.
+  const out = input.clientMessageId ? { ...stored, clientMessageId: input.clientMessageId } : stored;
+  ctx.io.to(room.id).emit(EV.RECEIVE_CHAT_MESSAGE, out);
+}

@@ -1,0 +1,199 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server, Socket } from 'socket.io';
+import {
+  type ClientToServerEvents,
+  EV,
+  type ServerToClientEvents,
+  type StateSyncPayload,
+} from '../../../protocol/src/events.ts';
+import type { ChatMessage, ChatSender, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
+import { getUser, toUserRecord } from '../domain/accounts.ts';
+import { newId } from '../domain/ids.ts';
+import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
+import { recentRoomMessages } from '../domain/messages.ts';
+import { computeLiveStats } from '../domain/platform.ts';
+import { getRoom } from '../domain/rooms.ts';
+import type { Store } from '../store/db.ts';
+
+export interface SocketData {
+  userId: string;
+}
+type NoEvents = Record<string, never>;
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;
+export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;
+
+/** Seats a room has when its record names none. */
+export const DEFAULT_MAX_MICS = 5;
+const MAX_SEATS = 50;
+/** Room capacity when the record names none. */
+export const DEFAULT_CAPACITY = 100;
+/** How many stored messages a joiner receives with the state sync. */
+export const SYNC_HISTORY = 50;
+/** The platform totals are pushed at most this often. */
+export const LIVE_STATS_INTERVAL_MS = 1000;
+
+/** The socket.io room that reaches every connection of one user. */
+export const userChannel = (userId: string) => `user:${userId}`;
+
+const SENDER_FIELDS = [
+  'id',
+  'username',
+  'displayName',
+  'avatarUrl',
+  'role',
+  'badge',
+  'activeBadge',
+  'isHost',
+  'nameColor',
+  'nameColorExpiresAt',
+  'isRoyalName',
+  'royalBadgeUrl',
+  'royalCardBgColor',
+  'royalBio',
+] as const;
+
+export function chatSender(user: User): ChatSender {
+  const sender: Record<string, unknown> = {};
+  for (const key of SENDER_FIELDS) if (user[key] !== undefined) sender[key] = user[key];
+  return sender as ChatSender;
+}
+
+export function maxMicsOf(room: Pick<Room, 'maxMics'> | null): number {
+  const n = room?.maxMics;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? Math.min(n, MAX_SEATS) : DEFAULT_MAX_MICS;
+}
+
+export function capacityOf(room: Room): number {
+  for (const n of [room.maxUsers, room.capacity]) {
+    if (typeof n === 'number' && Number.isInteger(n) && n > 0) return n;
+  }
+  return DEFAULT_CAPACITY;
+}
+
+/** Shared state and the emits every handler group uses. */
+export class RealtimeContext {
+  readonly live = new LiveRooms();
+  private statsTimer: NodeJS.Timeout | null = null;
+  private lastStats = '';
+  private closed = false;
+
+  constructor(
+    readonly io: IoServer,
+    readonly store: Store,
+    readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** The account as the client sees it, read fresh so role and profile changes count at once. */
+  user(userId: string): User | null {
+    const row = getUser(this.store, userId);
+    return row ? toUserRecord(row) : null;
+  }
+
+  /** The sender and the room, when this connection is inside that room; null otherwise. */
+  actorIn(socket: IoSocket, roomId: string): { user: User; room: Room } | null {
+    if (this.live.roomOfSocket(socket.id) !== roomId) return null;
+    const user = this.user(socket.data.userId);
+    const room = user ? this.room(roomId) : null;
+    return user && room ? { user, room } : null;
+  }
+
+  refuse(socket: IoSocket, message: string): void {
+    socket.emit(EV.ERROR, { message });
+  }
+
+  /** The stored room with the live count filled in. */
+  room(roomId: string): Room | null {
+    const room = getRoom(this.store, roomId);
+    if (room) room.activeUsersCount = this.live.visibleCount(roomId);
+    return room;
+  }
+
+  participant(user: User, room: Room): RoomParticipant {
+    const entry: RoomParticipant = { ...user, isOnline: true, currentRoomId: room.id };
+    if (Array.isArray(room.ghostUserIds) && room.ghostUserIds.includes(user.id)) entry.isGhost = true;
+    return entry;
+  }
+
+  stateSync(room: Room): StateSyncPayload {
+    const users: RoomParticipant[] = [];
+    for (const id of this.live.presentUserIds(room.id)) {
+      const user = this.user(id);
+      if (user) users.push(this.participant(user, room));
+    }
+    return {
+      roomId: room.id,
+      room,
+      users,
+      micSlots: this.live.slots(room.id, maxMicsOf(room)),
+      cameraSlots: this.live.cameras(room.id),
+      micQueue: this.live.queue(room.id),
+      recentMessages: recentRoomMessages(this.store, room.id, SYNC_HISTORY),
+    };
+  }
+
+  emitSlots(roomId: string, room: Room | null = getRoom(this.store, roomId)): void {
+    this.io.to(roomId).emit(EV.MIC_SLOTS_UPDATED, this.live.slots(roomId, maxMicsOf(room)));
+  }
+
+  emitQueue(roomId: string): void {
+    this.io.to(roomId).emit(EV.MIC_QUEUE_UPDATED, this.live.queue(roomId));
+  }
+
+  emitCount(roomId: string): void {
+    this.io.emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId, activeUsersCount: this.live.visibleCount(roomId) });
+  }
+
+  /** A join or leave note in the room's chat; shown live only, never stored as history. */
+  systemNote(roomId: string, content: string): void {
+    const note: ChatMessage = {
+      id: newId('sys'),
+      roomId,
+      content,
+      createdAt: new Date().toISOString(),
+      isSystem: true,
+    };
+    this.io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+  }
+
+  /** Tells the room what a connection leaving changed. */
+  afterLeave(result: LeaveResult | null): void {
+    if (!result) return;
+    const { roomId, userId } = result;
+    if (result.userLeft) {
+      const room = getRoom(this.store, roomId);
+      this.io.to(roomId).emit(EV.USER_LEFT_ROOM, { userId, activeUsersCount: this.live.visibleCount(roomId), roomId });
+      const ghost = Array.isArray(room?.ghostUserIds) && room.ghostUserIds.includes(userId);
+      const user = this.user(userId);
+      if (user && !ghost) this.systemNote(roomId, `${user.displayName || user.username} غادر الغرفة`);
+      this.emitCount(roomId);
+      if (result.seatFreed) this.emitSlots(roomId, room);
+    }
+    if (result.queueChanged) this.emitQueue(roomId);
+    this.scheduleLiveStats();
+  }
+
+  /** Pushes the platform totals once the current burst of changes is over, and only when they moved. */
+  scheduleLiveStats(): void {
+    if (this.statsTimer || this.closed) return;
+    this.statsTimer = setTimeout(() => {
+      this.statsTimer = null;
+      if (this.closed) return;
+      try {
+        const stats = computeLiveStats(this.store, this.live.roomCounts(), this.live.onlineUsers());
+        const key = JSON.stringify(stats);
+        if (key === this.lastStats) return;
+        this.lastStats = key;
+        this.io.emit(EV.PLATFORM_LIVE_STATS, stats);
+      } catch (err) {
+        this.log.warn({ err }, 'live stats push failed');
+      }
+    }, LIVE_STATS_INTERVAL_MS);
+    this.statsTimer.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.statsTimer) clearTimeout(this.statsTimer);
+    this.statsTimer = null;
+  }
+}

@@ -1,0 +1,122 @@
+import {
+  isExemptFromMicRequestLock,
+  isExemptFromSuspension,
+  isRoomStaff,
+  isStaffRank,
+  outranks,
+  roomRank,
+} from '../../../protocol/src/ranks.ts';
+import type { Room, User } from '../../../protocol/src/records.ts';
+import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
+import { GrantMic, MuteOwnMic, RoomOnly, read, TargetInRoom, VoiceActivity } from './schemas.ts';
+
+export const MIC_TEXT = {
+  invalid: 'طلب المايك غير صالح',
+  notInRoom: 'يجب أن تكون داخل الغرفة لاستخدام المايك',
+  suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة',
+  requestLocked: 'طلب المايك مقفل حالياً بواسطة إدارة الغرفة',
+  alreadySeated: 'أنت على المايك بالفعل',
+  targetAbsent: 'العضو غير متواجد في الغرفة حالياً',
+  targetSeated: 'العضو على المايك بالفعل',
+  targetNotSeated: 'العضو ليس على المايك',
+  noGrantRight: 'منح المايك متاح لإدارة الغرفة فقط',
+  noRevokeRight: 'لا يمكنك سحب المايك من رتبة مساوية لك أو أعلى منك',
+  full: 'جميع المايكات مشغولة حالياً',
+  taken: 'هذا المايك مشغول حالياً',
+  range: 'رقم المايك غير موجود في هذه الغرفة',
+} as const;
+
+const suspendedFor = (user: User, room: Room) => room.isActive === false && !isExemptFromSuspension(user);
+
+/** Room staff, or someone who outranks the target by the member-sheet rule. */
+function mayGrant(actor: User, target: User, room: Room): boolean {
+  if (isRoomStaff(actor, room)) return true;
+  const rank = roomRank(actor, room);
+  return isStaffRank(rank) && outranks(rank, roomRank(target, room), actor.id === target.id);
+}
+
+export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(RoomOnly, payload);
+  if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, MIC_TEXT.notInRoom);
+  const { user, room } = actor;
+  if (suspendedFor(user, room)) return ctx.refuse(socket, MIC_TEXT.suspended);
+  const locked = room.isMicLocked === true || room.isMicRequestLocked === true;
+  if (locked && !isExemptFromMicRequestLock(user, room)) return ctx.refuse(socket, MIC_TEXT.requestLocked);
+  if (ctx.live.seatOf(room.id, user.id) !== undefined) return ctx.refuse(socket, MIC_TEXT.alreadySeated);
+  const added = ctx.live.enqueue(room.id, {
+    userId: user.id,
+    displayName: user.displayName || user.username,
+    role: user.role,
+  });
+  if (added) ctx.emitQueue(room.id);
+}
+
+export function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(RoomOnly, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  if (ctx.live.dequeue(input.roomId, socket.data.userId)) ctx.emitQueue(input.roomId);
+}
+
+export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(GrantMic, payload);
+  if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, MIC_TEXT.notInRoom);
+  const { user, room } = actor;
+  if (suspendedFor(user, room)) return ctx.refuse(socket, MIC_TEXT.suspended);
+  const target = ctx.live.isPresent(room.id, input.targetUserId) ? ctx.user(input.targetUserId) : null;
+  if (!target) return ctx.refuse(socket, MIC_TEXT.targetAbsent);
+  if (!mayGrant(user, target, room)) return ctx.refuse(socket, MIC_TEXT.noGrantRight);
+  const outcome = ctx.live.seat(
+    room.id,
+    target.id,
+    target.displayName || target.username,
+    maxMicsOf(room),
+    input.slotNumber,
+  );
+  if (!outcome.ok) {
+    const text = { seated: MIC_TEXT.targetSeated, taken: MIC_TEXT.taken, full: MIC_TEXT.full, range: MIC_TEXT.range };
+    return ctx.refuse(socket, text[outcome.reason]);
+  }
+  ctx.live.dequeue(room.id, target.id);
+  ctx.emitSlots(room.id, room);
+  ctx.emitQueue(room.id);
+}
+
+export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(RoomOnly, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  if (ctx.live.release(input.roomId, socket.data.userId)) ctx.emitSlots(input.roomId);
+}
+
+export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(TargetInRoom, payload);
+  if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, MIC_TEXT.notInRoom);
+  const { user, room } = actor;
+  if (ctx.live.seatOf(room.id, input.targetUserId) === undefined) return ctx.refuse(socket, MIC_TEXT.targetNotSeated);
+  const target = ctx.user(input.targetUserId);
+  if (!target) return ctx.refuse(socket, MIC_TEXT.targetNotSeated);
+  const self = user.id === target.id;
+  if (!self && !outranks(roomRank(user, room), roomRank(target, room), false)) {
+    return ctx.refuse(socket, MIC_TEXT.noRevokeRight);
+  }
+  if (ctx.live.release(room.id, target.id)) ctx.emitSlots(room.id, room);
+}
+
+// Mute and speaking marks come from the holder's own device many times a minute; a stale one
+// (seat already gone, room left) is dropped quietly rather than alerting the user.
+export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(MuteOwnMic, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  if (ctx.live.setSelfMuted(input.roomId, socket.data.userId, input.isMuted)) ctx.emitSlots(input.roomId);
+}
+
+export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(VoiceActivity, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  if (ctx.live.setSpeaking(input.roomId, socket.data.userId, input.isSpeaking)) ctx.emitSlots(input.roomId);
+}

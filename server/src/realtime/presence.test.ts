@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
+import { appendRoomMessage } from '../domain/messages.ts';
+import { addBan, addKick } from '../domain/moderation.ts';
+import { AUTH_TEXT } from './index.ts';
+import { JOIN_TEXT } from './roomHandlers.ts';
+import { account, connect, type Running, room, startServer } from './testSupport.ts';
+
+let server: Running;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('handshake', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+    ['a short token', 'abc'],
+  ])('refuses %s with a connect error', async (_name, token) => {
+    const err = (await connect(server, token).catch((e) => e)) as Error & { data?: { message?: string } };
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toBe('unauthorized');
+    expect(err.data?.message).toBe(AUTH_TEXT);
+  });
+
+  it('accepts a live token', async () => {
+    const me = account(server.app);
+    const client = await connect(server, me.token);
+    expect(client.socket.connected).toBe(true);
+  });
+});
+
+describe('joining a room', () => {
+  it('sends the joiner a full state sync and tells the room', async () => {
+    const owner = account(server.app);
+    const r = room(server.app, { ownerId: owner.id, maxMics: 3, welcomeMessage: 'أهلاً' });
+    appendRoomMessage(server.app.store, r.id, { content: 'قديمة', sender: { id: owner.id } });
+    const first = await connect(server, owner.token);
+    const sync1 = await first.join(r.id);
+    expect(sync1.room).toMatchObject({ id: r.id, welcomeMessage: 'أهلاً', activeUsersCount: 1, ownerId: owner.id });
+    expect((sync1.users as RoomParticipant[]).map((u) => [u.id, u.isOnline])).toEqual([[owner.id, true]]);
+    expect(sync1.micSlots).toEqual([1, 2, 3].map((slotNumber) => ({ slotNumber, isMuted: false, isSpeaking: false })));
+    expect(sync1).toMatchObject({ cameraSlots: [], micQueue: [] });
+    expect((sync1.recentMessages as { content: string }[]).map((m) => m.content)).toEqual(['قديمة']);
+
+    const guest = account(server.app, { isGuest: true });
+    const second = await connect(server, guest.token);
+    const sync2 = await second.join(r.id);
+    expect((sync2.users as RoomParticipant[]).map((u) => u.id).sort()).toEqual([owner.id, guest.id].sort());
+    expect(sync2.room).toMatchObject({ activeUsersCount: 2 });
+
+    const joined = await first.waitFor<{ user: RoomParticipant; activeUsersCount: number }>('room:user_joined');
+    expect(joined.user).toMatchObject({ id: guest.id, isGuest: true, isOnline: true });
+    expect(joined.activeUsersCount).toBe(2);
+    await first.waitFor('room:participants_count', (p) => p.roomId === r.id && p.activeUsersCount === 2);
+    await first.waitFor('chat:receive', (p) => p.isSystem === true && String(p.content).includes('انضم'));
+    // the joiner is not announced to himself
+    expect(second.all('room:user_joined')).toEqual([]);
+  });
+
+  it('a repeated join of the same connection re-sends the state and announces nobody', async () => {
+    const a = account(server.app);
+    const b = account(server.app);
+    const r = room(server.app);
+    const ca = await connect(server, a.token);
+    const cb = await connect(server, b.token);
+    await ca.join(r.id);
+    await cb.join(r.id);
+    await ca.waitFor('room:user_joined');
+    const again = await cb.join(r.id);
+    expect(again.room).toMatchObject({ activeUsersCount: 2 });
+    await ca.settle();
+    expect(ca.all('room:user_joined')).toHaveLength(1);
+  });
+
+  it('moving to another room leaves the first one', async () => {
+    const mover = account(server.app);
+    const stayer = account(server.app);
+    const r1 = room(server.app);
+    const r2 = room(server.app);
+    const cm = await connect(server, mover.token);
+    const cs = await connect(server, stayer.token);
+    await cs.join(r1.id);
+    await cm.join(r1.id);
+    await cm.join(r2.id);
+    const left = await cs.waitFor('room:user_left');
+    expect(left).toMatchObject({ userId: mover.id, activeUsersCount: 1 });
+  });
+});
+
+describe('leaving', () => {
+  it('room:leave and disconnect both announce the departure and free the seat', async () => {
+    const owner = account(server.app);
+    const member = account(server.app);
+    const r = room(server.app, { ownerId: owner.id });
+    const co = await connect(server, owner.token);
+    const cm = await connect(server, member.token);
+    await co.join(r.id);
+    await cm.join(r.id);
+    co.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
+    await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0]?.userId === member.id);
+
+    cm.socket.disconnect();
+    expect(await co.waitFor('room:user_left')).toMatchObject({ userId: member.id, activeUsersCount: 1 });
+    await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => s.every((slot) => !slot.userId));
+    await co.waitFor('chat:receive', (p) => p.isSystem === true && String(p.content).includes('غادر'));
+
+    const back = await connect(server, member.token);
+    await back.join(r.id);
+    back.emit('room:leave');
+    expect(await co.waitFor('room:user_left')).toMatchObject({ userId: member.id });
+  });
+
+  it('a user with two connections leaves only when the last one goes', async () => {
+    const twoTabs = account(server.app);
+    const watcher = account(server.app);
+    const r = room(server.app);
+    const cw = await connect(server, watcher.token);
+    await cw.join(r.id);
+    const tab1 = await connect(server, twoTabs.token);
+    const tab2 = await connect(server, twoTabs.token);
+    await tab1.join(r.id);
+    await tab2.join(r.id);
+    await cw.waitFor<{ user: RoomParticipant }>('room:user_joined', (p) => p.user.id === twoTabs.id);
+    await cw.settle();
+    expect(cw.all('room:user_joined')).toHaveLength(1);
+
+    tab1.emit('room:leave');
+    await tab1.settle();
+    await cw.settle();
+    const view = await cw.join(r.id);
+    expect((view.users as RoomParticipant[]).map((u) => u.id)).toContain(twoTabs.id);
+    expect(cw.all('room:user_left')).toEqual([]);
+
+    tab2.socket.disconnect();
+    expect(await cw.waitFor('room:user_left')).toMatchObject({ userId: twoTabs.id, activeUsersCount: 1 });
+    expect(cw.all('room:user_joined')).toHaveLength(1);
+  });
+});
+
+describe('entry refusals', () => {
+  const cases = [
+    {
+      name: 'kicked',
+      setup: (roomId: string, userId: string) => addKick(server.app.store, roomId, { userId }),
+      fields: {},
+      word: 'طردك',
+      rejected: false,
+    },
+    {
+      name: 'banned',
+      setup: (roomId: string, userId: string) => addBan(server.app.store, roomId, { userId }),
+      fields: {},
+      word: 'حظرك',
+      rejected: false,
+    },
+    { name: 'locked', setup: () => {}, fields: { isLocked: true }, word: 'مغلقة', rejected: true },
+    {
+      name: 'locked with its own text',
+      setup: () => {},
+      fields: { isLocked: true, lockMessage: 'جلسة خاصة' },
+      word: 'جلسة خاصة',
+      rejected: true,
+    },
+    { name: 'password', setup: () => {}, fields: { password: 'sesame' }, word: 'مغلقة', rejected: true },
+  ];
+
+  it.each(cases)('$name: "error" with the reason and no state', async ({ setup, fields, word, rejected }) => {
+    const me = account(server.app);
+    const r = room(server.app, fields);
+    setup(r.id, me.id);
+    const client = await connect(server, me.token);
+    client.emit('room:join', { roomId: r.id });
+    const err = await client.waitFor<{ message: string }>('error');
+    expect(err.message).toContain(word);
+    await client.settle();
+    expect(client.all('room:state_sync')).toEqual([]);
+    expect(client.all('room:locked_rejected')).toEqual(rejected ? [{ roomId: r.id }] : []);
+    expect(server.app.presence.presentUserIds(r.id)).toEqual([]);
+  });
+
+  it('a full room refuses one more, but not a privileged user', async () => {
+    const r = room(server.app, { maxUsers: 1 });
+    const first = await connect(server, account(server.app).token);
+    await first.join(r.id);
+    const late = await connect(server, account(server.app).token);
+    late.emit('room:join', { roomId: r.id });
+    expect((await late.waitFor<{ message: string }>('error')).message).toContain('ممتلئة');
+    const vip = await connect(server, account(server.app, { role: 'VIP' }).token);
+    await vip.join(r.id);
+  });
+
+  it('an unknown room is refused and rejected', async () => {
+    const client = await connect(server, account(server.app).token);
+    client.emit('room:join', { roomId: 'room_nope' });
+    expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.unknown);
+    await client.waitFor('room:locked_rejected', (p) => p.roomId === 'room_nope');
+  });
+
+  it.each([
+    ['the owner of a locked room', (id: string) => ({ ownerId: id, isLocked: true }), 'MEMBER', () => {}],
+    ['a VIP in a locked room', () => ({ isLocked: true }), 'VIP', () => {}],
+    ['anyone with the right password', () => ({ password: 'sesame' }), 'MEMBER', () => {}],
+    [
+      'the platform owner in a room that banned him',
+      () => ({}),
+      'PLATFORM_OWNER',
+      (roomId: string, userId: string) => addBan(server.app.store, roomId, { userId }),
+    ],
+  ])('admits %s', async (name, fields, role, setup) => {
+    const me = account(server.app, { role });
+    const r = room(server.app, fields(me.id));
+    setup(r.id, me.id);
+    const client = await connect(server, me.token);
+    const sync = await client.join(r.id, name.includes('password') ? { password: 'sesame' } : {});
+    expect(sync.room).toMatchObject({ id: r.id });
+  });
+});

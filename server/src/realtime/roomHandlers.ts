@@ -1,0 +1,103 @@
+import { EV } from '../../../protocol/src/events.ts';
+import { isPrivilegedInRoom } from '../../../protocol/src/ranks.ts';
+import type { Room, User } from '../../../protocol/src/records.ts';
+import { activeBan, activeKick } from '../domain/moderation.ts';
+import { checkRoomPassword } from '../domain/rooms.ts';
+import { capacityOf, type IoSocket, type RealtimeContext } from './context.ts';
+import { JoinRoom, read } from './schemas.ts';
+
+// Refusal texts. The client leaves the room view on the words طردك, حظرك, مغلقة and ممتلئة,
+// so each entry refusal carries one of them and no other refusal of the channel does.
+export const JOIN_TEXT = {
+  invalid: 'طلب دخول الغرفة غير صالح',
+  unknown: 'هذه الغرفة غير موجودة أو تم حذفها',
+  kicked: 'لقد تم طردك من هذه الغرفة، ولا يمكنك الدخول إلا بعد فك الطرد من إدارة الغرفة.',
+  banned: 'تم حظرك من دخول هذه الغرفة، ولا يمكنك الدخول إلا بعد فك الحظر من إدارة الغرفة.',
+  locked: '🔒 الغرفة مغلقة حالياً على الأعضاء العاديين والزوار — الدخول متاح للرتب فقط.',
+  password: '🔒 هذه الغرفة مغلقة بكلمة مرور، ولا يمكن دخولها إلا بكلمة المرور الصحيحة.',
+  full: 'الغرفة ممتلئة حالياً، يرجى المحاولة لاحقاً.',
+} as const;
+
+interface Refusal {
+  message: string;
+  /** also tell the client the room turned it away, so it drops the room it already shows */
+  rejected: boolean;
+}
+
+function entryRefusal(
+  ctx: RealtimeContext,
+  user: User,
+  room: Room,
+  password: string | undefined,
+  alreadyPresent: boolean,
+): Refusal | null {
+  const platformOwner = user.role === 'PLATFORM_OWNER';
+  if (!platformOwner && activeBan(ctx.store, room.id, user.id)) return { message: JOIN_TEXT.banned, rejected: false };
+  if (!platformOwner && activeKick(ctx.store, room.id, user.id)) return { message: JOIN_TEXT.kicked, rejected: false };
+  const privileged = isPrivilegedInRoom(user, room);
+  if (room.isLocked === true && !privileged) {
+    const custom = typeof room.lockMessage === 'string' ? room.lockMessage.trim() : '';
+    return { message: custom ? `🔒 الغرفة مغلقة: ${custom}` : JOIN_TEXT.locked, rejected: true };
+  }
+  if (room.hasPassword === true && !privileged && !checkRoomPassword(ctx.store, room.id, password)) {
+    return { message: JOIN_TEXT.password, rejected: true };
+  }
+  if (!alreadyPresent && !privileged && ctx.live.presentUserIds(room.id).length >= capacityOf(room)) {
+    return { message: JOIN_TEXT.full, rejected: false };
+  }
+  return null;
+}
+
+export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(JoinRoom, payload);
+  if (!input) return ctx.refuse(socket, JOIN_TEXT.invalid);
+  const user = ctx.user(socket.data.userId);
+  if (!user) {
+    socket.disconnect(true);
+    return;
+  }
+  const room = ctx.room(input.roomId);
+  if (!room) {
+    ctx.refuse(socket, JOIN_TEXT.unknown);
+    socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: input.roomId });
+    return;
+  }
+  // The client sends a join twice on entry and again after every reconnection: a connection already
+  // in the room only gets the state again.
+  const sameConnection = ctx.live.roomOfSocket(socket.id) === room.id;
+  if (!sameConnection) {
+    const refusal = entryRefusal(ctx, user, room, input.password, ctx.live.isPresent(room.id, user.id));
+    if (refusal) {
+      ctx.refuse(socket, refusal.message);
+      if (refusal.rejected) socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: room.id });
+      return;
+    }
+  }
+  const entered = ctx.live.enter(room.id, user.id, socket.id);
+  if (entered.previous) {
+    socket.leave(entered.previous.roomId);
+    ctx.afterLeave(entered.previous);
+  }
+  socket.join(room.id);
+  ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
+  room.activeUsersCount = ctx.live.visibleCount(room.id);
+  socket.emit(EV.ROOM_STATE_SYNC, ctx.stateSync(room));
+  if (!entered.firstPresence) return;
+  const participant = ctx.participant(user, room);
+  socket.to(room.id).emit(EV.USER_JOINED_ROOM, {
+    user: participant,
+    activeUsersCount: room.activeUsersCount,
+    roomId: room.id,
+  });
+  if (!participant.isGhost) ctx.systemNote(room.id, `${user.displayName || user.username} انضم إلى الغرفة`);
+  ctx.emitCount(room.id);
+  ctx.scheduleLiveStats();
+}
+
+export function leaveRoom(ctx: RealtimeContext, socket: IoSocket): void {
+  const roomId = ctx.live.roomOfSocket(socket.id);
+  if (!roomId) return;
+  const result = ctx.live.leave(socket.id);
+  socket.leave(roomId);
+  ctx.afterLeave(result);
+}

@@ -1,0 +1,50 @@
+import { z } from 'zod';
+
+// Every payload a client sends is checked here once, before any handler reads it.
+
+const Id = z.string().trim().min(1).max(100);
+
+export const CHAT_MAX_LENGTH = 2000;
+/** An offer with audio and video is a few kilobytes; anything far larger is not a negotiation message. */
+export const SIGNAL_MAX_BYTES = 64 * 1024;
+
+export const RoomOnly = z.object({ roomId: Id });
+
+export const JoinRoom = z.object({ roomId: Id, password: z.string().max(100).optional() });
+
+export const ChatSend = z.object({
+  roomId: Id,
+  content: z.string().max(CHAT_MAX_LENGTH * 2),
+  clientMessageId: z
+    .string()
+    .max(80)
+    .regex(/^msg_local_[\w-]+$/)
+    .optional()
+    .catch(undefined),
+});
+
+export const GrantMic = z.object({
+  roomId: Id,
+  targetUserId: Id,
+  slotNumber: z.number().int().min(1).max(100).optional(),
+});
+
+export const TargetInRoom = z.object({ roomId: Id, targetUserId: Id });
+
+export const MuteOwnMic = z.object({ roomId: Id, isMuted: z.boolean() });
+
+export const VoiceActivity = z.object({ roomId: Id, isSpeaking: z.boolean() });
+
+export const LockToggle = z.object({ roomId: Id, isLocked: z.boolean() });
+
+export const SignalSend = z.object({
+  roomId: Id,
+  targetUserId: Id,
+  data: z.record(z.string(), z.unknown()),
+});
+
+/** Parses an untrusted payload; null when it does not fit. */
+export function read<T>(schema: z.ZodType<T>, payload: unknown): T | null {
+  const parsed = schema.safeParse(payload);
+  return parsed.success ? parsed.data : null;
+}

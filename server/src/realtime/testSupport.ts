@@ -1,0 +1,146 @@
+// Helpers for tests that drive the channel over real sockets: a listening server on a free port,
+// accounts with tokens, and clients that record every event they receive.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Room } from '../../../protocol/src/records.ts';
+import { build } from '../app.ts';
+import { createUser, issueToken, type UserProfile } from '../domain/accounts.ts';
+import { createRoom } from '../domain/rooms.ts';
+import { testSettings } from '../settings.ts';
+import { CHAT_TEXT } from './chatHandlers.ts';
+
+export interface Running {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<Running> {
+  const app = await build(testSettings());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const clients = new Set<TestClient>();
+  const running: Running & { clients: Set<TestClient> } = {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    clients,
+    close: async () => {
+      for (const c of clients) c.socket.disconnect();
+      await app.close();
+    },
+  };
+  return running;
+}
+
+let seq = 0;
+
+export interface TestAccount {
+  id: string;
+  username: string;
+  token: string;
+}
+
+export function account(
+  app: FastifyInstance,
+  opts: { role?: string; isGuest?: boolean; profile?: UserProfile; name?: string } = {},
+): TestAccount {
+  seq += 1;
+  const username = opts.name ?? `${opts.isGuest ? 'guest_' : 'user'}${seq}`;
+  const row = createUser(app.store, {
+    username,
+    role: opts.role,
+    isGuest: opts.isGuest,
+    profile: { displayName: `اسم ${seq}`, ...opts.profile },
+  });
+  return { id: row.id, username, token: issueToken(app.store, row.id) };
+}
+
+export function room(app: FastifyInstance, fields: Partial<Room> & { password?: string } = {}): Room {
+  seq += 1;
+  return createRoom(app.store, { name: `غرفة ${seq}`, ...fields });
+}
+
+interface Received {
+  event: string;
+  payload: unknown;
+  taken: boolean;
+}
+
+/** A socket.io client that keeps every event it receives, so tests wait for conditions, not time. */
+export class TestClient {
+  readonly log: Received[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: Socket) {
+    socket.onAny((event: string, payload: unknown) => {
+      this.log.push({ event, payload, taken: false });
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  emit(event: string, payload?: unknown): void {
+    if (payload === undefined) this.socket.emit(event);
+    else this.socket.emit(event, payload);
+  }
+
+  /** Payloads of every event of this name received so far. */
+  all<T = unknown>(event: string): T[] {
+    return this.log.filter((r) => r.event === event).map((r) => r.payload as T);
+  }
+
+  /** The first not yet taken event of this name that passes the test; it is taken. */
+  waitFor<T = Record<string, unknown>>(
+    event: string,
+    test: (payload: T) => boolean = () => true,
+    timeoutMs = 3000,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const seen = this.log.map((r) => r.event).join(', ');
+        reject(new Error(`no "${event}" within ${timeoutMs} ms; received: ${seen}`));
+      }, timeoutMs);
+      const look = () => {
+        const hit = this.log.find((r) => !r.taken && r.event === event && test(r.payload as T));
+        if (hit) {
+          hit.taken = true;
+          clearTimeout(timer);
+          resolve(hit.payload as T);
+        } else {
+          this.waiters.push(look);
+        }
+      };
+      look();
+    });
+  }
+
+  /** Joins and resolves with the state sync of that room. */
+  async join(roomId: string, extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    this.emit('room:join', { roomId, ...extra });
+    return this.waitFor('room:state_sync', (p) => p.roomId === roomId);
+  }
+
+  /**
+   * A round trip through the server: everything the server sent this client before handling it
+   * has arrived once this resolves.
+   */
+  async settle(): Promise<void> {
+    this.emit('chat:send', { settle: true });
+    await this.waitFor('error', (p) => p.message === CHAT_TEXT.invalid);
+  }
+}
+
+export function connect(running: Running, token: string | undefined): Promise<TestClient> {
+  const socket = connectClient(running.url, {
+    auth: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  const client = new TestClient(socket);
+  (running as Running & { clients: Set<TestClient> }).clients.add(client);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(client));
+    socket.once('connect_error', (err) => reject(err));
+  });
+}

@@ -1,0 +1,65 @@
+import { EV } from '../../../protocol/src/events.ts';
+import { isRoomStaff } from '../../../protocol/src/ranks.ts';
+import type { Room } from '../../../protocol/src/records.ts';
+import { clearRoomMessages } from '../domain/messages.ts';
+import { updateRoom } from '../domain/rooms.ts';
+import type { IoSocket, RealtimeContext } from './context.ts';
+import { LockToggle, RoomOnly, read } from './schemas.ts';
+
+export const TOOL_TEXT = {
+  invalid: 'طلب غير صالح',
+  notInRoom: 'يجب أن تكون داخل الغرفة لاستخدام أدوات الغرفة',
+  staffOnly: 'هذه الأداة متاحة لإدارة الغرفة فقط',
+} as const;
+
+/** The client flips its lock switches before the server answers; a refusal puts the true ones back. */
+function restoreLocks(socket: IoSocket, room: Room): void {
+  socket.emit(EV.ROOM_UPDATED, {
+    id: room.id,
+    isMicLocked: room.isMicLocked === true,
+    isMicRequestLocked: room.isMicRequestLocked === true,
+    isTextLocked: room.isTextLocked === true,
+  });
+}
+
+function staffActor(ctx: RealtimeContext, socket: IoSocket, roomId: string, restore: boolean): Room | null {
+  const actor = ctx.actorIn(socket, roomId);
+  if (!actor) {
+    ctx.refuse(socket, TOOL_TEXT.notInRoom);
+    return null;
+  }
+  if (!isRoomStaff(actor.user, actor.room)) {
+    ctx.refuse(socket, TOOL_TEXT.staffOnly);
+    if (restore) restoreLocks(socket, actor.room);
+    return null;
+  }
+  return actor.room;
+}
+
+export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(LockToggle, payload);
+  if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
+  const room = staffActor(ctx, socket, input.roomId, true);
+  if (!room) return;
+  // Locking the seats also locks seat requests; unlocking opens both.
+  updateRoom(ctx.store, room.id, { isMicLocked: input.isLocked, isMicRequestLocked: input.isLocked });
+  ctx.io.to(room.id).emit(EV.ROOM_MIC_LOCKED, { roomId: room.id, isLocked: input.isLocked });
+}
+
+export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(LockToggle, payload);
+  if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
+  const room = staffActor(ctx, socket, input.roomId, true);
+  if (!room) return;
+  updateRoom(ctx.store, room.id, { isTextLocked: input.isLocked });
+  ctx.io.to(room.id).emit(EV.ROOM_TEXT_LOCKED, { roomId: room.id, isLocked: input.isLocked });
+}
+
+export function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+  const input = read(RoomOnly, payload);
+  if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
+  const room = staffActor(ctx, socket, input.roomId, false);
+  if (!room) return;
+  clearRoomMessages(ctx.store, room.id);
+  ctx.io.to(room.id).emit(EV.ROOM_CHAT_CLEARED, { roomId: room.id });
+}
