@@ -26,7 +26,7 @@ export function chatRefusal(user: User, room: Room): string | null {
   return null;
 }
 
-export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(ChatSend, payload);
   if (!input) return ctx.refuse(socket, CHAT_TEXT.invalid);
   const content = input.content.trim();

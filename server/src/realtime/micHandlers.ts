@@ -35,7 +35,7 @@ function mayGrant(actor: User, target: User, room: Room): boolean {
   return isStaffRank(rank) && outranks(rank, roomRank(target, room), actor.id === target.id);
 }
 
-export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(RoomOnly, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -53,13 +53,13 @@ export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: unkn
   if (added) ctx.emitQueue(room.id);
 }
 
-export function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.dequeue(input.roomId, socket.data.userId)) ctx.emitQueue(input.roomId);
 }
 
-export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(GrantMic, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -85,13 +85,13 @@ export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   ctx.emitQueue(room.id);
 }
 
-export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.release(input.roomId, socket.data.userId)) ctx.emitSlots(input.roomId);
 }
 
-export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(TargetInRoom, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -109,13 +109,13 @@ export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unkno
 
 // Mute and speaking marks come from the holder's own device many times a minute; a stale one
 // (seat already gone, room left) is dropped quietly rather than alerting the user.
-export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(MuteOwnMic, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.setSelfMuted(input.roomId, socket.data.userId, input.isMuted)) ctx.emitSlots(input.roomId);
 }
 
-export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(VoiceActivity, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.setSpeaking(input.roomId, socket.data.userId, input.isSpeaking)) ctx.emitSlots(input.roomId);

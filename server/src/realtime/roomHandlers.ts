@@ -48,7 +48,7 @@ function entryRefusal(
   return null;
 }
 
-export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(JoinRoom, payload);
   if (!input) return ctx.refuse(socket, JOIN_TEXT.invalid);
   const user = ctx.user(socket.data.userId);
@@ -94,7 +94,7 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   ctx.scheduleLiveStats();
 }
 
-export function leaveRoom(ctx: RealtimeContext, socket: IoSocket): void {
+export function leaveRoom(ctx: RealtimeContext, socket: IoSocket) {
   const roomId = ctx.live.roomOfSocket(socket.id);
   if (!roomId) return;
   const result = ctx.live.leave(socket.id);

@@ -8,7 +8,7 @@ import { read, SIGNAL_MAX_BYTES, SignalSend } from './schemas.ts';
  * sender named by the server. Bad or stale messages are dropped without an alert: they are sent by
  * the media layer, not by a person, and a peer who just left is an everyday race.
  */
-export function relaySignal(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function relaySignal(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(SignalSend, payload);
   if (!input) return;
   const senderUserId = socket.data.userId;

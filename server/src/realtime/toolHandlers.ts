@@ -36,7 +36,7 @@ function staffActor(ctx: RealtimeContext, socket: IoSocket, roomId: string, rest
   return actor.room;
 }
 
-export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(LockToggle, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
   const room = staffActor(ctx, socket, input.roomId, true);
@@ -46,7 +46,7 @@ export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown
   ctx.io.to(room.id).emit(EV.ROOM_MIC_LOCKED, { roomId: room.id, isLocked: input.isLocked });
 }
 
-export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(LockToggle, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
   const room = staffActor(ctx, socket, input.roomId, true);
@@ -55,7 +55,7 @@ export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   ctx.io.to(room.id).emit(EV.ROOM_TEXT_LOCKED, { roomId: room.id, isLocked: input.isLocked });
 }
 
-export function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown): void {
+export function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(RoomOnly, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
   const room = staffActor(ctx, socket, input.roomId, false);
