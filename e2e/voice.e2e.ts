@@ -106,6 +106,9 @@ async function takeSeat(page: Page, account: Account) {
   await expect(page.getByRole('button', { name: 'ترك المايك' })).toBeVisible();
 }
 
+const seatButton = (page: Page, name: string) =>
+  page.getByTestId('seat-controls').getByRole('button', { name, exact: true });
+
 const outputOf = (snap: MediaSnapshot | null, id: string) => snap?.outputs.find((o) => o.userId === id);
 
 test.describe.configure({ mode: 'serial' });
@@ -192,16 +195,16 @@ test('a second speaker is heard by the first one', async ({ browser }) => {
 });
 
 test('push-to-talk opens a self-muted seat while Space is held', async () => {
-  await pageD.getByRole('button', { name: 'كتم المايك' }).click();
+  await seatButton(pageD, 'كتم المايك').click();
   await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(false);
   // A focused button would also take the space bar's own click.
   await pageD.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await pageD.keyboard.down('Space');
   await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(true);
-  await expect(pageD.getByRole('button', { name: 'كتم المايك' })).toBeVisible();
+  await expect(seatButton(pageD, 'كتم المايك')).toBeVisible();
   await pageD.keyboard.up('Space');
   await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(false);
-  await expect(pageD.getByRole('button', { name: 'مكتوم' })).toBeVisible();
+  await expect(seatButton(pageD, 'مكتوم')).toBeVisible();
   // Every connection survived the mute changes.
   expect((await snapshot(pageD))?.outbound).toEqual(expect.arrayContaining([a.id, b.id, c.id]));
 });
