@@ -127,20 +127,16 @@ async function seatToSound(): Promise<number[]> {
     const samples: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // The listener watches for the first decoded samples from the speaker, stamping the wall clock.
-      const heard = listenerPage.evaluate(
-        (id) =>
-          new Promise<number>((resolve, reject) => {
-            const started = Date.now();
-            const tick = async () => {
-              const counts = await (window as MediaWindow).__vekraMedia?.inboundAudioSamples();
-              if ((counts?.[id] ?? 0) > 0) return resolve(Date.now());
-              if (Date.now() - started > 20_000) return reject(new Error('no audio'));
-              setTimeout(tick, 5);
-            };
-            void tick();
-          }),
-        speaker.id,
-      );
+      // Written without inner named functions: the page receives this source as it is.
+      const heard = listenerPage.evaluate(async (id) => {
+        const started = Date.now();
+        while (Date.now() - started < 20_000) {
+          const counts = await (window as MediaWindow).__vekraMedia?.inboundAudioSamples();
+          if ((counts?.[id] ?? 0) > 0) return Date.now();
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        throw new Error('no audio');
+      }, speaker.id);
       seatedAt = 0;
       await speakerPage.getByRole('button', { name: '🎙️ طلب المايك' }).click();
       await until(
