@@ -99,7 +99,7 @@ function WideTools() {
     ],
   };
   return (
-    <div className="hidden flex-wrap items-center gap-1 lg:flex" data-testid="room-tools">
+    <div className="mt-1.5 hidden flex-wrap items-center gap-1 lg:flex" data-testid="room-tools">
       {tools.map((t) => (
         <ToolButton
           key={t}
@@ -202,73 +202,75 @@ export function RoomHeader() {
   const s = useMainStore.getState();
   return (
     <header
-      className="relative flex shrink-0 items-center gap-2 px-3 py-2 text-white"
+      className="relative shrink-0 px-3 py-2 text-white"
       style={{ backgroundColor: theme }}
       data-testid="room-header"
     >
-      <div className="min-w-0 flex-1">
-        <div className="flex min-w-0 items-center gap-2">
-          <CountryFlag flag={room.countryFlag} />
-          {room.roomBadge && <span title="وسام تميز الغرفة">{room.roomBadge}</span>}
-          <h1
-            className="truncate rounded bg-white/90 px-1.5 text-base font-extrabold"
-            style={{ color: room.roomNameColor || theme }}
-            data-testid="room-name"
-          >
-            {room.name || 'اختر مجلس'}
-          </h1>
-          <span className="hidden whitespace-nowrap rounded-full bg-white/20 px-2 text-[11px] sm:inline">
-            المايكات: {room.maxMics ?? 5}
-          </span>
-          {ownerPresent(room, participants) && (
-            <span className="hidden whitespace-nowrap rounded-full bg-amber-400/90 px-2 text-[11px] text-amber-950 lg:inline">
-              👑 مالك الغرفة: {room.ownerUsername}
+      <div className="flex items-center gap-2">
+        <div className="min-w-0 flex-1">
+          <div className="flex min-w-0 items-center gap-2">
+            <CountryFlag flag={room.countryFlag} />
+            {room.roomBadge && <span title="وسام تميز الغرفة">{room.roomBadge}</span>}
+            <h1
+              className="truncate rounded bg-white/90 px-1.5 text-base font-extrabold"
+              style={{ color: room.roomNameColor || theme }}
+              data-testid="room-name"
+            >
+              {room.name || 'اختر مجلس'}
+            </h1>
+            <span className="hidden whitespace-nowrap rounded-full bg-white/20 px-2 text-[11px] sm:inline">
+              المايكات: {room.maxMics ?? 5}
             </span>
-          )}
+            {ownerPresent(room, participants) && (
+              <span className="hidden whitespace-nowrap rounded-full bg-amber-400/90 px-2 text-[11px] text-amber-950 lg:inline">
+                👑 مالك الغرفة: {room.ownerUsername}
+              </span>
+            )}
+          </div>
+          <p className="hidden truncate text-xs opacity-90 sm:block">
+            {room.description || 'مجلس المحبة والحوار الهادف'}
+          </p>
         </div>
-        <p className="hidden truncate text-xs opacity-90 sm:block">
-          {room.description || 'مجلس المحبة والحوار الهادف'}
-        </p>
-      </div>
-      <WideTools />
-      {room.triviaEnabled && (
+        {room.triviaEnabled && (
+          <button
+            type="button"
+            title="مسابقة الغرفة نشطة"
+            onClick={() => s.openWindow('trivia', true)}
+            className="rounded-lg bg-white/15 px-2 py-1 lg:hidden"
+          >
+            🎯
+          </button>
+        )}
         <button
           type="button"
-          title="مسابقة الغرفة نشطة"
-          onClick={() => s.openWindow('trivia', true)}
-          className="rounded-lg bg-white/15 px-2 py-1 lg:hidden"
+          title="عرض قائمة الأعضاء والانتظار"
+          onClick={() => s.setMembersDrawerOpen(true)}
+          className="flex items-center gap-1 rounded-lg bg-white/15 px-2 py-1 text-xs font-bold"
         >
-          🎯
+          <Users size={16} />
+          <span>{room.activeUsersCount ?? 0}</span>
+          <span className="hidden sm:inline">عضو</span>
         </button>
-      )}
-      <button
-        type="button"
-        title="عرض قائمة الأعضاء والانتظار"
-        onClick={() => s.setMembersDrawerOpen(true)}
-        className="flex items-center gap-1 rounded-lg bg-white/15 px-2 py-1 text-xs font-bold"
-      >
-        <Users size={16} />
-        <span>{room.activeUsersCount ?? 0}</span>
-        <span className="hidden sm:inline">عضو</span>
-      </button>
-      <button
-        type="button"
-        title="أدوات وإعدادات الغرفة"
-        aria-label="أدوات وإعدادات الغرفة"
-        onClick={() => s.setRoomToolsOpen(!toolsOpen)}
-        className="rounded-lg bg-white/15 p-1.5 lg:hidden"
-      >
-        <Menu size={18} />
-      </button>
-      <button
-        type="button"
-        title="مغادرة الغرفة والعودة لدليل الغرف"
-        onClick={() => s.leaveRoom()}
-        className="hidden items-center gap-1 rounded-lg bg-red-600 px-2 py-1 text-xs font-bold sm:flex"
-      >
-        <LogOut size={16} className="rtl:-scale-x-100" />
-        <span className="hidden md:inline">مغادرة</span>
-      </button>
+        <button
+          type="button"
+          title="أدوات وإعدادات الغرفة"
+          aria-label="أدوات وإعدادات الغرفة"
+          onClick={() => s.setRoomToolsOpen(!toolsOpen)}
+          className="rounded-lg bg-white/15 p-1.5 lg:hidden"
+        >
+          <Menu size={18} />
+        </button>
+        <button
+          type="button"
+          title="مغادرة الغرفة والعودة لدليل الغرف"
+          onClick={() => s.leaveRoom()}
+          className="hidden items-center gap-1 rounded-lg bg-red-600 px-2 py-1 text-xs font-bold sm:flex"
+        >
+          <LogOut size={16} className="rtl:-scale-x-100" />
+          <span className="hidden md:inline">مغادرة</span>
+        </button>
+      </div>
+      <WideTools />
       <ToolsMenu />
     </header>
   );

@@ -40,7 +40,7 @@ export function RoomView() {
   const theme = roomThemeColour(room);
   const suspended = isSuspendedFor(room, abilities);
   return (
-    <div className="flex h-full min-h-0 w-full" data-testid="room-view">
+    <div className="flex h-full min-h-0 w-full bg-slate-100" data-testid="room-view">
       <section className="relative flex min-h-0 min-w-0 flex-1 flex-col" style={{ backgroundColor: `${theme}0f` }}>
         <TopBanners />
         <RoomHeader />
