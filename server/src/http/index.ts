@@ -8,6 +8,7 @@ import { registerCatalogRoutes } from './catalog.ts';
 import { registerCors } from './cors.ts';
 import { registerDirectoryRoutes } from './directory.ts';
 import { registerPlatformRoutes } from './platform.ts';
+import { registerRoomRoutes } from './rooms.ts';
 import { MSG } from './support.ts';
 import { registerUserRoutes } from './users.ts';
 
@@ -33,4 +34,5 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
   await registerCatalogRoutes(app);
   await registerUserRoutes(app);
   await registerAdminRoutes(app);
+  await registerRoomRoutes(app);
 }

@@ -122,4 +122,28 @@ export const MIGRATIONS: readonly string[] = [
     created_at   TEXT NOT NULL
   );
   `,
+  // 2: requests sent to the platform owner (purchases, room renewals, icon changes) and points withdrawals
+  `
+  CREATE TABLE requests (
+    id         TEXT PRIMARY KEY,
+    kind       TEXT NOT NULL,
+    user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    room_id    TEXT REFERENCES rooms(id) ON DELETE SET NULL,
+    body       TEXT NOT NULL,
+    status     TEXT NOT NULL DEFAULT 'pending',
+    created_at TEXT NOT NULL,
+    decided_at TEXT
+  );
+  CREATE INDEX requests_status ON requests(status, created_at);
+
+  CREATE TABLE points_withdrawals (
+    seq          INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id      TEXT NOT NULL,
+    agent_id     TEXT NOT NULL,
+    member_id    TEXT NOT NULL,
+    points       INTEGER NOT NULL CHECK (points > 0),
+    note         TEXT,
+    created_at   TEXT NOT NULL
+  );
+  `,
 ];

@@ -1,0 +1,469 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import {
+  effectivePermissions,
+  isPlatformTop,
+  isRoomOwner,
+  isRoomStaff,
+  mayAnnounce,
+  mayChangeRoomColour,
+  mayUnban,
+  mayUnkick,
+  outranks,
+  roomRank,
+} from '../../../protocol/src/ranks.ts';
+import type { CustomMember, Room, User } from '../../../protocol/src/records.ts';
+import {
+  createUser,
+  getUser,
+  getUserByUsername,
+  hashPassword,
+  toUserRecord,
+  type UserRow,
+  validateUsername,
+} from '../domain/accounts.ts';
+import { DomainError } from '../domain/errors.ts';
+import { clearRoomMessages } from '../domain/messages.ts';
+import { addBan, clearKicks, listBans, listKicks, removeBan, removeKick } from '../domain/moderation.ts';
+import {
+  getRoom,
+  listRoomStaff,
+  removeRoomStaff,
+  setRoomStaffActive,
+  updateRoom,
+  upsertRoomStaff,
+} from '../domain/rooms.ts';
+import { Colour } from './platform.ts';
+import { MSG, ok, parse, requireUser } from './support.ts';
+import { PictureAddress } from './users.ts';
+
+const Id = z.string().min(1).max(100);
+const RoomParams = z.object({ roomId: Id });
+const MemberParams = RoomParams.extend({ memberId: Id });
+const Flags = z.record(z.string().regex(/^can[A-Za-z]{2,40}$/), z.boolean());
+
+/** The settings panel sends back every field; platform-set limits are kept as the platform set them. */
+const SettingsBody = z.object({
+  name: z.string().trim().min(1).max(80),
+  roomIcon: PictureAddress.optional(),
+  welcomeMessage: z.string().max(500).optional(),
+  description: z.string().max(300).optional(),
+  roomRules: z.string().max(2000).optional(),
+  themeColor: Colour.optional(),
+  maxMics: z.number().int().min(1).max(50).optional(),
+  maxCameras: z.number().int().min(0).max(50).optional(),
+  maxMasters: z.number().int().optional(),
+  maxVips: z.number().int().optional(),
+  maxModerators: z.number().int().optional(),
+  rentalPrice: z.string().max(60).optional(),
+  rentalExpiresAt: z.string().max(40).optional(),
+  isMicLocked: z.boolean().optional(),
+  isMicRequestLocked: z.boolean().optional(),
+  isTextLocked: z.boolean().optional(),
+  isLocked: z.boolean().optional(),
+  soundboardEnabled: z.boolean().optional(),
+  lockMessage: z.string().max(300).optional(),
+  moderatorIds: z.array(Id).max(500).optional(),
+  moderatorPermissions: z.record(Id, Flags).optional(),
+});
+
+const STAFF_ROLES = ['ROOM_ROOT', 'ROOM_MASTER', 'SUPER_ADMIN', 'ADMINISTRATOR', 'MODERATOR', 'HOST', 'VIP', 'MEMBER'];
+const ROLE_RANK: Record<string, number> = {
+  ROOM_ROOT: 70,
+  HOST: 65,
+  ROOM_MASTER: 60,
+  SUPER_ADMIN: 50,
+  ADMINISTRATOR: 40,
+  MODERATOR: 40,
+  VIP: 30,
+  MEMBER: 20,
+};
+
+const MemberFields = {
+  displayName: z.string().trim().max(40).optional(),
+  role: z.enum(STAFF_ROLES),
+  gender: z.enum(['male', 'female']).optional(),
+  badge: z.string().max(16).optional(),
+  nameColor: Colour.optional(),
+  roomRoleTitle: z.string().trim().max(40).optional(),
+  permissions: Flags.optional(),
+};
+const CreateMemberBody = z.object({
+  ...MemberFields,
+  username: z.string().trim().min(1).max(200),
+  password: z.string().trim().min(6).max(200),
+});
+const EditMemberBody = z.object({ ...MemberFields, password: z.string().trim().min(6).max(200).optional() });
+const ActivationBody = z.object({ isActive: z.boolean() });
+
+const DecorationBody = z.object({
+  badge: z.string().max(16).optional(),
+  nameColor: z.union([Colour, z.literal('')]).optional(),
+  roomRoleTitle: z.string().trim().max(40).optional(),
+});
+
+const AnnouncementBody = z.object({
+  title: z.string().trim().max(120).optional(),
+  content: z.string().trim().min(1).max(2000),
+  color: Colour.optional(),
+});
+
+/** Quota use and room capacity as the staff tab shows them. */
+function quotas(room: Room) {
+  const capacity = room.maxUsers || room.capacity || 100;
+  const maxMasters = room.maxMasters ?? 5;
+  const maxSuperAdmins = room.maxSuperAdmins ?? 10;
+  const maxAdmins = room.maxAdmins ?? room.maxModerators ?? 15;
+  const usedMasters = room.masterIds?.length ?? 0;
+  const usedSuperAdmins = room.superAdminIds?.length ?? 0;
+  const usedAdmins = room.moderatorIds?.length ?? 0;
+  return {
+    capacity,
+    maxMasters,
+    usedMasters,
+    remainingMasters: Math.max(0, maxMasters - usedMasters),
+    maxSuperAdmins,
+    usedSuperAdmins,
+    remainingSuperAdmins: Math.max(0, maxSuperAdmins - usedSuperAdmins),
+    maxAdmins,
+    usedAdmins,
+    remainingAdmins: Math.max(0, maxAdmins - usedAdmins),
+    maxRegularUsers:
+      room.maxMembers ?? room.maxRegularUsers ?? Math.max(0, capacity - maxMasters - maxSuperAdmins - maxAdmins),
+  };
+}
+
+/** Which quota a role draws on, with the refusal shown when it is used up. */
+const QUOTA_OF: Record<string, { left: keyof ReturnType<typeof quotas>; full: string }> = {
+  ROOM_MASTER: { left: 'remainingMasters', full: 'اكتملت حصة الماستر في هذه الغرفة' },
+  SUPER_ADMIN: { left: 'remainingSuperAdmins', full: 'اكتملت حصة السوبر أدمن في هذه الغرفة' },
+  ADMINISTRATOR: { left: 'remainingAdmins', full: 'اكتملت حصة الأدمن في هذه الغرفة' },
+  MODERATOR: { left: 'remainingAdmins', full: 'اكتملت حصة الأدمن في هذه الغرفة' },
+};
+
+export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
+  interface Scene {
+    actorRow: UserRow;
+    actor: User;
+    room: Room;
+  }
+
+  /** The signed-in actor and the room named in the path (404 when it does not exist). */
+  function scene(req: FastifyRequest): Scene {
+    const actorRow = requireUser(app, req);
+    const { roomId } = parse(RoomParams, req.params);
+    const room = getRoom(app.store, roomId);
+    if (!room) throw new DomainError(MSG.roomMissing, 404);
+    return { actorRow, actor: toUserRecord(actorRow), room };
+  }
+  const refuseUnless = (allowed: boolean) => {
+    if (!allowed) throw new DomainError(MSG.forbidden, 403);
+  };
+  const ownerOrTop = (s: Scene) => isRoomOwner(s.actor, s.room) || isPlatformTop(s.actor);
+  const staffAnswer = (roomId: string) => {
+    const room = getRoom(app.store, roomId)!;
+    return { quotas: quotas(room), members: listRoomStaff(app.store, roomId) };
+  };
+  const roomChanged = (roomId: string, patch: Partial<Room>) =>
+    app.io.to(roomId).emit(EV.ROOM_UPDATED, { ...patch, id: roomId });
+
+  // ---- settings ----
+
+  app.put('/rooms/:roomId/settings', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    const body = parse(SettingsBody, req.body);
+    const patch: Partial<Room> = { ...body };
+    if (!isPlatformTop(s.actor)) {
+      // Quotas and rental terms belong to the platform; the owner's copy of them is ignored.
+      for (const key of ['maxMasters', 'maxVips', 'maxModerators', 'rentalPrice', 'rentalExpiresAt'] as const) {
+        delete patch[key];
+      }
+    }
+    const seatQuota = s.room.assignedMaxMics ?? s.room.maxMics ?? 5;
+    const cameraQuota = s.room.assignedMaxCameras ?? s.room.maxCameras ?? 4;
+    if (body.maxMics !== undefined && body.maxMics > seatQuota && !isPlatformTop(s.actor)) {
+      throw new DomainError(`عدد المايكات يتجاوز حصة الغرفة (${seatQuota})`);
+    }
+    if (body.maxCameras !== undefined) patch.maxCameras = Math.min(body.maxCameras, cameraQuota);
+    const room = updateRoom(app.store, s.room.id, patch)!;
+    roomChanged(room.id, room);
+    if (body.maxMics !== undefined && body.maxMics !== s.room.maxMics) app.presence.resendSeats(room.id);
+    if (body.name !== s.room.name) app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
+    return ok(room, 'تم حفظ إعدادات الغرفة بنجاح');
+  });
+
+  app.post('/rooms/:roomId/clear-chat', async (req) => {
+    const s = scene(req);
+    refuseUnless(isRoomStaff(s.actor, s.room) || ownerOrTop(s));
+    clearRoomMessages(app.store, s.room.id);
+    app.io.to(s.room.id).emit(EV.ROOM_CHAT_CLEARED, { roomId: s.room.id });
+    return ok(null, 'تم مسح المحادثات بنجاح');
+  });
+
+  app.put('/rooms/:roomId/theme-color', async (req) => {
+    const s = scene(req);
+    refuseUnless(mayChangeRoomColour(s.actor, s.room));
+    const { themeColor } = parse(z.object({ themeColor: Colour }), req.body);
+    updateRoom(app.store, s.room.id, { themeColor });
+    roomChanged(s.room.id, { themeColor });
+    return ok({ id: s.room.id, themeColor }, 'تم تغيير لون الغرفة');
+  });
+
+  // ---- pinned announcement ----
+
+  app.post('/rooms/:roomId/announcement', async (req) => {
+    const s = scene(req);
+    refuseUnless(mayAnnounce(s.actor, s.room));
+    const body = parse(AnnouncementBody, req.body);
+    const announcement = {
+      title: body.title || 'إعلان إداري داخل الغرفة',
+      content: body.content,
+      color: body.color ?? s.room.themeColor ?? '#10B981',
+      createdById: s.actor.id,
+      createdByName: s.actor.displayName ?? s.actor.username,
+      createdAt: new Date().toISOString(),
+    };
+    updateRoom(app.store, s.room.id, { pinnedAnnouncement: announcement });
+    app.io.to(s.room.id).emit(EV.ROOM_ANNOUNCEMENT_UPDATED, { roomId: s.room.id, announcement });
+    return ok({ announcement }, 'تم نشر الإعلان');
+  });
+
+  app.delete('/rooms/:roomId/announcement', async (req) => {
+    const s = scene(req);
+    const author = s.room.pinnedAnnouncement?.createdById === s.actor.id;
+    refuseUnless(ownerOrTop(s) || author);
+    updateRoom(app.store, s.room.id, { pinnedAnnouncement: null });
+    app.io.to(s.room.id).emit(EV.ROOM_ANNOUNCEMENT_UPDATED, { roomId: s.room.id, announcement: null });
+    return ok(null, 'تم إغلاق الإعلان');
+  });
+
+  // ---- staff accounts ----
+
+  app.get('/rooms/:roomId/members', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    return ok(staffAnswer(s.room.id));
+  });
+
+  app.post('/rooms/:roomId/members', async (req) => {
+    const s = scene(req);
+    const body = parse(CreateMemberBody, req.body);
+    const actorRank = roomRank(s.actor, s.room);
+    // Other staff may enrol accounts below their own rank (the guest upgrade); the owner any rank.
+    refuseUnless(ownerOrTop(s) || (actorRank >= 40 && actorRank > (ROLE_RANK[body.role] ?? 100)));
+    validateUsername(body.username);
+    if (getUserByUsername(app.store, body.username)) {
+      throw new DomainError('اسم الدخول مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
+    }
+    const quota = QUOTA_OF[body.role];
+    if (quota && (quotas(s.room)[quota.left] as number) <= 0) throw new DomainError(quota.full, 409);
+    const run = app.store.transaction(() => {
+      const account = createUser(app.store, {
+        username: body.username,
+        password: body.password,
+        profile: {
+          displayName: body.displayName || body.username,
+          ...(body.nameColor ? { nameColor: body.nameColor } : {}),
+        },
+      });
+      upsertRoomStaff(app.store, s.room.id, account.id, {
+        role: body.role,
+        permissions: body.permissions ?? {},
+        extra: staffExtra(body, { managedAccount: true, createdById: s.actor.id }),
+      });
+      storeDecoration(s.room, account.id, body);
+    });
+    run();
+    const answer = staffAnswer(s.room.id);
+    roomChanged(s.room.id, roomStaffFields(s.room.id));
+    return ok(answer, 'تم إنشاء العضوية وتثبيت رتبتها وصلاحياتها في هذه الغرفة بنجاح!');
+  });
+
+  app.put('/rooms/:roomId/members/:memberId', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    const { memberId } = parse(MemberParams, req.params);
+    const current = listRoomStaff(app.store, s.room.id).find((m) => m.id === memberId);
+    if (!current) throw new DomainError('العضوية غير موجودة', 404);
+    const raw = (req.body ?? {}) as Record<string, unknown>;
+    if (Object.keys(raw).length === 1 && 'isActive' in raw) {
+      const { isActive } = parse(ActivationBody, raw);
+      setRoomStaffActive(app.store, s.room.id, memberId, isActive);
+    } else {
+      const body = parse(EditMemberBody, raw);
+      const quota = QUOTA_OF[body.role];
+      if (quota && roleQuotaKey(current.role) !== quota.left && (quotas(s.room)[quota.left] as number) <= 0) {
+        throw new DomainError(quota.full, 409);
+      }
+      if (body.password && current.managedAccount !== true) {
+        throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
+      }
+      const run = app.store.transaction(() => {
+        upsertRoomStaff(app.store, s.room.id, memberId, {
+          role: body.role,
+          isActive: current.isActive !== false,
+          permissions: body.permissions ?? current.permissions ?? {},
+          extra: staffExtra(body, { managedAccount: current.managedAccount, createdById: current.createdById }),
+        });
+        if (body.password) {
+          app.store
+            .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+            .run(hashPassword(body.password), memberId);
+          app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(memberId);
+        }
+        storeDecoration(s.room, memberId, body);
+      });
+      run();
+    }
+    roomChanged(s.room.id, roomStaffFields(s.room.id));
+    return ok(staffAnswer(s.room.id), 'تم حفظ وتحديث بيانات العضوية بنجاح');
+  });
+
+  app.delete('/rooms/:roomId/members/:memberId', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    const { memberId } = parse(MemberParams, req.params);
+    if (!removeRoomStaff(app.store, s.room.id, memberId)) throw new DomainError('العضوية غير موجودة', 404);
+    roomChanged(s.room.id, roomStaffFields(s.room.id));
+    return ok(staffAnswer(s.room.id), 'تم حذف العضوية واستعادة الحصة المتبقية بنجاح');
+  });
+
+  app.post('/rooms/:roomId/members/:memberId/decoration', async (req) => {
+    const s = scene(req);
+    const { memberId } = parse(MemberParams, req.params);
+    const target = getUser(app.store, memberId);
+    if (!target) throw new DomainError('العضو غير موجود', 404);
+    const targetRecord = toUserRecord(target);
+    const actorRank = roomRank(s.actor, s.room);
+    const may =
+      (ownerOrTop(s) || effectivePermissions(s.actor, s.room).canDecorateMembers === true) &&
+      outranks(actorRank, roomRank(targetRecord, s.room), s.actor.id === memberId);
+    refuseUnless(may);
+    const body = parse(DecorationBody, req.body);
+    const decoration = storeDecoration(s.room, memberId, body);
+    app.io.to(s.room.id).emit(EV.DECORATION_UPDATED, { roomId: s.room.id, targetUserId: memberId, decoration });
+    return ok(decoration, 'تم حفظ الزينة');
+  });
+
+  // ---- kicked and banned lists ----
+
+  app.get('/rooms/:roomId/kicked-members', async (req) => {
+    const { roomId } = parse(RoomParams, req.params);
+    if (!getRoom(app.store, roomId)) throw new DomainError(MSG.roomMissing, 404);
+    return ok(listKicks(app.store, roomId));
+  });
+
+  app.get('/rooms/:roomId/banned-members', async (req) => {
+    const { roomId } = parse(RoomParams, req.params);
+    if (!getRoom(app.store, roomId)) throw new DomainError(MSG.roomMissing, 404);
+    return ok(listBans(app.store, roomId));
+  });
+
+  const kicksChanged = (roomId: string) => {
+    const list = listKicks(app.store, roomId);
+    app.io.to(roomId).emit(EV.ROOM_KICKS_UPDATED, list);
+    return list;
+  };
+  const bansChanged = (roomId: string) => {
+    const list = listBans(app.store, roomId);
+    app.io.to(roomId).emit(EV.ROOM_BANS_UPDATED, list);
+    return list;
+  };
+  const UserIdBody = z.object({ userId: Id });
+
+  app.post('/rooms/:roomId/unkick-member', async (req) => {
+    const s = scene(req);
+    refuseUnless(mayUnkick(s.actor, s.room));
+    const { userId } = parse(UserIdBody, req.body);
+    removeKick(app.store, s.room.id, userId);
+    return ok(kicksChanged(s.room.id), 'تم فك الطرد');
+  });
+
+  app.post('/rooms/:roomId/unban-member', async (req) => {
+    const s = scene(req);
+    refuseUnless(mayUnban(s.actor, s.room));
+    const { userId } = parse(UserIdBody, req.body);
+    removeBan(app.store, s.room.id, userId);
+    return ok(bansChanged(s.room.id), 'تم فك الحظر');
+  });
+
+  app.post('/rooms/:roomId/clear-kicks', async (req) => {
+    const s = scene(req);
+    refuseUnless(mayUnkick(s.actor, s.room));
+    clearKicks(app.store, s.room.id);
+    return ok(kicksChanged(s.room.id), 'تم إفراغ قائمة المطرودين');
+  });
+
+  app.post('/rooms/:roomId/ban-member', async (req) => {
+    const s = scene(req);
+    const body = parse(
+      z.object({ userIdOrUsername: z.string().trim().min(1).max(100), reason: z.string().max(300).optional() }),
+      req.body,
+    );
+    const target = getUser(app.store, body.userIdOrUsername) ?? getUserByUsername(app.store, body.userIdOrUsername);
+    if (!target) throw new DomainError('لم يتم العثور على المستخدم', 404);
+    const targetRecord = toUserRecord(target);
+    const actorRank = roomRank(s.actor, s.room);
+    const mayBan = ownerOrTop(s) || effectivePermissions(s.actor, s.room).canBanMembers === true;
+    refuseUnless(mayBan && target.id !== s.actor.id && outranks(actorRank, roomRank(targetRecord, s.room), false));
+    addBan(app.store, s.room.id, {
+      userId: target.id,
+      username: target.username,
+      displayName: targetRecord.displayName,
+      reason: body.reason,
+      byUserId: s.actor.id,
+    });
+    app.presence.evict(s.room.id, target.id);
+    return ok(bansChanged(s.room.id), 'تم حظر المستخدم من الغرفة');
+  });
+
+  // ---- helpers that need the store ----
+
+  function storeDecoration(
+    room: Room,
+    userId: string,
+    fields: { badge?: string; nameColor?: string; roomRoleTitle?: string },
+  ) {
+    const current = getRoom(app.store, room.id)!;
+    const decorations = { ...(current.decorations ?? {}) };
+    const decoration = {
+      ...decorations[userId],
+      ...(fields.badge !== undefined ? { badge: fields.badge } : {}),
+      ...(fields.nameColor !== undefined ? { nameColor: fields.nameColor } : {}),
+      ...(fields.roomRoleTitle !== undefined ? { roomRoleTitle: fields.roomRoleTitle } : {}),
+    };
+    decorations[userId] = decoration;
+    updateRoom(app.store, room.id, { decorations });
+    return decoration;
+  }
+
+  function roomStaffFields(roomId: string): Partial<Room> {
+    const r = getRoom(app.store, roomId)!;
+    return {
+      customMembers: r.customMembers,
+      rootIds: r.rootIds,
+      masterIds: r.masterIds,
+      superAdminIds: r.superAdminIds,
+      moderatorIds: r.moderatorIds,
+      vipIds: r.vipIds,
+      decorations: r.decorations,
+    };
+  }
+}
+
+function roleQuotaKey(role: unknown): string | undefined {
+  return typeof role === 'string' ? QUOTA_OF[role]?.left : undefined;
+}
+
+function staffExtra(
+  body: { displayName?: string; gender?: string; badge?: string; nameColor?: string; roomRoleTitle?: string },
+  keep: Pick<CustomMember, 'managedAccount' | 'createdById'>,
+): Record<string, unknown> {
+  const extra: Record<string, unknown> = { ...keep };
+  for (const key of ['displayName', 'gender', 'badge', 'nameColor', 'roomRoleTitle'] as const) {
+    if (body[key] !== undefined) extra[key] = body[key];
+  }
+  return extra;
+}
