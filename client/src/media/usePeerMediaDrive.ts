@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { EV } from '../../../protocol/src/events.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { peerMediaManager, realtimeChannel } from '../services.ts';
+import { setLocalCameraStream, useLocalCameraStream } from './localCamera.ts';
 import { installMediaDebugHook } from './mediaDebug.ts';
 import { showMediaNotice } from './mediaNotice.ts';
 import type { PeerMediaManager } from './PeerMediaManager.ts';
@@ -20,7 +21,7 @@ export interface SignalSource {
 export interface PeerMediaDriveOptions {
   manager?: PeerMediaManager;
   channel?: SignalSource;
-  /** the signed-in user's camera stream while he broadcasts (the camera feature hands it in) */
+  /** overrides the camera stream the camera feature publishes through `setLocalCameraStream` */
   localCameraStream?: MediaStream | null;
 }
 
@@ -61,6 +62,7 @@ export function usePeerMediaDrive(options: PeerMediaDriveOptions = {}): void {
     const onStopRequested = () => {
       manager.clearCameraWatchers();
       manager.setLocalVideoStream(null);
+      setLocalCameraStream(null);
     };
     const handlers: [string, Handler][] = [
       [EV.WEBRTC_SIGNAL_RECEIVE, onSignal as Handler],
@@ -97,7 +99,8 @@ export function usePeerMediaDrive(options: PeerMediaDriveOptions = {}): void {
   const participants = useMainStore((s) => s.room.participants);
   const ownMicMuted = useMainStore((s) => s.room.ownMicMuted);
   const watchedUserId = useMainStore((s) => s.camera.watchedUserId);
-  const localCameraStream = options.localCameraStream ?? null;
+  const publishedCamera = useLocalCameraStream((s) => s.stream);
+  const localCameraStream = options.localCameraStream ?? publishedCamera;
   const lastRoom = useRef<string | null>(null);
 
   useEffect(() => {
