@@ -1,0 +1,187 @@
+// Loaded through Vite inside a happy-dom window: the signed-in screen's header, phone navigation and
+// room view, driven by the real store and channel handlers with a fake channel underneath.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { setLogSink } from '../client/src/logger.ts';
+import { BottomNav } from '../client/src/main_screen/BottomNav.tsx';
+import { Header } from '../client/src/main_screen/Header.tsx';
+import type { MainDeps } from '../client/src/main_screen/ports.ts';
+import { subscribeChannel } from '../client/src/main_screen/runtime.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../client/src/main_screen/store.ts';
+import { RoomView } from '../client/src/room/RoomView.tsx';
+import type { RoomParticipant } from '../protocol/src/records.ts';
+
+const noop = () => {};
+
+export function mount() {
+  setLogSink({ info: noop, warn: noop, error: noop, debug: noop });
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const deps: MainDeps = {
+    channel: new Proxy({}, { get: () => noop }) as MainDeps['channel'],
+    listen: (event, handler) => {
+      handlers.set(event, handler);
+      return () => handlers.delete(event);
+    },
+    api: {
+      getToken: () => 'bench',
+      getNetworks: async () => [],
+      getNetworkHierarchy: async () => ({ categories: [] }),
+      checkCashoutAgentStatus: async () => ({ success: true }),
+      get: async () => ({ success: true }),
+    },
+    publicGet: async () => null,
+    session: { updateUser: noop, logout: noop },
+    shell: {
+      registerBackHandler: () => noop,
+      startVoiceService: noop,
+      stopVoiceService: noop,
+      setKeepScreenOn: noop,
+      setSpeakerphoneOn: noop,
+    },
+    dialogs: { alert: noop },
+    now: () => Date.now(),
+    random: Math.random,
+  };
+  configureMainStore(deps);
+  resetMainStore({ id: 'me', username: 'me', displayName: 'أنا', role: 'MEMBER' }, 'bench');
+  const stop = subscribeChannel({ ignoredUserIds: () => [], brandEffect: noop, playArrivalChime: noop });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <div dir="rtl">
+        <Header />
+        <RoomView />
+        <BottomNav />
+      </div>,
+    ),
+  );
+  useMainStore.getState().enterRoom({ id: 'bench-room', name: 'غرفة القياس', maxMics: 10 });
+  const emit = (event: string, payload: unknown) => {
+    const handler = handlers.get(event);
+    if (!handler) throw new Error(`no handler for ${event}`);
+    handler(payload);
+  };
+  return {
+    emit,
+    /** runs the events and waits for React to commit what they changed */
+    commit(fn: () => void) {
+      flushSync(fn);
+    },
+    nodes: () => host.getElementsByTagName('*').length,
+    unmount() {
+      flushSync(() => root.unmount());
+      stop();
+      host.remove();
+    },
+  };
+}
+
+const ROLES = ['MEMBER', 'MEMBER', 'MEMBER', 'VIP', 'HOST', 'GUEST', 'MODERATOR'];
+
+export function participants(n: number, variant: number): RoomParticipant[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `u${i}`,
+    username: `user${i}`,
+    displayName: `عضو ${i} ${variant}`,
+    role: ROLES[i % ROLES.length],
+    isOnline: i % 3 !== 0,
+    isGuest: ROLES[i % ROLES.length] === 'GUEST',
+    statusType: i % 5 === 0 ? 'BUSY' : 'ONLINE',
+    isRoyalName: i % 97 === 0,
+    royalPriority: i % 7,
+  }));
+}
+
+export function stateSync(n: number, variant: number) {
+  return {
+    roomId: 'bench-room',
+    room: { id: 'bench-room', name: 'غرفة القياس', maxMics: 10, activeUsersCount: n },
+    users: participants(n, variant),
+    micSlots: Array.from({ length: 10 }, (_, i) => ({ slotNumber: i + 1, userId: i < 6 ? `u${i * 3}` : undefined })),
+    cameraSlots: [],
+    micQueue: Array.from({ length: 5 }, (_, i) => ({ id: `q${i}`, userId: `u${100 + i}`, displayName: `منتظر ${i}` })),
+    recentMessages: [],
+  };
+}
+
+/** A burst of the events a busy room produces, in a repeating mix. */
+export function mixedEvents(n: number): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  for (let i = 0; i < n; i++) {
+    switch (i % 6) {
+      case 0:
+        out.push([
+          'chat:receive',
+          {
+            id: `m${i}`,
+            roomId: 'bench-room',
+            sender: { id: `u${i % 50}`, displayName: `عضو ${i % 50}` },
+            content: `رسالة ${i}`,
+            createdAt: new Date().toISOString(),
+          },
+        ]);
+        break;
+      case 1:
+        out.push([
+          'room:user_joined',
+          { user: { id: `n${i}`, displayName: `جديد ${i}`, role: 'MEMBER' }, activeUsersCount: 1000 + i },
+        ]);
+        break;
+      case 2:
+        out.push(['room:user_left', { userId: `n${i - 1}`, activeUsersCount: 1000 }]);
+        break;
+      case 3:
+        out.push([
+          'mic:slots_updated',
+          Array.from({ length: 10 }, (_, s) => ({
+            slotNumber: s + 1,
+            userId: `u${(s + i) % 40}`,
+            isSpeaking: s % 2 === 0,
+          })),
+        ]);
+        break;
+      case 4:
+        out.push(['user:status_updated', { userId: `u${i % 1000}`, statusType: 'AWAY', statusText: 'خارج المجلس' }]);
+        break;
+      default:
+        out.push(['room:participants_count', { roomId: 'bench-room', activeUsersCount: 1000 + (i % 10) }]);
+    }
+  }
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Runs both measurements; every figure includes React's commit and the browser's layout. */
+export function measure(): { syncMs: number; burstMs: number; nodes: number } {
+  const screen = mount();
+  const syncs = [stateSync(1000, 0), stateSync(1000, 1)];
+  const settle = () => document.body.getBoundingClientRect();
+  for (let i = 0; i < 3; i++) screen.commit(() => screen.emit('room:state_sync', syncs[i % 2]));
+  settle();
+  const syncTimes: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const payload = syncs[i % 2];
+    const t0 = performance.now();
+    screen.commit(() => screen.emit('room:state_sync', payload));
+    settle();
+    syncTimes.push(performance.now() - t0);
+  }
+  const nodes = screen.nodes();
+  const burstTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    screen.commit(() => screen.emit('room:state_sync', syncs[0]));
+    settle();
+    const events = mixedEvents(1000);
+    const t0 = performance.now();
+    screen.commit(() => {
+      for (const [event, payload] of events) screen.emit(event, payload);
+    });
+    settle();
+    burstTimes.push(performance.now() - t0);
+  }
+  screen.unmount();
+  return { syncMs: median(syncTimes), burstMs: median(burstTimes), nodes };
+}
