@@ -480,13 +480,18 @@ export class PeerMediaManager {
     for (const id of [...this.outboundPeers.keys()]) if (!targets.has(id)) this.closeOutboundPeer(id);
     if (targets.size === 0) return;
     const iceServers = await this.getIceServers();
+    // The room may have changed while we waited.
+    if (this.roomId !== room) return;
+    // Targets are started in turn without waiting for each other's offer: in a large room the last
+    // listener would otherwise hear the speaker only after everyone before him was negotiated.
+    // Each connection is recorded before its first wait, so a newer run never makes a second one.
+    const work: Promise<void>[] = [];
     for (const id of targets) {
-      // The room may have changed, or a newer run may already have served this target, while we waited.
-      if (this.roomId !== room) return;
       const existing = this.outboundPeers.get(id);
-      if (existing) await this.ensureTracksOnOutboundPeer(id, existing);
-      else await this.createOutboundPeer(id, iceServers);
+      const step = existing ? this.ensureTracksOnOutboundPeer(id, existing) : this.createOutboundPeer(id, iceServers);
+      work.push(step.catch((err) => log.warn('⚠️ Outbound connection to', id, 'not updated:', err?.message ?? err)));
     }
+    await Promise.all(work);
   }
 
   // ---- inbound ----
