@@ -4,10 +4,12 @@ import { fail } from '../../../protocol/src/envelope.ts';
 import { isDomainError } from '../domain/errors.ts';
 import { registerAdminRoutes } from './admin.ts';
 import { registerAuthRoutes } from './auth.ts';
+import { registerCashoutRoutes } from './cashout.ts';
 import { registerCatalogRoutes } from './catalog.ts';
 import { registerCors } from './cors.ts';
 import { registerDirectoryRoutes } from './directory.ts';
 import { registerPlatformRoutes } from './platform.ts';
+import { registerRequestRoutes } from './requests.ts';
 import { registerRoomRoutes } from './rooms.ts';
 import { MSG } from './support.ts';
 import { registerUserRoutes } from './users.ts';
@@ -35,4 +37,6 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
   await registerUserRoutes(app);
   await registerAdminRoutes(app);
   await registerRoomRoutes(app);
+  await registerRequestRoutes(app);
+  await registerCashoutRoutes(app);
 }

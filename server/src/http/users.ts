@@ -4,7 +4,6 @@ import { EV } from '../../../protocol/src/events.ts';
 import { changePassword, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
-import { getRoom } from '../domain/rooms.ts';
 import { ok, parse, requireUser } from './support.ts';
 
 export const STATUS_PRESETS = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
@@ -70,15 +69,5 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
       toUserRecord(row),
       user.isGuest ? 'تم تعيين كلمة المرور وتحويل حسابك إلى حساب دائم' : 'تم تغيير كلمة المرور بنجاح',
     );
-  });
-
-  app.get('/cashout/agent-status', async (req) => {
-    const user = requireUser(app, req);
-    const { roomId } = parse(z.object({ roomId: z.string().max(100).optional() }), req.query);
-    const room = roomId ? getRoom(app.store, roomId) : null;
-    const agents = room && Array.isArray(room.cashoutAgentIds) ? (room.cashoutAgentIds as string[]) : [];
-    const isAgent = agents.includes(user.id);
-    const agentConfig = isAgent && room?.cashoutAgentConfig ? room.cashoutAgentConfig : null;
-    return ok({ isAgent, agentConfig });
   });
 }

@@ -1,0 +1,192 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { updateUserProfile } from '../domain/accounts.ts';
+import { getBalances } from '../domain/economy.ts';
+import { getRoom, updateRoom } from '../domain/rooms.ts';
+import { call, makeApp, ownerToken, registered } from './testkit.ts';
+
+let app: FastifyInstance;
+let platform: string;
+let buyer: { token: string; id: string };
+let roomId: string;
+
+beforeAll(async () => {
+  app = await makeApp();
+  vi.spyOn(app.io, 'emit').mockImplementation(() => true);
+  vi.spyOn(app.io, 'to').mockImplementation(() => ({ emit: () => true }) as never);
+  platform = await ownerToken(app);
+  const r = await registered(app, 'shopper');
+  buyer = { token: r.accessToken, id: r.user.id };
+  const room = await call(app, {
+    method: 'POST',
+    url: '/api/admin/rooms',
+    body: { name: 'متجر', ownerId: buyer.id },
+    token: platform,
+  });
+  roomId = room.body.data.id;
+});
+afterAll(async () => {
+  await app.close();
+});
+
+describe('purchase requests', () => {
+  it('files a coin request that only the platform owner approves, once', async () => {
+    const filed = await call(app, {
+      method: 'POST',
+      url: '/api/gem-requests',
+      body: { amount: 5000, note: 'طلب' },
+      token: buyer.token,
+    });
+    expect(filed.body).toMatchObject({ success: true, data: { kind: 'gems', status: 'pending' } });
+    const id = filed.body.data.id;
+    expect(
+      (await call(app, { method: 'POST', url: `/api/admin/requests/${id}/approve`, token: buyer.token })).status,
+    ).toBe(403);
+    expect((await call(app, { url: '/api/admin/requests', token: buyer.token })).status).toBe(403);
+
+    const before = getBalances(app.store, buyer.id)!.gemBalance;
+    const approved = await call(app, { method: 'POST', url: `/api/admin/requests/${id}/approve`, token: platform });
+    expect(approved.body.data.status).toBe('approved');
+    expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(before + 5000);
+    const again = await call(app, { method: 'POST', url: `/api/admin/requests/${id}/approve`, token: platform });
+    expect(again.status).toBe(409);
+    expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(before + 5000);
+  });
+
+  it('records the catalogue price of a gift, not the one the client sent', async () => {
+    const res = await call(app, {
+      method: 'POST',
+      url: '/api/gift-requests',
+      body: { giftId: 'castle', cost: 1 },
+      token: buyer.token,
+    });
+    expect(res.body.data.body.cost).toBe(5000);
+  });
+
+  it('approving a badge request gives the badge', async () => {
+    const res = await call(app, {
+      method: 'POST',
+      url: '/api/badge-requests',
+      body: { badgeId: 'bdg_crown' },
+      token: buyer.token,
+    });
+    await call(app, { method: 'POST', url: `/api/admin/requests/${res.body.data.id}/approve`, token: platform });
+    expect((await call(app, { url: '/api/auth/me', token: buyer.token })).body.data.badge).toBe('👑');
+  });
+
+  it.each([
+    ['no sign-in', '/api/gem-requests', { amount: 10 }, undefined, 401],
+    ['a zero amount', '/api/gem-requests', { amount: 0 }, 'buyer', 400],
+    ['a missing badge id', '/api/badge-requests', {}, 'buyer', 400],
+  ])('refuses %s', async (_case, url, body, who, status) => {
+    const res = await call(app, { method: 'POST', url, body, token: who ? buyer.token : undefined });
+    expect(res.status).toBe(status);
+  });
+
+  it('stops a flood of waiting requests', async () => {
+    const fresh = await registered(app, 'flooder');
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push(
+        (await call(app, { method: 'POST', url: '/api/gem-requests', body: { amount: 1 }, token: fresh.accessToken }))
+          .status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('paid room icon feature', () => {
+  it('needs the full price in coins and changes nothing when short', async () => {
+    app.store.prepare('UPDATE users SET gem_balance = 100 WHERE id = ?').run(buyer.id);
+    const short = await call(app, { method: 'POST', url: `/api/rooms/${roomId}/buy-icon-feature`, token: buyer.token });
+    expect(short.status).toBe(409);
+    expect(getRoom(app.store, roomId)!.hasRoomIconFeature).toBeUndefined();
+    expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(100);
+
+    app.store.prepare('UPDATE users SET gem_balance = 6000 WHERE id = ?').run(buyer.id);
+    const bought = await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/buy-icon-feature`,
+      token: buyer.token,
+    });
+    expect(bought.body.data).toMatchObject({ room: { hasRoomIconFeature: true }, gemBalance: 1000 });
+    expect(
+      (await call(app, { method: 'POST', url: `/api/rooms/${roomId}/buy-icon-feature`, token: buyer.token })).status,
+    ).toBe(409);
+  });
+
+  it('takes renewal requests from the room owner only', async () => {
+    const stranger = await registered(app, 'stranger');
+    const body = { months: 3, notes: '' };
+    expect(
+      (
+        await call(app, {
+          method: 'POST',
+          url: `/api/rooms/${roomId}/renewal-request`,
+          body,
+          token: stranger.accessToken,
+        })
+      ).status,
+    ).toBe(403);
+    const res = await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/renewal-request`,
+      body,
+      token: buyer.token,
+    });
+    await call(app, { method: 'POST', url: `/api/admin/requests/${res.body.data.id}/approve`, token: platform });
+    expect(getRoom(app.store, roomId)!.rentalExpiresAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(
+      (
+        await call(app, {
+          method: 'POST',
+          url: `/api/rooms/${roomId}/renewal-request`,
+          body: { months: 2 },
+          token: buyer.token,
+        })
+      ).status,
+    ).toBe(400);
+  });
+});
+
+describe('cash-out by the room agent', () => {
+  it('quotes and pays a host only up to his points, and never twice', async () => {
+    const agent = await registered(app, 'agent_one');
+    const host = await registered(app, 'host_one');
+    updateRoom(app.store, roomId, {
+      cashoutAgentIds: [agent.user.id],
+      cashoutAgentConfig: { ratePer1000: 7, currency: 'ريال' },
+    });
+    updateUserProfile(app.store, host.user.id, { hostRoomId: roomId, roomPoints: { [roomId]: 800 } });
+    app.store.prepare('UPDATE users SET gift_points = 1000 WHERE id = ?').run(host.user.id);
+
+    const notAgent = await call(app, {
+      method: 'POST',
+      url: '/api/cashout/calculate',
+      body: { targetUserId: host.user.id, roomId },
+      token: buyer.token,
+    });
+    expect(notAgent.status).toBe(403);
+    const quote = await call(app, {
+      method: 'POST',
+      url: '/api/cashout/calculate',
+      body: { targetUserId: host.user.id, roomId },
+      token: agent.accessToken,
+    });
+    expect(quote.body.data).toEqual({ points: 800, earnedPoints: 800, ratePer1000: 7, currency: 'ريال' });
+
+    const execute = (n: number) =>
+      call(app, {
+        method: 'POST',
+        url: '/api/cashout/execute',
+        body: { targetUserId: host.user.id, roomId, pointsToDeduct: n, note: 'x' },
+        token: agent.accessToken,
+      });
+    expect((await execute(801)).status).toBe(409);
+    const paid = await execute(500);
+    expect(paid.body).toMatchObject({ success: true, data: { remainingPoints: 500 }, message: expect.any(String) });
+    expect((await execute(301)).status).toBe(409);
+    expect(getBalances(app.store, host.user.id)!.giftPoints).toBe(500);
+  });
+});

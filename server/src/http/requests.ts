@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import { isPlatformTop, isRoomOwner } from '../../../protocol/src/ranks.ts';
+import { getUser, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { getCatalogItem } from '../domain/catalog.ts';
+import { moveCoins } from '../domain/economy.ts';
+import { DomainError } from '../domain/errors.ts';
+import { getPlatformSettings } from '../domain/platform.ts';
+import {
+  decideRequest,
+  fileRequest,
+  getRequest,
+  listRequests,
+  pendingCount,
+  type RequestKind,
+} from '../domain/requests.ts';
+import { getRoom, updateRoom } from '../domain/rooms.ts';
+import { MSG, ok, parse, requireOwner, requireUser } from './support.ts';
+
+/** Waiting requests of one kind a user may have at once. */
+const MAX_PENDING = 5;
+
+const Note = z.string().max(500).optional();
+const GiftRequest = z.object({
+  giftId: z.string().min(1).max(64),
+  giftName: z.string().max(120).optional(),
+  cost: z.number().int().min(0).optional(),
+  note: Note,
+});
+const BadgeRequest = z.object({
+  badgeId: z.string().min(1).max(64),
+  badgeName: z.string().max(120).optional(),
+  badgeIcon: z.string().max(2000).optional(),
+  cost: z.number().int().min(0).optional(),
+  note: Note,
+});
+const GemRequest = z.object({ amount: z.number().int().min(1).max(100_000_000), note: Note });
+const RenewalRequest = z.object({
+  months: z.union([z.literal(1), z.literal(3), z.literal(6), z.literal(12)]),
+  notes: Note,
+});
+const IconRequest = z.object({ note: Note });
+
+const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
+
+export async function registerRequestRoutes(app: FastifyInstance): Promise<void> {
+  const file = (userId: string, kind: RequestKind, body: Record<string, unknown>, roomId?: string) => {
+    if (pendingCount(app.store, userId, kind) >= MAX_PENDING) {
+      throw new DomainError('لديك طلبات سابقة قيد المراجعة، يرجى انتظار ردّ الإدارة', 429);
+    }
+    return fileRequest(app.store, { kind, userId, roomId, body });
+  };
+
+  // ---- purchase requests to the platform owner ----
+
+  app.post('/gift-requests', async (req) => {
+    const user = requireUser(app, req);
+    const body = parse(GiftRequest, req.body);
+    const gift = getCatalogItem(app.store, 'gifts', body.giftId);
+    // The catalogue's own price is recorded; the client's figure is only what it showed.
+    const request = file(user.id, 'gift', { ...body, cost: typeof gift?.cost === 'number' ? gift.cost : body.cost });
+    return ok(request, `تم إرسال طلب شراء (${gift?.name ?? body.giftName ?? body.giftId}) إلى مالك المنصة بنجاح`);
+  });
+
+  app.post('/badge-requests', async (req) => {
+    const user = requireUser(app, req);
+    const body = parse(BadgeRequest, req.body);
+    const badge = getCatalogItem(app.store, 'badges', body.badgeId);
+    const request = file(user.id, 'badge', { ...body, cost: typeof badge?.cost === 'number' ? badge.cost : body.cost });
+    return ok(request, 'تم إرسال طلب شراء الوسام إلى مالك المنصة بنجاح');
+  });
+
+  app.post('/gem-requests', async (req) => {
+    const user = requireUser(app, req);
+    const body = parse(GemRequest, req.body);
+    return ok(file(user.id, 'gems', body), 'تم إرسال طلب الشحن بنجاح');
+  });
+
+  // ---- the room owner's requests and the paid icon feature ----
+
+  const ownedRoom = (req: Parameters<typeof requireUser>[1]) => {
+    const userRow = requireUser(app, req);
+    const { roomId } = parse(RoomParams, req.params);
+    const room = getRoom(app.store, roomId);
+    if (!room) throw new DomainError(MSG.roomMissing, 404);
+    const user = toUserRecord(userRow);
+    if (!isRoomOwner(user, room) && !isPlatformTop(user)) throw new DomainError(MSG.forbidden, 403);
+    return { user, room };
+  };
+
+  app.post('/rooms/:roomId/renewal-request', async (req) => {
+    const { user, room } = ownedRoom(req);
+    const body = parse(RenewalRequest, req.body);
+    return ok(file(user.id, 'room_renewal', body, room.id), 'تم إرسال طلب التجديد إلى إدارة المنصة');
+  });
+
+  app.post('/rooms/:roomId/icon-request', async (req) => {
+    const { user, room } = ownedRoom(req);
+    const body = parse(IconRequest, req.body);
+    return ok(file(user.id, 'room_icon', body, room.id), 'تم إرسال طلب أيقونة الغرفة إلى إدارة المنصة');
+  });
+
+  app.post('/rooms/:roomId/buy-icon-feature', async (req) => {
+    const { user, room } = ownedRoom(req);
+    if (room.hasRoomIconFeature === true) throw new DomainError('ميزة أيقونة الغرفة مفعلة مسبقاً', 409);
+    const price = getPlatformSettings(app.store).roomIconFeaturePrice ?? 5000;
+    const run = app.store.transaction(() => {
+      const balances =
+        price > 0 ? moveCoins(app.store, { fromUserId: user.id, amount: price, reason: `room_icon:${room.id}` }) : {};
+      const updated = updateRoom(app.store, room.id, { hasRoomIconFeature: true })!;
+      return { balances, updated };
+    });
+    const { balances, updated } = run();
+    if (balances[user.id] !== undefined) {
+      app.io.emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance: balances[user.id] });
+    }
+    app.io.to(room.id).emit(EV.ROOM_UPDATED, { id: room.id, hasRoomIconFeature: true });
+    return ok({ room: updated, gemBalance: balances[user.id] }, 'تم تفعيل ميزة أيقونة الغرفة بنجاح');
+  });
+
+  // ---- the platform owner decides ----
+
+  app.get('/admin/requests', async (req) => {
+    requireOwner(app, req);
+    const { status } = parse(z.object({ status: z.enum(['pending', 'approved', 'rejected']).optional() }), req.query);
+    return ok(listRequests(app.store, status));
+  });
+
+  app.post('/admin/requests/:id/:decision', async (req) => {
+    requireOwner(app, req);
+    const { id, decision } = parse(
+      z.object({ id: z.string().max(100), decision: z.enum(['approve', 'reject']) }),
+      req.params,
+    );
+    const request = getRequest(app.store, id);
+    if (!request) throw new DomainError('الطلب غير موجود', 404);
+    if (request.status !== 'pending') throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+    if (decision === 'reject') {
+      decideRequest(app.store, id, 'rejected');
+      return ok(getRequest(app.store, id), 'تم رفض الطلب');
+    }
+    const run = app.store.transaction(() => {
+      if (!decideRequest(app.store, id, 'approved')) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+      return applyApproval(request.kind, request.userId, request.body, request.roomId);
+    });
+    const after = run();
+    after?.();
+    return ok(getRequest(app.store, id), 'تمت الموافقة على الطلب');
+  });
+
+  /** Carries out an approved request; returns the notices to send once it is committed. */
+  function applyApproval(kind: RequestKind, userId: string, body: Record<string, unknown>, roomId?: string) {
+    if (!getUser(app.store, userId)) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
+    if (kind === 'gems') {
+      const balances = moveCoins(app.store, { toUserId: userId, amount: Number(body.amount), reason: 'gem_request' });
+      return () => app.io.emit(EV.USER_GEMS_UPDATED, { userId, gemBalance: balances[userId] });
+    }
+    if (kind === 'badge') {
+      const badge = getCatalogItem(app.store, 'badges', String(body.badgeId));
+      const shown = String(badge?.icon ?? body.badgeIcon ?? '');
+      const row = updateUserProfile(app.store, userId, { badge: shown, activeBadge: shown })!;
+      return () => app.io.emit(EV.USER_GIFT_POINTS_UPDATED, { userId, giftPoints: row.giftPoints, badge: shown });
+    }
+    if (kind === 'room_renewal' && roomId) {
+      const room = getRoom(app.store, roomId);
+      if (!room) return undefined;
+      const from = Math.max(Date.now(), Date.parse(room.rentalExpiresAt ?? '') || 0);
+      const until = new Date(from);
+      until.setUTCMonth(until.getUTCMonth() + Number(body.months ?? 1));
+      const rentalExpiresAt = until.toISOString().slice(0, 10);
+      updateRoom(app.store, roomId, { rentalExpiresAt });
+      return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, rentalExpiresAt });
+    }
+    return undefined;
+  }
+}
