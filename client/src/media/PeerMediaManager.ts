@@ -2,9 +2,10 @@
 // the camera hand-over and one hidden audio output per remote sender. No React here.
 import type { IceServerEntry, WebRtcSignal, WebRtcSignalReceived } from '../../../protocol/src/records.ts';
 import { log } from '../logger.ts';
+import { PUBLIC_STUN_URL } from '../session/ApiClient.ts';
 
-/** The last-resort ICE entry (port 19302) when the server gives no usable list. */
-export const PUBLIC_STUN_URL: string = import.meta.env?.VITE_PUBLIC_STUN_URL || 'stun:stun.l.google.com:19302';
+// The last-resort ICE entry is the REST client's: one build setting for both.
+export { PUBLIC_STUN_URL };
 
 export const MIC_ERROR_TEXT = 'تعذر فتح المايكروفون — يرجى التأكد من توصيل المايك ومنح الإذن للبرنامج';
 
