@@ -25,6 +25,7 @@ import {
   subscribeChannel,
   watchCurrentRoom,
   watchKeepScreenOn,
+  watchStoreWindow,
 } from './runtime.ts';
 import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
 
@@ -102,7 +103,7 @@ function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
 
   useEffect(() => {
     runStartupLoads(hooks);
-    const stops = [watchCurrentRoom(), watchKeepScreenOn(), registerBackChain()];
+    const stops = [watchCurrentRoom(), watchKeepScreenOn(), watchStoreWindow(), registerBackChain()];
     return () => {
       for (const stop of stops) stop();
       clearRuntimeTimers();

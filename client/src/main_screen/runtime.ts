@@ -167,7 +167,7 @@ export async function loadStoreCatalogues(): Promise<void> {
   await Promise.all(
     CATALOGUES.filter(([path]) => path !== '/emojis').map(async ([path, key, noCache]) => {
       const body = await d.publicGet(path, { noCache });
-      useMainStore.setState((s) => ({ account: applyCatalogueLoad(s.account, key, body) }));
+      if (body) useMainStore.setState((s) => ({ account: applyCatalogueLoad(s.account, key, body) }));
     }),
   );
 }
@@ -305,6 +305,13 @@ export function watchKeepScreenOn(): () => void {
     unsubscribe();
     d.shell.setKeepScreenOn(false);
   };
+}
+
+/** The store window shows current catalogues: they are fetched again each time it opens. */
+export function watchStoreWindow(): () => void {
+  return useMainStore.subscribe((s, prev) => {
+    if (s.windows.store && !prev.windows.store) void loadStoreCatalogues();
+  });
 }
 
 /** One back handler for the whole screen; it reads the state fresh at each press. */

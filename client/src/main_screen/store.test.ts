@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import { setLogSink } from '../logger.ts';
 import type { MainDeps } from './ports.ts';
-import { subscribeChannel, watchCurrentRoom } from './runtime.ts';
+import { subscribeChannel, watchCurrentRoom, watchKeepScreenOn, watchStoreWindow } from './runtime.ts';
 import { configureMainStore, localMessageId, resetMainStore, setCameraControl, useMainStore } from './store.ts';
 
 const me: User = { id: 'u1', username: 'ali', displayName: 'علي', role: 'MEMBER' };
@@ -427,5 +427,39 @@ describe('channel subscription', () => {
     store().enterRoom(roomA);
     f.emit('room:locked_rejected', {});
     expect(store().room.currentRoom?.id).toBe('A');
+  });
+});
+
+describe('device rules and catalogues', () => {
+  it('the display stays awake exactly while the user holds a seat or watches a camera', () => {
+    const stop = watchKeepScreenOn();
+    const calls = f.deps.shell.setKeepScreenOn.mock.calls;
+    const lastRequest = () => calls.at(-1)?.[0];
+    expect(lastRequest()).toBe(false);
+    useMainStore.setState((s) => ({ room: { ...s.room, micSlots: [{ slotNumber: 1, userId: 'u1' }] } }));
+    expect(calls.slice(-2)).toEqual([[false], [true]]);
+    useMainStore.setState((s) => ({ room: { ...s.room, micSlots: [{ slotNumber: 1, userId: 'u2' }] } }));
+    expect(lastRequest()).toBe(false);
+    store().requestWatchCamera('u2');
+    expect(lastRequest()).toBe(true);
+    stop();
+    expect(lastRequest()).toBe(false);
+  });
+
+  it('opening the store window fetches its catalogues again, the royal names bypassing caches', async () => {
+    const stop = watchStoreWindow();
+    f.deps.publicGet.mockResolvedValue({ success: true, data: [{ id: 'g1' }] } as never);
+    store().openStore('buy_gems');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.deps.publicGet.mock.calls).toEqual([
+      ['/gifts', { noCache: false }],
+      ['/gem-packages', { noCache: false }],
+      ['/badges', { noCache: false }],
+      ['/store-names', { noCache: true }],
+    ]);
+    expect(store().account.giftCatalogue).toEqual([{ id: 'g1' }]);
+    store().openStore('names_store');
+    expect(f.deps.publicGet).toHaveBeenCalledTimes(4);
+    stop();
   });
 });
