@@ -540,6 +540,33 @@ describe('camera video on the outbound connections', () => {
     expect(kinds).toEqual([null, 'video']);
   });
 
+  it('a flipped camera swaps the track on the same sender without a new offer', async () => {
+    await t.manager.addCameraWatcher('b');
+    const pc = t.outboundPc('b');
+    await pc.setRemoteDescription({ type: 'answer', sdp: 'a' });
+    const offers = pc.offers;
+    const flipped = new FakeStream([new FakeTrack('video')]);
+    t.manager.setLocalVideoStream(flipped as unknown as MediaStream);
+    await t.manager.syncOutboundPeers(['b', 'c']);
+    expect(pc.offers).toBe(offers);
+    expect(pc.senders.map((s) => s.track)).toEqual([t.micStream.tracks[0], flipped.tracks[0]]);
+    expect(pc.senders[1].params.encodings[0]).toEqual({ maxBitrate: 300_000, maxFramerate: 20 });
+  });
+
+  it('a watcher who stops watching loses the video by renegotiation, or the connection without a microphone', async () => {
+    await t.manager.addCameraWatcher('b');
+    const pc = t.outboundPc('b');
+    await pc.setRemoteDescription({ type: 'answer', sdp: 'a' });
+    await t.manager.removeCameraWatcher('b');
+    expect(pc.senders.map((s) => s.track?.kind ?? null)).toEqual(['audio', null]);
+    expect(pc.closed).toBe(false);
+    expect(pc.signalingState).toBe('have-local-offer');
+    t.manager.stopLocalAudio();
+    await t.manager.addCameraWatcher('c');
+    await t.manager.removeCameraWatcher('c');
+    expect(t.manager.outboundPeers.has('c')).toBe(false);
+  });
+
   it('removing the camera clears the watchers and closes connections only without a microphone', async () => {
     await t.manager.addCameraWatcher('b');
     t.manager.setLocalVideoStream(null);
