@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
 import { usePeerMediaDrive } from '../media/usePeerMediaDrive.ts';
@@ -29,12 +29,8 @@ import {
 } from './runtime.ts';
 import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
 
-// The room view is its own chunk; until it exists the main area keeps the directory.
-const roomViewModule = import.meta.glob<{ RoomView?: ComponentType }>('../room/RoomView.tsx');
-const loadRoomView = Object.values(roomViewModule)[0];
-const RoomView = loadRoomView
-  ? lazy(async () => ({ default: (await loadRoomView()).RoomView ?? Directory }))
-  : Directory;
+// The room view is its own chunk, loaded when a room is first shown.
+const RoomView = lazy(async () => ({ default: (await import('../room/RoomView.tsx')).RoomView }));
 
 /** An unauthenticated read of the platform's public data; null on any failure. */
 async function publicGet(path: string, options?: { noCache?: boolean }) {

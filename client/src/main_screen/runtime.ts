@@ -273,7 +273,8 @@ export function watchCurrentRoom(): () => void {
   });
   return () => {
     unsubscribe();
-    if (!useMainStore.getState().room.currentRoom) d.shell.stopVoiceService();
+    // the background service must not outlive the screen, even when a room was still current
+    d.shell.stopVoiceService();
   };
 }
 
