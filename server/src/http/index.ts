@@ -13,6 +13,7 @@ import { registerRequestRoutes } from './requests.ts';
 import { registerRoomRoutes } from './rooms.ts';
 import { MSG } from './support.ts';
 import { registerUserRoutes } from './users.ts';
+import { registerWheelRoutes } from './wheel.ts';
 
 /** Registers every REST route under /api; every answer, refusals included, is the envelope. */
 export async function registerHttp(app: FastifyInstance): Promise<void> {
@@ -39,4 +40,5 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
   await registerRoomRoutes(app);
   await registerRequestRoutes(app);
   await registerCashoutRoutes(app);
+  await registerWheelRoutes(app);
 }

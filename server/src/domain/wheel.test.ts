@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../store/db.ts';
+import { createUser } from './accounts.ts';
+import { getBalances } from './economy.ts';
+import { DEFAULT_WHEEL, pickSegment, spinWheel, updateWheelConfig } from './wheel.ts';
+
+const seg = (probability: number) => ({ ...DEFAULT_WHEEL.segments[0], probability });
+
+describe('segment draw', () => {
+  it.each([
+    ['first ticket lands on the first segment', [0.5, 0.5], 0, 0],
+    ['last ticket of the first weight', [0.5, 0.5], 499_999, 0],
+    ['first ticket of the second weight', [0.5, 0.5], 500_000, 1],
+    ['zero-weight segments are never drawn', [0, 1, 0], 0, 1],
+  ])('%s', (_case, probabilities, ticket, expected) => {
+    expect(pickSegment(probabilities.map(seg), () => ticket)).toBe(expected);
+  });
+
+  it('falls back to an even draw when every weight is zero', () => {
+    expect(pickSegment([seg(0), seg(0), seg(0)], (max) => max - 1)).toBe(2);
+  });
+});
+
+describe('spinning', () => {
+  let store: Store;
+  let userId: string;
+  const day = Date.UTC(2030, 5, 1, 10);
+  beforeEach(() => {
+    store = openStore(':memory:');
+    userId = createUser(store, { username: 'spinner', gemBalance: 25 }).id;
+  });
+
+  it('gives one free spin a day, then charges the price, and pays the prize', () => {
+    const first = spinWheel(store, userId, day, () => 0);
+    expect(first).toMatchObject({ usedFreeSpin: true, segmentIndex: 0, wonCoins: 10, newBalance: 35 });
+    const second = spinWheel(store, userId, day + 1000, () => 0);
+    expect(second).toMatchObject({ usedFreeSpin: false, newBalance: 35 - 20 + 10 });
+    expect(spinWheel(store, userId, day + 86_400_000, () => 0).usedFreeSpin).toBe(true);
+  });
+
+  it('refuses a paid spin the balance cannot cover and changes nothing', () => {
+    spinWheel(store, userId, day, () => 0);
+    store.prepare('UPDATE users SET gem_balance = 19').run();
+    expect(() => spinWheel(store, userId, day, () => 0)).toThrow('رصيدك لا يكفي');
+    expect(getBalances(store, userId)!.gemBalance).toBe(19);
+  });
+
+  it('refuses while switched off', () => {
+    updateWheelConfig(store, { isEnabled: false });
+    expect(() => spinWheel(store, userId, day)).toThrow('متوقفة');
+  });
+});

@@ -1,0 +1,102 @@
+import { randomInt } from 'node:crypto';
+import type { Store } from '../store/db.ts';
+import { readKv, writeKv } from '../store/kv.ts';
+import { getUser, updateUserProfile } from './accounts.ts';
+import { moveCoins } from './economy.ts';
+import { DomainError } from './errors.ts';
+
+export interface WheelSegment {
+  id: string;
+  label: string;
+  rewardCoins: number;
+  color: string;
+  icon: string;
+  probability: number;
+}
+
+export interface WheelConfig {
+  isEnabled: boolean;
+  spinPrice: number;
+  segments: WheelSegment[];
+}
+
+export const DEFAULT_WHEEL: WheelConfig = {
+  isEnabled: true,
+  spinPrice: 20,
+  segments: [
+    { id: 'seg_1', label: '10 كوينز', rewardCoins: 10, color: '#f59e0b', icon: '🪙', probability: 0.35 },
+    { id: 'seg_2', label: '30 كوينز', rewardCoins: 30, color: '#10b981', icon: '💰', probability: 0.25 },
+    { id: 'seg_3', label: '70 كوينز', rewardCoins: 70, color: '#3b82f6', icon: '🌟', probability: 0.2 },
+    { id: 'seg_4', label: '150 كوينز', rewardCoins: 150, color: '#8b5cf6', icon: '💎', probability: 0.12 },
+    { id: 'seg_5', label: '400 كوينز', rewardCoins: 400, color: '#ec4899', icon: '👑', probability: 0.08 },
+  ],
+};
+
+const KEY = 'lucky_wheel';
+
+export function getWheelConfig(store: Store): WheelConfig {
+  return { ...DEFAULT_WHEEL, ...readKv<Partial<WheelConfig>>(store, KEY) };
+}
+
+export function updateWheelConfig(store: Store, patch: Partial<WheelConfig>): WheelConfig {
+  const next = { ...getWheelConfig(store), ...patch };
+  writeKv(store, KEY, next);
+  return next;
+}
+
+const today = (now: number) => new Date(now).toISOString().slice(0, 10);
+
+/** One free spin per calendar day (UTC). */
+export function hasFreeSpin(store: Store, userId: string, now = Date.now()): boolean {
+  const row = getUser(store, userId);
+  return !!row && (row.profile as Record<string, unknown>).lastFreeSpinDay !== today(now);
+}
+
+/** Picks a segment index by the segments' probabilities (weights need not sum to 1). */
+export function pickSegment(segments: WheelSegment[], roll: (max: number) => number = randomInt): number {
+  const SCALE = 1_000_000;
+  const weights = segments.map((s) => Math.max(0, Math.round((Number(s.probability) || 0) * SCALE)));
+  const total = weights.reduce((a, b) => a + b, 0);
+  if (total === 0) return roll(segments.length);
+  let ticket = roll(total);
+  for (let i = 0; i < weights.length; i++) {
+    if (ticket < weights[i]) return i;
+    ticket -= weights[i];
+  }
+  return weights.length - 1;
+}
+
+export interface SpinResult {
+  segmentIndex: number;
+  totalSegments: number;
+  wonCoins: number;
+  newBalance: number;
+  usedFreeSpin: boolean;
+}
+
+/** Charges the spin (or uses the day's free spin), draws the outcome and pays it, all in one transaction. */
+export function spinWheel(store: Store, userId: string, now = Date.now(), roll?: (max: number) => number): SpinResult {
+  const config = getWheelConfig(store);
+  if (!config.isEnabled) throw new DomainError('عجلة الحظ متوقفة حالياً', 403);
+  if (config.segments.length === 0) throw new DomainError('عجلة الحظ غير مهيأة حالياً', 409);
+  const run = store.transaction((): SpinResult => {
+    const free = hasFreeSpin(store, userId, now);
+    if (free) updateUserProfile(store, userId, { lastFreeSpinDay: today(now) });
+    else if (config.spinPrice > 0) {
+      try {
+        moveCoins(store, { fromUserId: userId, amount: config.spinPrice, reason: 'wheel_spin' });
+      } catch (err) {
+        if (err instanceof DomainError && err.status === 409) {
+          throw new DomainError(`رصيدك لا يكفي لتدوير العجلة (${config.spinPrice} كوينز)`, 409);
+        }
+        throw err;
+      }
+    }
+    const segmentIndex = pickSegment(config.segments, roll);
+    const wonCoins = Math.max(0, Math.floor(config.segments[segmentIndex].rewardCoins || 0));
+    if (wonCoins > 0) moveCoins(store, { toUserId: userId, amount: wonCoins, reason: 'wheel_win' });
+    const newBalance = getUser(store, userId)!.gemBalance;
+    return { segmentIndex, totalSegments: config.segments.length, wonCoins, newBalance, usedFreeSpin: free };
+  });
+  return run();
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EV } from '../../../protocol/src/events.ts';
+import { call, makeApp, ownerToken, registered } from './testkit.ts';
+
+describe('lucky wheel routes', () => {
+  it('reports the free spin, spins for a signed-in user, and obeys the platform switch', async () => {
+    const app = await makeApp();
+    try {
+      const emit = vi.spyOn(app.io, 'emit');
+      const { accessToken } = await registered(app, 'wheeler');
+      const before = await call(app, { url: '/api/lucky-wheel/config', token: accessToken });
+      expect(before.body.data).toMatchObject({ isEnabled: true, spinPrice: 20, hasFreeSpin: true });
+      expect(before.body.data.segments).toHaveLength(5);
+
+      expect((await call(app, { method: 'POST', url: '/api/lucky-wheel/spin', body: {} })).status).toBe(401);
+      const spin = await call(app, { method: 'POST', url: '/api/lucky-wheel/spin', body: {}, token: accessToken });
+      expect(spin.body.data).toEqual({
+        segmentIndex: expect.any(Number),
+        totalSegments: 5,
+        wonCoins: expect.any(Number),
+        newBalance: 1500 + spin.body.data.wonCoins,
+      });
+      expect((await call(app, { url: '/api/lucky-wheel/config', token: accessToken })).body.data.hasFreeSpin).toBe(
+        false,
+      );
+
+      const owner = await ownerToken(app);
+      await call(app, {
+        method: 'PUT',
+        url: '/api/admin/platform/settings',
+        body: { isWheelEnabled: false },
+        token: owner,
+      });
+      const off = await call(app, { method: 'POST', url: '/api/lucky-wheel/spin', body: {}, token: accessToken });
+      expect(off.status).toBe(403);
+      expect((await call(app, { url: '/api/lucky-wheel/config' })).body.data.isEnabled).toBe(false);
+
+      const bad = await call(app, {
+        method: 'PUT',
+        url: '/api/admin/lucky-wheel',
+        body: { segments: [] },
+        token: owner,
+      });
+      expect(bad.status).toBe(400);
+      await call(app, { method: 'PUT', url: '/api/admin/lucky-wheel', body: { spinPrice: 30 }, token: owner });
+      expect(emit).toHaveBeenCalledWith(EV.LUCKY_WHEEL_CONFIG_UPDATED, expect.objectContaining({ spinPrice: 30 }));
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import { DomainError } from '../domain/errors.ts';
+import { getPlatformSettings } from '../domain/platform.ts';
+import { getWheelConfig, hasFreeSpin, spinWheel, updateWheelConfig } from '../domain/wheel.ts';
+import { userChannel } from '../realtime/index.ts';
+import { Colour } from './platform.ts';
+import { currentUser, ok, parse, requireOwner, requireUser } from './support.ts';
+
+const Segment = z.object({
+  id: z.string().regex(/^[A-Za-z0-9_.-]{1,40}$/),
+  label: z.string().max(60),
+  rewardCoins: z.number().int().min(0).max(1_000_000),
+  color: Colour,
+  icon: z.string().max(16),
+  probability: z.number().min(0).max(1),
+});
+const ConfigPatch = z.object({
+  isEnabled: z.boolean().optional(),
+  spinPrice: z.number().int().min(0).max(1_000_000).optional(),
+  segments: z.array(Segment).min(2).max(24).optional(),
+});
+
+export async function registerWheelRoutes(app: FastifyInstance): Promise<void> {
+  /** The wheel turns only while both the platform switch and its own switch are on. */
+  const enabled = () => getWheelConfig(app.store).isEnabled && getPlatformSettings(app.store).isWheelEnabled !== false;
+
+  app.get('/lucky-wheel/config', async (req) => {
+    const user = currentUser(app, req);
+    const config = getWheelConfig(app.store);
+    return ok({ ...config, isEnabled: enabled(), hasFreeSpin: user ? hasFreeSpin(app.store, user.id) : false });
+  });
+
+  app.post('/lucky-wheel/spin', async (req) => {
+    const user = requireUser(app, req);
+    const { roomId } = parse(z.object({ roomId: z.string().max(100).optional() }), req.body);
+    if (!enabled()) throw new DomainError('عجلة الحظ متوقفة حالياً', 403);
+    const { usedFreeSpin: _free, ...result } = spinWheel(app.store, user.id);
+    const balance = { userId: user.id, gemBalance: result.newBalance };
+    const targets = roomId ? [userChannel(user.id), roomId] : [userChannel(user.id)];
+    app.io.to(targets).emit(EV.USER_GEMS_UPDATED, balance);
+    return ok(result);
+  });
+
+  app.put('/admin/lucky-wheel', async (req) => {
+    requireOwner(app, req);
+    const patch = parse(ConfigPatch, req.body);
+    const config = updateWheelConfig(app.store, patch);
+    app.io.emit(EV.LUCKY_WHEEL_CONFIG_UPDATED, config);
+    return ok(config);
+  });
+}
