@@ -181,6 +181,14 @@ test('a seated speaker is heard by every listener; a local mute silences him for
   expect((await snapshot(pageA))?.outbound).toEqual(expect.arrayContaining([b.id, c.id]));
   // Listeners send nothing.
   expect((await snapshot(pageB))?.outbound).toEqual([]);
+
+  // C silences everything from the speaker strip, then brings the sound back to full.
+  await pageC.getByRole('button', { name: 'كتم الصوت كلياً' }).click();
+  await expect.poll(async () => outputOf(await snapshot(pageC), a.id)).toMatchObject({ muted: true, volume: 0 });
+  await expect(pageC.getByTestId('speaker-level')).toHaveText('🔇 مكتوم');
+  await pageC.getByRole('button', { name: 'صوت كامل', exact: true }).click();
+  await expect.poll(async () => outputOf(await snapshot(pageC), a.id)).toMatchObject({ muted: false, volume: 1 });
+  await expect(pageC.getByTestId('speaker-level')).toHaveText('🔊 100%');
 });
 
 test('a second speaker is heard by the first one', async ({ browser }) => {
