@@ -24,6 +24,8 @@ interface LiveRoom {
   seats: Map<number, Seat>;
   queue: MicQueueEntry[];
   cameras: CameraSlot[];
+  /** broadcaster id -> users who asked to watch him */
+  watchers: Map<string, Set<string>>;
   /** ids left out of the visible counts */
   hidden: Set<string>;
 }
@@ -36,6 +38,10 @@ export interface LeaveResult {
   userLeft: boolean;
   seatFreed: boolean;
   queueChanged: boolean;
+  /** the user was broadcasting a camera, now gone */
+  cameraFreed: boolean;
+  /** broadcasters the user was watching, who should stop sending him video */
+  watched: string[];
 }
 
 export interface EnterResult {
@@ -75,6 +81,10 @@ export class LiveRooms {
       if (set.size === 0) this.connections.delete(userId);
     }
     return left;
+  }
+
+  isOnline(userId: string): boolean {
+    return this.connections.has(userId);
   }
 
   /** Distinct users with at least one open connection. */
@@ -132,13 +142,22 @@ export class LiveRooms {
     const presence = room?.present.get(userId);
     if (!room || !presence) return null;
     presence.sockets.delete(socketId);
-    const result: LeaveResult = { roomId, userId, userLeft: false, seatFreed: false, queueChanged: false };
+    const result: LeaveResult = {
+      roomId,
+      userId,
+      userLeft: false,
+      seatFreed: false,
+      queueChanged: false,
+      cameraFreed: false,
+      watched: [],
+    };
     if (presence.sockets.size > 0) return result;
     room.present.delete(userId);
     result.userLeft = true;
     result.seatFreed = this.release(roomId, userId);
     result.queueChanged = this.dequeue(roomId, userId);
-    room.cameras = room.cameras.filter((c) => c.userId !== userId);
+    result.cameraFreed = this.stopCamera(roomId, userId);
+    for (const [broadcaster, set] of room.watchers) if (set.delete(userId)) result.watched.push(broadcaster);
     room.hidden.delete(userId);
     if (room.present.size === 0) this.rooms.delete(roomId);
     return result;
@@ -310,13 +329,72 @@ export class LiveRooms {
   // ---- cameras ----
 
   cameras(roomId: string): CameraSlot[] {
-    return [...(this.rooms.get(roomId)?.cameras ?? [])];
+    return (this.rooms.get(roomId)?.cameras ?? []).map((c) => ({ ...c }));
+  }
+
+  /** Gives a present user a live camera slot (the wanted one when free, else the lowest free one). */
+  startCamera(
+    roomId: string,
+    who: { userId: string; username?: string; displayName?: string; role?: string },
+    maxCameras: number,
+    wanted?: number,
+  ): SeatOutcome {
+    const room = this.rooms.get(roomId);
+    if (!room?.present.has(who.userId)) return { ok: false, reason: 'range' };
+    const own = room.cameras.find((c) => c.userId === who.userId);
+    if (own) return { ok: true, slotNumber: own.slotNumber };
+    const used = new Set(room.cameras.map((c) => c.slotNumber));
+    let slotNumber: number | undefined;
+    if (wanted !== undefined) {
+      if (!Number.isInteger(wanted) || wanted < 1 || wanted > maxCameras) return { ok: false, reason: 'range' };
+      if (used.has(wanted)) return { ok: false, reason: 'taken' };
+      slotNumber = wanted;
+    } else {
+      for (let n = 1; n <= maxCameras && slotNumber === undefined; n++) if (!used.has(n)) slotNumber = n;
+    }
+    if (slotNumber === undefined) return { ok: false, reason: 'full' };
+    room.cameras.push({ ...who, slotNumber, isLive: true });
+    room.cameras.sort((a, b) => a.slotNumber - b.slotNumber);
+    return { ok: true, slotNumber };
+  }
+
+  /** Ends the user's broadcast and forgets its watchers; true when he had one. */
+  stopCamera(roomId: string, userId: string): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room) return false;
+    const before = room.cameras.length;
+    room.cameras = room.cameras.filter((c) => c.userId !== userId);
+    room.watchers.delete(userId);
+    return room.cameras.length !== before;
+  }
+
+  addWatcher(roomId: string, broadcasterId: string, watcherId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    let set = room.watchers.get(broadcasterId);
+    if (!set) {
+      set = new Set();
+      room.watchers.set(broadcasterId, set);
+    }
+    set.add(watcherId);
+  }
+
+  /** True when the watcher was watching. */
+  removeWatcher(roomId: string, broadcasterId: string, watcherId: string): boolean {
+    return this.rooms.get(roomId)?.watchers.get(broadcasterId)?.delete(watcherId) ?? false;
+  }
+
+  /** Rooms where the user is present. */
+  roomsOf(userId: string): string[] {
+    const out: string[] = [];
+    for (const [id, room] of this.rooms) if (room.present.has(userId)) out.push(id);
+    return out;
   }
 
   private room(roomId: string): LiveRoom {
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { present: new Map(), seats: new Map(), queue: [], cameras: [], hidden: new Set() };
+      room = { present: new Map(), seats: new Map(), queue: [], cameras: [], watchers: new Map(), hidden: new Set() };
       this.rooms.set(roomId, room);
     }
     return room;
@@ -330,5 +408,7 @@ function mergeLeave(a: LeaveResult, b: LeaveResult): LeaveResult {
     userLeft: a.userLeft || b.userLeft,
     seatFreed: a.seatFreed || b.seatFreed,
     queueChanged: a.queueChanged || b.queueChanged,
+    cameraFreed: a.cameraFreed || b.cameraFreed,
+    watched: [...new Set([...a.watched, ...b.watched])],
   };
 }

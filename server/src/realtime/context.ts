@@ -73,6 +73,8 @@ export function capacityOf(room: Room): number {
 /** Shared state and the emits every handler group uses. */
 export class RealtimeContext {
   readonly live = new LiveRooms();
+  /** users whose device reported a camera they allow others to watch */
+  readonly cameraAllowed = new Set<string>();
   private statsTimer: NodeJS.Timeout | null = null;
   private lastStats = '';
   private closed = false;
@@ -139,6 +141,22 @@ export class RealtimeContext {
     this.io.to(roomId).emit(EV.MIC_QUEUE_UPDATED, this.live.queue(roomId));
   }
 
+  emitCameras(roomId: string): void {
+    this.io.to(roomId).emit(EV.CAMERA_SLOTS_UPDATED, this.live.cameras(roomId));
+  }
+
+  /** The room learns that a broadcast ended: the new slot list, then who stopped. */
+  cameraStopped(roomId: string, userId: string): void {
+    this.emitCameras(roomId);
+    this.io.to(roomId).emit(EV.CAMERA_BROADCASTER_STOPPED, { userId });
+  }
+
+  /** Tells a broadcaster inside this room that a watcher went away. */
+  watcherLeft(roomId: string, broadcasterId: string, watcherId: string): void {
+    const sockets = this.live.socketsIn(roomId, broadcasterId);
+    if (sockets.length) this.io.to(sockets).emit(EV.CAMERA_WATCHER_LEFT, { watcherId });
+  }
+
   emitCount(roomId: string): void {
     this.io.emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId, activeUsersCount: this.live.visibleCount(roomId) });
   }
@@ -167,6 +185,8 @@ export class RealtimeContext {
       if (user && !ghost) this.systemNote(roomId, `${user.displayName || user.username} غادر الغرفة`);
       this.emitCount(roomId);
       if (result.seatFreed) this.emitSlots(roomId, room);
+      if (result.cameraFreed) this.cameraStopped(roomId, userId);
+      for (const broadcaster of result.watched) this.watcherLeft(roomId, broadcaster, userId);
     }
     if (result.queueChanged) this.emitQueue(roomId);
     this.scheduleLiveStats();

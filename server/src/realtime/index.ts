@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EV } from '../../../protocol/src/events.ts';
 import { userFromToken } from '../domain/accounts.ts';
+import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';
 import { type IoServer, type IoSocket, RealtimeContext, userChannel } from './context.ts';
 import {
@@ -12,9 +13,11 @@ import {
   revokeMic,
   voiceActivity,
 } from './micHandlers.ts';
+import { banMember, kickMember, muteMember } from './moderationHandlers.ts';
 import { joinRoom, leaveRoom } from './roomHandlers.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { clearChat, lockMic, lockText } from './toolHandlers.ts';
+import { sendPrivate, setStatus, togglePrivate } from './userHandlers.ts';
 
 export { userChannel } from './context.ts';
 
@@ -56,6 +59,17 @@ const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
   [EV.ROOM_LOCK_TEXT, lockText],
   [EV.ROOM_CLEAR_CHAT, clearChat],
   [EV.WEBRTC_SIGNAL_SEND, relaySignal],
+  [EV.KICK_USER, kickMember],
+  [EV.BAN_USER, banMember],
+  [EV.MUTE_USER, muteMember],
+  [EV.START_CAMERA, startCamera],
+  [EV.STOP_CAMERA, stopCamera],
+  [EV.REQUEST_WATCH_CAMERA, requestWatch],
+  [EV.STOP_WATCH_CAMERA, stopWatch],
+  [EV.CAMERA_CAPABILITY, cameraCapability],
+  [EV.SET_USER_STATUS, setStatus],
+  [EV.SEND_PRIVATE_MESSAGE, sendPrivate],
+  [EV.TOGGLE_PRIVATE_MESSAGES, togglePrivate],
 ];
 
 /** Attaches the realtime channel handlers to app.io. */
@@ -95,6 +109,7 @@ export function registerRealtime(app: FastifyInstance): void {
     socket.on('disconnect', () => {
       try {
         ctx.afterLeave(ctx.live.disconnect(socket.id, userId));
+        if (!ctx.live.isOnline(userId)) ctx.cameraAllowed.delete(userId);
         ctx.scheduleLiveStats();
       } catch (err) {
         app.log.error({ err }, 'realtime disconnect cleanup failed');

@@ -219,3 +219,18 @@ describe('entry refusals', () => {
     expect(sync.room).toMatchObject({ id: r.id });
   });
 });
+
+describe('platform totals', () => {
+  it('are pushed to every connection when they change', async () => {
+    const lobby = await connect(server, account(server.app).token);
+    const r = room(server.app);
+    const visitor = await connect(server, account(server.app).token);
+    await visitor.join(r.id);
+    const stats = await lobby.waitFor('platform:live_stats', (p) => p.totalOnlineUsers === 2);
+    const { n } = server.app.store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+    expect(stats.totalRooms).toBe(n);
+    expect(server.app.presence.roomCounts().get(r.id)).toBe(1);
+    visitor.socket.disconnect();
+    await lobby.waitFor('platform:live_stats', (p) => p.totalOnlineUsers === 1);
+  });
+});

@@ -48,3 +48,40 @@ export function read<T>(schema: z.ZodType<T>, payload: unknown): T | null {
   const parsed = schema.safeParse(payload);
   return parsed.success ? parsed.data : null;
 }
+
+export const REASON_MAX_LENGTH = 300;
+export const PRIVATE_MAX_LENGTH = 1000;
+
+export const Sanction = z.object({
+  roomId: Id,
+  targetUserId: Id,
+  reason: z.string().trim().max(REASON_MAX_LENGTH).optional().catch(undefined),
+});
+
+export const MuteMember = z.object({
+  roomId: Id,
+  targetUserId: Id,
+  muteType: z.enum(['mic', 'text']),
+  isMuted: z.boolean(),
+});
+
+export const StartCamera = z.object({ roomId: Id, slotNumber: z.number().int().min(1).max(100).optional() });
+
+export const StopCamera = z.object({ roomId: Id, targetUserId: Id.optional() });
+
+export const CameraCapability = z.object({
+  hasCamera: z.boolean(),
+  allowCamera: z.boolean().optional(),
+  roomId: Id.optional(),
+});
+
+export const STATUS_TYPES = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
+
+export const SetStatus = z.object({
+  statusType: z.enum(STATUS_TYPES),
+  statusText: z.string().trim().max(60).optional(),
+});
+
+export const PrivateSend = z.object({ targetUserId: Id, content: z.string().max(PRIVATE_MAX_LENGTH * 2) });
+
+export const PrivateAllowed = z.object({ allowed: z.boolean() });

@@ -1,0 +1,101 @@
+import { EV } from '../../../protocol/src/events.ts';
+import { isExemptFromSuspension, outranks, roomRank } from '../../../protocol/src/ranks.ts';
+import type { Room } from '../../../protocol/src/records.ts';
+import { updateUserProfile } from '../domain/accounts.ts';
+import type { IoSocket, RealtimeContext } from './context.ts';
+import { CameraCapability, read, StartCamera, StopCamera, TargetInRoom } from './schemas.ts';
+
+export const CAMERA_TEXT = {
+  invalid: 'طلب الكاميرا غير صالح',
+  notInRoom: 'يجب أن تكون داخل الغرفة لاستخدام الكاميرا',
+  suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة',
+  full: 'جميع الكاميرات مشغولة حالياً',
+  taken: 'هذه الكاميرا مشغولة حالياً',
+  range: 'رقم الكاميرا غير موجود في هذه الغرفة',
+  noRight: 'لا يمكنك إيقاف كاميرا رتبة مساوية لك أو أعلى منك',
+  notLive: 'العضو لا يبث كاميرا حالياً',
+} as const;
+
+const DEFAULT_MAX_CAMERAS = 4;
+const MAX_CAMERAS = 20;
+
+function maxCamerasOf(room: Room): number {
+  const n = room.maxCameras;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? Math.min(n, MAX_CAMERAS) : DEFAULT_MAX_CAMERAS;
+}
+
+export function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(StartCamera, payload);
+  if (!input) return ctx.refuse(socket, CAMERA_TEXT.invalid);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, CAMERA_TEXT.notInRoom);
+  const { user, room } = actor;
+  if (room.isActive === false && !isExemptFromSuspension(user)) return ctx.refuse(socket, CAMERA_TEXT.suspended);
+  const outcome = ctx.live.startCamera(
+    room.id,
+    { userId: user.id, username: user.username, displayName: user.displayName, role: user.role },
+    maxCamerasOf(room),
+    input.slotNumber,
+  );
+  if (!outcome.ok) return ctx.refuse(socket, CAMERA_TEXT[outcome.reason === 'seated' ? 'taken' : outcome.reason]);
+  ctx.cameraAllowed.add(user.id);
+  ctx.emitCameras(room.id);
+}
+
+export function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(StopCamera, payload);
+  if (!input) return ctx.refuse(socket, CAMERA_TEXT.invalid);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, CAMERA_TEXT.notInRoom);
+  const { user, room } = actor;
+  const targetId = input.targetUserId ?? user.id;
+  if (targetId === user.id) {
+    if (ctx.live.stopCamera(room.id, user.id)) ctx.cameraStopped(room.id, user.id);
+    return;
+  }
+  // Staff stopping someone else's camera.
+  const target = ctx.user(targetId);
+  if (!target || !ctx.live.cameras(room.id).some((c) => c.userId === targetId)) {
+    return ctx.refuse(socket, CAMERA_TEXT.notLive);
+  }
+  if (!outranks(roomRank(user, room), roomRank(target, room), false)) return ctx.refuse(socket, CAMERA_TEXT.noRight);
+  const targetSockets = ctx.live.socketsIn(room.id, targetId);
+  if (targetSockets.length) ctx.io.to(targetSockets).emit(EV.CAMERA_STOP_REQUESTED);
+  ctx.cameraAllowed.delete(targetId);
+  if (ctx.live.stopCamera(room.id, targetId)) ctx.cameraStopped(room.id, targetId);
+}
+
+/** Passes a watch request on to a broadcaster who has his camera open to watchers. */
+export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(TargetInRoom, payload);
+  if (!input) return;
+  const watcherId = socket.data.userId;
+  if (input.targetUserId === watcherId || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  const live = ctx.live.cameras(input.roomId).some((c) => c.userId === input.targetUserId && c.isLive);
+  if (!live && !ctx.cameraAllowed.has(input.targetUserId)) return;
+  const targets = ctx.live.socketsIn(input.roomId, input.targetUserId);
+  if (targets.length === 0) return;
+  ctx.live.addWatcher(input.roomId, input.targetUserId, watcherId);
+  ctx.io.to(targets).emit(EV.CAMERA_WATCH_REQUESTED, { roomId: input.roomId, requesterId: watcherId });
+}
+
+export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(TargetInRoom, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  if (ctx.live.removeWatcher(input.roomId, input.targetUserId, socket.data.userId)) {
+    ctx.watcherLeft(input.roomId, input.targetUserId, socket.data.userId);
+  }
+}
+
+/** The device's camera report: kept on the account so others see the camera mark. */
+export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(CameraCapability, payload);
+  if (!input) return;
+  const userId = socket.data.userId;
+  if (input.hasCamera && input.allowCamera === true) ctx.cameraAllowed.add(userId);
+  else ctx.cameraAllowed.delete(userId);
+  const before = ctx.user(userId);
+  if (before && (before.hasCamera === true) !== input.hasCamera) {
+    updateUserProfile(ctx.store, userId, { hasCamera: input.hasCamera });
+  }
+}

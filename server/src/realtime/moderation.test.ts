@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KickRecord, MicSlot } from '../../../protocol/src/records.ts';
+import { activeBan, activeKick } from '../domain/moderation.ts';
+import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
+import { CHAT_TEXT } from './chatHandlers.ts';
+import { MODERATION_TEXT, ROOM_BAN_ACTION, ROOM_KICK_ACTION } from './moderationHandlers.ts';
+import { JOIN_TEXT } from './roomHandlers.ts';
+import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+
+let server: Running;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function errorText(client: TestClient): Promise<string> {
+  return (await client.waitFor<{ message: string }>('error')).message;
+}
+
+async function scene() {
+  const owner = account(server.app);
+  const member = account(server.app, { profile: { displayName: 'خالد' } });
+  const r = room(server.app, { ownerId: owner.id });
+  const co = await connect(server, owner.token);
+  const cm = await connect(server, member.token);
+  await co.join(r.id);
+  await cm.join(r.id);
+  return { owner, member, r, co, cm };
+}
+
+describe('kick and ban from inside the room', () => {
+  it.each([
+    ['moderation:kick', ROOM_KICK_ACTION, 'room:kicks_updated', JOIN_TEXT.kicked, activeKick],
+    ['moderation:ban', ROOM_BAN_ACTION, 'room:bans_updated', JOIN_TEXT.banned, activeBan],
+  ])('%s sends the member out, records it and keeps him out', async (event, action, listEvent, text, lookup) => {
+    const { member, r, co, cm } = await scene();
+    co.emit(event, { roomId: r.id, targetUserId: member.id, reason: 'إزعاج' });
+    expect(await cm.waitFor('moderation:user_action')).toEqual({
+      targetUserId: member.id,
+      action,
+      roomId: r.id,
+      reason: 'إزعاج',
+    });
+    expect(await co.waitFor('room:user_left')).toMatchObject({ userId: member.id, activeUsersCount: 1 });
+    const list = await co.waitFor<KickRecord[]>(listEvent);
+    expect(list).toMatchObject([{ userId: member.id, reason: 'إزعاج', displayName: 'خالد' }]);
+    expect(lookup(server.app.store, r.id, member.id)).not.toBeNull();
+    // the socket left the room: room traffic no longer reaches it, and a new join is refused
+    co.emit('chat:send', { roomId: r.id, content: 'بعد الطرد' });
+    await co.waitFor('chat:receive', (m) => m.content === 'بعد الطرد');
+    cm.emit('room:join', { roomId: r.id });
+    expect(await errorText(cm)).toBe(text);
+    expect(cm.all('chat:receive').filter((m) => (m as { content?: string }).content === 'بعد الطرد')).toEqual([]);
+  });
+
+  it.each([
+    ['an ordinary member', 'MEMBER', MODERATION_TEXT.noRight],
+    ['a moderator without the kick flag', 'moderator-no-flag', MODERATION_TEXT.noRight],
+  ])('%s may not kick', async (_n, kind, text) => {
+    const { member, r, cm } = await scene();
+    const actor = account(server.app);
+    if (kind === 'moderator-no-flag') {
+      upsertRoomStaff(server.app.store, r.id, actor.id, { role: 'MODERATOR', permissions: { canKickMembers: false } });
+    }
+    const ca = await connect(server, actor.token);
+    await ca.join(r.id);
+    ca.emit('moderation:kick', { roomId: r.id, targetUserId: member.id });
+    expect(await errorText(ca)).toBe(text);
+    await cm.settle();
+    expect(cm.all('moderation:user_action')).toEqual([]);
+    expect(activeKick(server.app.store, r.id, member.id)).toBeNull();
+  });
+
+  it.each([
+    ['the room owner', 'owner', MODERATION_TEXT.roomOwner],
+    ['the platform owner', 'platform', MODERATION_TEXT.platformOwner],
+    ['an equal rank', 'equal', MODERATION_TEXT.protectedRank],
+  ])('a staff master cannot kick %s', async (_n, who, text) => {
+    const { owner, r } = await scene();
+    const master = account(server.app);
+    const peer = account(server.app, who === 'platform' ? { role: 'PLATFORM_OWNER' } : {});
+    upsertRoomStaff(server.app.store, r.id, master.id, { role: 'ROOM_MASTER', permissions: { canKickMembers: true } });
+    if (who === 'equal') upsertRoomStaff(server.app.store, r.id, peer.id, { role: 'ROOM_MASTER' });
+    const cmaster = await connect(server, master.token);
+    await cmaster.join(r.id);
+    cmaster.emit('moderation:kick', { roomId: r.id, targetUserId: who === 'owner' ? owner.id : peer.id });
+    expect(await errorText(cmaster)).toBe(text);
+  });
+});
+
+describe('mutes', () => {
+  it('a staff mic mute marks the seat and outlives the holder unmuting himself', async () => {
+    const { member, r, co, cm } = await scene();
+    co.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
+    await cm.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0].userId === member.id);
+    co.emit('moderation:mute', { roomId: r.id, targetUserId: member.id, muteType: 'mic', isMuted: true });
+    await cm.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0].isMuted === true);
+    cm.emit('mic:mute', { roomId: r.id, isMuted: false });
+    cm.emit('mic:voice_activity', { roomId: r.id, isSpeaking: true });
+    await cm.settle();
+    const view = await co.join(r.id);
+    expect((view.micSlots as MicSlot[])[0]).toMatchObject({ userId: member.id, isMuted: true, isSpeaking: false });
+    co.emit('moderation:mute', { roomId: r.id, targetUserId: member.id, muteType: 'mic', isMuted: false });
+    await cm.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0].isMuted === false);
+  });
+
+  it('a text mute stops the member writing until it is lifted', async () => {
+    const { member, r, co, cm } = await scene();
+    co.emit('moderation:mute', { roomId: r.id, targetUserId: member.id, muteType: 'text', isMuted: true });
+    expect(await cm.waitFor('room:updated')).toEqual({ id: r.id, mutedTextUserIds: [member.id] });
+    cm.emit('chat:send', { roomId: r.id, content: 'x' });
+    expect(await errorText(cm)).toBe(CHAT_TEXT.muted);
+    co.emit('moderation:mute', { roomId: r.id, targetUserId: member.id, muteType: 'text', isMuted: false });
+    await cm.waitFor('room:updated', (p) => Array.isArray(p.mutedTextUserIds) && p.mutedTextUserIds.length === 0);
+    expect(getRoom(server.app.store, r.id)?.mutedTextUserIds).toEqual([]);
+  });
+
+  it('a refused mute puts the true state back on the refused client', async () => {
+    const { owner, r, cm } = await scene();
+    cm.emit('moderation:mute', { roomId: r.id, targetUserId: owner.id, muteType: 'text', isMuted: true });
+    expect(await errorText(cm)).toBe(MODERATION_TEXT.noRight);
+    expect(await cm.waitFor('room:updated')).toEqual({ id: r.id, mutedTextUserIds: [] });
+  });
+});

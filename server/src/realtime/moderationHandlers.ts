@@ -1,0 +1,141 @@
+import { EV } from '../../../protocol/src/events.ts';
+import {
+  effectivePermissions,
+  isListedOwner,
+  isPlatformTop,
+  isRoomOwner,
+  namesMatch,
+  outranks,
+  roomRank,
+} from '../../../protocol/src/ranks.ts';
+import type { Room, User } from '../../../protocol/src/records.ts';
+import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
+import { updateRoom } from '../domain/rooms.ts';
+import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
+import { MuteMember, read, Sanction } from './schemas.ts';
+
+export const MODERATION_TEXT = {
+  invalid: 'طلب غير صالح',
+  notInRoom: 'يجب أن تكون داخل الغرفة لاستخدام أدوات الإدارة',
+  targetMissing: 'العضو غير موجود',
+  self: 'لا يمكنك تطبيق هذا الإجراء على نفسك',
+  noRight: 'ليست لديك صلاحية لهذا الإجراء في هذه الغرفة',
+  protectedRank: 'رتبة العضو محمية هرمياً: لا يمكنك اتخاذ إجراء على رتبة مساوية لك أو أعلى منك',
+  platformOwner: 'حساب مالك المنصة محصّن بالكامل',
+  roomOwner: 'مالك الغرفة محصّن داخل مجلسه',
+  roomHost: 'مضيف الغرفة محصّن داخل مجلسه',
+} as const;
+
+// A sanction from inside a room only sends the user out of that room; the client keeps him signed in
+// for actions other than the platform-wide ones.
+export const ROOM_KICK_ACTION = 'ROOM_KICK';
+export const ROOM_BAN_ACTION = 'ROOM_BAN';
+
+type Flag = 'canKickMembers' | 'canBanMembers' | 'canMuteMembers';
+
+function isRoomHost(target: User, room: Room): boolean {
+  if (target.hostRoomId === room.id) return true;
+  return (room.customMembers ?? []).some(
+    (m) => m?.role === 'HOST' && (m.id === target.id || namesMatch(m.username, target.username)),
+  );
+}
+
+/** Why the actor may not apply this sanction to the target, or null when he may. */
+export function sanctionRefusal(actor: User, target: User, room: Room, flag: Flag, sanction: boolean): string | null {
+  const self = actor.id === target.id;
+  if (sanction && self) return MODERATION_TEXT.self;
+  if (target.role === 'PLATFORM_OWNER') return MODERATION_TEXT.platformOwner;
+  const byPlatformOwner = actor.role === 'PLATFORM_OWNER';
+  if (sanction && !byPlatformOwner && isListedOwner(target, room)) {
+    return MODERATION_TEXT.roomOwner;
+  }
+  if (sanction && !byPlatformOwner && isRoomHost(target, room)) return MODERATION_TEXT.roomHost;
+  const allowed = isRoomOwner(actor, room) || isPlatformTop(actor) || effectivePermissions(actor, room)[flag] === true;
+  if (!allowed) return MODERATION_TEXT.noRight;
+  if (!outranks(roomRank(actor, room), roomRank(target, room), self)) return MODERATION_TEXT.protectedRank;
+  return null;
+}
+
+function scene(ctx: RealtimeContext, socket: IoSocket, roomId: string, targetUserId: string) {
+  const actor = ctx.actorIn(socket, roomId);
+  if (!actor) {
+    ctx.refuse(socket, MODERATION_TEXT.notInRoom);
+    return null;
+  }
+  const target = ctx.user(targetUserId);
+  if (!target) {
+    ctx.refuse(socket, MODERATION_TEXT.targetMissing);
+    return null;
+  }
+  return { ...actor, target };
+}
+
+function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind: 'kick' | 'ban') {
+  const input = read(Sanction, payload);
+  if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
+  const s = scene(ctx, socket, input.roomId, input.targetUserId);
+  if (!s) return;
+  const refusal = sanctionRefusal(s.user, s.target, s.room, kind === 'kick' ? 'canKickMembers' : 'canBanMembers', true);
+  if (refusal) return ctx.refuse(socket, refusal);
+  const record = {
+    userId: s.target.id,
+    username: s.target.username,
+    displayName: s.target.displayName,
+    reason: input.reason || undefined,
+    byUserId: s.user.id,
+  };
+  if (kind === 'kick') addKick(ctx.store, s.room.id, record);
+  else addBan(ctx.store, s.room.id, record);
+  const targetSockets = ctx.live.socketsIn(s.room.id, s.target.id);
+  if (targetSockets.length) {
+    ctx.io.to(targetSockets).emit(EV.USER_MODERATED, {
+      targetUserId: s.target.id,
+      action: kind === 'kick' ? ROOM_KICK_ACTION : ROOM_BAN_ACTION,
+      roomId: s.room.id,
+      ...(input.reason ? { reason: input.reason } : {}),
+    });
+    const { sockets, result } = ctx.live.evict(s.room.id, s.target.id);
+    for (const id of sockets) ctx.io.sockets.sockets.get(id)?.leave(s.room.id);
+    ctx.afterLeave(result);
+  }
+  const name = s.target.displayName || s.target.username;
+  if (kind === 'kick') {
+    ctx.io.to(s.room.id).emit(EV.ROOM_KICKS_UPDATED, listKicks(ctx.store, s.room.id));
+    ctx.systemNote(s.room.id, `تم طرد ${name} من الغرفة`);
+  } else {
+    ctx.io.to(s.room.id).emit(EV.ROOM_BANS_UPDATED, listBans(ctx.store, s.room.id));
+    ctx.systemNote(s.room.id, `تم حظر ${name} من الغرفة`);
+  }
+}
+
+export function kickMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  sendOut(ctx, socket, payload, 'kick');
+}
+
+export function banMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  sendOut(ctx, socket, payload, 'ban');
+}
+
+export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(MuteMember, payload);
+  if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
+  const s = scene(ctx, socket, input.roomId, input.targetUserId);
+  if (!s) return;
+  const refusal = sanctionRefusal(s.user, s.target, s.room, 'canMuteMembers', false);
+  if (refusal) {
+    ctx.refuse(socket, refusal);
+    // the sheet applied the mute locally at once; put the true state back
+    if (input.muteType === 'mic') socket.emit(EV.MIC_SLOTS_UPDATED, ctx.live.slots(s.room.id, maxMicsOf(s.room)));
+    else socket.emit(EV.ROOM_UPDATED, { id: s.room.id, mutedTextUserIds: s.room.mutedTextUserIds ?? [] });
+    return;
+  }
+  if (input.muteType === 'mic') {
+    ctx.live.setStaffMuted(s.room.id, s.target.id, input.isMuted);
+    ctx.emitSlots(s.room.id, s.room);
+    return;
+  }
+  const current = (s.room.mutedTextUserIds ?? []).filter((id) => id !== s.target.id);
+  const mutedTextUserIds = input.isMuted ? [...current, s.target.id] : current;
+  updateRoom(ctx.store, s.room.id, { mutedTextUserIds });
+  ctx.io.to(s.room.id).emit(EV.ROOM_UPDATED, { id: s.room.id, mutedTextUserIds });
+}

@@ -1,0 +1,72 @@
+import { EV, type PrivateMessageRecord } from '../../../protocol/src/events.ts';
+import { updateUserProfile } from '../domain/accounts.ts';
+import { newId } from '../domain/ids.ts';
+import { type IoSocket, type RealtimeContext, userChannel } from './context.ts';
+import { PRIVATE_MAX_LENGTH, PrivateAllowed, PrivateSend, read, SetStatus } from './schemas.ts';
+
+export const USER_TEXT = {
+  invalid: 'طلب غير صالح',
+  privateEmpty: 'لا يمكن إرسال رسالة فارغة',
+  privateTooLong: `الرسالة الخاصة طويلة جداً، الحد الأقصى ${PRIVATE_MAX_LENGTH} حرف`,
+  privateSelf: 'لا يمكنك مراسلة نفسك',
+  privateMissing: 'المستخدم غير موجود',
+  privateOffline: 'المستخدم غير متصل حالياً، لا يمكن إرسال الرسالة الخاصة',
+  privateRefused: (name: string) => `قام ${name} بإيقاف استقبال الرسائل الخاصة (الهمس).`,
+} as const;
+
+export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(SetStatus, payload);
+  if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
+  const userId = socket.data.userId;
+  updateUserProfile(ctx.store, userId, { statusType: input.statusType, statusText: input.statusText ?? null });
+  const update = {
+    userId,
+    statusType: input.statusType,
+    ...(input.statusText !== undefined ? { statusText: input.statusText } : {}),
+  };
+  ctx.io.to([userChannel(userId), ...ctx.live.roomsOf(userId)]).emit(EV.USER_STATUS_UPDATED, update);
+}
+
+/** Delivers a whisper to its recipient and echoes it to the sender, wherever both are. */
+export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(PrivateSend, payload);
+  if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
+  const content = input.content.trim();
+  if (content === '') return ctx.refuse(socket, USER_TEXT.privateEmpty);
+  if (content.length > PRIVATE_MAX_LENGTH) return ctx.refuse(socket, USER_TEXT.privateTooLong);
+  const senderId = socket.data.userId;
+  if (input.targetUserId === senderId) return ctx.refuse(socket, USER_TEXT.privateSelf);
+  const sender = ctx.user(senderId);
+  const target = ctx.user(input.targetUserId);
+  if (!sender || !target) return ctx.refuse(socket, USER_TEXT.privateMissing);
+  if (!ctx.live.isOnline(target.id)) return ctx.refuse(socket, USER_TEXT.privateOffline);
+  if (target.allowPrivateMessages === false) {
+    return ctx.refuse(socket, USER_TEXT.privateRefused(target.displayName || target.username || ''));
+  }
+  const message: PrivateMessageRecord = {
+    id: newId('pm'),
+    senderId,
+    recipientId: target.id,
+    targetUserId: target.id,
+    senderName: sender.displayName || sender.username,
+    senderRole: sender.role,
+    sender: {
+      id: sender.id,
+      username: sender.username,
+      displayName: sender.displayName,
+      avatarUrl: sender.avatarUrl,
+      role: sender.role,
+      isOnline: true,
+      allowPrivateMessages: sender.allowPrivateMessages !== false,
+    },
+    content,
+    createdAt: new Date().toISOString(),
+  };
+  ctx.io.to([userChannel(target.id), userChannel(senderId)]).emit(EV.RECEIVE_PRIVATE_MESSAGE, message);
+}
+
+export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(PrivateAllowed, payload);
+  if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
+  updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
+}
