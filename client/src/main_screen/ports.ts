@@ -7,6 +7,7 @@ import type { RealtimeChannel } from '../channel/RealtimeChannel.ts';
 /** The channel operations the store sends through. */
 export type ChannelPort = Pick<
   RealtimeChannel,
+  | 'currentRoomId'
   | 'connect'
   | 'joinRoom'
   | 'leaveRoom'

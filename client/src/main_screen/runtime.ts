@@ -236,6 +236,9 @@ export function watchCurrentRoom(): () => void {
         },
       );
     } else {
+      // Dropped without leaving (moderation, refusal, error): stop wanting the room too, or the
+      // next reconnection would put the user back into a room he no longer sees.
+      if (d.channel.currentRoomId) d.channel.leaveRoom();
       agentRun++;
       useMainStore.setState((st) => ({
         lastJoinedRoomId: null,

@@ -12,13 +12,19 @@ const roomB: Room = { id: 'B', name: 'غرفة ب', categoryId: 'sa' };
 function fakeDeps() {
   const sent: [string, ...unknown[]][] = [];
   const handlers = new Map<string, (payload: unknown) => void>();
+  // records every send; keeps the room the channel wants, like the real one
+  let wanted: string | null = null;
   const channel = new Proxy(
     {},
     {
-      get:
-        (_t, name: string) =>
-        (...args: unknown[]) =>
-          void sent.push([name, ...args]),
+      get: (_t, name: string) => {
+        if (name === 'currentRoomId') return wanted;
+        return (...args: unknown[]) => {
+          if (name === 'joinRoom') wanted = args[0] as string;
+          if (name === 'leaveRoom') wanted = null;
+          sent.push([name, ...args]);
+        };
+      },
     },
   ) as MainDeps['channel'];
   const deps = {
@@ -372,6 +378,25 @@ describe('current-room follow-up', () => {
     store().enterRoom(roomA);
     await flush();
     expect(store().cashoutAgent).toBe(false);
+    stop();
+  });
+
+  it.each([
+    {
+      why: 'a kick refusal for another room',
+      drop: () => store().enterRoom({ ...roomB, kickedRecords: [{ userId: 'u1' }] }),
+    },
+    { why: 'a refusal event', drop: () => f.emit('room:locked_rejected', { roomId: 'A' }) },
+    { why: 'an error naming a full room', drop: () => f.emit('error', { message: 'الغرفة ممتلئة' }) },
+  ])('a room dropped by $why is no longer wanted by the channel', ({ drop }) => {
+    const stop = watchCurrentRoom();
+    const unsubscribe = subscribeChannel({ ignoredUserIds: () => [], brandEffect() {}, playArrivalChime() {} });
+    store().enterRoom(roomA);
+    f.sent.length = 0;
+    drop();
+    expect(store().room.currentRoom).toBeNull();
+    expect(f.sent).toEqual([['leaveRoom']]);
+    unsubscribe();
     stop();
   });
 
