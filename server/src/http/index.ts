@@ -12,6 +12,7 @@ import { registerPlatformRoutes } from './platform.ts';
 import { registerRequestRoutes } from './requests.ts';
 import { registerRoomRoutes } from './rooms.ts';
 import { MSG } from './support.ts';
+import { registerTriviaRoutes } from './trivia.ts';
 import { registerUserRoutes } from './users.ts';
 import { registerWheelRoutes } from './wheel.ts';
 
@@ -41,4 +42,5 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
   await registerRequestRoutes(app);
   await registerCashoutRoutes(app);
   await registerWheelRoutes(app);
+  await registerTriviaRoutes(app);
 }

@@ -1,0 +1,191 @@
+import { randomInt } from 'node:crypto';
+import type { ChatMessage } from '../../../protocol/src/records.ts';
+import type { Store } from '../store/db.ts';
+import { readKv, writeKv } from '../store/kv.ts';
+import { getUser } from './accounts.ts';
+import { type Balances, moveCoins } from './economy.ts';
+import { DomainError } from './errors.ts';
+import { newId } from './ids.ts';
+import { appendRoomMessage } from './messages.ts';
+import { getRoom, updateRoom } from './rooms.ts';
+
+export interface TriviaSettings {
+  isEnabled: boolean;
+  intervalMinutes: number;
+  rewardCoins: number;
+  ownerGems: number;
+  customQuestions: unknown[];
+}
+
+export interface ActiveQuestion {
+  question: string;
+  answer: string;
+  rewardCoins: number;
+  sponsorId: string;
+  askedAt: string;
+}
+
+/** The sender the quiz's chat notes come from. */
+export const TRIVIA_SENDER = { id: 'platform_trivia', username: 'trivia', displayName: 'مسابقة المجلس' };
+const QUESTION_TAG = '[مسابقة المجلس الثقافية]';
+
+/** A small built-in bank of general questions. */
+export const QUESTION_BANK: readonly { question: string; answer: string }[] = [
+  { question: 'ما هي عاصمة جمهورية مصر العربية؟', answer: 'القاهرة' },
+  { question: 'ما هو أطول نهر في العالم؟', answer: 'النيل' },
+  { question: 'كم عدد أيام الأسبوع؟', answer: '7' },
+  { question: 'ما هي عاصمة المملكة العربية السعودية؟', answer: 'الرياض' },
+  { question: 'ما هو أكبر كوكب في المجموعة الشمسية؟', answer: 'المشتري' },
+  { question: 'ما هي عاصمة المغرب؟', answer: 'الرباط' },
+  { question: 'كم عدد ألوان قوس قزح؟', answer: '7' },
+  { question: 'ما هو الحيوان الملقب بسفينة الصحراء؟', answer: 'الجمل' },
+  { question: 'ما هي أصغر قارة في العالم؟', answer: 'أستراليا' },
+  { question: 'ما هي عاصمة العراق؟', answer: 'بغداد' },
+];
+
+const activeKey = (roomId: string) => `trivia_active:${roomId}`;
+
+export function getTriviaSettings(store: Store, roomId: string): TriviaSettings | null {
+  const room = getRoom(store, roomId);
+  if (!room) return null;
+  const owner = room.ownerId ? getUser(store, room.ownerId) : null;
+  return {
+    isEnabled: room.triviaEnabled === true,
+    intervalMinutes: room.triviaIntervalMinutes ?? 15,
+    rewardCoins: room.triviaRewardCoins ?? 50,
+    ownerGems: owner?.gemBalance ?? 0,
+    customQuestions: Array.isArray(room.triviaCustomQuestions) ? (room.triviaCustomQuestions as unknown[]) : [],
+  };
+}
+
+export function saveTriviaSettings(
+  store: Store,
+  roomId: string,
+  input: Pick<TriviaSettings, 'isEnabled' | 'intervalMinutes' | 'rewardCoins'> & { customQuestions?: unknown[] },
+): TriviaSettings {
+  updateRoom(store, roomId, {
+    triviaEnabled: input.isEnabled,
+    triviaIntervalMinutes: input.intervalMinutes,
+    triviaRewardCoins: input.rewardCoins,
+    ...(input.customQuestions ? { triviaCustomQuestions: input.customQuestions } : {}),
+  });
+  if (!input.isEnabled) clearActiveQuestion(store, roomId);
+  return getTriviaSettings(store, roomId)!;
+}
+
+export function getActiveQuestion(store: Store, roomId: string): ActiveQuestion | null {
+  const q = readKv<Partial<ActiveQuestion>>(store, activeKey(roomId));
+  return q && typeof q.question === 'string' && typeof q.answer === 'string' ? (q as ActiveQuestion) : null;
+}
+
+export function clearActiveQuestion(store: Store, roomId: string): void {
+  store.prepare('DELETE FROM kv WHERE key = ?').run(activeKey(roomId));
+}
+
+/** A custom question of the room ({question, answer}) or one from the bank. */
+export function drawQuestion(store: Store, roomId: string): { question: string; answer: string } {
+  const settings = getTriviaSettings(store, roomId);
+  const own = (settings?.customQuestions ?? []).filter(
+    (q): q is { question: string; answer: string } =>
+      !!q &&
+      typeof (q as { question?: unknown }).question === 'string' &&
+      typeof (q as { answer?: unknown }).answer === 'string',
+  );
+  const pool = own.length ? own : QUESTION_BANK;
+  return pool[randomInt(pool.length)];
+}
+
+/**
+ * Opens a question in the room, sponsored by `sponsorId`, whose balance must cover the prize now
+ * (it is paid when someone wins). Returns the chat note to deliver.
+ */
+export function askQuestion(
+  store: Store,
+  roomId: string,
+  sponsorId: string,
+  input: { question: string; answer: string; rewardCoins: number },
+): { active: ActiveQuestion; message: ChatMessage } {
+  const sponsor = getUser(store, sponsorId);
+  if (!sponsor) throw new DomainError('راعي المسابقة غير موجود', 404);
+  if (sponsor.gemBalance < input.rewardCoins) {
+    throw new DomainError('رصيدك لا يكفي لرعاية جائزة هذا السؤال', 409);
+  }
+  const active: ActiveQuestion = { ...input, sponsorId, askedAt: new Date().toISOString() };
+  writeKv(store, activeKey(roomId), active);
+  const message = appendRoomMessage(store, roomId, {
+    id: newId('trivia_q'),
+    sender: TRIVIA_SENDER,
+    isSystem: true,
+    content: `${QUESTION_TAG} ${input.question} — الجائزة: ${input.rewardCoins} كوينز`,
+  });
+  return { active, message };
+}
+
+/** Letter forms and marks that should not decide whether an answer is right. */
+export function normaliseAnswer(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ة/g, 'ه')
+    .replace(/ى/g, 'ي')
+    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\s.,!?؟،]+/g, ' ')
+    .trim()
+    .replace(/^ال(?=\S)/, '')
+    .toLowerCase();
+}
+
+export interface TriviaWin {
+  winnerId: string;
+  winnerName: string;
+  rewardCoins: number;
+  question: string;
+  balances: Balances;
+  message: ChatMessage;
+}
+
+/**
+ * Judges one chat message against the room's open question. The first right answer wins: the prize
+ * moves from the sponsor to the winner and the question closes. The sponsor cannot win his own question.
+ * Returns null when the message does not win. A sponsor who can no longer pay voids the question.
+ */
+export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, content: string): TriviaWin | null {
+  const run = store.transaction((): TriviaWin | null => {
+    const active = getActiveQuestion(store, roomId);
+    if (!active || userId === active.sponsorId) return null;
+    if (normaliseAnswer(content) !== normaliseAnswer(active.answer)) return null;
+    const winner = getUser(store, userId);
+    if (!winner) return null;
+    clearActiveQuestion(store, roomId);
+    let balances: Balances = {};
+    if (active.rewardCoins > 0) {
+      try {
+        balances = moveCoins(store, {
+          fromUserId: active.sponsorId,
+          toUserId: userId,
+          amount: active.rewardCoins,
+          reason: `trivia:${roomId}`,
+        });
+      } catch {
+        return null;
+      }
+    }
+    const winnerName = (winner.profile.displayName as string) || winner.username;
+    const message = appendRoomMessage(store, roomId, {
+      id: newId('trivia_w'),
+      sender: TRIVIA_SENDER,
+      isSystem: true,
+      content: `🏆 مبروك للفائز ${winnerName}! الإجابة الصحيحة: ${active.answer} — ربح ${active.rewardCoins} كوينز`,
+    });
+    return {
+      winnerId: userId,
+      winnerName,
+      rewardCoins: active.rewardCoins,
+      question: active.question,
+      balances,
+      message,
+    };
+  });
+  return run();
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EV } from '../../../protocol/src/events.ts';
+import { userChannel } from '../realtime/index.ts';
+import { call, makeApp, ownerToken, registered } from './testkit.ts';
+
+describe('room trivia routes', () => {
+  it('lets the owner save the schedule and ask, reminding only him of the answer', async () => {
+    const app = await makeApp();
+    try {
+      const sent: [string, string, unknown][] = [];
+      vi.spyOn(app.io, 'to').mockImplementation(
+        (room) =>
+          ({
+            emit: (event: string, payload: unknown) => {
+              sent.push([String(room), event, payload]);
+              return true;
+            },
+          }) as never,
+      );
+      const platform = await ownerToken(app);
+      const owner = await registered(app, 'quizowner');
+      const member = await registered(app, 'quizmember');
+      const roomId = (
+        await call(app, {
+          method: 'POST',
+          url: '/api/admin/rooms',
+          body: { name: 'مسابقات', ownerId: owner.user.id },
+          token: platform,
+        })
+      ).body.data.id;
+
+      const save = { isEnabled: true, intervalMinutes: 20, rewardCoins: 50, customQuestions: [] };
+      expect(
+        (await call(app, { method: 'POST', url: `/api/rooms/${roomId}/trivia`, body: save, token: member.accessToken }))
+          .status,
+      ).toBe(403);
+      const saved = await call(app, {
+        method: 'POST',
+        url: `/api/rooms/${roomId}/trivia`,
+        body: save,
+        token: owner.accessToken,
+      });
+      expect(saved.body.data).toMatchObject({ isEnabled: true, intervalMinutes: 20, rewardCoins: 50, ownerGems: 1500 });
+      expect(sent).toContainEqual([
+        roomId,
+        EV.ROOM_TRIVIA_UPDATED,
+        { roomId, isEnabled: true, intervalMinutes: 20, rewardCoins: 50 },
+      ]);
+
+      const halfWritten = await call(app, {
+        method: 'POST',
+        url: `/api/rooms/${roomId}/trivia/ask-now`,
+        body: { customQuestionText: 'سؤال؟' },
+        token: owner.accessToken,
+      });
+      expect(halfWritten.status).toBe(400);
+
+      const asked = await call(app, {
+        method: 'POST',
+        url: `/api/rooms/${roomId}/trivia/ask-now`,
+        body: { customQuestionText: 'لون السماء؟', customAnswer: 'أزرق', rewardCoins: 80 },
+        token: owner.accessToken,
+      });
+      expect(asked.body.data).toEqual({ question: 'لون السماء؟', correctAnswer: 'أزرق', rewardCoins: 80 });
+      const reminders = sent.filter(([, e]) => e === EV.TRIVIA_HOST_ANSWER);
+      expect(reminders.map(([to]) => to)).toEqual([userChannel(owner.user.id)]);
+      const roomPayloads = JSON.stringify(sent.filter(([to]) => to === roomId));
+      expect(roomPayloads).not.toContain('أزرق');
+
+      const loaded = await call(app, { url: `/api/rooms/${roomId}/trivia` });
+      expect(loaded.body.data.activeQuestion).toEqual({ question: 'لون السماء؟', rewardCoins: 80 });
+      expect(JSON.stringify(loaded.body)).not.toContain('أزرق');
+
+      const bank = await call(app, {
+        method: 'POST',
+        url: `/api/rooms/${roomId}/trivia/ask-now`,
+        body: {},
+        token: owner.accessToken,
+      });
+      expect(bank.body.data).toMatchObject({
+        question: expect.any(String),
+        correctAnswer: expect.any(String),
+        rewardCoins: 50,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EV } from '../../../protocol/src/events.ts';
+import { mayRunTrivia } from '../../../protocol/src/ranks.ts';
+import { toUserRecord } from '../domain/accounts.ts';
+import { DomainError } from '../domain/errors.ts';
+import { getRoom, listRooms } from '../domain/rooms.ts';
+import {
+  askQuestion,
+  drawQuestion,
+  getActiveQuestion,
+  getTriviaSettings,
+  saveTriviaSettings,
+} from '../domain/trivia.ts';
+import { userChannel } from '../realtime/index.ts';
+import { MSG, ok, parse, requireUser } from './support.ts';
+
+const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
+const Reward = z.number().int().min(5).max(1_000_000);
+const SettingsBody = z.object({
+  isEnabled: z.boolean(),
+  intervalMinutes: z.number().int().min(1).max(1440),
+  rewardCoins: Reward,
+  customQuestions: z
+    .array(z.object({ question: z.string().trim().min(1).max(300), answer: z.string().trim().min(1).max(100) }))
+    .max(200)
+    .optional(),
+});
+const AskBody = z.object({
+  customQuestionText: z.string().trim().min(1).max(300).optional(),
+  customAnswer: z.string().trim().min(1).max(100).optional(),
+  rewardCoins: Reward.optional(),
+});
+
+/** How often the automatic-question clock looks at the rooms. */
+const TICK_MS = 30_000;
+
+export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> {
+  const publish = (
+    roomId: string,
+    sponsorId: string,
+    input: { question: string; answer: string; rewardCoins: number },
+  ) => {
+    const { active, message } = askQuestion(app.store, roomId, sponsorId, input);
+    app.io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, message);
+    app.io
+      .to(roomId)
+      .emit(EV.TRIVIA_NEW_QUESTION, { roomId, question: active.question, rewardCoins: active.rewardCoins });
+    // Only the sponsor is reminded of the answer.
+    app.io.to(userChannel(sponsorId)).emit(EV.TRIVIA_HOST_ANSWER, {
+      roomId,
+      question: active.question,
+      correctAnswer: active.answer,
+      rewardCoins: active.rewardCoins,
+    });
+    return active;
+  };
+
+  const runner = (req: Parameters<typeof requireUser>[1]) => {
+    const user = toUserRecord(requireUser(app, req));
+    const { roomId } = parse(RoomParams, req.params);
+    const room = getRoom(app.store, roomId);
+    if (!room) throw new DomainError(MSG.roomMissing, 404);
+    if (!mayRunTrivia(user, room)) throw new DomainError(MSG.forbidden, 403);
+    return { user, room };
+  };
+
+  app.get('/rooms/:roomId/trivia', async (req) => {
+    const { roomId } = parse(RoomParams, req.params);
+    const settings = getTriviaSettings(app.store, roomId);
+    if (!settings) throw new DomainError(MSG.roomMissing, 404);
+    const active = getActiveQuestion(app.store, roomId);
+    return ok({
+      ...settings,
+      ...(active ? { activeQuestion: { question: active.question, rewardCoins: active.rewardCoins } } : {}),
+    });
+  });
+
+  app.post('/rooms/:roomId/trivia', async (req) => {
+    const { room } = runner(req);
+    const body = parse(SettingsBody, req.body);
+    const settings = saveTriviaSettings(app.store, room.id, body);
+    app.io.to(room.id).emit(EV.ROOM_TRIVIA_UPDATED, {
+      roomId: room.id,
+      isEnabled: settings.isEnabled,
+      intervalMinutes: settings.intervalMinutes,
+      rewardCoins: settings.rewardCoins,
+    });
+    return ok(settings, 'تم حفظ إعدادات مسابقة الغرفة بنجاح');
+  });
+
+  app.post('/rooms/:roomId/trivia/ask-now', async (req) => {
+    const { user, room } = runner(req);
+    const body = parse(AskBody, req.body);
+    const written = body.customQuestionText !== undefined || body.customAnswer !== undefined;
+    if (written && !(body.customQuestionText && body.customAnswer)) {
+      throw new DomainError('يرجى كتابة نص السؤال والإجابة الصحيحة أولاً');
+    }
+    const picked = written
+      ? { question: body.customQuestionText!, answer: body.customAnswer! }
+      : drawQuestion(app.store, room.id);
+    const rewardCoins = body.rewardCoins ?? getTriviaSettings(app.store, room.id)!.rewardCoins;
+    const active = publish(room.id, user.id, { ...picked, rewardCoins });
+    return ok(
+      { question: active.question, correctAnswer: active.answer, rewardCoins: active.rewardCoins },
+      'تم طرح السؤال في الشات',
+    );
+  });
+
+  // Automatic questions: a room with the quiz on, people present and no open question gets one
+  // every interval, sponsored by its owner.
+  const lastAsked = new Map<string, number>();
+  const timer = setInterval(() => {
+    try {
+      const counts = app.presence.roomCounts();
+      const now = Date.now();
+      for (const room of listRooms(app.store)) {
+        if (room.triviaEnabled !== true || room.isActive === false || !room.ownerId) continue;
+        if (!(counts.get(room.id) ?? 0) || getActiveQuestion(app.store, room.id)) continue;
+        const every = (room.triviaIntervalMinutes ?? 15) * 60_000;
+        const last = lastAsked.get(room.id);
+        if (last === undefined) {
+          lastAsked.set(room.id, now);
+          continue;
+        }
+        if (now - last < every) continue;
+        lastAsked.set(room.id, now);
+        try {
+          publish(room.id, room.ownerId, {
+            ...drawQuestion(app.store, room.id),
+            rewardCoins: room.triviaRewardCoins ?? 50,
+          });
+        } catch (err) {
+          app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
+        }
+      }
+    } catch (err) {
+      app.log.error({ err }, 'trivia clock failed');
+    }
+  }, TICK_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
