@@ -161,11 +161,6 @@ export class PeerMediaManager {
     this.deps = { ...browserDefaults(), ...deps };
   }
 
-  /** Late wiring of the channel, the ICE source and the shell (the app creates its services in one place). */
-  attach(deps: Partial<PeerMediaDeps>): void {
-    this.deps = { ...this.deps, ...deps };
-  }
-
   setCallbacks(callbacks: PeerMediaCallbacks): void {
     this.onRemoteVideoChange = callbacks.onRemoteVideoChange ?? null;
     this.onMicError = callbacks.onMicError ?? null;
