@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CameraSlot } from '../../../protocol/src/records.ts';
+import { getUser } from '../domain/accounts.ts';
+import { CAMERA_TEXT } from './cameraHandlers.ts';
+import { account, connect, type Running, room, startServer } from './testSupport.ts';
+
+let server: Running;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function scene(fields = {}) {
+  const owner = account(server.app);
+  const member = account(server.app);
+  const r = room(server.app, { ownerId: owner.id, ...fields });
+  const co = await connect(server, owner.token);
+  const cm = await connect(server, member.token);
+  await co.join(r.id);
+  await cm.join(r.id);
+  return { owner, member, r, co, cm };
+}
+
+describe('cameras', () => {
+  it('start gives a live slot, watch requests reach the broadcaster, stop ends it for everyone', async () => {
+    const { owner, member, r, co, cm } = await scene();
+    cm.emit('camera:start', { roomId: r.id });
+    const slots = await co.waitFor<CameraSlot[]>('camera:slots_updated');
+    expect(slots).toEqual([
+      {
+        slotNumber: 1,
+        userId: member.id,
+        username: member.username,
+        displayName: expect.any(String),
+        role: 'MEMBER',
+        isLive: true,
+      },
+    ]);
+    co.emit('camera:request_watch', { roomId: r.id, targetUserId: member.id });
+    expect(await cm.waitFor('camera:watch_requested')).toEqual({ roomId: r.id, requesterId: owner.id });
+    co.emit('camera:stop_watch', { roomId: r.id, targetUserId: member.id });
+    expect(await cm.waitFor('camera:watcher_left')).toEqual({ watcherId: owner.id });
+
+    cm.emit('camera:stop', { roomId: r.id });
+    expect(await co.waitFor<CameraSlot[]>('camera:slots_updated')).toEqual([]);
+    expect(await co.waitFor('camera:broadcaster_stopped')).toEqual({ userId: member.id });
+  });
+
+  it('a watcher who leaves is reported to the broadcaster, and a broadcaster who leaves frees his slot', async () => {
+    const { owner, member, r, co, cm } = await scene();
+    co.emit('camera:start', { roomId: r.id });
+    await cm.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 1);
+    cm.emit('camera:request_watch', { roomId: r.id, targetUserId: owner.id });
+    await co.waitFor('camera:watch_requested');
+    cm.socket.disconnect();
+    expect(await co.waitFor('camera:watcher_left')).toEqual({ watcherId: member.id });
+
+    const viewer = await connect(server, account(server.app).token);
+    await viewer.join(r.id);
+    co.socket.disconnect();
+    await viewer.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 0);
+    expect(await viewer.waitFor('camera:broadcaster_stopped')).toEqual({ userId: owner.id });
+  });
+
+  it('a watch request reaches only a user who offers his camera', async () => {
+    const { member, r, co, cm } = await scene();
+    co.emit('camera:request_watch', { roomId: r.id, targetUserId: member.id });
+    cm.emit('user:camera_capability', { hasCamera: true, allowCamera: true, roomId: r.id });
+    await cm.settle();
+    co.emit('camera:request_watch', { roomId: r.id, targetUserId: member.id });
+    await cm.waitFor('camera:watch_requested');
+    await co.settle();
+    await cm.settle();
+    expect(cm.all('camera:watch_requested')).toHaveLength(1);
+    expect(getUser(server.app.store, member.id)?.profile.hasCamera).toBe(true);
+  });
+
+  it('staff stop a lower rank camera; a member cannot stop the owner camera', async () => {
+    const { owner, member, r, co, cm } = await scene();
+    cm.emit('camera:start', { roomId: r.id });
+    co.emit('camera:start', { roomId: r.id });
+    await cm.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 2);
+    cm.emit('camera:stop', { roomId: r.id, targetUserId: owner.id });
+    expect((await cm.waitFor<{ message: string }>('error')).message).toBe(CAMERA_TEXT.noRight);
+    co.emit('camera:stop', { roomId: r.id, targetUserId: member.id });
+    await cm.waitFor('camera:stop_requested');
+    await co.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 1 && s[0].userId === owner.id);
+  });
+
+  it('refuses a start when every camera slot is taken', async () => {
+    const { r, co, cm } = await scene({ maxCameras: 1 });
+    co.emit('camera:start', { roomId: r.id });
+    await cm.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 1);
+    cm.emit('camera:start', { roomId: r.id });
+    expect((await cm.waitFor<{ message: string }>('error')).message).toBe(CAMERA_TEXT.full);
+  });
+});

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PrivateMessageRecord } from '../../../protocol/src/events.ts';
+import { getUser } from '../domain/accounts.ts';
+import { account, connect, type Running, room, startServer } from './testSupport.ts';
+import { USER_TEXT } from './userHandlers.ts';
+
+let server: Running;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('private messages', () => {
+  it('reach the recipient and echo to the sender, wherever they are', async () => {
+    const a = account(server.app, { profile: { displayName: 'منى' } });
+    const b = account(server.app);
+    const ca = await connect(server, a.token);
+    const cb = await connect(server, b.token);
+    await cb.join(room(server.app).id);
+    ca.emit('private:send', { targetUserId: b.id, content: '  همسة  ' });
+    const got = await cb.waitFor<PrivateMessageRecord>('private:receive');
+    expect(got).toMatchObject({
+      senderId: a.id,
+      recipientId: b.id,
+      content: 'همسة',
+      senderName: 'منى',
+      sender: { id: a.id, displayName: 'منى', role: 'MEMBER' },
+    });
+    expect(await ca.waitFor<PrivateMessageRecord>('private:receive')).toEqual(got);
+  });
+
+  it.each([
+    ['an offline user', 'offline', USER_TEXT.privateOffline],
+    ['oneself', 'self', USER_TEXT.privateSelf],
+    ['a user who refuses whispers', 'refuses', USER_TEXT.privateRefused('رامي')],
+    ['a blank text', 'blank', USER_TEXT.privateEmpty],
+  ])('are refused to %s', async (_n, kind, text) => {
+    const a = account(server.app);
+    const b = account(server.app, { profile: { displayName: 'رامي' } });
+    const ca = await connect(server, a.token);
+    const cb = kind === 'offline' ? null : await connect(server, b.token);
+    if (kind === 'refuses') {
+      cb!.emit('private:toggle_allowed', { allowed: false });
+      await cb!.settle();
+      expect(getUser(server.app.store, b.id)?.profile.allowPrivateMessages).toBe(false);
+    }
+    ca.emit('private:send', {
+      targetUserId: kind === 'self' ? a.id : b.id,
+      content: kind === 'blank' ? '  ' : 'مرحبا',
+    });
+    expect((await ca.waitFor<{ message: string }>('error')).message).toBe(text);
+    if (cb) {
+      await cb.settle();
+      expect(cb.all('private:receive')).toEqual([]);
+    }
+  });
+});
+
+describe('presence status', () => {
+  it('is stored and told to the rooms the user is in', async () => {
+    const a = account(server.app);
+    const b = account(server.app);
+    const r = room(server.app);
+    const ca = await connect(server, a.token);
+    const cb = await connect(server, b.token);
+    await ca.join(r.id);
+    await cb.join(r.id);
+    ca.emit('user:set_status', { statusType: 'BUSY', statusText: 'مشغول' });
+    expect(await cb.waitFor('user:status_updated')).toEqual({ userId: a.id, statusType: 'BUSY', statusText: 'مشغول' });
+    expect(getUser(server.app.store, a.id)?.profile).toMatchObject({ statusType: 'BUSY', statusText: 'مشغول' });
+    ca.emit('user:set_status', { statusType: 'PARTYING' });
+    expect((await ca.waitFor<{ message: string }>('error')).message).toBe(USER_TEXT.invalid);
+  });
+});
