@@ -4,7 +4,7 @@ import { createUser } from './accounts.ts';
 import { getBalances } from './economy.ts';
 import { recentRoomMessages } from './messages.ts';
 import { createRoom } from './rooms.ts';
-import { askQuestion, getActiveQuestion, judgeTriviaAnswer, normaliseAnswer } from './trivia.ts';
+import { askQuestion, getActiveQuestion, judgeTriviaAnswer, normaliseAnswer, triviaWinEvents } from './trivia.ts';
 
 describe('answer matching', () => {
   it.each([
@@ -45,6 +45,12 @@ describe('judging', () => {
     const win = judgeTriviaAnswer(store, roomId, player, 'القاهره');
     expect(win).toMatchObject({ winnerId: player, rewardCoins: 60, balances: { [sponsor]: 40, [player]: 60 } });
     expect(win!.message.content).toContain('مبروك للفائز');
+    expect(triviaWinEvents(roomId, win!).map(([event]) => event)).toEqual([
+      'chat:receive',
+      'trivia:winner_announced',
+      'user:gems_updated',
+      'user:gems_updated',
+    ]);
     expect(getActiveQuestion(store, roomId)).toBeNull();
     expect(judgeTriviaAnswer(store, roomId, player, 'القاهرة')).toBeNull();
     expect(recentRoomMessages(store, roomId).map((m) => m.content?.includes('[مسابقة المجلس الثقافية]'))).toEqual([

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { EV } from '../../../protocol/src/events.ts';
 import type { ChatMessage } from '../../../protocol/src/records.ts';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
@@ -188,4 +189,19 @@ export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, 
     };
   });
   return run();
+}
+
+/** The room events that announce a win, in order; the caller emits each to the room. */
+export function triviaWinEvents(roomId: string, win: TriviaWin): [string, unknown][] {
+  return [
+    [EV.RECEIVE_CHAT_MESSAGE, win.message],
+    [
+      EV.TRIVIA_WINNER_ANNOUNCED,
+      { roomId, winnerId: win.winnerId, winnerName: win.winnerName, rewardCoins: win.rewardCoins },
+    ],
+    ...Object.entries(win.balances).map(([userId, gemBalance]): [string, unknown] => [
+      EV.USER_GEMS_UPDATED,
+      { userId, gemBalance },
+    ]),
+  ];
 }
