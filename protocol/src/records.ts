@@ -280,8 +280,10 @@ export interface LiveStats {
 export interface WebRtcSignalData {
   channel?: string;
   type: 'offer' | 'answer' | 'candidate' | string;
-  sdp?: string;
-  candidate?: unknown;
+  /** the session description in its standard JSON form ({type, sdp}) */
+  sdp?: { type: string; sdp?: string } | string;
+  /** the ICE candidate in its standard JSON form */
+  candidate?: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
   [extra: string]: unknown;
 }
 
