@@ -1,0 +1,87 @@
+import { nowIso, type Store } from '../store/db.ts';
+import { getUser } from './accounts.ts';
+import { getCatalogItem } from './catalog.ts';
+import { DomainError } from './errors.ts';
+
+/** How long a premium box colours the recipient's name. */
+export const NAME_COLOUR_DAYS = 30;
+
+export interface GiftOutcome {
+  gift: { id: string; name: string; emoji: string; cost: number; boxColor?: string };
+  totalCost: number;
+  senderBalance: number;
+  /** recipients' new gift points */
+  points: { userId: string; giftPoints: number }[];
+  /** recipients whose name a premium box coloured */
+  nameColors: { userId: string; nameColor: string; expiresAt: string }[];
+}
+
+const isPremium = (gift: Record<string, unknown>) =>
+  (String(gift.id).startsWith('gft_box_') || String(gift.tag ?? '').includes('مميز')) &&
+  typeof gift.boxColor === 'string' &&
+  /^#[0-9a-fA-F]{6}$/.test(gift.boxColor);
+
+/**
+ * Gives a catalogue gift to each recipient (none for a plain purchase), at the catalogue's price:
+ * the sender pays price x recipients in one transaction or nothing happens. Each recipient earns
+ * points worth the price, counted also towards the room when he hosts it; a premium box colours
+ * the recipient's name for 30 days.
+ */
+export function giveGift(
+  store: Store,
+  input: { senderId: string; roomId: string; giftId: string; recipientIds: string[]; now?: number },
+): GiftOutcome {
+  const item = getCatalogItem(store, 'gifts', input.giftId);
+  if (!item) throw new DomainError('هذه الهدية غير متوفرة في المتجر', 404);
+  const cost = Number(item.cost);
+  if (!Number.isSafeInteger(cost) || cost < 0) throw new DomainError('سعر الهدية غير صالح', 409);
+  const recipients = [...new Set(input.recipientIds)].filter((id) => id !== input.senderId);
+  const totalCost = cost * Math.max(1, recipients.length);
+  const now = input.now ?? Date.now();
+  const expiresAt = new Date(now + NAME_COLOUR_DAYS * 86_400_000).toISOString();
+  const gift = {
+    id: item.id,
+    name: String(item.name ?? item.id),
+    emoji: String(item.imageUrl || item.icon || item.emoji || '🎁'),
+    cost,
+    ...(isPremium(item) ? { boxColor: String(item.boxColor) } : {}),
+  };
+
+  const run = store.transaction((): GiftOutcome => {
+    for (const id of recipients) if (!getUser(store, id)) throw new DomainError('المستلم غير موجود', 404);
+    if (totalCost > 0) {
+      const debit = store
+        .prepare('UPDATE users SET gem_balance = gem_balance - ? WHERE id = ? AND gem_balance >= ?')
+        .run(totalCost, input.senderId, totalCost);
+      if (debit.changes === 0) {
+        if (!getUser(store, input.senderId)) throw new DomainError('الحساب غير موجود', 404);
+        throw new DomainError(`رصيدك لا يكفي لإرسال ${gift.name} (${totalCost} كوينز)`, 409);
+      }
+      store
+        .prepare('INSERT INTO coin_movements (from_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)')
+        .run(input.senderId, totalCost, `gift:${gift.id}:${input.roomId}`, nowIso());
+    }
+    const points: GiftOutcome['points'] = [];
+    const nameColors: GiftOutcome['nameColors'] = [];
+    for (const id of recipients) {
+      const row = getUser(store, id)!;
+      const profile: Record<string, unknown> = { ...row.profile };
+      if (row.profile.hostRoomId === input.roomId) {
+        const perRoom = { ...((profile.roomPoints ?? {}) as Record<string, number>) };
+        perRoom[input.roomId] = (perRoom[input.roomId] ?? 0) + cost;
+        profile.roomPoints = perRoom;
+      }
+      if (gift.boxColor) {
+        profile.nameColor = gift.boxColor;
+        profile.nameColorExpiresAt = expiresAt;
+        nameColors.push({ userId: id, nameColor: gift.boxColor, expiresAt });
+      }
+      store
+        .prepare('UPDATE users SET gift_points = gift_points + ?, profile = ? WHERE id = ?')
+        .run(cost, JSON.stringify(profile), id);
+      points.push({ userId: id, giftPoints: row.giftPoints + cost });
+    }
+    return { gift, totalCost, senderBalance: getUser(store, input.senderId)!.gemBalance, points, nameColors };
+  });
+  return run();
+}
