@@ -44,7 +44,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 6 * 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   });
   const store = openStore(settings.dataDir);
   const seed = seedIfEmpty(store, settings);

@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** Requests per minute per address on the sign-in routes. */
   authRateLimit: number;
   logLevel: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (else it could be forged). */
+  trustProxy: boolean;
 }
 
 const list = (v: string | undefined) =>
@@ -49,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     iceTtlSeconds: Number(env.ICE_TTL_SECONDS ?? 3600),
     authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }
 

@@ -3,8 +3,17 @@ import { openStore, type Store } from '../store/db.ts';
 import { createUser } from './accounts.ts';
 import { getBalances } from './economy.ts';
 import { recentRoomMessages } from './messages.ts';
-import { createRoom } from './rooms.ts';
-import { askQuestion, getActiveQuestion, judgeTriviaAnswer, normaliseAnswer, triviaWinEvents } from './trivia.ts';
+import { createRoom, getRoom } from './rooms.ts';
+import {
+  askQuestion,
+  drawQuestion,
+  getActiveQuestion,
+  getTriviaSettings,
+  judgeTriviaAnswer,
+  normaliseAnswer,
+  saveTriviaSettings,
+  triviaWinEvents,
+} from './trivia.ts';
 
 describe('answer matching', () => {
   it.each([
@@ -65,5 +74,21 @@ describe('judging', () => {
     store.prepare('UPDATE users SET gem_balance = 0 WHERE id = ?').run(sponsor);
     expect(judgeTriviaAnswer(store, roomId, player, 'a')).toBeNull();
     expect(getBalances(store, player)!.gemBalance).toBe(0);
+  });
+});
+
+describe('custom questions', () => {
+  it('are kept out of the room record that visitors receive', () => {
+    const store = openStore(':memory:');
+    const roomId = createRoom(store, { name: 'r' }).id;
+    saveTriviaSettings(store, roomId, {
+      isEnabled: true,
+      intervalMinutes: 15,
+      rewardCoins: 50,
+      customQuestions: [{ question: 'سر؟', answer: 'الجواب_الخفي' }],
+    });
+    expect(getTriviaSettings(store, roomId)!.customQuestions).toHaveLength(1);
+    expect(JSON.stringify(getRoom(store, roomId))).not.toContain('الجواب_الخفي');
+    expect(drawQuestion(store, roomId)).toEqual({ question: 'سر؟', answer: 'الجواب_الخفي' });
   });
 });

@@ -45,6 +45,8 @@ export const QUESTION_BANK: readonly { question: string; answer: string }[] = [
 ];
 
 const activeKey = (roomId: string) => `trivia_active:${roomId}`;
+// Kept apart from the room record, which every visitor receives: the list holds the answers.
+const questionsKey = (roomId: string) => `trivia_questions:${roomId}`;
 
 export function getTriviaSettings(store: Store, roomId: string): TriviaSettings | null {
   const room = getRoom(store, roomId);
@@ -55,7 +57,7 @@ export function getTriviaSettings(store: Store, roomId: string): TriviaSettings 
     intervalMinutes: room.triviaIntervalMinutes ?? 15,
     rewardCoins: room.triviaRewardCoins ?? 50,
     ownerGems: owner?.gemBalance ?? 0,
-    customQuestions: Array.isArray(room.triviaCustomQuestions) ? (room.triviaCustomQuestions as unknown[]) : [],
+    customQuestions: readKv<{ list?: unknown[] }>(store, questionsKey(roomId))?.list ?? [],
   };
 }
 
@@ -68,8 +70,8 @@ export function saveTriviaSettings(
     triviaEnabled: input.isEnabled,
     triviaIntervalMinutes: input.intervalMinutes,
     triviaRewardCoins: input.rewardCoins,
-    ...(input.customQuestions ? { triviaCustomQuestions: input.customQuestions } : {}),
   });
+  if (input.customQuestions) writeKv(store, questionsKey(roomId), { list: input.customQuestions });
   if (!input.isEnabled) clearActiveQuestion(store, roomId);
   return getTriviaSettings(store, roomId)!;
 }

@@ -178,6 +178,14 @@ describe('rate limit', () => {
       const third = await attempt();
       expect(third.statusCode).toBe(429);
       expect(third.json()).toMatchObject({ success: false, message: expect.stringMatching(/[\u0600-\u06FF]/) });
+      // A forged forwarding header does not buy a fresh allowance.
+      const forged = await limited.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+        payload: { login: 'owner', password: 'x-wrong' },
+      });
+      expect(forged.statusCode).toBe(429);
       // Other routes are not limited.
       expect((await limited.inject({ url: '/api/platform/settings' })).statusCode).toBe(200);
     } finally {
