@@ -217,7 +217,7 @@ export interface UpdateNotice {
   title?: string;
   version?: string;
   message?: string;
-  notes?: string;
+  notes?: string[];
 }
 
 export interface RoyalEntryWelcome {
