@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { RoleColours } from '../../../protocol/src/ranks.ts';
 import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
@@ -15,19 +15,31 @@ export interface ChatListProps {
   now: number;
 }
 
+const followToEnd = () => 'auto' as const;
+const messageKey = (_i: number, m: ChatMessage) => m.id;
+
 /** The room chat: only the rows in view are in the document, so the chat can grow without bound. */
 export function ChatList({ messages, ignored, room, myId, roleColors, now }: ChatListProps) {
   const shown = useMemo(() => visibleMessages(messages, ignored), [messages, ignored]);
+  // read once by the list; a new value on every append would only make it recompute
+  const [firstIndex] = useState(() => Math.max(0, shown.length - 1));
+  const renderItem = useCallback(
+    (_i: number, m: ChatMessage) => (
+      <ChatMessageView message={m} room={room} myId={myId} roleColors={roleColors} now={now} />
+    ),
+    [room, myId, roleColors, now],
+  );
   return (
     <Virtuoso
       className="min-h-0 flex-1"
       data={shown as ChatMessage[]}
-      computeItemKey={(_i, m) => m.id}
-      initialTopMostItemIndex={shown.length > 0 ? shown.length - 1 : 0}
+      computeItemKey={messageKey}
+      initialTopMostItemIndex={firstIndex}
       // every change of the list scrolls to its end
-      followOutput={() => 'auto'}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
-      itemContent={(_i, m) => <ChatMessageView message={m} room={room} myId={myId} roleColors={roleColors} now={now} />}
+      followOutput={followToEnd}
+      increaseViewportBy={{ top: 150, bottom: 0 }}
+      defaultItemHeight={56}
+      itemContent={renderItem}
       data-testid="room-chat"
     />
   );

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { isExemptFromSuspension, roleColour, roleLabel } from '../../../protocol/src/ranks.ts';
 import type { CameraSlot } from '../../../protocol/src/records.ts';
 import { useMainStore } from '../main_screen/store.ts';
@@ -6,6 +7,7 @@ import { MemberRow } from './MemberRow.tsx';
 import { cameraMarker, isQueued, listedMembers, seatMarker, statusMark, visibleMemberCount } from './memberRows.ts';
 import { useListenerLists } from './roomAdapters.ts';
 import { SeatControls } from './SeatControls.tsx';
+import { useMinuteClock } from './useMinuteClock.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
 
 export type MembersTab = 'members' | 'queue';
@@ -24,32 +26,38 @@ function MembersList() {
   const myStatus = useMainStore((s) => s.frame.myStatus);
   const { locallyMuted } = useListenerLists();
   const members = useMemo(() => listedMembers(participants, room), [participants, room]);
-  const now = Date.now();
+  const now = useMinuteClock();
   const onOpen = useCallback((userId: string) => useMainStore.getState().openWindow('memberSheet', { userId }), []);
   const onCamera = useCallback(
     (userId: string, _slot: CameraSlot) => useMainStore.getState().requestWatchCamera(userId),
     [],
   );
   if (members.length === 0) return <p className="p-4 text-center text-sm text-slate-500">لا يوجد متواجدون حالياً</p>;
+  // Rooms can hold hundreds: only the rows in view are in the document.
   return (
-    <div className="space-y-1 p-2">
-      {members.map((m) => (
-        <MemberRow
-          key={m.id}
-          member={m}
-          room={room}
-          roleColors={roleColors}
-          roleBadges={roleBadges}
-          now={now}
-          status={statusMark(m, m.id === me?.id, myStatus)}
-          seat={seatMarker(m.id, slots, locallyMuted)}
-          queued={isQueued(m.id, queue)}
-          camera={cameraMarker(m, cameras)}
-          onOpen={onOpen}
-          onCamera={onCamera}
-        />
-      ))}
-    </div>
+    <Virtuoso
+      className="h-full"
+      data={members}
+      computeItemKey={(_i, m) => m.id}
+      increaseViewportBy={200}
+      itemContent={(_i, m) => (
+        <div className="px-2 py-0.5">
+          <MemberRow
+            member={m}
+            room={room}
+            roleColors={roleColors}
+            roleBadges={roleBadges}
+            now={now}
+            status={statusMark(m, m.id === me?.id, myStatus)}
+            seat={seatMarker(m.id, slots, locallyMuted)}
+            queued={isQueued(m.id, queue)}
+            camera={cameraMarker(m, cameras)}
+            onOpen={onOpen}
+            onCamera={onCamera}
+          />
+        </div>
+      )}
+    />
   );
 }
 
@@ -137,9 +145,15 @@ export function MembersPanel() {
           </button>
         ))}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">
-        {tab === 'members' ? <MembersList /> : <QueueList staff={abilities.isRoomStaff} />}
-      </div>
+      {tab === 'members' ? (
+        <div className="min-h-0 flex-1">
+          <MembersList />
+        </div>
+      ) : (
+        <div className="min-h-0 flex-1 overflow-y-auto">
+          <QueueList staff={abilities.isRoomStaff} />
+        </div>
+      )}
       <SeatControls />
     </div>
   );

@@ -9,6 +9,7 @@ import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.t
 import { RoomHeader } from './RoomHeader.tsx';
 import { useListenerLists } from './roomAdapters.ts';
 import { isSuspendedFor } from './roomRules.ts';
+import { useMinuteClock } from './useMinuteClock.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
 
 const PrivateChatTabs = optionalComponent(import.meta.glob('./PrivateChatTabs.tsx'), 'PrivateChatTabs');
@@ -19,16 +20,8 @@ function RoomChat() {
   const messages = useMainStore((s) => s.room.chatMessages);
   const roleColors = useMainStore((s) => s.account.roleColors);
   const { ignored } = useListenerLists();
-  return (
-    <ChatList
-      messages={messages}
-      ignored={ignored}
-      room={room}
-      myId={me?.id}
-      roleColors={roleColors}
-      now={Date.now()}
-    />
-  );
+  const now = useMinuteClock();
+  return <ChatList messages={messages} ignored={ignored} room={room} myId={me?.id} roleColors={roleColors} now={now} />;
 }
 
 /** The room area (header, lines, bars, chat, composer) and the members panel beside it. */

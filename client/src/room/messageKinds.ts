@@ -56,12 +56,21 @@ export function giftNote(content: string): GiftNote {
   return { kind: 'banner', text: cleaned };
 }
 
+// Building a time formatter is costly; one per locale serves every row.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Two-digit hour and minute; nothing for a missing or unreadable time. */
 export function clockTime(iso: unknown, locale?: string): string {
   if (typeof iso !== 'string' || iso === '') return '';
   const t = Date.parse(iso);
   if (!Number.isFinite(t)) return '';
-  return new Date(t).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  const key = locale ?? '';
+  let format = clockFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    clockFormats.set(key, format);
+  }
+  return format.format(t);
 }
 
 /** The chat view hides messages from ignored senders; system notes and sender-less messages stay. */
