@@ -75,6 +75,8 @@ export class RealtimeContext {
   readonly live = new LiveRooms();
   /** users whose device reported a camera they allow others to watch */
   readonly cameraAllowed = new Set<string>();
+  /** when each user last fired a soundboard effect */
+  readonly soundboardLast = new Map<string, number>();
   private statsTimer: NodeJS.Timeout | null = null;
   private lastStats = '';
   private closed = false;

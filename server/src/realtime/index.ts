@@ -4,6 +4,7 @@ import { userFromToken } from '../domain/accounts.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';
 import { type IoServer, type IoSocket, RealtimeContext, userChannel } from './context.ts';
+import { sendGift, transferGems } from './economyHandlers.ts';
 import {
   cancelMicRequest,
   grantMic,
@@ -14,8 +15,9 @@ import {
   voiceActivity,
 } from './micHandlers.ts';
 import { banMember, kickMember, muteMember } from './moderationHandlers.ts';
-import { joinRoom, leaveRoom } from './roomHandlers.ts';
+import { joinRoom, leaveRoom, setGhostMode } from './roomHandlers.ts';
 import { relaySignal } from './signalHandlers.ts';
+import { triggerSoundboard } from './soundboardHandlers.ts';
 import { clearChat, lockMic, lockText } from './toolHandlers.ts';
 import { sendPrivate, setStatus, togglePrivate } from './userHandlers.ts';
 
@@ -70,6 +72,10 @@ const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
   [EV.SET_USER_STATUS, setStatus],
   [EV.SEND_PRIVATE_MESSAGE, sendPrivate],
   [EV.TOGGLE_PRIVATE_MESSAGES, togglePrivate],
+  [EV.SEND_GIFT, sendGift],
+  [EV.TRANSFER_GEMS, transferGems],
+  [EV.SOUNDBOARD_TRIGGER, triggerSoundboard],
+  [EV.SET_GHOST_MODE, setGhostMode],
 ];
 
 /** Attaches the realtime channel handlers to app.io. */
@@ -109,7 +115,10 @@ export function registerRealtime(app: FastifyInstance): void {
     socket.on('disconnect', () => {
       try {
         ctx.afterLeave(ctx.live.disconnect(socket.id, userId));
-        if (!ctx.live.isOnline(userId)) ctx.cameraAllowed.delete(userId);
+        if (!ctx.live.isOnline(userId)) {
+          ctx.cameraAllowed.delete(userId);
+          ctx.soundboardLast.delete(userId);
+        }
         ctx.scheduleLiveStats();
       } catch (err) {
         app.log.error({ err }, 'realtime disconnect cleanup failed');

@@ -1,10 +1,11 @@
 import { EV } from '../../../protocol/src/events.ts';
-import { isPrivilegedInRoom } from '../../../protocol/src/ranks.ts';
+import { isPlatformStaffRole, isPrivilegedInRoom } from '../../../protocol/src/ranks.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
+import { newId } from '../domain/ids.ts';
 import { activeBan, activeKick } from '../domain/moderation.ts';
-import { checkRoomPassword } from '../domain/rooms.ts';
+import { checkRoomPassword, updateRoom } from '../domain/rooms.ts';
 import { capacityOf, type IoSocket, type RealtimeContext } from './context.ts';
-import { JoinRoom, read } from './schemas.ts';
+import { GhostMode, JoinRoom, read } from './schemas.ts';
 
 // Refusal texts. The client leaves the room view on the words طردك, حظرك, مغلقة and ممتلئة,
 // so each entry refusal carries one of them and no other refusal of the channel does.
@@ -89,7 +90,10 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
     activeUsersCount: room.activeUsersCount,
     roomId: room.id,
   });
-  if (!participant.isGhost) ctx.systemNote(room.id, `${user.displayName || user.username} انضم إلى الغرفة`);
+  if (!participant.isGhost) {
+    ctx.systemNote(room.id, `${user.displayName || user.username} انضم إلى الغرفة`);
+    if (holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
+  }
   ctx.emitCount(room.id);
   ctx.scheduleLiveStats();
 }
@@ -100,4 +104,50 @@ export function leaveRoom(ctx: RealtimeContext, socket: IoSocket) {
   const result = ctx.live.leave(socket.id);
   socket.leave(roomId);
   ctx.afterLeave(result);
+}
+
+function holdsRoyalName(user: User): boolean {
+  if (user.isRoyalName !== true) return false;
+  const until = typeof user.royalExpiresAt === 'string' ? Date.parse(user.royalExpiresAt) : Number.NaN;
+  return Number.isNaN(until) || until > Date.now();
+}
+
+/** The entry card the room shows when a royal name walks in. */
+function welcomeRoyal(ctx: RealtimeContext, roomId: string, user: User) {
+  const name = user.displayName || user.username || '';
+  ctx.io.to(roomId).emit(EV.ROYAL_ENTRY_WELCOME, {
+    id: newId('royal'),
+    displayName: name,
+    username: user.username,
+    nameColor: user.nameColor,
+    cardBgColor: user.royalCardBgColor,
+    badgeImageUrl: user.royalBadgeUrl,
+    welcomeMessage: `أهلاً وسهلاً بصاحب الاسم الملكي ${name} في المجلس ✨`,
+    bio: user.royalBio,
+  });
+}
+
+export const GHOST_TEXT = {
+  invalid: 'طلب غير صالح',
+  notInRoom: 'يجب أن تكون داخل الغرفة لاستخدام وضع التخفي',
+  staffOnly: 'وضع التخفي متاح لإدارة المنصة فقط',
+} as const;
+
+/** Platform staff may sit in a room unseen: out of member lists and counts, still hearing it. */
+export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(GhostMode, payload);
+  if (!input) return ctx.refuse(socket, GHOST_TEXT.invalid);
+  const actor = ctx.actorIn(socket, input.roomId);
+  if (!actor) return ctx.refuse(socket, GHOST_TEXT.notInRoom);
+  const { user, room } = actor;
+  if (!isPlatformStaffRole(user.role)) return ctx.refuse(socket, GHOST_TEXT.staffOnly);
+  const others = (room.ghostUserIds ?? []).filter((id) => id !== user.id);
+  const ghostUserIds = input.isGhost ? [...others, user.id] : others;
+  updateRoom(ctx.store, room.id, { ghostUserIds });
+  ctx.live.setHidden(room.id, ghostUserIds);
+  ctx.io.to(ctx.live.socketsIn(room.id, user.id)).emit(EV.GHOST_MODE_CHANGED, { isGhost: input.isGhost });
+  ctx.io
+    .to(room.id)
+    .emit(EV.ROOM_UPDATED, { id: room.id, ghostUserIds, activeUsersCount: ctx.live.visibleCount(room.id) });
+  ctx.emitCount(room.id);
 }

@@ -85,3 +85,24 @@ export const SetStatus = z.object({
 export const PrivateSend = z.object({ targetUserId: Id, content: z.string().max(PRIVATE_MAX_LENGTH * 2) });
 
 export const PrivateAllowed = z.object({ allowed: z.boolean() });
+
+export const SendGift = z.object({
+  roomId: Id,
+  giftId: Id,
+  isAllRoom: z.boolean().optional(),
+  recipientIds: z.array(Id).max(500).optional(),
+  recipientId: Id.optional(),
+  recipientName: z.string().trim().max(100).optional(),
+});
+
+export const TransferGems = z.object({
+  targetUserId: Id,
+  amount: z.number().int().min(1).max(1_000_000_000),
+});
+
+export const SoundboardTrigger = z.object({
+  roomId: Id,
+  effect: z.object({ id: Id }).loose(),
+});
+
+export const GhostMode = z.object({ roomId: Id, isGhost: z.boolean() });

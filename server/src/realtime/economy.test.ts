@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getUser } from '../domain/accounts.ts';
+import { getBalances } from '../domain/economy.ts';
+import { GIFT_TEXT, TRANSFER_TEXT } from './economyHandlers.ts';
+import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+
+let server: Running;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const coins = (id: string) => getBalances(server.app.store, id)?.gemBalance;
+const points = (id: string) => getBalances(server.app.store, id)?.giftPoints;
+
+async function errorText(client: TestClient): Promise<string> {
+  return (await client.waitFor<{ message: string }>('error')).message;
+}
+
+function funded(amount: number, name?: string) {
+  const a = account(server.app, { profile: { displayName: name } });
+  server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(amount, a.id);
+  return a;
+}
+
+async function roomOf(...people: { token: string }[]) {
+  const r = room(server.app);
+  const clients: TestClient[] = [];
+  for (const p of people) {
+    const c = await connect(server, p.token);
+    await c.join(r.id);
+    clients.push(c);
+  }
+  return { r, clients };
+}
+
+describe('gifts', () => {
+  it('charge the catalogue price, credit points and announce to the room', async () => {
+    const giver = funded(1000, 'نور');
+    const taker = funded(0, 'هند');
+    const { r, clients } = await roomOf(giver, taker);
+    const [cg, ct] = clients;
+    // the payload's price is ignored: a rose costs 50 whatever the client claims
+    cg.emit('room:send_gift', { roomId: r.id, giftId: 'rose', giftCost: 1, recipientId: taker.id, recipientName: 'x' });
+    const shown = await ct.waitFor('room:gift_announced');
+    expect(shown).toMatchObject({ senderName: 'نور', recipientName: 'هند', giftName: 'باقة ورد جوري', giftCost: 50 });
+    expect(await cg.waitFor('user:gems_updated')).toEqual({ userId: giver.id, gemBalance: 950 });
+    expect(await cg.waitFor('user:gift_points_updated')).toEqual({ userId: taker.id, giftPoints: 50 });
+    await ct.waitFor(
+      'chat:receive',
+      (m) => String(m.id).startsWith('gift_msg') && String(m.content).startsWith('🎁✨'),
+    );
+    expect([coins(giver.id), points(taker.id)]).toEqual([950, 50]);
+  });
+
+  it('to the whole room charge once per other member', async () => {
+    const giver = funded(1000);
+    const { r, clients } = await roomOf(giver, funded(0), funded(0));
+    clients[0].emit('room:send_gift', {
+      roomId: r.id,
+      giftId: 'coffee',
+      isAllRoom: true,
+      recipientName: 'عموم المجلس',
+    });
+    expect(await clients[1].waitFor('room:gift_announced')).toMatchObject({ recipientName: GIFT_TEXT.allRoom });
+    expect(coins(giver.id)).toBe(800);
+  });
+
+  it('a premium box colours the recipient name for thirty days', async () => {
+    const giver = funded(5000);
+    const taker = funded(0);
+    const { r, clients } = await roomOf(giver, taker);
+    clients[0].emit('room:send_gift', { roomId: r.id, giftId: 'gft_box_blue', recipientId: taker.id });
+    const update = await clients[1].waitFor<{ nameColor: string; expiresAt: string }>('user:name_color_updated');
+    expect(update.nameColor).toBe('#2563EB');
+    const days = (Date.parse(update.expiresAt) - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect(getUser(server.app.store, taker.id)?.profile.nameColor).toBe('#2563EB');
+  });
+
+  it.each([
+    ['too few coins', 40, { giftId: 'rose' }, 'رصيدك من الكوينز غير كافٍ لإتمام العملية'],
+    ['an unknown gift', 1000, { giftId: 'yacht' }, GIFT_TEXT.unknownGift],
+    ['a recipient who is not there', 1000, { giftId: 'rose', recipientId: 'usr_gone' }, GIFT_TEXT.noRecipients],
+  ])('are refused for %s, and no balance moves', async (_n, balance, fields, text) => {
+    const giver = funded(balance);
+    const taker = funded(0);
+    const { r, clients } = await roomOf(giver, taker);
+    clients[0].emit('room:send_gift', { roomId: r.id, recipientId: taker.id, ...fields });
+    expect(await errorText(clients[0])).toBe(text);
+    expect([coins(giver.id), points(taker.id)]).toEqual([balance, 0]);
+    await clients[1].settle();
+    expect(clients[1].all('room:gift_announced')).toEqual([]);
+  });
+});
+
+describe('coin transfer', () => {
+  it('moves coins and tells both their balance', async () => {
+    const from = funded(300);
+    const to = funded(10);
+    const cf = await connect(server, from.token);
+    const ct = await connect(server, to.token);
+    cf.emit('user:transfer_gems', { targetUserId: to.id, amount: 300 });
+    expect(await ct.waitFor('user:gems_updated', (p) => p.userId === to.id)).toEqual({
+      userId: to.id,
+      gemBalance: 310,
+    });
+    expect(await cf.waitFor('user:gems_updated', (p) => p.userId === from.id)).toEqual({
+      userId: from.id,
+      gemBalance: 0,
+    });
+  });
+
+  it.each([
+    [
+      'more than the balance',
+      (to: string) => ({ targetUserId: to, amount: 301 }),
+      'رصيدك من الكوينز غير كافٍ لإتمام العملية',
+    ],
+    ['a fraction', (to: string) => ({ targetUserId: to, amount: 1.5 }), TRANSFER_TEXT.invalid],
+    ['nothing', (to: string) => ({ targetUserId: to, amount: 0 }), TRANSFER_TEXT.invalid],
+    ['oneself', (_to: string, self: string) => ({ targetUserId: self, amount: 5 }), TRANSFER_TEXT.self],
+    ['an unknown account', () => ({ targetUserId: 'usr_nobody', amount: 5 }), TRANSFER_TEXT.missing],
+  ])('refuses %s and moves nothing', async (_n, body, text) => {
+    const from = funded(300);
+    const to = funded(10);
+    const cf = await connect(server, from.token);
+    cf.emit('user:transfer_gems', body(to.id, from.id));
+    expect(await errorText(cf)).toBe(text);
+    expect([coins(from.id), coins(to.id)]).toEqual([300, 10]);
+  });
+});

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RoomParticipant } from '../../../protocol/src/records.ts';
+import { updatePlatformSettings } from '../domain/platform.ts';
+import { GHOST_TEXT } from './roomHandlers.ts';
+import { SOUNDBOARD_TEXT } from './soundboardHandlers.ts';
+import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+
+let server: Running;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function errorText(client: TestClient): Promise<string> {
+  return (await client.waitFor<{ message: string }>('error')).message;
+}
+
+describe('soundboard', () => {
+  it('plays the effect the server knows to the whole room, then cools down', async () => {
+    const r = room(server.app);
+    const a = await connect(server, account(server.app, { profile: { displayName: 'سلمى' } }).token);
+    const b = await connect(server, account(server.app).token);
+    await a.join(r.id);
+    await b.join(r.id);
+    // the client's own copy of the effect is not trusted beyond its id
+    a.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_1', type: 'evil', title: 'x' } });
+    expect(await b.waitFor('soundboard:play')).toEqual({
+      effect: { title: 'تصفيق حار', icon: '👏', type: 'applause' },
+      userName: 'سلمى',
+      roomId: r.id,
+    });
+    await a.waitFor('soundboard:play');
+    a.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_2' } });
+    expect(await errorText(a)).toBe(SOUNDBOARD_TEXT.tooSoon);
+  });
+
+  it.each([
+    ['an unknown effect', { effect: { id: 'sb_99' } }, () => {}, SOUNDBOARD_TEXT.invalid],
+    ['a prototype key', { effect: { id: 'constructor' } }, () => {}, SOUNDBOARD_TEXT.invalid],
+    ['a room that switched it off', { effect: { id: 'sb_1' } }, 'room', SOUNDBOARD_TEXT.off],
+    [
+      'a platform that switched it off',
+      { effect: { id: 'sb_1' } },
+      () => updatePlatformSettings(server.app.store, { soundboardEnabled: false }),
+      SOUNDBOARD_TEXT.off,
+    ],
+  ])('refuses %s', async (_n, body, setup, text) => {
+    const r = room(server.app, setup === 'room' ? { soundboardEnabled: false } : {});
+    if (typeof setup === 'function') setup();
+    const a = await connect(server, account(server.app).token);
+    await a.join(r.id);
+    a.emit('soundboard:trigger', { roomId: r.id, ...body });
+    expect(await errorText(a)).toBe(text);
+  });
+});
+
+describe('ghost mode', () => {
+  it('hides platform staff from the count and marks them in the next sync; others may not', async () => {
+    const r = room(server.app);
+    const staff = account(server.app, { role: 'TECH_SUPERVISOR' });
+    const member = account(server.app);
+    const cs = await connect(server, staff.token);
+    const cm = await connect(server, member.token);
+    await cs.join(r.id);
+    await cm.join(r.id);
+    cs.emit('room:set_ghost_mode', { roomId: r.id, isGhost: true });
+    expect(await cs.waitFor('room:ghost_mode_changed')).toEqual({ isGhost: true });
+    expect(await cm.waitFor('room:updated')).toMatchObject({ ghostUserIds: [staff.id], activeUsersCount: 1 });
+    const view = await cm.join(r.id);
+    expect((view.users as RoomParticipant[]).find((u) => u.id === staff.id)?.isGhost).toBe(true);
+    expect(server.app.presence.roomCounts().get(r.id)).toBe(1);
+
+    cm.emit('room:set_ghost_mode', { roomId: r.id, isGhost: true });
+    expect(await errorText(cm)).toBe(GHOST_TEXT.staffOnly);
+  });
+});
+
+describe('royal entry', () => {
+  it('welcomes a royal name to the room, but not an expired one', async () => {
+    const r = room(server.app);
+    const host = await connect(server, account(server.app).token);
+    await host.join(r.id);
+    const expired = account(server.app, { profile: { isRoyalName: true, royalExpiresAt: '2000-01-01T00:00:00Z' } });
+    await (await connect(server, expired.token)).join(r.id);
+    const royal = account(server.app, {
+      profile: { displayName: 'الأمير', isRoyalName: true, royalCardBgColor: '#FEF3C7', royalBio: 'مرحبا' },
+    });
+    await (await connect(server, royal.token)).join(r.id);
+    const card = await host.waitFor('royal:entry_welcome');
+    expect(card).toMatchObject({ displayName: 'الأمير', cardBgColor: '#FEF3C7', bio: 'مرحبا' });
+    await host.settle();
+    expect(host.all('royal:entry_welcome')).toHaveLength(1);
+  });
+});
