@@ -89,6 +89,23 @@ describe('register, login and /auth/me', () => {
     expect((await call(app, { url: '/api/auth/me', token: b.accessToken })).status).toBe(401);
   });
 
+  it('takes a JSON content type without a body as no body', async () => {
+    const { accessToken } = await registered(app, 'bodyless');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+    });
+    expect(res.statusCode).toBe(200);
+    const poisoned = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"login":"owner","password":"x","__proto__":{"admin":true}}',
+    });
+    expect(poisoned.statusCode).toBe(400);
+  });
+
   it('answers malformed JSON with the envelope', async () => {
     const res = await app.inject({
       method: 'POST',

@@ -20,6 +20,14 @@ import { registerWheelRoutes } from './wheel.ts';
 export async function registerHttp(app: FastifyInstance): Promise<void> {
   // Only routes that opt in (the sign-in routes) are limited.
   await app.register(rateLimit, { global: false });
+
+  // The client sends its JSON content type on every POST and PUT, also when there is no body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return json(req, String(body), done);
+  });
   registerCors(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
