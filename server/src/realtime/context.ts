@@ -31,6 +31,8 @@ export const DEFAULT_CAPACITY = 100;
 export const SYNC_HISTORY = 50;
 /** The platform totals are pushed at most this often. */
 export const LIVE_STATS_INTERVAL_MS = 1000;
+/** Head counts changed within this window go out together. */
+export const COUNT_COALESCE_MS = 200;
 
 /** The socket.io room that reaches every connection of one user. */
 export const userChannel = (userId: string) => `user:${userId}`;
@@ -78,6 +80,8 @@ export class RealtimeContext {
   /** when each user last fired a soundboard effect */
   readonly soundboardLast = new Map<string, number>();
   private statsTimer: NodeJS.Timeout | null = null;
+  private countTimer: NodeJS.Timeout | null = null;
+  private readonly pendingCounts = new Set<string>();
   private lastStats = '';
   private closed = false;
 
@@ -159,8 +163,22 @@ export class RealtimeContext {
     if (sockets.length) this.io.to(sockets).emit(EV.CAMERA_WATCHER_LEFT, { watcherId });
   }
 
+  /**
+   * Tells every connection the room's new head count. Counts go to the whole platform, so a burst of
+   * joins is folded into one push per room.
+   */
   emitCount(roomId: string): void {
-    this.io.emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId, activeUsersCount: this.live.visibleCount(roomId) });
+    this.pendingCounts.add(roomId);
+    if (this.countTimer || this.closed) return;
+    this.countTimer = setTimeout(() => {
+      this.countTimer = null;
+      const rooms = [...this.pendingCounts];
+      this.pendingCounts.clear();
+      for (const id of rooms) {
+        this.io.emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId: id, activeUsersCount: this.live.visibleCount(id) });
+      }
+    }, COUNT_COALESCE_MS);
+    this.countTimer.unref();
   }
 
   /** A join or leave note in the room's chat; shown live only, never stored as history. */
@@ -216,6 +234,8 @@ export class RealtimeContext {
   close(): void {
     this.closed = true;
     if (this.statsTimer) clearTimeout(this.statsTimer);
+    if (this.countTimer) clearTimeout(this.countTimer);
     this.statsTimer = null;
+    this.countTimer = null;
   }
 }

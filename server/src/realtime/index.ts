@@ -30,8 +30,11 @@ export interface LivePresence {
   /** distinct users with an open connection */
   onlineUsers(): number;
   presentUserIds(roomId: string): string[];
-  /** Takes the user out of the room on every connection he has there (after a kick or ban). */
-  evict(roomId: string, userId: string): boolean;
+  /**
+   * Takes the user out of the room on every connection he has there (after a kick or ban). With a
+   * notice, his client is first told why ("moderation:user_action"), so it leaves the room view.
+   */
+  evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): boolean;
   /** Re-sends the seat list after the room's seat count changed. */
   resendSeats(roomId: string): void;
 }
@@ -130,7 +133,18 @@ export function registerRealtime(app: FastifyInstance): void {
     roomCounts: () => ctx.live.roomCounts(),
     onlineUsers: () => ctx.live.onlineUsers(),
     presentUserIds: (roomId) => ctx.live.presentUserIds(roomId),
-    evict: (roomId, userId) => {
+    evict: (roomId, userId, notice) => {
+      if (notice) {
+        const targets = ctx.live.socketsIn(roomId, userId);
+        if (targets.length) {
+          io.to(targets).emit(EV.USER_MODERATED, {
+            targetUserId: userId,
+            action: notice.action,
+            roomId,
+            ...(notice.reason ? { reason: notice.reason } : {}),
+          });
+        }
+      }
       const { sockets, result } = ctx.live.evict(roomId, userId);
       for (const id of sockets) io.sockets.sockets.get(id)?.leave(roomId);
       ctx.afterLeave(result);

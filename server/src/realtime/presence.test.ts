@@ -92,6 +92,40 @@ describe('joining a room', () => {
 });
 
 describe('leaving', () => {
+  it('asking for another room leaves the current one even when the new one refuses', async () => {
+    const mover = account(server.app);
+    const stayer = account(server.app);
+    const open = room(server.app);
+    const locked = room(server.app, { isLocked: true });
+    const cm = await connect(server, mover.token);
+    const cs = await connect(server, stayer.token);
+    await cs.join(open.id);
+    await cm.join(open.id);
+    cm.emit('room:join', { roomId: locked.id });
+    await cm.waitFor('room:locked_rejected');
+    expect(await cs.waitFor('room:user_left')).toMatchObject({ userId: mover.id });
+    expect(server.app.presence.presentUserIds(open.id)).toEqual([stayer.id]);
+  });
+
+  it('the REST side can send a user out with a notice', async () => {
+    const target = account(server.app);
+    const watcher = account(server.app);
+    const r = room(server.app);
+    const ct = await connect(server, target.token);
+    const cw = await connect(server, watcher.token);
+    await cw.join(r.id);
+    await ct.join(r.id);
+    expect(server.app.presence.evict(r.id, target.id, { action: 'ROOM_BAN', reason: 'سبب' })).toBe(true);
+    expect(await ct.waitFor('moderation:user_action')).toEqual({
+      targetUserId: target.id,
+      action: 'ROOM_BAN',
+      roomId: r.id,
+      reason: 'سبب',
+    });
+    await cw.waitFor('room:user_left', (p) => p.userId === target.id);
+    expect(server.app.presence.evict(r.id, target.id)).toBe(false);
+  });
+
   it('room:leave and disconnect both announce the departure and free the seat', async () => {
     const owner = account(server.app);
     const member = account(server.app);

@@ -59,13 +59,18 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   }
   const room = ctx.room(input.roomId);
   if (!room) {
+    leaveRoom(ctx, socket);
     ctx.refuse(socket, JOIN_TEXT.unknown);
     socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: input.roomId });
     return;
   }
   // The client sends a join twice on entry and again after every reconnection: a connection already
   // in the room only gets the state again.
-  const sameConnection = ctx.live.roomOfSocket(socket.id) === room.id;
+  const current = ctx.live.roomOfSocket(socket.id);
+  const sameConnection = current === room.id;
+  // Asking for another room leaves the current one, even when the new one refuses: the client has
+  // already dropped it by then and sends no leave of its own.
+  if (current && !sameConnection) leaveRoom(ctx, socket);
   if (!sameConnection) {
     const refusal = entryRefusal(ctx, user, room, input.password, ctx.live.isPresent(room.id, user.id));
     if (refusal) {
