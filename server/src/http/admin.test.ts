@@ -52,21 +52,26 @@ const ownerOnly: [string, Omit<Call, 'token'>][] = [
   ['replace catalogue', { method: 'PUT', url: '/api/admin/catalog/gifts', body: [] }],
   ['grant coins', { method: 'POST', url: '/api/admin/users/USER/gems', body: { amount: 1000 } }],
   ['set role', { method: 'PUT', url: '/api/admin/users/USER/role', body: { role: 'PLATFORM_OWNER' } }],
+  ['appoint host', { method: 'PUT', url: '/api/admin/users/USER/host', body: { roomId: 'ROOM' } }],
+  ['suspend account', { method: 'PUT', url: '/api/admin/users/USER/suspension', body: { isSuspended: true } }],
+  ['decide request', { method: 'POST', url: '/api/admin/requests/req_x/approve' }],
+  ['wheel config', { method: 'PUT', url: '/api/admin/lucky-wheel', body: { spinPrice: 1 } }],
 ];
 
 describe('platform-owner endpoints', () => {
   it.each(ownerOnly)('%s: refused for a member (403) and without sign-in (401), nothing changes', async (_n, req) => {
     const url = req.url.replace('ROOM', roomId).replace('USER', memberId);
+    const body = JSON.parse(JSON.stringify(req.body ?? null)?.replace('ROOM', roomId) ?? 'null');
     const before = JSON.stringify([
       (await call(app, { url: '/api/platform/settings' })).body,
       (await call(app, { url: '/api/networks/net_main/hierarchy' })).body,
       (await call(app, { url: '/api/gifts' })).body,
       (await call(app, { url: '/api/auth/me', token: member })).body,
     ]);
-    const asMember = await call(app, { ...req, url, token: member });
+    const asMember = await call(app, { ...req, body, url, token: member });
     expect(asMember.status).toBe(403);
     expect(asMember.body).toEqual({ success: false, data: null, message: 'غير مصرح لك بتنفيذ هذا الإجراء' });
-    expect((await call(app, { ...req, url })).status).toBe(401);
+    expect((await call(app, { ...req, body, url })).status).toBe(401);
     const after = JSON.stringify([
       (await call(app, { url: '/api/platform/settings' })).body,
       (await call(app, { url: '/api/networks/net_main/hierarchy' })).body,
@@ -211,5 +216,67 @@ describe('platform-owner endpoints', () => {
     });
     expect(tooMuch.status).toBe(409);
     expect((await call(app, { url: '/api/users/me/gems', token: member })).body.data.gemBalance).toBe(start);
+  });
+
+  it('finds accounts by name, with LIKE wildcards taken literally', async () => {
+    await registered(app, 'find_me');
+    const hit = await call(app, { url: '/api/admin/users?q=find_', token: owner });
+    expect(hit.body.data.map((u: { username: string }) => u.username)).toEqual(['find_me']);
+    const wildcard = await call(app, { url: '/api/admin/users?q=%25', token: owner });
+    expect(wildcard.body.data).toEqual([]);
+  });
+
+  it('appoints a host and grants a royal name from the store', async () => {
+    const host = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${memberId}/host`,
+      body: { roomId },
+      token: owner,
+    });
+    expect(host.body.data).toMatchObject({ hostRoomId: roomId, isHost: true });
+    const royal = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${memberId}/royal-name`,
+      body: { royalNameId: 'name_king' },
+      token: owner,
+    });
+    expect(royal.body.data).toMatchObject({ isRoyalName: true, royalNameId: 'name_king', nameColor: '#B45309' });
+    expect(emitted).toEqual([[EV.USER_NAME_COLOR_UPDATED, expect.objectContaining({ userId: memberId })]]);
+    const unknown = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${memberId}/royal-name`,
+      body: { royalNameId: 'name_none' },
+      token: owner,
+    });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('suspends an account: its sessions end and it cannot sign in until restored', async () => {
+    const victim = await registered(app, 'suspended_one', 'pass-word-1');
+    await call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${victim.user.id}/suspension`,
+      body: { isSuspended: true },
+      token: owner,
+    });
+    expect((await call(app, { url: '/api/auth/me', token: victim.accessToken })).status).toBe(401);
+    const login = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: 'suspended_one', password: 'pass-word-1' },
+    });
+    expect(login.status).toBe(403);
+    await call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${victim.user.id}/suspension`,
+      body: { isSuspended: false },
+      token: owner,
+    });
+    const back = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: 'suspended_one', password: 'pass-word-1' },
+    });
+    expect(back.body.success).toBe(true);
   });
 });

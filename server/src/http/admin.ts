@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
-import { getUser, hashPassword, setUserRole, toUserRecord } from '../domain/accounts.ts';
+import { getUser, hashPassword, setUserRole, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { getCatalogItem } from '../domain/catalog.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
+import { getRoom } from '../domain/rooms.ts';
 import { ok, parse, requireOwner } from './support.ts';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
@@ -58,5 +60,84 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     // Every session of the account ends: whoever knew the old password is signed out.
     app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
     return ok(null, 'تم تعيين كلمة المرور');
+  });
+
+  app.get('/admin/users', async (req) => {
+    requireOwner(app, req);
+    const { q } = parse(z.object({ q: z.string().trim().max(60).optional() }), req.query);
+    const like = `%${(q ?? '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = app.store
+      .prepare(
+        `SELECT id FROM users WHERE username LIKE ? ESCAPE '\\'
+           OR json_extract(profile, '$.displayName') LIKE ? ESCAPE '\\'
+         ORDER BY created_at DESC LIMIT 50`,
+      )
+      .all(like, like) as { id: string }[];
+    return ok(rows.map((r) => toUserRecord(getUser(app.store, r.id)!)));
+  });
+
+  /** Appoints (or with null, relieves) the host of a room. */
+  app.put('/admin/users/:id/host', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const { roomId } = parse(z.object({ roomId: z.string().max(100).nullable() }), req.body);
+    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    if (roomId && !getRoom(app.store, roomId)) throw new DomainError('الغرفة غير موجودة', 404);
+    const row = updateUserProfile(app.store, id, { hostRoomId: roomId, isHost: roomId ? true : null })!;
+    return ok(toUserRecord(row));
+  });
+
+  /** Grants a royal name from the names store for its duration. */
+  app.put('/admin/users/:id/royal-name', async (req) => {
+    requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const { royalNameId } = parse(z.object({ royalNameId: z.string().max(64).nullable() }), req.body);
+    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    if (royalNameId === null) {
+      const row = updateUserProfile(app.store, id, {
+        isRoyalName: null,
+        royalNameId: null,
+        royalCardBgColor: null,
+        royalBadgeUrl: null,
+        royalExpiresAt: null,
+        royalPriority: null,
+      })!;
+      return ok(toUserRecord(row));
+    }
+    const offer = getCatalogItem(app.store, 'store_names', royalNameId);
+    if (!offer) throw new DomainError('اللقب غير موجود في متجر الأسماء', 404);
+    const days = Number.isSafeInteger(offer.durationDays) ? (offer.durationDays as number) : 365;
+    const row = updateUserProfile(app.store, id, {
+      isRoyalName: true,
+      royalNameId,
+      royalCardBgColor: (offer.cardBgColor as string) ?? '#FEF3C7',
+      royalBadgeUrl: (offer.badgeImageUrl as string) ?? null,
+      nameColor: (offer.nameColor as string) ?? '#B45309',
+      nameColorExpiresAt: new Date(Date.now() + days * 86_400_000).toISOString(),
+      royalExpiresAt: new Date(Date.now() + days * 86_400_000).toISOString(),
+      royalPriority: Number(offer.price) || 0,
+    })!;
+    const user = toUserRecord(row);
+    app.io.emit(EV.USER_NAME_COLOR_UPDATED, {
+      userId: id,
+      nameColor: user.nameColor,
+      expiresAt: user.nameColorExpiresAt,
+    });
+    return ok(user);
+  });
+
+  /** Suspends an account: it is signed out everywhere and cannot sign in until restored. */
+  app.put('/admin/users/:id/suspension', async (req) => {
+    const owner = requireOwner(app, req);
+    const { id } = parse(IdParams, req.params);
+    const { isSuspended } = parse(z.object({ isSuspended: z.boolean() }), req.body);
+    if (id === owner.id) throw new DomainError('لا يمكنك إيقاف حسابك');
+    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
+    if (isSuspended) {
+      app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+      app.io.in(`user:${id}`).disconnectSockets(true);
+    }
+    return ok(null, isSuspended ? 'تم إيقاف الحساب' : 'تمت إعادة تفعيل الحساب');
   });
 }

@@ -63,6 +63,10 @@ const RoomFields = z.object({
   rentalExpiresAt: z.string().max(40).optional(),
   soundboardEnabled: z.boolean().optional(),
   password: z.string().max(100).optional(),
+  cashoutAgentIds: z.array(Id).max(50).optional(),
+  cashoutAgentConfig: z
+    .object({ ratePer1000: z.number().min(0).max(1_000_000), currency: z.string().trim().min(1).max(20) })
+    .nullish(),
   sortOrder: z.number().int().optional(),
 });
 const RoomPatch = RoomFields.partial();
