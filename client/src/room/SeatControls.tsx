@@ -1,10 +1,7 @@
 import { roomThemeColour } from '../../../protocol/src/records.ts';
 import { useMainStore } from '../main_screen/store.ts';
+import { SpeakerStrip } from '../media/SpeakerStrip.tsx';
 import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
-import { optionalComponent, Slot } from './optionalSlot.tsx';
-
-// The speaker strip belongs to the media feature; it is mounted here once that module exists.
-const SpeakerStrip = optionalComponent(import.meta.glob('../media/SpeakerStrip.tsx'), 'SpeakerStrip');
 
 export function SeatControls() {
   const me = useMainStore((s) => s.me);
@@ -56,7 +53,7 @@ export function SeatControls() {
   };
   return (
     <div className="space-y-2 border-t border-slate-200 p-2" data-testid="seat-controls">
-      <Slot component={SpeakerStrip} />
+      <SpeakerStrip />
       {state === 'locked' ? (
         <button
           type="button"

@@ -1,0 +1,217 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
+import { setLogSink } from '../logger.ts';
+import type { MainDeps } from '../main_screen/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
+import { Composer } from './Composer.tsx';
+import { MembersPanel } from './MembersPanel.tsx';
+import { RoomHeader } from './RoomHeader.tsx';
+import { RoomView } from './RoomView.tsx';
+import { SeatControls } from './SeatControls.tsx';
+
+const member: User = { id: 'u1', username: 'sami', displayName: 'سامي', role: 'MEMBER' };
+const owner: User = { id: 'own', username: 'boss', displayName: 'المالك', role: 'MEMBER' };
+const baseRoom: Room = { id: 'r1', name: 'غرفة', ownerId: 'own' };
+
+let sent: unknown[][];
+let deps: MainDeps;
+
+function setup(
+  me: User,
+  room: Partial<Room> = {},
+  extra: Partial<ReturnType<typeof useMainStore.getState>['room']> = {},
+) {
+  resetMainStore(me, 'tok');
+  const participants: RoomParticipant[] = [me, { id: 'u2', displayName: 'ضيف', role: 'GUEST', isGuest: true }];
+  useMainStore.setState((s) => ({
+    view: 'room',
+    room: { ...s.room, currentRoom: { ...baseRoom, ...room }, participants, ...extra },
+  }));
+}
+
+beforeEach(() => {
+  setLogSink({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} });
+  sent = [];
+  const channel = new Proxy(
+    {},
+    {
+      get:
+        (_t, name: string) =>
+        (...args: unknown[]) =>
+          void sent.push([name, ...args]),
+    },
+  ) as MainDeps['channel'];
+  deps = {
+    channel,
+    listen: () => () => {},
+    api: {
+      getToken: () => 'tok',
+      getNetworks: async () => [],
+      getNetworkHierarchy: async () => ({ categories: [] }),
+      checkCashoutAgentStatus: async () => ({ success: true }),
+      get: async () => ({ success: true }),
+    },
+    publicGet: vi.fn(async () => null),
+    session: { updateUser: () => {}, logout: () => {} },
+    shell: {
+      registerBackHandler: () => () => {},
+      startVoiceService: () => {},
+      stopVoiceService: () => {},
+      setKeepScreenOn: () => {},
+      setSpeakerphoneOn: () => {},
+    },
+    dialogs: { alert: vi.fn() },
+    now: () => 1_700_000_000_000,
+    random: () => 0,
+  } as MainDeps;
+  configureMainStore(deps);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('composer', () => {
+  it('sends the trimmed text once and echoes it locally', () => {
+    setup(member);
+    render(<Composer privileged={false} />);
+    const input = screen.getByTestId('chat-input');
+    fireEvent.change(input, { target: { value: '  أهلاً  ' } });
+    fireEvent.submit(input.closest('form') as HTMLFormElement);
+    expect(sent.map((call) => call.slice(0, 3))).toEqual([['sendChatMessage', 'r1', 'أهلاً']]);
+    expect((input as HTMLInputElement).value).toBe('');
+    expect(useMainStore.getState().room.chatMessages.map((m) => [m.id.startsWith('msg_local_'), m.content])).toEqual([
+      [true, 'أهلاً'],
+    ]);
+  });
+
+  it('a text-locked line cannot be edited or sent by an ordinary member', () => {
+    setup(member, { isTextLocked: true });
+    render(<Composer privileged={false} />);
+    const input = screen.getByTestId('chat-input') as HTMLInputElement;
+    expect(input.readOnly).toBe(true);
+    expect(input.placeholder).toBe('🔒 الشات الكتابي مقفل حالياً بواسطة إدارة المجلس...');
+    fireEvent.change(input, { target: { value: 'x' } });
+    fireEvent.submit(input.closest('form') as HTMLFormElement);
+    expect(sent).toEqual([]);
+    expect(screen.getByRole('button', { name: 'إرسال' })).toHaveProperty('disabled', true);
+  });
+
+  it('the picker reloads stickers, appends emoji and tokens, and keeps its category', () => {
+    setup(member);
+    useMainStore.setState((s) => ({
+      account: { ...s.account, customEmojis: [{ id: 'e1', name: 'وردة', url: '/assets/rose.svg' }] },
+    }));
+    render(<Composer privileged={false} />);
+    const toggle = screen.getByRole('button', { name: 'رموز وابتسامات المجلس' });
+    fireEvent.click(toggle);
+    expect(deps.publicGet).toHaveBeenCalledWith('/emojis', { noCache: true });
+    fireEvent.click(screen.getByRole('button', { name: '😀' }));
+    fireEvent.click(screen.getByRole('tab', { name: '⚡ متحركة 1' }));
+    expect(screen.getByText('1 ملصق متحرك')).toBeTruthy();
+    fireEvent.click(screen.getByTitle('وردة'));
+    expect((screen.getByTestId('chat-input') as HTMLInputElement).value).toBe('😀 [emoji:/assets/rose.svg|وردة] ');
+    fireEvent.click(toggle);
+    fireEvent.click(toggle);
+    expect(screen.getByRole('tab', { name: '⚡ متحركة 1' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('seat controls', () => {
+  it('on a seat: time left, own mute and leaving', () => {
+    setup(member, {}, { micSlots: [{ slotNumber: 1, userId: 'u1', timeRemainingSeconds: 75 }] });
+    render(<SeatControls />);
+    expect(screen.getByTestId('seat-time-left').textContent).toBe('01:15');
+    fireEvent.click(screen.getByRole('button', { name: 'كتم المايك' }));
+    expect(screen.getByRole('button', { name: 'مكتوم' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'ترك المايك' }));
+    expect(sent).toEqual([
+      ['toggleMute', 'r1', true],
+      ['releaseMic', 'r1'],
+    ]);
+  });
+
+  it.each<[string, Partial<Room>, boolean, string, string | null]>([
+    ['asks for a seat', {}, false, '🎙️ طلب المايك', 'requestMic'],
+    ['cancels a request', {}, true, '⏳ إلغاء طلب المايك', 'cancelMicRequest'],
+    ['locked by the room', { isMicRequestLocked: true }, false, '🔒 طلب المايك مقفل', null],
+  ])('request button %s', (_n, room, queued, label, event) => {
+    setup(member, room, { micQueue: queued ? [{ id: 'q', userId: 'u1' }] : [] });
+    render(<SeatControls />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(sent).toEqual(event ? [[event, 'r1']] : []);
+  });
+});
+
+describe('members panel', () => {
+  it('counts without ghosts and lets staff grant the queued member', () => {
+    setup(
+      owner,
+      { ghostUserIds: ['u2'] },
+      { micQueue: [{ id: 'q1', userId: 'u2', displayName: 'ضيف', role: 'GUEST' }] },
+    );
+    render(<MembersPanel />);
+    expect(screen.getByRole('tab', { name: 'الأعضاء (1)' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'الانتظار (1)' }));
+    expect(screen.getByText('زائر')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'منح المايك' }));
+    expect(sent).toEqual([['grantMic', 'r1', 'u2']]);
+  });
+
+  it('an ordinary member sees the queue without the grant button', () => {
+    setup(member, {}, { micQueue: [{ id: 'q1', userId: 'u2' }] });
+    render(<MembersPanel />);
+    fireEvent.click(screen.getByRole('tab', { name: 'الانتظار (1)' }));
+    expect(screen.queryByRole('button', { name: 'منح المايك' })).toBeNull();
+  });
+});
+
+describe('room tools', () => {
+  const chat: ChatMessage[] = [{ id: 'm1', content: 'x' }];
+
+  it('the owner locks at once and clears only after saying yes', () => {
+    setup(owner, {}, { chatMessages: chat });
+    render(<RoomHeader />);
+    fireEvent.click(screen.getByRole('button', { name: 'قفل المايك' }));
+    const room = useMainStore.getState().room.currentRoom;
+    expect([room?.isMicLocked, room?.isMicRequestLocked]).toEqual([true, true]);
+    expect(screen.getByRole('button', { name: 'المايك مقفل' })).toBeTruthy();
+
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    fireEvent.click(screen.getByRole('button', { name: 'مسح الشات' }));
+    expect(useMainStore.getState().room.chatMessages).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'مسح الشات' }));
+    expect(confirm).toHaveBeenLastCalledWith('هل تريد مسح جميع رسائل الشات في هذه الغرفة؟');
+    expect(useMainStore.getState().room.chatMessages).toHaveLength(0);
+    expect(sent).toEqual([
+      ['lockRoomMic', 'r1', true],
+      ['clearRoomChat', 'r1'],
+    ]);
+  });
+
+  it('an ordinary member sees no lock or clear tools', () => {
+    setup(member);
+    render(<RoomHeader />);
+    expect(screen.queryByRole('button', { name: 'قفل المايك' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'مسح الشات' })).toBeNull();
+  });
+
+  it('a suspended room shows only the suspension and copies the support number', async () => {
+    setup(member, { isActive: false, name: 'الأصدقاء' });
+    const writeText = vi.fn(async () => {
+      throw new Error('denied');
+    });
+    Object.defineProperty(globalThis.navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<RoomView />);
+    expect(screen.getByTestId('room-suspended').textContent).toContain('غرفة "الأصدقاء" مؤقتاً');
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'نسخ رقم الدعم الفني' }));
+    });
+    expect(writeText).toHaveBeenCalledWith('+966 50 123 4567');
+    expect(deps.dialogs.alert).toHaveBeenCalledWith('تم نسخ رقم الدعم الفني: +966 50 123 4567');
+  });
+});
