@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { fail } from '../../protocol/src/envelope.ts';
+import { purgeExpiredTokens } from './domain/accounts.ts';
 import { registerHttp } from './http/index.ts';
 import { MSG } from './http/support.ts';
 import { type LivePresence, registerRealtime } from './realtime/index.ts';
@@ -47,6 +48,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
     trustProxy: settings.trustProxy,
   });
   const store = openStore(settings.dataDir);
+  purgeExpiredTokens(store);
   const seed = seedIfEmpty(store, settings);
   if (seed.generatedOwnerPassword) {
     // Shown once, on the console of the first start only; it is stored nowhere in clear.

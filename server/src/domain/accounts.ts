@@ -325,3 +325,8 @@ export function changePassword(store: Store, userId: string, oldPassword: string
     .run(hashPassword(newPassword), userId);
   return getUser(store, userId)!;
 }
+
+/** Drops tokens past their expiry; run at start-up so the table does not grow without end. */
+export function purgeExpiredTokens(store: Store): number {
+  return store.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowIso()).changes;
+}
