@@ -75,7 +75,8 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   // The phone also rides on the envelope itself, where older clients read it.
   app.get('/support-phone', async () => {
     const phones = supportPhones(app);
-    return { ...ok(phones), phone: phones.supportPhone };
+    // Without a number of its own the platform leaves `phone` out, so clients fall back to theirs.
+    return phones.supportPhone ? { ...ok(phones), phone: phones.supportPhone } : ok(phones);
   });
 
   app.get('/roles/config', async () => ok(getRolesConfig(app.store)));
