@@ -81,7 +81,10 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   // Unknown GET paths outside /api are client-side routes: answer them with the app's page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && url !== '/api') {
+    // A missing file (a path ending in a name with an extension) stays a 404 rather than an HTML page.
+    const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(url);
+    const isApi = url === '/api' || url.startsWith('/api/');
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send(fail(MSG.notFound));
