@@ -5,6 +5,7 @@ import {
   isGuestForActions,
   isPrivilegedInRoom,
   isRoomStaff,
+  mayCloseAnnouncement,
   memberSortWeight,
   mergeRoleBadges,
   myRoomRole,
@@ -262,6 +263,19 @@ describe('room abilities', () => {
     ['master', u(), room({ masterIds: ['u1'] }), false],
   ])('mic-request lock exemption: %s', (_n, user, r, expected) => {
     expect(roomAbilities(user, r).exemptFromMicRequestLock).toBe(expected);
+  });
+});
+
+describe('closing the pinned announcement', () => {
+  it.each<[string, RankUser, Partial<Room>, string | undefined, boolean]>([
+    ['owner', u({ id: 'own' }), {}, 'x', true],
+    ['owner of a suspended room', u({ id: 'own' }), { isActive: false }, 'x', false],
+    ['platform top', u({ role: 'SUPER_MASTER' }), {}, 'x', true],
+    ['its author', u(), {}, 'u1', true],
+    ['another moderator', u(), { moderatorIds: ['u1'] }, 'x', false],
+    ['no author recorded', u({ id: '' }), {}, undefined, false],
+  ])('%s', (_n, user, extra, createdById, expected) => {
+    expect(mayCloseAnnouncement(user, room(extra), { createdById })).toBe(expected);
   });
 });
 

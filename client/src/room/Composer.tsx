@@ -7,19 +7,29 @@ import type { PickerCategory } from './emojiCategories.ts';
 import { readCustomStickers, reloadCustomStickers } from './roomAdapters.ts';
 import { composerLock } from './roomRules.ts';
 
-// The text line and picker state outlive room changes (they live as long as the main screen).
+// The text line and picker state outlive room changes but not the signed-in session: a draft
+// belongs to the token it was typed under.
 interface ComposerDraft {
+  session: string | null;
   text: string;
   pickerOpen: boolean;
   category: PickerCategory;
 }
-let draft: ComposerDraft = { text: '', pickerOpen: false, category: 'faces' };
+const freshDraft = (session: string | null): ComposerDraft => ({
+  session,
+  text: '',
+  pickerOpen: false,
+  category: 'faces',
+});
+let draft: ComposerDraft = freshDraft(null);
 
 export function Composer({ privileged }: { privileged: boolean }) {
   const room = useMainStore((s) => s.room.currentRoom);
   const emojis = useMainStore((s) => s.account.customEmojis);
   const sendChat = useMainStore((s) => s.sendChat);
   const openStore = useMainStore((s) => s.openStore);
+  const session = useMainStore((s) => s.token);
+  if (draft.session !== session) draft = freshDraft(session);
   const [state, setStateRaw] = useState<ComposerDraft>(draft);
   const setState = (patch: Partial<ComposerDraft>) => {
     setStateRaw((prev) => {

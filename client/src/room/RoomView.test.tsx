@@ -87,6 +87,19 @@ describe('composer', () => {
     ]);
   });
 
+  it('the draft survives a room change but not a new sign-in', () => {
+    setup(member);
+    const first = render(<Composer privileged={false} />);
+    fireEvent.change(screen.getByTestId('chat-input'), { target: { value: 'مسودة' } });
+    first.unmount();
+    const again = render(<Composer privileged={false} />);
+    expect((screen.getByTestId('chat-input') as HTMLInputElement).value).toBe('مسودة');
+    again.unmount();
+    resetMainStore(member, 'another-token');
+    render(<Composer privileged={false} />);
+    expect((screen.getByTestId('chat-input') as HTMLInputElement).value).toBe('');
+  });
+
   it('a text-locked line cannot be edited or sent by an ordinary member', () => {
     setup(member, { isTextLocked: true });
     render(<Composer privileged={false} />);
