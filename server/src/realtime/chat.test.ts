@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
+import { askQuestion } from '../domain/trivia.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 import { CHAT_MAX_LENGTH } from './schemas.ts';
 import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
@@ -104,6 +105,26 @@ describe('chat', () => {
     cm.emit('chat:send', { roomId: elsewhere.id, content: 'hi' });
     expect(await errorText(cm)).toBe(CHAT_TEXT.notInRoom);
     expect(recentRoomMessages(server.app.store, elsewhere.id)).toEqual([]);
+  });
+});
+
+describe('quiz answers in the chat', () => {
+  it('the first right answer wins the prize from the sponsor', async () => {
+    const { owner, member, r, co, cm } = await ownerAndMember();
+    server.app.store.prepare('UPDATE users SET gem_balance = 100 WHERE id = ?').run(owner.id);
+    askQuestion(server.app.store, r.id, owner.id, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 20 });
+    cm.emit('chat:send', { roomId: r.id, content: 'الجيزة' });
+    cm.emit('chat:send', { roomId: r.id, content: 'القاهرة' });
+    expect(await co.waitFor('trivia:winner_announced')).toMatchObject({ winnerId: member.id, rewardCoins: 20 });
+    expect(await co.waitFor('user:gems_updated', (p) => p.userId === owner.id)).toEqual({
+      userId: owner.id,
+      gemBalance: 80,
+    });
+    cm.emit('chat:send', { roomId: r.id, content: 'القاهرة' });
+    await cm.waitFor<ChatMessage>('chat:receive', (m) => m.content === 'القاهرة');
+    await cm.waitFor<ChatMessage>('chat:receive', (m) => m.content === 'القاهرة');
+    await co.settle();
+    expect(co.all('trivia:winner_announced')).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,8 @@ import { EV } from '../../../protocol/src/events.ts';
 import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../../../protocol/src/ranks.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
-import { chatSender, type IoSocket, type RealtimeContext } from './context.ts';
+import { judgeTriviaAnswer, triviaWinEvents } from '../domain/trivia.ts';
+import { chatSender, type IoSocket, type RealtimeContext, userChannel } from './context.ts';
 import { CHAT_MAX_LENGTH, ChatSend, read } from './schemas.ts';
 
 export const CHAT_TEXT = {
@@ -46,4 +47,17 @@ export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   // The local echo id rides along so the sender's client replaces exactly its own copy.
   const out = input.clientMessageId ? { ...stored, clientMessageId: input.clientMessageId } : stored;
   ctx.io.to(room.id).emit(EV.RECEIVE_CHAT_MESSAGE, out);
+  announceTriviaWin(ctx, room.id, user.id, content);
+}
+
+/** A chat line may answer the room's open quiz question; the first right one wins it. */
+function announceTriviaWin(ctx: RealtimeContext, roomId: string, userId: string, content: string) {
+  const win = judgeTriviaAnswer(ctx.store, roomId, userId, content);
+  if (!win) return;
+  const raw = ctx.io as unknown as { to(rooms: string[]): { emit(event: string, payload: unknown): void } };
+  for (const [event, payload] of triviaWinEvents(roomId, win)) {
+    // balances also reach the sponsor and the winner where they are not in the room
+    const extra = event === EV.USER_GEMS_UPDATED ? [userChannel((payload as { userId: string }).userId)] : [];
+    raw.to([roomId, ...extra]).emit(event, payload);
+  }
 }

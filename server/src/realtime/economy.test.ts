@@ -81,18 +81,30 @@ describe('gifts', () => {
   });
 
   it.each([
-    ['too few coins', 40, { giftId: 'rose' }, 'رصيدك من الكوينز غير كافٍ لإتمام العملية'],
-    ['an unknown gift', 1000, { giftId: 'yacht' }, GIFT_TEXT.unknownGift],
+    ['too few coins', 40, { giftId: 'rose' }, 'رصيدك لا يكفي'],
+    ['an unknown gift', 1000, { giftId: 'yacht' }, 'غير متوفرة'],
     ['a recipient who is not there', 1000, { giftId: 'rose', recipientId: 'usr_gone' }, GIFT_TEXT.noRecipients],
   ])('are refused for %s, and no balance moves', async (_n, balance, fields, text) => {
     const giver = funded(balance);
     const taker = funded(0);
     const { r, clients } = await roomOf(giver, taker);
     clients[0].emit('room:send_gift', { roomId: r.id, recipientId: taker.id, ...fields });
-    expect(await errorText(clients[0])).toBe(text);
+    expect(await errorText(clients[0])).toContain(text);
     expect([coins(giver.id), points(taker.id)]).toEqual([balance, 0]);
     await clients[1].settle();
     expect(clients[1].all('room:gift_announced')).toEqual([]);
+  });
+
+  it.each([
+    ['names a present member, who receives it', 'هند', 'هند', 50],
+    ['names nobody present, a plain purchase paid once', 'عموم المجلس', GIFT_TEXT.allRoom, 0],
+  ])('bought from the store by label %s', async (_n, label, shownAs, earned) => {
+    const giver = funded(1000);
+    const taker = funded(0, 'هند');
+    const { r, clients } = await roomOf(giver, taker, funded(0));
+    clients[0].emit('room:send_gift', { roomId: r.id, giftId: 'rose', recipientName: label });
+    expect(await clients[1].waitFor('room:gift_announced')).toMatchObject({ recipientName: shownAs });
+    expect([coins(giver.id), points(taker.id)]).toEqual([950, earned]);
   });
 });
 

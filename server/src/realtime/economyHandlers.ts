@@ -1,12 +1,10 @@
 import { EV, type GiftAnnouncement } from '../../../protocol/src/events.ts';
 import { isExemptFromSuspension } from '../../../protocol/src/ranks.ts';
 import type { ChatMessage, User } from '../../../protocol/src/records.ts';
-import { updateUserProfile } from '../domain/accounts.ts';
-import { type CatalogItem, listCatalog } from '../domain/catalog.ts';
-import { addGiftPoints, moveCoins } from '../domain/economy.ts';
+import { moveCoins } from '../domain/economy.ts';
 import { isDomainError } from '../domain/errors.ts';
+import { type GiftOutcome, giveGift } from '../domain/gifts.ts';
 import { newId } from '../domain/ids.ts';
-import { SEED_CATALOGUES } from '../seed/catalogues.ts';
 import { chatSender, type IoSocket, type RealtimeContext, userChannel } from './context.ts';
 import { read, SendGift, TransferGems } from './schemas.ts';
 
@@ -14,7 +12,6 @@ export const GIFT_TEXT = {
   invalid: 'طلب الهدية غير صالح',
   notInRoom: 'يجب أن تكون داخل الغرفة لإرسال الهدايا',
   suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة',
-  unknownGift: 'هذه الهدية غير متوفرة حالياً',
   noRecipients: 'لا يوجد مستلمون متواجدون في الغرفة لهذه الهدية',
   allRoom: 'عموم المجلس',
   group: (n: number) => `مجموعة من الأعضاء (${n})`,
@@ -26,56 +23,46 @@ export const TRANSFER_TEXT = {
   missing: 'المستلم غير موجود',
 } as const;
 
-/** How long a premium colour box colours the recipient's name. */
-export const BOX_COLOUR_DAYS = 30;
 const ALL_ROOM_LABELS = new Set(['', GIFT_TEXT.allRoom, 'مجلس الغرفة العام']);
-
-/** The catalogue in force: the platform's list, or the built-in one while the platform's is empty. */
-function giftCatalogue(ctx: RealtimeContext): CatalogItem[] {
-  const list = listCatalog(ctx.store, 'gifts');
-  return list.length > 0 ? list : SEED_CATALOGUES.gifts;
-}
-
-function giftPicture(item: CatalogItem): string {
-  for (const key of ['imageUrl', 'icon', 'emoji'] as const) {
-    const v = item[key];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return '🎁';
-}
-
-const isPremium = (item: CatalogItem) =>
-  item.id.startsWith('gft_box_') || (typeof item.tag === 'string' && item.tag.includes('مميز'));
 
 const nameOf = (u: User) => u.displayName || u.username || '';
 
-/** Who receives the gift, and the label the room sees for them. */
+type GiftInput = NonNullable<ReturnType<typeof readGift>>;
+
+/**
+ * Who receives the gift and the label the room sees. A purchase from the store names its recipient
+ * only by the label shown there: a present member of that name receives it, otherwise it is a plain
+ * purchase with no recipient. Null when named recipients are all gone.
+ */
 function recipientsOf(
   ctx: RealtimeContext,
   roomId: string,
   senderId: string,
-  input: NonNullable<ReturnType<typeof readGift>>,
-): { users: User[]; label: string } {
+  input: GiftInput,
+): { users: User[]; label: string } | null {
   const present = ctx.live
     .presentUserIds(roomId)
     .filter((id) => id !== senderId)
     .map((id) => ctx.user(id))
     .filter((u): u is User => u !== null);
-  if (input.isAllRoom === true) return { users: present, label: input.recipientName || GIFT_TEXT.allRoom };
-  if (input.recipientIds) {
+  let users: User[];
+  let label: string;
+  if (input.isAllRoom === true) {
+    users = present;
+    label = input.recipientName || GIFT_TEXT.allRoom;
+  } else if (input.recipientIds) {
     const wanted = new Set(input.recipientIds);
-    const users = present.filter((u) => wanted.has(u.id));
-    return { users, label: input.recipientName || GIFT_TEXT.group(users.length) };
+    users = present.filter((u) => wanted.has(u.id));
+    label = input.recipientName || GIFT_TEXT.group(users.length);
+  } else if (input.recipientId) {
+    users = present.filter((u) => u.id === input.recipientId);
+    label = users[0] ? nameOf(users[0]) : '';
+  } else {
+    const name = input.recipientName ?? '';
+    const match = ALL_ROOM_LABELS.has(name) ? undefined : present.find((u) => nameOf(u) === name);
+    return { users: match ? [match] : [], label: match ? nameOf(match) : name || GIFT_TEXT.allRoom };
   }
-  if (input.recipientId) {
-    const users = present.filter((u) => u.id === input.recipientId);
-    return { users, label: users[0] ? nameOf(users[0]) : '' };
-  }
-  // A purchase from the store names its recipient only by the label shown there.
-  const name = input.recipientName ?? '';
-  if (ALL_ROOM_LABELS.has(name)) return { users: present, label: GIFT_TEXT.allRoom };
-  const match = present.find((u) => u.displayName === name || u.username === name);
-  return { users: match ? [match] : [], label: name };
+  return users.length > 0 ? { users, label } : null;
 }
 
 const readGift = (payload: unknown) => read(SendGift, payload);
@@ -87,36 +74,19 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   if (!actor) return ctx.refuse(socket, GIFT_TEXT.notInRoom);
   const { user: sender, room } = actor;
   if (room.isActive === false && !isExemptFromSuspension(sender)) return ctx.refuse(socket, GIFT_TEXT.suspended);
-  const item = giftCatalogue(ctx).find((g) => g.id === input.giftId);
-  const cost = item?.cost;
-  if (!item || typeof cost !== 'number' || !Number.isSafeInteger(cost) || cost <= 0) {
-    return ctx.refuse(socket, GIFT_TEXT.unknownGift);
-  }
-  const { users, label } = recipientsOf(ctx, room.id, sender.id, input);
-  if (users.length === 0) return ctx.refuse(socket, GIFT_TEXT.noRecipients);
+  const recipients = recipientsOf(ctx, room.id, sender.id, input);
+  if (!recipients) return ctx.refuse(socket, GIFT_TEXT.noRecipients);
+  const { users, label } = recipients;
 
   // The price comes from the catalogue, never from the payload; the whole send is one transaction.
-  const colour = isPremium(item) && typeof item.boxColor === 'string' ? item.boxColor : null;
-  const expiresAt = new Date(Date.now() + BOX_COLOUR_DAYS * 86_400_000).toISOString();
-  let senderBalance: number;
-  let points: Map<string, number>;
+  let outcome: GiftOutcome;
   try {
-    const run = ctx.store.transaction(() => {
-      const balances = moveCoins(ctx.store, {
-        fromUserId: sender.id,
-        amount: cost * users.length,
-        reason: `gift:${item.id}`,
-      });
-      const earned = new Map<string, number>();
-      for (const u of users) {
-        earned.set(u.id, addGiftPoints(ctx.store, u.id, cost));
-        if (colour) updateUserProfile(ctx.store, u.id, { nameColor: colour, nameColorExpiresAt: expiresAt });
-      }
-      return { balance: balances[sender.id], earned };
+    outcome = giveGift(ctx.store, {
+      senderId: sender.id,
+      roomId: room.id,
+      giftId: input.giftId,
+      recipientIds: users.map((u) => u.id),
     });
-    const done = run();
-    senderBalance = done.balance;
-    points = done.earned;
   } catch (err) {
     if (isDomainError(err)) return ctx.refuse(socket, err.message);
     throw err;
@@ -124,11 +94,14 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknow
 
   ctx.io
     .to([room.id, userChannel(sender.id)])
-    .emit(EV.USER_GEMS_UPDATED, { userId: sender.id, gemBalance: senderBalance });
-  for (const u of users) {
-    const to = [room.id, userChannel(u.id)];
-    ctx.io.to(to).emit(EV.USER_GIFT_POINTS_UPDATED, { userId: u.id, giftPoints: points.get(u.id) ?? 0 });
-    if (colour) ctx.io.to(to).emit(EV.USER_NAME_COLOR_UPDATED, { userId: u.id, nameColor: colour, expiresAt });
+    .emit(EV.USER_GEMS_UPDATED, { userId: sender.id, gemBalance: outcome.senderBalance });
+  for (const p of outcome.points) {
+    ctx.io.to([room.id, userChannel(p.userId)]).emit(EV.USER_GIFT_POINTS_UPDATED, p);
+  }
+  for (const c of outcome.nameColors) {
+    ctx.io
+      .to([room.id, userChannel(c.userId)])
+      .emit(EV.USER_NAME_COLOR_UPDATED, { userId: c.userId, nameColor: c.nameColor, expiresAt: c.expiresAt });
   }
   const single = users.length === 1 && !input.isAllRoom && !input.recipientIds ? users[0] : null;
   const announcement: GiftAnnouncement = {
@@ -136,11 +109,11 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknow
     roomId: room.id,
     senderId: sender.id,
     senderName: nameOf(sender),
-    recipientName: label || (single ? nameOf(single) : GIFT_TEXT.allRoom),
-    giftId: item.id,
-    giftName: typeof item.name === 'string' ? item.name : item.id,
-    giftEmoji: giftPicture(item),
-    giftCost: cost,
+    recipientName: label,
+    giftId: outcome.gift.id,
+    giftName: outcome.gift.name,
+    giftEmoji: outcome.gift.emoji,
+    giftCost: outcome.gift.cost,
     recipientCount: users.length,
   };
   if (sender.avatarUrl) announcement.senderAvatar = sender.avatarUrl;
