@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
+import { recentRoomMessages } from '../domain/messages.ts';
 import { type Call, call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
@@ -196,7 +197,32 @@ describe('platform-owner endpoints', () => {
       ],
       [EV.PLATFORM_UPDATE_BROADCAST, { title: 'إصدار', version: '2.0' }],
     ]);
-    expect(roomEmits).toEqual([[roomId, EV.ADMIN_BROADCAST_ALERT, expect.objectContaining({ content: 'للغرفة' })]]);
+    const rooms = app.store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+    const notices = roomEmits.filter(([, e]) => e === EV.RECEIVE_CHAT_MESSAGE);
+    // The global alert becomes a notice in every room, the room alert one more in its room.
+    expect(notices).toHaveLength(rooms.n + 1);
+    expect(notices.at(-1)).toEqual([
+      roomId,
+      EV.RECEIVE_CHAT_MESSAGE,
+      expect.objectContaining({
+        id: expect.stringMatching(/^admin_broadcast/),
+        sender: expect.objectContaining({ id: 'platform_admin_broadcast' }),
+        content: 'للغرفة',
+        broadcastBgColor: '#7f1d1d',
+      }),
+    ]);
+    expect(roomEmits.filter(([, e]) => e === EV.ADMIN_BROADCAST_ALERT)).toEqual([
+      [roomId, EV.ADMIN_BROADCAST_ALERT, expect.objectContaining({ content: 'للغرفة' })],
+    ]);
+    const history = recentRoomMessages(app.store, roomId);
+    expect(history.map((m) => m.content).slice(-2)).toEqual(['صيانة', 'للغرفة']);
+    const missing = await call(app, {
+      method: 'POST',
+      url: '/api/admin/broadcast',
+      body: { content: 'x', roomId: 'room_nope' },
+      token: owner,
+    });
+    expect(missing.status).toBe(404);
   });
 
   it('grants and takes coins but never below zero', async () => {

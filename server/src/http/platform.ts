@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
+import { PLATFORM_BROADCAST_SENDER_ID } from '../../../protocol/src/records.ts';
+import { DomainError } from '../domain/errors.ts';
+import { newId } from '../domain/ids.ts';
+import { appendRoomMessage } from '../domain/messages.ts';
 import {
   computeLiveStats,
   getPlatformSettings,
@@ -8,8 +12,9 @@ import {
   updatePlatformSettings,
   updateRolesConfig,
 } from '../domain/platform.ts';
+import { roomExists } from '../domain/rooms.ts';
 import { iceConfiguration } from './ice.ts';
-import { ok, parse, requireOwner, requireUser } from './support.ts';
+import { MSG, ok, parse, requireOwner, requireUser } from './support.ts';
 import { PictureAddress } from './users.ts';
 
 export const Colour = z.string().regex(/^#[0-9a-fA-F]{6}$/);
@@ -55,6 +60,9 @@ const UpdateNoticeBody = z.object({
   message: z.string().trim().max(2000).optional(),
   notes: z.string().trim().max(4000).optional(),
 });
+
+const listRoomIds = (store: FastifyInstance['store']) =>
+  (store.prepare('SELECT id FROM rooms').all() as { id: string }[]).map((r) => r.id);
 
 function supportPhones(app: FastifyInstance) {
   const s = getPlatformSettings(app.store);
@@ -113,9 +121,23 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   app.post('/admin/broadcast', async (req) => {
     requireOwner(app, req);
     const body = parse(BroadcastBody, req.body);
+    if (body.roomId && !roomExists(app.store, body.roomId)) throw new DomainError(MSG.roomMissing, 404);
     const alert = { ...body, createdAt: new Date().toISOString() };
     if (body.roomId) app.io.to(body.roomId).emit(EV.ADMIN_BROADCAST_ALERT, alert);
     else app.io.emit(EV.ADMIN_BROADCAST_ALERT, alert);
+    // The notice also enters the rooms' chat history, so whoever joins later still sees it pinned.
+    const roomIds = body.roomId ? [body.roomId] : listRoomIds(app.store);
+    for (const roomId of roomIds) {
+      const notice = appendRoomMessage(app.store, roomId, {
+        id: newId('admin_broadcast'),
+        sender: { id: PLATFORM_BROADCAST_SENDER_ID, username: 'platform', displayName: '📢 إدارة المنصة' },
+        content: body.content,
+        broadcastTitle: body.title || 'تنبيه إداري عام من إدارة المنصة',
+        broadcastBgColor: body.bgColor ?? '#7f1d1d',
+        createdAt: alert.createdAt,
+      });
+      app.io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, notice);
+    }
     return ok(alert, 'تم إرسال التنبيه');
   });
 
