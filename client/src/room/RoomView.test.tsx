@@ -5,7 +5,9 @@ import { setLogSink } from '../logger.ts';
 import type { MainDeps } from '../main_screen/ports.ts';
 import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
 import { Composer } from './Composer.tsx';
+import { MemberRow } from './MemberRow.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
+import { cameraMarker, statusMark } from './memberRows.ts';
 import { RoomHeader } from './RoomHeader.tsx';
 import { RoomView } from './RoomView.tsx';
 import { SeatControls } from './SeatControls.tsx';
@@ -178,6 +180,36 @@ describe('members panel', () => {
     render(<MembersPanel />);
     fireEvent.click(screen.getByRole('tab', { name: 'الانتظار (1)' }));
     expect(screen.queryByRole('button', { name: 'منح المايك' })).toBeNull();
+  });
+});
+
+describe('member row', () => {
+  it('a seated member still in the queue shows only the seat; the camera tap does not open the sheet', () => {
+    const m: RoomParticipant = { id: 'u2', displayName: 'ضيف', isOnline: true };
+    const onOpen = vi.fn();
+    const onCamera = vi.fn();
+    render(
+      <MemberRow
+        member={m}
+        room={baseRoom}
+        roleColors={{}}
+        roleBadges={{}}
+        now={0}
+        status={statusMark(m, false, 'ONLINE')}
+        seat="live"
+        queued={true}
+        camera={cameraMarker(m, [{ slotNumber: 2, userId: 'u2', isLive: true }])}
+        onOpen={onOpen}
+        onCamera={onCamera}
+      />,
+    );
+    expect(screen.getByText('مايك')).toBeTruthy();
+    expect(screen.queryByText('طالب المايك')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'كاميرا 🔴' }));
+    expect(onCamera).toHaveBeenCalledWith('u2', { slotNumber: 2, userId: 'u2', isLive: true });
+    expect(onOpen).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('member-row'));
+    expect(onOpen).toHaveBeenCalledWith('u2');
   });
 });
 
