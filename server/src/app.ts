@@ -7,6 +7,7 @@ import { fail } from '../../protocol/src/envelope.ts';
 import { purgeExpiredTokens } from './domain/accounts.ts';
 import { registerHttp } from './http/index.ts';
 import { MSG } from './http/support.ts';
+import { registerUploads } from './http/uploads.ts';
 import { type LivePresence, registerRealtime } from './realtime/index.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { type ServerSettings, testSettings } from './settings.ts';
@@ -66,6 +67,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
   registerRealtime(app);
 
+  await registerUploads(app);
   if (existsSync(settings.assetsDir)) {
     await app.register(fastifyStatic, {
       root: settings.assetsDir,

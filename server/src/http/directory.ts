@@ -15,6 +15,7 @@ import { DomainError } from '../domain/errors.ts';
 import { createRoom, deleteRoom, getRoom, setRoomPassword, updateRoom } from '../domain/rooms.ts';
 import { Colour } from './platform.ts';
 import { MSG, ok, parse, requireOwner } from './support.ts';
+import { storePicture } from './uploads.ts';
 import { PictureAddress } from './users.ts';
 
 const Id = z.string().min(1).max(100);
@@ -98,7 +99,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   app.post('/admin/categories', async (req) => {
     requireOwner(app, req);
     const body = parse(CategoryBody, req.body);
-    const category = createCategory(app.store, body);
+    const category = createCategory(app.store, { ...body, flag: storePicture(app.settings, body.flag) });
     hierarchyChanged();
     return ok(category);
   });
@@ -107,7 +108,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const body = parse(CategoryBody.partial(), req.body);
-    const category = updateCategory(app.store, id, body);
+    const category = updateCategory(app.store, id, { ...body, flag: storePicture(app.settings, body.flag) });
     if (!category) throw new DomainError('القسم غير موجود', 404);
     hierarchyChanged();
     return ok(category);
@@ -123,6 +124,12 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
 
   // ---- platform owner: rooms ----
 
+  const pictures = <T extends { roomIcon?: string; countryFlag?: string }>(body: T): T => ({
+    ...body,
+    roomIcon: storePicture(app.settings, body.roomIcon),
+    countryFlag: storePicture(app.settings, body.countryFlag),
+  });
+
   const checkLinks = (body: { categoryId?: string | null; ownerId?: string | null }) => {
     if (body.categoryId && !getCategory(app.store, body.categoryId)) throw new DomainError('القسم غير موجود', 404);
     if (body.ownerId && !getUser(app.store, body.ownerId)) throw new DomainError('المالك غير موجود', 404);
@@ -130,7 +137,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/admin/rooms', async (req) => {
     requireOwner(app, req);
-    const body = parse(RoomFields, req.body);
+    const body = pictures(parse(RoomFields, req.body));
     checkLinks(body);
     const room = createRoom(app.store, {
       ...body,
@@ -144,7 +151,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   app.put('/admin/rooms/:id', async (req) => {
     requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const { password, sortOrder: _order, ...patch } = parse(RoomPatch, req.body);
+    const { password, sortOrder: _order, ...patch } = pictures(parse(RoomPatch, req.body));
     checkLinks(patch);
     if (!getRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
     if (password !== undefined) setRoomPassword(app.store, id, password || null);

@@ -15,6 +15,7 @@ import {
 import { roomExists } from '../domain/rooms.ts';
 import { iceConfiguration } from './ice.ts';
 import { MSG, ok, parse, requireOwner, requireUser } from './support.ts';
+import { storePicture } from './uploads.ts';
 import { PictureAddress } from './users.ts';
 
 export const Colour = z.string().regex(/^#[0-9a-fA-F]{6}$/);
@@ -101,7 +102,7 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
     requireOwner(app, req);
     const patch = parse(SettingsPatch, req.body);
     const before = supportPhones(app);
-    const settings = updatePlatformSettings(app.store, patch);
+    const settings = updatePlatformSettings(app.store, { ...patch, logo: storePicture(app.settings, patch.logo) });
     app.io.emit(EV.PLATFORM_SETTINGS_UPDATED, settings);
     const after = supportPhones(app);
     if (JSON.stringify(before) !== JSON.stringify(after)) {

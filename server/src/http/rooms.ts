@@ -36,6 +36,7 @@ import {
 } from '../domain/rooms.ts';
 import { Colour } from './platform.ts';
 import { MSG, ok, parse, requireUser } from './support.ts';
+import { storePicture } from './uploads.ts';
 import { PictureAddress } from './users.ts';
 
 const Id = z.string().min(1).max(100);
@@ -174,7 +175,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
     const body = parse(SettingsBody, req.body);
-    const patch: Partial<Room> = { ...body };
+    const patch: Partial<Room> = { ...body, roomIcon: storePicture(app.settings, body.roomIcon) };
     if (!isPlatformTop(s.actor)) {
       // Quotas and rental terms belong to the platform; the owner's copy of them is ignored.
       for (const key of ['maxMasters', 'maxVips', 'maxModerators', 'rentalPrice', 'rentalExpiresAt'] as const) {

@@ -5,6 +5,7 @@ import { changePassword, toUserRecord, updateUserProfile } from '../domain/accou
 import { getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { ok, parse, requireUser } from './support.ts';
+import { storePicture } from './uploads.ts';
 
 export const STATUS_PRESETS = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
 
@@ -47,6 +48,7 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     const patch: Record<string, unknown> = { ...body };
     // An emptied picture removes the avatar rather than storing an empty address.
     if (body.avatarUrl === '') patch.avatarUrl = null;
+    else if (body.avatarUrl) patch.avatarUrl = storePicture(app.settings, body.avatarUrl);
     const row = updateUserProfile(app.store, user.id, patch)!;
     const record = toUserRecord(row);
     app.io.emit(EV.USER_PROFILE_UPDATED, {
