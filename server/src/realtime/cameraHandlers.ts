@@ -97,5 +97,6 @@ export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload
   const before = ctx.user(userId);
   if (before && (before.hasCamera === true) !== input.hasCamera) {
     updateUserProfile(ctx.store, userId, { hasCamera: input.hasCamera });
+    ctx.forgetListed(userId);
   }
 }

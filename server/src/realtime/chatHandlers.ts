@@ -54,6 +54,7 @@ export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknow
 function announceTriviaWin(ctx: RealtimeContext, roomId: string, userId: string, content: string) {
   const win = judgeTriviaAnswer(ctx.store, roomId, userId, content);
   if (!win) return;
+  for (const id of Object.keys(win.balances)) ctx.forgetListed(id);
   const raw = ctx.io as unknown as { to(rooms: string[]): { emit(event: string, payload: unknown): void } };
   for (const [event, payload] of triviaWinEvents(roomId, win)) {
     // balances also reach the sponsor and the winner where they are not in the room

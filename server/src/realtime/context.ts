@@ -31,6 +31,8 @@ export const DEFAULT_CAPACITY = 100;
 export const SYNC_HISTORY = 50;
 /** The platform totals are pushed at most this often. */
 export const LIVE_STATS_INTERVAL_MS = 1000;
+/** How long a member-list record is reused between state syncs. */
+export const LISTED_USER_TTL_MS = 1000;
 /** Head counts changed within this window go out together. */
 export const COUNT_COALESCE_MS = 200;
 
@@ -84,6 +86,7 @@ export class RealtimeContext {
   private readonly pendingCounts = new Set<string>();
   private lastStats = '';
   private closed = false;
+  private readonly listed = new Map<string, { user: User; at: number }>();
 
   constructor(
     readonly io: IoServer,
@@ -122,10 +125,29 @@ export class RealtimeContext {
     return entry;
   }
 
+  /**
+   * A present user's record for member lists. A burst of joins into a big room re-reads every present
+   * user for every sync, so records are reused for a moment; rights are always judged on fresh reads.
+   */
+  private listedUser(userId: string, now: number): User | null {
+    const hit = this.listed.get(userId);
+    if (hit && now - hit.at < LISTED_USER_TTL_MS) return hit.user;
+    const user = this.user(userId);
+    if (user) this.listed.set(userId, { user, at: now });
+    else this.listed.delete(userId);
+    return user;
+  }
+
+  /** Drops the remembered record, after a change this server made to the account. */
+  forgetListed(userId: string): void {
+    this.listed.delete(userId);
+  }
+
   stateSync(room: Room): StateSyncPayload {
     const users: RoomParticipant[] = [];
+    const now = Date.now();
     for (const id of this.live.presentUserIds(room.id)) {
-      const user = this.user(id);
+      const user = this.listedUser(id, now);
       if (user) users.push(this.participant(user, room));
     }
     return {

@@ -92,6 +92,8 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknow
     throw err;
   }
 
+  ctx.forgetListed(sender.id);
+  for (const u of users) ctx.forgetListed(u.id);
   ctx.io
     .to([room.id, userChannel(sender.id)])
     .emit(EV.USER_GEMS_UPDATED, { userId: sender.id, gemBalance: outcome.senderBalance });
@@ -149,6 +151,7 @@ export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: un
     throw err;
   }
   for (const [userId, gemBalance] of Object.entries(balances)) {
+    ctx.forgetListed(userId);
     ctx.io.to([userChannel(userId), ...ctx.live.roomsOf(userId)]).emit(EV.USER_GEMS_UPDATED, { userId, gemBalance });
   }
 }

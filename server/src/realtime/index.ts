@@ -37,6 +37,8 @@ export interface LivePresence {
   evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): boolean;
   /** Re-sends the seat list after the room's seat count changed. */
   resendSeats(roomId: string): void;
+  /** Pushes the platform totals soon, after rooms were created or deleted. */
+  totalsChanged(): void;
 }
 
 declare module 'fastify' {
@@ -121,6 +123,7 @@ export function registerRealtime(app: FastifyInstance): void {
         if (!ctx.live.isOnline(userId)) {
           ctx.cameraAllowed.delete(userId);
           ctx.soundboardLast.delete(userId);
+          ctx.forgetListed(userId);
         }
         ctx.scheduleLiveStats();
       } catch (err) {
@@ -151,6 +154,7 @@ export function registerRealtime(app: FastifyInstance): void {
       return result !== null;
     },
     resendSeats: (roomId) => ctx.emitSlots(roomId),
+    totalsChanged: () => ctx.scheduleLiveStats(),
   };
   if (app.hasDecorator('presence')) Object.assign(app.presence, presence);
   else app.decorate('presence', presence);

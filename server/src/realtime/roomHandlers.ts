@@ -85,6 +85,7 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
     ctx.afterLeave(entered.previous);
   }
   socket.join(room.id);
+  ctx.forgetListed(user.id);
   ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
   room.activeUsersCount = ctx.live.visibleCount(room.id);
   socket.emit(EV.ROOM_STATE_SYNC, ctx.stateSync(room));

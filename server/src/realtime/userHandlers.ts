@@ -19,6 +19,7 @@ export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: unkno
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   const userId = socket.data.userId;
   updateUserProfile(ctx.store, userId, { statusType: input.statusType, statusText: input.statusText ?? null });
+  ctx.forgetListed(userId);
   const update = {
     userId,
     statusType: input.statusType,
@@ -69,4 +70,5 @@ export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: u
   const input = read(PrivateAllowed, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
+  ctx.forgetListed(socket.data.userId);
 }
