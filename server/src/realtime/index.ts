@@ -38,7 +38,7 @@ export interface LivePresence {
   /** Re-sends the seat list after the room's seat count changed. */
   resendSeats(roomId: string): void;
   /** Pushes the platform totals soon, after rooms were created or deleted. */
-  totalsChanged(): void;
+  totalsChanged?(): void;
 }
 
 declare module 'fastify' {
