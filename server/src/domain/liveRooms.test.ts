@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { LiveRooms } from './liveRooms.ts';
+
+function roomWith(...users: string[]) {
+  const live = new LiveRooms();
+  users.forEach((u, i) => {
+    live.connect(`s${i}`, u);
+    live.enter('r', u, `s${i}`);
+  });
+  return live;
+}
+
+describe('seats', () => {
+  it.each([
+    ['the lowest free seat', [], undefined, { ok: true, slotNumber: 1 }],
+    ['the wanted free seat', [], 3, { ok: true, slotNumber: 3 }],
+    ['a wanted seat that is held', [2], 2, { ok: false, reason: 'taken' }],
+    ['a seat beyond the count', [], 4, { ok: false, reason: 'range' }],
+    ['no seat left', [1, 2, 3], undefined, { ok: false, reason: 'full' }],
+  ])('a grant takes %s', (_n, held, wanted, outcome) => {
+    const live = roomWith('a', 'b', 'c', 'd');
+    held.forEach((n, i) => live.seat('r', ['b', 'c', 'd'][i], undefined, 3, n));
+    expect(live.seat('r', 'a', 'A', 3, wanted)).toEqual(outcome);
+  });
+
+  it('refuses a second seat and anyone not present', () => {
+    const live = roomWith('a');
+    live.seat('r', 'a', undefined, 2);
+    expect(live.seat('r', 'a', undefined, 2)).toEqual({ ok: false, reason: 'seated' });
+    expect(live.seat('r', 'ghost', undefined, 2).ok).toBe(false);
+  });
+
+  it('a holder above a reduced seat count keeps his seat until he leaves it', () => {
+    const live = roomWith('a');
+    live.seat('r', 'a', 'A', 5, 5);
+    expect(live.slots('r', 2).map((s) => s.userId ?? null)).toEqual([null, null, null, null, 'a']);
+    live.release('r', 'a');
+    expect(live.slots('r', 2)).toHaveLength(2);
+  });
+
+  it('a staff mute survives the holder unmuting himself, and a muted seat never speaks', () => {
+    const live = roomWith('a');
+    live.seat('r', 'a', undefined, 1);
+    live.setSpeaking('r', 'a', true);
+    expect(live.setStaffMuted('r', 'a', true)).toBe(true);
+    live.setSelfMuted('r', 'a', false);
+    expect(live.setSpeaking('r', 'a', true)).toBe(false);
+    expect(live.slots('r', 1)[0]).toMatchObject({ isMuted: true, isSpeaking: false });
+    live.setStaffMuted('r', 'a', false);
+    expect(live.slots('r', 1)[0].isMuted).toBe(false);
+  });
+});
+
+describe('presence', () => {
+  it('eviction removes every connection of the user and everything he held', () => {
+    const live = roomWith('a', 'b');
+    live.connect('s9', 'a');
+    live.enter('r', 'a', 's9');
+    live.seat('r', 'a', undefined, 2);
+    live.enqueue('r', { userId: 'a' });
+    live.startCamera('r', { userId: 'a' }, 2);
+    live.addWatcher('r', 'b', 'a');
+    const { sockets, result } = live.evict('r', 'a');
+    expect(sockets.sort()).toEqual(['s0', 's9']);
+    expect(result).toMatchObject({
+      userLeft: true,
+      seatFreed: true,
+      queueChanged: true,
+      cameraFreed: true,
+      watched: ['b'],
+    });
+    expect([live.roomOfSocket('s0'), live.roomOfSocket('s9')]).toEqual([undefined, undefined]);
+    expect(live.isOnline('a')).toBe(true);
+  });
+
+  it('hidden users are left out of the counts but stay present', () => {
+    const live = roomWith('a', 'b');
+    live.setHidden('r', ['a']);
+    expect([live.visibleCount('r'), live.presentUserIds('r').length]).toEqual([1, 2]);
+    expect(live.roomCounts().get('r')).toBe(1);
+  });
+});
