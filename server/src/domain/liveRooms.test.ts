@@ -19,7 +19,9 @@ describe('seats', () => {
     ['no seat left', [1, 2, 3], undefined, { ok: false, reason: 'full' }],
   ])('a grant takes %s', (_n, held, wanted, outcome) => {
     const live = roomWith('a', 'b', 'c', 'd');
-    held.forEach((n, i) => live.seat('r', ['b', 'c', 'd'][i], undefined, 3, n));
+    held.forEach((n, i) => {
+      live.seat('r', ['b', 'c', 'd'][i], undefined, 3, n);
+    });
     expect(live.seat('r', 'a', 'A', 3, wanted)).toEqual(outcome);
   });
 
