@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { fail } from '../../protocol/src/envelope.ts';
-import { purgeExpiredTokens } from './domain/accounts.ts';
+import { purgeExpiredTokens, purgeStaleGuests } from './domain/accounts.ts';
 import { registerHttp } from './http/index.ts';
 import { MSG } from './http/support.ts';
 import { registerUploads } from './http/uploads.ts';
@@ -50,6 +50,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   });
   const store = openStore(settings.dataDir);
   purgeExpiredTokens(store);
+  purgeStaleGuests(store);
   const seed = seedIfEmpty(store, settings);
   if (seed.generatedOwnerPassword) {
     // Shown once, on the console of the first start only; it is stored nowhere in clear.

@@ -330,3 +330,17 @@ export function changePassword(store: Store, userId: string, oldPassword: string
 export function purgeExpiredTokens(store: Store): number {
   return store.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowIso()).changes;
 }
+
+/**
+ * Removes guest accounts nobody can sign in to any more (no live token) once they are a week old;
+ * their names become free again. Returns how many went.
+ */
+export function purgeStaleGuests(store: Store, now = Date.now()): number {
+  const cutoff = new Date(now - GUEST_TOKEN_DAYS * 86_400_000).toISOString();
+  return store
+    .prepare(
+      `DELETE FROM users WHERE is_guest = 1 AND created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?)`,
+    )
+    .run(cutoff, new Date(now).toISOString()).changes;
+}
