@@ -14,7 +14,7 @@ import {
   revokeMic,
   voiceActivity,
 } from './micHandlers.ts';
-import { banMember, kickMember, muteMember } from './moderationHandlers.ts';
+import { banMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
 import { joinRoom, leaveRoom, setGhostMode } from './roomHandlers.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { triggerSoundboard } from './soundboardHandlers.ts';
@@ -81,6 +81,9 @@ const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
   [EV.TRANSFER_GEMS, transferGems],
   [EV.SOUNDBOARD_TRIGGER, triggerSoundboard],
   [EV.SET_GHOST_MODE, setGhostMode],
+  [EV.ROOM_UNKICK_USER, refreshKicks],
+  [EV.ROOM_CLEAR_KICKS, refreshKicks],
+  [EV.ROOM_UNBAN_USER, refreshBans],
 ];
 
 /** Attaches the realtime channel handlers to app.io. */

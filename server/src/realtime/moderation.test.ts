@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KickRecord, MicSlot } from '../../../protocol/src/records.ts';
-import { activeBan, activeKick } from '../domain/moderation.ts';
+import { activeBan, activeKick, addBan, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 import { MODERATION_TEXT, ROOM_BAN_ACTION, ROOM_KICK_ACTION } from './moderationHandlers.ts';
@@ -87,6 +87,20 @@ describe('kick and ban from inside the room', () => {
     await cmaster.join(r.id);
     cmaster.emit('moderation:kick', { roomId: r.id, targetUserId: who === 'owner' ? owner.id : peer.id });
     expect(await errorText(cmaster)).toBe(text);
+  });
+});
+
+describe('lists after a lift over REST', () => {
+  it.each([
+    ['room:unkick_user', 'room:kicks_updated', addKick],
+    ['room:clear_kicks', 'room:kicks_updated', addKick],
+    ['room:unban_user', 'room:bans_updated', addBan],
+  ])('%s sends the room the list as stored', async (event, listEvent, add) => {
+    const { r, co, cm } = await scene();
+    const gone = account(server.app);
+    add(server.app.store, r.id, { userId: gone.id });
+    cm.emit(event, { roomId: r.id, targetUserId: gone.id });
+    expect(await co.waitFor<KickRecord[]>(listEvent)).toMatchObject([{ userId: gone.id }]);
   });
 });
 

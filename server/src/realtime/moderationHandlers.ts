@@ -12,7 +12,7 @@ import type { Room, User } from '../../../protocol/src/records.ts';
 import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
 import { updateRoom } from '../domain/rooms.ts';
 import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
-import { MuteMember, read, Sanction } from './schemas.ts';
+import { MuteMember, RoomOnly, read, Sanction } from './schemas.ts';
 
 export const MODERATION_TEXT = {
   invalid: 'طلب غير صالح',
@@ -138,4 +138,20 @@ export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: unkn
   const mutedTextUserIds = input.isMuted ? [...current, s.target.id] : current;
   updateRoom(ctx.store, s.room.id, { mutedTextUserIds });
   ctx.io.to(s.room.id).emit(EV.ROOM_UPDATED, { id: s.room.id, mutedTextUserIds });
+}
+
+/**
+ * After the settings panel lifted a kick or a ban over REST, it asks the room to refresh: the room
+ * gets the lists as stored now. Nothing changes here, so no right beyond being in the room is needed.
+ */
+export function refreshKicks(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(RoomOnly, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  ctx.io.to(input.roomId).emit(EV.ROOM_KICKS_UPDATED, listKicks(ctx.store, input.roomId));
+}
+
+export function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(RoomOnly, payload);
+  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
+  ctx.io.to(input.roomId).emit(EV.ROOM_BANS_UPDATED, listBans(ctx.store, input.roomId));
 }
