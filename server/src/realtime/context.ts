@@ -74,11 +74,39 @@ export function capacityOf(room: Room): number {
   return DEFAULT_CAPACITY;
 }
 
+/** Room password checks a user may make per minute. */
+export const PASSWORD_TRIES_PER_MINUTE = 5;
+
+/** Allows at most `limit` attempts per key within a sliding window. */
+export class AttemptWindow {
+  private readonly attempts = new Map<string, number[]>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Records an attempt; false when the key has used up its attempts. */
+  take(key: string): boolean {
+    const t = this.now();
+    const recent = (this.attempts.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    if (recent.length >= this.limit) {
+      this.attempts.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    this.attempts.set(key, recent);
+    return true;
+  }
+}
+
 /** Shared state and the emits every handler group uses. */
 export class RealtimeContext {
   readonly live = new LiveRooms();
   /** users whose device reported a camera they allow others to watch */
   readonly cameraAllowed = new Set<string>();
+  /** room password checks per user */
+  readonly passwordTries = new AttemptWindow(PASSWORD_TRIES_PER_MINUTE, 60_000);
   /** when each user last fired a soundboard effect */
   readonly soundboardLast = new Map<string, number>();
   private statsTimer: NodeJS.Timeout | null = null;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
+import { PASSWORD_TRIES_PER_MINUTE } from './context.ts';
 import { AUTH_TEXT } from './index.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
 import { account, connect, type Running, room, startServer } from './testSupport.ts';
@@ -225,6 +226,18 @@ describe('entry refusals', () => {
     expect((await late.waitFor<{ message: string }>('error')).message).toContain('ممتلئة');
     const vip = await connect(server, account(server.app, { role: 'VIP' }).token);
     await vip.join(r.id);
+  });
+
+  it('room passwords may be tried only a few times a minute', async () => {
+    const r = room(server.app, { password: 'sesame' });
+    const client = await connect(server, account(server.app).token);
+    for (let i = 0; i < PASSWORD_TRIES_PER_MINUTE; i++) {
+      client.emit('room:join', { roomId: r.id, password: `guess${i}` });
+      expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
+    }
+    client.emit('room:join', { roomId: r.id, password: 'sesame' });
+    expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
+    expect(client.all('room:state_sync')).toEqual([]);
   });
 
   it('an unknown room is refused and rejected', async () => {

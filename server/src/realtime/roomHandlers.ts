@@ -40,8 +40,11 @@ function entryRefusal(
     const custom = typeof room.lockMessage === 'string' ? room.lockMessage.trim() : '';
     return { message: custom ? `🔒 الغرفة مغلقة: ${custom}` : JOIN_TEXT.locked, rejected: true };
   }
-  if (room.hasPassword === true && !privileged && !checkRoomPassword(ctx.store, room.id, password)) {
-    return { message: JOIN_TEXT.password, rejected: true };
+  if (room.hasPassword === true && !privileged) {
+    // Each check is a deliberately slow hash: a few tries a minute, so nobody can guess by flooding.
+    const tried = ctx.passwordTries.take(user.id);
+    if (!tried || !checkRoomPassword(ctx.store, room.id, password))
+      return { message: JOIN_TEXT.password, rejected: true };
   }
   if (!alreadyPresent && !privileged && ctx.live.presentUserIds(room.id).length >= capacityOf(room)) {
     return { message: JOIN_TEXT.full, rejected: false };
