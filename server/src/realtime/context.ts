@@ -262,6 +262,26 @@ export class RealtimeContext {
     this.scheduleLiveStats();
   }
 
+  /**
+   * Takes the user out of the room on every connection he has there. With a notice, his client is
+   * first told why, so it leaves the room view.
+   */
+  evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): boolean {
+    const targets = this.live.socketsIn(roomId, userId);
+    if (notice && targets.length) {
+      this.io.to(targets).emit(EV.USER_MODERATED, {
+        targetUserId: userId,
+        action: notice.action,
+        roomId,
+        ...(notice.reason ? { reason: notice.reason } : {}),
+      });
+    }
+    const { sockets, result } = this.live.evict(roomId, userId);
+    for (const id of sockets) this.io.sockets.sockets.get(id)?.leave(roomId);
+    this.afterLeave(result);
+    return result !== null;
+  }
+
   /** Pushes the platform totals once the current burst of changes is over, and only when they moved. */
   scheduleLiveStats(): void {
     if (this.statsTimer || this.closed) return;

@@ -93,15 +93,21 @@ export function registerRealtime(app: FastifyInstance): void {
 
   // The handshake carries the bearer token; without a live account behind it there is no connection.
   io.use((socket, next) => {
-    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const row = typeof token === 'string' ? userFromToken(app.store, token) : null;
-    if (!row || (row.profile as Record<string, unknown>).isSuspended === true) {
+    const refuse = () => {
       const err = new Error('unauthorized') as Error & { data?: unknown };
       err.data = { message: AUTH_TEXT };
-      return next(err);
+      next(err);
+    };
+    try {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      const row = typeof token === 'string' ? userFromToken(app.store, token) : null;
+      if (!row || (row.profile as Record<string, unknown>).isSuspended === true) return refuse();
+      socket.data.userId = row.id;
+      next();
+    } catch (err) {
+      app.log.error({ err }, 'realtime handshake check failed');
+      refuse();
     }
-    socket.data.userId = row.id;
-    next();
   });
 
   io.on('connection', (socket) => {
@@ -139,23 +145,7 @@ export function registerRealtime(app: FastifyInstance): void {
     roomCounts: () => ctx.live.roomCounts(),
     onlineUsers: () => ctx.live.onlineUsers(),
     presentUserIds: (roomId) => ctx.live.presentUserIds(roomId),
-    evict: (roomId, userId, notice) => {
-      if (notice) {
-        const targets = ctx.live.socketsIn(roomId, userId);
-        if (targets.length) {
-          io.to(targets).emit(EV.USER_MODERATED, {
-            targetUserId: userId,
-            action: notice.action,
-            roomId,
-            ...(notice.reason ? { reason: notice.reason } : {}),
-          });
-        }
-      }
-      const { sockets, result } = ctx.live.evict(roomId, userId);
-      for (const id of sockets) io.sockets.sockets.get(id)?.leave(roomId);
-      ctx.afterLeave(result);
-      return result !== null;
-    },
+    evict: (roomId, userId, notice) => ctx.evict(roomId, userId, notice),
     resendSeats: (roomId) => ctx.emitSlots(roomId),
     totalsChanged: () => ctx.scheduleLiveStats(),
   };

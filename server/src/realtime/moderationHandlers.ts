@@ -86,18 +86,10 @@ function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind:
   };
   if (kind === 'kick') addKick(ctx.store, s.room.id, record);
   else addBan(ctx.store, s.room.id, record);
-  const targetSockets = ctx.live.socketsIn(s.room.id, s.target.id);
-  if (targetSockets.length) {
-    ctx.io.to(targetSockets).emit(EV.USER_MODERATED, {
-      targetUserId: s.target.id,
-      action: kind === 'kick' ? ROOM_KICK_ACTION : ROOM_BAN_ACTION,
-      roomId: s.room.id,
-      ...(input.reason ? { reason: input.reason } : {}),
-    });
-    const { sockets, result } = ctx.live.evict(s.room.id, s.target.id);
-    for (const id of sockets) ctx.io.sockets.sockets.get(id)?.leave(s.room.id);
-    ctx.afterLeave(result);
-  }
+  ctx.evict(s.room.id, s.target.id, {
+    action: kind === 'kick' ? ROOM_KICK_ACTION : ROOM_BAN_ACTION,
+    reason: input.reason,
+  });
   const name = s.target.displayName || s.target.username;
   if (kind === 'kick') {
     ctx.io.to(s.room.id).emit(EV.ROOM_KICKS_UPDATED, listKicks(ctx.store, s.room.id));
