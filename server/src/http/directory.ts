@@ -94,7 +94,11 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
 
   // ---- platform owner: categories ----
 
-  const hierarchyChanged = () => app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
+  // The room count is part of the platform totals, so a changed directory refreshes them too.
+  const hierarchyChanged = () => {
+    app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
+    app.presence.totalsChanged?.();
+  };
 
   app.post('/admin/categories', async (req) => {
     requireOwner(app, req);

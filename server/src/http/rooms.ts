@@ -416,7 +416,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       reason: body.reason,
       byUserId: s.actor.id,
     });
-    app.presence.evict(s.room.id, target.id);
+    // Tell the banned user's screen why he is out, as the in-room ban does.
+    app.presence.evict(s.room.id, target.id, { action: 'ROOM_BAN', reason: body.reason });
     return ok(bansChanged(s.room.id), 'تم حظر المستخدم من الغرفة');
   });
 
