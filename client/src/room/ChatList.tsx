@@ -17,6 +17,8 @@ export interface ChatListProps {
 
 const followToEnd = () => 'auto' as const;
 const messageKey = (_i: number, m: ChatMessage) => m.id;
+// a fresh object on every render would make the list recompute its range on each append
+const OVERSCAN = { top: 150, bottom: 0 };
 
 /** The room chat: only the rows in view are in the document, so the chat can grow without bound. */
 export function ChatList({ messages, ignored, room, myId, roleColors, now }: ChatListProps) {
@@ -37,7 +39,7 @@ export function ChatList({ messages, ignored, room, myId, roleColors, now }: Cha
       initialTopMostItemIndex={firstIndex}
       // every change of the list scrolls to its end
       followOutput={followToEnd}
-      increaseViewportBy={{ top: 150, bottom: 0 }}
+      increaseViewportBy={OVERSCAN}
       defaultItemHeight={56}
       itemContent={renderItem}
       data-testid="room-chat"

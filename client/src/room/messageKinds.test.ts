@@ -60,6 +60,18 @@ describe('card texts', () => {
     expect(clockTime(t, 'ar-EG')).toBe(new Date(t).toLocaleTimeString('ar-EG', { hour: '2-digit', minute: '2-digit' }));
     expect(clockTime('not a time')).toBe('');
   });
+
+  it('formatted minutes are reused per locale, never across locales or minutes', () => {
+    const at = (iso: string, locale?: string) =>
+      new Date(iso).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+    const cases: [string, string | undefined][] = [
+      ['2026-01-01T13:05:59Z', 'ar-EG'],
+      ['2026-01-01T13:05:01Z', 'en-GB'],
+      ['2026-01-01T13:06:00Z', 'ar-EG'],
+      ['2026-01-01T13:05:30Z', undefined],
+    ];
+    for (const [iso, locale] of cases) expect(clockTime(iso, locale)).toBe(at(iso, locale));
+  });
 });
 
 describe('ignored senders', () => {

@@ -56,8 +56,11 @@ export function giftNote(content: string): GiftNote {
   return { kind: 'banner', text: cleaned };
 }
 
-// Building a time formatter is costly; one per locale serves every row.
+// Building a time formatter is costly, and so is formatting: one formatter per locale serves every
+// row, and a chat's messages mostly share their minute, so each minute is formatted once.
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const clockTexts = new Map<string, string>();
+const MINUTE_MS = 60_000;
 
 /** Two-digit hour and minute; nothing for a missing or unreadable time. */
 export function clockTime(iso: unknown, locale?: string): string {
@@ -65,12 +68,19 @@ export function clockTime(iso: unknown, locale?: string): string {
   const t = Date.parse(iso);
   if (!Number.isFinite(t)) return '';
   const key = locale ?? '';
+  const minute = Math.floor(t / MINUTE_MS);
+  const cacheKey = `${key}|${minute}`;
+  const cached = clockTexts.get(cacheKey);
+  if (cached !== undefined) return cached;
   let format = clockFormats.get(key);
   if (!format) {
     format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
     clockFormats.set(key, format);
   }
-  return format.format(t);
+  const text = format.format(minute * MINUTE_MS);
+  if (clockTexts.size >= 2000) clockTexts.clear();
+  clockTexts.set(cacheKey, text);
+  return text;
 }
 
 /** The chat view hides messages from ignored senders; system notes and sender-less messages stay. */
