@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
 import type { PlatformSettings, User } from '../../../protocol/src/records.ts';
 import {
+  type AccountEffect,
   type AccountOutcome,
   type AccountScope,
   type AccountState,
@@ -80,7 +81,7 @@ describe('account events', () => {
     expect(plain.state.room.participants[0]).toMatchObject({ giftPoints: 300, badge: 'STAR' });
     expect(plain.effects).toEqual([]);
     const badged = run(scope(), EV.USER_GIFT_POINTS_UPDATED, { userId: 'u1', giftPoints: 301, badge: 'CROWN' });
-    expect(badged.effects).toEqual([{ type: 'updateSessionUser', user: { ...me, badge: 'CROWN' } }]);
+    expect(badged.effects).toEqual([{ type: 'updateSessionUser', user: { id: 'u1', badge: 'CROWN' } }]);
     expect(badged.state.room.participants[0].badge).toBe('CROWN');
     const other = run(scope(), EV.USER_GIFT_POINTS_UPDATED, { userId: 'u2', giftPoints: 8, badge: 'DIAMOND' });
     expect(other.state.account.giftPoints).toBe(0);
@@ -88,12 +89,25 @@ describe('account events', () => {
     expect(other.state.room.participants[1]).toMatchObject({ giftPoints: 8, badge: 'DIAMOND' });
   });
 
-  it('a name colour sets colour and expiry on the session user and the entry', () => {
-    const payload = { userId: 'u1', nameColor: '#ff00ff', expiresAt: '2027-01-01T00:00:00Z' };
-    const { state, effects } = run(scope(), EV.USER_NAME_COLOR_UPDATED, payload);
-    const expected = { nameColor: '#ff00ff', nameColorExpiresAt: '2027-01-01T00:00:00Z' };
-    expect(effects).toEqual([{ type: 'updateSessionUser', user: { ...me, ...expected } }]);
-    expect(state.room.participants[0]).toMatchObject(expected);
+  it.each([
+    [
+      { nameColor: '#ff00ff', expiresAt: '2027-01-01T00:00:00Z' },
+      { nameColor: '#ff00ff', nameColorExpiresAt: '2027-01-01T00:00:00Z' },
+    ],
+    [{}, { nameColor: undefined, nameColorExpiresAt: undefined }],
+  ])('a name colour %j gives the session user (after the merge) and the entry %j', (fields, expected) => {
+    const { state, effects } = run(scope(), EV.USER_NAME_COLOR_UPDATED, { userId: 'u1', ...fields });
+    expect(effects).toHaveLength(1);
+    const effect = effects[0] as Extract<AccountEffect, { type: 'updateSessionUser' }>;
+    // updateUser merges: a colour the payload lacks must reach it as an explicit clear
+    expect({ ...me, ...effect.user }).toStrictEqual({ ...me, ...expected });
+    expect(state.room.participants[0]).toEqual({
+      id: 'u1',
+      displayName: 'Me',
+      gemBalance: 10,
+      badge: 'STAR',
+      ...expected,
+    });
   });
 
   it('a profile change renames the entry and the own chat messages, not the session user', () => {
@@ -107,7 +121,7 @@ describe('account events', () => {
 
   it('a profile change with a royal line also refreshes the session user', () => {
     const { state, effects } = run(scope(), EV.USER_PROFILE_UPDATED, { userId: 'u1', royalBio: 'سطر' });
-    expect(effects).toEqual([{ type: 'updateSessionUser', user: { ...me, royalBio: 'سطر' } }]);
+    expect(effects).toEqual([{ type: 'updateSessionUser', user: { id: 'u1', royalBio: 'سطر' } }]);
     expect(state.room.chatMessages[0].sender?.royalBio).toBe('سطر');
     expect(state.room.participants[0].displayName).toBe('Me');
   });

@@ -103,7 +103,10 @@ export interface BrandRecord {
 
 /** Work the store carries out after applying a handler's state, in list order. */
 export type AccountEffect =
-  /** `SessionContext.updateUser` with this whole record */
+  /**
+   * `SessionContext.updateUser` (a field merge) with the session user's id and the fields that change;
+   * a field present with the value undefined is cleared
+   */
   | { type: 'updateSessionUser'; user: User }
   | { type: 'closeSoundboardPanel' }
   | { type: 'closeWheelWindow' }
@@ -183,9 +186,11 @@ function textPatch(payload: JsonRecord, keys: readonly string[]): JsonRecord {
   return patch;
 }
 
+/** Only the changed fields travel: a whole record built from a session user that has not caught up
+ * with an earlier update would undo it. */
 function sessionUserWith(ctx: ChannelContext, patch: JsonRecord): AccountEffect[] {
   if (!ctx.sessionUser || Object.keys(patch).length === 0) return [];
-  return [{ type: 'updateSessionUser', user: applyUserPatch(ctx.sessionUser, patch) }];
+  return [{ type: 'updateSessionUser', user: { ...patch, id: ctx.sessionUser.id } }];
 }
 
 function isOwn(ctx: ChannelContext, userId: string): boolean {

@@ -78,11 +78,37 @@ export type FieldKind =
   | 'numberMap'
   | 'recordMap'
   | 'record'
-  | 'recordOrNull';
+  | 'recordOrNull'
+  | NestedKind;
+
+/** A record, a list of records or a map of records whose own known fields are held to a schema too. */
+export type NestedKind =
+  | { readonly record: FieldSchema; readonly nullable?: boolean }
+  | { readonly list: FieldSchema }
+  | { readonly map: FieldSchema };
 
 export type FieldSchema = Readonly<Record<string, FieldKind>>;
 
-function cleanField(kind: FieldKind, value: unknown): { ok: true; value: unknown } | { ok: false } {
+type Cleaned = { ok: true; value: unknown } | { ok: false };
+
+function cleanNested(kind: NestedKind, value: unknown): Cleaned {
+  if ('list' in kind) {
+    const list = recordList(value);
+    return list ? { ok: true, value: list.map((item) => cleanRecord(item, kind.list)) } : { ok: false };
+  }
+  if ('map' in kind) {
+    const map = recordMap(value);
+    if (!map) return { ok: false };
+    const out: JsonRecord = {};
+    for (const [key, item] of Object.entries(map)) out[key] = cleanRecord(item, kind.map);
+    return { ok: true, value: out };
+  }
+  if (value === null && kind.nullable === true) return { ok: true, value: null };
+  return isRecord(value) ? { ok: true, value: cleanRecord(value, kind.record) } : { ok: false };
+}
+
+function cleanField(kind: FieldKind, value: unknown): Cleaned {
+  if (typeof kind === 'object') return cleanNested(kind, value);
   switch (kind) {
     case 'string':
       return typeof value === 'string' ? { ok: true, value } : { ok: false };
@@ -143,20 +169,39 @@ export function cleanRecord(record: JsonRecord, schema: FieldSchema): JsonRecord
   return out;
 }
 
-/** Whether every field named by the schema that `record` carries has its declared shape, members included. */
+/** Whether a known field sent as null clears it (rather than being ignored as the wrong shape). */
+export function nullClears(kind: FieldKind): boolean {
+  if (kind === 'recordOrNull') return false;
+  return !(typeof kind === 'object' && 'record' in kind && kind.nullable === true);
+}
+
+function valueConforms(kind: FieldKind, value: unknown): boolean {
+  if (typeof kind === 'object') {
+    if ('list' in kind)
+      return Array.isArray(value) && value.every((item) => isRecord(item) && conformsTo(item, kind.list));
+    if ('map' in kind) {
+      return isRecord(value) && Object.values(value).every((item) => isRecord(item) && conformsTo(item, kind.map));
+    }
+    if (value === null) return kind.nullable === true;
+    return isRecord(value) && conformsTo(value, kind.record);
+  }
+  const cleaned = cleanField(kind, value);
+  if (!cleaned.ok) return false;
+  // a list or map that lost members while cleaning did not conform
+  if (Array.isArray(value)) return (cleaned.value as unknown[]).length === value.length;
+  if (kind.endsWith('Map')) {
+    return Object.keys(cleaned.value as JsonRecord).length === Object.keys(value as JsonRecord).length;
+  }
+  return true;
+}
+
+/**
+ * Whether every field named by the schema that `record` carries has its declared shape, members
+ * included. A field holding undefined reads as absent (a patch's way of saying "clear it").
+ */
 export function conformsTo(record: JsonRecord, schema: FieldSchema): boolean {
   for (const [key, kind] of Object.entries(schema)) {
-    if (!has(record, key)) continue;
-    const value = record[key];
-    const cleaned = cleanField(kind, value);
-    if (!cleaned.ok) return false;
-    // a list or map that lost members while cleaning did not conform
-    if (Array.isArray(value) && (cleaned.value as unknown[]).length !== value.length) return false;
-    if (
-      kind.endsWith('Map') &&
-      Object.keys(cleaned.value as JsonRecord).length !== Object.keys(value as JsonRecord).length
-    )
-      return false;
+    if (record[key] !== undefined && has(record, key) && !valueConforms(kind, record[key])) return false;
   }
   return true;
 }

@@ -1,5 +1,7 @@
 // The declared shape of each shared record's known fields, and the cleaners that bring a received
 // record into that shape. A known field of the wrong shape counts as absent; unknown fields pass through.
+
+import type { GiftAnnouncement } from '../../../protocol/src/events.ts';
 import type {
   CameraSlot,
   ChatMessage,
@@ -15,6 +17,7 @@ import {
   type FieldSchema,
   isRecord,
   type JsonRecord,
+  nullClears,
   readNumber,
   readString,
   recordList,
@@ -49,6 +52,29 @@ export const USER_FIELDS: FieldSchema = {
   statusText: 'string',
   hasCamera: 'boolean',
   allowPrivateMessages: 'boolean',
+};
+
+export const DECORATION_FIELDS: FieldSchema = {
+  badge: 'string',
+  nameColor: 'string',
+  roomRoleTitle: 'string',
+};
+
+export const KICK_RECORD_FIELDS: FieldSchema = {
+  userId: 'string',
+  username: 'string',
+  displayName: 'string',
+  reason: 'string',
+  kickedAt: 'string',
+  expiresAt: 'string',
+};
+
+export const PINNED_ANNOUNCEMENT_FIELDS: FieldSchema = {
+  title: 'string',
+  content: 'string',
+  color: 'string',
+  createdById: 'string',
+  createdByName: 'string',
 };
 
 export const PARTICIPANT_FIELDS: FieldSchema = { ...USER_FIELDS, isGhost: 'boolean' };
@@ -102,13 +128,13 @@ export const ROOM_FIELDS: FieldSchema = {
   moderatorIds: 'stringList',
   vipIds: 'stringList',
   moderatorPermissions: 'recordMap',
-  decorations: 'recordMap',
+  decorations: { map: DECORATION_FIELDS },
   ghostUserIds: 'stringList',
   mutedTextUserIds: 'stringList',
-  kickedRecords: 'recordList',
-  bannedRecords: 'recordList',
+  kickedRecords: { list: KICK_RECORD_FIELDS },
+  bannedRecords: { list: KICK_RECORD_FIELDS },
   bannedUserIds: 'stringList',
-  pinnedAnnouncement: 'recordOrNull',
+  pinnedAnnouncement: { record: PINNED_ANNOUNCEMENT_FIELDS, nullable: true },
 };
 
 export const MIC_SLOT_FIELDS: FieldSchema = {
@@ -136,20 +162,41 @@ export const CAMERA_SLOT_FIELDS: FieldSchema = {
   isLive: 'boolean',
 };
 
+export const ROYAL_WELCOME_DATA_FIELDS: FieldSchema = {
+  displayName: 'string',
+  username: 'string',
+  nameColor: 'string',
+  cardBgColor: 'string',
+  badgeImageUrl: 'string',
+  bio: 'string',
+};
+
 export const CHAT_MESSAGE_FIELDS: FieldSchema = {
   id: 'string',
   roomId: 'string',
-  sender: 'record',
+  sender: { record: USER_FIELDS },
   content: 'string',
   createdAt: 'string',
-  decoration: 'record',
+  decoration: { record: DECORATION_FIELDS },
   isSystem: 'boolean',
   isRoomAnnouncement: 'boolean',
   roomAnnouncementColor: 'string',
   broadcastTitle: 'string',
   broadcastBgColor: 'string',
   isRoyalWelcome: 'boolean',
-  royalWelcomeData: 'record',
+  royalWelcomeData: { record: ROYAL_WELCOME_DATA_FIELDS },
+};
+
+export const GIFT_ANNOUNCEMENT_FIELDS: FieldSchema = {
+  id: 'string',
+  roomId: 'string',
+  senderName: 'string',
+  senderAvatar: 'string',
+  recipientName: 'string',
+  recipientAvatar: 'string',
+  giftName: 'string',
+  giftEmoji: 'string',
+  giftCost: 'number',
 };
 
 export const PLATFORM_SETTINGS_FIELDS: FieldSchema = {
@@ -169,14 +216,25 @@ export const PLATFORM_SETTINGS_FIELDS: FieldSchema = {
 };
 
 /**
+ * The fields of `patch` the schema lets through, where a known field sent as null becomes undefined
+ * (a clear, for anyone who spreads the result over a record). A known field of the wrong shape is left out.
+ */
+export function fieldPatch(patch: JsonRecord, schema: FieldSchema): JsonRecord {
+  const out = cleanRecord(patch, schema);
+  for (const key of Object.keys(patch)) {
+    if (patch[key] === null && Object.hasOwn(schema, key) && nullClears(schema[key])) out[key] = undefined;
+  }
+  return out;
+}
+
+/**
  * `target` with the fields of `patch` laid over it (field merge). A known field of the wrong shape is
  * ignored, so the old value stays; a known field sent as null is cleared.
  */
 export function mergeFields<T extends JsonRecord>(target: T, patch: JsonRecord, schema: FieldSchema): T {
-  const cleaned = cleanRecord(patch, schema);
-  const out: JsonRecord = { ...target, ...cleaned };
-  for (const key of Object.keys(patch)) {
-    if (patch[key] === null && Object.hasOwn(schema, key) && schema[key] !== 'recordOrNull') delete out[key];
+  const out: JsonRecord = { ...target, ...fieldPatch(patch, schema) };
+  for (const [key, value] of Object.entries(out)) {
+    if (value === undefined) delete out[key];
   }
   return out as T;
 }
@@ -198,9 +256,12 @@ export function cleanParticipant(value: unknown): RoomParticipant | undefined {
 
 export function cleanChatMessage(value: unknown): ChatMessage | undefined {
   if (!isRecord(value) || readString(value, 'id') === undefined) return undefined;
-  const message = cleanRecord(value, CHAT_MESSAGE_FIELDS);
-  if (isRecord(message.sender)) message.sender = cleanRecord(message.sender, USER_FIELDS);
-  return message as ChatMessage;
+  return cleanRecord(value, CHAT_MESSAGE_FIELDS) as ChatMessage;
+}
+
+export function cleanGiftAnnouncement(value: unknown): GiftAnnouncement | undefined {
+  if (!isRecord(value) || readString(value, 'id') === undefined) return undefined;
+  return cleanRecord(value, GIFT_ANNOUNCEMENT_FIELDS) as GiftAnnouncement;
 }
 
 export function cleanPlatformSettings(value: unknown): PlatformSettings | undefined {

@@ -365,8 +365,8 @@ describe('room event table', () => {
 
 describe('state sync', () => {
   const sync = (extra: Record<string, unknown> = {}) => ({
-    roomId: 'r2',
-    room: { id: 'r2', name: 'Second' },
+    roomId: 'r1',
+    room: { id: 'r1', name: 'Server copy' },
     users: [{ id: 'u1', displayName: 'Me', badge: 'STAR', isHost: false }, { id: 'u4' }],
     micSlots: [{ slotNumber: 1, userId: 'u4' }],
     cameraSlots: [{ slotNumber: 1, userId: 'u1', isLive: true }],
@@ -378,7 +378,7 @@ describe('state sync', () => {
   it('replaces room, people, seats, queue and cameras but keeps chat, gift banner and own mute', () => {
     const before = inRoom({ ownMicMuted: true, giftBanner: { id: 'g1' } });
     const { state, effects } = run(before, EV.ROOM_STATE_SYNC, sync());
-    expect(state.currentRoom).toEqual({ id: 'r2', name: 'Second' });
+    expect(state.currentRoom).toEqual({ id: 'r1', name: 'Server copy' });
     expect(state.participants.map((p) => p.id)).toEqual(['u1', 'u4']);
     expect(state.micSlots).toEqual([{ slotNumber: 1, userId: 'u4' }]);
     expect(state.micQueue).toEqual([]);
@@ -390,17 +390,25 @@ describe('state sync', () => {
   });
 
   it('empties lists the sync leaves out', () => {
-    const { state } = run(inRoom(), EV.ROOM_STATE_SYNC, { room: { id: 'r2' } });
+    const { state } = run(inRoom(), EV.ROOM_STATE_SYNC, { room: { id: 'r1' } });
     expect([state.participants, state.micSlots, state.micQueue, state.cameraSlots]).toEqual([[], [], [], []]);
   });
 
-  it.each([{}, { roomId: 'r2' }, { room: 'r2' }, { room: { name: 'no id' } }, null, 'sync'])(
+  it.each([{}, { roomId: 'r1' }, { room: 'r1' }, { room: { name: 'no id' } }, null, 'sync'])(
     'ignores a sync without a room record: %j',
     (payload) => {
       const before = inRoom();
       expect(run(before, EV.ROOM_STATE_SYNC, payload).state).toBe(before);
     },
   );
+
+  it.each([
+    ['another room than the current one', inRoom()],
+    ['no current room (left, or dropped by the server)', { ...inRoom(), currentRoom: null }],
+  ])('a late sync for a room the user no longer wants is ignored: %s', (_label, before) => {
+    const late = sync({ roomId: 'r7', room: { id: 'r7', name: 'Left behind' } });
+    expect(run(before, EV.ROOM_STATE_SYNC, late)).toEqual({ state: before, effects: [] });
+  });
 
   describe('own record refresh', () => {
     it('leaves the session user alone when only uncompared fields differ', () => {
@@ -414,9 +422,17 @@ describe('state sync', () => {
       expect(effects).toEqual([
         {
           type: 'updateSessionUser',
-          user: { id: 'u1', username: 'me', displayName: 'Me Now', badge: 'CROWN', isHost: true, royalPriority: 3 },
+          user: { id: 'u1', displayName: 'Me Now', badge: 'CROWN', isHost: true, royalPriority: 3 },
         },
       ]);
+    });
+
+    it('clears, through the merge into the session user, the copied fields the entry lacks', () => {
+      const { effects } = run(inRoom(), EV.ROOM_STATE_SYNC, sync({ users: [{ id: 'u1', isHost: true }] }));
+      const user = (effects[0] as Extract<RoomOutcome['effects'][number], { type: 'updateSessionUser' }>).user;
+      const merged = { ...me, ...user };
+      expect(merged).toMatchObject({ id: 'u1', username: 'me', displayName: 'Me', isHost: true });
+      expect(merged.badge).toBeUndefined();
     });
 
     it('keeps the current name when the entry has none', () => {
@@ -513,6 +529,15 @@ describe('chat receive', () => {
     ]);
   });
 
+  it.each([
+    ['its own sender confirms the echo it names', 'u1', ['msg_local_1_a', 's1']],
+    ['another sender naming that echo is just a new message', 'u2', ['msg_local_1_a', 'msg_local_2_b', 's1']],
+  ])('the echo id on a received message: %s', (_label, senderId, ids) => {
+    const before = inRoom({ chatMessages: [echo('msg_local_1_a', 'hi'), echo('msg_local_2_b', 'hi')] });
+    const received = { ...msg('s1', senderId, 'hi'), clientMessageId: 'msg_local_2_b' };
+    expect(run(before, EV.RECEIVE_CHAT_MESSAGE, received).state.chatMessages.map((m) => m.id)).toEqual(ids);
+  });
+
   it('a repeated delivery changes nothing and leaves pending echoes alone', () => {
     const before = inRoom({ chatMessages: [msg('s1', 'u1', 'hi'), echo('msg_local_2_b', 'hi')] });
     expect(run(before, EV.RECEIVE_CHAT_MESSAGE, msg('s1', 'u1', 'hi')).state).toBe(before);
@@ -540,6 +565,88 @@ describe('chat receive', () => {
   it('ignores a message without an id', () => {
     const before = inRoom();
     expect(run(before, EV.RECEIVE_CHAT_MESSAGE, { sender: { id: 'u2' }, content: 'x' }).state).toBe(before);
+  });
+});
+
+describe('nested records from the wire', () => {
+  // a field of the wrong type would otherwise reach the screens, which draw these texts directly
+  type Case = [label: string, event: string, payload: unknown, pick: (state: RoomState) => unknown, expected: unknown];
+  const cases: Case[] = [
+    [
+      'a single decoration',
+      EV.DECORATION_UPDATED,
+      { roomId: 'r1', targetUserId: 'u1', decoration: { badge: 'STAR', roomRoleTitle: { html: 'x' } } },
+      (s) => s.currentRoom?.decorations?.u1,
+      { badge: 'STAR' },
+    ],
+    [
+      'a decoration map',
+      EV.DECORATION_UPDATED,
+      { roomId: 'r1', decorations: { u3: { badge: 'MEDAL', nameColor: 5 }, u4: 'bad' } },
+      (s) => s.currentRoom?.decorations,
+      { u3: { badge: 'MEDAL' } },
+    ],
+    [
+      'a pinned announcement',
+      EV.ROOM_ANNOUNCEMENT_UPDATED,
+      { roomId: 'r1', announcement: { title: ['x'], content: 'C', color: '#000000' } },
+      (s) => s.currentRoom?.pinnedAnnouncement,
+      { content: 'C', color: '#000000' },
+    ],
+    [
+      'a kicked record',
+      EV.ROOM_KICKS_UPDATED,
+      [{ userId: 'u5', username: 7, reason: 'r' }],
+      (s) => s.currentRoom?.kickedRecords,
+      [{ userId: 'u5', reason: 'r' }],
+    ],
+    [
+      'a gift announcement',
+      EV.GIFT_ANNOUNCED,
+      { id: 'g1', giftName: 'Rose', senderName: { evil: true }, giftCost: '5' },
+      (s) => s.giftBanner,
+      { id: 'g1', giftName: 'Rose' },
+    ],
+    [
+      "a chat message's decoration and royal card",
+      EV.RECEIVE_CHAT_MESSAGE,
+      msg('n1', 'u2', 'c', {
+        decoration: { badge: 'STAR', roomRoleTitle: [] as never },
+        royalWelcomeData: { displayName: {} as never, bio: 'b' },
+      }),
+      (s) => {
+        const last = s.chatMessages.at(-1);
+        return [last?.decoration, last?.royalWelcomeData];
+      },
+      [{ badge: 'STAR' }, { bio: 'b' }],
+    ],
+    [
+      'a room record of a state sync',
+      EV.ROOM_STATE_SYNC,
+      {
+        room: { id: 'r1', decorations: { u1: { badge: 1 } }, pinnedAnnouncement: null, bannedRecords: [{ userId: 2 }] },
+      },
+      (s) => s.currentRoom,
+      { id: 'r1', decorations: { u1: {} }, pinnedAnnouncement: null, bannedRecords: [{}] },
+    ],
+  ];
+
+  it.each(cases)('%s keeps only the fields of the right type', (_label, event, payload, pick, expected) => {
+    expect(pick(run(inRoom(), event, payload).state)).toStrictEqual(expected);
+  });
+
+  it('a room update clearing a field clears it in the current room and in the directory patch', () => {
+    const before = inRoom();
+    const { state, effects } = run(before, EV.ROOM_UPDATED, { id: 'r1', themeColor: null, pinnedAnnouncement: null });
+    expect(state.currentRoom).not.toHaveProperty('themeColor');
+    expect(state.currentRoom?.pinnedAnnouncement).toBeNull();
+    const patch = (effects[0] as Extract<RoomOutcome['effects'][number], { type: 'patchDirectoryRoom' }>).patch;
+    expect({ ...before.currentRoom, ...patch }).toStrictEqual({
+      ...before.currentRoom,
+      themeColor: undefined,
+      id: 'r1',
+      pinnedAnnouncement: null,
+    });
   });
 });
 

@@ -15,17 +15,21 @@ import {
   type User,
 } from '../../../protocol/src/records.ts';
 import { log } from '../logger.ts';
-import { asRecord, readBoolean, readNonEmptyString, readNumber, readString, recordList, recordMap } from './payload.ts';
+import { asRecord, cleanRecord, readBoolean, readNonEmptyString, readNumber, readString } from './payload.ts';
 import {
   cleanCameraSlots,
   cleanChatMessage,
   cleanChatMessages,
+  cleanGiftAnnouncement,
   cleanMicQueue,
   cleanMicSlots,
   cleanParticipant,
   cleanParticipants,
   cleanRoom,
+  DECORATION_FIELDS,
+  fieldPatch,
   mergeFields,
+  PINNED_ANNOUNCEMENT_FIELDS,
   ROOM_FIELDS,
 } from './recordShapes.ts';
 
@@ -94,7 +98,10 @@ export type RoomEffect =
   | { type: 'alert'; message: string }
   /** sign out (the sign-in screen replaces the main screen) */
   | { type: 'logout' }
-  /** `SessionContext.updateUser` with this whole record */
+  /**
+   * `SessionContext.updateUser` (a field merge) with the session user's id and the fields that change;
+   * a field present with the value undefined is cleared
+   */
   | { type: 'updateSessionUser'; user: User }
   /** the directory's room with this id takes these fields */
   | { type: 'patchDirectoryRoom'; roomId: string; patch: Partial<Room> }
@@ -181,17 +188,19 @@ const OWN_COPIED_FIELDS = [
   'royalExpiresAt',
 ] as const satisfies readonly (keyof User)[];
 
-/** The session user overlaid with his entry of a state sync, or undefined when nothing compared differs. */
+/**
+ * The session user's fields his entry of a state sync brings, for `updateUser` to merge: every copied
+ * field, present as undefined where the entry lacks it so that the merge clears it. Undefined when
+ * nothing compared differs. Only the changed fields travel, so two refreshes in a row cannot undo
+ * each other through a session record that has not caught up yet.
+ */
 export function refreshedOwnUser(sessionUser: User | null, users: RoomParticipant[]): User | undefined {
   if (!sessionUser) return undefined;
   const entry = users.find((user) => user.id === sessionUser.id);
   if (!entry) return undefined;
   if (OWN_COMPARED_FIELDS.every((field) => entry[field] === sessionUser[field])) return undefined;
-  const next: User = { ...sessionUser, displayName: entry.displayName || sessionUser.displayName };
-  for (const field of OWN_COPIED_FIELDS) {
-    if (entry[field] === undefined) delete next[field];
-    else (next as Record<string, unknown>)[field] = entry[field];
-  }
+  const next: User = { id: sessionUser.id, displayName: entry.displayName || sessionUser.displayName };
+  for (const field of OWN_COPIED_FIELDS) (next as Record<string, unknown>)[field] = entry[field];
   return next;
 }
 
@@ -200,6 +209,9 @@ const handleStateSync: RoomEventHandler = (state, payload, ctx) => {
   const room = cleanRoom(body?.room);
   if (!body || !room) return unchanged(state);
   log.info('Received ROOM_STATE_SYNC:', readString(body, 'roomId'), body.users);
+  // Entry sets the current room before joining, so a sync for any other room answers a join the
+  // user has since left behind; taking it would pull him back into that room.
+  if (!isCurrent(state, room.id)) return unchanged(state);
   const participants = cleanParticipants(body.users) ?? [];
   const cameraSlots = cleanCameraSlots(body.cameraSlots) ?? [];
   let pinnedAdminAlert = state.pinnedAdminAlert;
@@ -259,12 +271,13 @@ const handleParticipantsCount: RoomEventHandler = (state, payload) => {
 
 /** Index of the local echo the received message confirms, or -1. */
 function echoIndex(messages: ChatMessage[], received: ChatMessage, clientMessageId: string | undefined): number {
-  if (clientMessageId?.startsWith(LOCAL_ECHO_PREFIX)) {
-    const byClientId = messages.findIndex((m) => m.id === clientMessageId);
-    if (byClientId >= 0) return byClientId;
-  }
   const senderId = received.sender?.id;
   if (typeof senderId !== 'string') return -1;
+  // the echo id is whatever the sender put on the wire: it confirms only that sender's own copy
+  if (clientMessageId?.startsWith(LOCAL_ECHO_PREFIX)) {
+    const byClientId = messages.findIndex((m) => m.id === clientMessageId && m.sender?.id === senderId);
+    if (byClientId >= 0) return byClientId;
+  }
   const content = received.content ?? '';
   return messages.findIndex(
     (m) => m.id.startsWith(LOCAL_ECHO_PREFIX) && m.sender?.id === senderId && (m.content ?? '') === content,
@@ -343,12 +356,12 @@ const handleUserModerated: RoomEventHandler = (state, payload, ctx) => {
 const handleDecorationUpdated: RoomEventHandler = (state, payload) => {
   const body = asRecord(payload);
   if (!body || !isCurrent(state, readString(body, 'roomId'))) return unchanged(state);
-  const all = recordMap(body.decorations);
+  const all = fieldPatch({ decorations: body.decorations }, ROOM_FIELDS).decorations as Room['decorations'];
   if (all) return changed(withCurrentRoom(state, { decorations: all }));
   const target = readString(body, 'targetUserId');
-  const decoration = asRecord(body.decoration);
-  if (target === undefined || !decoration) return unchanged(state);
-  const decorations = { ...(state.currentRoom?.decorations ?? {}), [target]: decoration };
+  const given = asRecord(body.decoration);
+  if (target === undefined || !given) return unchanged(state);
+  const decorations = { ...(state.currentRoom?.decorations ?? {}), [target]: cleanRecord(given, DECORATION_FIELDS) };
   return changed(withCurrentRoom(state, { decorations }));
 };
 
@@ -367,7 +380,7 @@ function lockHandler(apply: (isLocked: boolean) => Partial<Room>): RoomEventHand
 function recordListHandler(field: 'kickedRecords' | 'bannedRecords'): RoomEventHandler {
   // applies to whatever room is current: the server sends these lists only to the room they belong to
   return (state, payload) => {
-    const list = recordList(payload);
+    const list = fieldPatch({ [field]: payload }, ROOM_FIELDS)[field] as Room[typeof field];
     if (!list || !state.currentRoom) return unchanged(state);
     return changed(withCurrentRoom(state, { [field]: list }));
   };
@@ -377,7 +390,8 @@ const handleRoomUpdated: RoomEventHandler = (state, payload) => {
   const body = asRecord(payload);
   const id = readString(body, 'id');
   if (!body || id === undefined) return unchanged(state);
-  const patch = mergeFields({}, body, ROOM_FIELDS) as Partial<Room>;
+  // a field the update clears travels as undefined, so the directory's copy loses it too
+  const patch = fieldPatch(body, ROOM_FIELDS) as Partial<Room>;
   const effect: RoomEffect = { type: 'patchDirectoryRoom', roomId: id, patch };
   if (!isCurrent(state, id) || !state.currentRoom) return changed(state, effect);
   return changed({ ...state, currentRoom: mergeFields(state.currentRoom, body, ROOM_FIELDS) }, effect);
@@ -395,7 +409,8 @@ const handleStatusChanged: RoomEventHandler = (state, payload) => {
 const handleAnnouncementUpdated: RoomEventHandler = (state, payload) => {
   const body = asRecord(payload);
   if (!body || !isCurrent(state, readString(body, 'roomId'))) return unchanged(state);
-  const announcement = asRecord(body.announcement) ?? null;
+  const given = asRecord(body.announcement);
+  const announcement = given ? cleanRecord(given, PINNED_ANNOUNCEMENT_FIELDS) : null;
   return changed(withCurrentRoom(state, { pinnedAnnouncement: announcement }));
 };
 
@@ -430,13 +445,11 @@ const handleError: RoomEventHandler = (state, payload) => {
 };
 
 const handleGiftAnnounced: RoomEventHandler = (state, payload) => {
-  const body = asRecord(payload);
-  const id = readString(body, 'id');
-  if (!body || id === undefined) return unchanged(state);
-  const announcement = body as GiftAnnouncement;
+  const announcement = cleanGiftAnnouncement(payload);
+  if (!announcement) return unchanged(state);
   return changed(
     { ...state, giftBanner: announcement, giftQueue: [...state.giftQueue, announcement] },
-    { type: 'scheduleGiftBannerClear', id, delayMs: GIFT_BANNER_MS },
+    { type: 'scheduleGiftBannerClear', id: announcement.id, delayMs: GIFT_BANNER_MS },
   );
 };
 
