@@ -16,6 +16,7 @@ import { conformsTo, type FieldSchema, isRecord, type JsonRecord } from './paylo
 import {
   CAMERA_SLOT_FIELDS,
   CHAT_MESSAGE_FIELDS,
+  GIFT_ANNOUNCEMENT_FIELDS,
   MIC_SLOT_FIELDS,
   PARTICIPANT_FIELDS,
   PLATFORM_SETTINGS_FIELDS,
@@ -80,8 +81,10 @@ function roomStateProblems(state: RoomState): string[] {
   ) {
     out.push('pinned alert is malformed');
   }
-  if (state.giftBanner !== null && typeof state.giftBanner?.id !== 'string') out.push('gift banner without id');
-  out.push(...problemsOfList(state.giftQueue, 'giftQueue', {}, { id: 'string' }));
+  if (state.giftBanner !== null) {
+    out.push(...problemsOfList([state.giftBanner], 'giftBanner', GIFT_ANNOUNCEMENT_FIELDS, { id: 'string' }));
+  }
+  out.push(...problemsOfList(state.giftQueue, 'giftQueue', GIFT_ANNOUNCEMENT_FIELDS, { id: 'string' }));
   return out;
 }
 
@@ -139,7 +142,10 @@ function effectProblems(effects: (RoomEffect | AccountEffect)[]): string[] {
     if (!EFFECT_TYPES.has(effect.type)) out.push(`unknown effect ${effect.type}`);
     if (effect.type === 'alert' && (typeof effect.message !== 'string' || effect.message === ''))
       out.push('empty alert');
-    if (effect.type === 'updateSessionUser' && (!isRecord(effect.user) || !conformsTo(effect.user, USER_FIELDS))) {
+    if (
+      effect.type === 'updateSessionUser' &&
+      (!isRecord(effect.user) || typeof effect.user.id !== 'string' || !conformsTo(effect.user, USER_FIELDS))
+    ) {
       out.push('session user malformed');
     }
     if (
