@@ -72,6 +72,7 @@ describe('session restore', () => {
   it.each([
     ['refused', { status: 401, body: { success: false, message: 'انتهت الجلسة' } }],
     ['server error', { status: 500, body: { success: true } }],
+    ['record-less', { status: 200, body: { success: true, data: null } }],
   ])('a %s restore clears the stored token silently and disconnects', async (_label, answer) => {
     const { channel, storage, current } = setup({ '/auth/me': () => answer }, { vekra_token: 'tok-a' });
     await act(async () => {});

@@ -57,19 +57,19 @@ export function SessionProvider({ api, channel, children }: Props) {
     const stored = api.getToken();
     if (!stored) return;
     const startedAt = generation.current;
-    api.getMe().then(
-      (me) => {
-        if (generation.current !== startedAt) return;
-        setUser(me);
-        setTokenState(stored);
-      },
-      () => {
-        if (generation.current !== startedAt) return;
-        api.setToken(null);
-        setTokenState(null);
-        setUser(null);
-      },
-    );
+    const forget = () => {
+      if (generation.current !== startedAt) return;
+      api.setToken(null);
+      setTokenState(null);
+      setUser(null);
+    };
+    api.getMe().then((me) => {
+      // An answer without an account record cannot sign anyone in: treat it like a refusal.
+      if (typeof me !== 'object' || me === null || Array.isArray(me)) return forget();
+      if (generation.current !== startedAt) return;
+      setUser(me);
+      setTokenState(stored);
+    }, forget);
   }, [api]);
 
   // Connect while a token exists; a different account's token needs a fresh handshake.

@@ -25,8 +25,9 @@ export interface SignInScreenProps {
   creditUrl?: string;
 }
 
+// Placeholders run a size smaller so the longest hint fits a phone-width field.
 const fieldClass =
-  'w-full rounded-xl border border-slate-600 bg-slate-900/70 px-4 py-3 text-white placeholder:text-slate-500 outline-none focus:border-emerald-400 focus:ring-2 focus:ring-emerald-400/30';
+  'w-full rounded-xl border border-slate-600 bg-slate-900/70 px-4 py-3 text-white placeholder:text-sm placeholder:text-slate-500 outline-none focus:border-emerald-400 focus:ring-2 focus:ring-emerald-400/30';
 const labelClass = 'mb-1.5 block text-sm font-semibold text-slate-200';
 const submitClass =
   'flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-500 px-4 py-3 font-bold text-white transition hover:bg-emerald-400 disabled:cursor-not-allowed disabled:opacity-50';
@@ -124,7 +125,7 @@ export function SignInScreen({ api, channel, fetchSettings, resolveAsset, credit
 
   return (
     <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-slate-950 via-slate-900 to-emerald-950 px-4 py-8 pt-[max(2rem,env(safe-area-inset-top))] pb-[max(2rem,env(safe-area-inset-bottom))]">
-      <main className="w-full max-w-md rounded-3xl border border-slate-700/70 bg-slate-800/80 p-6 shadow-2xl backdrop-blur">
+      <main className="w-full max-w-md rounded-3xl border border-slate-700/70 bg-slate-800/80 p-5 shadow-2xl backdrop-blur sm:p-6">
         <header className="mb-6 flex flex-col items-center text-center">
           <img
             src={logoSrc}
@@ -149,11 +150,12 @@ export function SignInScreen({ api, channel, fetchSettings, resolveAsset, credit
               role="tab"
               aria-selected={mode === key}
               onClick={onSelect}
-              className={`flex items-center justify-center gap-1.5 rounded-xl px-2 py-2.5 text-sm font-bold transition ${
+              className={`flex min-w-0 items-center justify-center gap-1.5 rounded-xl px-1.5 py-2.5 text-[13px] leading-tight font-bold transition sm:px-2 sm:text-sm ${
                 mode === key ? 'bg-emerald-500 text-white shadow' : 'text-slate-300 hover:bg-slate-700/60'
               }`}
             >
-              <Icon className="h-4 w-4 shrink-0" aria-hidden />
+              {/* Three labels and their icons do not fit one line on a phone: the labels win. */}
+              <Icon className={`h-4 w-4 shrink-0 ${tabs.length === 3 ? 'hidden sm:block' : ''}`} aria-hidden />
               {label}
             </button>
           ))}

@@ -87,8 +87,10 @@ export class DeviceShell {
     });
     await guard(async () => {
       await plugins.keyboard.setScroll({ isDisabled: false });
-      await plugins.keyboard.addListener('keyboardWillShow', (info) => this.publishKeyboard(info?.keyboardHeight ?? 0));
-      await plugins.keyboard.addListener('keyboardWillHide', () => this.publishKeyboard(0));
+      await plugins.keyboard.addListener('keyboardWillShow', (info) =>
+        this.publishKeyboard(Number(info?.keyboardHeight) || 0, true),
+      );
+      await plugins.keyboard.addListener('keyboardWillHide', () => this.publishKeyboard(0, false));
     });
     await guard(async () => {
       await plugins.app.addListener('backButton', (event) => {
@@ -228,11 +230,12 @@ export class DeviceShell {
     return (this.deps.now ?? Date.now)();
   }
 
-  private publishKeyboard(height: number): void {
+  /** The open mark follows the show/hide notices, not the height: some keyboards report 0 while floating. */
+  private publishKeyboard(height: number, open: boolean): void {
     try {
       const doc = this.deps.doc ?? globalThis.document;
       doc.documentElement.style.setProperty('--keyboard-height', `${height}px`);
-      doc.body.classList.toggle('keyboard-open', height > 0);
+      doc.body.classList.toggle('keyboard-open', open);
     } catch {
       // layout keeps its last keyboard height
     }
