@@ -1,3 +1,4 @@
+import { isGuestForLabel } from '../../../protocol/src/ranks.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { accountChip, formatCount, statusPreset } from './header.ts';
@@ -20,7 +21,7 @@ export function AccountChipView() {
     <button
       type="button"
       data-testid="account-chip"
-      className="flex items-center gap-2 rounded-full py-0.5 pe-1 ps-2 hover:bg-slate-800"
+      className="flex shrink-0 items-center gap-2 rounded-full p-0.5 hover:bg-slate-800 sm:pe-1 sm:ps-2"
       title="إعدادات الحساب: اضغط لتغيير صورتك الشخصية، اسمك المستعار، أو كلمة المرور"
       onClick={() => openWindow('profile', true)}
     >
@@ -50,7 +51,7 @@ export function AccountChipView() {
             {me.displayName}
             {chip.royal && me.username ? ` (${me.username})` : ''}
           </span>
-          {me.isGuest && <span className="rounded bg-slate-700 px-1 text-[10px] text-slate-300">زائر</span>}
+          {isGuestForLabel(me) && <span className="rounded bg-slate-700 px-1 text-[10px] text-slate-300">زائر</span>}
         </span>
         <span className="flex items-center gap-1 text-[10px] text-slate-400">
           <span style={{ color: chip.baseColour }}>{chip.roleText}</span>

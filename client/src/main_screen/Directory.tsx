@@ -52,7 +52,9 @@ export function Directory() {
           className="flex flex-wrap items-center gap-2 rounded-2xl bg-emerald-600 px-4 py-3 text-white"
           data-testid="current-room-banner"
         >
-          <span className="min-w-0 flex-1 font-bold">أنت متصل حالياً داخل مجلس: {currentRoom.name}</span>
+          <span className="w-full min-w-0 font-bold sm:w-auto sm:flex-1">
+            أنت متصل حالياً داخل مجلس: {currentRoom.name}
+          </span>
           <button
             type="button"
             className="rounded-xl bg-white px-3 py-1.5 text-sm font-bold text-emerald-700"

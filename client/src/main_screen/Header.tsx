@@ -9,7 +9,7 @@ import { useMainStore } from './store.ts';
 function BrandLogo() {
   const logo = useMainStore((s) => s.account.platformSettings?.logo);
   const src = (typeof logo === 'string' && resolveAssetUrl(logo)) || PACKAGED_ICON;
-  return <img src={src} alt="" className="h-8 w-8 shrink-0 rounded-lg object-cover" />;
+  return <img src={src} alt="" className="h-7 w-7 shrink-0 rounded-lg object-cover sm:h-8 sm:w-8" />;
 }
 
 export function Header() {
@@ -29,11 +29,11 @@ export function Header() {
   const preset = statusPreset(myStatus);
 
   return (
-    <header className="relative z-30 flex h-14 shrink-0 items-center gap-2 border-b border-slate-800 bg-slate-900 px-2 text-slate-100 sm:px-3">
-      <div className="flex min-w-0 items-center gap-2">
+    <header className="relative z-30 flex h-14 shrink-0 items-center gap-1.5 border-b border-slate-800 bg-slate-900 px-1.5 text-slate-100 sm:gap-2 sm:px-3">
+      <div className="flex min-w-0 items-center gap-1.5 sm:gap-2">
         <button
           type="button"
-          className="rounded-lg p-2 hover:bg-slate-800 lg:hidden"
+          className="shrink-0 rounded-lg p-1.5 hover:bg-slate-800 sm:p-2 lg:hidden"
           title="دليل الدول والغرف"
           aria-label="دليل الدول والغرف"
           onClick={() => ops.setCountryPanelOpen(true)}
@@ -43,10 +43,12 @@ export function Header() {
         <BrandLogo />
         <div className="min-w-0">
           <div className="flex items-center gap-1.5">
-            <span className="truncate font-black" data-testid="brand-name">
+            <span dir="auto" className="truncate font-black" data-testid="brand-name">
               {brandName(settings)}
             </span>
-            <span className="rounded bg-emerald-600/20 px-1.5 text-[10px] font-bold text-emerald-300">أندرويد</span>
+            <span className="shrink-0 rounded bg-emerald-600/20 px-1.5 text-[10px] font-bold text-emerald-300">
+              أندرويد
+            </span>
           </div>
           <div className="hidden items-center gap-1.5 text-[11px] text-slate-400 sm:flex">
             <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-emerald-400" />
@@ -55,14 +57,14 @@ export function Header() {
         </div>
       </div>
 
-      <div className="ms-auto flex items-center gap-1.5">
+      <div className="ms-auto flex shrink-0 items-center gap-1 sm:gap-1.5">
         <button
           type="button"
-          className="flex items-center gap-1 rounded-full bg-amber-500/15 px-2.5 py-1 text-sm font-bold text-amber-300 hover:bg-amber-500/25"
+          className="flex items-center gap-1 rounded-full bg-amber-500/15 px-2 py-1 text-xs font-bold text-amber-300 hover:bg-amber-500/25 sm:px-2.5 sm:text-sm"
           title="رصيد الكوينز القابل للصرف والإرسال - اضغط للشحن أو الإهداء"
           onClick={() => ops.openStore('buy_gems')}
         >
-          <Coins size={16} />
+          <Coins size={15} />
           <span data-testid="header-coins">{formatCount(coins)}</span>
           <span className="hidden sm:inline">كوينز</span>
         </button>
@@ -150,7 +152,7 @@ export function Header() {
         </button>
         <button
           type="button"
-          className={`rounded-lg p-2 lg:hidden ${moreMenuOpen ? 'bg-slate-700' : 'hover:bg-slate-800'}`}
+          className={`rounded-lg p-1.5 sm:p-2 lg:hidden ${moreMenuOpen ? 'bg-slate-700' : 'hover:bg-slate-800'}`}
           title="المزيد من الخيارات"
           aria-label="المزيد من الخيارات"
           aria-expanded={moreMenuOpen}

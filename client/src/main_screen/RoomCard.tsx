@@ -1,5 +1,5 @@
 import { Lock, Mic, Users } from 'lucide-react';
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useState } from 'react';
 import type { Room } from '../../../protocol/src/records.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { type DirectoryCategory, flagView } from './directory.ts';
@@ -26,7 +26,10 @@ function StatusDot({ room }: { room: Room }) {
 
 export function RoomCard({ room, isCurrent, category, onEnter }: RoomCardProps) {
   const accent = roomAccent(room);
-  const icon = resolveAssetUrl(room.roomIcon);
+  const resolved = resolveAssetUrl(room.roomIcon);
+  // a picture that fails to load falls back to the coloured square, not a broken-image mark
+  const [failedIcon, setFailedIcon] = useState<string | null>(null);
+  const icon = resolved !== failedIcon ? resolved : '';
   const count = typeof room.activeUsersCount === 'number' ? room.activeUsersCount : 0;
   const subtitle = room.description || room.welcomeMessage || '';
   const categoryFlag = category ? flagView(category.flag) : null;
@@ -51,7 +54,12 @@ export function RoomCard({ room, isCurrent, category, onEnter }: RoomCardProps) 
     >
       <span className="absolute inset-y-0 start-0 w-[5px]" style={{ backgroundColor: accent }} />
       {icon ? (
-        <img src={icon} alt="" className="h-12 w-12 shrink-0 rounded-xl object-cover" />
+        <img
+          src={icon}
+          alt=""
+          onError={() => setFailedIcon(icon)}
+          className="h-12 w-12 shrink-0 rounded-xl object-cover"
+        />
       ) : (
         <span
           className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl text-white"

@@ -81,6 +81,16 @@ describe('account chip', () => {
     });
   });
 
+  it('royalty on the account alone still colours the chip royally when the entry says false', () => {
+    const chip = accountChip(
+      { ...user, isRoyalName: true, nameColor: '#aa0000' },
+      { id: 'u1', role: 'VIP', isRoyalName: false },
+      {},
+      now,
+    );
+    expect(chip).toMatchObject({ royal: true, baseColour: '#aa0000', roleText: '👑 اسم ملكي مميز' });
+  });
+
   it('a host uses the configured host colour', () => {
     const chip = accountChip({ ...user, role: 'HOST' }, null, { HOST: '#00ff00' }, now);
     expect(chip).toMatchObject({ host: true, baseColour: '#00ff00', roleText: '🎙️ مضيف' });

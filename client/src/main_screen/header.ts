@@ -74,7 +74,9 @@ export function accountChip(
   const royal = entry?.isRoyalName === true || user.isRoyalName === true;
   const royalBadgeUrl = [entry?.royalBadgeUrl, user.royalBadgeUrl].find(nonEmpty);
   const role = [entry?.role, user.role].find(nonEmpty) ?? 'GUEST';
-  const colours = nameColourFor(user, 'accountChip', { roleColors, now, ownEntry: entry ?? null });
+  // Royal on either record counts; the colour rules read it from the entry first, so align the entry.
+  const ownEntry = entry ? { ...entry, isRoyalName: royal } : null;
+  const colours = nameColourFor(user, 'accountChip', { roleColors, now, ownEntry });
   const host = colours.hostHighlight;
   return {
     royal,
