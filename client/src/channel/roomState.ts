@@ -191,8 +191,8 @@ const OWN_COPIED_FIELDS = [
 /**
  * The session user's fields his entry of a state sync brings, for `updateUser` to merge: every copied
  * field, present as undefined where the entry lacks it so that the merge clears it. Undefined when
- * nothing compared differs. Only the changed fields travel, so two refreshes in a row cannot undo
- * each other through a session record that has not caught up yet.
+ * nothing compared differs. Only these fields travel, never a whole record, so two updates in a row
+ * cannot undo each other through a session record that has not caught up yet.
  */
 export function refreshedOwnUser(sessionUser: User | null, users: RoomParticipant[]): User | undefined {
   if (!sessionUser) return undefined;
