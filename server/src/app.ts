@@ -79,7 +79,8 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   }
   const hasClient = existsSync(path.join(settings.clientDir, 'index.html'));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false });
+    // Files are looked up per request, so a rebuilt client is served without a restart.
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/' });
   }
   // Unknown GET paths outside /api are client-side routes: answer them with the app's page.
   app.setNotFoundHandler((req, reply) => {
