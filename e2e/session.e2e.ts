@@ -54,6 +54,12 @@ test('register, then log in with the prepared form and reach the signed-in scree
   page,
 }) => {
   const username = uniqueName('sara');
+  // Registering stores the new token but must not sign in: no realtime connection until the login.
+  const channelOpens: string[] = [];
+  page.on('websocket', (ws) => channelOpens.push(ws.url()));
+  page.on('request', (req) => {
+    if (req.url().includes('/socket.io/')) channelOpens.push(req.url());
+  });
   await page.goto(server.url);
   await page.getByRole('tab', { name: 'إنشاء حساب' }).click();
   await page.getByPlaceholder('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)').fill(`  ${username} `);
@@ -66,9 +72,11 @@ test('register, then log in with the prepared form and reach the signed-in scree
   await expect(loginTab(page)).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByPlaceholder('اسم المستخدم', { exact: true })).toHaveValue(username);
   await expect(page.getByPlaceholder('••••••••')).toHaveValue('secret-pass-1');
+  expect(channelOpens).toEqual([]);
 
   await loginButton(page).click();
   await expect(signOutButton(page)).toBeVisible();
+  await expect.poll(() => channelOpens.length).toBeGreaterThan(0);
   await expect(page.getByText(username).first()).toBeVisible();
   await expect(loginButton(page)).toHaveCount(0);
   // the brand fetched at start-up is cached for the next start
