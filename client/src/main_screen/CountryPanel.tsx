@@ -32,7 +32,10 @@ export function CountryPanel() {
           <button
             type="button"
             className="rounded-xl bg-slate-800 px-3 py-2 text-sm font-bold hover:bg-slate-700"
-            onClick={() => ops.showDirectory()}
+            onClick={() => {
+              ops.showDirectory();
+              ops.setCountryPanelOpen(false);
+            }}
           >
             عرض قائمة الغرف
           </button>

@@ -1,4 +1,5 @@
 import { Camera, Coins, LogOut, Map as MapIcon, Menu, MessageCircle, MessageSquareOff } from 'lucide-react';
+import { useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
 import { AccountChipView } from './AccountChip.tsx';
@@ -8,8 +9,20 @@ import { useMainStore } from './store.ts';
 
 function BrandLogo() {
   const logo = useMainStore((s) => s.account.platformSettings?.logo);
-  const src = (typeof logo === 'string' && resolveAssetUrl(logo)) || PACKAGED_ICON;
-  return <img src={src} alt="" className="h-7 w-7 shrink-0 rounded-lg object-cover sm:h-8 sm:w-8" />;
+  const resolved = (typeof logo === 'string' && resolveAssetUrl(logo)) || PACKAGED_ICON;
+  // a platform logo that fails to load gives way to the packaged icon
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = resolved !== failed ? resolved : PACKAGED_ICON;
+  return (
+    <img
+      src={src}
+      alt=""
+      onError={() => {
+        if (src !== PACKAGED_ICON) setFailed(src);
+      }}
+      className="h-7 w-7 shrink-0 rounded-lg object-cover sm:h-8 sm:w-8"
+    />
+  );
 }
 
 export function Header() {
@@ -69,32 +82,34 @@ export function Header() {
           <span className="hidden sm:inline">كوينز</span>
         </button>
         <span
-          className="hidden rounded-full bg-violet-500/15 px-2.5 py-1 text-sm font-bold text-violet-300 lg:inline"
+          className="hidden rounded-full bg-violet-500/15 px-2 py-1 xl:px-2.5 text-sm font-bold text-violet-300 lg:inline"
           title="جواهر الهدايا المكتسبة (مخصصة للترقية واستحقاق الأوسمة التلقائية)"
         >
           ⭐ {formatCount(points)} نقاط
         </span>
         <button
           type="button"
-          className="hidden rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:inline"
+          className="hidden rounded-full px-2 py-1 text-sm xl:px-2.5 hover:bg-slate-800 lg:inline"
           title="متجر الأسماء الملكية والمميزة (الفارس، الملك، السلطان...)"
           onClick={() => ops.openStore('names_store')}
+          aria-label="متجر الأسماء"
         >
-          👑 متجر الأسماء
+          👑<span className="hidden xl:inline"> متجر الأسماء</span>
         </button>
         {wheelEnabled && (
           <button
             type="button"
-            className="hidden rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:inline"
+            className="hidden rounded-full px-2 py-1 text-sm xl:px-2.5 hover:bg-slate-800 lg:inline"
             title="عجلة الحظ التفاعلية - دور واربح حتى 500 كوينز!"
             onClick={() => ops.openWindow('wheel', true)}
+            aria-label="عجلة الحظ"
           >
-            🎡 عجلة الحظ
+            🎡<span className="hidden xl:inline"> عجلة الحظ</span>
           </button>
         )}
         <button
           type="button"
-          className="hidden rounded-full px-2.5 py-1 text-sm text-emerald-300 hover:bg-slate-800 lg:inline"
+          className="hidden rounded-full px-2 py-1 text-sm xl:px-2.5 text-emerald-300 hover:bg-slate-800 lg:inline"
           title="التواصل مع الشكاوى والدعم عبر واتساب"
           onClick={() => void openExternalUrl(supportChatUrl(settings, supportPhone))}
         >
@@ -103,47 +118,49 @@ export function Header() {
         {hasCamera && (
           <button
             type="button"
-            className="hidden items-center gap-1.5 rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:flex"
+            className="hidden items-center gap-1.5 rounded-full px-2 py-1 text-sm xl:px-2.5 hover:bg-slate-800 lg:flex"
             title={
               cameraOn
                 ? 'كاميرتك مفتوحة الآن وتظهر أمامك وللآخرين — اضغط لإغلاقها فوراً'
                 : 'كاميرتك مقفلة حالياً للخصوصية — اضغط لفتحها أمامك وإتاحتها للمشاهدة'
             }
             onClick={() => ops.toggleCamera()}
+            aria-label={cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}
           >
             {cameraOn ? <span className="h-2 w-2 animate-pulse rounded-full bg-red-500" /> : <Camera size={15} />}
-            {cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}
+            <span className="hidden 2xl:inline">{cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}</span>
           </button>
         )}
         <button
           type="button"
-          className="hidden items-center gap-1 rounded-full px-2.5 py-1 text-sm hover:bg-slate-800 lg:flex"
+          className="hidden items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 hover:bg-slate-800 lg:flex"
           title={
             privateAllowed
               ? 'استقبال الرسائل الخاصة (الهمس) متاح حالياً. اضغط للتعطيل.'
               : 'استقبال الرسائل الخاصة معطل. اضغط للتفعيل.'
           }
           onClick={() => ops.togglePrivateMessages()}
+          aria-label={privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}
         >
           {privateAllowed ? <MessageCircle size={15} /> : <MessageSquareOff size={15} />}
-          {privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}
+          <span className="hidden xl:inline">{privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}</span>
         </button>
         <div className="relative hidden lg:block">
           <button
             type="button"
-            className="flex items-center gap-1 rounded-full px-2.5 py-1 text-sm hover:bg-slate-800"
+            className="flex items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 hover:bg-slate-800"
             title="تغيير حالتي"
             onClick={() => ops.setStatusMenuOpen(!statusMenuOpen)}
           >
             <span>{preset.icon}</span>
-            <span className="hidden sm:inline">{preset.label}</span>
+            <span className="hidden xl:inline">{preset.label}</span>
           </button>
           {statusMenuOpen && <StatusMenu />}
         </div>
         <AccountChipView />
         <button
           type="button"
-          className="hidden items-center gap-1 rounded-full px-2.5 py-1 text-sm text-red-300 hover:bg-red-500/15 lg:flex"
+          className="hidden items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 text-red-300 hover:bg-red-500/15 lg:flex"
           title="تسجيل الخروج"
           onClick={() => ops.signOut()}
         >
