@@ -18,7 +18,11 @@ interface MediaSnapshot {
 }
 
 type MediaWindow = Window & {
-  __vekraMedia?: { snapshot(): MediaSnapshot; inboundAudioBytes(): Promise<Record<string, number>> };
+  __vekraMedia?: {
+    snapshot(): MediaSnapshot;
+    inboundAudioBytes(): Promise<Record<string, number>>;
+    connectionStates(): Record<string, string>;
+  };
 };
 
 let server: TestServer;
@@ -27,6 +31,8 @@ let staff: Socket;
 let roomId: string;
 const contexts: BrowserContext[] = [];
 let seats: { userId?: string }[] = [];
+/** How often each user has left the room, as seen by the staff socket. */
+const departures = new Map<string, number>();
 let queue: { userId?: string }[] = [];
 
 let counter = 0;
@@ -52,11 +58,27 @@ async function openAs(browser: Browser, account: Account, stored: Record<string,
     },
     [account.token, stored] as const,
   );
+  // Keeps the page's sockets reachable, so a test can cut its link to the server.
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const open: WebSocket[] = [];
+    (window as unknown as { __e2eSockets: WebSocket[] }).__e2eSockets = open;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        open.push(this);
+      }
+    };
+  });
   const page = await context.newPage();
   await page.goto(server.url);
+  await enterRoom(page);
+  return page;
+}
+
+async function enterRoom(page: Page) {
   await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
   await expect(page.getByRole('button', { name: '🎙️ طلب المايك' })).toBeVisible();
-  return page;
 }
 
 const snapshot = (page: Page) => page.evaluate(() => (window as MediaWindow).__vekraMedia?.snapshot() ?? null);
@@ -88,11 +110,19 @@ const receivedEnergy = (page: Page, from: string) =>
     return peak;
   }, from);
 
+const states = (page: Page) => page.evaluate(() => (window as MediaWindow).__vekraMedia?.connectionStates() ?? {});
+
 async function expectHears(listener: Page, speaker: Account) {
-  await expect.poll(async () => (await snapshot(listener))?.inbound ?? [], { timeout: 20_000 }).toContain(speaker.id);
-  const first = await inboundBytes(listener, speaker.id);
-  await expect.poll(() => inboundBytes(listener, speaker.id), { timeout: 15_000 }).toBeGreaterThan(first);
-  await expect.poll(() => receivedEnergy(listener, speaker.id), { timeout: 20_000 }).toBeGreaterThan(0.005);
+  try {
+    await expect.poll(async () => (await snapshot(listener))?.inbound ?? [], { timeout: 20_000 }).toContain(speaker.id);
+    const first = await inboundBytes(listener, speaker.id);
+    await expect.poll(() => inboundBytes(listener, speaker.id), { timeout: 15_000 }).toBeGreaterThan(first);
+    await expect.poll(() => receivedEnergy(listener, speaker.id), { timeout: 20_000 }).toBeGreaterThan(0.005);
+  } catch (err) {
+    // The connection states say whether negotiation or the media path is at fault.
+    const at = JSON.stringify(await states(listener).catch(() => ({})));
+    throw new Error(`${(err as Error).message}\nlistener connections (speaker ${speaker.id}): ${at}`);
+  }
 }
 
 const seated = (id: string) => seats.some((s) => s.userId === id);
@@ -121,6 +151,8 @@ let pageA: Page;
 let pageB: Page;
 let pageC: Page;
 let pageD: Page;
+let e: Account;
+let pageE: Page;
 
 test.beforeAll(async () => {
   server = await startServer();
@@ -153,9 +185,12 @@ test.beforeAll(async () => {
     if (Array.isArray(sync?.micSlots)) seats = sync.micSlots;
     if (Array.isArray(sync?.micQueue)) queue = sync.micQueue;
   });
+  staff.on('room:user_left', (p) => {
+    if (typeof p?.userId === 'string') departures.set(p.userId, (departures.get(p.userId) ?? 0) + 1);
+  });
   await new Promise<void>((resolve) => staff.once('connect', () => resolve()));
   staff.emit('room:join', { roomId });
-  [a, b, c, d] = await Promise.all([guest('a'), guest('b'), guest('c'), guest('d')]);
+  [a, b, c, d, e] = await Promise.all([guest('a'), guest('b'), guest('c'), guest('d'), guest('e')]);
 });
 
 test.afterAll(async () => {
@@ -227,4 +262,48 @@ test('a speaker who leaves his seat is dropped by every listener', async () => {
   expect((await snapshot(pageA))?.micOpen).toBe(false);
   // He still hears the remaining speaker.
   expect((await snapshot(pageA))?.inbound).toContain(d.id);
+});
+
+test('two speakers seated at once are both heard by a listener, also by one who joins late', async ({ browser }) => {
+  test.setTimeout(120_000);
+  await seatButton(pageD, 'مكتوم').click();
+  await expect.poll(async () => (await snapshot(pageD))?.micEnabled).toBe(true);
+  await takeSeat(pageA, a);
+  await expectHears(pageC, a);
+  await expectHears(pageC, d);
+  pageE = await openAs(browser, e);
+  await expectHears(pageE, a);
+  await expectHears(pageE, d);
+});
+
+test('a listener who leaves the room and comes back hears the speakers again', async () => {
+  test.setTimeout(120_000);
+  await pageE.getByTitle('مغادرة الغرفة والعودة لدليل الغرف').click();
+  await expect.poll(async () => (await snapshot(pageE))?.inbound).toEqual([]);
+  await expect.poll(async () => (await snapshot(pageA))?.outbound ?? []).not.toContain(e.id);
+  await enterRoom(pageE);
+  await expectHears(pageE, a);
+  await expectHears(pageE, d);
+});
+
+test('a speaker whose page reloads is heard again once seated', async () => {
+  test.setTimeout(150_000);
+  await pageA.reload();
+  await enterRoom(pageA);
+  await takeSeat(pageA, a);
+  for (const listener of [pageB, pageC, pageE]) await expectHears(listener, a);
+  await expectHears(pageA, d);
+});
+
+test('a listener whose link to the server drops and comes back hears the speakers again', async () => {
+  test.setTimeout(120_000);
+  const left = departures.get(c.id) ?? 0;
+  await pageC.evaluate(() => {
+    for (const ws of (window as unknown as { __e2eSockets: WebSocket[] }).__e2eSockets) ws.close();
+  });
+  // The server saw him go; the speakers offer him fresh connections once he is back.
+  await expect.poll(() => departures.get(c.id) ?? 0).toBeGreaterThan(left);
+  await expect.poll(async () => (await snapshot(pageA))?.outbound ?? [], { timeout: 20_000 }).toContain(c.id);
+  await expectHears(pageC, a);
+  await expectHears(pageC, d);
 });

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebRtcSignal } from '../../../protocol/src/records.ts';
 import { setLogSink } from '../logger.ts';
-import { type AudioOutput, MIC_ERROR_TEXT, PeerMediaManager, PUBLIC_STUN_URL } from './PeerMediaManager.ts';
+import {
+  type AudioOutput,
+  CONNECT_TIMEOUT_MS,
+  MAX_ICE_RESTARTS,
+  MIC_ERROR_TEXT,
+  PeerMediaManager,
+  PUBLIC_STUN_URL,
+} from './PeerMediaManager.ts';
 
 setLogSink({ info() {}, warn() {}, error() {}, debug() {} });
 
@@ -113,6 +120,7 @@ function setup(opts: { ice?: () => Promise<unknown>; mic?: () => Promise<FakeStr
   const pcs: FakePC[] = [];
   const sent: WebRtcSignal[] = [];
   const outputs: FakeOutput[] = [];
+  const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
   let now = 1_000_000;
   const micStream = new FakeStream([new FakeTrack('audio')]);
   const getUserMedia = vi.fn(opts.mic ?? (async () => micStream));
@@ -149,6 +157,13 @@ function setup(opts: { ice?: () => Promise<unknown>; mic?: () => Promise<FakeStr
     },
     createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     now: () => now,
+    setTimer: (run, ms) => {
+      timers.push({ run, ms, cleared: false });
+      return (timers.length - 1) as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimer: (timer) => {
+      timers[timer as unknown as number].cleared = true;
+    },
   });
   manager.setRoomContext('r1', 'me');
   const pcOf = (record: { pc: RTCPeerConnection } | undefined) => record?.pc as unknown as FakePC;
@@ -158,6 +173,11 @@ function setup(opts: { ice?: () => Promise<unknown>; mic?: () => Promise<FakeStr
     sent,
     outputs,
     micStream,
+    timers,
+    /** fires the connection timers that are still armed */
+    fireTimers: () => {
+      for (const timer of timers.splice(0)) if (!timer.cleared) timer.run();
+    },
     getUserMedia,
     fetchIceConfig,
     advance: (ms: number) => {
@@ -260,16 +280,73 @@ describe('outbound connections of a seated speaker', () => {
     expect(t.manager.localAudioStream).toBeNull();
   });
 
-  it('requests an ICE restart on failure and forgets a connection whose ICE closed', async () => {
+  it('restarts a failed connection with a new offer, after the pending answer if one is awaited', async () => {
     const t = setup();
     await t.manager.startLocalAudio(false);
     await t.manager.syncOutboundPeers(['b']);
     const pc = t.outboundPc('b');
+    const offers = () => t.sent.filter((s) => s.data.type === 'offer').length;
+    // Still waiting for the first answer: the restart offer follows it.
     pc.setIceState('failed');
     expect(pc.restarts).toBe(1);
-    expect(t.manager.outboundPeers.has('b')).toBe(true);
-    pc.setIceState('closed');
+    expect(offers()).toBe(1);
+    await t.manager.handleSignal({
+      roomId: 'r1',
+      senderUserId: 'b',
+      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp: 'a1' } as never },
+    });
+    expect(offers()).toBe(2);
+    pc.signalingState = 'stable';
+    pc.setIceState('failed');
+    await vi.waitFor(() => expect(offers()).toBe(3));
+    expect(pc.restarts).toBe(2);
+    expect(t.manager.outboundPeers.get('b')?.pc).toBe(pc);
+  });
+
+  it('an offered connection that does not come up in time is restarted, a few times at most', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b', 'c']);
+    const toB = t.outboundPc('b');
+    const toC = t.outboundPc('c');
+    expect(t.timers.map((x) => x.ms)).toEqual([CONNECT_TIMEOUT_MS, CONNECT_TIMEOUT_MS]);
+    toC.setIceState('connected');
+    for (let i = 0; i < MAX_ICE_RESTARTS + 2; i++) {
+      toB.signalingState = 'stable';
+      t.fireTimers();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(toB.restarts).toBe(MAX_ICE_RESTARTS);
+    expect(toB.offers).toBe(1 + MAX_ICE_RESTARTS);
+    expect(toC.restarts).toBe(0);
+    // A closed connection leaves no timer behind.
+    await t.manager.syncOutboundPeers(['c']);
+    expect(t.timers.every((x) => x.cleared)).toBe(true);
+  });
+
+  it('forgets a connection whose ICE closed', async () => {
+    const t = setup();
+    await t.manager.startLocalAudio(false);
+    await t.manager.syncOutboundPeers(['b']);
+    t.outboundPc('b').setIceState('closed');
     expect(t.manager.outboundPeers.has('b')).toBe(false);
+  });
+
+  it('a sync overtaken while the ICE list loads leaves the work to the newer one', async () => {
+    const waiting: (() => void)[] = [];
+    const t = setup({
+      ice: () => new Promise((r) => waiting.push(() => r({ iceServers: [{ urls: 'stun:slow' }] }))),
+    });
+    await t.manager.startLocalAudio(false);
+    const older = t.manager.syncOutboundPeers(['b', 'c']);
+    const newer = t.manager.syncOutboundPeers(['b']);
+    // The older fetch lands last, after the newer run has already connected.
+    waiting[1]();
+    await newer;
+    waiting[0]();
+    await older;
+    expect([...t.manager.outboundPeers.keys()]).toEqual(['b']);
+    expect(t.pcs).toHaveLength(1);
   });
 
   it('sends nothing once the manager serves another room', async () => {

@@ -14,6 +14,9 @@ export const ICE_REUSE_MARGIN_MS = 300_000;
 const DEFAULT_ICE_TTL_SECONDS = 3600;
 export const VIDEO_MAX_BITRATE = 300_000;
 export const VIDEO_MAX_FRAMERATE = 20;
+/** An offered connection that has not connected by then is restarted (lost candidates, dead paths). */
+export const CONNECT_TIMEOUT_MS = 12_000;
+export const MAX_ICE_RESTARTS = 3;
 
 export type PeerRole = 'sender' | 'receiver';
 
@@ -29,6 +32,10 @@ export interface PeerRecord {
   videoSenders: Set<RTCRtpSender>;
   /** A track change happened while an offer was in flight: offer again once the answer lands. */
   renegotiate: boolean;
+  /** Outbound only: fires when an offered connection has not connected in time. */
+  connectTimer: ReturnType<typeof setTimeout> | null;
+  /** Outbound only: ICE restarts still allowed before the connection is left as it is. */
+  restartsLeft: number;
 }
 
 /** One hidden remote audio output (an audio element in the browser). */
@@ -67,6 +74,8 @@ export interface PeerMediaDeps {
   createAudioOutput: (userId: string) => AudioOutput;
   createStream: (tracks: MediaStreamTrack[]) => MediaStream;
   now: () => number;
+  setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  clearTimer: (timer: ReturnType<typeof setTimeout>) => void;
 }
 
 interface CachedIce {
@@ -103,6 +112,8 @@ function browserDefaults(): PeerMediaDeps {
     createAudioOutput: browserAudioOutput,
     createStream: (tracks) => new MediaStream(tracks),
     now: () => Date.now(),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer),
   };
 }
 
@@ -156,6 +167,7 @@ export class PeerMediaManager {
   private micCapture: Promise<MediaStream | null> | null = null;
   /** Bumped by every stop, so a capture that resolves after it is released instead of kept. */
   private micGeneration = 0;
+  private syncRun = 0;
 
   constructor(deps: Partial<PeerMediaDeps> = {}) {
     this.deps = { ...browserDefaults(), ...deps };
@@ -339,7 +351,17 @@ export class PeerMediaManager {
 
   private newPeer(role: PeerRole, iceServers: IceServerEntry[], roomId: string): PeerRecord {
     const pc = this.deps.createPeerConnection({ iceServers, iceCandidatePoolSize: 2 });
-    return { pc, role, makingOffer: false, pendingCandidates: [], roomId, videoSenders: new Set(), renegotiate: false };
+    return {
+      pc,
+      role,
+      makingOffer: false,
+      pendingCandidates: [],
+      roomId,
+      videoSenders: new Set(),
+      renegotiate: false,
+      connectTimer: null,
+      restartsLeft: MAX_ICE_RESTARTS,
+    };
   }
 
   /** Sends only while the manager still serves the room the connection was made in. */
@@ -374,17 +396,52 @@ export class PeerMediaManager {
     }
     this.listenForCandidates(peer, targetUserId, 'outbound');
     pc.addEventListener('iceconnectionstatechange', () => {
-      if (pc.iceConnectionState === 'failed') {
-        try {
-          pc.restartIce();
-        } catch {
-          // restart is requested again on the next failure
-        }
+      const state = pc.iceConnectionState;
+      if (state === 'connected' || state === 'completed') this.disarmConnectTimer(peer);
+      if (state === 'failed') {
+        if (this.outboundPeers.get(targetUserId) === peer) this.restartOutbound(targetUserId, peer);
       } else if (pc.iceConnectionState === 'closed' && this.outboundPeers.get(targetUserId) === peer) {
         this.closeOutboundPeer(targetUserId);
       }
     });
     await this.sendOffer(targetUserId, peer);
+  }
+
+  /**
+   * ICE restart with a fresh offer, now or right after a pending answer. A voice-only sender may
+   * never renegotiate again, so without the offer a listener would stay silent until the seat changes.
+   */
+  private restartOutbound(targetUserId: string, peer: PeerRecord): void {
+    try {
+      peer.pc.restartIce();
+    } catch {
+      // restart is requested again on the next failure
+      return;
+    }
+    if (peer.makingOffer || peer.pc.signalingState !== 'stable') peer.renegotiate = true;
+    else void this.sendOffer(targetUserId, peer);
+  }
+
+  /** Each offer gives the connection a while to connect; a silent one is restarted a few times. */
+  private armConnectTimer(targetUserId: string, peer: PeerRecord): void {
+    this.disarmConnectTimer(peer);
+    const state = peer.pc.iceConnectionState;
+    if (state === 'connected' || state === 'completed') return;
+    peer.connectTimer = this.deps.setTimer(() => {
+      peer.connectTimer = null;
+      if (this.outboundPeers.get(targetUserId) !== peer || this.roomId !== peer.roomId) return;
+      const now = peer.pc.iceConnectionState;
+      if (now === 'connected' || now === 'completed' || peer.restartsLeft <= 0) return;
+      peer.restartsLeft--;
+      log.warn('⚠️ Connection to', targetUserId, 'did not come up, restarting ICE');
+      this.restartOutbound(targetUserId, peer);
+    }, CONNECT_TIMEOUT_MS);
+  }
+
+  private disarmConnectTimer(peer: PeerRecord): void {
+    if (peer.connectTimer === null) return;
+    this.deps.clearTimer(peer.connectTimer);
+    peer.connectTimer = null;
   }
 
   private async sendOffer(targetUserId: string, peer: PeerRecord): Promise<void> {
@@ -400,6 +457,7 @@ export class PeerMediaManager {
         type: 'offer',
         sdp: { type: local.type, sdp: local.sdp },
       });
+      this.armConnectTimer(targetUserId, peer);
     } catch (err) {
       log.warn('⚠️ Offer failed for', targetUserId, (err as Error)?.message ?? err);
     } finally {
@@ -464,6 +522,7 @@ export class PeerMediaManager {
     const room = this.roomId;
     const self = this.selfUserId;
     if (!room || !self) return;
+    const run = ++this.syncRun;
     if (!this.localAudioStream && !(this.localVideoStream && this.cameraWatcherIds.size > 0)) {
       this.closeAllOutboundPeers();
       return;
@@ -476,8 +535,9 @@ export class PeerMediaManager {
     for (const id of [...this.outboundPeers.keys()]) if (!targets.has(id)) this.closeOutboundPeer(id);
     if (targets.size === 0) return;
     const iceServers = await this.getIceServers();
-    // The room may have changed while we waited.
-    if (this.roomId !== room) return;
+    // The room may have changed while we waited; a newer sync, working from a newer picture of
+    // the room, does the rest (this one could reopen a connection to a user who has left).
+    if (this.roomId !== room || run !== this.syncRun) return;
     // Targets are started in turn without waiting for each other's offer: in a large room the last
     // listener would otherwise hear the speaker only after everyone before him was negotiated.
     // Each connection is recorded before its first wait, so a newer run never makes a second one.
@@ -640,6 +700,7 @@ export class PeerMediaManager {
     const peer = this.outboundPeers.get(userId);
     if (!peer) return;
     this.outboundPeers.delete(userId);
+    this.disarmConnectTimer(peer);
     try {
       peer.pc.close();
     } catch {

@@ -7,6 +7,8 @@ export interface MediaDebugHook {
   inboundAudioBytes(): Promise<Record<string, number>>;
   /** decoded audio samples per sender: above 0 once sound has actually been played out */
   inboundAudioSamples(): Promise<Record<string, number>>;
+  /** "direction:userId" → "ice/signaling" of every connection */
+  connectionStates(): Record<string, string>;
 }
 
 type AudioStat = { type?: string; kind?: string; bytesReceived?: number; totalSamplesReceived?: number };
@@ -39,6 +41,16 @@ export function installMediaDebugHook(manager: PeerMediaManager, scope: object =
     snapshot: () => manager.snapshot(),
     inboundAudioBytes: () => sumInboundAudio(manager, 'bytesReceived'),
     inboundAudioSamples: () => sumInboundAudio(manager, 'totalSamplesReceived'),
+    connectionStates: () => {
+      const out: Record<string, string> = {};
+      for (const [dir, peers] of [
+        ['out', manager.outboundPeers],
+        ['in', manager.inboundPeers],
+      ] as const) {
+        for (const [id, { pc }] of peers) out[`${dir}:${id}`] = `${pc.iceConnectionState}/${pc.signalingState}`;
+      }
+      return out;
+    },
   };
   g.__vekraMedia = hook;
   return () => {
