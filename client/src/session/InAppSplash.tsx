@@ -1,13 +1,14 @@
 import { type BrandInfo, brandLogoSrc, PACKAGED_ICON } from './brand.ts';
 
 export function InAppSplash({ brand }: { brand: BrandInfo }) {
+  // Same background as the start page's splash, which fades out over this one.
   return (
     <div
-      className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-4 bg-slate-950 px-6 text-center"
+      className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-4 bg-[#0f172a] px-6 text-center"
       aria-busy="true"
       data-testid="in-app-splash"
     >
-      <div className="flex h-28 w-28 animate-pulse items-center justify-center overflow-hidden rounded-3xl bg-slate-900 shadow-2xl">
+      <div className="flex h-28 w-28 animate-pulse items-center justify-center overflow-hidden rounded-3xl bg-slate-800/60 shadow-2xl">
         <img
           src={brandLogoSrc(brand.logo)}
           alt={brand.name}
