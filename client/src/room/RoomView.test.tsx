@@ -260,3 +260,22 @@ describe('room tools', () => {
     expect(deps.dialogs.alert).toHaveBeenCalledWith('تم نسخ رقم الدعم الفني: +966 50 123 4567');
   });
 });
+
+describe('members column or drawer', () => {
+  it.each([
+    ['wide screen: the column, without opening anything', true, false, 1],
+    ['narrow screen, drawer closed: no panel', false, false, 0],
+    ['narrow screen, drawer open: the drawer only', false, true, 1],
+  ])('%s', (_name, wide, drawerOpen, panels) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: wide && query.includes('min-width'),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    setup(member);
+    useMainStore.setState((s) => ({ frame: { ...s.frame, membersDrawerOpen: drawerOpen } }));
+    render(<RoomView />);
+    expect(screen.queryAllByTestId('members-panel')).toHaveLength(panels);
+    expect(screen.queryAllByRole('dialog')).toHaveLength(!wide && drawerOpen ? 1 : 0);
+  });
+});

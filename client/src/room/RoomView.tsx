@@ -1,4 +1,5 @@
-import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { useMemo, useSyncExternalStore } from 'react';
+import { type Room, roomThemeColour } from '../../../protocol/src/records.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { Drawer } from '../ui/Drawer.tsx';
 import { ChatList } from './ChatList.tsx';
@@ -18,17 +19,40 @@ function RoomChat() {
   const me = useMainStore((s) => s.me);
   const room = useMainStore((s) => s.room.currentRoom);
   const messages = useMainStore((s) => s.room.chatMessages);
+  // Rows read only these room fields; joins and leaves rewrite the room record (its counts), and
+  // passing the whole record would redraw every visible message each time.
+  const id = room?.id;
+  const decorations = room?.decorations;
+  const themeColor = room?.themeColor;
+  const roomNameColor = room?.roomNameColor;
+  const chatRoom = useMemo<Room | null>(
+    () => (id === undefined ? null : { id, decorations, themeColor, roomNameColor }),
+    [id, decorations, themeColor, roomNameColor],
+  );
   const roleColors = useMainStore((s) => s.account.roleColors);
   const { ignored } = useListenerLists();
   const now = useMinuteClock();
-  return <ChatList messages={messages} ignored={ignored} room={room} myId={me?.id} roleColors={roleColors} now={now} />;
+  return (
+    <ChatList messages={messages} ignored={ignored} room={chatRoom} myId={me?.id} roleColors={roleColors} now={now} />
+  );
 }
+
+// The members panel is a fixed column on wide screens and a drawer otherwise; only one of them is
+// mounted, so the list and the speaker strip are not kept up to date twice.
+const WIDE_QUERY = '(min-width: 1024px)';
+function subscribeWide(onChange: () => void): () => void {
+  const query = globalThis.matchMedia?.(WIDE_QUERY);
+  query?.addEventListener?.('change', onChange);
+  return () => query?.removeEventListener?.('change', onChange);
+}
+const isWide = () => globalThis.matchMedia?.(WIDE_QUERY).matches ?? true;
 
 /** The room area (header, lines, bars, chat, composer) and the members panel beside it. */
 export function RoomView() {
   const room = useMainStore((s) => s.room.currentRoom);
   const drawerOpen = useMainStore((s) => s.frame.membersDrawerOpen);
   const abilities = useRoomAbilities();
+  const wide = useSyncExternalStore(subscribeWide, isWide);
   if (!room) return null;
   const theme = roomThemeColour(room);
   const suspended = isSuspendedFor(room, abilities);
@@ -49,10 +73,11 @@ export function RoomView() {
           </>
         )}
       </section>
-      <aside className="hidden w-64 shrink-0 flex-col border-s border-slate-200 lg:flex">
-        <MembersPanel />
-      </aside>
-      <div className="lg:hidden">
+      {wide ? (
+        <aside className="flex w-72 shrink-0 flex-col border-s border-slate-200 xl:w-80">
+          <MembersPanel />
+        </aside>
+      ) : (
         <Drawer
           open={drawerOpen}
           onClose={() => useMainStore.getState().setMembersDrawerOpen(false)}
@@ -63,7 +88,7 @@ export function RoomView() {
             <MembersPanel />
           </div>
         </Drawer>
-      </div>
+      )}
     </div>
   );
 }
