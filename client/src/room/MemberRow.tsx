@@ -175,4 +175,32 @@ function MemberRowInner(props: MemberRowProps) {
   );
 }
 
-export const MemberRow = memo(MemberRowInner);
+// The status mark and camera marker are rebuilt for every row on each list render; comparing what
+// they show keeps the other rows from redrawing when one member changes.
+function sameStatus(a: StatusMark, b: StatusMark): boolean {
+  return a.preset === b.preset && a.dot === b.dot && a.hint === b.hint;
+}
+
+function sameCamera(a: CameraMarker | undefined, b: CameraMarker | undefined): boolean {
+  if (!a || !b) return a === b;
+  if (a.kind !== b.kind) return false;
+  return a.kind === 'live' ? a.slot === b.slot : a.slot.userId === b.slot.userId;
+}
+
+function sameRow(a: MemberRowProps, b: MemberRowProps): boolean {
+  return (
+    a.member === b.member &&
+    a.room === b.room &&
+    a.roleColors === b.roleColors &&
+    a.roleBadges === b.roleBadges &&
+    a.now === b.now &&
+    a.seat === b.seat &&
+    a.queued === b.queued &&
+    a.onOpen === b.onOpen &&
+    a.onCamera === b.onCamera &&
+    sameStatus(a.status, b.status) &&
+    sameCamera(a.camera, b.camera)
+  );
+}
+
+export const MemberRow = memo(MemberRowInner, sameRow);

@@ -5,7 +5,7 @@ import { setLogSink } from '../logger.ts';
 import type { MainDeps } from '../main_screen/ports.ts';
 import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
 import { Composer } from './Composer.tsx';
-import { MemberRow } from './MemberRow.tsx';
+import { MemberRow, type MemberRowProps } from './MemberRow.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
 import { cameraMarker, statusMark } from './memberRows.ts';
 import { RoomHeader } from './RoomHeader.tsx';
@@ -210,6 +210,42 @@ describe('member row', () => {
     expect(onOpen).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('member-row'));
     expect(onOpen).toHaveBeenCalledWith('u2');
+  });
+
+  it.each<[string, Partial<MemberRowProps>, () => HTMLElement | null]>([
+    [
+      'status changes',
+      { status: statusMark({ id: 'u2', statusType: 'BUSY' }, false, 'ONLINE') },
+      () => screen.getByTestId('member-row').querySelector('[title*="مشغول"]'),
+    ],
+    [
+      'camera goes live',
+      { camera: cameraMarker({ id: 'u2' }, [{ slotNumber: 1, userId: 'u2', isLive: true }]) },
+      () => screen.queryByRole('button', { name: 'كاميرا 🔴' }),
+    ],
+    ['seat muted by staff', { seat: 'staffMuted' }, () => screen.queryByText('مكتوم')],
+  ])('redraws when the %s, though the other props are rebuilt', (_name, change, shown) => {
+    const m: RoomParticipant = { id: 'u2', displayName: 'ضيف', isOnline: true, hasCamera: true };
+    const props = (): MemberRowProps => ({
+      member: m,
+      room: baseRoom,
+      roleColors: {},
+      roleBadges: {},
+      now: 0,
+      status: statusMark(m, false, 'ONLINE'),
+      seat: 'live',
+      queued: false,
+      camera: cameraMarker(m, []),
+      onOpen: () => {},
+      onCamera: () => {},
+    });
+    const stable = { ...props(), onOpen: vi.fn(), onCamera: vi.fn() };
+    const { rerender } = render(<MemberRow {...stable} />);
+    expect(shown()).toBeNull();
+    rerender(<MemberRow {...stable} status={statusMark(m, false, 'ONLINE')} camera={cameraMarker(m, [])} />);
+    expect(shown()).toBeNull();
+    rerender(<MemberRow {...stable} {...change} />);
+    expect(shown()).toBeTruthy();
   });
 });
 
