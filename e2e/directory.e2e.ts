@@ -144,3 +144,66 @@ test('an urgent broadcast reaches everyone; a settings change renames the header
   await a.page.context().close();
   await b.page.context().close();
 });
+
+test('on a phone a guest finds a room through the bottom bar, enters by keyboard, and a locked room refuses him', async ({
+  browser,
+}) => {
+  const locked = categories.at(-1)!.rooms.at(-1)!;
+  const lock = await ownerApi.put(`/api/rooms/${locked.id}/settings`, {
+    data: { name: locked.name, isLocked: true, lockMessage: 'مغلقة للصيانة' },
+  });
+  expect(lock.ok()).toBe(true);
+
+  const anon = await request.newContext({ baseURL: server.url });
+  const guest = await anon.post('/api/auth/guest', { data: { username: `ضيف${counter++}` } });
+  const token = (await guest.json()).data.accessToken as string;
+  await anon.dispose();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.addInitScript((t) => localStorage.setItem('vekra_token', t), token);
+  await page.goto(server.url);
+  const nav = page.getByTestId('bottom-nav');
+  const ownRoomButton = nav.getByRole('button').nth(1);
+  await expect(ownRoomButton).toHaveText('الدول');
+  await expect(page.getByTestId('account-chip')).toBeVisible();
+
+  // the bottom bar opens the country drawer; choosing a country closes it
+  await ownRoomButton.click();
+  const drawer = page.getByRole('dialog');
+  const country = categories.find((c) => c.rooms.length > 0 && c.rooms.every((r) => r.id !== locked.id))!;
+  await drawer.getByTestId('country-name').filter({ hasText: country.name }).click();
+  await expect(drawer).toHaveCount(0);
+  await expect(page.getByTestId('room-list-title')).toContainText(country.name);
+
+  // Enter on a focused card enters the room
+  const room = country.rooms[0];
+  await card(page, room.id).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('directory')).toHaveCount(0);
+  await expect(ownRoomButton).toHaveText('الغرفة');
+  await expect(ownRoomButton).toHaveAttribute('title', `العودة للغرفة: ${room.name}`);
+  await expect(nav.getByRole('button').nth(2)).toContainText('1');
+
+  // the rooms button shows the directory with the banner, still joined
+  await nav.getByRole('button', { name: 'الغرف', exact: true }).click();
+  await expect(page.getByTestId('current-room-banner')).toContainText(room.name);
+
+  // a locked room: the alert carries the room's message and nothing else changes
+  await page.getByRole('button', { name: 'دليل الدول والغرف' }).first().click();
+  await page.getByRole('dialog').getByPlaceholder('ابحث عن دولة أو مجلس...').fill(locked.name);
+  await page.getByTestId('drawer-backdrop').click({ position: { x: 20, y: 400 } });
+  let alerted = '';
+  page.once('dialog', (dialog) => {
+    alerted = dialog.message();
+    void dialog.dismiss();
+  });
+  await card(page, locked.id).getByRole('button').click();
+  await expect.poll(() => alerted).toBe('🔒 مغلقة للصيانة');
+  await expect(page.getByTestId('current-room-banner')).toContainText(room.name);
+
+  // leaving from the banner puts the bar back to the country guide
+  await page.getByRole('button', { name: 'مغادرة الغرفة' }).click();
+  await expect(page.getByTestId('current-room-banner')).toHaveCount(0);
+  await expect(ownRoomButton).toHaveText('الدول');
+  await context.close();
+});
