@@ -144,3 +144,41 @@ test('turning guests off on the server removes the guest tab live', async ({ pag
   }
   await expect(guestTab(page)).toBeVisible();
 });
+
+test('on a phone the three tabs and the longest hint fit without wrapping or sideways scrolling', async ({
+  browser,
+}) => {
+  await setGuestLogin(true);
+  // 360 points: the narrowest common Android width
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(server.url);
+    await expect(guestTab(page)).toBeVisible();
+    const heights = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().height));
+    expect(heights).toHaveLength(3);
+    // one line of tab text is well under 48 px; a wrapped label doubles it
+    for (const height of heights) expect(height).toBeLessThan(48);
+    await page.getByRole('tab', { name: 'إنشاء حساب' }).click();
+    const hint = page.getByPlaceholder('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)');
+    const room = await hint.evaluate(async (input: HTMLInputElement) => {
+      const style = getComputedStyle(input, '::placeholder');
+      const probe = document.createElement('span');
+      probe.style.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      probe.style.whiteSpace = 'nowrap';
+      probe.textContent = input.placeholder;
+      document.body.appendChild(probe);
+      await document.fonts.ready;
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      const box = getComputedStyle(input);
+      return input.clientWidth - Number.parseFloat(box.paddingLeft) - Number.parseFloat(box.paddingRight) - width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  } finally {
+    await context.close();
+  }
+});

@@ -25,9 +25,9 @@ export interface SignInScreenProps {
   creditUrl?: string;
 }
 
-// Placeholders run a size smaller so the longest hint fits a phone-width field.
+// Placeholders run smaller so the longest hint fits a 360-point phone; narrower screens get an ellipsis.
 const fieldClass =
-  'w-full rounded-xl border border-slate-600 bg-slate-900/70 px-4 py-3 text-white placeholder:text-sm placeholder:text-slate-500 outline-none focus:border-emerald-400 focus:ring-2 focus:ring-emerald-400/30';
+  'w-full text-ellipsis rounded-xl border border-slate-600 bg-slate-900/70 px-3 py-3 text-white placeholder:text-[13px] placeholder:text-slate-500 outline-none focus:border-emerald-400 focus:ring-2 focus:ring-emerald-400/30 sm:px-4 sm:placeholder:text-sm';
 const labelClass = 'mb-1.5 block text-sm font-semibold text-slate-200';
 const submitClass =
   'flex w-full items-center justify-center gap-2 rounded-xl bg-emerald-500 px-4 py-3 font-bold text-white transition hover:bg-emerald-400 disabled:cursor-not-allowed disabled:opacity-50';
@@ -124,8 +124,8 @@ export function SignInScreen({ api, channel, fetchSettings, resolveAsset, credit
   const redText = registerError || error;
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-slate-950 via-slate-900 to-emerald-950 px-4 py-8 pt-[max(2rem,env(safe-area-inset-top))] pb-[max(2rem,env(safe-area-inset-bottom))]">
-      <main className="w-full max-w-md rounded-3xl border border-slate-700/70 bg-slate-800/80 p-5 shadow-2xl backdrop-blur sm:p-6">
+    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-slate-950 via-slate-900 to-emerald-950 px-3 py-8 sm:px-4 pt-[max(2rem,env(safe-area-inset-top))] pb-[max(2rem,env(safe-area-inset-bottom))]">
+      <main className="w-full max-w-md rounded-3xl border border-slate-700/70 bg-slate-800/80 p-4 shadow-2xl backdrop-blur sm:p-6">
         <header className="mb-6 flex flex-col items-center text-center">
           <img
             src={logoSrc}
