@@ -283,7 +283,12 @@ export interface WebRtcSignalData {
   /** the session description in its standard JSON form ({type, sdp}) */
   sdp?: { type: string; sdp?: string } | string;
   /** the ICE candidate in its standard JSON form */
-  candidate?: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
+  candidate?: {
+    candidate?: string;
+    sdpMid?: string | null;
+    sdpMLineIndex?: number | null;
+    usernameFragment?: string | null;
+  };
   [extra: string]: unknown;
 }
 
