@@ -51,7 +51,11 @@ export function AccountChipView() {
             {me.displayName}
             {chip.royal && me.username ? ` (${me.username})` : ''}
           </span>
-          {isGuestForLabel(me) && <span className="rounded bg-slate-700 px-1 text-[10px] text-slate-300">زائر</span>}
+          {isGuestForLabel(me) && (
+            <span data-testid="guest-tag" className="rounded bg-slate-700 px-1 text-[10px] text-slate-300">
+              زائر
+            </span>
+          )}
         </span>
         <span className="flex items-center gap-1 text-[10px] text-slate-400">
           <span style={{ color: chip.baseColour }}>{chip.roleText}</span>
