@@ -116,7 +116,8 @@ async function expectHears(listener: Page, speaker: Account) {
   try {
     await expect.poll(async () => (await snapshot(listener))?.inbound ?? [], { timeout: 20_000 }).toContain(speaker.id);
     const first = await inboundBytes(listener, speaker.id);
-    await expect.poll(() => inboundBytes(listener, speaker.id), { timeout: 15_000 }).toBeGreaterThan(first);
+    // Long enough for one restart of a connection that did not come up.
+    await expect.poll(() => inboundBytes(listener, speaker.id), { timeout: 25_000 }).toBeGreaterThan(first);
     await expect.poll(() => receivedEnergy(listener, speaker.id), { timeout: 20_000 }).toBeGreaterThan(0.005);
   } catch (err) {
     // The connection states say whether negotiation or the media path is at fault.

@@ -103,12 +103,26 @@ export function usePeerMediaDrive(options: PeerMediaDriveOptions = {}): void {
   const localCameraStream = options.localCameraStream ?? publishedCamera;
   const lastRoom = useRef<string | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listed values only trigger the run, which reads the store fresh
   useEffect(() => {
     if (!roomId || !selfUserId) useRemoteVideoStore.getState().clear();
     else if (lastRoom.current && lastRoom.current !== roomId) useRemoteVideoStore.getState().clear();
     lastRoom.current = roomId;
+    // The run reads the store as it is now, not as it was at this render: signals are handled as
+    // they arrive, so an offer from a newly seated speaker can land before an older render's effect,
+    // whose picture of the seats would otherwise close that fresh connection again.
+    const now = useMainStore.getState();
     void drive
-      .run({ roomId, selfUserId, micSlots, cameraSlots, participants, ownMicMuted, watchedUserId, localCameraStream })
+      .run({
+        roomId: now.room.currentRoom?.id ?? null,
+        selfUserId: now.me?.id ?? null,
+        micSlots: now.room.micSlots,
+        cameraSlots: now.room.cameraSlots,
+        participants: now.room.participants,
+        ownMicMuted: now.room.ownMicMuted,
+        watchedUserId: now.camera.watchedUserId,
+        localCameraStream,
+      })
       .catch(() => undefined);
     // The own camera going live or off reaches this run as a new localCameraStream.
   }, [drive, roomId, selfUserId, micSlots, cameraSlots, participants, ownMicMuted, watchedUserId, localCameraStream]);
