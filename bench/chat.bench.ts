@@ -5,13 +5,8 @@ import { chromium } from '@playwright/test';
 import tailwindcss from '@tailwindcss/vite';
 import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
+import type { BenchRow } from './run.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  budget?: number;
-}
 
 const root = path.resolve(import.meta.dirname, '..');
 const harness = path.join(import.meta.dirname, 'chatHarness.tsx');

@@ -6,13 +6,8 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
+import type { BenchRow } from './run.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  budget?: number;
-}
 
 const root = path.resolve(import.meta.dirname, '..');
 const ORIGIN = 'http://bench.invalid';
