@@ -7,7 +7,6 @@ import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import type { BenchRow } from './run.ts';
 
-
 const root = path.resolve(import.meta.dirname, '..');
 const harness = path.join(import.meta.dirname, 'chatHarness.tsx');
 const CHAT_SIZE = Number(process.env.CHAT_SIZE ?? 10_000);

@@ -8,7 +8,6 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import type { BenchRow } from './run.ts';
 
-
 const root = path.resolve(import.meta.dirname, '..');
 const ORIGIN = 'http://bench.invalid';
 
