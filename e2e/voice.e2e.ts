@@ -21,7 +21,7 @@ type MediaWindow = Window & {
   __vekraMedia?: {
     snapshot(): MediaSnapshot;
     inboundAudioBytes(): Promise<Record<string, number>>;
-    connectionStates(): Record<string, string>;
+    connectionStates(): Promise<Record<string, string>>;
   };
 };
 
@@ -30,6 +30,7 @@ let owner: Account;
 let staff: Socket;
 let roomId: string;
 const contexts: BrowserContext[] = [];
+const pages = new Map<string, Page>();
 let seats: { userId?: string }[] = [];
 /** How often each user has left the room, as seen by the staff socket. */
 const departures = new Map<string, number>();
@@ -73,6 +74,7 @@ async function openAs(browser: Browser, account: Account, stored: Record<string,
   const page = await context.newPage();
   await page.goto(server.url);
   await enterRoom(page);
+  pages.set(account.id, page);
   return page;
 }
 
@@ -122,7 +124,9 @@ async function expectHears(listener: Page, speaker: Account) {
   } catch (err) {
     // The connection states say whether negotiation or the media path is at fault.
     const at = JSON.stringify(await states(listener).catch(() => ({})));
-    throw new Error(`${(err as Error).message}\nlistener connections (speaker ${speaker.id}): ${at}`);
+    const speakerPage = pages.get(speaker.id);
+    const from = speakerPage ? JSON.stringify(await states(speakerPage).catch(() => ({}))) : '?';
+    throw new Error(`${(err as Error).message}\nlistener: ${at}\nspeaker ${speaker.id}: ${from}`);
   }
 }
 

@@ -7,8 +7,8 @@ export interface MediaDebugHook {
   inboundAudioBytes(): Promise<Record<string, number>>;
   /** decoded audio samples per sender: above 0 once sound has actually been played out */
   inboundAudioSamples(): Promise<Record<string, number>>;
-  /** "direction:userId" → "ice/signaling" of every connection */
-  connectionStates(): Record<string, string>;
+  /** "direction:userId" → ICE, signaling and gathering states with candidate counts */
+  connectionStates(): Promise<Record<string, string>>;
 }
 
 type AudioStat = { type?: string; kind?: string; bytesReceived?: number; totalSamplesReceived?: number };
@@ -41,13 +41,27 @@ export function installMediaDebugHook(manager: PeerMediaManager, scope: object =
     snapshot: () => manager.snapshot(),
     inboundAudioBytes: () => sumInboundAudio(manager, 'bytesReceived'),
     inboundAudioSamples: () => sumInboundAudio(manager, 'totalSamplesReceived'),
-    connectionStates: () => {
+    connectionStates: async () => {
       const out: Record<string, string> = {};
       for (const [dir, peers] of [
         ['out', manager.outboundPeers],
         ['in', manager.inboundPeers],
       ] as const) {
-        for (const [id, { pc }] of peers) out[`${dir}:${id}`] = `${pc.iceConnectionState}/${pc.signalingState}`;
+        for (const [id, { pc }] of peers) {
+          // Candidate counts tell a path that was never tried from one that failed.
+          let local = 0;
+          let remote = 0;
+          try {
+            (await pc.getStats()).forEach((stat: { type?: string }) => {
+              if (stat.type === 'local-candidate') local++;
+              else if (stat.type === 'remote-candidate') remote++;
+            });
+          } catch {
+            // a closing connection has no stats
+          }
+          out[`${dir}:${id}`] =
+            `${pc.iceConnectionState}/${pc.signalingState}/${pc.iceGatheringState} local ${local} remote ${remote}`;
+        }
       }
       return out;
     },
