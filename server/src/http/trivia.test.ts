@@ -86,4 +86,36 @@ describe('room trivia routes', () => {
       await app.close();
     }
   });
+
+  it("shows the room's own questions, which hold their answers, only to those who run the quiz", async () => {
+    const app = await makeApp();
+    try {
+      const platform = await ownerToken(app);
+      const owner = await registered(app, 'bankowner');
+      const member = await registered(app, 'bankmember');
+      const roomId = (
+        await call(app, {
+          method: 'POST',
+          url: '/api/admin/rooms',
+          body: { name: 'أسئلة', ownerId: owner.user.id },
+          token: platform,
+        })
+      ).body.data.id;
+      const customQuestions = [{ question: 'عاصمة تونس؟', answer: 'تونس العاصمة' }];
+      await call(app, {
+        method: 'POST',
+        url: `/api/rooms/${roomId}/trivia`,
+        body: { isEnabled: true, intervalMinutes: 15, rewardCoins: 50, customQuestions },
+        token: owner.accessToken,
+      });
+      const read = async (token?: string) =>
+        (await call(app, { url: `/api/rooms/${roomId}/trivia`, token })).body.data.customQuestions;
+      expect(await read()).toEqual([]);
+      expect(await read(member.accessToken)).toEqual([]);
+      expect(await read(owner.accessToken)).toEqual(customQuestions);
+      expect(await read(platform)).toEqual(customQuestions);
+    } finally {
+      await app.close();
+    }
+  });
 });

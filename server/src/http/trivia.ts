@@ -13,7 +13,7 @@ import {
   saveTriviaSettings,
 } from '../domain/trivia.ts';
 import { userChannel } from '../realtime/index.ts';
-import { MSG, ok, parse, requireUser } from './support.ts';
+import { currentUser, MSG, ok, parse, requireUser } from './support.ts';
 
 const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
 const Reward = z.number().int().min(5).max(1_000_000);
@@ -69,9 +69,14 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
     const { roomId } = parse(RoomParams, req.params);
     const settings = getTriviaSettings(app.store, roomId);
     if (!settings) throw new DomainError(MSG.roomMissing, 404);
+    // The room's own questions carry their answers: only those who run the quiz may read them.
+    const row = currentUser(app, req);
+    const room = getRoom(app.store, roomId);
+    const runs = row !== null && mayRunTrivia(toUserRecord(row), room);
     const active = getActiveQuestion(app.store, roomId);
     return ok({
       ...settings,
+      customQuestions: runs ? settings.customQuestions : [],
       ...(active ? { activeQuestion: { question: active.question, rewardCoins: active.rewardCoins } } : {}),
     });
   });
