@@ -89,6 +89,24 @@ describe('room settings', () => {
     expect(getRoom(app.store, roomId)).toEqual(before);
   });
 
+  it('changes the room icon only once the paid icon feature is held', async () => {
+    const save = (roomIcon: string) =>
+      call(app, {
+        method: 'PUT',
+        url: `/api/rooms/${roomId}/settings`,
+        body: settings({ roomIcon }),
+        token: owner.token,
+      });
+    updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: 'https://cdn.example/old.png' });
+    const unpaid = await save('https://cdn.example/new.png');
+    expect(unpaid.body.success).toBe(true);
+    expect(getRoom(app.store, roomId)!.roomIcon).toBe('https://cdn.example/old.png');
+    updateRoom(app.store, roomId, { hasRoomIconFeature: true });
+    await save('https://cdn.example/new.png');
+    expect(getRoom(app.store, roomId)!.roomIcon).toBe('https://cdn.example/new.png');
+    updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: null });
+  });
+
   it('answers an unknown room with 404', async () => {
     const res = await call(app, {
       method: 'PUT',

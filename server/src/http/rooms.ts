@@ -175,7 +175,12 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
     const body = parse(SettingsBody, req.body);
-    const patch: Partial<Room> = { ...body, roomIcon: storePicture(app.settings, body.roomIcon) };
+    // The icon is a paid feature: without it the stored icon stays, whatever the panel sends back.
+    const iconAllowed = isPlatformTop(s.actor) || s.room.hasRoomIconFeature === true;
+    const patch: Partial<Room> = {
+      ...body,
+      roomIcon: iconAllowed ? storePicture(app.settings, body.roomIcon) : undefined,
+    };
     if (!isPlatformTop(s.actor)) {
       // Quotas and rental terms belong to the platform; the owner's copy of them is ignored.
       for (const key of ['maxMasters', 'maxVips', 'maxModerators', 'rentalPrice', 'rentalExpiresAt'] as const) {
