@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
+import { setUserRole } from '../domain/accounts.ts';
 import { addKick } from '../domain/moderation.ts';
 import { getRoom, updateRoom, upsertRoomStaff } from '../domain/rooms.ts';
 import { call, makeApp, ownerToken, registered } from './testkit.ts';
@@ -208,6 +209,23 @@ describe('staff accounts', () => {
       token: owner.token,
     });
     expect(foreign.status).toBe(403);
+
+    // Nor a room-made account the platform has since given a role above his own.
+    setUserRole(app.store, target.id, 'SUPER_MASTER');
+    const promoted = await call(app, {
+      method: 'PUT',
+      url: `/api/rooms/${roomId}/members/${target.id}`,
+      body: { role: 'SUPER_ADMIN', password: 'hijacked2' },
+      token: owner.token,
+    });
+    expect(promoted.status).toBe(403);
+    const stillHis = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: 'master_one', password: 'newpass123' },
+    });
+    expect(stillHis.body.success).toBe(true);
+    setUserRole(app.store, target.id, 'MEMBER');
 
     const del = await call(app, {
       method: 'DELETE',

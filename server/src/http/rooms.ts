@@ -306,6 +306,15 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       if (body.password && current.managedAccount !== true) {
         throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
       }
+      // A room-made account may since have been given a platform role: its password is then not the room's.
+      const account = getUser(app.store, memberId);
+      if (
+        body.password &&
+        account &&
+        !outranks(roomRank(s.actor, s.room), roomRank(toUserRecord(account), s.room), false)
+      ) {
+        throw new DomainError(MSG.forbidden, 403);
+      }
       const run = app.store.transaction(() => {
         upsertRoomStaff(app.store, s.room.id, memberId, {
           role: body.role,
