@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
-import { setUserRole } from '../domain/accounts.ts';
+import { setUserRole, updateUserProfile } from '../domain/accounts.ts';
 import { addKick } from '../domain/moderation.ts';
 import { getRoom, updateRoom, upsertRoomStaff } from '../domain/rooms.ts';
 import { call, makeApp, ownerToken, registered } from './testkit.ts';
@@ -98,14 +98,14 @@ describe('room settings', () => {
         body: settings({ roomIcon }),
         token: owner.token,
       });
-    updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: 'https://cdn.example/old.png' });
+    updateRoom(app.store, roomId, { hasRoomIconFeature: false, roomIcon: 'https://cdn.example/old.png' });
     const unpaid = await save('https://cdn.example/new.png');
     expect(unpaid.body.success).toBe(true);
     expect(getRoom(app.store, roomId)!.roomIcon).toBe('https://cdn.example/old.png');
     updateRoom(app.store, roomId, { hasRoomIconFeature: true });
     await save('https://cdn.example/new.png');
     expect(getRoom(app.store, roomId)!.roomIcon).toBe('https://cdn.example/new.png');
-    updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: null });
+    updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: null } as never);
   });
 
   it('answers an unknown room with 404', async () => {
@@ -254,6 +254,28 @@ describe('kicks, bans and decorations', () => {
         token: admin.token,
       });
       expect(res.status).toBe(403);
+    }
+    expect((await call(app, { url: `/api/rooms/${roomId}/banned-members` })).body.data).toHaveLength(1);
+  });
+
+  it('keeps the room host and the room owner as safe from a ban by name as from one inside the room', async () => {
+    const host = await person('roomhost');
+    updateUserProfile(app.store, host.id, { hostRoomId: roomId, isHost: true });
+    const supervisor = await person('roomsuper');
+    setUserRole(app.store, supervisor.id, 'SUPER_MASTER');
+    const cases: [string, string, string][] = [
+      ['the owner', owner.token, 'roomhost'],
+      ['a platform supervisor', supervisor.token, 'roomhost'],
+      ['a platform supervisor', supervisor.token, 'roomowner'],
+    ];
+    for (const [who, token, target] of cases) {
+      const res = await call(app, {
+        method: 'POST',
+        url: `/api/rooms/${roomId}/ban-member`,
+        body: { userIdOrUsername: target },
+        token,
+      });
+      expect(res.status, `${who} banning ${target}`).toBe(403);
     }
     expect((await call(app, { url: `/api/rooms/${roomId}/banned-members` })).body.data).toHaveLength(1);
   });

@@ -34,6 +34,7 @@ import {
   updateRoom,
   upsertRoomStaff,
 } from '../domain/rooms.ts';
+import { sanctionRefusal } from '../realtime/moderationHandlers.ts';
 import { Colour } from './platform.ts';
 import { MSG, ok, parse, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
@@ -420,9 +421,9 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const target = getUser(app.store, body.userIdOrUsername) ?? getUserByUsername(app.store, body.userIdOrUsername);
     if (!target) throw new DomainError('لم يتم العثور على المستخدم', 404);
     const targetRecord = toUserRecord(target);
-    const actorRank = roomRank(s.actor, s.room);
-    const mayBan = ownerOrTop(s) || effectivePermissions(s.actor, s.room).canBanMembers === true;
-    refuseUnless(mayBan && target.id !== s.actor.id && outranks(actorRank, roomRank(targetRecord, s.room), false));
+    // The same rule as a ban from inside the room, with its protected owner, host and platform owner.
+    const refusal = sanctionRefusal(s.actor, targetRecord, s.room, 'canBanMembers', true);
+    if (refusal) throw new DomainError(refusal, 403);
     addBan(app.store, s.room.id, {
       userId: target.id,
       username: target.username,
