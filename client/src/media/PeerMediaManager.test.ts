@@ -442,6 +442,43 @@ describe('received signals that must have no effect', () => {
   });
 });
 
+describe('a speaker who replaced his connection', () => {
+  const offerWith = (fingerprint: string) => ({
+    roomId: 'r1',
+    senderUserId: 'x',
+    data: {
+      channel: 'outbound',
+      type: 'offer',
+      sdp: { type: 'offer', sdp: `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n` },
+    },
+  });
+
+  it.each([
+    ['another certificate: a new connection answers', 'AA:BB', 'CC:DD', true],
+    ['the same certificate: a renegotiation of the same connection', 'AA:BB', 'aa:bb', false],
+  ])('%s', async (_name, first, second, replaced) => {
+    const t = setup();
+    await t.manager.handleSignal(offerWith(first));
+    const before = t.inboundPc('x');
+    await t.manager.handleSignal(offerWith(second));
+    expect(t.inboundPc('x') !== before).toBe(replaced);
+    expect(before.closed).toBe(replaced);
+    expect(t.sent.filter((m) => m.data.type === 'answer')).toHaveLength(2);
+  });
+
+  it('answers on a fresh connection when the kept one refuses the offer', async () => {
+    const t = setup();
+    await t.manager.handleSignal(offerFrom('x'));
+    const kept = t.inboundPc('x');
+    kept.setRemoteDescription = () => Promise.reject(new Error('fingerprint changed'));
+    await t.manager.handleSignal(offerFrom('x'));
+    expect(kept.closed).toBe(true);
+    expect(t.inboundPc('x')).not.toBe(kept);
+    expect(t.inboundPc('x').remoteDescription?.sdp).toBe('from-x');
+    expect(t.sent.filter((m) => m.data.type === 'answer')).toHaveLength(2);
+  });
+});
+
 describe('inbound connections of a listener', () => {
   it('answers each speaker on its own connection and plays his audio on one output', async () => {
     const t = setup();

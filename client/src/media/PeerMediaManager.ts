@@ -615,16 +615,32 @@ export class PeerMediaManager {
       peer &&
       (peer.pc.signalingState === 'closed' ||
         peer.pc.iceConnectionState === 'failed' ||
-        peer.pc.iceConnectionState === 'closed')
+        peer.pc.iceConnectionState === 'closed' ||
+        // Another certificate means the sender replaced his connection: a renegotiation of the old one cannot work.
+        isFromAnotherConnection(peer.pc.remoteDescription?.sdp, description.sdp))
     ) {
       this.closeInboundPeer(senderUserId);
       peer = undefined;
     }
+    const fresh = !peer;
     if (!peer) {
       const iceServers = await this.getIceServers();
       if (this.roomId !== room) return;
       peer = this.createInboundPeer(senderUserId, iceServers, room);
     }
+    try {
+      await this.answerOffer(peer, senderUserId, description);
+    } catch (err) {
+      if (fresh || this.inboundPeers.get(senderUserId) !== peer) throw err;
+      // The kept connection refused the offer; a new one takes it rather than leaving the speaker unheard.
+      this.closeInboundPeer(senderUserId);
+      const iceServers = await this.getIceServers();
+      if (this.roomId !== room) return;
+      await this.answerOffer(this.createInboundPeer(senderUserId, iceServers, room), senderUserId, description);
+    }
+  }
+
+  private async answerOffer(peer: PeerRecord, senderUserId: string, description: RTCSessionDescriptionInit) {
     const { pc } = peer;
     await pc.setRemoteDescription(description);
     await this.flushCandidates(peer);
@@ -764,4 +780,16 @@ export class PeerMediaManager {
       micEnabled: !!this.localAudioStream?.getAudioTracks().some((t) => t.enabled),
     };
   }
+}
+
+/** The DTLS certificate fingerprint an SDP names, if any. */
+function sdpFingerprint(sdp: string | undefined): string | null {
+  return sdp?.match(/^a=fingerprint:\S+ (\S+)/m)?.[1]?.toUpperCase() ?? null;
+}
+
+/** True when both descriptions name a certificate and the two differ. */
+export function isFromAnotherConnection(current: string | undefined, next: string | undefined): boolean {
+  const a = sdpFingerprint(current);
+  const b = sdpFingerprint(next);
+  return a !== null && b !== null && a !== b;
 }
