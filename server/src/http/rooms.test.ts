@@ -108,6 +108,20 @@ describe('room settings', () => {
     updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: null } as never);
   });
 
+  it('a saved moderator list does not keep a removed staff account in office', async () => {
+    upsertRoomStaff(app.store, roomId, member.id, { role: 'ADMINISTRATOR' });
+    const listed = getRoom(app.store, roomId)!.moderatorIds;
+    expect(listed).toContain(member.id);
+    await call(app, {
+      method: 'PUT',
+      url: `/api/rooms/${roomId}/settings`,
+      body: settings({ moderatorIds: listed }),
+      token: owner.token,
+    });
+    await call(app, { method: 'DELETE', url: `/api/rooms/${roomId}/members/${member.id}`, token: owner.token });
+    expect(getRoom(app.store, roomId)!.moderatorIds).not.toContain(member.id);
+  });
+
   it('answers an unknown room with 404', async () => {
     const res = await call(app, {
       method: 'PUT',

@@ -182,6 +182,12 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       ...body,
       roomIcon: iconAllowed ? storePicture(app.settings, body.roomIcon) : undefined,
     };
+    if (body.moderatorIds) {
+      // The panel sends back the room's list, which also names staff accounts; storing those would
+      // keep their rights after the account is suspended or removed.
+      const staff = new Set(listRoomStaff(app.store, s.room.id).map((m) => m.id));
+      patch.moderatorIds = body.moderatorIds.filter((id) => !staff.has(id));
+    }
     if (!isPlatformTop(s.actor)) {
       // Quotas and rental terms belong to the platform; the owner's copy of them is ignored.
       for (const key of ['maxMasters', 'maxVips', 'maxModerators', 'rentalPrice', 'rentalExpiresAt'] as const) {
