@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
+import { userChannel } from '../realtime/index.ts';
 import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 describe('lucky wheel routes', () => {
@@ -44,6 +45,25 @@ describe('lucky wheel routes', () => {
       expect(bad.status).toBe(400);
       await call(app, { method: 'PUT', url: '/api/admin/lucky-wheel', body: { spinPrice: 30 }, token: owner });
       expect(emit).toHaveBeenCalledWith(EV.LUCKY_WHEEL_CONFIG_UPDATED, expect.objectContaining({ spinPrice: 30 }));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('sends the new balance to a named room only when the spinner is in it', async () => {
+    const app = await makeApp();
+    try {
+      const to = vi.spyOn(app.io, 'to');
+      const spinner = await registered(app, 'spinner');
+      const victim = await registered(app, 'elsewhere');
+      await call(app, {
+        method: 'POST',
+        url: '/api/lucky-wheel/spin',
+        body: { roomId: `user:${victim.user.id}` },
+        token: spinner.accessToken,
+      });
+      expect(to).toHaveBeenCalledWith([userChannel(spinner.user.id)]);
+      expect(JSON.stringify(to.mock.calls)).not.toContain(victim.user.id);
     } finally {
       await app.close();
     }

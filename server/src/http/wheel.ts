@@ -38,7 +38,9 @@ export async function registerWheelRoutes(app: FastifyInstance): Promise<void> {
     if (!enabled()) throw new DomainError('عجلة الحظ متوقفة حالياً', 403);
     const { usedFreeSpin: _free, ...result } = spinWheel(app.store, user.id);
     const balance = { userId: user.id, gemBalance: result.newBalance };
-    const targets = roomId ? [userChannel(user.id), roomId] : [userChannel(user.id)];
+    // The room hears the new balance only when the spinner is in it; any other name reaches nobody.
+    const inRoom = roomId !== undefined && app.presence.presentUserIds(roomId).includes(user.id);
+    const targets = inRoom ? [userChannel(user.id), roomId] : [userChannel(user.id)];
     app.io.to(targets).emit(EV.USER_GEMS_UPDATED, balance);
     return ok(result);
   });
