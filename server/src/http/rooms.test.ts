@@ -185,6 +185,22 @@ describe('staff accounts', () => {
     expect(res.status).toBe(status);
   });
 
+  it('lets staff enrolling an account hand on only the rights they hold', async () => {
+    const res = await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/members`,
+      body: {
+        username: 'enrolled_rights',
+        password: 'abc123123',
+        role: 'MEMBER',
+        permissions: { canBanMembers: true, canKickMembers: true, canRunTrivia: true },
+      },
+      token: admin.token,
+    });
+    const entry = res.body.data.members.find((m: { username: string }) => m.username === 'enrolled_rights');
+    expect(entry.permissions).toEqual({ canBanMembers: true });
+  });
+
   it('suspends, edits and deletes an account; only the owner may', async () => {
     const list = (await call(app, { url: `/api/rooms/${roomId}/members`, token: owner.token })).body.data.members;
     const target = list.find((m: { role: string }) => m.role === 'ROOM_MASTER');

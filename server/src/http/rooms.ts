@@ -167,6 +167,11 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const room = getRoom(app.store, roomId)!;
     return { quotas: quotas(room), members: listRoomStaff(app.store, roomId) };
   };
+  /** Staff enrolling an account hand on no right they do not hold themselves. */
+  const grantable = (wanted: Record<string, boolean> | undefined, s: Scene): Record<string, boolean> => {
+    const own = effectivePermissions(s.actor, s.room) as unknown as Record<string, boolean | undefined>;
+    return Object.fromEntries(Object.entries(wanted ?? {}).filter(([flag, on]) => !on || own[flag] === true));
+  };
   const roomChanged = (roomId: string, patch: Partial<Room>) =>
     app.io.to(roomId).emit(EV.ROOM_UPDATED, { ...patch, id: roomId });
 
@@ -283,7 +288,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       });
       upsertRoomStaff(app.store, s.room.id, account.id, {
         role: body.role,
-        permissions: body.permissions ?? {},
+        permissions: ownerOrTop(s) ? (body.permissions ?? {}) : grantable(body.permissions, s),
         extra: staffExtra(body, { managedAccount: true, createdById: s.actor.id }),
       });
       storeDecoration(s.room, account.id, body);
