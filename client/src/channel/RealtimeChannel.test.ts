@@ -155,6 +155,64 @@ describe('connection', () => {
     expect(channel.getSocket()).toBe(socket);
   });
 
+  it('room actions made while the link is down reach the server after the re-join, in order', async () => {
+    const channel = makeChannel();
+    channel.joinRoom('r1');
+    channel.connect('tok-a');
+    const first = await nthConn(1);
+    expect(await received(channel, first)).toEqual([[EV.JOIN_ROOM, { roomId: 'r1' }]]);
+
+    // sent the moment the link is noticed down, before any reconnection
+    const whileDown = () => {
+      channel.sendChatMessage('r1', 'while away');
+      channel.requestMic('r1');
+    };
+    channel.on('disconnect', whileDown);
+    first.socket.conn.close();
+    const second = await nthConn(2);
+    expect(await received(channel, second)).toEqual([
+      [EV.JOIN_ROOM, { roomId: 'r1' }],
+      [EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'while away' }],
+      [EV.REQUEST_MIC, { roomId: 'r1' }],
+    ]);
+    channel.off('disconnect', whileDown);
+  });
+
+  it('a room switch while the link is down joins the new room only, dropping actions for the old one', async () => {
+    const channel = makeChannel();
+    channel.joinRoom('r1');
+    channel.connect('tok-a');
+    const first = await nthConn(1);
+    expect(await received(channel, first)).toEqual([[EV.JOIN_ROOM, { roomId: 'r1' }]]);
+
+    const whileDown = () => {
+      channel.sendChatMessage('r1', 'for the old room');
+      channel.leaveRoom();
+      channel.joinRoom('r2');
+      channel.setUserStatus('BUSY');
+    };
+    channel.on('disconnect', whileDown);
+    first.socket.conn.close();
+    const second = await nthConn(2);
+    expect(await received(channel, second)).toEqual([
+      [EV.JOIN_ROOM, { roomId: 'r2' }],
+      [EV.SET_USER_STATUS, { statusType: 'BUSY' }],
+    ]);
+    channel.off('disconnect', whileDown);
+  });
+
+  it('actions made before the first connection completes follow the stored room join', async () => {
+    const channel = makeChannel();
+    channel.connect('tok-a');
+    channel.joinRoom('r1');
+    channel.sendChatMessage('r1', 'early');
+    const first = await nthConn(1);
+    expect(await received(channel, first)).toEqual([
+      [EV.JOIN_ROOM, { roomId: 'r1' }],
+      [EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'early' }],
+    ]);
+  });
+
   it('after leaveRoom a reconnection joins nothing', async () => {
     const channel = makeChannel();
     channel.joinRoom('r1');

@@ -47,6 +47,9 @@ function present<T extends Record<string, unknown>>(payload: T): T {
 export class RealtimeChannel {
   private socket: ChannelSocket | null = null;
   private roomId: string | null = null;
+  // Sends made while the link is down. The protocol client would flush its own buffer before our
+  // connect handler re-joins the room, so the server would refuse them; they go after the join.
+  private pending: Array<[string, unknown[]]> = [];
   // Handlers outlive any one socket: they attach to each new connection until removed.
   private readonly handlers = new Map<string, Set<AnyHandler>>();
   private readonly serverBase: string;
@@ -98,6 +101,9 @@ export class RealtimeChannel {
         log.info('🚪 Auto-joining room on socket connect:', this.roomId);
         socket.emit(EV.JOIN_ROOM, { roomId: this.roomId });
       }
+      const held = this.pending;
+      this.pending = [];
+      for (const [event, args] of held) this.emitOn(socket, event, args);
     });
     socket.on('disconnect', (reason) => {
       log.info('❌ Disconnected from WebSocket Gateway, reason:', reason);
@@ -116,6 +122,7 @@ export class RealtimeChannel {
     const socket = this.socket;
     this.socket = null;
     this.roomId = null;
+    this.pending = [];
     if (!socket) return;
     socket.disconnect();
     socket.removeAllListeners();
@@ -152,6 +159,7 @@ export class RealtimeChannel {
 
   joinRoom(roomId: string): void {
     this.roomId = roomId;
+    this.dropHeldForOtherRooms();
     const socket = this.socket;
     if (socket?.connected) {
       log.info('🚪 Emitting joinRoom directly:', roomId);
@@ -163,7 +171,9 @@ export class RealtimeChannel {
 
   leaveRoom(): void {
     this.roomId = null;
-    this.socket?.emit(EV.LEAVE_ROOM);
+    this.dropHeldForOtherRooms();
+    // A new connection starts in no room, so a leave held for it would only undo a later join.
+    if (this.socket?.connected) this.socket.emit(EV.LEAVE_ROOM);
   }
 
   // ── chat ──
@@ -172,53 +182,53 @@ export class RealtimeChannel {
   sendChatMessage(roomId: string, content: string, clientMessageId?: string): void {
     const text = content.trim();
     if (!text) return;
-    this.socket?.emit(EV.SEND_CHAT_MESSAGE, present({ roomId, content: text, clientMessageId }));
+    this.send(EV.SEND_CHAT_MESSAGE, present({ roomId, content: text, clientMessageId }));
   }
 
   // ── seats and queue ──
 
   requestMic(roomId: string): void {
-    this.socket?.emit(EV.REQUEST_MIC, { roomId });
+    this.send(EV.REQUEST_MIC, { roomId });
   }
 
   cancelMicRequest(roomId: string): void {
-    this.socket?.emit(EV.CANCEL_MIC_REQUEST, { roomId });
+    this.send(EV.CANCEL_MIC_REQUEST, { roomId });
   }
 
   /** Without a seat number the server picks the seat. */
   grantMic(roomId: string, targetUserId: string, slotNumber?: number): void {
-    this.socket?.emit(EV.GRANT_MIC, present({ roomId, targetUserId, slotNumber }));
+    this.send(EV.GRANT_MIC, present({ roomId, targetUserId, slotNumber }));
   }
 
   releaseMic(roomId: string): void {
-    this.socket?.emit(EV.RELEASE_MIC, { roomId });
+    this.send(EV.RELEASE_MIC, { roomId });
   }
 
   revokeMic(roomId: string, targetUserId: string): void {
-    this.socket?.emit(EV.REVOKE_MIC, { roomId, targetUserId });
+    this.send(EV.REVOKE_MIC, { roomId, targetUserId });
   }
 
   /** Mutes or unmutes the sender's own seat. */
   toggleMute(roomId: string, isMuted: boolean): void {
-    this.socket?.emit(EV.MUTE_MIC, { roomId, isMuted });
+    this.send(EV.MUTE_MIC, { roomId, isMuted });
   }
 
   setVoiceActivity(roomId: string, isSpeaking: boolean): void {
-    this.socket?.emit(EV.VOICE_ACTIVITY, { roomId, isSpeaking });
+    this.send(EV.VOICE_ACTIVITY, { roomId, isSpeaking });
   }
 
   // ── moderation and room tools ──
 
   kickUser(roomId: string, targetUserId: string, reason?: string): void {
-    this.socket?.emit(EV.KICK_USER, present({ roomId, targetUserId, reason }));
+    this.send(EV.KICK_USER, present({ roomId, targetUserId, reason }));
   }
 
   banUser(roomId: string, targetUserId: string, reason?: string): void {
-    this.socket?.emit(EV.BAN_USER, present({ roomId, targetUserId, reason }));
+    this.send(EV.BAN_USER, present({ roomId, targetUserId, reason }));
   }
 
   muteUser(roomId: string, targetUserId: string, muteType: MuteType, isMuted: boolean): void {
-    this.socket?.emit(EV.MUTE_USER, { roomId, targetUserId, muteType, isMuted });
+    this.send(EV.MUTE_USER, { roomId, targetUserId, muteType, isMuted });
   }
 
   updateDecoration(
@@ -228,79 +238,98 @@ export class RealtimeChannel {
     nameColor?: string,
     roomRoleTitle?: string,
   ): void {
-    this.socket?.emit(EV.UPDATE_DECORATION, present({ roomId, targetUserId, badge, nameColor, roomRoleTitle }));
+    this.send(EV.UPDATE_DECORATION, present({ roomId, targetUserId, badge, nameColor, roomRoleTitle }));
   }
 
   setGhostMode(roomId: string, isGhost: boolean): void {
-    this.socket?.emit(EV.SET_GHOST_MODE, { roomId, isGhost });
+    this.send(EV.SET_GHOST_MODE, { roomId, isGhost });
   }
 
   lockRoomMic(roomId: string, isLocked: boolean): void {
-    this.socket?.emit(EV.ROOM_LOCK_MIC, { roomId, isLocked });
+    this.send(EV.ROOM_LOCK_MIC, { roomId, isLocked });
   }
 
   lockRoomText(roomId: string, isLocked: boolean): void {
-    this.socket?.emit(EV.ROOM_LOCK_TEXT, { roomId, isLocked });
+    this.send(EV.ROOM_LOCK_TEXT, { roomId, isLocked });
   }
 
   clearRoomChat(roomId: string): void {
-    this.socket?.emit(EV.ROOM_CLEAR_CHAT, { roomId });
+    this.send(EV.ROOM_CLEAR_CHAT, { roomId });
   }
 
   // ── the user ──
 
   /** `statusType` is a status preset key and `statusText` its label. */
   setUserStatus(statusType: string, statusText?: string): void {
-    this.socket?.emit(EV.SET_USER_STATUS, present({ statusType, statusText }));
+    this.send(EV.SET_USER_STATUS, present({ statusType, statusText }));
   }
 
   sendPrivateMessage(targetUserId: string, content: string): void {
-    this.socket?.emit(EV.SEND_PRIVATE_MESSAGE, { targetUserId, content });
+    this.send(EV.SEND_PRIVATE_MESSAGE, { targetUserId, content });
   }
 
   togglePrivateMessages(allowed: boolean): void {
-    this.socket?.emit(EV.TOGGLE_PRIVATE_MESSAGES, { allowed });
+    this.send(EV.TOGGLE_PRIVATE_MESSAGES, { allowed });
   }
 
   /** Whole coins. */
   transferGems(targetUserId: string, amount: number): void {
-    this.socket?.emit(EV.TRANSFER_GEMS, { targetUserId, amount });
+    this.send(EV.TRANSFER_GEMS, { targetUserId, amount });
   }
 
   // ── cameras ──
 
   /** Without a slot number the server picks the camera slot. */
   startCamera(roomId: string, slotNumber?: number): void {
-    this.socket?.emit(EV.START_CAMERA, present({ roomId, slotNumber }));
+    this.send(EV.START_CAMERA, present({ roomId, slotNumber }));
   }
 
   /** Without a target the sender's own camera stops. */
   stopCamera(roomId: string, targetUserId?: string): void {
-    this.socket?.emit(EV.STOP_CAMERA, present({ roomId, targetUserId }));
+    this.send(EV.STOP_CAMERA, present({ roomId, targetUserId }));
   }
 
   /** `roomId` is left out when the user is not in a room. */
   reportCameraCapability(hasCamera: boolean, allowCamera: boolean, roomId?: string | null): void {
-    this.socket?.emit(EV.CAMERA_CAPABILITY, present({ hasCamera, allowCamera, roomId: roomId ?? undefined }));
+    this.send(EV.CAMERA_CAPABILITY, present({ hasCamera, allowCamera, roomId: roomId ?? undefined }));
   }
 
   requestWatchCamera(roomId: string, targetUserId: string): void {
-    this.socket?.emit(EV.REQUEST_WATCH_CAMERA, { roomId, targetUserId });
+    this.send(EV.REQUEST_WATCH_CAMERA, { roomId, targetUserId });
   }
 
   stopWatchCamera(roomId: string, targetUserId: string): void {
-    this.socket?.emit(EV.STOP_WATCH_CAMERA, { roomId, targetUserId });
+    this.send(EV.STOP_WATCH_CAMERA, { roomId, targetUserId });
   }
 
   // ── media negotiation and gifts ──
 
   sendWebRtcSignal(signal: WebRtcSignal): void {
-    this.socket?.emit(EV.WEBRTC_SIGNAL_SEND, signal);
+    this.send(EV.WEBRTC_SIGNAL_SEND, signal);
   }
 
   /** The gift and recipient fields travel flat beside the room id. */
   sendGift(roomId: string, gift: GiftPayload): void {
-    this.socket?.emit(EV.SEND_GIFT, present({ ...gift, roomId }));
+    this.send(EV.SEND_GIFT, present({ ...gift, roomId }));
+  }
+
+  private send(event: string, ...args: unknown[]): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (socket.connected) this.emitOn(socket, event, args);
+    else this.pending.push([event, args]);
+  }
+
+  private emitOn(socket: ChannelSocket, event: string, args: unknown[]): void {
+    (socket as unknown as { emit(e: string, ...a: unknown[]): void }).emit(event, ...args);
+  }
+
+  /** Held actions aimed at a room the client no longer wants to be in would be refused there. */
+  private dropHeldForOtherRooms(): void {
+    this.pending = this.pending.filter(([, args]) => {
+      const target = (args[0] as { roomId?: unknown } | undefined)?.roomId;
+      return typeof target !== 'string' || target === this.roomId;
+    });
   }
 
   private attach(socket: ChannelSocket, event: string, handler: AnyHandler): void {
