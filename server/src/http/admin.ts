@@ -6,7 +6,7 @@ import { getCatalogItem } from '../domain/catalog.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';
-import { ok, parse, requireOwner } from './support.ts';
+import { closeConnectionsOf, ok, parse, requireOwner } from './support.ts';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 
@@ -59,6 +59,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), id);
     // Every session of the account ends: whoever knew the old password is signed out.
     app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    closeConnectionsOf(app, id);
     return ok(null, 'تم تعيين كلمة المرور');
   });
 
@@ -136,7 +137,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
     if (isSuspended) {
       app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
-      app.io.in(`user:${id}`).disconnectSockets(true);
+      closeConnectionsOf(app, id);
     }
     return ok(null, isSuspended ? 'تم إيقاف الحساب' : 'تمت إعادة تفعيل الحساب');
   });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { loginAccount, loginGuest, registerAccount, revokeToken, toUserRecord } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
-import { bearerToken, ok, parse, requireUser } from './support.ts';
+import { bearerToken, closeConnectionsWithToken, ok, parse, requireUser } from './support.ts';
 
 const GuestBody = z.object({ username: z.string().max(200) });
 const LoginBody = z.object({
@@ -51,7 +51,11 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/logout', async (req) => {
     const token = bearerToken(req);
-    if (token) revokeToken(app.store, token);
+    if (token) {
+      revokeToken(app.store, token);
+      // A token revoked here must not keep a channel open with it (a stolen copy included).
+      closeConnectionsWithToken(app, token);
+    }
     return ok(null);
   });
 }

@@ -36,7 +36,7 @@ import {
 } from '../domain/rooms.ts';
 import { sanctionRefusal } from '../realtime/moderationHandlers.ts';
 import { Colour } from './platform.ts';
-import { MSG, ok, parse, requireUser } from './support.ts';
+import { closeConnectionsOf, MSG, ok, parse, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
 import { PictureAddress } from './users.ts';
 
@@ -343,6 +343,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
         storeDecoration(s.room, memberId, body);
       });
       run();
+      if (body.password) closeConnectionsOf(app, memberId);
     }
     roomChanged(s.room.id, roomStaffFields(s.room.id));
     return ok(staffAnswer(s.room.id), 'تم حفظ وتحديث بيانات العضوية بنجاح');

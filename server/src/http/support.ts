@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { ok } from '../../../protocol/src/envelope.ts';
 import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
+import { userChannel } from '../realtime/context.ts';
 
 export { ok };
 
@@ -48,4 +49,16 @@ export function requireOwner(app: FastifyInstance, req: FastifyRequest): UserRow
   const user = requireUser(app, req);
   if (user.role !== 'PLATFORM_OWNER') throw new DomainError(MSG.forbidden, 403);
   return user;
+}
+
+/** Closes every live channel connection of the account, after its tokens were revoked. */
+export function closeConnectionsOf(app: FastifyInstance, userId: string): void {
+  app.io.in(userChannel(userId)).disconnectSockets(true);
+}
+
+/** Closes the channel connections opened with this token, after it was revoked. */
+export function closeConnectionsWithToken(app: FastifyInstance, token: string): void {
+  for (const socket of app.io.of('/').sockets.values()) {
+    if ((socket.handshake.auth as { token?: unknown } | undefined)?.token === token) socket.disconnect(true);
+  }
 }
