@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
+import { getRoom } from '../domain/rooms.ts';
 import { type Call, call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
@@ -304,5 +305,48 @@ describe('platform-owner endpoints', () => {
       body: { login: 'suspended_one', password: 'pass-word-1' },
     });
     expect(back.body.success).toBe(true);
+  });
+
+  it.each([
+    [
+      'a password reset',
+      (id: string) => ({ url: `/api/admin/users/${id}/password`, body: { newPassword: 'taken-over' } }),
+    ],
+    ['a suspension', (id: string) => ({ url: `/api/admin/users/${id}/suspension`, body: { isSuspended: true } })],
+  ])('%s that fails half-way leaves the account as it was', async (_case, request) => {
+    const name = `halfway_${Math.random().toString(36).slice(2, 8)}`;
+    const victim = await registered(app, name, 'pass-word-1');
+    const prepare = app.store.prepare.bind(app.store);
+    vi.spyOn(app.store, 'prepare').mockImplementation(((sql: string) => {
+      if (sql.startsWith('DELETE FROM tokens')) throw new Error('disk gone');
+      return prepare(sql);
+    }) as never);
+    const res = await call(app, { method: 'PUT', token: owner, ...request(victim.user.id) });
+    expect(res.status).toBe(500);
+    vi.mocked(app.store.prepare).mockRestore();
+    expect((await call(app, { url: '/api/auth/me', token: victim.accessToken })).status).toBe(200);
+    const login = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: name, password: 'pass-word-1' },
+    });
+    expect(login.body.success).toBe(true);
+  });
+
+  it('a room change that fails half-way keeps the old entry password', async () => {
+    const prepare = app.store.prepare.bind(app.store);
+    vi.spyOn(app.store, 'prepare').mockImplementation(((sql: string) => {
+      if (sql.startsWith('UPDATE rooms SET data')) throw new Error('disk gone');
+      return prepare(sql);
+    }) as never);
+    const res = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/rooms/${roomId}`,
+      body: { password: 'new-door', welcomeMessage: 'x' },
+      token: owner,
+    });
+    expect(res.status).toBe(500);
+    vi.mocked(app.store.prepare).mockRestore();
+    expect(getRoom(app.store, roomId)!.hasPassword).toBe(false);
   });
 });

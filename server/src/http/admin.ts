@@ -56,9 +56,11 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const user = getUser(app.store, id);
     if (!user) throw new DomainError('الحساب غير موجود', 404);
     if (user.isGuest) throw new DomainError('لا يمكن تعيين كلمة مرور لحساب زائر من هنا');
-    app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), id);
-    // Every session of the account ends: whoever knew the old password is signed out.
-    app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    // Every session of the account ends with it: whoever knew the old password is signed out.
+    app.store.transaction(() => {
+      app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), id);
+      app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    })();
     closeConnectionsOf(app, id);
     return ok(null, 'تم تعيين كلمة المرور');
   });
@@ -134,11 +136,11 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const { isSuspended } = parse(z.object({ isSuspended: z.boolean() }), req.body);
     if (id === owner.id) throw new DomainError('لا يمكنك إيقاف حسابك');
     if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
-    updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
-    if (isSuspended) {
-      app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
-      closeConnectionsOf(app, id);
-    }
+    app.store.transaction(() => {
+      updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
+      if (isSuspended) app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    })();
+    if (isSuspended) closeConnectionsOf(app, id);
     return ok(null, isSuspended ? 'تم إيقاف الحساب' : 'تمت إعادة تفعيل الحساب');
   });
 }

@@ -158,8 +158,12 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     const { password, sortOrder: _order, ...patch } = pictures(parse(RoomPatch, req.body));
     checkLinks(patch);
     if (!getRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
-    if (password !== undefined) setRoomPassword(app.store, id, password || null);
-    const room = withLiveCount(updateRoom(app.store, id, patch as Partial<Room>)!);
+    const room = withLiveCount(
+      app.store.transaction(() => {
+        if (password !== undefined) setRoomPassword(app.store, id, password || null);
+        return updateRoom(app.store, id, patch as Partial<Room>)!;
+      })(),
+    );
     app.io.to(id).emit(EV.ROOM_UPDATED, room);
     hierarchyChanged();
     return ok(room, 'تم حفظ الغرفة');
