@@ -67,7 +67,7 @@ describe('purchase requests', () => {
     const res = await call(app, {
       method: 'POST',
       url: '/api/badge-requests',
-      body: { badgeId: 'bdg_crown' },
+      body: { badgeId: 'bdg_crown', badgeIcon: 'SHIELD' },
       token: buyer.token,
     });
     await call(app, { method: 'POST', url: `/api/admin/requests/${res.body.data.id}/approve`, token: platform });
@@ -78,6 +78,14 @@ describe('purchase requests', () => {
     ['no sign-in', '/api/gem-requests', { amount: 10 }, undefined, 401],
     ['a zero amount', '/api/gem-requests', { amount: 0 }, 'buyer', 400],
     ['a missing badge id', '/api/badge-requests', {}, 'buyer', 400],
+    [
+      'a badge the store does not sell',
+      '/api/badge-requests',
+      { badgeId: 'bdg_fake', badgeIcon: 'SHIELD' },
+      'buyer',
+      404,
+    ],
+    ['a gift the store does not sell', '/api/gift-requests', { giftId: 'gft_fake', cost: 1 }, 'buyer', 404],
   ])('refuses %s', async (_case, url, body, who, status) => {
     const res = await call(app, { method: 'POST', url, body, token: who ? buyer.token : undefined });
     expect(res.status).toBe(status);

@@ -58,16 +58,24 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
     const user = requireUser(app, req);
     const body = parse(GiftRequest, req.body);
     const gift = getCatalogItem(app.store, 'gifts', body.giftId);
+    if (!gift) throw new DomainError('هذه الهدية غير متوفرة في المتجر', 404);
     // The catalogue's own price is recorded; the client's figure is only what it showed.
-    const request = file(user.id, 'gift', { ...body, cost: typeof gift?.cost === 'number' ? gift.cost : body.cost });
-    return ok(request, `تم إرسال طلب شراء (${gift?.name ?? body.giftName ?? body.giftId}) إلى مالك المنصة بنجاح`);
+    const request = file(user.id, 'gift', { ...body, cost: typeof gift.cost === 'number' ? gift.cost : body.cost });
+    return ok(request, `تم إرسال طلب شراء (${gift.name ?? body.giftName ?? body.giftId}) إلى مالك المنصة بنجاح`);
   });
 
   app.post('/badge-requests', async (req) => {
     const user = requireUser(app, req);
     const body = parse(BadgeRequest, req.body);
     const badge = getCatalogItem(app.store, 'badges', body.badgeId);
-    const request = file(user.id, 'badge', { ...body, cost: typeof badge?.cost === 'number' ? badge.cost : body.cost });
+    // Only a badge of the store can be asked for, with the store's own picture: approving it must
+    // never hand out a picture or code the buyer chose.
+    if (!badge) throw new DomainError('هذا الوسام غير متوفر في المتجر', 404);
+    const request = file(user.id, 'badge', {
+      ...body,
+      ...(typeof badge.icon === 'string' ? { badgeIcon: badge.icon } : {}),
+      cost: typeof badge.cost === 'number' ? badge.cost : body.cost,
+    });
     return ok(request, 'تم إرسال طلب شراء الوسام إلى مالك المنصة بنجاح');
   });
 
