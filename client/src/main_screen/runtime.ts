@@ -148,6 +148,19 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
       }),
     );
   }
+  // Room counts pushed while the link was down are lost; after it comes back the directory is read
+  // again so its live figures are not left stale until a manual refresh.
+  let dropped = false;
+  removers.push(
+    d.listen('disconnect', () => {
+      dropped = true;
+    }),
+    d.listen('connect', () => {
+      if (!dropped) return;
+      dropped = false;
+      void useMainStore.getState().loadDirectory(false);
+    }),
+  );
   return () => {
     for (const remove of removers) remove();
   };

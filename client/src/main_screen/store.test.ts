@@ -435,6 +435,23 @@ describe('channel subscription', () => {
     unsubscribe();
   });
 
+  it('the directory is read again after the link comes back from a drop, not on a first connection', async () => {
+    const unsubscribe = subscribeChannel(hooks);
+    const loads = f.deps.api.getNetworks.mock.calls;
+    f.emit('connect', undefined);
+    expect(loads).toHaveLength(0);
+    f.deps.api.getNetworkHierarchy.mockResolvedValue({
+      categories: [{ id: 'eg', name: 'مصر', rooms: [{ id: 'A', activeUsersCount: 2 }] }],
+    });
+    f.emit('disconnect', 'transport close');
+    f.emit('connect', undefined);
+    expect(loads).toHaveLength(1);
+    await vi.waitFor(() => expect(store().directory.categories[0]?.rooms[0].activeUsersCount).toBe(2));
+    f.emit('connect', undefined);
+    expect(loads).toHaveLength(1);
+    unsubscribe();
+  });
+
   it('an urgent broadcast opens the alert window; an update notice keeps its notes as a list', () => {
     const unsubscribe = subscribeChannel(hooks);
     f.emit('admin:broadcast_alert', { title: 'صيانة', content: 'سطر\nسطر', showPopup: true });
