@@ -254,6 +254,18 @@ export function loginAccount(store: Store, login: string, password: string): Sig
   return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
 }
 
+/** Whether a registered account goes by this login or display name (guests may not take it). */
+export function isRegisteredName(store: Store, name: string): boolean {
+  return (
+    store
+      .prepare(
+        `SELECT 1 FROM users WHERE is_guest = 0
+         AND (username = ? COLLATE NOCASE OR json_extract(profile, '$.displayName') = ? COLLATE NOCASE)`,
+      )
+      .get(name, name) !== undefined
+  );
+}
+
 const GUEST_NAME_RE = /^[^\p{C}<>"'`\\/]{2,24}$/u;
 
 /**
@@ -268,13 +280,7 @@ export function loginGuest(store: Store, chosenName: string): SignedIn {
   }
   const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
   const run = store.transaction((): SignedIn => {
-    const registered = store
-      .prepare(
-        `SELECT 1 FROM users WHERE is_guest = 0
-         AND (username = ? COLLATE NOCASE OR json_extract(profile, '$.displayName') = ? COLLATE NOCASE)`,
-      )
-      .get(name, name);
-    if (registered) {
+    if (isRegisteredName(store, name)) {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const previous = getUserByUsername(store, username);

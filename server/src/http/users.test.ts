@@ -87,6 +87,25 @@ describe('balances and profile', () => {
     expect(res.body.success).toBe(false);
   });
 
+  it.each([
+    ['the login of a registered account', 'OWNER', 409],
+    ['the display name of a registered account', 'مالك المنصة', 409],
+    ['a free name', 'ضيف لطيف', 200],
+  ])('a guest renaming himself to %s: %s', async (_case, displayName, status) => {
+    const guest = await call(app, {
+      method: 'POST',
+      url: '/api/auth/guest',
+      body: { username: `زائر ${displayName.length}` },
+    });
+    const res = await call(app, {
+      method: 'PUT',
+      url: '/api/users/me/profile',
+      body: { displayName },
+      token: guest.body.data.accessToken,
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('changes the password only with the current one', async () => {
     const wrong = await put('/api/users/me/password', { oldPassword: 'nope-nope', newPassword: 'second-pass' });
     expect(wrong.status).toBe(403);

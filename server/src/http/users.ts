@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
-import { changePassword, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { changePassword, isRegisteredName, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { ok, parse, requireUser } from './support.ts';
@@ -44,6 +44,10 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     const body = parse(ProfileBody, req.body);
     if (body.royalBio !== undefined && user.profile.isRoyalName !== true) {
       throw new DomainError('السيرة الملكية متاحة لأصحاب الأسماء الملكية فقط', 403);
+    }
+    // The names of registered accounts are kept from guests at entry; a rename must not get round that.
+    if (user.isGuest && body.displayName && isRegisteredName(app.store, body.displayName)) {
+      throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const patch: Record<string, unknown> = { ...body };
     // An emptied picture removes the avatar rather than storing an empty address.
