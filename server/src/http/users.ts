@@ -46,7 +46,8 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
       throw new DomainError('السيرة الملكية متاحة لأصحاب الأسماء الملكية فقط', 403);
     }
     // The names of registered accounts are kept from guests at entry; a rename must not get round that.
-    if (user.isGuest && body.displayName && isRegisteredName(app.store, body.displayName)) {
+    const renamed = body.displayName !== undefined && body.displayName !== user.profile.displayName;
+    if (user.isGuest && renamed && isRegisteredName(app.store, body.displayName!)) {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const patch: Record<string, unknown> = { ...body };
