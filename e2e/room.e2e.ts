@@ -128,6 +128,19 @@ test('a sticker chosen in the picker arrives as a picture on the other side', as
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
+test('each message body runs in the direction of its own script, so Latin punctuation stays at its end', async () => {
+  for (const text of ['Hello, how are you?', 'كيف الحال؟ ok']) {
+    await memberPage.getByTestId('chat-input').fill(text);
+    await memberPage.getByTestId('chat-input').press('Enter');
+  }
+  const direction = (text: string) =>
+    chat(ownerPage)
+      .getByText(text, { exact: true })
+      .evaluate((el) => getComputedStyle(el.closest('[dir]') ?? el).direction);
+  await expect.poll(() => direction('Hello, how are you?')).toBe('ltr');
+  await expect.poll(() => direction('كيف الحال؟ ok')).toBe('rtl');
+});
+
 test('the owner clears the chat on both screens after confirming', async () => {
   await ownerPage.getByTestId('chat-input').fill('رسالة قبل المسح');
   await ownerPage.getByTestId('chat-input').press('Enter');

@@ -43,7 +43,9 @@ function Announcement({ m, room }: { m: ChatMessage; room: Room | null }) {
         <span className="min-w-0 flex-1 truncate">{m.sender?.displayName || '📢 إعلان إداري داخل الغرفة'}</span>
         <span className="text-xs opacity-80">{clockTime(m.createdAt, 'ar-EG')}</span>
       </div>
-      <p className="whitespace-pre-wrap break-words px-3 py-2 text-sm text-slate-800">{text(m)}</p>
+      <p dir="auto" className="whitespace-pre-wrap break-words px-3 py-2 text-sm text-slate-800">
+        {text(m)}
+      </p>
     </div>
   );
 }
@@ -70,7 +72,7 @@ function RoyalWelcome({ m }: { m: ChatMessage }) {
           </span>
           <span className="text-xs font-bold">✨ ترحيب دخول ملكي</span>
         </div>
-        <div className="mt-1 whitespace-pre-wrap break-words text-sm">
+        <div dir="auto" className="mt-1 whitespace-pre-wrap break-words text-sm">
           <StickerText text={text(m)} />
         </div>
         {d.bio && <div className="mt-1 text-xs italic">{d.bio}</div>}
@@ -91,7 +93,7 @@ function Notice({ m }: { m: ChatMessage }) {
         <span className="min-w-0 flex-1 font-extrabold">{noticeTitle(m)}</span>
         <span className="rounded-full bg-white/20 px-2 text-[10px]">إشعار رسمي مثبت 📌</span>
       </div>
-      <div className="mt-1 whitespace-pre-wrap break-words text-sm">
+      <div dir="auto" className="mt-1 whitespace-pre-wrap break-words text-sm">
         <StickerText text={text(m)} />
       </div>
       <div className="mt-2 flex items-center gap-2 text-[10px] opacity-80">
@@ -113,7 +115,7 @@ function Trivia({ m }: { m: ChatMessage }) {
         <span>سؤال مسابقة المجلس الثقافية</span>
       </div>
       <div className="text-xs">أول إجابة صحيحة بالشات تفوز 🏆</div>
-      <div className="mt-1 whitespace-pre-wrap break-words text-sm">
+      <div dir="auto" className="mt-1 whitespace-pre-wrap break-words text-sm">
         <StickerText text={text(m)} />
       </div>
     </div>
@@ -207,7 +209,7 @@ function MemberMessage({ message: m, room, myId, roleColors, now }: ChatMessageV
           )}
           <span className="text-[10px] text-slate-400">{clockTime(m.createdAt)}</span>
         </div>
-        <div className="whitespace-pre-wrap break-words text-sm text-slate-800 [overflow-wrap:anywhere]">
+        <div dir="auto" className="whitespace-pre-wrap break-words text-sm text-slate-800 [overflow-wrap:anywhere]">
           <StickerText text={text(m)} />
         </div>
       </div>
