@@ -2,7 +2,7 @@
 // Chromium with fake microphones against the real server; plus what a full mesh costs per user.
 import { type Browser, chromium, type Page, request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { chromiumPath } from '../e2e/support/browser.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 
 export interface BenchRow {
@@ -103,13 +103,7 @@ async function seatToSound(): Promise<number[]> {
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     });
     const open = async (token: string): Promise<Page> => {
       const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/browser.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './support/browser.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -14,16 +14,7 @@ export default defineConfig({
     locale: 'ar-EG',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     },
     permissions: ['microphone', 'camera'],
     trace: 'off',

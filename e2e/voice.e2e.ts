@@ -1,20 +1,12 @@
 // Live voice between real browsers: fake microphones, real peer connections, the real server.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
+import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
 interface Account {
   id: string;
   token: string;
-}
-
-interface MediaSnapshot {
-  roomId: string | null;
-  outbound: string[];
-  inbound: string[];
-  outputs: { userId: string; muted: boolean; volume: number }[];
-  micOpen: boolean;
-  micEnabled: boolean;
 }
 
 type MediaWindow = Window & {

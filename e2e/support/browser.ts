@@ -15,3 +15,15 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
 }
+
+/** Launch arguments for Chromium with fake media devices, quiet on a closed network. */
+export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];

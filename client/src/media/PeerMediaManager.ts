@@ -763,14 +763,7 @@ export class PeerMediaManager {
   }
 
   /** A read-only picture of the mesh, for diagnostics and the browser tests. */
-  snapshot(): {
-    roomId: string | null;
-    outbound: string[];
-    inbound: string[];
-    outputs: { userId: string; muted: boolean; volume: number }[];
-    micOpen: boolean;
-    micEnabled: boolean;
-  } {
+  snapshot(): MediaSnapshot {
     return {
       roomId: this.roomId,
       outbound: [...this.outboundPeers.keys()],
@@ -780,6 +773,16 @@ export class PeerMediaManager {
       micEnabled: !!this.localAudioStream?.getAudioTracks().some((t) => t.enabled),
     };
   }
+}
+
+/** A read-only picture of the mesh. */
+export interface MediaSnapshot {
+  roomId: string | null;
+  outbound: string[];
+  inbound: string[];
+  outputs: { userId: string; muted: boolean; volume: number }[];
+  micOpen: boolean;
+  micEnabled: boolean;
 }
 
 /** The DTLS certificate fingerprint an SDP names, if any. */

@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CameraSlot } from '../../../protocol/src/records.ts';
 import { getUser } from '../domain/accounts.ts';
 import { CAMERA_TEXT } from './cameraHandlers.ts';
-import { account, connect, type Running, room, startServer } from './testSupport.ts';
+import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 async function scene(fields = {}) {
   const owner = account(server.app);

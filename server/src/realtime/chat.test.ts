@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { askQuestion } from '../domain/trivia.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 import { CHAT_MAX_LENGTH } from './schemas.ts';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 import { TOOL_TEXT } from './toolHandlers.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 async function errorText(client: TestClient): Promise<string> {
   return (await client.waitFor<{ message: string }>('error')).message;

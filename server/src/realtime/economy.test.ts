@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getUser } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { GIFT_TEXT, TRANSFER_TEXT } from './economyHandlers.ts';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 const coins = (id: string) => getBalances(server.app.store, id)?.gemBalance;
 const points = (id: string) => getBalances(server.app.store, id)?.giftPoints;

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RoomParticipant } from '../../../protocol/src/records.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
 import { GHOST_TEXT } from './roomHandlers.ts';
 import { SOUNDBOARD_TEXT } from './soundboardHandlers.ts';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 async function errorText(client: TestClient): Promise<string> {
   return (await client.waitFor<{ message: string }>('error')).message;

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { KickRecord, MicSlot } from '../../../protocol/src/records.ts';
 import { activeBan, activeKick, addBan, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 import { MODERATION_TEXT, ROOM_BAN_ACTION, ROOM_KICK_ACTION } from './moderationHandlers.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 async function errorText(client: TestClient): Promise<string> {
   return (await client.waitFor<{ message: string }>('error')).message;

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
 import { PASSWORD_TRIES_PER_MINUTE } from './context.ts';
 import { AUTH_TEXT } from './index.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
-import { account, connect, type Running, room, startServer } from './testSupport.ts';
+import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 describe('handshake', () => {
   it.each([

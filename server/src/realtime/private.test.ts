@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PrivateMessageRecord } from '../../../protocol/src/events.ts';
 import { getUser } from '../domain/accounts.ts';
-import { account, connect, type Running, room, startServer } from './testSupport.ts';
+import { account, connect, room, serverForEachTest } from './testSupport.ts';
 import { USER_TEXT } from './userHandlers.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 describe('private messages', () => {
   it('reach the recipient and echo to the sender, wherever they are', async () => {

@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MicQueueEntry, MicSlot } from '../../../protocol/src/records.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MIC_TEXT } from './micHandlers.ts';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 const holder = (slots: MicSlot[], n: number) => slots.find((s) => s.slotNumber === n)?.userId;
 

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { issueToken } from '../domain/accounts.ts';
-import { account, connect, type Running, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, serverForEachTest, type TestClient } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 const closed = (client: TestClient) =>
   new Promise<string>((resolve) => {

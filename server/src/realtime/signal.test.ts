@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebRtcSignalReceived } from '../../../protocol/src/records.ts';
 import { SIGNAL_MAX_BYTES } from './schemas.ts';
-import { account, connect, type Running, room, startServer } from './testSupport.ts';
+import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
-let server: Running;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = serverForEachTest();
 
 const offer = { channel: 'outbound', type: 'offer', sdp: { type: 'offer', sdp: 'v=0' } };
 

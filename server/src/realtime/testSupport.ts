@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach } from 'vitest';
 import type { Room } from '../../../protocol/src/records.ts';
 import { build } from '../app.ts';
 import { createUser, issueToken, type UserProfile } from '../domain/accounts.ts';
@@ -31,6 +32,18 @@ export async function startServer(): Promise<Running> {
     },
   };
   return running;
+}
+
+/** A new server for every test of the file; the returned object always holds the current one. */
+export function serverForEachTest(): Running {
+  const current = {} as Running;
+  beforeEach(async () => {
+    Object.assign(current, await startServer());
+  });
+  afterEach(async () => {
+    await current.close();
+  });
+  return current;
 }
 
 let seq = 0;
