@@ -110,3 +110,30 @@ export function updateCategory(store: Store, categoryId: string, patch: Category
 export function deleteCategory(store: Store, categoryId: string): boolean {
   return store.prepare('DELETE FROM categories WHERE id = ?').run(categoryId).changes > 0;
 }
+
+/** Every category of every network, in stored order. */
+export function listCategories(store: Store): CategoryRecord[] {
+  const raws = store
+    .prepare('SELECT * FROM categories ORDER BY network_id, sort_order IS NULL, sort_order, rowid')
+    .all() as RawCategory[];
+  return raws.map(toCategory);
+}
+
+/**
+ * Puts the network's categories in the given order (positions 1, 2, ...). The list must name each of
+ * the network's categories exactly once, so a stale console cannot lose one or mix networks.
+ */
+export function reorderCategories(store: Store, networkId: string, ids: string[]): CategoryRecord[] {
+  const run = store.transaction(() => {
+    const hierarchy = networkHierarchy(store, networkId);
+    if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
+    const current = hierarchy.categories.map((c) => c.id);
+    const same =
+      ids.length === current.length && new Set(ids).size === ids.length && ids.every((id) => current.includes(id));
+    if (!same) throw new DomainError('قائمة الدول تغيرت، يرجى التحديث ثم إعادة الترتيب', 409);
+    const update = store.prepare('UPDATE categories SET sort_order = ? WHERE id = ?');
+    ids.forEach((id, index) => update.run(index + 1, id));
+    return networkHierarchy(store, networkId)!.categories.map(({ rooms: _rooms, ...category }) => category);
+  });
+  return run();
+}

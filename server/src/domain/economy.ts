@@ -8,6 +8,10 @@ export interface CoinMovement {
   toUserId?: string;
   amount: number;
   reason: string;
+  /** The account that caused the movement when it is not the payer (the platform owner's grants). */
+  actorId?: string;
+  /** Why, in the actor's own words. */
+  note?: string;
 }
 
 export interface Balances {
@@ -24,7 +28,7 @@ const balanceOf = (store: Store, userId: string) =>
  * Returns the new balances of the accounts involved.
  */
 export function moveCoins(store: Store, movement: CoinMovement): Balances {
-  const { fromUserId, toUserId, amount, reason } = movement;
+  const { fromUserId, toUserId, amount, reason, actorId, note } = movement;
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الكوينز غير صالحة');
   if (!fromUserId && !toUserId) throw new DomainError('حركة كوينز بلا طرف');
   if (fromUserId && fromUserId === toUserId) throw new DomainError('لا يمكن التحويل إلى نفسك');
@@ -47,9 +51,10 @@ export function moveCoins(store: Store, movement: CoinMovement): Balances {
     }
     store
       .prepare(
-        'INSERT INTO coin_movements (from_user_id, to_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO coin_movements (from_user_id, to_user_id, amount, reason, created_at, actor_id, note)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(fromUserId ?? null, toUserId ?? null, amount, reason, nowIso());
+      .run(fromUserId ?? null, toUserId ?? null, amount, reason, nowIso(), actorId ?? null, note ?? null);
     return result;
   });
   return run();

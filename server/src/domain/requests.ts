@@ -1,8 +1,8 @@
+import type { ConsoleRequest, Page, RequestKind, RequestStatus } from '@vekra/protocol/console';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { newId } from './ids.ts';
 
-export const REQUEST_KINDS = ['gift', 'badge', 'gems', 'room_renewal', 'room_icon'] as const;
-export type RequestKind = (typeof REQUEST_KINDS)[number];
+export { REQUEST_KINDS, type RequestKind } from '@vekra/protocol/console';
 
 export interface RequestRecord {
   id: string;
@@ -13,6 +13,8 @@ export interface RequestRecord {
   status: 'pending' | 'approved' | 'rejected';
   createdAt: string;
   decidedAt?: string;
+  decidedBy?: string;
+  decisionNote?: string;
 }
 
 interface Raw {
@@ -24,6 +26,8 @@ interface Raw {
   status: RequestRecord['status'];
   created_at: string;
   decided_at: string | null;
+  decided_by: string | null;
+  decision_note: string | null;
 }
 
 const toRecord = (r: Raw): RequestRecord => ({
@@ -35,6 +39,8 @@ const toRecord = (r: Raw): RequestRecord => ({
   status: r.status,
   createdAt: r.created_at,
   ...(r.decided_at ? { decidedAt: r.decided_at } : {}),
+  ...(r.decided_by ? { decidedBy: r.decided_by } : {}),
+  ...(r.decision_note ? { decisionNote: r.decision_note } : {}),
 });
 
 /** Files a request for the platform owner to decide on. */
@@ -63,12 +69,77 @@ export function listRequests(store: Store, status?: RequestRecord['status']): Re
   return rows.map(toRecord);
 }
 
-/** Marks a pending request decided; false when it was not pending (decided already or unknown). */
-export function decideRequest(store: Store, id: string, status: 'approved' | 'rejected'): boolean {
+export interface RequestQuery {
+  kind?: RequestKind;
+  status?: RequestStatus;
+  /** part of the requester's user name or display name, or his exact id */
+  q?: string;
+  page: number;
+  pageSize: number;
+}
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Requests newest first, filtered, one page, with the requester's and the room's names. */
+export function searchRequests(store: Store, query: RequestQuery): Page<ConsoleRequest> {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (query.kind) {
+    where.push('r.kind = ?');
+    args.push(query.kind);
+  }
+  if (query.status) {
+    where.push('r.status = ?');
+    args.push(query.status);
+  }
+  const q = query.q?.trim();
+  if (q) {
+    where.push(
+      `(r.user_id = ? OR u.username LIKE ? ESCAPE '\\' OR json_extract(u.profile, '$.displayName') LIKE ? ESCAPE '\\')`,
+    );
+    args.push(q, likePattern(q), likePattern(q));
+  }
+  const from = `FROM requests r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN rooms m ON m.id = r.room_id
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+  const total = (store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+  const rows = store
+    .prepare(
+      `SELECT r.*, u.username AS username, json_extract(u.profile, '$.displayName') AS display_name,
+              m.name AS room_name
+       ${from} ORDER BY r.created_at DESC, r.rowid DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, query.pageSize, (query.page - 1) * query.pageSize) as (Raw & {
+    username: string | null;
+    display_name: string | null;
+    room_name: string | null;
+  })[];
+  const items = rows.map(
+    (row): ConsoleRequest => ({
+      ...toRecord(row),
+      ...(row.username ? { username: row.username } : {}),
+      ...(row.display_name ? { displayName: row.display_name } : {}),
+      ...(row.room_name ? { roomName: row.room_name } : {}),
+    }),
+  );
+  return { items, total, page: query.page, pageSize: query.pageSize };
+}
+
+/**
+ * Marks a pending request decided; false when it was not pending (decided already or unknown).
+ * The state check is part of the update, so two deciders racing can never both succeed.
+ */
+export function decideRequest(
+  store: Store,
+  id: string,
+  status: 'approved' | 'rejected',
+  by?: { userId: string; note?: string },
+): boolean {
   return (
     store
-      .prepare("UPDATE requests SET status = ?, decided_at = ? WHERE id = ? AND status = 'pending'")
-      .run(status, nowIso(), id).changes > 0
+      .prepare(
+        "UPDATE requests SET status = ?, decided_at = ?, decided_by = ?, decision_note = ? WHERE id = ? AND status = 'pending'",
+      )
+      .run(status, nowIso(), by?.userId ?? null, by?.note || null, id).changes > 0
   );
 }
 

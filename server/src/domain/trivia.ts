@@ -44,6 +44,28 @@ export const QUESTION_BANK: readonly { question: string; answer: string }[] = [
   { question: 'ما هي عاصمة العراق؟', answer: 'بغداد' },
 ];
 
+const BANK_KEY = 'trivia_bank';
+
+/** The platform's question bank: the one the platform owner saved, else the built-in one. */
+export function getQuestionBank(store: Store): { question: string; answer: string }[] {
+  const saved = readKv<{ questions?: unknown }>(store, BANK_KEY)?.questions;
+  const valid = Array.isArray(saved)
+    ? saved.filter(
+        (q): q is { question: string; answer: string } =>
+          !!q && typeof q.question === 'string' && typeof q.answer === 'string' && q.answer.trim() !== '',
+      )
+    : [];
+  return valid.length ? valid : [...QUESTION_BANK];
+}
+
+export function saveQuestionBank(
+  store: Store,
+  questions: { question: string; answer: string }[],
+): { question: string; answer: string }[] {
+  writeKv(store, BANK_KEY, { questions });
+  return getQuestionBank(store);
+}
+
 const activeKey = (roomId: string) => `trivia_active:${roomId}`;
 // Kept apart from the room record, which every visitor receives: the list holds the answers.
 const questionsKey = (roomId: string) => `trivia_questions:${roomId}`;
@@ -94,7 +116,7 @@ export function drawQuestion(store: Store, roomId: string): { question: string; 
       typeof (q as { question?: unknown }).question === 'string' &&
       typeof (q as { answer?: unknown }).answer === 'string',
   );
-  const pool = own.length ? own : QUESTION_BANK;
+  const pool = own.length ? own : getQuestionBank(store);
   return pool[randomInt(pool.length)];
 }
 

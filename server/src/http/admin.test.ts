@@ -58,6 +58,20 @@ const ownerOnly: [string, Omit<Call, 'token'>][] = [
   ['suspend account', { method: 'PUT', url: '/api/admin/users/USER/suspension', body: { isSuspended: true } }],
   ['decide request', { method: 'POST', url: '/api/admin/requests/req_x/approve' }],
   ['wheel config', { method: 'PUT', url: '/api/admin/lucky-wheel', body: { spinPrice: 1 } }],
+  ['list requests', { url: '/api/admin/requests?status=pending' }],
+  ['reject request', { method: 'POST', url: '/api/admin/requests/req_x/reject', body: { note: 'x' } }],
+  ['search accounts', { url: '/api/admin/accounts?q=owner' }],
+  ['list rooms', { url: '/api/admin/rooms?page=1' }],
+  [
+    'order countries',
+    { method: 'PUT', url: '/api/admin/categories/order', body: { networkId: 'net_main', ids: ['a'] } },
+  ],
+  ['ledger', { url: '/api/admin/ledger' }],
+  ['read question bank', { url: '/api/admin/trivia/bank' }],
+  [
+    'save question bank',
+    { method: 'PUT', url: '/api/admin/trivia/bank', body: { questions: [{ question: 'س؟؟', answer: 'ج' }] } },
+  ],
 ];
 
 describe('platform-owner endpoints', () => {

@@ -15,7 +15,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
   app.post('/admin/users/:id/gems', async (req) => {
     const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const { amount } = parse(
+    const { amount, note } = parse(
       z.object({
         amount: z
           .number()
@@ -23,6 +23,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
           .min(-1_000_000_000)
           .max(1_000_000_000)
           .refine((n) => n !== 0),
+        note: z.string().trim().max(300).optional(),
       }),
       req.body,
     );
@@ -30,8 +31,8 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const balances = moveCoins(
       app.store,
       amount > 0
-        ? { toUserId: id, amount, reason: `owner_grant:${owner.id}` }
-        : { fromUserId: id, amount: -amount, reason: `owner_debit:${owner.id}` },
+        ? { toUserId: id, amount, reason: 'owner_grant', actorId: owner.id, note }
+        : { fromUserId: id, amount: -amount, reason: 'owner_debit', actorId: owner.id, note },
     );
     app.io.emit(EV.USER_GEMS_UPDATED, { userId: id, gemBalance: balances[id] });
     return ok({ userId: id, gemBalance: balances[id] });

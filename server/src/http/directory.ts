@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
 import type { Room } from '../../../protocol/src/records.ts';
-import { getUser } from '../domain/accounts.ts';
+import { getUser, getUserByUsername } from '../domain/accounts.ts';
 import {
   createCategory,
   deleteCategory,
@@ -39,6 +39,8 @@ const RoomFields = z.object({
   name: z.string().trim().min(1).max(80),
   categoryId: Id.nullish(),
   ownerId: Id.nullish(),
+  /** the owner named by his user name instead of his id */
+  ownerUsername: z.string().trim().min(1).max(60).optional(),
   description: z.string().max(500).optional(),
   welcomeMessage: z.string().max(500).optional(),
   roomRules: z.string().max(2000).optional(),
@@ -134,15 +136,24 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     countryFlag: storePicture(app.settings, body.countryFlag),
   });
 
-  const checkLinks = (body: { categoryId?: string | null; ownerId?: string | null }) => {
-    if (body.categoryId && !getCategory(app.store, body.categoryId)) throw new DomainError('القسم غير موجود', 404);
-    if (body.ownerId && !getUser(app.store, body.ownerId)) throw new DomainError('المالك غير موجود', 404);
+  /** Checks the category and owner a room is linked to; an owner given by name becomes his id. */
+  const checkLinks = <T extends { categoryId?: string | null; ownerId?: string | null; ownerUsername?: string }>(
+    body: T,
+  ): Omit<T, 'ownerUsername'> => {
+    const { ownerUsername, ...rest } = body;
+    if (ownerUsername !== undefined) {
+      const named = getUserByUsername(app.store, ownerUsername);
+      if (!named || named.isGuest) throw new DomainError('لا يوجد حساب مسجل بهذا الاسم', 404);
+      rest.ownerId = named.id;
+    }
+    if (rest.categoryId && !getCategory(app.store, rest.categoryId)) throw new DomainError('القسم غير موجود', 404);
+    if (rest.ownerId && !getUser(app.store, rest.ownerId)) throw new DomainError('المالك غير موجود', 404);
+    return rest;
   };
 
   app.post('/admin/rooms', async (req) => {
     requireOwner(app, req);
-    const body = pictures(parse(RoomFields, req.body));
-    checkLinks(body);
+    const body = checkLinks(pictures(parse(RoomFields, req.body)));
     const room = createRoom(app.store, {
       ...body,
       categoryId: body.categoryId ?? undefined,
@@ -155,8 +166,8 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   app.put('/admin/rooms/:id', async (req) => {
     requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const { password, sortOrder: _order, ...patch } = pictures(parse(RoomPatch, req.body));
-    checkLinks(patch);
+    const { password, sortOrder: _order, ...fields } = pictures(parse(RoomPatch, req.body));
+    const patch = checkLinks(fields);
     if (!getRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
     const room = withLiveCount(
       app.store.transaction(() => {

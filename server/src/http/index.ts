@@ -6,6 +6,7 @@ import { registerAdminRoutes } from './admin.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerCashoutRoutes } from './cashout.ts';
 import { registerCatalogRoutes } from './catalog.ts';
+import { registerConsoleRoutes } from './console.ts';
 import { registerCors } from './cors.ts';
 import { registerDirectoryRoutes } from './directory.ts';
 import { registerPlatformRoutes } from './platform.ts';
@@ -51,4 +52,5 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
   await registerCashoutRoutes(app);
   await registerWheelRoutes(app);
   await registerTriviaRoutes(app);
+  await registerConsoleRoutes(app);
 }

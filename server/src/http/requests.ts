@@ -2,21 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
 import { isPlatformTop, isRoomOwner } from '../../../protocol/src/ranks.ts';
-import { getUser, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { toUserRecord } from '../domain/accounts.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
-import {
-  decideRequest,
-  fileRequest,
-  getRequest,
-  listRequests,
-  pendingCount,
-  type RequestKind,
-} from '../domain/requests.ts';
+import { fileRequest, pendingCount, type RequestKind } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
-import { MSG, ok, parse, requireOwner, requireUser } from './support.ts';
+import { MSG, ok, parse, requireUser } from './support.ts';
 
 /** Waiting requests of one kind a user may have at once. */
 const MAX_PENDING = 5;
@@ -126,60 +119,4 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
     app.io.to(room.id).emit(EV.ROOM_UPDATED, { id: room.id, hasRoomIconFeature: true });
     return ok({ room: updated, gemBalance: balances[user.id] }, 'تم تفعيل ميزة أيقونة الغرفة بنجاح');
   });
-
-  // ---- the platform owner decides ----
-
-  app.get('/admin/requests', async (req) => {
-    requireOwner(app, req);
-    const { status } = parse(z.object({ status: z.enum(['pending', 'approved', 'rejected']).optional() }), req.query);
-    return ok(listRequests(app.store, status));
-  });
-
-  app.post('/admin/requests/:id/:decision', async (req) => {
-    requireOwner(app, req);
-    const { id, decision } = parse(
-      z.object({ id: z.string().max(100), decision: z.enum(['approve', 'reject']) }),
-      req.params,
-    );
-    const request = getRequest(app.store, id);
-    if (!request) throw new DomainError('الطلب غير موجود', 404);
-    if (request.status !== 'pending') throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
-    if (decision === 'reject') {
-      decideRequest(app.store, id, 'rejected');
-      return ok(getRequest(app.store, id), 'تم رفض الطلب');
-    }
-    const run = app.store.transaction(() => {
-      if (!decideRequest(app.store, id, 'approved')) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
-      return applyApproval(request.kind, request.userId, request.body, request.roomId);
-    });
-    const after = run();
-    after?.();
-    return ok(getRequest(app.store, id), 'تمت الموافقة على الطلب');
-  });
-
-  /** Carries out an approved request; returns the notices to send once it is committed. */
-  function applyApproval(kind: RequestKind, userId: string, body: Record<string, unknown>, roomId?: string) {
-    if (!getUser(app.store, userId)) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
-    if (kind === 'gems') {
-      const balances = moveCoins(app.store, { toUserId: userId, amount: Number(body.amount), reason: 'gem_request' });
-      return () => app.io.emit(EV.USER_GEMS_UPDATED, { userId, gemBalance: balances[userId] });
-    }
-    if (kind === 'badge') {
-      const badge = getCatalogItem(app.store, 'badges', String(body.badgeId));
-      const shown = String(badge?.icon ?? body.badgeIcon ?? '');
-      const row = updateUserProfile(app.store, userId, { badge: shown, activeBadge: shown })!;
-      return () => app.io.emit(EV.USER_GIFT_POINTS_UPDATED, { userId, giftPoints: row.giftPoints, badge: shown });
-    }
-    if (kind === 'room_renewal' && roomId) {
-      const room = getRoom(app.store, roomId);
-      if (!room) return undefined;
-      const from = Math.max(Date.now(), Date.parse(room.rentalExpiresAt ?? '') || 0);
-      const until = new Date(from);
-      until.setUTCMonth(until.getUTCMonth() + Number(body.months ?? 1));
-      const rentalExpiresAt = until.toISOString().slice(0, 10);
-      updateRoom(app.store, roomId, { rentalExpiresAt });
-      return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, rentalExpiresAt });
-    }
-    return undefined;
-  }
 }

@@ -146,4 +146,14 @@ export const MIGRATIONS: readonly string[] = [
     created_at   TEXT NOT NULL
   );
   `,
+  // 3: who decided a request and his note; who caused a coin movement and why
+  `
+  ALTER TABLE requests ADD COLUMN decided_by TEXT;
+  ALTER TABLE requests ADD COLUMN decision_note TEXT;
+  ALTER TABLE coin_movements ADD COLUMN actor_id TEXT;
+  ALTER TABLE coin_movements ADD COLUMN note TEXT;
+  CREATE INDEX requests_created ON requests(created_at);
+  CREATE INDEX coin_movements_from ON coin_movements(from_user_id);
+  CREATE INDEX coin_movements_to ON coin_movements(to_user_id);
+  `,
 ];

@@ -1,0 +1,258 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EV } from '../../../protocol/src/events.ts';
+import { getBalances } from '../domain/economy.ts';
+import { getRoom } from '../domain/rooms.ts';
+import { drawQuestion } from '../domain/trivia.ts';
+import { call, makeApp, ownerToken, registered } from './testkit.ts';
+
+let app: FastifyInstance;
+let owner: string;
+let buyer: { token: string; id: string };
+let roomId: string;
+let sent: [string, string, unknown][];
+
+beforeAll(async () => {
+  app = await makeApp();
+  owner = await ownerToken(app);
+  const r = await registered(app, 'console_buyer');
+  buyer = { token: r.accessToken, id: r.user.id };
+  const room = await call(app, {
+    method: 'POST',
+    url: '/api/admin/rooms',
+    body: { name: 'غرفة المشتري', ownerId: buyer.id },
+    token: owner,
+  });
+  roomId = room.body.data.id;
+});
+afterAll(async () => {
+  await app.close();
+});
+beforeEach(() => {
+  sent = [];
+  vi.restoreAllMocks();
+  vi.spyOn(app.io, 'emit').mockImplementation(() => true);
+  vi.spyOn(app.io, 'to').mockImplementation(
+    (target) =>
+      ({
+        emit: (event: string, payload: unknown) => {
+          sent.push([String(target), event, payload]);
+          return true;
+        },
+      }) as never,
+  );
+});
+
+const file = async (path: string, body: unknown) => {
+  const res = await call(app, { method: 'POST', url: `/api/${path}`, body, token: buyer.token });
+  expect(res.body.success).toBe(true);
+  return res.body.data.id as string;
+};
+const decide = (id: string, decision: 'approve' | 'reject', note?: string) =>
+  call(app, { method: 'POST', url: `/api/admin/requests/${id}/${decision}`, body: note ? { note } : {}, token: owner });
+const coins = () => getBalances(app.store, buyer.id)!.gemBalance;
+
+describe('deciding requests', () => {
+  it.each([
+    {
+      kind: 'coin package',
+      path: 'gem-requests',
+      body: { amount: 15000, note: 'باقة' },
+      check: (before: number) => {
+        expect(coins()).toBe(before + 15000);
+        expect(sent).toContainEqual([
+          `user:${buyer.id}`,
+          EV.USER_GEMS_UPDATED,
+          { userId: buyer.id, gemBalance: coins() },
+        ]);
+      },
+    },
+    {
+      kind: 'gift (its catalogue price is credited)',
+      path: 'gift-requests',
+      body: { giftId: 'castle', cost: 1 },
+      check: (before: number) => expect(coins()).toBe(before + 5000),
+    },
+    {
+      kind: 'badge',
+      path: 'badge-requests',
+      body: { badgeId: 'bdg_crown' },
+      check: (before: number) => {
+        expect(coins()).toBe(before);
+        expect(sent).toContainEqual([
+          `user:${buyer.id}`,
+          EV.USER_GIFT_POINTS_UPDATED,
+          expect.objectContaining({ userId: buyer.id, badge: '👑' }),
+        ]);
+      },
+    },
+    {
+      kind: 'room icon',
+      path: `rooms/ROOM/icon-request`,
+      body: { note: 'أيقونة' },
+      check: () => {
+        expect(getRoom(app.store, roomId)?.hasRoomIconFeature).toBe(true);
+        expect(sent).toContainEqual([roomId, EV.ROOM_UPDATED, { id: roomId, hasRoomIconFeature: true }]);
+      },
+    },
+    {
+      kind: 'room renewal',
+      path: `rooms/ROOM/renewal-request`,
+      body: { months: 3 },
+      check: () => {
+        const until = Date.parse(getRoom(app.store, roomId)?.rentalExpiresAt ?? '');
+        expect(until).toBeGreaterThan(Date.now() + 80 * 86_400_000);
+      },
+    },
+  ])('approving a $kind request carries it out once', async ({ path, body, check }) => {
+    const id = await file(path.replace('ROOM', roomId), body);
+    const before = coins();
+    // Two consoles press approve at the same moment, a third rejects: exactly one decision holds.
+    const answers = await Promise.all([decide(id, 'approve'), decide(id, 'approve'), decide(id, 'reject')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    expect(answers[0].body.data).toMatchObject({ status: 'approved', decidedBy: expect.any(String) });
+    check(before);
+    const afterFirst = coins();
+    expect((await decide(id, 'approve')).status).toBe(409);
+    expect(coins()).toBe(afterFirst);
+  });
+
+  it('a rejection keeps its note and moves nothing', async () => {
+    const id = await file('gem-requests', { amount: 1000 });
+    const before = coins();
+    const res = await decide(id, 'reject', 'لم يصل التحويل');
+    expect(res.body.data).toMatchObject({ status: 'rejected', decisionNote: 'لم يصل التحويل' });
+    expect(coins()).toBe(before);
+    expect(sent).toEqual([]);
+  });
+
+  it('an approval whose effect fails leaves the request pending', async () => {
+    const id = await file(`rooms/${roomId}/icon-request`, {});
+    app.store.prepare('UPDATE requests SET room_id = NULL WHERE id = ?').run(id);
+    expect((await decide(id, 'approve')).status).toBe(404);
+    const list = await call(app, { url: '/api/admin/requests?kind=room_icon&status=pending', token: owner });
+    expect(list.body.data.items.map((r: { id: string }) => r.id)).toContain(id);
+  });
+});
+
+describe('console lists', () => {
+  it('requests: newest first, filtered by kind, state and requester, paged, with names', async () => {
+    const ids = [];
+    for (let i = 1; i <= 3; i++) ids.push(await file('gem-requests', { amount: i * 100 }));
+    const page1 = await call(app, { url: '/api/admin/requests?kind=gems&status=pending&pageSize=2', token: owner });
+    expect(page1.body.data).toMatchObject({ page: 1, pageSize: 2 });
+    expect(page1.body.data.items.map((r: { id: string }) => r.id)).toEqual([ids[2], ids[1]]);
+    expect(page1.body.data.items[0]).toMatchObject({ username: 'console_buyer', kind: 'gems' });
+    const page2 = await call(app, {
+      url: `/api/admin/requests?kind=gems&status=pending&pageSize=2&page=2`,
+      token: owner,
+    });
+    expect(page2.body.data.items[0].id).toBe(ids[0]);
+    expect(page1.body.data.total).toBe(page2.body.data.total);
+    const nobody = await call(app, { url: '/api/admin/requests?q=nobody_like_this', token: owner });
+    expect(nobody.body.data).toMatchObject({ items: [], total: 0 });
+    const bad = await call(app, { url: '/api/admin/requests?kind=cars', token: owner });
+    expect(bad.status).toBe(400);
+  });
+
+  it('the ledger names who moved how much, why, and who caused it', async () => {
+    const grant = await call(app, {
+      method: 'POST',
+      url: `/api/admin/users/${buyer.id}/gems`,
+      body: { amount: 777, note: 'تعويض عن عطل' },
+      token: owner,
+    });
+    expect(grant.body.success).toBe(true);
+    const ledger = await call(app, { url: '/api/admin/ledger?q=console_buyer', token: owner });
+    expect(ledger.body.data.items[0]).toMatchObject({
+      amount: 777,
+      reason: 'owner_grant',
+      note: 'تعويض عن عطل',
+      toUsername: 'console_buyer',
+      actorUsername: 'owner',
+    });
+  });
+
+  it('accounts are found by id or by name, with balance and state', async () => {
+    for (const q of [buyer.id, 'CONSOLE_buy']) {
+      const res = await call(app, { url: `/api/admin/accounts?q=${encodeURIComponent(q)}`, token: owner });
+      expect(res.body.data.items).toEqual([
+        expect.objectContaining({ id: buyer.id, username: 'console_buyer', isSuspended: false, gemBalance: coins() }),
+      ]);
+    }
+  });
+
+  it('rooms are listed with their owner, searchable by his name', async () => {
+    const res = await call(app, { url: '/api/admin/rooms?q=console_buyer', token: owner });
+    expect(res.body.data.items).toEqual([expect.objectContaining({ id: roomId, ownerUsername: 'console_buyer' })]);
+  });
+});
+
+describe('countries and the question bank', () => {
+  it('countries take the order given; a list that misses one is refused and changes nothing', async () => {
+    const before = (await call(app, { url: '/api/networks/net_main/hierarchy' })).body.data.categories.map(
+      (c: { id: string }) => c.id,
+    );
+    const reversed = [...before].reverse();
+    const res = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/categories/order',
+      body: { networkId: 'net_main', ids: reversed },
+      token: owner,
+    });
+    expect(res.body.success).toBe(true);
+    const after = (await call(app, { url: '/api/networks/net_main/hierarchy' })).body.data.categories;
+    expect(after.map((c: { id: string }) => c.id)).toEqual(reversed);
+    const stale = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/categories/order',
+      body: { networkId: 'net_main', ids: reversed.slice(1) },
+      token: owner,
+    });
+    expect(stale.status).toBe(409);
+    const still = (await call(app, { url: '/api/networks/net_main/hierarchy' })).body.data.categories;
+    expect(still.map((c: { id: string }) => c.id)).toEqual(reversed);
+  });
+
+  it('rooms without their own questions draw from the saved bank', async () => {
+    const questions = [{ question: 'ما لون السماء؟', answer: 'أزرق' }];
+    const res = await call(app, { method: 'PUT', url: '/api/admin/trivia/bank', body: { questions }, token: owner });
+    expect(res.body.data).toEqual(questions);
+    expect(drawQuestion(app.store, roomId)).toEqual(questions[0]);
+    const empty = await call(app, {
+      method: 'PUT',
+      url: '/api/admin/trivia/bank',
+      body: { questions: [] },
+      token: owner,
+    });
+    expect(empty.status).toBe(400);
+    expect((await call(app, { url: '/api/admin/trivia/bank', token: owner })).body.data).toEqual(questions);
+  });
+});
+
+describe('rooms given by user name', () => {
+  it('a room is created for the account named, and moved to another by name', async () => {
+    const other = await registered(app, 'Second_Owner');
+    const created = await call(app, {
+      method: 'POST',
+      url: '/api/admin/rooms',
+      body: { name: 'غرفة بالاسم', ownerUsername: 'console_buyer' },
+      token: owner,
+    });
+    expect(created.body.data).toMatchObject({ ownerId: buyer.id });
+    const moved = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/rooms/${created.body.data.id}`,
+      body: { ownerUsername: 'Second_Owner' },
+      token: owner,
+    });
+    expect(moved.body.data).toMatchObject({ ownerId: other.user.id });
+    const unknown = await call(app, {
+      method: 'POST',
+      url: '/api/admin/rooms',
+      body: { name: 'لا أحد', ownerUsername: 'no_such_account' },
+      token: owner,
+    });
+    expect(unknown.body).toMatchObject({ success: false, message: 'لا يوجد حساب مسجل بهذا الاسم' });
+  });
+});

@@ -1,0 +1,273 @@
+// The platform owner's console: the routes it needs beyond the ones scripts already use. Every route
+// of the group is the platform owner's alone; the actor is resolved once for the whole group.
+import {
+  type ConsoleAccount,
+  type ConsoleRoom,
+  DEFAULT_PAGE_SIZE,
+  type LedgerEntry,
+  MAX_PAGE_SIZE,
+  type Page,
+  REQUEST_KINDS,
+  REQUEST_STATUSES,
+} from '@vekra/protocol/console';
+import { EV } from '@vekra/protocol/events';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { getUser, type UserRow, updateUserProfile } from '../domain/accounts.ts';
+import { getCatalogItem } from '../domain/catalog.ts';
+import { listCategories, reorderCategories } from '../domain/directory.ts';
+import { moveCoins } from '../domain/economy.ts';
+import { DomainError } from '../domain/errors.ts';
+import { decideRequest, getRequest, type RequestRecord, searchRequests } from '../domain/requests.ts';
+import { getRoom, updateRoom } from '../domain/rooms.ts';
+import { getQuestionBank, saveQuestionBank } from '../domain/trivia.ts';
+import { userChannel } from '../realtime/context.ts';
+import { ok, parse, requireOwner } from './support.ts';
+
+const Paging = {
+  page: z.coerce.number().int().min(1).max(1_000_000).default(1),
+  pageSize: z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).default(DEFAULT_PAGE_SIZE),
+};
+const Search = z.string().trim().max(100).optional();
+const Id = z.string().min(1).max(100);
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const owners = new WeakMap<FastifyRequest, UserRow>();
+/** The platform owner acting in this request (resolved by the group's pre-handler). */
+const actor = (req: FastifyRequest): UserRow => owners.get(req)!;
+
+export async function registerConsoleRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(async (group) => {
+    group.addHook('preHandler', async (req) => {
+      owners.set(req, requireOwner(app, req));
+    });
+
+    // ---- requests ----
+
+    group.get('/admin/requests', async (req) => {
+      const query = parse(
+        z.object({
+          kind: z.enum(REQUEST_KINDS).optional(),
+          status: z.enum(REQUEST_STATUSES).optional(),
+          q: Search,
+          ...Paging,
+        }),
+        req.query,
+      );
+      return ok(searchRequests(app.store, query));
+    });
+
+    group.post('/admin/requests/:id/:decision', async (req) => {
+      const owner = actor(req);
+      const { id, decision } = parse(z.object({ id: Id, decision: z.enum(['approve', 'reject']) }), req.params);
+      const { note } = parse(z.object({ note: z.string().trim().max(500).optional() }), req.body);
+      const request = getRequest(app.store, id);
+      if (!request) throw new DomainError('الطلب غير موجود', 404);
+      if (request.status !== 'pending') throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+      const by = { userId: owner.id, note };
+      if (decision === 'reject') {
+        if (!decideRequest(app.store, id, 'rejected', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+        return ok(getRequest(app.store, id), 'تم رفض الطلب');
+      }
+      // The state change and its effect commit together: a failing effect leaves the request pending,
+      // and a second decider finds it decided.
+      const notify = app.store.transaction(() => {
+        if (!decideRequest(app.store, id, 'approved', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+        return applyApproval(request, owner.id);
+      })();
+      notify?.();
+      return ok(getRequest(app.store, id), 'تمت الموافقة على الطلب');
+    });
+
+    /** Carries out an approved request inside its transaction; returns the notices to send after it. */
+    function applyApproval(request: RequestRecord, ownerId: string): (() => void) | undefined {
+      const { kind, userId, body, roomId } = request;
+      if (!getUser(app.store, userId)) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
+      const toUser = (event: string, payload: unknown) => () => app.io.to(userChannel(userId)).emit(event, payload);
+      if (kind === 'gems' || kind === 'gift') {
+        // A gift bought from the owner is paid outside the app: its price is credited, so the buyer
+        // can send it from his balance. The price is the one recorded when the request was filed.
+        const amount = Number(body.amount ?? body.cost);
+        if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الطلب غير صالحة');
+        const balances = moveCoins(app.store, {
+          toUserId: userId,
+          amount,
+          reason: kind === 'gems' ? 'gem_request' : 'gift_request',
+          actorId: ownerId,
+          note: `request:${request.id}`,
+        });
+        return toUser(EV.USER_GEMS_UPDATED, { userId, gemBalance: balances[userId] });
+      }
+      if (kind === 'badge') {
+        const badge = getCatalogItem(app.store, 'badges', String(body.badgeId));
+        const shown = String(badge?.icon ?? body.badgeIcon ?? '');
+        const row = updateUserProfile(app.store, userId, { badge: shown, activeBadge: shown })!;
+        return toUser(EV.USER_GIFT_POINTS_UPDATED, { userId, giftPoints: row.giftPoints, badge: shown });
+      }
+      if (!roomId || !getRoom(app.store, roomId)) throw new DomainError('الغرفة لم تعد موجودة', 404);
+      if (kind === 'room_renewal') {
+        const room = getRoom(app.store, roomId)!;
+        const from = Math.max(Date.now(), Date.parse(room.rentalExpiresAt ?? '') || 0);
+        const until = new Date(from);
+        until.setUTCMonth(until.getUTCMonth() + Number(body.months ?? 1));
+        const rentalExpiresAt = until.toISOString().slice(0, 10);
+        updateRoom(app.store, roomId, { rentalExpiresAt });
+        return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, rentalExpiresAt });
+      }
+      updateRoom(app.store, roomId, { hasRoomIconFeature: true });
+      return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, hasRoomIconFeature: true });
+    }
+
+    // ---- accounts ----
+
+    group.get('/admin/accounts', async (req) => {
+      const { q, page, pageSize } = parse(z.object({ q: Search, ...Paging }), req.query);
+      const args: unknown[] = [];
+      let where = '';
+      if (q) {
+        where = `WHERE id = ? OR username LIKE ? ESCAPE '\\' OR json_extract(profile, '$.displayName') LIKE ? ESCAPE '\\'`;
+        args.push(q, likePattern(q), likePattern(q));
+      }
+      const total = (app.store.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(...args) as { n: number }).n;
+      const ids = app.store
+        .prepare(`SELECT id FROM users ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
+        .all(...args, pageSize, (page - 1) * pageSize) as { id: string }[];
+      const items = ids.map(({ id }) => toConsoleAccount(getUser(app.store, id)!));
+      return ok<Page<ConsoleAccount>>({ items, total, page, pageSize });
+    });
+
+    // ---- rooms and countries ----
+
+    group.get('/admin/rooms', async (req) => {
+      const { q, categoryId, page, pageSize } = parse(
+        z.object({ q: Search, categoryId: Id.optional(), ...Paging }),
+        req.query,
+      );
+      const where: string[] = [];
+      const args: unknown[] = [];
+      if (categoryId) {
+        where.push('r.category_id = ?');
+        args.push(categoryId);
+      }
+      if (q) {
+        where.push(`(r.id = ? OR r.name LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\')`);
+        args.push(q, likePattern(q), likePattern(q));
+      }
+      const from = `FROM rooms r LEFT JOIN users u ON u.id = r.owner_id ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+      const total = (app.store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+      const ids = app.store
+        .prepare(`SELECT r.id ${from} ORDER BY r.created_at DESC, r.rowid DESC LIMIT ? OFFSET ?`)
+        .all(...args, pageSize, (page - 1) * pageSize) as { id: string }[];
+      const names = new Map(listCategories(app.store).map((c) => [c.id, c.name]));
+      const counts = app.presence.roomCounts();
+      const items = ids.map(({ id }): ConsoleRoom => {
+        const room = getRoom(app.store, id)!;
+        const categoryName = room.categoryId ? names.get(room.categoryId) : undefined;
+        return {
+          ...room,
+          name: room.name ?? '',
+          isActive: room.isActive !== false,
+          activeUsersCount: counts.get(id) ?? 0,
+          ...(categoryName ? { categoryName } : {}),
+        };
+      });
+      return ok<Page<ConsoleRoom>>({ items, total, page, pageSize });
+    });
+
+    group.put('/admin/categories/order', async (req) => {
+      const { networkId, ids } = parse(z.object({ networkId: Id, ids: z.array(Id).min(1).max(1000) }), req.body);
+      const categories = reorderCategories(app.store, networkId, ids);
+      app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
+      return ok(categories, 'تم حفظ ترتيب الدول');
+    });
+
+    // ---- the ledger ----
+
+    group.get('/admin/ledger', async (req) => {
+      const { q, page, pageSize } = parse(z.object({ q: Search, ...Paging }), req.query);
+      const where: string[] = [];
+      const args: unknown[] = [];
+      if (q) {
+        where.push(`(m.from_user_id = ? OR m.to_user_id = ? OR m.actor_id = ? OR f.username LIKE ? ESCAPE '\\'
+          OR t.username LIKE ? ESCAPE '\\' OR m.reason LIKE ? ESCAPE '\\' OR m.note LIKE ? ESCAPE '\\')`);
+        args.push(q, q, q, likePattern(q), likePattern(q), likePattern(q), likePattern(q));
+      }
+      const from = `FROM coin_movements m
+        LEFT JOIN users f ON f.id = m.from_user_id
+        LEFT JOIN users t ON t.id = m.to_user_id
+        LEFT JOIN users a ON a.id = m.actor_id
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+      const total = (app.store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+      const rows = app.store
+        .prepare(
+          `SELECT m.*, f.username AS from_username, t.username AS to_username, a.username AS actor_username
+           ${from} ORDER BY m.seq DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...args, pageSize, (page - 1) * pageSize) as LedgerRow[];
+      return ok<Page<LedgerEntry>>({ items: rows.map(toLedgerEntry), total, page, pageSize });
+    });
+
+    // ---- the trivia bank ----
+
+    group.get('/admin/trivia/bank', async () => ok(getQuestionBank(app.store)));
+
+    group.put('/admin/trivia/bank', async (req) => {
+      const { questions } = parse(
+        z.object({
+          questions: z
+            .array(z.object({ question: z.string().trim().min(3).max(500), answer: z.string().trim().min(1).max(200) }))
+            .min(1)
+            .max(2000),
+        }),
+        req.body,
+      );
+      return ok(saveQuestionBank(app.store, questions), 'تم حفظ بنك الأسئلة');
+    });
+  });
+}
+
+function toConsoleAccount(row: UserRow): ConsoleAccount {
+  const p = row.profile as Record<string, unknown>;
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: typeof p.displayName === 'string' && p.displayName ? p.displayName : row.username,
+    role: row.role,
+    isGuest: row.isGuest,
+    gemBalance: row.gemBalance,
+    giftPoints: row.giftPoints,
+    isSuspended: p.isSuspended === true,
+    isRoyalName: p.isRoyalName === true,
+    ...(typeof p.royalNameId === 'string' ? { royalNameId: p.royalNameId } : {}),
+    isHost: p.isHost === true,
+    ...(typeof p.hostRoomId === 'string' ? { hostRoomId: p.hostRoomId } : {}),
+    createdAt: row.createdAt,
+  };
+}
+
+interface LedgerRow {
+  seq: number;
+  from_user_id: string | null;
+  to_user_id: string | null;
+  amount: number;
+  reason: string;
+  created_at: string;
+  actor_id: string | null;
+  note: string | null;
+  from_username: string | null;
+  to_username: string | null;
+  actor_username: string | null;
+}
+
+function toLedgerEntry(r: LedgerRow): LedgerEntry {
+  const entry: LedgerEntry = { seq: r.seq, createdAt: r.created_at, amount: r.amount, reason: r.reason };
+  if (r.note) entry.note = r.note;
+  if (r.from_user_id) entry.fromUserId = r.from_user_id;
+  if (r.from_username) entry.fromUsername = r.from_username;
+  if (r.to_user_id) entry.toUserId = r.to_user_id;
+  if (r.to_username) entry.toUsername = r.to_username;
+  if (r.actor_id) entry.actorId = r.actor_id;
+  if (r.actor_username) entry.actorUsername = r.actor_username;
+  return entry;
+}
