@@ -132,7 +132,7 @@ export function reorderCategories(store: Store, networkId: string, ids: string[]
       ids.length === current.length && new Set(ids).size === ids.length && ids.every((id) => current.includes(id));
     if (!same) throw new DomainError('قائمة الدول تغيرت، يرجى التحديث ثم إعادة الترتيب', 409);
     const update = store.prepare('UPDATE categories SET sort_order = ? WHERE id = ?');
-    ids.forEach((id, index) => update.run(index + 1, id));
+    for (const [index, id] of ids.entries()) update.run(index + 1, id);
     return networkHierarchy(store, networkId)!.categories.map(({ rooms: _rooms, ...category }) => category);
   });
   return run();
