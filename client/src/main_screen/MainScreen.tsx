@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
-import { usePeerMediaDrive } from '../media/usePeerMediaDrive.ts';
 import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
 import { writeCachedBrand } from '../session/brand.ts';
 import { setPageIcon, setPageTitle } from '../session/pageIdentity.ts';
@@ -28,6 +27,7 @@ import {
   watchStoreWindow,
 } from './runtime.ts';
 import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
+import { usePeerMediaDrive } from './usePeerMediaDrive.ts';
 
 // The room view is its own chunk, loaded when a room is first shown.
 const RoomView = lazy(async () => ({ default: (await import('../room/RoomView.tsx')).RoomView }));

@@ -1,7 +1,7 @@
 import { roomThemeColour } from '../../../protocol/src/records.ts';
 import { useMainStore } from '../main_screen/store.ts';
-import { SpeakerStrip } from '../media/SpeakerStrip.tsx';
 import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
+import { SpeakerStrip } from './SpeakerStrip.tsx';
 
 export function SeatControls() {
   const me = useMainStore((s) => s.me);

@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { EV } from '../../../protocol/src/events.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { setLocalCameraStream, useLocalCameraStream } from '../media/localCamera.ts';
+import { installMediaDebugHook } from '../media/mediaDebug.ts';
+import { showMediaNotice } from '../media/mediaNotice.ts';
+import type { PeerMediaManager } from '../media/PeerMediaManager.ts';
+import { createPeerMediaDrive } from '../media/peerMediaDrive.ts';
+import { useRemoteVideoStore } from '../media/remoteVideo.ts';
+import { locallySilencedIds, outputSettingFor } from '../media/speakerOutput.ts';
+import { useSpeakerStore } from '../media/speakerStore.ts';
 import { peerMediaManager, realtimeChannel } from '../services.ts';
-import { setLocalCameraStream, useLocalCameraStream } from './localCamera.ts';
-import { installMediaDebugHook } from './mediaDebug.ts';
-import { showMediaNotice } from './mediaNotice.ts';
-import type { PeerMediaManager } from './PeerMediaManager.ts';
-import { createPeerMediaDrive } from './peerMediaDrive.ts';
-import { useRemoteVideoStore } from './remoteVideo.ts';
-import { locallySilencedIds, outputSettingFor } from './speakerOutput.ts';
-import { useSpeakerStore } from './speakerStore.ts';
+import { useMainStore } from './store.ts';
 import { usePushToTalk } from './usePushToTalk.ts';
 
 type Handler = (payload: never) => void;

@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MicSlot } from '../../../protocol/src/records.ts';
 import { type MainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
+import { useSpeakerStore } from '../media/speakerStore.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
-import { useSpeakerStore } from './speakerStore.ts';
 
 function room(micSlots: MicSlot[]) {
   resetMainStore({ id: 'me' }, 't');

@@ -1,8 +1,5 @@
 import { Volume1, Volume2, VolumeX } from 'lucide-react';
-import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
-import { useMainStore } from '../main_screen/store.ts';
-import { describeSpeakerStrip, type SpeakerPrefs, type SpeakerStripModel, stripActions } from './speakerOutput.ts';
-import { useSpeakerStore } from './speakerStore.ts';
+import { type SpeakerPrefs, type SpeakerStripModel, stripActions } from './speakerOutput.ts';
 
 const TONE: Record<SpeakerStripModel['tone'], string> = {
   red: 'border-red-500/60 bg-red-950/60 text-red-100',
@@ -121,28 +118,3 @@ export function SpeakerStripView({ model, onChange }: SpeakerStripViewProps) {
     </section>
   );
 }
-
-const NO_SLOTS: MicSlot[] = [];
-const NO_PEOPLE: RoomParticipant[] = [];
-
-/** Shown in the members panel while the signed-in user holds no seat and someone else does. */
-export function SpeakerStrip() {
-  const selfUserId = useMainStore((s) => s.me?.id ?? null);
-  const micSlots = useMainStore((s) => s.room.micSlots ?? NO_SLOTS);
-  const participants = useMainStore((s) => s.room.participants ?? NO_PEOPLE);
-  const volume = useSpeakerStore((s) => s.volume);
-  const globalMute = useSpeakerStore((s) => s.globalMute);
-  const mutedMics = useSpeakerStore((s) => s.mutedMics);
-  const ignoredUsers = useSpeakerStore((s) => s.ignoredUsers);
-  const apply = useSpeakerStore((s) => s.apply);
-  const model = describeSpeakerStrip({
-    selfUserId,
-    micSlots,
-    participants,
-    prefs: { volume, globalMute, mutedMics, ignoredUsers },
-  });
-  if (!model) return null;
-  return <SpeakerStripView model={model} onChange={apply} />;
-}
-
-export default SpeakerStrip;

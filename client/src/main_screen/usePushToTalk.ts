@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useMainStore } from '../main_screen/store.ts';
-import { pushToTalkAction } from './pushToTalk.ts';
+import { pushToTalkAction } from '../media/pushToTalk.ts';
+import { useMainStore } from './store.ts';
 
 /**
  * Listens on the whole window while the main screen is shown. Holding Space unmutes the seat and

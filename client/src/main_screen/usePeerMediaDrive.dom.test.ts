@@ -1,9 +1,9 @@
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
-import { type MainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
-import type { PeerMediaManager } from './PeerMediaManager.ts';
-import { useSpeakerStore } from './speakerStore.ts';
+import type { PeerMediaManager } from '../media/PeerMediaManager.ts';
+import { useSpeakerStore } from '../media/speakerStore.ts';
+import { type MainStore, resetMainStore, useMainStore } from './store.ts';
 import { type SignalSource, usePeerMediaDrive } from './usePeerMediaDrive.ts';
 
 function fakes() {

@@ -1,8 +1,8 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainDeps } from '../main_screen/ports.ts';
-import { configureMainStore, type MainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
-import { isTextEntry, pushToTalkAction } from './pushToTalk.ts';
+import { isTextEntry, pushToTalkAction } from '../media/pushToTalk.ts';
+import type { MainDeps } from './ports.ts';
+import { configureMainStore, type MainStore, resetMainStore, useMainStore } from './store.ts';
 import { usePushToTalk } from './usePushToTalk.ts';
 
 const el = (html: string) => {
