@@ -3,7 +3,14 @@ import type { Room, User } from '../../../protocol/src/records.ts';
 import { setLogSink } from '../logger.ts';
 import type { MainDeps } from './ports.ts';
 import { subscribeChannel, watchCurrentRoom, watchKeepScreenOn, watchStoreWindow } from './runtime.ts';
-import { configureMainStore, localMessageId, resetMainStore, setCameraControl, useMainStore } from './store.ts';
+import {
+  type CameraControl,
+  configureMainStore,
+  localMessageId,
+  resetMainStore,
+  setCameraControl,
+  useMainStore,
+} from './store.ts';
 
 const me: User = { id: 'u1', username: 'ali', displayName: 'علي', role: 'MEMBER' };
 const roomA: Room = { id: 'A', name: 'غرفة أ', categoryId: 'eg' };
@@ -61,6 +68,14 @@ function fakeDeps() {
   return { deps, sent, emit, names: () => sent.map((s) => s[0]) };
 }
 
+const cameraControl = (over: Partial<CameraControl> = {}): CameraControl => ({
+  toggle() {},
+  closeOwn() {},
+  openOwn() {},
+  isOwnStreaming: () => false,
+  ...over,
+});
+
 let f: ReturnType<typeof fakeDeps>;
 const store = () => useMainStore.getState();
 
@@ -83,7 +98,7 @@ describe('entering and leaving', () => {
 
   it('moving from A to B empties the chat, stops the camera and sends no leave', () => {
     const closeOwn = vi.fn();
-    setCameraControl({ toggle() {}, closeOwn });
+    setCameraControl(cameraControl({ closeOwn }));
     store().enterRoom(roomA);
     store().sendChat('مرحبا');
     store().enterRoom(roomB);
@@ -249,7 +264,7 @@ describe('back button through the store', () => {
 
   it('a watched camera of someone else is stopped on the server; one’s own is closed locally', () => {
     const closeOwn = vi.fn();
-    setCameraControl({ toggle() {}, closeOwn });
+    setCameraControl(cameraControl({ closeOwn }));
     store().enterRoom(roomA);
     store().requestWatchCamera('u5');
     expect(store().handleBack()).toBe(true);
@@ -259,6 +274,43 @@ describe('back button through the store', () => {
     store().handleBack();
     expect(closeOwn).toHaveBeenCalledOnce();
     expect(store().camera.watchedUserId).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a live camera of another',
+      slots: [{ slotNumber: 2, userId: 'u5', isLive: true }],
+      hasCamera: false,
+      sent: true,
+    },
+    { name: 'an offered camera of another', slots: [], hasCamera: true, sent: true },
+    { name: 'a member without camera', slots: [], hasCamera: false, sent: false },
+  ])('opening the camera window on $name', ({ slots, hasCamera, sent }) => {
+    store().enterRoom(roomA);
+    useMainStore.setState((s) => ({
+      room: { ...s.room, cameraSlots: slots, participants: [{ id: 'u5', displayName: 'سعد', hasCamera }] },
+    }));
+    f.sent.length = 0;
+    store().openCameraWindow('u5');
+    expect(f.sent).toEqual(sent ? [['requestWatchCamera', 'A', 'u5']] : []);
+    expect(store().camera.watchedUserId).toBe(sent ? 'u5' : null);
+  });
+
+  it('opening the camera window on oneself opens the own camera, or shows it when it already broadcasts', () => {
+    const openOwn = vi.fn();
+    let streaming = false;
+    setCameraControl(cameraControl({ openOwn, isOwnStreaming: () => streaming }));
+    store().enterRoom(roomA);
+    useMainStore.setState((s) => ({
+      room: { ...s.room, cameraSlots: [{ slotNumber: 1, userId: 'u1', isLive: true }] },
+    }));
+    store().openCameraWindow('u1');
+    expect(openOwn).toHaveBeenCalledOnce();
+    streaming = true;
+    store().openCameraWindow('u1');
+    expect(openOwn).toHaveBeenCalledOnce();
+    expect(store().camera.watchedUserId).toBe('u1');
+    expect(f.names()).not.toContain('requestWatchCamera');
   });
 });
 

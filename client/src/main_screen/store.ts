@@ -135,6 +135,12 @@ export interface MainActions {
   sendGift(gift: GiftFields & GiftRecipient): void;
   transferGems(targetUserId: string, amount: number): void;
   requestWatchCamera(userId: string): void;
+  /**
+   * Opens the floating camera window on a member (his camera mark, the action sheet): a live or
+   * offered camera of someone else is asked for and shown; for oneself the own camera opens, or its
+   * window shows when it already broadcasts. A member without a camera opens nothing.
+   */
+  openCameraWindow(userId: string): void;
   /** closes the floating camera window: stops one's own camera or stops watching someone else's */
   stopWatchingCamera(): void;
   setCoins(coins: number): void;
@@ -540,6 +546,18 @@ export const useMainStore = create<MainStore>()((set, get) => {
       });
       set((s) => ({ camera: { ...s.camera, watchedUserId: userId } }));
     },
+    openCameraWindow(userId) {
+      const s = get();
+      if (!userId || !s.room.currentRoom) return;
+      const live = s.room.cameraSlots.some((c) => c.userId === userId && c.isLive === true);
+      if (userId === s.me?.id) {
+        if (live && cameraControl?.isOwnStreaming()) set((st) => ({ camera: { ...st.camera, watchedUserId: userId } }));
+        else cameraControl?.openOwn();
+        return;
+      }
+      const offered = s.room.participants.some((p) => p.id === userId && p.hasCamera === true);
+      if (live || offered) s.requestWatchCamera(userId);
+    },
     stopWatchingCamera() {
       const s = get();
       const watched = s.camera.watchedUserId;
@@ -568,6 +586,10 @@ export const useMainStore = create<MainStore>()((set, get) => {
 /** What the camera feature plugs in: its switch, and closing one's own camera. */
 export interface CameraControl {
   toggle(): void;
+  /** opens one's own camera (and its window) */
+  openOwn(): void;
+  /** whether this device currently holds a capture stream of the own camera */
+  isOwnStreaming(): boolean;
   /** stops one's own camera when it is live, allowed or holding a capture stream */
   closeOwn(): void;
 }

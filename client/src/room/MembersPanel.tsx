@@ -29,7 +29,7 @@ function MembersList() {
   const now = useMinuteClock();
   const onOpen = useCallback((userId: string) => useMainStore.getState().openWindow('memberSheet', { userId }), []);
   const onCamera = useCallback(
-    (userId: string, _slot: CameraSlot) => useMainStore.getState().requestWatchCamera(userId),
+    (userId: string, _slot: CameraSlot) => useMainStore.getState().openCameraWindow(userId),
     [],
   );
   if (members.length === 0) return <p className="p-4 text-center text-sm text-slate-500">لا يوجد متواجدون حالياً</p>;
