@@ -58,11 +58,7 @@ const hooks: RuntimeHooks = {
     }
   },
   playArrivalChime() {
-    try {
-      soundEffects.playByType('arrival');
-    } catch {
-      // a chime that cannot play is skipped
-    }
+    soundEffects.playArrivalChime();
   },
 };
 
