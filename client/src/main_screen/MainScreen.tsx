@@ -9,6 +9,7 @@ import { resolveAssetUrl, ServerBase } from '../session/serverBase.ts';
 import { deviceStorage } from '../shell/storage.ts';
 import { Drawer } from '../ui/Drawer.tsx';
 import { BottomNav } from './BottomNav.tsx';
+import { CameraWindow } from './CameraWindow.tsx';
 import { CountryPanel } from './CountryPanel.tsx';
 import { Directory } from './Directory.tsx';
 import { Header } from './Header.tsx';
@@ -27,6 +28,7 @@ import {
   watchStoreWindow,
 } from './runtime.ts';
 import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
+import { useCameraFeature } from './useCameraFeature.ts';
 import { usePeerMediaDrive } from './usePeerMediaDrive.ts';
 
 // The room view is its own chunk, loaded when a room is first shown.
@@ -144,6 +146,7 @@ export function MainScreen() {
   const session = useSession();
   useMainScreenRuntime(session);
   usePeerMediaDrive();
+  useCameraFeature();
   const roomShown = useMainStore(selectRoomShown);
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-900" dir="rtl">
@@ -167,6 +170,7 @@ export function MainScreen() {
       <MoreMenu />
       <UrgentAlertWindow />
       <UpdateNoticeWindow />
+      <CameraWindow />
     </div>
   );
 }

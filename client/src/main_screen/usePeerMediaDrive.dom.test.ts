@@ -53,9 +53,7 @@ describe('usePeerMediaDrive', () => {
     }));
     const { unmount } = renderHook(() => usePeerMediaDrive({ manager: asManager, channel }));
 
-    expect([...handlers.keys()].sort()).toEqual(
-      [EV.CAMERA_STOP_REQUESTED, EV.CAMERA_WATCHER_LEFT, EV.WEBRTC_SIGNAL_RECEIVE].sort(),
-    );
+    expect([...handlers.keys()].sort()).toEqual([EV.CAMERA_WATCHER_LEFT, EV.WEBRTC_SIGNAL_RECEIVE].sort());
     const signal = { roomId: 'r1', senderUserId: 'a', data: { type: 'offer' } };
     handlers.get(EV.WEBRTC_SIGNAL_RECEIVE)?.(signal);
     expect(manager.handleSignal).toHaveBeenCalledWith(signal);

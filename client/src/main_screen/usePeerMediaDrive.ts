@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { EV } from '../../../protocol/src/events.ts';
-import { setLocalCameraStream, useLocalCameraStream } from '../media/localCamera.ts';
+import { useLocalCameraStream } from '../media/localCamera.ts';
 import { installMediaDebugHook } from '../media/mediaDebug.ts';
 import { showMediaNotice } from '../media/mediaNotice.ts';
 import type { PeerMediaManager } from '../media/PeerMediaManager.ts';
@@ -59,15 +59,9 @@ export function usePeerMediaDrive(options: PeerMediaDriveOptions = {}): void {
     const onWatcherLeft = (payload: { watcherId?: unknown } | undefined) => {
       if (typeof payload?.watcherId === 'string') void manager.removeCameraWatcher(payload.watcherId);
     };
-    const onStopRequested = () => {
-      manager.clearCameraWatchers();
-      manager.setLocalVideoStream(null);
-      setLocalCameraStream(null);
-    };
     const handlers: [string, Handler][] = [
       [EV.WEBRTC_SIGNAL_RECEIVE, onSignal as Handler],
       [EV.CAMERA_WATCHER_LEFT, onWatcherLeft as Handler],
-      [EV.CAMERA_STOP_REQUESTED, onStopRequested as Handler],
     ];
     for (const [event, handler] of handlers) channel.on(event, handler);
     return () => {
