@@ -5,7 +5,7 @@ import { openExternalUrl } from '../shell/desktopShell.ts';
 import { AccountChipView } from './AccountChip.tsx';
 import { brandName, brandSubtitle, formatCount, PACKAGED_ICON, statusPreset, supportChatUrl } from './header.ts';
 import { StatusMenu } from './StatusMenu.tsx';
-import { useMainStore } from './store.ts';
+import { selectIsPlatformOwner, useMainStore } from './store.ts';
 
 function BrandLogo() {
   const logo = useMainStore((s) => s.account.platformSettings?.logo);
@@ -38,6 +38,7 @@ export function Header() {
   const myStatus = useMainStore((s) => s.frame.myStatus);
   const statusMenuOpen = useMainStore((s) => s.frame.statusMenuOpen);
   const moreMenuOpen = useMainStore((s) => s.frame.moreMenuOpen);
+  const isPlatformOwner = useMainStore(selectIsPlatformOwner);
   const ops = useMainStore.getState();
   const preset = statusPreset(myStatus);
 
@@ -157,6 +158,17 @@ export function Header() {
           </button>
           {statusMenuOpen && <StatusMenu />}
         </div>
+        {isPlatformOwner && (
+          <button
+            type="button"
+            className="hidden rounded-full px-2 py-1 text-sm font-bold text-amber-200 xl:px-2.5 hover:bg-slate-800 lg:inline"
+            title="🛠️ لوحة إدارة المنصة"
+            aria-label="لوحة إدارة المنصة"
+            onClick={() => ops.openWindow('platformConsole', { tab: 'requests' })}
+          >
+            🛠️<span className="hidden xl:inline"> لوحة إدارة المنصة</span>
+          </button>
+        )}
         <AccountChipView />
         <button
           type="button"

@@ -27,12 +27,27 @@ import {
   watchKeepScreenOn,
   watchStoreWindow,
 } from './runtime.ts';
-import { configureMainStore, resetMainStore, selectRoomShown, useMainStore } from './store.ts';
+import { configureMainStore, resetMainStore, selectIsPlatformOwner, selectRoomShown, useMainStore } from './store.ts';
 import { useCameraFeature } from './useCameraFeature.ts';
 import { usePeerMediaDrive } from './usePeerMediaDrive.ts';
 
 // The room view is its own chunk, loaded when a room is first shown.
 const RoomView = lazy(async () => ({ default: (await import('../room/RoomView.tsx')).RoomView }));
+// The platform owner's console is his alone: nobody else ever downloads it.
+const PlatformConsole = lazy(async () => ({
+  default: (await import('../console/PlatformConsole.tsx')).PlatformConsole,
+}));
+
+function PlatformConsoleSlot() {
+  const tab = useMainStore((s) => s.windows.platformConsole?.tab);
+  const isOwner = useMainStore(selectIsPlatformOwner);
+  if (!tab || !isOwner) return null;
+  return (
+    <Suspense fallback={<div className="fixed inset-0 z-50 bg-slate-100" />}>
+      <PlatformConsole tab={tab} />
+    </Suspense>
+  );
+}
 
 /** An unauthenticated read of the platform's public data; null on any failure. */
 async function publicGet(path: string, options?: { noCache?: boolean }) {
@@ -169,6 +184,7 @@ export function MainScreen() {
       <CountryDrawer />
       <MoreMenu />
       <UrgentAlertWindow />
+      <PlatformConsoleSlot />
       <UpdateNoticeWindow />
       <CameraWindow />
     </div>

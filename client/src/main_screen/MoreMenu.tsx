@@ -1,7 +1,7 @@
 import { openExternalUrl } from '../shell/desktopShell.ts';
 import { formatCount, supportChatUrl } from './header.ts';
 import { StatusPresetList } from './StatusMenu.tsx';
-import { useMainStore } from './store.ts';
+import { selectIsPlatformOwner, useMainStore } from './store.ts';
 
 function Item({ onClick, children }: { onClick: () => void; children: React.ReactNode }) {
   return (
@@ -27,6 +27,7 @@ export function MoreMenu() {
   const privateAllowed = useMainStore((s) => s.frame.privateMessagesAllowed);
   const settings = useMainStore((s) => s.account.platformSettings);
   const supportPhone = useMainStore((s) => s.account.supportPhone);
+  const isPlatformOwner = useMainStore(selectIsPlatformOwner);
   if (!open) return null;
   const ops = useMainStore.getState();
   const act = (fn: () => void) => () => {
@@ -44,6 +45,11 @@ export function MoreMenu() {
           <span className="text-amber-300">💎 {formatCount(coins)} كوينز</span>
           <span className="text-violet-300">⭐ {formatCount(points)} نقاط</span>
         </div>
+        {isPlatformOwner && (
+          <Item onClick={act(() => ops.openWindow('platformConsole', { tab: 'requests' }))}>
+            <span className="font-bold text-amber-200">🛠️ لوحة إدارة المنصة</span>
+          </Item>
+        )}
         <Item onClick={act(() => ops.openStore('names_store'))}>
           <span>👑</span> متجر الأسماء الملكية
         </Item>

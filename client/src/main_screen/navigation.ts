@@ -42,6 +42,7 @@ export function visibleParticipantCount(participants: RoomParticipant[], room: R
 
 /** Windows that take the back press, in the order the press closes them. */
 export const BACK_CLOSABLE_WINDOWS = [
+  'platformConsole',
   'store',
   'wheel',
   'profile',

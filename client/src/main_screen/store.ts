@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import type { GiftFields, GiftRecipient } from '../../../protocol/src/events.ts';
 import type { ChatMessage, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
+import type { ConsoleTab } from '../console/consoleRules.ts';
 import { log } from '../logger.ts';
 import {
   type DirectoryCategory,
@@ -36,6 +37,8 @@ export interface OpenWindows {
   trivia?: true;
   cashout?: { userId?: string };
   privateChat?: { userId: string };
+  /** the platform owner's console, on one of its tabs */
+  platformConsole?: { tab: ConsoleTab };
 }
 export type WindowKey = keyof OpenWindows;
 
@@ -613,6 +616,7 @@ export const selectCurrentRoom = (s: MainStore): Room | null => s.room.currentRo
 export const selectRoomShown = (s: MainStore): boolean => s.view === 'room' && s.room.currentRoom !== null;
 export const selectMyParticipant = (s: MainStore): RoomParticipant | null =>
   s.me ? (s.room.participants.find((p) => p.id === s.me?.id) ?? null) : null;
+export const selectIsPlatformOwner = (s: MainStore): boolean => s.me?.role === 'PLATFORM_OWNER';
 export const selectIsWindowOpen =
   (key: WindowKey) =>
   (s: MainStore): boolean =>

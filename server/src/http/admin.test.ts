@@ -205,12 +205,22 @@ describe('platform-owner endpoints', () => {
       body: { title: 'إصدار', version: '2.0' },
       token: owner,
     });
+    // what is new reaches the clients as the list of lines they draw, whichever form it was sent in
+    await call(app, {
+      method: 'POST',
+      url: '/api/admin/update-notice',
+      body: { notes: ['أ', ' ', 'ب '] },
+      token: owner,
+    });
+    await call(app, { method: 'POST', url: '/api/admin/update-notice', body: { notes: 'أ\n\nب' }, token: owner });
     expect(emitted).toEqual([
       [
         EV.ADMIN_BROADCAST_ALERT,
         expect.objectContaining({ content: 'صيانة', showPopup: true, createdAt: expect.any(String) }),
       ],
       [EV.PLATFORM_UPDATE_BROADCAST, { title: 'إصدار', version: '2.0' }],
+      [EV.PLATFORM_UPDATE_BROADCAST, { notes: ['أ', 'ب'] }],
+      [EV.PLATFORM_UPDATE_BROADCAST, { notes: ['أ', 'ب'] }],
     ]);
     const rooms = app.store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
     const notices = roomEmits.filter(([, e]) => e === EV.RECEIVE_CHAT_MESSAGE);

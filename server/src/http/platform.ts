@@ -59,7 +59,17 @@ const UpdateNoticeBody = z.object({
   title: z.string().trim().max(120).optional(),
   version: z.string().trim().max(40).optional(),
   message: z.string().trim().max(2000).optional(),
-  notes: z.string().trim().max(4000).optional(),
+  /** What is new, one line each; a text is split at its line breaks. */
+  notes: z
+    .union([
+      z.array(z.string().trim().max(300)).max(50),
+      z
+        .string()
+        .max(4000)
+        .transform((text) => text.split('\n')),
+    ])
+    .transform((lines) => lines.map((line) => line.trim()).filter((line) => line !== ''))
+    .optional(),
 });
 
 const listRoomIds = (store: FastifyInstance['store']) =>

@@ -1,0 +1,283 @@
+import type { ConsoleAccount } from '@vekra/protocol/console';
+import { ROLE_KEYS, ROLE_LABELS } from '@vekra/protocol/ranks';
+import { useEffect, useState } from 'react';
+import { type CatalogItem, consoleApi } from './consoleApi.ts';
+import { formatNumber, formatWhen, parseCoinAmount } from './consoleRules.ts';
+import {
+  Button,
+  Field,
+  inputClass,
+  ListState,
+  Pager,
+  SearchBox,
+  useConsoleFrame,
+  usePagedList,
+  useRun,
+} from './consoleUi.tsx';
+
+/** Platform roles the owner hands out; a guest's role comes with his guest entry, never from here. */
+const ASSIGNABLE_ROLES = ROLE_KEYS.filter((role) => role !== 'GUEST');
+
+function CoinsForm({ account, onDone }: { account: ConsoleAccount; onDone: () => void }) {
+  const run = useRun();
+  const frame = useConsoleFrame();
+  const [amount, setAmount] = useState('');
+  const [note, setNote] = useState('');
+  const submit = async (direction: 1 | -1) => {
+    const parsed = parseCoinAmount(amount);
+    if (!parsed.ok) {
+      frame.notify({ kind: 'error', text: parsed.error });
+      return;
+    }
+    const value = parsed.value * direction;
+    const who = account.displayName || account.username;
+    const done = await run(() => consoleApi.moveCoins(account.id, value, note.trim()), {
+      confirm:
+        direction > 0
+          ? `منح ${formatNumber(parsed.value)} كوينز إلى ${who}؟`
+          : `خصم ${formatNumber(parsed.value)} كوينز من ${who}؟`,
+      success: (envelope) =>
+        `تم ${direction > 0 ? 'منح' : 'خصم'} ${formatNumber(parsed.value)} كوينز — الرصيد الآن ${formatNumber(envelope.data?.gemBalance ?? 0)}`,
+    });
+    if (done) {
+      setAmount('');
+      setNote('');
+      onDone();
+    }
+  };
+  return (
+    <div className="grid gap-2 sm:grid-cols-[8rem_1fr_auto_auto] sm:items-end">
+      <Field label="عدد الكوينز">
+        <input className={inputClass} inputMode="numeric" value={amount} onChange={(e) => setAmount(e.target.value)} />
+      </Field>
+      <Field label="السبب (يظهر في سجل الكوينز)">
+        <input className={inputClass} value={note} onChange={(e) => setNote(e.target.value)} maxLength={300} />
+      </Field>
+      <Button tone="success" disabled={!amount.trim()} onClick={() => void submit(1)}>
+        منح
+      </Button>
+      <Button tone="danger" disabled={!amount.trim()} onClick={() => void submit(-1)}>
+        خصم
+      </Button>
+    </div>
+  );
+}
+
+function AccountTools({
+  account,
+  royalNames,
+  onDone,
+}: {
+  account: ConsoleAccount;
+  royalNames: CatalogItem[];
+  onDone: () => void;
+}) {
+  const run = useRun();
+  const [role, setRole] = useState(account.role);
+  const [password, setPassword] = useState('');
+  const [royalNameId, setRoyalNameId] = useState(account.royalNameId ?? royalNames[0]?.id ?? '');
+  const [hostRoomId, setHostRoomId] = useState(account.hostRoomId ?? '');
+  const who = account.displayName || account.username;
+  const act = async (call: () => Promise<unknown>, options: Parameters<typeof run>[1] = {}) => {
+    if (await run(call, options)) onDone();
+  };
+  return (
+    <div className="mt-2 space-y-3 border-t border-slate-100 pt-3">
+      <CoinsForm account={account} onDone={onDone} />
+      {!account.isGuest && (
+        <div className="grid gap-2 sm:grid-cols-2">
+          <div className="flex items-end gap-2">
+            <Field label="رتبة المنصة">
+              <select className={inputClass} value={role} onChange={(e) => setRole(e.target.value)}>
+                {ASSIGNABLE_ROLES.map((key) => (
+                  <option key={key} value={key}>
+                    {ROLE_LABELS[key]}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            <Button
+              disabled={role === account.role}
+              onClick={() => void act(() => consoleApi.setRole(account.id, role), { success: 'تم تغيير الرتبة' })}
+            >
+              حفظ الرتبة
+            </Button>
+          </div>
+          <div className="flex items-end gap-2">
+            <Field label="كلمة مرور جديدة">
+              <input
+                className={inputClass}
+                type="password"
+                autoComplete="new-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                maxLength={200}
+              />
+            </Field>
+            <Button
+              disabled={password.trim().length < 6}
+              title="6 أحرف على الأقل"
+              onClick={() =>
+                void act(
+                  async () => {
+                    const result = await consoleApi.resetPassword(account.id, password);
+                    setPassword('');
+                    return result;
+                  },
+                  { confirm: `تعيين كلمة مرور جديدة لـ ${who}؟ ستنتهي كل جلساته المفتوحة.` },
+                )
+              }
+            >
+              تعيين
+            </Button>
+          </div>
+        </div>
+      )}
+      <div className="grid gap-2 sm:grid-cols-2">
+        <div className="flex items-end gap-2">
+          <Field label="الاسم الملكي">
+            <select className={inputClass} value={royalNameId} onChange={(e) => setRoyalNameId(e.target.value)}>
+              {royalNames.map((offer) => (
+                <option key={offer.id} value={offer.id}>
+                  {String(offer.title ?? offer.name ?? offer.id)}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <Button
+            disabled={!royalNameId}
+            onClick={() =>
+              void act(() => consoleApi.setRoyalName(account.id, royalNameId), { success: 'تم منح الاسم الملكي' })
+            }
+          >
+            منح
+          </Button>
+          {account.isRoyalName && (
+            <Button
+              tone="danger"
+              onClick={() =>
+                void act(() => consoleApi.setRoyalName(account.id, null), {
+                  confirm: `إزالة الاسم الملكي من ${who}؟`,
+                  success: 'تمت إزالة الاسم الملكي',
+                })
+              }
+            >
+              إزالة
+            </Button>
+          )}
+        </div>
+        <div className="flex items-end gap-2">
+          <Field label="مضيف في الغرفة (رقم الغرفة)">
+            <input
+              className={inputClass}
+              value={hostRoomId}
+              onChange={(e) => setHostRoomId(e.target.value)}
+              maxLength={100}
+              dir="ltr"
+            />
+          </Field>
+          <Button
+            disabled={!hostRoomId.trim()}
+            onClick={() =>
+              void act(() => consoleApi.setHost(account.id, hostRoomId.trim()), { success: 'تم تعيين المضيف' })
+            }
+          >
+            تعيين
+          </Button>
+          {account.isHost && (
+            <Button
+              tone="danger"
+              onClick={() =>
+                void act(() => consoleApi.setHost(account.id, null), { success: 'تمت إزالة علامة المضيف' })
+              }
+            >
+              إزالة
+            </Button>
+          )}
+        </div>
+      </div>
+      <div className="flex justify-end">
+        {account.isSuspended ? (
+          <Button tone="success" onClick={() => void act(() => consoleApi.setSuspended(account.id, false))}>
+            رفع الإيقاف
+          </Button>
+        ) : (
+          <Button
+            tone="danger"
+            onClick={() =>
+              void act(() => consoleApi.setSuspended(account.id, true), {
+                confirm: `إيقاف حساب ${who}؟ سيُسجَّل خروجه من كل مكان ولن يتمكن من الدخول حتى ترفع الإيقاف.`,
+              })
+            }
+          >
+            إيقاف الحساب
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function AccountsTab() {
+  const [q, setQ] = useState('');
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [royalNames, setRoyalNames] = useState<CatalogItem[]>([]);
+  const list = usePagedList((page) => consoleApi.listAccounts({ q: q || undefined, page }), q);
+  useEffect(() => {
+    consoleApi.catalog('store_names').then(
+      (items) => setRoyalNames(Array.isArray(items) ? items : []),
+      () => setRoyalNames([]),
+    );
+  }, []);
+  return (
+    <div className="space-y-3">
+      <SearchBox onSearch={setQ} placeholder="بحث باسم المستخدم أو الاسم الظاهر أو رقم الحساب" />
+      <ListState loading={list.loading} error={list.error} empty={list.items.length === 0} />
+      <ul className="space-y-1.5">
+        {list.items.map((account) => (
+          <li key={account.id} className="rounded-xl border border-slate-200 p-2" data-testid="console-account">
+            <button
+              type="button"
+              className="flex w-full flex-wrap items-center gap-2 text-start"
+              aria-expanded={openId === account.id}
+              onClick={() => setOpenId(openId === account.id ? null : account.id)}
+            >
+              <span className="min-w-0 flex-1">
+                <span className="block truncate font-bold" dir="auto">
+                  {account.displayName || account.username}
+                </span>
+                <span className="block text-xs text-slate-600">
+                  @<bdi>{account.username}</bdi> —{' '}
+                  {ROLE_LABELS[account.role as keyof typeof ROLE_LABELS] ?? account.role}
+                  {account.isGuest ? ' (زائر)' : ''} — منذ {formatWhen(account.createdAt)}
+                </span>
+              </span>
+              <span className="text-sm font-bold text-amber-800" data-testid="console-account-coins">
+                💎 {formatNumber(account.gemBalance)}
+              </span>
+              <span className="text-sm font-bold text-violet-800">⭐ {formatNumber(account.giftPoints)}</span>
+              {account.isSuspended && (
+                <span className="rounded-full bg-red-100 px-2 text-xs font-bold text-red-800">موقوف</span>
+              )}
+              {account.isRoyalName && (
+                <span className="rounded-full bg-amber-100 px-2 text-xs font-bold text-amber-900">👑 ملكي</span>
+              )}
+              {account.isHost && (
+                <span className="rounded-full bg-sky-100 px-2 text-xs font-bold text-sky-900">مضيف</span>
+              )}
+            </button>
+            {openId === account.id && (
+              <AccountTools
+                key={JSON.stringify(account)}
+                account={account}
+                royalNames={royalNames}
+                onDone={list.reload}
+              />
+            )}
+          </li>
+        ))}
+      </ul>
+      <Pager page={list.page} total={list.total} pageSize={list.pageSize} onPage={list.setPage} />
+    </div>
+  );
+}

@@ -1,0 +1,296 @@
+import type { ConsoleRoom } from '@vekra/protocol/console';
+import { useState } from 'react';
+import { Dialog } from '../ui/Dialog.tsx';
+import { type Country, consoleApi } from './consoleApi.ts';
+import { parseCount } from './consoleRules.ts';
+import {
+  Button,
+  Field,
+  inputClass,
+  ListState,
+  Pager,
+  SearchBox,
+  Section,
+  useConsoleFrame,
+  usePagedList,
+  useRun,
+} from './consoleUi.tsx';
+
+/** The quotas the platform sets on a room, with the largest value each takes. */
+const QUOTAS = [
+  { key: 'assignedMaxMics', label: 'حصة المايكات', max: 20 },
+  { key: 'assignedMaxCameras', label: 'حصة الكاميرات', max: 20 },
+  { key: 'maxUsers', label: 'السعة (عدد الحاضرين)', max: 100_000 },
+  { key: 'maxMasters', label: 'حصة الماستر', max: 1000 },
+  { key: 'maxSuperAdmins', label: 'حصة سوبر أدمن', max: 1000 },
+  { key: 'maxAdmins', label: 'حصة أدمن', max: 1000 },
+  { key: 'maxVips', label: 'حصة VIP', max: 1000 },
+  { key: 'maxMembers', label: 'المستخدمين العاديين', max: 100_000 },
+] as const;
+
+const asText = (value: unknown): string =>
+  typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+
+function RoomEditor({
+  room,
+  countries,
+  onClose,
+}: {
+  room: ConsoleRoom;
+  countries: Country[];
+  onClose: (saved: boolean) => void;
+}) {
+  const run = useRun();
+  const frame = useConsoleFrame();
+  const [name, setName] = useState(room.name);
+  const [categoryId, setCategoryId] = useState(room.categoryId ?? '');
+  const [ownerUsername, setOwnerUsername] = useState(room.ownerUsername ?? '');
+  const [quotas, setQuotas] = useState<Record<string, string>>(() =>
+    Object.fromEntries(QUOTAS.map((q) => [q.key, asText(room[q.key])])),
+  );
+  const [rentalPrice, setRentalPrice] = useState(asText(room.rentalPrice));
+  const [rentalExpiresAt, setRentalExpiresAt] = useState(asText(room.rentalExpiresAt).slice(0, 10));
+  const [busy, setBusy] = useState(false);
+
+  const save = async () => {
+    const patch: Record<string, unknown> = { name: name.trim() };
+    if (categoryId && categoryId !== room.categoryId) patch.categoryId = categoryId;
+    const owner = ownerUsername.trim();
+    if (owner && owner !== room.ownerUsername) patch.ownerUsername = owner;
+    for (const quota of QUOTAS) {
+      const parsed = parseCount(quotas[quota.key] ?? '', quota.max);
+      if (!parsed.ok) {
+        frame.notify({ kind: 'error', text: `${quota.label}: اكتب عدداً صحيحاً من 0 إلى ${quota.max.toLocaleString()}` });
+        return;
+      }
+      if (parsed.value !== undefined) patch[quota.key] = parsed.value;
+    }
+    if (rentalPrice.trim()) patch.rentalPrice = rentalPrice.trim();
+    if (rentalExpiresAt) patch.rentalExpiresAt = rentalExpiresAt;
+    setBusy(true);
+    const done = await run(() => consoleApi.updateRoom(room.id, patch));
+    setBusy(false);
+    if (done) onClose(true);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={() => onClose(false)}
+      title={`تعديل الغرفة: ${room.name}`}
+      widthClass="max-w-2xl"
+      zClass="z-[60]"
+      footer={
+        <div className="flex justify-end gap-2">
+          <Button tone="plain" onClick={() => onClose(false)}>
+            إلغاء
+          </Button>
+          <Button disabled={busy || !name.trim()} onClick={() => void save()}>
+            حفظ التعديلات
+          </Button>
+        </div>
+      }
+    >
+      <div className="grid gap-3 sm:grid-cols-2">
+        <Field label="اسم الغرفة">
+          <input className={inputClass} value={name} onChange={(e) => setName(e.target.value)} maxLength={80} />
+        </Field>
+        <Field label="الدولة">
+          <select className={inputClass} value={categoryId} onChange={(e) => setCategoryId(e.target.value)}>
+            {!room.categoryId && <option value="">بلا دولة</option>}
+            {countries.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label="مالك الغرفة (اسم المستخدم)" hint="يصبح صاحب هذا الحساب مالك الغرفة">
+          <input
+            className={inputClass}
+            value={ownerUsername}
+            onChange={(e) => setOwnerUsername(e.target.value)}
+            maxLength={60}
+            dir="auto"
+          />
+        </Field>
+        {QUOTAS.map((quota) => (
+          <Field key={quota.key} label={quota.label}>
+            <input
+              className={inputClass}
+              inputMode="numeric"
+              value={quotas[quota.key] ?? ''}
+              onChange={(e) => setQuotas((q) => ({ ...q, [quota.key]: e.target.value }))}
+            />
+          </Field>
+        ))}
+        <Field label="السعر الشهري">
+          <input
+            className={inputClass}
+            value={rentalPrice}
+            onChange={(e) => setRentalPrice(e.target.value)}
+            maxLength={60}
+            placeholder="50$/شهر"
+          />
+        </Field>
+        <Field label="تاريخ انتهاء الاشتراك">
+          <input
+            className={inputClass}
+            type="date"
+            value={rentalExpiresAt}
+            onChange={(e) => setRentalExpiresAt(e.target.value)}
+          />
+        </Field>
+      </div>
+    </Dialog>
+  );
+}
+
+function CreateRoom({ countries, onCreated }: { countries: Country[]; onCreated: () => void }) {
+  const run = useRun();
+  const [name, setName] = useState('');
+  const [categoryId, setCategoryId] = useState('');
+  const [ownerUsername, setOwnerUsername] = useState('');
+  const chosen = categoryId || countries[0]?.id || '';
+  const create = async () => {
+    const body: Record<string, unknown> = { name: name.trim(), categoryId: chosen };
+    if (ownerUsername.trim()) body.ownerUsername = ownerUsername.trim();
+    if (await run(() => consoleApi.createRoom(body))) {
+      setName('');
+      setOwnerUsername('');
+      onCreated();
+    }
+  };
+  return (
+    <form
+      className="mb-3 grid gap-2 sm:grid-cols-[1fr_1fr_1fr_auto] sm:items-end"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (name.trim() && chosen) void create();
+      }}
+    >
+      <Field label="اسم الغرفة الجديدة">
+        <input className={inputClass} value={name} onChange={(e) => setName(e.target.value)} maxLength={80} />
+      </Field>
+      <Field label="في دولة">
+        <select className={inputClass} value={chosen} onChange={(e) => setCategoryId(e.target.value)}>
+          {countries.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label="مالكها (اسم المستخدم)">
+        <input
+          className={inputClass}
+          value={ownerUsername}
+          onChange={(e) => setOwnerUsername(e.target.value)}
+          maxLength={60}
+          dir="auto"
+          placeholder="اختياري"
+        />
+      </Field>
+      <Button type="submit" disabled={!name.trim() || !chosen}>
+        إنشاء الغرفة
+      </Button>
+    </form>
+  );
+}
+
+export function RoomsSection({ countries, onChanged }: { countries: Country[]; onChanged: () => void }) {
+  const run = useRun();
+  const [q, setQ] = useState('');
+  const [categoryId, setCategoryId] = useState('');
+  const [editing, setEditing] = useState<ConsoleRoom | null>(null);
+  const list = usePagedList(
+    (page) => consoleApi.listRooms({ q: q || undefined, categoryId: categoryId || undefined, page }),
+    `${q}|${categoryId}`,
+  );
+  const changed = () => {
+    list.reload();
+    onChanged();
+  };
+  const toggle = async (room: ConsoleRoom) => {
+    const done = await run(() => consoleApi.setRoomActive(room.id, !room.isActive), {
+      confirm: room.isActive ? `إيقاف غرفة "${room.name}"؟ لن يتمكن أحد من دخولها حتى تعيد تفعيلها.` : undefined,
+    });
+    if (done) changed();
+  };
+  const remove = async (room: ConsoleRoom) => {
+    const done = await run(() => consoleApi.deleteRoom(room.id), {
+      confirm: `حذف غرفة "${room.name}" نهائياً مع إعداداتها وطاقمها؟ لا يمكن التراجع عن ذلك.`,
+    });
+    if (done) changed();
+  };
+  return (
+    <Section title="الغرف">
+      {countries.length > 0 ? (
+        <CreateRoom countries={countries} onCreated={changed} />
+      ) : (
+        <p className="mb-3 text-sm text-slate-700">أضف دولة أولاً لتتمكن من إنشاء غرفة فيها.</p>
+      )}
+      <div className="mb-2 grid gap-2 sm:grid-cols-2">
+        <SearchBox onSearch={setQ} placeholder="بحث باسم الغرفة أو مالكها أو رقمها" />
+        <select
+          className={inputClass}
+          value={categoryId}
+          onChange={(e) => setCategoryId(e.target.value)}
+          aria-label="تصفية حسب الدولة"
+        >
+          <option value="">كل الدول</option>
+          {countries.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <ListState loading={list.loading} error={list.error} empty={list.items.length === 0} />
+      <ul className="space-y-1.5">
+        {list.items.map((room) => (
+          <li
+            key={room.id}
+            className="flex flex-wrap items-center gap-2 rounded-xl border border-slate-200 p-2"
+            data-testid="console-room"
+          >
+            <div className="min-w-0 flex-1">
+              <div className="flex items-center gap-2">
+                <span className="truncate font-bold" dir="auto">
+                  {room.name}
+                </span>
+                {!room.isActive && (
+                  <span className="rounded-full bg-red-100 px-2 text-xs font-bold text-red-800">موقوفة</span>
+                )}
+              </div>
+              <div className="text-xs text-slate-600">
+                {room.categoryName ?? 'بلا دولة'} — المالك: <bdi>{room.ownerUsername ?? 'لا يوجد'}</bdi> —{' '}
+                {room.activeUsersCount.toLocaleString()} حاضر
+              </div>
+            </div>
+            <Button small tone="plain" onClick={() => setEditing(room)}>
+              تعديل
+            </Button>
+            <Button small tone={room.isActive ? 'plain' : 'success'} onClick={() => void toggle(room)}>
+              {room.isActive ? 'إيقاف' : 'تفعيل'}
+            </Button>
+            <Button small tone="danger" onClick={() => void remove(room)}>
+              حذف
+            </Button>
+          </li>
+        ))}
+      </ul>
+      <Pager page={list.page} total={list.total} pageSize={list.pageSize} onPage={list.setPage} />
+      {editing && (
+        <RoomEditor
+          room={editing}
+          countries={countries}
+          onClose={(saved) => {
+            setEditing(null);
+            if (saved) changed();
+          }}
+        />
+      )}
+    </Section>
+  );
+}

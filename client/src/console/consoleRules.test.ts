@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  describeRequest,
+  expectedWin,
+  ledgerReasonLabel,
+  moveItem,
+  pageCount,
+  parseCoinAmount,
+  parseCount,
+  requestNote,
+} from './consoleRules.ts';
+
+describe('expectedWin', () => {
+  it.each([
+    { name: 'no segments', segments: [], expected: 0 },
+    {
+      name: 'weighted by probability',
+      segments: [
+        { rewardCoins: 10, probability: 0.5 },
+        { rewardCoins: 0, probability: 0.5 },
+      ],
+      expected: 5,
+    },
+    {
+      name: 'probabilities that do not add up to one are shares of their sum, as the draw takes them',
+      segments: [
+        { rewardCoins: 100, probability: 1 },
+        { rewardCoins: 0, probability: 3 },
+      ],
+      expected: 25,
+    },
+    {
+      name: 'all zero means equal chances',
+      segments: [
+        { rewardCoins: 30, probability: 0 },
+        { rewardCoins: 10, probability: 0 },
+      ],
+      expected: 20,
+    },
+    {
+      name: 'negative probabilities weigh nothing, fractional rewards are paid whole',
+      segments: [
+        { rewardCoins: 50.9, probability: 0.2 },
+        { rewardCoins: 1000, probability: -1 },
+        { rewardCoins: 0, probability: 0.8 },
+      ],
+      expected: 10,
+    },
+  ])('$name', ({ segments, expected }) => {
+    expect(expectedWin(segments)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('parseCoinAmount', () => {
+  it.each([
+    { input: '250', options: {}, expected: { ok: true, value: 250 } },
+    { input: '١٬٥٠٠', options: {}, expected: { ok: true, value: 1500 } },
+    { input: '۲۰', options: {}, expected: { ok: true, value: 20 } },
+    { input: ' 1,000 ', options: {}, expected: { ok: true, value: 1000 } },
+    { input: '-40', options: { signed: true }, expected: { ok: true, value: -40 } },
+    { input: '-40', options: {}, expected: { ok: false } },
+    { input: '0', options: { signed: true }, expected: { ok: false } },
+    { input: '', options: {}, expected: { ok: false } },
+    { input: '12.5', options: {}, expected: { ok: false } },
+    { input: '1e3', options: {}, expected: { ok: false } },
+    { input: '2000000000', options: {}, expected: { ok: false } },
+  ])('$input $options', ({ input, options, expected }) => {
+    const result = parseCoinAmount(input, options);
+    expect(result.ok).toBe(expected.ok);
+    if (expected.ok && result.ok) expect(result.value).toBe(expected.value);
+    if (!result.ok) expect(result.error).toMatch(/\S/);
+  });
+
+  it.each([
+    { input: '', expected: { ok: true, value: undefined } },
+    { input: '١٢', expected: { ok: true, value: 12 } },
+    { input: '21', expected: { ok: false } },
+    { input: '-1', expected: { ok: false } },
+  ])('a quota field: $input', ({ input, expected }) => {
+    expect(parseCount(input, 20)).toEqual(expected);
+  });
+});
+
+describe('moveItem', () => {
+  it.each([
+    { index: 0, delta: 1, expected: ['b', 'a', 'c'] },
+    { index: 2, delta: -2, expected: ['c', 'a', 'b'] },
+    { index: 0, delta: -1, expected: ['a', 'b', 'c'] },
+    { index: 2, delta: 1, expected: ['a', 'b', 'c'] },
+    { index: 5, delta: -1, expected: ['a', 'b', 'c'] },
+  ])('moves $index by $delta', ({ index, delta, expected }) => {
+    const list = ['a', 'b', 'c'];
+    expect(moveItem(list, index, delta)).toEqual(expected);
+    expect(list).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('request and ledger wording', () => {
+  it.each([
+    { kind: 'gems' as const, body: { amount: 5000 }, contains: 'شحن' },
+    { kind: 'gift' as const, body: { giftId: 'rose', giftName: 'وردة', cost: 10 }, contains: 'وردة' },
+    { kind: 'badge' as const, body: { badgeId: 'b1', badgeIcon: '🏅' }, contains: '🏅' },
+    { kind: 'room_renewal' as const, body: { months: 3 }, roomName: 'غرفة السهر', contains: '3 شهر' },
+    { kind: 'room_icon' as const, body: {}, roomName: 'غرفة السهر', contains: 'غرفة السهر' },
+  ])('$kind', ({ kind, body, roomName, contains }) => {
+    expect(describeRequest({ kind, body, roomName })).toContain(contains);
+  });
+
+  it('a malformed body still describes the request', () => {
+    expect(describeRequest({ kind: 'gems', body: { amount: 'lots' } })).toContain('شحن');
+    expect(requestNote({ body: { notes: ' للتجديد ' } })).toBe('للتجديد');
+  });
+
+  it.each([
+    { reason: 'owner_grant', expected: 'منحة من مالك المنصة' },
+    { reason: 'room_icon:room_7', expected: 'تفعيل أيقونة الغرفة' },
+    { reason: 'something_new', expected: 'something_new' },
+  ])('ledger reason $reason', ({ reason, expected }) => {
+    expect(ledgerReasonLabel(reason)).toBe(expected);
+  });
+
+  it.each([
+    { total: 0, size: 20, expected: 1 },
+    { total: 20, size: 20, expected: 1 },
+    { total: 21, size: 20, expected: 2 },
+  ])('pages of $total by $size', ({ total, size, expected }) => {
+    expect(pageCount(total, size)).toBe(expected);
+  });
+});

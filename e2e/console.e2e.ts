@@ -1,0 +1,209 @@
+// The platform owner's console between real browsers and the real server: a country and a room
+// given to a new account, a request decided while its sender watches his balance, the console
+// hidden from (and never downloaded by) everybody else.
+import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { startServer, type TestServer } from './support/server.ts';
+
+interface Account {
+  id: string;
+  token: string;
+  username: string;
+  gemBalance: number;
+}
+
+let server: TestServer;
+let owner: Account;
+const contexts: BrowserContext[] = [];
+
+async function signIn(path: string, data: Record<string, string>): Promise<Account> {
+  const api = await request.newContext({ baseURL: server.url });
+  const res = await api.post(path, { data });
+  const body = await res.json();
+  await api.dispose();
+  expect(body.success, JSON.stringify(body)).toBe(true);
+  const { user } = body.data;
+  return { id: user.id, token: body.data.accessToken, username: user.username, gemBalance: user.gemBalance };
+}
+
+const register = (username: string) => signIn('/api/auth/register', { username, password: 'secret-pass-1' });
+
+async function openAs(
+  browser: Browser,
+  account: Account,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ page: Page; scripts: string[] }> {
+  const context = await browser.newContext({ viewport });
+  contexts.push(context);
+  await context.addInitScript((token) => {
+    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
+      localStorage.setItem('vekra_token', token);
+      sessionStorage.setItem('vekra_e2e_seeded', '1');
+    }
+  }, account.token);
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
+  });
+  await page.goto(server.url);
+  await expect(page.getByTestId('country-list').first()).toBeAttached();
+  return { page, scripts };
+}
+
+async function openConsole(page: Page): Promise<void> {
+  const entry = page.getByRole('button', { name: 'لوحة إدارة المنصة' });
+  if (await entry.isVisible()) await entry.click();
+  else {
+    await page.getByRole('button', { name: 'المزيد من الخيارات' }).click();
+    await page.getByRole('menuitem', { name: '🛠️ لوحة إدارة المنصة' }).click();
+  }
+  await expect(page.getByTestId('platform-console')).toBeVisible();
+}
+
+const notice = (page: Page) => page.getByTestId('console-notice');
+
+async function confirm(page: Page): Promise<void> {
+  await page.getByRole('dialog', { name: 'تأكيد الإجراء' }).getByRole('button', { name: 'تأكيد' }).click();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startServer();
+  owner = await signIn('/api/auth/login', { login: server.ownerUsername, password: server.ownerPassword });
+});
+
+test.afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await server?.stop();
+});
+
+test('the owner creates a country and a room given to a new account, who finds it as his own', async ({ browser }) => {
+  const newcomer = await register(`saad${Date.now() % 100000}`);
+  const { page } = await openAs(browser, owner);
+  await openConsole(page);
+  await page.getByRole('tab', { name: '🌍 الدول والغرف' }).click();
+
+  await page.getByLabel('العلم').first().fill('🇴🇲');
+  await page.getByLabel('اسم الدولة الجديدة').fill('سلطنة عمان');
+  await page.getByRole('button', { name: 'إضافة دولة' }).click();
+  await expect(notice(page)).toHaveText('تمت إضافة دولة سلطنة عمان');
+  const country = page.getByTestId('console-country').filter({ hasText: 'سلطنة عمان' });
+  await expect(country).toBeVisible();
+
+  // a new country goes last; moving it up reorders the directory for everyone
+  const countries = page.getByTestId('console-country');
+  const before = await countries.count();
+  await expect(countries.nth(before - 1)).toContainText('سلطنة عمان');
+  await page.getByRole('button', { name: 'رفع سلطنة عمان' }).click();
+  await expect(countries.nth(before - 2)).toContainText('سلطنة عمان');
+
+  // an unknown owner is refused with the server's words, and nothing is created
+  await page.getByLabel('اسم الغرفة الجديدة').fill('مجلس مسقط');
+  await page.getByLabel('في دولة').selectOption({ label: 'سلطنة عمان' });
+  await page.getByLabel('مالكها (اسم المستخدم)').fill('nobody_here');
+  await page.getByRole('button', { name: 'إنشاء الغرفة' }).click();
+  await expect(notice(page)).toHaveText('لا يوجد حساب مسجل بهذا الاسم');
+  await expect(page.getByTestId('console-room').filter({ hasText: 'مجلس مسقط' })).toHaveCount(0);
+
+  await page.getByLabel('مالكها (اسم المستخدم)').fill(newcomer.username);
+  await page.getByRole('button', { name: 'إنشاء الغرفة' }).click();
+  await expect(notice(page)).toHaveText('تم إنشاء الغرفة');
+  const room = page.getByTestId('console-room').filter({ hasText: 'مجلس مسقط' });
+  await expect(room).toContainText('سلطنة عمان');
+  await expect(room).toContainText(newcomer.username);
+
+  // quotas: a value out of range is refused before anything is sent, a good one is saved
+  await room.getByRole('button', { name: 'تعديل' }).click();
+  const editor = page.getByRole('dialog', { name: 'تعديل الغرفة: مجلس مسقط' });
+  await editor.getByLabel('حصة المايكات').fill('99');
+  await editor.getByRole('button', { name: 'حفظ التعديلات' }).click();
+  await expect(notice(page)).toContainText('حصة المايكات');
+  await editor.getByLabel('حصة المايكات').fill('8');
+  await editor.getByLabel('المستخدمين العاديين').fill('٢٥٠');
+  await editor.getByRole('button', { name: 'حفظ التعديلات' }).click();
+  await expect(notice(page)).toHaveText('تم حفظ الغرفة');
+  await expect(editor).toHaveCount(0);
+
+  // the new owner, on his phone, enters it from "غرفتي" and is its owner there
+  const phone = await openAs(browser, newcomer, { width: 390, height: 844 });
+  await phone.page.getByRole('button', { name: 'غرفتي' }).click();
+  await expect(phone.page.getByTestId('room-view')).toBeVisible();
+  await expect(phone.page.getByTestId('room-view')).toContainText('مجلس مسقط');
+  const stored = await (
+    await fetch(`${server.url}/api/admin/rooms?q=${encodeURIComponent('مجلس مسقط')}`, {
+      headers: { Authorization: `Bearer ${owner.token}` },
+    })
+  ).json();
+  expect(stored.data.items[0]).toMatchObject({ ownerId: newcomer.id, assignedMaxMics: 8, maxMembers: 250 });
+
+  // closing the console returns the owner to where he was
+  await page.getByRole('button', { name: 'إغلاق لوحة الإدارة' }).click();
+  await expect(page.getByTestId('platform-console')).toHaveCount(0);
+  await expect(page.getByTestId('country-list').first()).toBeVisible();
+});
+
+test('a coin request approved on a phone console raises the member balance on his screen at once', async ({
+  browser,
+}) => {
+  const member = await register(`hala${Date.now() % 100000}`);
+  const memberView = await openAs(browser, member);
+  const coins = memberView.page.getByTestId('header-coins');
+  const start = member.gemBalance;
+  await expect(coins).toHaveText(start.toLocaleString('ar-EG'));
+  const filed = await fetch(`${server.url}/api/gem-requests`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member.token}` },
+    body: JSON.stringify({ amount: 5000, note: 'تحويل بنكي' }),
+  });
+  expect(filed.status).toBe(200);
+
+  const { page } = await openAs(browser, owner, { width: 390, height: 844 });
+  await openConsole(page);
+  const row = page.getByTestId('console-request').filter({ hasText: member.username });
+  await expect(row).toContainText('شحن');
+  await expect(row).toContainText('تحويل بنكي');
+  await row.getByLabel('ملاحظة القرار').fill('تم استلام المبلغ');
+  await row.getByRole('button', { name: 'موافقة' }).click();
+  await confirm(page);
+  await expect(notice(page)).toHaveText('تمت الموافقة على الطلب');
+  // the pending list no longer holds it
+  await expect(row).toHaveCount(0);
+
+  await expect(coins).toHaveText((start + 5000).toLocaleString('ar-EG'));
+
+  // the movement is in the ledger with who approved it
+  await page.getByRole('tab', { name: '📒 سجل الكوينز' }).click();
+  const entry = page.getByTestId('ledger-entry').filter({ hasText: member.username }).first();
+  await expect(entry).toContainText('طلب شحن كوينز');
+  await expect(entry).toContainText(server.ownerUsername);
+
+  // a grant from the accounts tab, confirmed, also reaches his screen
+  await page.getByRole('tab', { name: '👤 الحسابات' }).click();
+  await page.getByTestId('platform-console').getByRole('searchbox').fill(member.username);
+  const account = page.getByTestId('console-account').filter({ hasText: member.username });
+  await expect(account).toHaveCount(1);
+  await account.getByRole('button').first().click();
+  await account.getByLabel('عدد الكوينز').fill('250');
+  await account.getByLabel('السبب (يظهر في سجل الكوينز)').fill('جائزة مسابقة الأسبوع');
+  await account.getByRole('button', { name: 'منح' }).first().click();
+  await confirm(page);
+  await expect(notice(page)).toContainText('تم منح');
+  await expect(coins).toHaveText((start + 5250).toLocaleString('ar-EG'));
+});
+
+test('nobody but the platform owner sees the console entry or downloads its code', async ({ browser }) => {
+  const member = await register(`nour${Date.now() % 100000}`);
+  const desktop = await openAs(browser, member);
+  await expect(desktop.page.getByTestId('header-coins')).toBeVisible();
+  await expect(desktop.page.getByRole('button', { name: 'لوحة إدارة المنصة' })).toHaveCount(0);
+  const phone = await openAs(browser, member, { width: 390, height: 844 });
+  await phone.page.getByRole('button', { name: 'المزيد من الخيارات' }).click();
+  await expect(phone.page.getByRole('menu')).toBeVisible();
+  await expect(phone.page.getByRole('menuitem', { name: '🛠️ لوحة إدارة المنصة' })).toHaveCount(0);
+  expect([...desktop.scripts, ...phone.scripts].filter((path) => /PlatformConsole/.test(path))).toEqual([]);
+
+  const ownerView = await openAs(browser, owner);
+  await openConsole(ownerView.page);
+  expect(ownerView.scripts.some((path) => /PlatformConsole/.test(path))).toBe(true);
+});
