@@ -1,7 +1,7 @@
 // Runs every benchmark and prints one table of figures against the budgets.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { bundleRows } from './bundle.ts';
 
 export interface BenchRow {
   name: string;
@@ -12,41 +12,6 @@ export interface BenchRow {
 
 const root = path.resolve(import.meta.dirname, '..');
 
-/** Gzip sizes of the built client: everything, and what the sign-in screen loads first. */
-function bundleRows(): BenchRow[] {
-  const dist = path.join(root, 'client', 'dist');
-  if (!existsSync(dist)) return [];
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = path.join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else if (name.endsWith('.js')) files.push(full);
-    }
-  };
-  walk(dist);
-  const gz = (file: string) => gzipSync(readFileSync(file)).length / 1024;
-  const total = files.reduce((sum, f) => sum + gz(f), 0);
-  // The entry chunk and the chunks it imports statically make up the initial load.
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const initial = new Set<string>();
-  const queue = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => path.join(dist, m[1]));
-  while (queue.length) {
-    const file = queue.pop()!;
-    if (initial.has(file) || !existsSync(file)) continue;
-    initial.add(file);
-    const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      queue.push(path.join(path.dirname(file), m[1]));
-    }
-  }
-  const initialKb = [...initial].reduce((sum, f) => sum + gz(f), 0);
-  return [
-    { name: 'sign-in screen initial JavaScript (gzip)', value: initialKb, unit: 'KB', budget: 200 },
-    { name: 'all JavaScript of the app (gzip)', value: total, unit: 'KB', budget: 600 },
-  ];
-}
-
 const suites: [string, string][] = [
   ['./state_sync.bench.ts', 'benchStateSync'],
   ['./chat.bench.ts', 'benchChat'],
@@ -54,7 +19,7 @@ const suites: [string, string][] = [
   ['./fanout.bench.ts', 'benchFanout'],
 ];
 
-const rows: BenchRow[] = bundleRows();
+const rows: BenchRow[] = bundleRows(path.join(root, 'client', 'dist'));
 for (const [file, fn] of suites) {
   if (!existsSync(path.join(import.meta.dirname, file))) continue;
   try {

@@ -1,5 +1,4 @@
 import { type ComponentType, lazy } from 'react';
-import { apiClient, deviceShell, fetchSettings, realtimeChannel } from './services.ts';
 import { AppRoot } from './session/AppRoot.tsx';
 import { ErrorBoundary } from './session/ErrorScreen.tsx';
 import { SessionProvider } from './session/SessionContext.tsx';
@@ -7,6 +6,7 @@ import { SignedInScreen } from './session/SignedInScreen.tsx';
 import { SignInScreen } from './session/SignInScreen.tsx';
 import { resolveAssetUrl, ServerBase } from './session/serverBase.ts';
 import { deviceStorage } from './shell/storage.ts';
+import { apiClient, channelLink, deviceShell, fetchSettings } from './startServices.ts';
 
 // The main screen is its own chunk, so the sign-in screen starts without it.
 const mainScreenModule = import.meta.glob<{ MainScreen?: ComponentType }>('./main_screen/MainScreen.tsx');
@@ -20,7 +20,7 @@ const creditUrl: string = import.meta.env.VITE_CREDIT_URL || ServerBase;
 export function App() {
   return (
     <ErrorBoundary>
-      <SessionProvider api={apiClient} channel={realtimeChannel}>
+      <SessionProvider api={apiClient} channel={channelLink}>
         <AppRoot
           shell={deviceShell}
           storage={deviceStorage}
@@ -29,7 +29,7 @@ export function App() {
           signInScreen={
             <SignInScreen
               api={apiClient}
-              channel={realtimeChannel}
+              channel={channelLink}
               fetchSettings={fetchSettings}
               resolveAsset={resolveAssetUrl}
               creditUrl={creditUrl}

@@ -1,19 +1,15 @@
 // The five shared services, created once when the app loads. None of them starts anything here.
+// The REST client and the device shell are made with the start-up code; the rest with the main screen.
 
 import { RealtimeChannel } from './channel/RealtimeChannel.ts';
 import { SoundEffects } from './entertainment/SoundEffects.ts';
 import { PeerMediaManager } from './media/PeerMediaManager.ts';
-import { ApiClient } from './session/ApiClient.ts';
-import { fetchPlatformSettings } from './session/platformSettings.ts';
 import { ServerBase } from './session/serverBase.ts';
-import { createDeviceShell } from './shell/nativeShell.ts';
-import { deviceStorage } from './shell/storage.ts';
+import { apiClient, deviceShell } from './startServices.ts';
 
-export const apiClient = new ApiClient({ storage: deviceStorage, baseUrl: ServerBase });
+export { apiClient, deviceShell, fetchSettings } from './startServices.ts';
 
 export const realtimeChannel = new RealtimeChannel({ serverBase: ServerBase });
-
-export const deviceShell = createDeviceShell();
 
 export const peerMediaManager = new PeerMediaManager({
   sendSignal: (signal) => realtimeChannel.sendWebRtcSignal(signal),
@@ -22,6 +18,3 @@ export const peerMediaManager = new PeerMediaManager({
 });
 
 export const soundEffects = new SoundEffects();
-
-/** The public platform settings, read fresh from the server; undefined when that fails. */
-export const fetchSettings = () => fetchPlatformSettings(ServerBase);

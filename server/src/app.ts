@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { fail } from '../../protocol/src/envelope.ts';
 import { purgeExpiredTokens, purgeStaleGuests } from './domain/accounts.ts';
+import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';
 import { registerHttp } from './http/index.ts';
 import { MSG } from './http/support.ts';
 import { registerUploads } from './http/uploads.ts';
@@ -80,16 +81,14 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   const hasClient = existsSync(path.join(settings.clientDir, 'index.html'));
   if (hasClient) {
     // Files are looked up per request, so a rebuilt client is served without a restart.
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/' });
+    await app.register(fastifyStatic, clientStaticOptions(settings.clientDir));
   }
   // Unknown GET paths outside /api are client-side routes: answer them with the app's page.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    // A missing file (a path ending in a name with an extension) stays a 404 rather than an HTML page.
-    const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(url);
     const isApi = url === '/api' || url.startsWith('/api/');
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile(url)) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.status(404).send(fail(MSG.notFound));
   });

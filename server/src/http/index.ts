@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { fail } from '../../../protocol/src/envelope.ts';
@@ -19,6 +20,8 @@ import { registerWheelRoutes } from './wheel.ts';
 
 /** Registers every REST route under /api; every answer, refusals included, is the envelope. */
 export async function registerHttp(app: FastifyInstance): Promise<void> {
+  // JSON answers past a small size travel compressed (small ones would only grow).
+  await app.register(compress, { threshold: 1024, globalDecompression: false });
   // Only routes that opt in (the sign-in routes) are limited.
   await app.register(rateLimit, { global: false });
 

@@ -60,8 +60,8 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     maxAge: '30d',
     immutable: true,
     setHeaders(res) {
-      res.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      res.header('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      res.setHeader('x-content-type-options', 'nosniff');
     },
   });
 }
