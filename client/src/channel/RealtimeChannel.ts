@@ -257,6 +257,21 @@ export class RealtimeChannel {
     this.send(EV.ROOM_CLEAR_CHAT, { roomId });
   }
 
+  /** Tells the room a kick was lifted (after the REST change succeeded). */
+  unkickUser(roomId: string, targetUserId: string): void {
+    this.send(EV.ROOM_UNKICK_USER, { roomId, targetUserId });
+  }
+
+  /** Tells the room a ban was lifted (after the REST change succeeded). */
+  unbanUser(roomId: string, targetUserId: string): void {
+    this.send(EV.ROOM_UNBAN_USER, { roomId, targetUserId });
+  }
+
+  /** Tells the room its kicked list was emptied (after the REST change succeeded). */
+  clearKicks(roomId: string): void {
+    this.send(EV.ROOM_CLEAR_KICKS, { roomId });
+  }
+
   // ── the user ──
 
   /** `statusType` is a status preset key and `statusText` its label. */

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { RoomSettingsHost } from '../admin/RoomSettingsHost.tsx';
 import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
 import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
@@ -187,6 +188,7 @@ export function MainScreen() {
       <PlatformConsoleSlot />
       <UpdateNoticeWindow />
       <CameraWindow />
+      <RoomSettingsHost />
     </div>
   );
 }

@@ -1,0 +1,227 @@
+// The room owner's settings panel between real browsers and the real server: what he saves is live
+// for a member in the room, a staff account he creates signs in and holds its rank in that room
+// only, and a ban by name keeps a member out until it is lifted.
+import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { startServer, type TestServer } from './support/server.ts';
+
+interface Account {
+  id: string;
+  token: string;
+  username: string;
+}
+
+let server: TestServer;
+let roomId: string;
+let otherRoomId: string;
+let owner: Account;
+let member: Account;
+let ownerPage: Page;
+let memberPage: Page;
+const contexts: BrowserContext[] = [];
+const alerts = new Map<Page, string[]>();
+
+async function newPage(browser: Browser, token?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  if (token) {
+    await context.addInitScript((t) => {
+      if (!sessionStorage.getItem('vekra_e2e_seeded')) {
+        localStorage.setItem('vekra_token', t);
+        sessionStorage.setItem('vekra_e2e_seeded', '1');
+      }
+    }, token);
+  }
+  const page = await context.newPage();
+  const seen: string[] = [];
+  alerts.set(page, seen);
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(server.url);
+  return page;
+}
+
+const card = (page: Page, id: string) => page.locator(`[data-testid="room-card"][data-room-id="${id}"]`);
+
+async function enter(page: Page, id: string) {
+  await card(page, id).click();
+  await expect(page.getByTestId('room-view')).toBeVisible();
+}
+
+const panel = (page: Page) => page.getByTestId('room-settings-panel');
+
+async function openPanel(page: Page, tab: string) {
+  await page.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' }).click();
+  await expect(panel(page)).toBeVisible();
+  await panel(page).getByRole('tab', { name: tab }).click();
+}
+
+const saveButton = (page: Page) => panel(page).getByRole('button', { name: 'حفظ التعديلات بالكامل' });
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ browser }) => {
+  server = await startServer();
+  const api = await request.newContext({ baseURL: server.url });
+  const login = await api.post('/api/auth/login', {
+    data: { login: server.ownerUsername, password: server.ownerPassword },
+  });
+  const platformToken = (await login.json()).data.accessToken;
+  const suffix = Date.now() % 100000;
+  const registered = (
+    await (
+      await api.post('/api/auth/register', { data: { username: `boss${suffix}`, password: 'boss-pass-123' } })
+    ).json()
+  ).data;
+  owner = { id: registered.user.id, token: registered.accessToken, username: registered.user.username };
+  const guest = (await (await api.post('/api/auth/guest', { data: { username: `zaer${suffix}` } })).json()).data;
+  member = { id: guest.user.id, token: guest.accessToken, username: guest.user.username };
+
+  const platform = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${platformToken}` },
+  });
+  const networks = (await (await platform.get('/api/networks')).json()).data;
+  const hierarchy = (await (await platform.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
+  const rooms = hierarchy.categories[0].rooms as { id: string }[];
+  roomId = rooms[0].id;
+  otherRoomId = rooms[1].id;
+  // The platform owner gives the room to the new account, as the README describes.
+  const given = await platform.put(`/api/admin/rooms/${roomId}`, { data: { ownerUsername: owner.username } });
+  expect((await given.json()).success).toBe(true);
+  await api.dispose();
+  await platform.dispose();
+
+  ownerPage = await newPage(browser, owner.token);
+  await enter(ownerPage, roomId);
+  memberPage = await newPage(browser, member.token);
+  await enter(memberPage, roomId);
+});
+
+test.afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await server?.stop();
+});
+
+test('the owner renames the room, changes its welcome line, colour, seats and chat lock; the member sees each live', async () => {
+  await expect(memberPage.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' })).toHaveCount(0);
+  await openPanel(ownerPage, 'بيانات الغرفة');
+  const name = panel(ownerPage).getByLabel('اسم الغرفة', { exact: true });
+  await name.fill('مجلس السمر');
+  await panel(ownerPage).getByRole('button', { name: '★彡 نجوم 彡★' }).click();
+  await panel(ownerPage).getByRole('button', { name: '『 أقواس 』' }).click();
+  await expect(name).toHaveValue('『 مجلس السمر 』');
+  await panel(ownerPage).getByLabel('رسالة الترحيب التي تظهر في شريط الغرفة').fill('أهلاً بكم في ليلة السمر');
+
+  await panel(ownerPage).getByRole('tab', { name: 'تخصيص ومظهر الغرفة' }).click();
+  await panel(ownerPage).getByRole('button', { name: 'بنفسجي مخملي ملكي' }).click();
+  await expect(panel(ownerPage).getByLabel('لون الغرفة', { exact: true })).toHaveValue('#7C3AED');
+
+  await panel(ownerPage).getByRole('tab', { name: 'الأمان والمايكات والشات' }).click();
+  const seats = panel(ownerPage).getByLabel('عدد المايكات المسموحة في الغرفة');
+  await seats.selectOption('3');
+  await panel(ownerPage).getByRole('switch', { name: 'قفل الشات الكتابي' }).check();
+
+  await saveButton(ownerPage).click();
+  await expect(panel(ownerPage).getByText('تم حفظ إعدادات وتخصيصات الغرفة بنجاح!')).toBeVisible();
+  // the success banner stays until the panel closes itself a second later
+  await expect(panel(ownerPage)).toBeHidden();
+
+  await expect(memberPage.getByTestId('room-name')).toHaveText('『 مجلس السمر 』');
+  await expect(memberPage.getByText('أهلاً بكم في ليلة السمر')).toBeVisible();
+  await expect(memberPage.getByTestId('room-header')).toHaveCSS('background-color', 'rgb(124, 58, 237)');
+  await expect(memberPage.getByTestId('room-header')).toContainText('المايكات: 3');
+  await expect(memberPage.getByTestId('chat-input')).toHaveAttribute('aria-disabled', 'true');
+  // the directory card of a member elsewhere follows too
+  await expect(ownerPage.getByTestId('room-name')).toHaveText('『 مجلس السمر 』');
+
+  // reopening starts from the room as saved, and keeps the tab last shown
+  await ownerPage.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' }).click();
+  await expect(panel(ownerPage).getByRole('tab', { name: 'الأمان والمايكات والشات' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(seats).toHaveValue('3');
+  await panel(ownerPage).getByRole('switch', { name: 'قفل الشات الكتابي' }).uncheck();
+  await saveButton(ownerPage).click();
+  await expect(panel(ownerPage)).toBeHidden();
+  await expect(memberPage.getByTestId('chat-input')).toHaveAttribute('aria-disabled', 'false');
+});
+
+test('the owner creates an admin account; it signs in elsewhere and can lock seats in that room only', async ({
+  browser,
+}) => {
+  await openPanel(ownerPage, 'عضويات ورتب الغرفة');
+  const adminsCard = panel(ownerPage).locator('[data-testid="quota-card"][data-heading="🛡️ عدد الأدمن"]');
+  await expect(adminsCard.getByTestId('quota-under')).toHaveText('المستخدم: 0 أدمن');
+  const leftBefore = Number(await adminsCard.getByTestId('quota-big').getAttribute('data-value'));
+
+  const login = `mod${Date.now() % 100000}`;
+  await panel(ownerPage).getByLabel('اسم المستخدم (الاسم الظاهر بالشات)').fill(login);
+  await panel(ownerPage).getByLabel('الرتبة داخل الغرفة').selectOption('ADMINISTRATOR');
+  await panel(ownerPage).getByLabel('كلمة المرور', { exact: true }).fill('admin-pass-1');
+  await panel(ownerPage).getByRole('checkbox', { name: '🔒 قفل الشات والغرفة' }).check();
+  await panel(ownerPage).getByRole('button', { name: '➕ إنشاء العضوية وخصم الحصة' }).click();
+
+  await expect(panel(ownerPage).getByRole('status')).toContainText('تم إنشاء العضوية');
+  await expect(adminsCard.getByTestId('quota-under')).toHaveText('المستخدم: 1 أدمن');
+  await expect(adminsCard.getByTestId('quota-big')).toHaveAttribute('data-value', String(leftBefore - 1));
+  const row = panel(ownerPage).locator(`[data-testid="staff-account"][data-username="${login}"]`);
+  await expect(row).toContainText(`اسم الدخول: ${login}`);
+  await expect(row).not.toContainText('admin-pass-1');
+  await panel(ownerPage).getByRole('button', { name: 'إلغاء', exact: true }).click();
+
+  // the new account signs in through the sign-in screen of another browser
+  const adminPage = await newPage(browser);
+  await adminPage.getByRole('tab', { name: 'تسجيل الدخول' }).click();
+  await adminPage.getByPlaceholder('اسم المستخدم', { exact: true }).fill(login);
+  await adminPage.getByPlaceholder('••••••••').fill('admin-pass-1');
+  await adminPage.getByRole('button', { name: 'تسجيل الدخول إلى البرنامج' }).click();
+
+  // another room: no seat lock for him there
+  await enter(adminPage, otherRoomId);
+  await expect(adminPage.getByTestId('room-tools').getByRole('button', { name: 'قفل المايك' })).toHaveCount(0);
+
+  await adminPage.getByTitle('مغادرة الغرفة والعودة لدليل الغرف').click();
+  await enter(adminPage, roomId);
+  await adminPage.getByTestId('room-tools').getByRole('button', { name: 'قفل المايك' }).click();
+  await expect(ownerPage.getByTestId('room-tools').getByRole('button', { name: 'المايك مقفل' })).toBeVisible();
+  await adminPage.getByTestId('room-tools').getByRole('button', { name: 'المايك مقفل' }).click();
+  await expect(ownerPage.getByTestId('room-tools').getByRole('button', { name: 'قفل المايك' })).toBeVisible();
+
+  // deleting the account gives the quota back
+  await openPanel(ownerPage, 'عضويات ورتب الغرفة');
+  await row.getByRole('button', { name: 'حذف العضوية واستعادة الحصة للرصيد المتبقي' }).click();
+  await expect(adminsCard.getByTestId('quota-under')).toHaveText('المستخدم: 0 أدمن');
+  await expect(row).toHaveCount(0);
+  await panel(ownerPage).getByRole('button', { name: 'إلغاء', exact: true }).click();
+});
+
+test('the owner bans a member by name; the member is refused on entry until the ban is lifted', async () => {
+  await openPanel(ownerPage, 'المحظورين');
+  await panel(ownerPage).getByLabel('اسم المستخدم أو المعرف').fill(member.username);
+  await panel(ownerPage).getByLabel('سبب الحظر').fill('مخالفة القوانين');
+  await panel(ownerPage).getByRole('button', { name: 'حظر المستخدم الآن' }).click();
+  await expect.poll(() => alerts.get(ownerPage)).toContain('تم حظر المستخدم بنجاح.');
+  const record = panel(ownerPage).locator(`[data-testid="banned-record"][data-user-id="${member.id}"]`);
+  await expect(record).toContainText('مخالفة القوانين');
+  await expect(panel(ownerPage).getByRole('tab', { name: 'المحظورين (1)' })).toBeVisible();
+
+  // the member is put out of the room and cannot come back
+  await expect(memberPage.getByTestId('room-view')).toBeHidden();
+  alerts.get(memberPage)?.splice(0);
+  await card(memberPage, roomId).click();
+  await expect
+    .poll(() => alerts.get(memberPage)?.some((text) => text.includes('تم حظرك من دخول هذه الغرفة')))
+    .toBe(true);
+  await expect(memberPage.getByTestId('room-view')).toBeHidden();
+
+  await record.getByRole('button', { name: 'فك الحظر' }).click();
+  await expect.poll(() => alerts.get(ownerPage)).toContain('تم فك الحظر عن المستخدم بنجاح، يمكنه الدخول الآن.');
+  await expect(record).toHaveCount(0);
+  await expect(panel(ownerPage).getByText('لا يوجد أي مستخدم محظور من هذه الغرفة حالياً 👍')).toBeVisible();
+
+  await enter(memberPage, roomId);
+  await expect(memberPage.getByTestId('room-name')).toHaveText('『 مجلس السمر 』');
+});
