@@ -130,6 +130,9 @@ test('the owner creates a country and a room given to a new account, who finds i
   await phone.page.getByRole('button', { name: 'غرفتي' }).click();
   await expect(phone.page.getByTestId('room-view')).toBeVisible();
   await expect(phone.page.getByTestId('room-view')).toContainText('مجلس مسقط');
+  await phone.page.getByRole('button', { name: 'أدوات وإعدادات الغرفة' }).click();
+  await phone.page.getByTestId('room-tools-menu').getByRole('button', { name: '⚙️ إعدادات الغرفة' }).click();
+  await expect(phone.page.getByTestId('room-settings-panel')).toBeVisible();
   const stored = await (
     await fetch(`${server.url}/api/admin/rooms?q=${encodeURIComponent('مجلس مسقط')}`, {
       headers: { Authorization: `Bearer ${owner.token}` },
