@@ -3,6 +3,7 @@ import type { User } from '../../../protocol/src/records.ts';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
+import { cleanText, isInvisible, nameKey } from './names.ts';
 
 /** One account as stored; `profile` holds the presentational fields of the User record. */
 export interface UserRow {
@@ -103,9 +104,11 @@ export function getUser(store: Store, userId: string): UserRow | null {
   return fromRaw(store.prepare('SELECT * FROM users WHERE id = ?').get(userId) as RawUserRow | undefined);
 }
 
-/** Case-insensitive lookup by login name. */
+/** Lookup by login name under its comparison key: case, width and composed form do not matter. */
 export function getUserByUsername(store: Store, username: string): UserRow | null {
-  return fromRaw(store.prepare('SELECT * FROM users WHERE username = ?').get(username) as RawUserRow | undefined);
+  return fromRaw(
+    store.prepare('SELECT * FROM users WHERE username_key = ?').get(nameKey(username)) as RawUserRow | undefined,
+  );
 }
 
 // ---- passwords ----
@@ -181,10 +184,11 @@ const USERNAME_RE = /^[\p{L}\p{N}_.-]{3,32}$/u;
 
 /** Checks a login name chosen by a person; guest names are reserved for guest entry. */
 export function validateUsername(username: string): void {
-  if (!USERNAME_RE.test(username)) {
+  // Judged in composed form, so a letter typed as letter plus combining mark counts as that letter.
+  if (!USERNAME_RE.test(username.normalize('NFKC'))) {
     throw new DomainError('اسم المستخدم يجب أن يكون من 3 إلى 32 حرفاً (حروف وأرقام و _ . - فقط)');
   }
-  if (username.toLowerCase().startsWith(GUEST_PREFIX)) {
+  if (nameKey(username).startsWith(GUEST_PREFIX)) {
     throw new DomainError('لا يمكن أن يبدأ اسم المستخدم بـ guest_');
   }
 }
@@ -198,12 +202,14 @@ export function createUser(store: Store, account: NewAccount): UserRow {
   const insert = store.transaction(() => {
     store
       .prepare(
-        `INSERT INTO users (id, username, password_hash, role, is_guest, email, gem_balance, profile, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (id, username, username_key, password_hash, role, is_guest, email, gem_balance, profile,
+           created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
         account.username,
+        nameKey(account.username),
         account.password ? hashPassword(account.password) : null,
         account.role ?? (account.isGuest ? 'GUEST' : 'MEMBER'),
         account.isGuest ? 1 : 0,
@@ -233,6 +239,9 @@ export function registerAccount(
   input: { username: string; password: string; email?: string | null },
 ): SignedIn {
   validateUsername(input.username);
+  if (imitatesPlatformOwner(store, input.username, null)) {
+    throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
+  }
   const row = createUser(store, {
     username: input.username,
     password: input.password,
@@ -256,14 +265,47 @@ export function loginAccount(store: Store, login: string, password: string): Sig
 
 /** Whether a registered account goes by this login or display name (guests may not take it). */
 export function isRegisteredName(store: Store, name: string): boolean {
+  const key = nameKey(name);
   return (
     store
       .prepare(
         `SELECT 1 FROM users WHERE is_guest = 0
-         AND (username = ? COLLATE NOCASE OR json_extract(profile, '$.displayName') = ? COLLATE NOCASE)`,
+         AND (username_key = ? OR name_key(json_extract(profile, '$.displayName')) = ?)`,
       )
-      .get(name, name) !== undefined
+      .get(key, key) !== undefined
   );
+}
+
+/** The platform owner's title, which no display name may carry. */
+const OWNER_TITLE = nameKey('مالك المنصة');
+
+/**
+ * Whether a display name passes for the platform owner: his title, or the login or display name of a
+ * platform owner account other than the one choosing it.
+ */
+export function imitatesPlatformOwner(store: Store, name: string, selfId: string | null): boolean {
+  const key = nameKey(name).replace(/[\s_.-]+/g, '');
+  if (key.includes(OWNER_TITLE.replace(/\s+/g, ''))) return true;
+  const owners = store.prepare("SELECT id, username, profile FROM users WHERE role = 'PLATFORM_OWNER'").all() as {
+    id: string;
+    username: string;
+    profile: string;
+  }[];
+  return owners.some((o) => {
+    if (o.id === selfId) return false;
+    const shown = readJson<UserProfile>(o.profile).displayName;
+    return [o.username, shown].some((n) => typeof n === 'string' && nameKey(n).replace(/[\s_.-]+/g, '') === key);
+  });
+}
+
+/** Checks a display name chosen by a person; returns it cleaned of direction controls. */
+export function checkDisplayName(store: Store, name: string, selfId: string | null): string {
+  const cleaned = cleanText(name).trim();
+  if (cleaned === '' || isInvisible(cleaned)) throw new DomainError('الاسم الظاهر لا يمكن أن يكون فارغاً');
+  if (imitatesPlatformOwner(store, cleaned, selfId)) {
+    throw new DomainError('هذا الاسم محجوز لإدارة المنصة، يرجى اختيار اسم آخر', 409);
+  }
+  return cleaned;
 }
 
 const GUEST_NAME_RE = /^[^\p{C}<>"'`\\/]{2,24}$/u;
@@ -275,12 +317,12 @@ const GUEST_NAME_RE = /^[^\p{C}<>"'`\\/]{2,24}$/u;
  */
 export function loginGuest(store: Store, chosenName: string): SignedIn {
   const name = chosenName.trim();
-  if (!GUEST_NAME_RE.test(name)) {
+  if (!GUEST_NAME_RE.test(name) || isInvisible(name)) {
     throw new DomainError('اسم الزائر يجب أن يكون من 2 إلى 24 حرفاً دون رموز خاصة');
   }
   const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
   const run = store.transaction((): SignedIn => {
-    if (isRegisteredName(store, name)) {
+    if (isRegisteredName(store, name) || imitatesPlatformOwner(store, name, null)) {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const previous = getUserByUsername(store, username);

@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from './accounts.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { listBans, listKicks } from './moderation.ts';
+import { visibleText } from './names.ts';
 
 interface RawRoom {
   id: string;
@@ -164,8 +165,8 @@ export function updateRoom(store: Store, roomId: string, patch: Partial<Room>): 
   const run = store.transaction((): Room | null => {
     const raw = store.prepare('SELECT data FROM rooms WHERE id = ?').get(roomId) as { data: string } | undefined;
     if (!raw) return null;
-    if (typeof patch.name === 'string' && patch.name.trim() !== '') {
-      store.prepare('UPDATE rooms SET name = ? WHERE id = ?').run(patch.name.trim(), roomId);
+    if (typeof patch.name === 'string') {
+      store.prepare('UPDATE rooms SET name = ? WHERE id = ?').run(roomName(patch.name), roomId);
     }
     if (patch.categoryId !== undefined) {
       store.prepare('UPDATE rooms SET category_id = ? WHERE id = ?').run(patch.categoryId || null, roomId);
@@ -186,6 +187,13 @@ export function updateRoom(store: Store, roomId: string, patch: Partial<Room>): 
     return getRoom(store, roomId);
   });
   return run();
+}
+
+/** A room name as stored: cleaned of direction controls, and never only invisible characters. */
+function roomName(name: string): string {
+  const visible = visibleText(name);
+  if (visible === null) throw new DomainError('اسم الغرفة لا يمكن أن يكون فارغاً');
+  return visible;
 }
 
 export interface NewRoom extends Partial<Room> {
@@ -212,7 +220,7 @@ export function createRoom(store: Store, input: NewRoom): Room {
       id,
       input.categoryId || null,
       input.ownerId || null,
-      input.name.trim(),
+      roomName(input.name),
       input.isActive === false ? 0 : 1,
       sortOrder ?? 0,
       password ? hashPassword(password) : null,

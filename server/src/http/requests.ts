@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
-import { isPlatformTop, isRoomOwner } from '../../../protocol/src/ranks.ts';
 import { toUserRecord } from '../domain/accounts.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
+import { isPlatformTop, isRoomOwner } from '../domain/rankRules.ts';
 import { fileRequest, pendingCount, type RequestKind } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MSG, ok, parse, requireUser } from './support.ts';

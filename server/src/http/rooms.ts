@@ -1,6 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
+import type { CustomMember, Room, User } from '../../../protocol/src/records.ts';
+import {
+  checkDisplayName,
+  createUser,
+  getUser,
+  getUserByUsername,
+  hashPassword,
+  imitatesPlatformOwner,
+  toUserRecord,
+  type UserRow,
+  validateUsername,
+} from '../domain/accounts.ts';
+import { DomainError } from '../domain/errors.ts';
+import { clearRoomMessages } from '../domain/messages.ts';
+import { addBan, clearKicks, listBans, listKicks, removeBan, removeKick } from '../domain/moderation.ts';
 import {
   effectivePermissions,
   isPlatformTop,
@@ -12,20 +27,7 @@ import {
   mayUnkick,
   outranks,
   roomRank,
-} from '../../../protocol/src/ranks.ts';
-import type { CustomMember, Room, User } from '../../../protocol/src/records.ts';
-import {
-  createUser,
-  getUser,
-  getUserByUsername,
-  hashPassword,
-  toUserRecord,
-  type UserRow,
-  validateUsername,
-} from '../domain/accounts.ts';
-import { DomainError } from '../domain/errors.ts';
-import { clearRoomMessages } from '../domain/messages.ts';
-import { addBan, clearKicks, listBans, listKicks, removeBan, removeKick } from '../domain/moderation.ts';
+} from '../domain/rankRules.ts';
 import {
   getRoom,
   listRoomStaff,
@@ -272,7 +274,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     // Other staff may enrol accounts below their own rank (the guest upgrade); the owner any rank.
     refuseUnless(ownerOrTop(s) || (actorRank >= 40 && actorRank > (ROLE_RANK[body.role] ?? 100)));
     validateUsername(body.username);
-    if (getUserByUsername(app.store, body.username)) {
+    if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, null);
+    if (getUserByUsername(app.store, body.username) || imitatesPlatformOwner(app.store, body.username, null)) {
       throw new DomainError('اسم الدخول مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
     }
     const quota = QUOTA_OF[body.role];
@@ -311,6 +314,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       setRoomStaffActive(app.store, s.room.id, memberId, isActive);
     } else {
       const body = parse(EditMemberBody, raw);
+      if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
       const quota = QUOTA_OF[body.role];
       if (quota && roleQuotaKey(current.role) !== quota.left && (quotas(s.room)[quota.left] as number) <= 0) {
         throw new DomainError(quota.full, 409);

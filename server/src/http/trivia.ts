@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
-import { mayRunTrivia } from '../../../protocol/src/ranks.ts';
 import { toUserRecord } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
+import { mayRunTrivia } from '../domain/rankRules.ts';
 import { getRoom, listRooms } from '../domain/rooms.ts';
 import {
   askQuestion,

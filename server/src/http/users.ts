@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
-import { changePassword, isRegisteredName, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import {
+  changePassword,
+  checkDisplayName,
+  isRegisteredName,
+  toUserRecord,
+  updateUserProfile,
+} from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
+import { cleanText } from '../domain/names.ts';
 import { ok, parse, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
 
@@ -51,6 +58,12 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const patch: Record<string, unknown> = { ...body };
+    if (body.displayName !== undefined && renamed) {
+      patch.displayName = checkDisplayName(app.store, body.displayName, user.id);
+    }
+    for (const key of ['statusText', 'royalBio'] as const) {
+      if (body[key] !== undefined) patch[key] = cleanText(body[key]);
+    }
     // An emptied picture removes the avatar rather than storing an empty address.
     if (body.avatarUrl === '') patch.avatarUrl = null;
     else if (body.avatarUrl) patch.avatarUrl = storePicture(app.settings, body.avatarUrl);
@@ -62,7 +75,7 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
       avatarUrl: record.avatarUrl ?? '',
       statusText: record.statusText ?? '',
       statusType: record.statusType ?? 'ONLINE',
-      ...(body.royalBio !== undefined ? { royalBio: body.royalBio } : {}),
+      ...(body.royalBio !== undefined ? { royalBio: patch.royalBio as string } : {}),
     });
     return ok(record, 'تم حفظ الملف الشخصي بنجاح');
   });

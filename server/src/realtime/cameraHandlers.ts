@@ -1,7 +1,7 @@
 import { EV } from '../../../protocol/src/events.ts';
-import { isExemptFromSuspension, outranks, roomRank } from '../../../protocol/src/ranks.ts';
 import type { Room } from '../../../protocol/src/records.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
+import { isExemptFromSuspension, outranks, roomRank } from '../domain/rankRules.ts';
 import type { IoSocket, RealtimeContext } from './context.ts';
 import { CameraCapability, read, StartCamera, StopCamera, TargetInRoom } from './schemas.ts';
 

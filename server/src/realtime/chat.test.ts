@@ -186,3 +186,14 @@ describe('room tools', () => {
     expect(await errorText(co)).toBe(TOOL_TEXT.staffOnly);
   });
 });
+
+describe('chat text cleaning', () => {
+  it('drops direction controls and NUL, and refuses a line of invisible characters', async () => {
+    const { r, co, cm } = await ownerAndMember();
+    cm.emit('chat:send', { roomId: r.id, content: '\u200B\u3164 \u2800' });
+    expect(await errorText(cm)).toBe(CHAT_TEXT.empty);
+    cm.emit('chat:send', { roomId: r.id, content: 'abc\u202Efdp.exe\u0000\u2066x\u2069' });
+    const got = await co.waitFor<ChatMessage>('chat:receive', (m) => !m.isSystem);
+    expect(got.content).toBe('abcfdp.exex');
+  });
+});

@@ -1,7 +1,8 @@
 import { EV } from '../../../protocol/src/events.ts';
-import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../../../protocol/src/ranks.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
+import { visibleText } from '../domain/names.ts';
+import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../domain/rankRules.ts';
 import { judgeTriviaAnswer, triviaWinEvents } from '../domain/trivia.ts';
 import { chatSender, type IoSocket, type RealtimeContext, userChannel } from './context.ts';
 import { CHAT_MAX_LENGTH, ChatSend, read } from './schemas.ts';
@@ -30,8 +31,8 @@ export function chatRefusal(user: User, room: Room): string | null {
 export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(ChatSend, payload);
   if (!input) return ctx.refuse(socket, CHAT_TEXT.invalid);
-  const content = input.content.trim();
-  if (content === '') return ctx.refuse(socket, CHAT_TEXT.empty);
+  const content = visibleText(input.content);
+  if (content === null) return ctx.refuse(socket, CHAT_TEXT.empty);
   if (content.length > CHAT_MAX_LENGTH) return ctx.refuse(socket, CHAT_TEXT.tooLong);
   const actor = ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, CHAT_TEXT.notInRoom);

@@ -1,10 +1,10 @@
 import { EV, type GiftAnnouncement } from '../../../protocol/src/events.ts';
-import { isExemptFromSuspension } from '../../../protocol/src/ranks.ts';
 import type { ChatMessage, User } from '../../../protocol/src/records.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { isDomainError } from '../domain/errors.ts';
 import { type GiftOutcome, giveGift } from '../domain/gifts.ts';
 import { newId } from '../domain/ids.ts';
+import { isExemptFromSuspension } from '../domain/rankRules.ts';
 import { chatSender, type IoSocket, type RealtimeContext, userChannel } from './context.ts';
 import { read, SendGift, TransferGems } from './schemas.ts';
 

@@ -1,3 +1,4 @@
+import type { Room, User } from '../../../protocol/src/records.ts';
 import {
   isExemptFromMicRequestLock,
   isExemptFromSuspension,
@@ -5,8 +6,7 @@ import {
   isStaffRank,
   outranks,
   roomRank,
-} from '../../../protocol/src/ranks.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
+} from '../domain/rankRules.ts';
 import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
 import { GrantMic, MuteOwnMic, RoomOnly, read, TargetInRoom, VoiceActivity } from './schemas.ts';
 

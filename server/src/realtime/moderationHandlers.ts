@@ -1,15 +1,14 @@
 import { EV } from '../../../protocol/src/events.ts';
+import type { Room, User } from '../../../protocol/src/records.ts';
+import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
 import {
   effectivePermissions,
   isListedOwner,
   isPlatformTop,
   isRoomOwner,
-  namesMatch,
   outranks,
   roomRank,
-} from '../../../protocol/src/ranks.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
-import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
+} from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
 import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
 import { MuteMember, RoomOnly, read, Sanction } from './schemas.ts';
@@ -35,9 +34,7 @@ type Flag = 'canKickMembers' | 'canBanMembers' | 'canMuteMembers';
 
 function isRoomHost(target: User, room: Room): boolean {
   if (target.hostRoomId === room.id) return true;
-  return (room.customMembers ?? []).some(
-    (m) => m?.role === 'HOST' && (m.id === target.id || namesMatch(m.username, target.username)),
-  );
+  return (room.customMembers ?? []).some((m) => m?.role === 'HOST' && m.id === target.id);
 }
 
 /** Why the actor may not apply this sanction to the target, or null when he may. */

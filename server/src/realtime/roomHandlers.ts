@@ -1,8 +1,8 @@
 import { EV } from '../../../protocol/src/events.ts';
-import { isPlatformStaffRole, isPrivilegedInRoom } from '../../../protocol/src/ranks.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import { newId } from '../domain/ids.ts';
 import { activeBan, activeKick } from '../domain/moderation.ts';
+import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts';
 import { checkRoomPassword, updateRoom } from '../domain/rooms.ts';
 import { capacityOf, type IoSocket, type RealtimeContext } from './context.ts';
 import { GhostMode, JoinRoom, read } from './schemas.ts';

@@ -1,6 +1,6 @@
 import { EV } from '../../../protocol/src/events.ts';
-import { isExemptFromSuspension } from '../../../protocol/src/ranks.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
+import { isExemptFromSuspension } from '../domain/rankRules.ts';
 import type { IoSocket, RealtimeContext } from './context.ts';
 import { read, SoundboardTrigger } from './schemas.ts';
 

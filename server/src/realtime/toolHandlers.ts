@@ -1,7 +1,7 @@
 import { EV } from '../../../protocol/src/events.ts';
-import { isRoomStaff } from '../../../protocol/src/ranks.ts';
 import type { Room } from '../../../protocol/src/records.ts';
 import { clearRoomMessages } from '../domain/messages.ts';
+import { isRoomStaff } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
 import type { IoSocket, RealtimeContext } from './context.ts';
 import { LockToggle, RoomOnly, read } from './schemas.ts';

@@ -1,6 +1,7 @@
 import { EV, type PrivateMessageRecord } from '../../../protocol/src/events.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
+import { visibleText } from '../domain/names.ts';
 import { type IoSocket, type RealtimeContext, userChannel } from './context.ts';
 import { PRIVATE_MAX_LENGTH, PrivateAllowed, PrivateSend, read, SetStatus } from './schemas.ts';
 
@@ -32,8 +33,8 @@ export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: unkno
 export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(PrivateSend, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
-  const content = input.content.trim();
-  if (content === '') return ctx.refuse(socket, USER_TEXT.privateEmpty);
+  const content = visibleText(input.content);
+  if (content === null) return ctx.refuse(socket, USER_TEXT.privateEmpty);
   if (content.length > PRIVATE_MAX_LENGTH) return ctx.refuse(socket, USER_TEXT.privateTooLong);
   const senderId = socket.data.userId;
   if (input.targetUserId === senderId) return ctx.refuse(socket, USER_TEXT.privateSelf);

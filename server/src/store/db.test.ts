@@ -39,6 +39,26 @@ describe('store', () => {
     store.close();
   });
 
+  it('gives old accounts their name key; of two names that fold together the older keeps the name', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vekra-store-'));
+    const old = new Database(path.join(dir, 'vekra.sqlite'));
+    for (const step of MIGRATIONS.slice(0, 3)) old.exec(step);
+    old.pragma('user_version = 3');
+    const add = old.prepare("INSERT INTO users (id, username, created_at) VALUES (?, ?, '2026-01-01')");
+    add.run('usr_a', 'Ali');
+    add.run('usr_b', 'ＡＬＩ');
+    add.run('usr_c', 'Straße');
+    old.close();
+    const store = openStore(dir);
+    const keys = store.prepare('SELECT id, username_key AS k FROM users ORDER BY id').all();
+    expect(keys).toEqual([
+      { id: 'usr_a', k: 'ali' },
+      { id: 'usr_b', k: 'ali\u0000usr_b' },
+      { id: 'usr_c', k: 'strasse' },
+    ]);
+    store.close();
+  });
+
   it('refuses a database from a newer server instead of damaging it', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'vekra-store-'));
     const newer = new Database(path.join(dir, 'vekra.sqlite'));

@@ -156,4 +156,13 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX coin_movements_from ON coin_movements(from_user_id);
   CREATE INDEX coin_movements_to ON coin_movements(to_user_id);
   `,
+  // 4: the comparison key of user names (see nameKey), unique, so no two accounts differ only by case,
+  // width or composed form; a name that already collides keeps its account reachable by id only.
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  UPDATE users SET username_key = name_key(username) || CASE
+    WHEN EXISTS (SELECT 1 FROM users o WHERE o.rowid < users.rowid AND name_key(o.username) = name_key(users.username))
+    THEN char(0) || id ELSE '' END;
+  CREATE UNIQUE INDEX users_username_key ON users(username_key);
+  `,
 ];
