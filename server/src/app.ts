@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { fail } from '../../protocol/src/envelope.ts';
 import { purgeExpiredTokens, purgeStaleGuests } from './domain/accounts.ts';
+import { Budgets } from './domain/limits.ts';
 import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';
 import { registerHttp } from './http/index.ts';
 import { MSG } from './http/support.ts';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     settings: ServerSettings;
     /** Live room presence; the realtime channel fills in exact per-person answers when it registers. */
     presence: LivePresence;
+    /** What each person, connection and address may still do; shared by REST and the channel. */
+    budgets: Budgets;
   }
 }
 
@@ -65,6 +68,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   app.decorate('io', io);
   app.decorate('settings', settings);
   app.decorate('presence', socketPresence(io));
+  app.decorate('budgets', new Budgets(settings));
 
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
   registerRealtime(app);

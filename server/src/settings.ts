@@ -20,12 +20,39 @@ export interface ServerSettings {
   /** Shared secret for time-limited TURN credentials (the usual TURN REST form). */
   turnSecret: string;
   iceTtlSeconds: number;
-  /** Requests per minute per address on the sign-in routes. */
+  /**
+   * Password checks per minute per address, one budget shared by sign-in, registration, guest entry
+   * and room passwords.
+   */
   authRateLimit: number;
+  /** How much one person or connection may do, each as a count within a window. */
+  limits: Limits;
   logLevel: string;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (else it could be forged). */
   trustProxy: boolean;
 }
+
+/** At most `count` within `perMs` milliseconds. */
+export interface Rate {
+  count: number;
+  perMs: number;
+}
+
+export interface Limits {
+  /** room password tries of one account */
+  roomPasswordPerAccount: Rate;
+  /** room password tries from one address, whatever the account (throw-away guests included) */
+  roomPasswordPerAddress: Rate;
+}
+
+/**
+ * Chosen so a real person never meets them (a fast typist, a phone reconnecting on a bad network),
+ * while a script that floods is held to a trickle.
+ */
+export const DEFAULT_LIMITS: Limits = {
+  roomPasswordPerAccount: { count: 5, perMs: 60_000 },
+  roomPasswordPerAddress: { count: 10, perMs: 60_000 },
+};
 
 const list = (v: string | undefined) =>
   (v ?? '')
@@ -50,6 +77,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     turnSecret: env.TURN_SECRET ?? '',
     iceTtlSeconds: Number(env.ICE_TTL_SECONDS ?? 3600),
     authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
+    limits: DEFAULT_LIMITS,
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { User } from '../../../protocol/src/records.ts';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { DomainError } from './errors.ts';
@@ -115,22 +115,41 @@ export function getUserByUsername(store: Store, username: string): UserRow | nul
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 64, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+// Hashing runs in libuv's thread pool: a burst of sign-ins must not stall every room's events.
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+const encodeHash = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encodeHash(salt, await scryptAsync(password, salt, 64, SCRYPT));
+}
+
+/** Blocks the thread: for the one hash of the first start-up only. */
+export function hashPasswordAtStartup(password: string): string {
+  const salt = randomBytes(16);
+  return encodeHash(salt, scryptSync(password, salt, 64, SCRYPT));
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20) return false;
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const actual = scryptSync(password, salt, expected.length, { N, r, p });
+  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1_048_576 });
   return timingSafeEqual(actual, expected);
 }
+
+// A stored hash to check against when the name is unknown, so that case costs the same time.
+let decoyHash: Promise<string> | null = null;
 
 /** A readable random password for generated accounts (seeded owners, staff accounts). */
 export function randomPassword(): string {
@@ -171,7 +190,8 @@ export function revokeToken(store: Store, token: string): void {
 
 export interface NewAccount {
   username: string;
-  password?: string | null;
+  /** From hashPassword; null or absent for an account without a password. */
+  passwordHash?: string | null;
   role?: string;
   isGuest?: boolean;
   email?: string | null;
@@ -210,7 +230,7 @@ export function createUser(store: Store, account: NewAccount): UserRow {
         id,
         account.username,
         nameKey(account.username),
-        account.password ? hashPassword(account.password) : null,
+        account.passwordHash ?? null,
         account.role ?? (account.isGuest ? 'GUEST' : 'MEMBER'),
         account.isGuest ? 1 : 0,
         account.email ?? null,
@@ -234,33 +254,45 @@ export interface SignedIn {
 }
 
 /** Registers a permanent account and signs it in. */
-export function registerAccount(
+export async function registerAccount(
   store: Store,
   input: { username: string; password: string; email?: string | null },
-): SignedIn {
+): Promise<SignedIn> {
+  const refuseTaken = () => {
+    if (getUserByUsername(store, input.username) || imitatesPlatformOwner(store, input.username, null)) {
+      throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
+    }
+  };
   validateUsername(input.username);
-  if (imitatesPlatformOwner(store, input.username, null)) {
-    throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
-  }
+  refuseTaken();
+  const passwordHash = await hashPassword(input.password);
+  // The name may have been taken while the hash was computed.
+  refuseTaken();
   const row = createUser(store, {
     username: input.username,
-    password: input.password,
+    passwordHash,
     email: input.email || null,
     gemBalance: STARTER_COINS,
   });
   return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
 }
 
-export function loginAccount(store: Store, login: string, password: string): SignedIn {
-  const row = getUserByUsername(store, login);
-  // One text for an unknown name and a wrong password, so names cannot be probed.
-  if (!row || row.isGuest || !verifyPassword(password, row.passwordHash)) {
+export async function loginAccount(store: Store, login: string, password: string): Promise<SignedIn> {
+  const found = getUserByUsername(store, login);
+  const row = found && !found.isGuest && found.passwordHash ? found : null;
+  // An unknown name costs one hash too, and gets the same text, so names cannot be probed.
+  decoyHash ??= hashPassword(randomBytes(12).toString('base64'));
+  const matches = await verifyPassword(password, row ? row.passwordHash : await decoyHash);
+  if (!row || !matches) {
     throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
   }
   if (row.profile && (row.profile as Record<string, unknown>).isSuspended === true) {
     throw new DomainError('تم إيقاف هذا الحساب، يرجى التواصل مع الدعم', 403);
   }
-  return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
+  // Read again: the account may have been changed while the hash was checked.
+  const current = getUser(store, row.id);
+  if (!current) throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
+  return { user: toUserRecord(current), accessToken: issueToken(store, current.id) };
 }
 
 /** Whether a registered account goes by this login or display name (guests may not take it). */
@@ -358,20 +390,28 @@ export function setUserRole(store: Store, userId: string, role: string): void {
   store.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
 }
 
-export function changePassword(store: Store, userId: string, oldPassword: string | undefined, newPassword: string) {
+export async function changePassword(
+  store: Store,
+  userId: string,
+  oldPassword: string | undefined,
+  newPassword: string,
+): Promise<UserRow> {
   const row = getUser(store, userId);
   if (!row) throw new DomainError('الحساب غير موجود', 404);
-  if (row.passwordHash && !verifyPassword(oldPassword ?? '', row.passwordHash)) {
+  if (row.passwordHash && !(await verifyPassword(oldPassword ?? '', row.passwordHash))) {
     throw new DomainError('كلمة المرور الحالية غير صحيحة', 403);
   }
+  const passwordHash = await hashPassword(newPassword);
   // A guest who sets a password keeps his account and becomes a permanent member.
   store
     .prepare(
       `UPDATE users SET password_hash = ?, is_guest = 0,
          role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END WHERE id = ?`,
     )
-    .run(hashPassword(newPassword), userId);
-  return getUser(store, userId)!;
+    .run(passwordHash, userId);
+  const changed = getUser(store, userId);
+  if (!changed) throw new DomainError('الحساب غير موجود', 404);
+  return changed;
 }
 
 /** Drops tokens past their expiry; run at start-up so the table does not grow without end. */

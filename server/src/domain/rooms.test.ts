@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/db.ts';
-import { createUser } from './accounts.ts';
+import { createUser, hashPassword } from './accounts.ts';
 import { appendRoomMessage, clearRoomMessages, ROOM_HISTORY_LIMIT, recentRoomMessages } from './messages.ts';
 import { activeBan, activeKick, addBan, addKick, clearKicks, removeBan } from './moderation.ts';
 import {
@@ -8,7 +8,7 @@ import {
   createRoom,
   getRoom,
   roomStaffRole,
-  setRoomPassword,
+  setRoomPasswordHash,
   setRoomStaffActive,
   updateRoom,
   upsertRoomStaff,
@@ -58,14 +58,14 @@ describe('room record', () => {
     expect(updateRoom(store, 'nope', { name: 'x' })).toBeNull();
   });
 
-  it('checks the entry password without ever exposing it', () => {
-    setRoomPassword(store, roomId, 'sesame');
+  it('checks the entry password without ever exposing it', async () => {
+    setRoomPasswordHash(store, roomId, await hashPassword('sesame'));
     const room = getRoom(store, roomId)!;
     expect(room.hasPassword).toBe(true);
     expect(JSON.stringify(room)).not.toContain('sesame');
-    expect(checkRoomPassword(store, roomId, 'sesame')).toBe(true);
-    expect(checkRoomPassword(store, roomId, 'wrong')).toBe(false);
-    expect(checkRoomPassword(store, roomId, undefined)).toBe(false);
+    expect(await checkRoomPassword(store, roomId, 'sesame')).toBe(true);
+    expect(await checkRoomPassword(store, roomId, 'wrong')).toBe(false);
+    expect(await checkRoomPassword(store, roomId, undefined)).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CustomMember, ModeratorPermissions, Room } from '../../../protocol/src/records.ts';
 import { nowIso, readJson, type Store } from '../store/db.ts';
-import { hashPassword, verifyPassword } from './accounts.ts';
+import { verifyPassword } from './accounts.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { listBans, listKicks } from './moderation.ts';
@@ -198,13 +198,14 @@ function roomName(name: string): string {
 
 export interface NewRoom extends Partial<Room> {
   name: string;
-  password?: string;
+  /** From hashPassword, for a room entered with a password. */
+  passwordHash?: string | null;
   sortOrder?: number;
 }
 
 export function createRoom(store: Store, input: NewRoom): Room {
   const id = input.id || newId('room');
-  const { password, sortOrder, ...rest } = input;
+  const { passwordHash, sortOrder, ...rest } = input;
   const data: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(rest)) {
     if (!DERIVED_KEYS.has(key) && value !== undefined && value !== null) data[key] = value;
@@ -223,7 +224,7 @@ export function createRoom(store: Store, input: NewRoom): Room {
       roomName(input.name),
       input.isActive === false ? 0 : 1,
       sortOrder ?? 0,
-      password ? hashPassword(password) : null,
+      passwordHash ?? null,
       JSON.stringify(data),
       nowIso(),
     );
@@ -234,15 +235,13 @@ export function deleteRoom(store: Store, roomId: string): boolean {
   return store.prepare('DELETE FROM rooms WHERE id = ?').run(roomId).changes > 0;
 }
 
-/** Sets or (with an empty text) removes the room's entry password. */
-export function setRoomPassword(store: Store, roomId: string, password: string | null): void {
-  store
-    .prepare('UPDATE rooms SET password_hash = ? WHERE id = ?')
-    .run(password ? hashPassword(password) : null, roomId);
+/** Sets the room's entry password (a hash from hashPassword), or with null removes it. */
+export function setRoomPasswordHash(store: Store, roomId: string, passwordHash: string | null): void {
+  store.prepare('UPDATE rooms SET password_hash = ? WHERE id = ?').run(passwordHash, roomId);
 }
 
 /** True when the room has no password or the given one matches. */
-export function checkRoomPassword(store: Store, roomId: string, password: string | undefined): boolean {
+export async function checkRoomPassword(store: Store, roomId: string, password: string | undefined): Promise<boolean> {
   const row = store.prepare('SELECT password_hash FROM rooms WHERE id = ?').get(roomId) as
     | { password_hash: string | null }
     | undefined;

@@ -58,8 +58,9 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     if (!user) throw new DomainError('الحساب غير موجود', 404);
     if (user.isGuest) throw new DomainError('لا يمكن تعيين كلمة مرور لحساب زائر من هنا');
     // Every session of the account ends with it: whoever knew the old password is signed out.
+    const passwordHash = await hashPassword(newPassword);
     app.store.transaction(() => {
-      app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), id);
+      app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
     })();
     closeConnectionsOf(app, id);

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { loginAccount, loginGuest, registerAccount, revokeToken, toUserRecord } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
-import { bearerToken, closeConnectionsWithToken, ok, parse, requireUser } from './support.ts';
+import { bearerToken, closeConnectionsWithToken, MSG, ok, parse, requireUser } from './support.ts';
 
 const GuestBody = z.object({ username: z.string().max(200) });
 const LoginBody = z.object({
@@ -18,9 +18,15 @@ const RegisterBody = z.object({
 });
 
 export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
-  const limited = { rateLimit: { max: app.settings.authRateLimit, timeWindow: '1 minute' } };
+  // One budget per address for every way in, room passwords included: spreading guesses over the
+  // routes gains nothing.
+  const limited = {
+    preHandler: async (req: FastifyRequest) => {
+      if (!app.budgets.signIn.take(req.ip)) throw new DomainError(MSG.tooMany, 429);
+    },
+  };
 
-  app.post('/auth/guest', { config: limited }, async (req) => {
+  app.post('/auth/guest', limited, async (req) => {
     const body = parse(GuestBody, req.body);
     if (getPlatformSettings(app.store).guestLoginEnabled === false) {
       throw new DomainError('الدخول كزائر غير متاح حالياً، يرجى تسجيل الدخول بحساب', 403);
@@ -29,20 +35,20 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     return ok(loginGuest(app.store, body.username));
   });
 
-  app.post('/auth/login', { config: limited }, async (req) => {
+  app.post('/auth/login', limited, async (req) => {
     const body = parse(LoginBody, req.body);
     const login = (body.login ?? body.username ?? '').trim();
     if (login === '' || body.password === '') throw new DomainError('يرجى إدخال اسم المستخدم وكلمة المرور');
-    return ok(loginAccount(app.store, login, body.password));
+    return ok(await loginAccount(app.store, login, body.password));
   });
 
-  app.post('/auth/register', { config: limited }, async (req) => {
+  app.post('/auth/register', limited, async (req) => {
     const body = parse(RegisterBody, req.body);
     const username = body.username.trim();
     if (username === '') throw new DomainError('يرجى إدخال اسم المستخدم');
     if (body.password.length < 6) throw new DomainError('كلمة المرور يجب أن تكون 6 أحرف على الأقل');
     return ok(
-      registerAccount(app.store, { username, password: body.password, email: body.email }),
+      await registerAccount(app.store, { username, password: body.password, email: body.email }),
       'تم إنشاء الحساب بنجاح',
     );
   });

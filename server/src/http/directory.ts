@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
 import type { Room } from '../../../protocol/src/records.ts';
-import { getUser, getUserByUsername } from '../domain/accounts.ts';
+import { getUser, getUserByUsername, hashPassword } from '../domain/accounts.ts';
 import {
   createCategory,
   deleteCategory,
@@ -12,7 +12,7 @@ import {
   updateCategory,
 } from '../domain/directory.ts';
 import { DomainError } from '../domain/errors.ts';
-import { createRoom, deleteRoom, getRoom, setRoomPassword, updateRoom } from '../domain/rooms.ts';
+import { createRoom, deleteRoom, getRoom, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
 import { Colour } from './platform.ts';
 import { MSG, ok, parse, requireOwner } from './support.ts';
 import { storePicture } from './uploads.ts';
@@ -153,9 +153,10 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
 
   app.post('/admin/rooms', async (req) => {
     requireOwner(app, req);
-    const body = checkLinks(pictures(parse(RoomFields, req.body)));
+    const { password, ...body } = checkLinks(pictures(parse(RoomFields, req.body)));
     const room = createRoom(app.store, {
       ...body,
+      passwordHash: password ? await hashPassword(password) : null,
       categoryId: body.categoryId ?? undefined,
       ownerId: body.ownerId ?? undefined,
     });
@@ -169,9 +170,10 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     const { password, sortOrder: _order, ...fields } = pictures(parse(RoomPatch, req.body));
     const patch = checkLinks(fields);
     if (!getRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
+    const passwordHash = password ? await hashPassword(password) : null;
     const room = withLiveCount(
       app.store.transaction(() => {
-        if (password !== undefined) setRoomPassword(app.store, id, password || null);
+        if (password !== undefined) setRoomPasswordHash(app.store, id, passwordHash);
         return updateRoom(app.store, id, patch as Partial<Room>)!;
       })(),
     );

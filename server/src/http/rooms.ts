@@ -280,10 +280,11 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     }
     const quota = QUOTA_OF[body.role];
     if (quota && (quotas(s.room)[quota.left] as number) <= 0) throw new DomainError(quota.full, 409);
+    const passwordHash = await hashPassword(body.password);
     const run = app.store.transaction(() => {
       const account = createUser(app.store, {
         username: body.username,
-        password: body.password,
+        passwordHash,
         profile: {
           displayName: body.displayName || body.username,
           ...(body.nameColor ? { nameColor: body.nameColor } : {}),
@@ -331,6 +332,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       ) {
         throw new DomainError(MSG.forbidden, 403);
       }
+      const passwordHash = body.password ? await hashPassword(body.password) : null;
       const run = app.store.transaction(() => {
         upsertRoomStaff(app.store, s.room.id, memberId, {
           role: body.role,
@@ -338,10 +340,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
           permissions: body.permissions ?? current.permissions ?? {},
           extra: staffExtra(body, { managedAccount: current.managedAccount, createdById: current.createdById }),
         });
-        if (body.password) {
-          app.store
-            .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-            .run(hashPassword(body.password), memberId);
+        if (passwordHash) {
+          app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
           app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(memberId);
         }
         storeDecoration(s.room, memberId, body);

@@ -84,7 +84,7 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(app, req);
     const body = parse(PasswordBody, req.body);
     if (!user.isGuest && !body.oldPassword) throw new DomainError('يرجى إدخال كلمة المرور الحالية');
-    const row = changePassword(app.store, user.id, body.oldPassword, body.newPassword);
+    const row = await changePassword(app.store, user.id, body.oldPassword, body.newPassword);
     return ok(
       toUserRecord(row),
       user.isGuest ? 'تم تعيين كلمة المرور وتحويل حسابك إلى حساب دائم' : 'تم تغيير كلمة المرور بنجاح',

@@ -9,14 +9,18 @@ import {
 import type { ChatMessage, ChatSender, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
 import { getUser, toUserRecord } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
+import { Budgets } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { computeLiveStats } from '../domain/platform.ts';
 import { getRoom } from '../domain/rooms.ts';
+import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 
 export interface SocketData {
   userId: string;
+  /** the client's address, as the REST routes see it */
+  address: string;
 }
 type NoEvents = Record<string, never>;
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;
@@ -74,39 +78,11 @@ export function capacityOf(room: Room): number {
   return DEFAULT_CAPACITY;
 }
 
-/** Room password checks a user may make per minute. */
-export const PASSWORD_TRIES_PER_MINUTE = 5;
-
-/** Allows at most `limit` attempts per key within a sliding window. */
-export class AttemptWindow {
-  private readonly attempts = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Records an attempt; false when the key has used up its attempts. */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.attempts.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.attempts.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.attempts.set(key, recent);
-    return true;
-  }
-}
-
 /** Shared state and the emits every handler group uses. */
 export class RealtimeContext {
   readonly live = new LiveRooms();
   /** users whose device reported a camera they allow others to watch */
   readonly cameraAllowed = new Set<string>();
-  /** room password checks per user */
-  readonly passwordTries = new AttemptWindow(PASSWORD_TRIES_PER_MINUTE, 60_000);
   /** when each user last fired a soundboard effect */
   readonly soundboardLast = new Map<string, number>();
   private statsTimer: NodeJS.Timeout | null = null;
@@ -120,6 +96,7 @@ export class RealtimeContext {
     readonly io: IoServer,
     readonly store: Store,
     readonly log: FastifyBaseLogger,
+    readonly budgets: Budgets = new Budgets({ authRateLimit: 60, limits: DEFAULT_LIMITS }),
   ) {}
 
   /** The account as the client sees it, read fresh so role and profile changes count at once. */

@@ -49,6 +49,13 @@ declare module 'fastify' {
 
 export const AUTH_TEXT = 'انتهت الجلسة أو أنها غير صالحة، يرجى تسجيل الدخول مجدداً';
 
+/** The client's address; behind a trusted proxy the first one it forwarded, as Fastify reads it. */
+function clientAddress(handshake: { address: string; headers: Record<string, unknown> }, trustProxy: boolean) {
+  const forwarded = handshake.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') return forwarded.split(',')[0].trim();
+  return handshake.address;
+}
+
 type Handler = (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
 
 const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
@@ -89,7 +96,7 @@ const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
 /** Attaches the realtime channel handlers to app.io. */
 export function registerRealtime(app: FastifyInstance): void {
   const io = app.io as unknown as IoServer;
-  const ctx = new RealtimeContext(io, app.store, app.log);
+  const ctx = new RealtimeContext(io, app.store, app.log, app.budgets);
 
   // The handshake carries the bearer token; without a live account behind it there is no connection.
   io.use((socket, next) => {
@@ -103,6 +110,7 @@ export function registerRealtime(app: FastifyInstance): void {
       const row = typeof token === 'string' ? userFromToken(app.store, token) : null;
       if (!row || (row.profile as Record<string, unknown>).isSuspended === true) return refuse();
       socket.data.userId = row.id;
+      socket.data.address = clientAddress(socket.handshake, app.settings.trustProxy);
       next();
     } catch (err) {
       app.log.error({ err }, 'realtime handshake check failed');

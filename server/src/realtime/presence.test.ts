@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
-import { PASSWORD_TRIES_PER_MINUTE } from './context.ts';
+import { DEFAULT_LIMITS } from '../settings.ts';
 import { AUTH_TEXT } from './index.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
 import { account, connect, room, serverForEachTest } from './testSupport.ts';
@@ -225,7 +225,7 @@ describe('entry refusals', () => {
   it('room passwords may be tried only a few times a minute', async () => {
     const r = room(server.app, { password: 'sesame' });
     const client = await connect(server, account(server.app).token);
-    for (let i = 0; i < PASSWORD_TRIES_PER_MINUTE; i++) {
+    for (let i = 0; i < DEFAULT_LIMITS.roomPasswordPerAccount.count; i++) {
       client.emit('room:join', { roomId: r.id, password: `guess${i}` });
       expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
     }

@@ -27,11 +27,12 @@ interface Refusal {
 
 function entryRefusal(
   ctx: RealtimeContext,
+  socket: IoSocket,
   user: User,
   room: Room,
-  password: string | undefined,
+  passwordChecked: boolean,
   alreadyPresent: boolean,
-): Refusal | null {
+): Refusal | 'check password' | null {
   const platformOwner = user.role === 'PLATFORM_OWNER';
   if (!platformOwner && activeBan(ctx.store, room.id, user.id)) return { message: JOIN_TEXT.banned, rejected: false };
   if (!platformOwner && activeKick(ctx.store, room.id, user.id)) return { message: JOIN_TEXT.kicked, rejected: false };
@@ -40,11 +41,16 @@ function entryRefusal(
     const custom = typeof room.lockMessage === 'string' ? room.lockMessage.trim() : '';
     return { message: custom ? `🔒 الغرفة مغلقة: ${custom}` : JOIN_TEXT.locked, rejected: true };
   }
-  if (room.hasPassword === true && !privileged) {
-    // Each check is a deliberately slow hash: a few tries a minute, so nobody can guess by flooding.
-    const tried = ctx.passwordTries.take(user.id);
-    if (!tried || !checkRoomPassword(ctx.store, room.id, password))
-      return { message: JOIN_TEXT.password, rejected: true };
+  if (room.hasPassword === true && !privileged && !passwordChecked) {
+    // Each check is a deliberately slow hash: a few tries a minute per account and per address (a
+    // throw-away guest is a new account), within the address's one budget of password checks.
+    const { budgets } = ctx;
+    const tried =
+      budgets.roomPasswordPerAccount.take(user.id) &&
+      budgets.roomPasswordPerAddress.take(socket.data.address) &&
+      budgets.signIn.take(socket.data.address);
+    if (!tried) return { message: JOIN_TEXT.password, rejected: true };
+    return 'check password';
   }
   if (!alreadyPresent && !privileged && ctx.live.presentUserIds(room.id).length >= capacityOf(room)) {
     return { message: JOIN_TEXT.full, rejected: false };
@@ -52,7 +58,11 @@ function entryRefusal(
   return null;
 }
 
-export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+/**
+ * Enters a room. A room password is checked off the event loop; once it matches the entry runs
+ * again on the state of that moment, without the check.
+ */
+export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown, passwordChecked = false) {
   const input = read(JoinRoom, payload);
   if (!input) return ctx.refuse(socket, JOIN_TEXT.invalid);
   const user = ctx.user(socket.data.userId);
@@ -75,7 +85,18 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   // already dropped it by then and sends no leave of its own.
   if (current && !sameConnection) leaveRoom(ctx, socket);
   if (!sameConnection) {
-    const refusal = entryRefusal(ctx, user, room, input.password, ctx.live.isPresent(room.id, user.id));
+    const refusal = entryRefusal(ctx, socket, user, room, passwordChecked, ctx.live.isPresent(room.id, user.id));
+    if (refusal === 'check password') {
+      checkRoomPassword(ctx.store, room.id, input.password)
+        .then((matches) => {
+          if (!socket.connected) return;
+          if (matches) return joinRoom(ctx, socket, payload, true);
+          ctx.refuse(socket, JOIN_TEXT.password);
+          socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: room.id });
+        })
+        .catch((err) => ctx.log.error({ err }, 'room password check failed'));
+      return;
+    }
     if (refusal) {
       ctx.refuse(socket, refusal.message);
       if (refusal.rejected) socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: room.id });

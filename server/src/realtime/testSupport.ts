@@ -6,9 +6,9 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach } from 'vitest';
 import type { Room } from '../../../protocol/src/records.ts';
 import { build } from '../app.ts';
-import { createUser, issueToken, type UserProfile } from '../domain/accounts.ts';
+import { createUser, hashPasswordAtStartup, issueToken, type UserProfile } from '../domain/accounts.ts';
 import { createRoom } from '../domain/rooms.ts';
-import { testSettings } from '../settings.ts';
+import { type ServerSettings, testSettings } from '../settings.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 
 export interface Running {
@@ -17,8 +17,8 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<Running> {
-  const app = await build(testSettings());
+export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<Running> {
+  const app = await build(testSettings(overrides));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const clients = new Set<TestClient>();
@@ -71,7 +71,9 @@ export function account(
 
 export function room(app: FastifyInstance, fields: Partial<Room> & { password?: string } = {}): Room {
   seq += 1;
-  return createRoom(app.store, { name: `غرفة ${seq}`, ...fields });
+  const { password, ...rest } = fields;
+  const passwordHash = password ? hashPasswordAtStartup(password) : null;
+  return createRoom(app.store, { name: `غرفة ${seq}`, ...rest, passwordHash });
 }
 
 interface Received {

@@ -43,15 +43,15 @@ describe('first-start seed', () => {
     }
   });
 
-  it('generates the owner password when none is configured, and nobody can sign in as a demo room owner', () => {
+  it('generates the owner password when none is configured, and nobody can sign in as a demo room owner', async () => {
     const store = openStore(':memory:');
     const report = seedIfEmpty(store, testSettings({ seedOwnerPassword: '' }));
     expect(report.generatedOwnerPassword).toMatch(/^[\w-]{16,}$/);
-    expect(loginAccount(store, 'owner', report.generatedOwnerPassword!).user.role).toBe('PLATFORM_OWNER');
+    expect((await loginAccount(store, 'owner', report.generatedOwnerPassword!)).user.role).toBe('PLATFORM_OWNER');
     const roomOwner = store.prepare("SELECT username FROM users WHERE role = 'MEMBER' LIMIT 1").get() as {
       username: string;
     };
-    expect(() => loginAccount(store, roomOwner.username, '')).toThrow();
-    expect(() => loginAccount(store, roomOwner.username, 'owner-pass-123')).toThrow();
+    await expect(loginAccount(store, roomOwner.username, '')).rejects.toThrow();
+    await expect(loginAccount(store, roomOwner.username, 'owner-pass-123')).rejects.toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { createUser, randomPassword, STARTER_COINS } from '../domain/accounts.ts';
+import { createUser, hashPasswordAtStartup, randomPassword, STARTER_COINS } from '../domain/accounts.ts';
 import { CATALOG_KINDS, replaceCatalog } from '../domain/catalog.ts';
 import { createCategory, createNetwork } from '../domain/directory.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
@@ -164,7 +164,7 @@ export function seedIfEmpty(store: Store, settings: ServerSettings): SeedReport 
   const run = store.transaction(() => {
     const owner = createUser(store, {
       username: settings.seedOwnerUsername || 'owner',
-      password: settings.seedOwnerPassword || generated,
+      passwordHash: hashPasswordAtStartup((settings.seedOwnerPassword || generated) as string),
       role: 'PLATFORM_OWNER',
       gemBalance: 1_000_000,
       profile: { displayName: 'مالك المنصة' },
@@ -182,7 +182,7 @@ export function seedIfEmpty(store: Store, settings: ServerSettings): SeedReport 
 
     // Demo room owners have no password at all (nobody can sign in as them) until the platform owner sets one.
     const owners = ROOM_OWNERS.map((username) =>
-      createUser(store, { username, password: null, gemBalance: STARTER_COINS, role: 'MEMBER' }),
+      createUser(store, { username, passwordHash: null, gemBalance: STARTER_COINS, role: 'MEMBER' }),
     );
     ROOMS.forEach((r, i) => {
       createRoom(store, {

@@ -1,0 +1,58 @@
+// Counting what one person, connection or address does within a sliding window.
+import type { Limits, Rate, ServerSettings } from '../settings.ts';
+
+/** Allows at most `limit` attempts per key within a sliding window. */
+export class AttemptWindow {
+  private readonly attempts = new Map<string, number[]>();
+  private lastSweep = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  static of(rate: Rate, now?: () => number): AttemptWindow {
+    return new AttemptWindow(rate.count, rate.perMs, now);
+  }
+
+  /** Records an attempt; false when the key has used up its attempts. */
+  take(key: string): boolean {
+    const t = this.now();
+    this.sweep(t);
+    const recent = (this.attempts.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    if (recent.length >= this.limit) {
+      this.attempts.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    this.attempts.set(key, recent);
+    return true;
+  }
+
+  /** Forgets a key whose window is over, so keys of the past (addresses, sockets) do not pile up. */
+  private sweep(t: number): void {
+    if (t - this.lastSweep < this.windowMs) return;
+    this.lastSweep = t;
+    for (const [key, times] of this.attempts) {
+      if (times.every((at) => t - at >= this.windowMs)) this.attempts.delete(key);
+    }
+  }
+}
+
+/** Every budget of the server, shared by the REST routes and the realtime channel. */
+export class Budgets {
+  /** password checks per address: sign-in, registration, guest entry and room passwords together */
+  readonly signIn: AttemptWindow;
+  readonly roomPasswordPerAccount: AttemptWindow;
+  readonly roomPasswordPerAddress: AttemptWindow;
+
+  constructor(
+    settings: Pick<ServerSettings, 'authRateLimit' | 'limits'>,
+    readonly now: () => number = Date.now,
+  ) {
+    const limits: Limits = settings.limits;
+    this.signIn = new AttemptWindow(settings.authRateLimit, 60_000, now);
+    this.roomPasswordPerAccount = AttemptWindow.of(limits.roomPasswordPerAccount, now);
+    this.roomPasswordPerAddress = AttemptWindow.of(limits.roomPasswordPerAddress, now);
+  }
+}
