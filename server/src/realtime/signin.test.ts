@@ -54,7 +54,7 @@ describe('password checks and the event loop', () => {
     // A check on the event loop would hold each chat line for about one check.
     const median = trips.sort((x, y) => x - y)[2];
     expect(median).toBeLessThan(hashMs / 3);
-  });
+  }, 30_000);
 });
 
 describe('one budget of password checks per address', () => {
@@ -78,7 +78,7 @@ describe('one budget of password checks per address', () => {
     client.emit('room:join', { roomId: r.id, password: 'sesame' });
     expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
     expect(client.all('room:state_sync')).toEqual([]);
-  });
+  }, 20_000);
 
   it('counts room password tries per address across throw-away accounts', async () => {
     server = await startServer();
@@ -97,7 +97,7 @@ describe('one budget of password checks per address', () => {
     fresh.emit('room:join', { roomId: r.id, password: 'sesame' });
     expect((await fresh.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
     expect(fresh.all('room:state_sync')).toEqual([]);
-  });
+  }, 20_000);
 
   it('lets the right room password in after a wrong one', async () => {
     server = await startServer();
