@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { RoomSettingsHost } from '../admin/RoomSettingsHost.tsx';
 import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
+import { EconomyWindows } from '../economy/EconomyWindows.tsx';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
 import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
 import { writeCachedBrand } from '../session/brand.ts';
@@ -189,6 +190,7 @@ export function MainScreen() {
       <UpdateNoticeWindow />
       <CameraWindow />
       <RoomSettingsHost />
+      <EconomyWindows />
     </div>
   );
 }

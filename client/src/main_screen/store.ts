@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { GiftFields, GiftRecipient } from '../../../protocol/src/events.ts';
 import type { ChatMessage, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
 import type { ConsoleTab } from '../console/consoleRules.ts';
+import type { StoreTab } from '../economy/storeTabs.ts';
 import { log } from '../logger.ts';
 import {
   type DirectoryCategory,
@@ -25,7 +26,7 @@ export type View = 'directory' | 'room';
 
 /** Every window a feature opens over the main screen. The value is the window's argument. */
 export interface OpenWindows {
-  store?: { tab: string };
+  store?: { tab: StoreTab };
   wheel?: true;
   profile?: true;
   roomSettings?: { tab?: string };
@@ -98,7 +99,8 @@ export interface MainActions {
   setRoomToolsOpen(open: boolean): void;
   openWindow<K extends WindowKey>(key: K, arg: NonNullable<OpenWindows[K]>): void;
   closeWindow(key: WindowKey): void;
-  openStore(tab: 'buy_gems' | 'names_store' | string): void;
+  /** opens the store window on a tab (the economy's own operations add the member-specific openings) */
+  openStore(tab: StoreTab): void;
   chooseStatus(key: StatusKey): void;
   togglePrivateMessages(): void;
   toggleSpeaker(): void;

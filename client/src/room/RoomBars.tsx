@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { mayCloseAnnouncement } from '../../../protocol/src/ranks.ts';
 import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { GiftPicture } from '../economy/GiftPicture.tsx';
 import { useMainStore } from '../main_screen/store.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { optionalComponent, Slot } from './optionalSlot.tsx';
@@ -32,6 +33,7 @@ function GiftBanner() {
       data-testid="gift-banner"
     >
       <div className="flex items-center gap-2">
+        <GiftPicture picture={gift.giftEmoji || '🎁'} size={32} />
         <span className="font-extrabold">✨ إهداء فاخر في المجلس! 🎉</span>
         <span className="rounded-full bg-white/25 px-2 text-xs">💎 {(gift.giftCost ?? 0).toLocaleString()} كوينز</span>
         <button
@@ -44,8 +46,8 @@ function GiftBanner() {
         </button>
       </div>
       <p className="mt-1 text-sm">
-        أهدى {gift.senderName} هدية {gift.giftName}
-        {gift.giftEmoji} إلى {gift.recipientName}! 👏
+        أهدى {gift.senderName} هدية {gift.giftName} <GiftPicture picture={gift.giftEmoji || '🎁'} size={18} /> إلى{' '}
+        {gift.recipientName}! 👏
       </p>
     </div>
   );

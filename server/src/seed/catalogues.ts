@@ -1,7 +1,14 @@
+import { readFileSync } from 'node:fs';
 import type { CatalogItem, CatalogKind } from '../domain/catalog.ts';
 
 const STICKERS = '/assets/server/stickers';
-const GIFTS = '/assets/server/gifts';
+
+/**
+ * A premium box's picture travels inline, as a percent-encoded SVG data URI: chat notes recognise
+ * premium gifts by it, and every client can draw it without a second request.
+ */
+const boxPicture = (file: string) =>
+  `data:image/svg+xml,${encodeURIComponent(readFileSync(new URL(`../../assets/gifts/${file}`, import.meta.url), 'utf8').trim())}`;
 
 const box = (id: string, name: string, cost: number, boxColor: string, colorName: string, file: string) => ({
   id,
@@ -11,8 +18,8 @@ const box = (id: string, name: string, cost: number, boxColor: string, colorName
   colorName,
   tag: 'مميز ⭐',
   category: '⭐ هدايا مميزة (تلوين الاسم)',
-  imageUrl: `${GIFTS}/${file}`,
-  emoji: '🎁',
+  imageUrl: boxPicture(file),
+  emoji: boxPicture(file),
   description: `تلوين اسم العضو ب${colorName} لمدة شهر كامل (30 يوماً)`,
 });
 
