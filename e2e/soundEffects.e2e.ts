@@ -81,11 +81,14 @@ async function render(page: import('@playwright/test').Page, call: string, secon
       (effects as unknown as Record<string, () => void>)[call]?.();
       const ctx = contexts[0];
       if (!ctx) return { contexts: 0, peak: 0, lastAudible: 0, rendered: 0 };
-      // UI timers (the cheer's fanfare) fire at their offline time
+      // UI timers (the cheer's fanfare) fire at their offline time. The player asks a suspended
+      // context to resume; here only the test may, once the timer's nodes are all built.
+      const resume = ctx.resume.bind(ctx);
+      ctx.resume = () => Promise.resolve();
       for (const timer of timers.splice(0)) {
         ctx.suspend(timer.ms / 1000).then(() => {
           timer.run();
-          ctx.resume();
+          resume();
         });
       }
       const buffer = await ctx.startRendering();
@@ -146,9 +149,11 @@ test.describe('synthesized recipes rendered offline', () => {
       effects.playCheer();
       const [timer] = timers;
       if (!timer) return null;
+      const resume = ctx.resume.bind(ctx);
+      ctx.resume = () => Promise.resolve();
       ctx.suspend(timer.ms / 1000).then(() => {
         timer.run();
-        ctx.resume();
+        resume();
       });
       const data = (await ctx.startRendering()).getChannelData(0);
       // the fanfare's first note is a pitched tone of 261.63 Hz: find when the signal first carries it
