@@ -72,6 +72,9 @@ const SettingsBody = z.object({
   moderatorPermissions: z.record(Id, Flags).optional(),
 });
 
+/** Room fields the directory's room cards show. */
+const CARD_FIELDS = ['name', 'description', 'welcomeMessage', 'roomIcon', 'themeColor', 'maxMics'] as const;
+
 const STAFF_ROLES = ['ROOM_ROOT', 'ROOM_MASTER', 'SUPER_ADMIN', 'ADMINISTRATOR', 'MODERATOR', 'HOST', 'VIP', 'MEMBER'];
 const ROLE_RANK: Record<string, number> = {
   ROOM_ROOT: 70,
@@ -210,7 +213,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const room = updateRoom(app.store, s.room.id, patch)!;
     roomChanged(room.id, room);
     if (body.maxMics !== undefined && body.maxMics !== s.room.maxMics) app.presence.resendSeats(room.id);
-    if (body.name !== s.room.name) app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
+    // The directory's cards show these; everyone browsing it reloads when one of them changes.
+    if (CARD_FIELDS.some((key) => room[key] !== s.room[key])) app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
     return ok(room, 'تم حفظ إعدادات الغرفة بنجاح');
   });
 
@@ -281,7 +285,12 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const quota = QUOTA_OF[body.role];
     if (quota && (quotas(s.room)[quota.left] as number) <= 0) throw new DomainError(quota.full, 409);
     const passwordHash = await hashPassword(body.password);
+    // Counted again inside the transaction that uses it: other creations may have run while the
+    // password was hashed, and two of them must not both take the last place.
     const run = app.store.transaction(() => {
+      if (quota && (quotas(getRoom(app.store, s.room.id)!)[quota.left] as number) <= 0) {
+        throw new DomainError(quota.full, 409);
+      }
       const account = createUser(app.store, {
         username: body.username,
         passwordHash,
@@ -317,9 +326,6 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       const body = parse(EditMemberBody, raw);
       if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
       const quota = QUOTA_OF[body.role];
-      if (quota && roleQuotaKey(current.role) !== quota.left && (quotas(s.room)[quota.left] as number) <= 0) {
-        throw new DomainError(quota.full, 409);
-      }
       if (body.password && current.managedAccount !== true) {
         throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
       }
@@ -334,6 +340,10 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       }
       const passwordHash = body.password ? await hashPassword(body.password) : null;
       const run = app.store.transaction(() => {
+        const fresh = getRoom(app.store, s.room.id)!;
+        if (quota && roleQuotaKey(current.role) !== quota.left && (quotas(fresh)[quota.left] as number) <= 0) {
+          throw new DomainError(quota.full, 409);
+        }
         upsertRoomStaff(app.store, s.room.id, memberId, {
           role: body.role,
           isActive: current.isActive !== false,
