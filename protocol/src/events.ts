@@ -22,6 +22,9 @@ export const EV = {
   LEAVE_ROOM: 'room:leave',
   USER_JOINED_ROOM: 'room:user_joined',
   USER_LEFT_ROOM: 'room:user_left',
+  /** presence changes of one short window, as lists (beside the per-user events) */
+  USERS_JOINED_ROOM: 'room:users_joined',
+  USERS_LEFT_ROOM: 'room:users_left',
   ROOM_STATE_SYNC: 'room:state_sync',
   ROOM_UPDATED: 'room:updated',
   ROOM_STATUS_CHANGED: 'room:status_changed',
@@ -248,6 +251,8 @@ export interface ServerToClientEvents {
   'room:state_sync': (p: StateSyncPayload) => void;
   'room:user_joined': (p: { user: RoomParticipant; activeUsersCount?: number; roomId?: string }) => void;
   'room:user_left': (p: { userId: string; activeUsersCount?: number; roomId?: string }) => void;
+  'room:users_joined': (p: { users: RoomParticipant[]; activeUsersCount?: number; roomId?: string }) => void;
+  'room:users_left': (p: { userIds: string[]; activeUsersCount?: number; roomId?: string }) => void;
   'chat:receive': (p: ChatMessage & { clientMessageId?: string }) => void;
   'mic:slots_updated': (p: MicSlot[]) => void;
   'mic:queue_updated': (p: MicQueueEntry[]) => void;

@@ -243,6 +243,8 @@ const valid: Record<string, fc.Arbitrary<unknown>> = {
   }),
   [EV.USER_JOINED_ROOM]: fc.record({ user, activeUsersCount: fc.nat() }),
   [EV.USER_LEFT_ROOM]: fc.record({ userId, activeUsersCount: fc.nat() }),
+  [EV.USERS_JOINED_ROOM]: fc.record({ roomId, users: fc.array(user, { maxLength: 4 }), activeUsersCount: fc.nat() }),
+  [EV.USERS_LEFT_ROOM]: fc.record({ roomId, userIds: fc.array(userId, { maxLength: 4 }), activeUsersCount: fc.nat() }),
   [EV.ROOM_PARTICIPANTS_COUNT]: fc.record({ roomId, activeUsersCount: fc.nat() }),
   [EV.RECEIVE_CHAT_MESSAGE]: chatMessage,
   [EV.MIC_SLOTS_UPDATED]: fc.array(micSlot, { maxLength: 3 }),

@@ -327,6 +327,8 @@ describe('room event table', () => {
         'room:state_sync',
         'room:user_joined',
         'room:user_left',
+        'room:users_joined',
+        'room:users_left',
         'room:participants_count',
         'chat:receive',
         'mic:slots_updated',
@@ -359,6 +361,59 @@ describe('room event table', () => {
   ])('%s changes no room state while no room is current', (event) => {
     const before = createInitialRoomState();
     const payload = event === EV.ROOM_KICKS_UPDATED ? [{ userId: 'x' }] : { id: 'r1', roomId: 'r1', isLocked: true };
+    expect(run(before, event, payload).state).toBe(before);
+  });
+});
+
+describe('presence batches', () => {
+  type Step = [event: string, payload: unknown];
+  const single = (steps: Step[]) =>
+    steps.reduce((state, [event, payload]) => run(state, event, payload).state, inRoom());
+
+  it.each<{ name: string; batch: Step; singles: Step[] }>([
+    {
+      name: 'arrivals, one already present',
+      batch: [
+        EV.USERS_JOINED_ROOM,
+        { roomId: 'r1', users: [{ id: 'u9' }, { id: 'u2', displayName: 'Other' }, { id: 'u8' }], activeUsersCount: 4 },
+      ],
+      singles: [
+        [EV.USER_JOINED_ROOM, { user: { id: 'u9' }, activeUsersCount: 3 }],
+        [EV.USER_JOINED_ROOM, { user: { id: 'u2', displayName: 'Other' }, activeUsersCount: 3 }],
+        [EV.USER_JOINED_ROOM, { user: { id: 'u8' }, activeUsersCount: 4 }],
+      ],
+    },
+    {
+      name: 'a name listed twice in one batch',
+      batch: [EV.USERS_JOINED_ROOM, { users: [{ id: 'u9' }, { id: 'u9', displayName: 'Again' }], activeUsersCount: 3 }],
+      singles: [
+        [EV.USER_JOINED_ROOM, { user: { id: 'u9' }, activeUsersCount: 3 }],
+        [EV.USER_JOINED_ROOM, { user: { id: 'u9', displayName: 'Again' }, activeUsersCount: 3 }],
+      ],
+    },
+    {
+      name: 'departures, one never present',
+      batch: [EV.USERS_LEFT_ROOM, { roomId: 'r1', userIds: ['u2', 'ghost'], activeUsersCount: 1 }],
+      singles: [
+        [EV.USER_LEFT_ROOM, { userId: 'u2', activeUsersCount: 1 }],
+        [EV.USER_LEFT_ROOM, { userId: 'ghost', activeUsersCount: 1 }],
+      ],
+    },
+  ])('$name: the batch gives the state the single events give', ({ batch, singles }) => {
+    const before = inRoom();
+    const out = run(before, ...batch);
+    expect(out.state).toEqual(single(singles));
+    expect(out.effects).toEqual([]);
+    expect(before.participants.map((p) => p.id)).toEqual(['u1', 'u2']);
+  });
+
+  it.each<[string, Step]>([
+    ['a batch of another room', [EV.USERS_JOINED_ROOM, { roomId: 'r2', users: [{ id: 'u9' }], activeUsersCount: 9 }]],
+    ['a departure batch of another room', [EV.USERS_LEFT_ROOM, { roomId: 'r2', userIds: ['u2'] }]],
+    ['a batch whose list is not a list', [EV.USERS_JOINED_ROOM, { users: { id: 'u9' }, activeUsersCount: 9 }]],
+    ['a departure list that is not a list', [EV.USERS_LEFT_ROOM, { userIds: 'u2', activeUsersCount: 0 }]],
+  ])('%s is ignored', (_name, [event, payload]) => {
+    const before = inRoom();
     expect(run(before, event, payload).state).toBe(before);
   });
 });

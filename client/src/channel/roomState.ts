@@ -260,6 +260,45 @@ const handleUserLeft: RoomEventHandler = (state, payload) => {
   return changed(next);
 };
 
+/** A batch naming another room is a late one from a room the user has left. */
+function forCurrentRoom(state: RoomState, body: Record<string, unknown>): boolean {
+  const roomId = readString(body, 'roomId');
+  return roomId === undefined || isCurrent(state, roomId);
+}
+
+/**
+ * A batch of arrivals ("room:users_joined"): the same state the single joins one after another give,
+ * reached in one step. Participants are keyed by id, so a big room's batch costs one pass.
+ */
+const handleUsersJoined: RoomEventHandler = (state, payload) => {
+  const body = asRecord(payload);
+  if (!body || !Array.isArray(body.users) || !forCurrentRoom(state, body)) return unchanged(state);
+  const count = readNumber(body, 'activeUsersCount');
+  const known = new Set(state.participants.map((p) => p.id));
+  const added: RoomParticipant[] = [];
+  for (const raw of body.users) {
+    const user = cleanParticipant(raw);
+    if (!user || known.has(user.id)) continue;
+    known.add(user.id);
+    added.push(user);
+  }
+  let next = added.length > 0 ? { ...state, participants: [...state.participants, ...added] } : state;
+  if (count !== undefined) next = withCurrentRoom(next, { activeUsersCount: count });
+  return next === state ? unchanged(state) : changed(next);
+};
+
+/** A batch of departures ("room:users_left"), applied in one step. */
+const handleUsersLeft: RoomEventHandler = (state, payload) => {
+  const body = asRecord(payload);
+  if (!body || !Array.isArray(body.userIds) || !forCurrentRoom(state, body)) return unchanged(state);
+  const count = readNumber(body, 'activeUsersCount');
+  const gone = new Set(body.userIds.filter((id): id is string => typeof id === 'string'));
+  const participants = state.participants.filter((p) => !gone.has(p.id));
+  let next = participants.length !== state.participants.length ? { ...state, participants } : state;
+  if (count !== undefined) next = withCurrentRoom(next, { activeUsersCount: count });
+  return next === state ? unchanged(state) : changed(next);
+};
+
 const handleParticipantsCount: RoomEventHandler = (state, payload) => {
   const body = asRecord(payload);
   const roomId = readString(body, 'roomId');
@@ -470,6 +509,8 @@ export const roomEventHandlers = {
   [EV.ROOM_STATE_SYNC]: handleStateSync,
   [EV.USER_JOINED_ROOM]: handleUserJoined,
   [EV.USER_LEFT_ROOM]: handleUserLeft,
+  [EV.USERS_JOINED_ROOM]: handleUsersJoined,
+  [EV.USERS_LEFT_ROOM]: handleUsersLeft,
   [EV.ROOM_PARTICIPANTS_COUNT]: handleParticipantsCount,
   [EV.RECEIVE_CHAT_MESSAGE]: handleChatReceive,
   [EV.MIC_SLOTS_UPDATED]: handleMicSlots,

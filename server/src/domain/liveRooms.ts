@@ -167,6 +167,10 @@ export class LiveRooms {
     return this.rooms.get(roomId)?.present.has(userId) ?? false;
   }
 
+  presentCount(roomId: string): number {
+    return this.rooms.get(roomId)?.present.size ?? 0;
+  }
+
   presentUserIds(roomId: string): string[] {
     return [...(this.rooms.get(roomId)?.present.keys() ?? [])];
   }

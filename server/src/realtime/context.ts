@@ -16,6 +16,8 @@ import { computeLiveStats } from '../domain/platform.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
+import { AdmissionGate } from './admission.ts';
+import { joinedLines, leftLines, PRESENCE_WINDOW_MS, PresenceWindows, SMALL_BURST } from './presenceWindow.ts';
 
 export interface SocketData {
   userId: string;
@@ -40,6 +42,10 @@ export const LISTED_USER_TTL_MS = 1000;
 /** Head counts changed within this window go out together. */
 export const COUNT_COALESCE_MS = 200;
 
+function isGhostIn(room: Pick<Room, 'ghostUserIds'> | null, userId: string): boolean {
+  return Array.isArray(room?.ghostUserIds) && room.ghostUserIds.includes(userId);
+}
+
 /** The socket.io room that reaches every connection of one user. */
 export const userChannel = (userId: string) => `user:${userId}`;
 
@@ -59,6 +65,52 @@ const SENDER_FIELDS = [
   'royalCardBgColor',
   'royalBio',
 ] as const;
+
+// What a member list entry carries: the fields the client reads for the list, the member sheet and
+// the own-record refresh. Balances and per-room points stay out: every joiner receives every entry.
+const MEMBER_FIELDS = [
+  'id',
+  'username',
+  'displayName',
+  'avatarUrl',
+  'role',
+  'isGuest',
+  'giftPoints',
+  'badge',
+  'activeBadge',
+  'nameColor',
+  'nameColorExpiresAt',
+  'isHost',
+  'hostRoomId',
+  'isRoyalName',
+  'royalNameId',
+  'royalCardBgColor',
+  'royalBadgeUrl',
+  'royalBio',
+  'royalPriority',
+  'royalExpiresAt',
+  'statusType',
+  'statusText',
+  'hasCamera',
+  'allowPrivateMessages',
+] as const satisfies readonly (keyof User)[];
+
+/** A present user's entry of a member list (without the room's ghost mark). */
+export function memberRecord(user: User): RoomParticipant {
+  const entry: Record<string, unknown> = {};
+  for (const key of MEMBER_FIELDS) if (user[key] !== undefined) entry[key] = user[key];
+  entry.isOnline = true;
+  return entry as unknown as RoomParticipant;
+}
+
+/** A join waiting for admission. */
+export interface PendingJoin {
+  socketId: string;
+  socket: IoSocket;
+  payload: unknown;
+  /** the room password was already found right */
+  passwordChecked?: boolean;
+}
 
 export function chatSender(user: User): ChatSender {
   const sender: Record<string, unknown> = {};
@@ -90,7 +142,18 @@ export class RealtimeContext {
   private readonly pendingCounts = new Set<string>();
   private lastStats = '';
   private closed = false;
-  private readonly listed = new Map<string, { user: User; at: number }>();
+  private readonly listed = new Map<string, { user: User; member: RoomParticipant; at: number }>();
+  /** presence changes per room not yet told to the room */
+  readonly presenceWindows = new PresenceWindows();
+  private readonly windowTimers = new Set<NodeJS.Timeout>();
+  /** connections admitted this turn that still wait for their state sync, per room */
+  private readonly syncWaiting = new Map<string, Set<string>>();
+  /** joins admitted in slices per turn; index.ts names what admitting one does */
+  readonly joins = new AdmissionGate<PendingJoin>(
+    (item) => this.admitOne(item),
+    () => this.answerJoins(),
+  );
+  private admitJoin: ((item: PendingJoin) => void) | null = null;
 
   constructor(
     readonly io: IoServer,
@@ -125,22 +188,136 @@ export class RealtimeContext {
   }
 
   participant(user: User, room: Room): RoomParticipant {
-    const entry: RoomParticipant = { ...user, isOnline: true, currentRoomId: room.id };
-    if (Array.isArray(room.ghostUserIds) && room.ghostUserIds.includes(user.id)) entry.isGhost = true;
-    return entry;
+    return this.withGhostMark(memberRecord(user), room);
+  }
+
+  private withGhostMark(member: RoomParticipant, room: Room | null): RoomParticipant {
+    return isGhostIn(room, member.id) ? { ...member, isGhost: true } : member;
+  }
+
+  /** Names what admitting one waiting join does (the room handlers' join). */
+  admitJoinsWith(admit: (item: PendingJoin) => void): void {
+    this.admitJoin = admit;
+  }
+
+  private admitOne(item: PendingJoin): void {
+    if (!item.socket.connected || !this.admitJoin) return;
+    try {
+      this.admitJoin(item);
+    } catch (err) {
+      this.log.error({ err }, 'room join failed');
+      this.refuse(item.socket, 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى');
+    }
+  }
+
+  /** The admitted connection gets the room's state with the others admitted in the same turn. */
+  answerJoin(roomId: string, socketId: string): void {
+    let set = this.syncWaiting.get(roomId);
+    if (!set) {
+      set = new Set();
+      this.syncWaiting.set(roomId, set);
+    }
+    set.add(socketId);
+  }
+
+  /**
+   * Sends each room's newcomers of this turn one state sync, built and encoded once for all of them.
+   * Whoever left again meanwhile gets nothing.
+   */
+  private answerJoins(): void {
+    const rooms = [...this.syncWaiting];
+    this.syncWaiting.clear();
+    for (const [roomId, sockets] of rooms) {
+      try {
+        const inRoom = [...sockets].filter((id) => this.live.roomOfSocket(id) === roomId);
+        if (inRoom.length === 0) continue;
+        const room = this.room(roomId);
+        if (!room) continue;
+        const sync = this.stateSync(room);
+        const recipients = new Set<string>();
+        for (const id of inRoom) {
+          const userId = this.io.sockets.sockets.get(id)?.data.userId;
+          if (userId) recipients.add(userId);
+        }
+        this.presenceWindows.observed(roomId, recipients, (userId) => this.live.isPresent(roomId, userId));
+        this.io.to(inRoom).emit(EV.ROOM_STATE_SYNC, sync);
+      } catch (err) {
+        this.log.error({ err, roomId }, 'state sync failed');
+      }
+    }
+  }
+
+  /** A user came into or left the room: the room hears of it with the rest of the window. */
+  presenceChanged(roomId: string, userId: string, nowPresent: boolean): void {
+    if (this.closed) return;
+    if (!this.presenceWindows.change(roomId, userId, nowPresent, this.live.presentCount(roomId))) return;
+    const timer = setTimeout(() => {
+      this.windowTimers.delete(timer);
+      try {
+        this.closeWindow(roomId);
+      } catch (err) {
+        this.log.error({ err, roomId }, 'presence batch failed');
+      }
+    }, PRESENCE_WINDOW_MS);
+    timer.unref();
+    this.windowTimers.add(timer);
+  }
+
+  /**
+   * Tells the room one window's changes: a lone change as the per-user event, more as the list
+   * events; then the chat lines for those who really came or went, ghosts left unnamed.
+   */
+  private closeWindow(roomId: string): void {
+    const outcome = this.presenceWindows.close(roomId, (userId) => this.live.isPresent(roomId, userId));
+    const { joined, left } = outcome;
+    const room = getRoom(this.store, roomId);
+    const activeUsersCount = this.live.visibleCount(roomId);
+    const now = Date.now();
+    const users: RoomParticipant[] = [];
+    for (const id of joined) {
+      const member = this.listedMember(id, now);
+      if (member) users.push(this.withGhostMark(member, room));
+    }
+    if (users.length === 1 && left.length === 0) {
+      // the newcomer's own state sync already holds him
+      this.io
+        .to(roomId)
+        .except(this.live.socketsIn(roomId, users[0].id))
+        .emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
+    } else if (users.length === 0 && left.length === 1) {
+      this.io.to(roomId).emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
+    } else {
+      if (left.length > 0) this.io.to(roomId).emit(EV.USERS_LEFT_ROOM, { userIds: left, activeUsersCount, roomId });
+      if (users.length > 0) this.io.to(roomId).emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
+    }
+    const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
+      const shown = ids.filter((id) => !isGhostIn(room, id));
+      const names = shown.slice(0, SMALL_BURST).map((id) => {
+        // peek only: a departed user's record is not worth remembering
+        const user = this.listed.get(id)?.user ?? this.user(id);
+        return user?.displayName || user?.username || '';
+      });
+      for (const line of toLines(shown.length, names)) this.systemNote(roomId, line);
+    };
+    lines(outcome.arrived, joinedLines);
+    lines(outcome.departed, leftLines);
   }
 
   /**
    * A present user's record for member lists. A burst of joins into a big room re-reads every present
    * user for every sync, so records are reused for a moment; rights are always judged on fresh reads.
    */
-  private listedUser(userId: string, now: number): User | null {
+  private listedMember(userId: string, now: number): RoomParticipant | null {
     const hit = this.listed.get(userId);
-    if (hit && now - hit.at < LISTED_USER_TTL_MS) return hit.user;
+    if (hit && now - hit.at < LISTED_USER_TTL_MS) return hit.member;
     const user = this.user(userId);
-    if (user) this.listed.set(userId, { user, at: now });
-    else this.listed.delete(userId);
-    return user;
+    if (!user) {
+      this.listed.delete(userId);
+      return null;
+    }
+    const member = memberRecord(user);
+    this.listed.set(userId, { user, member, at: now });
+    return member;
   }
 
   /** Drops the remembered record, after a change this server made to the account. */
@@ -152,8 +329,8 @@ export class RealtimeContext {
     const users: RoomParticipant[] = [];
     const now = Date.now();
     for (const id of this.live.presentUserIds(room.id)) {
-      const user = this.listedUser(id, now);
-      if (user) users.push(this.participant(user, room));
+      const member = this.listedMember(id, now);
+      if (member) users.push(this.withGhostMark(member, room));
     }
     return {
       roomId: room.id,
@@ -225,13 +402,9 @@ export class RealtimeContext {
     if (!result) return;
     const { roomId, userId } = result;
     if (result.userLeft) {
-      const room = getRoom(this.store, roomId);
-      this.io.to(roomId).emit(EV.USER_LEFT_ROOM, { userId, activeUsersCount: this.live.visibleCount(roomId), roomId });
-      const ghost = Array.isArray(room?.ghostUserIds) && room.ghostUserIds.includes(userId);
-      const user = this.user(userId);
-      if (user && !ghost) this.systemNote(roomId, `${user.displayName || user.username} غادر الغرفة`);
+      this.presenceChanged(roomId, userId, false);
       this.emitCount(roomId);
-      if (result.seatFreed) this.emitSlots(roomId, room);
+      if (result.seatFreed) this.emitSlots(roomId);
       if (result.cameraFreed) this.cameraStopped(roomId, userId);
       for (const broadcaster of result.watched) this.watcherLeft(roomId, broadcaster, userId);
     }
@@ -280,6 +453,10 @@ export class RealtimeContext {
 
   close(): void {
     this.closed = true;
+    this.joins.close();
+    for (const timer of this.windowTimers) clearTimeout(timer);
+    this.windowTimers.clear();
+    this.presenceWindows.clear();
     if (this.statsTimer) clearTimeout(this.statsTimer);
     if (this.countTimer) clearTimeout(this.countTimer);
     this.statsTimer = null;

@@ -15,7 +15,7 @@ import {
   voiceActivity,
 } from './micHandlers.ts';
 import { banMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
-import { joinRoom, leaveRoom, setGhostMode } from './roomHandlers.ts';
+import { admitJoin, joinRoom, leaveOnRequest, setGhostMode } from './roomHandlers.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { triggerSoundboard } from './soundboardHandlers.ts';
 import { clearChat, lockMic, lockText } from './toolHandlers.ts';
@@ -60,7 +60,7 @@ type Handler = (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => voi
 
 const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
   [EV.JOIN_ROOM, joinRoom],
-  [EV.LEAVE_ROOM, (ctx, socket) => leaveRoom(ctx, socket)],
+  [EV.LEAVE_ROOM, (ctx, socket) => leaveOnRequest(ctx, socket)],
   [EV.SEND_CHAT_MESSAGE, sendChat],
   [EV.REQUEST_MIC, requestMic],
   [EV.CANCEL_MIC_REQUEST, cancelMicRequest],
@@ -97,6 +97,7 @@ const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
 export function registerRealtime(app: FastifyInstance): void {
   const io = app.io as unknown as IoServer;
   const ctx = new RealtimeContext(io, app.store, app.log, app.budgets);
+  ctx.admitJoinsWith((item) => admitJoin(ctx, item.socket, item.payload, item.passwordChecked));
 
   // The handshake carries the bearer token; without a live account behind it there is no connection.
   io.use((socket, next) => {
@@ -136,6 +137,7 @@ export function registerRealtime(app: FastifyInstance): void {
     }
     socket.on('disconnect', () => {
       try {
+        ctx.joins.cancel(socket.id);
         ctx.afterLeave(ctx.live.disconnect(socket.id, userId));
         if (!ctx.live.isOnline(userId)) {
           ctx.cameraAllowed.delete(userId);

@@ -21,6 +21,7 @@ async function scene() {
   const cm = await connect(server, member.token);
   await co.join(r.id);
   await cm.join(r.id);
+  await co.sawJoin(member.id);
   return { owner, member, r, co, cm };
 }
 

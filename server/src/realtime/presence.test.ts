@@ -48,6 +48,7 @@ describe('joining a room', () => {
     expect(sync2.room).toMatchObject({ activeUsersCount: 2 });
 
     const joined = await first.waitFor<{ user: RoomParticipant; activeUsersCount: number }>('room:user_joined');
+    expect(Object.keys(joined.user)).not.toEqual(expect.arrayContaining(['gemBalance']));
     expect(joined.user).toMatchObject({ id: guest.id, isGuest: true, isOnline: true });
     expect(joined.activeUsersCount).toBe(2);
     await first.waitFor('room:participants_count', (p) => p.roomId === r.id && p.activeUsersCount === 2);
@@ -64,11 +65,14 @@ describe('joining a room', () => {
     const cb = await connect(server, b.token);
     await ca.join(r.id);
     await cb.join(r.id);
-    await ca.waitFor('room:user_joined');
+    await ca.sawJoin(b.id);
     const again = await cb.join(r.id);
     expect(again.room).toMatchObject({ activeUsersCount: 2 });
-    await ca.settle();
-    expect(ca.all('room:user_joined')).toHaveLength(1);
+    // a later join is announced after anything the repeat would have caused
+    const c = account(server.app);
+    await (await connect(server, c.token)).join(r.id);
+    await ca.sawJoin(c.id);
+    expect(ca.joinsSeen()).toEqual([b.id, c.id]);
   });
 
   it('moving to another room leaves the first one', async () => {
@@ -80,6 +84,7 @@ describe('joining a room', () => {
     const cs = await connect(server, stayer.token);
     await cs.join(r1.id);
     await cm.join(r1.id);
+    await cs.sawJoin(mover.id);
     await cm.join(r2.id);
     const left = await cs.waitFor('room:user_left');
     expect(left).toMatchObject({ userId: mover.id, activeUsersCount: 1 });
@@ -96,6 +101,7 @@ describe('leaving', () => {
     const cs = await connect(server, stayer.token);
     await cs.join(open.id);
     await cm.join(open.id);
+    await cs.sawJoin(mover.id);
     cm.emit('room:join', { roomId: locked.id });
     await cm.waitFor('room:locked_rejected');
     expect(await cs.waitFor('room:user_left')).toMatchObject({ userId: mover.id });
@@ -110,6 +116,7 @@ describe('leaving', () => {
     const cw = await connect(server, watcher.token);
     await cw.join(r.id);
     await ct.join(r.id);
+    await cw.sawJoin(target.id);
     expect(server.app.presence.evict(r.id, target.id, { action: 'ROOM_BAN', reason: 'سبب' })).toBe(true);
     expect(await ct.waitFor('moderation:user_action')).toEqual({
       targetUserId: target.id,
@@ -129,6 +136,7 @@ describe('leaving', () => {
     const cm = await connect(server, member.token);
     await co.join(r.id);
     await cm.join(r.id);
+    await co.sawJoin(member.id);
     co.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
     await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0]?.userId === member.id);
 
@@ -139,6 +147,7 @@ describe('leaving', () => {
 
     const back = await connect(server, member.token);
     await back.join(r.id);
+    await co.sawJoin(member.id);
     back.emit('room:leave');
     expect(await co.waitFor('room:user_left')).toMatchObject({ userId: member.id });
   });
@@ -153,20 +162,18 @@ describe('leaving', () => {
     const tab2 = await connect(server, twoTabs.token);
     await tab1.join(r.id);
     await tab2.join(r.id);
-    await cw.waitFor<{ user: RoomParticipant }>('room:user_joined', (p) => p.user.id === twoTabs.id);
-    await cw.settle();
-    expect(cw.all('room:user_joined')).toHaveLength(1);
+    await cw.sawJoin(twoTabs.id);
 
     tab1.emit('room:leave');
     await tab1.settle();
     await cw.settle();
     const view = await cw.join(r.id);
     expect((view.users as RoomParticipant[]).map((u) => u.id)).toContain(twoTabs.id);
-    expect(cw.all('room:user_left')).toEqual([]);
 
     tab2.socket.disconnect();
     expect(await cw.waitFor('room:user_left')).toMatchObject({ userId: twoTabs.id, activeUsersCount: 1 });
-    expect(cw.all('room:user_joined')).toHaveLength(1);
+    expect(cw.joinsSeen()).toEqual([twoTabs.id]);
+    expect(cw.leavesSeen()).toEqual([twoTabs.id]);
   });
 });
 

@@ -52,17 +52,22 @@ function entryRefusal(
     if (!tried) return { message: JOIN_TEXT.password, rejected: true };
     return 'check password';
   }
-  if (!alreadyPresent && !privileged && ctx.live.presentUserIds(room.id).length >= capacityOf(room)) {
+  if (!alreadyPresent && !privileged && ctx.live.presentCount(room.id) >= capacityOf(room)) {
     return { message: JOIN_TEXT.full, rejected: false };
   }
   return null;
 }
 
+/** A join waits for its slice of the turn (see AdmissionGate); a quiet server admits it at once. */
+export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  ctx.joins.offer({ socketId: socket.id, socket, payload });
+}
+
 /**
- * Enters a room. A room password is checked off the event loop; once it matches the entry runs
- * again on the state of that moment, without the check.
+ * Enters a room. A room password is checked off the event loop; once it matches the entry waits its
+ * turn again and runs on the state of that moment, without the check.
  */
-export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown, passwordChecked = false) {
+export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: unknown, passwordChecked = false) {
   const input = read(JoinRoom, payload);
   if (!input) return ctx.refuse(socket, JOIN_TEXT.invalid);
   const user = ctx.user(socket.data.userId);
@@ -90,7 +95,7 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
       checkRoomPassword(ctx.store, room.id, input.password)
         .then((matches) => {
           if (!socket.connected) return;
-          if (matches) return joinRoom(ctx, socket, payload, true);
+          if (matches) return ctx.joins.offer({ socketId: socket.id, socket, payload, passwordChecked: true });
           ctx.refuse(socket, JOIN_TEXT.password);
           socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: room.id });
         })
@@ -111,21 +116,18 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   socket.join(room.id);
   ctx.forgetListed(user.id);
   ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
-  room.activeUsersCount = ctx.live.visibleCount(room.id);
-  socket.emit(EV.ROOM_STATE_SYNC, ctx.stateSync(room));
+  ctx.answerJoin(room.id, socket.id);
   if (!entered.firstPresence) return;
-  const participant = ctx.participant(user, room);
-  socket.to(room.id).emit(EV.USER_JOINED_ROOM, {
-    user: participant,
-    activeUsersCount: room.activeUsersCount,
-    roomId: room.id,
-  });
-  if (!participant.isGhost) {
-    ctx.systemNote(room.id, `${user.displayName || user.username} انضم إلى الغرفة`);
-    if (holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
-  }
+  ctx.presenceChanged(room.id, user.id, true);
+  if (!ctx.participant(user, room).isGhost && holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
   ctx.emitCount(room.id);
   ctx.scheduleLiveStats();
+}
+
+/** The client's own leave: a join it still has waiting is dropped with it. */
+export function leaveOnRequest(ctx: RealtimeContext, socket: IoSocket) {
+  ctx.joins.cancel(socket.id);
+  leaveRoom(ctx, socket);
 }
 
 export function leaveRoom(ctx: RealtimeContext, socket: IoSocket) {

@@ -70,6 +70,7 @@ describe('signal relay', () => {
 
   it('stops once the target has left', async () => {
     const { b, shared, ca, cb } = await threeUsers();
+    await ca.sawJoin(b.id);
     cb.emit('room:leave');
     await ca.waitFor('room:user_left');
     ca.emit('webrtc:signal_send', { roomId: shared.id, targetUserId: b.id, data: offer });

@@ -76,6 +76,13 @@ export function room(app: FastifyInstance, fields: Partial<Room> & { password?: 
   return createRoom(app.store, { name: `غرفة ${seq}`, ...rest, passwordHash });
 }
 
+/** A presence announcement: the per-user event or a batch. */
+export interface PresencePayload {
+  activeUsersCount?: number;
+  roomId?: string;
+  [field: string]: unknown;
+}
+
 interface Received {
   event: string;
   payload: unknown;
@@ -110,17 +117,66 @@ export class TestClient {
     test: (payload: T) => boolean = () => true,
     timeoutMs = 3000,
   ): Promise<T> {
+    return this.waitForEvent(
+      (name, payload) => name === event && test(payload as T),
+      timeoutMs,
+      `"${event}"`,
+    ) as Promise<T>;
+  }
+
+  /** The room was told this user came in, on his own or in a batch; resolves with that payload. */
+  sawJoin(userId: string, timeoutMs = 3000): Promise<PresencePayload> {
+    return this.waitForEvent(
+      (name, p) =>
+        (name === 'room:user_joined' && (p as { user: { id: string } }).user.id === userId) ||
+        (name === 'room:users_joined' && (p as { users: { id: string }[] }).users.some((u) => u.id === userId)),
+      timeoutMs,
+      `the join of ${userId}`,
+    ) as Promise<PresencePayload>;
+  }
+
+  /** The room was told this user went, on his own or in a batch. */
+  sawLeave(userId: string, timeoutMs = 3000): Promise<PresencePayload> {
+    return this.waitForEvent(
+      (name, p) =>
+        (name === 'room:user_left' && (p as { userId: string }).userId === userId) ||
+        (name === 'room:users_left' && (p as { userIds: string[] }).userIds.includes(userId)),
+      timeoutMs,
+      `the leave of ${userId}`,
+    ) as Promise<PresencePayload>;
+  }
+
+  /** Every user id the room announced as joined (alone or in batches) so far. */
+  joinsSeen(): string[] {
+    return this.log.flatMap((r) => {
+      if (r.event === 'room:user_joined') return [(r.payload as { user: { id: string } }).user.id];
+      if (r.event === 'room:users_joined') return (r.payload as { users: { id: string }[] }).users.map((u) => u.id);
+      return [];
+    });
+  }
+
+  /** Every user id the room announced as gone so far. */
+  leavesSeen(): string[] {
+    return this.log.flatMap((r) => {
+      if (r.event === 'room:user_left') return [(r.payload as { userId: string }).userId];
+      if (r.event === 'room:users_left') return (r.payload as { userIds: string[] }).userIds;
+      return [];
+    });
+  }
+
+  /** The first not yet taken event that passes the test; it is taken. */
+  waitForEvent(test: (event: string, payload: unknown) => boolean, timeoutMs = 3000, what = 'event'): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         const seen = this.log.map((r) => r.event).join(', ');
-        reject(new Error(`no "${event}" within ${timeoutMs} ms; received: ${seen}`));
+        reject(new Error(`no ${what} within ${timeoutMs} ms; received: ${seen}`));
       }, timeoutMs);
       const look = () => {
-        const hit = this.log.find((r) => !r.taken && r.event === event && test(r.payload as T));
+        const hit = this.log.find((r) => !r.taken && test(r.event, r.payload));
         if (hit) {
           hit.taken = true;
           clearTimeout(timer);
-          resolve(hit.payload as T);
+          resolve(hit.payload);
         } else {
           this.waiters.push(look);
         }

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { AdmissionGate, type AdmissionTimers } from './admission.ts';
+
+/** Turns run only when the test says so. */
+function manualTurns() {
+  const pending: (() => void)[] = [];
+  const timers: AdmissionTimers = { defer: (run) => void pending.push(run) };
+  return {
+    timers,
+    runTurn: () => {
+      for (const run of pending.splice(0)) run();
+    },
+    scheduled: () => pending.length,
+  };
+}
+
+function gate(slice: number) {
+  const turns = manualTurns();
+  const admitted: string[] = [];
+  const answered: string[][] = [];
+  let sinceAnswer: string[] = [];
+  const g = new AdmissionGate<{ socketId: string }>(
+    (item) => {
+      admitted.push(item.socketId);
+      sinceAnswer.push(item.socketId);
+    },
+    () => {
+      answered.push(sinceAnswer);
+      sinceAnswer = [];
+    },
+    slice,
+    turns.timers,
+  );
+  const offer = (...ids: string[]) => {
+    for (const socketId of ids) g.offer({ socketId });
+  };
+  return { g, offer, admitted, answered, ...turns };
+}
+
+describe('join admission', () => {
+  it('admits at once while the turn has room, then queues in arrival order', () => {
+    const { offer, admitted, answered, runTurn } = gate(2);
+    offer('a', 'b', 'c', 'd', 'e');
+    expect(admitted).toEqual(['a', 'b']);
+    runTurn();
+    expect(admitted).toEqual(['a', 'b', 'c', 'd']);
+    // a join arriving while others wait goes behind them
+    offer('f');
+    expect(admitted).toHaveLength(4);
+    runTurn();
+    runTurn();
+    expect(admitted).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(answered).toEqual([
+      ['a', 'b', 'c', 'd'],
+      ['e', 'f'],
+    ]);
+  });
+
+  it('never admits more than a slice per turn, however many arrive', () => {
+    const { offer, admitted, runTurn, scheduled } = gate(10);
+    offer(...Array.from({ length: 95 }, (_, i) => `s${i}`));
+    const perTurn: number[] = [];
+    while (scheduled() > 0) {
+      const before = admitted.length;
+      runTurn();
+      perTurn.push(admitted.length - before);
+    }
+    expect(admitted).toHaveLength(95);
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(10);
+  });
+
+  it('drops the waiting joins of a connection that left, and everything once closed', () => {
+    const { g, offer, admitted, runTurn } = gate(1);
+    offer('a', 'b', 'c', 'b');
+    g.cancel('b');
+    runTurn();
+    runTurn();
+    expect(admitted).toEqual(['a', 'c']);
+    offer('d');
+    g.close();
+    runTurn();
+    offer('e');
+    runTurn();
+    expect(admitted).toEqual(['a', 'c', 'd']);
+  });
+});

@@ -1,0 +1,90 @@
+// Room joins are admitted in bounded slices. After a restart or a network blip every client re-joins
+// at once; taking them all in one turn of the event loop would stop the server answering anyone for
+// as long as that takes. Joins beyond the slice wait for the next turn, in arrival order.
+
+/** Joins admitted per turn of the event loop. */
+export const JOIN_SLICE = 48;
+
+export interface AdmissionTimers {
+  /** runs the callback on the next turn of the event loop */
+  defer(run: () => void): void;
+}
+
+const nextTurn: AdmissionTimers = { defer: (run) => void setImmediate(run) };
+
+export class AdmissionGate<T extends { socketId: string }> {
+  private queue: T[] = [];
+  private head = 0;
+  private admittedThisTurn = 0;
+  private turnScheduled = false;
+  /** someone was admitted since the last afterTurn */
+  private unanswered = false;
+  private closed = false;
+
+  constructor(
+    private readonly admit: (item: T) => void,
+    /** runs after each turn that admitted someone, so the turn's newcomers are answered together */
+    private readonly afterTurn: () => void,
+    private readonly slice = JOIN_SLICE,
+    private readonly timers: AdmissionTimers = nextTurn,
+  ) {}
+
+  /** Admits at once while this turn has room and nobody waits; otherwise the join waits its turn. */
+  offer(item: T): void {
+    if (this.closed) return;
+    this.scheduleTurn();
+    if (this.waiting() === 0 && this.admittedThisTurn < this.slice) {
+      this.admittedThisTurn++;
+      this.unanswered = true;
+      this.admit(item);
+    } else {
+      this.queue.push(item);
+    }
+  }
+
+  /** Forgets the joins a connection still has waiting (it left or closed). */
+  cancel(socketId: string): void {
+    if (this.waiting() === 0) return;
+    this.queue = this.queue.slice(this.head).filter((item) => item.socketId !== socketId);
+    this.head = 0;
+  }
+
+  waiting(): number {
+    return this.queue.length - this.head;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+    this.head = 0;
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    this.timers.defer(() => this.turn());
+  }
+
+  private turn(): void {
+    this.turnScheduled = false;
+    if (this.closed) return;
+    this.admittedThisTurn = 0;
+    while (this.waiting() > 0 && this.admittedThisTurn < this.slice) {
+      const item = this.queue[this.head];
+      this.head++;
+      this.admittedThisTurn++;
+      this.unanswered = true;
+      this.admit(item);
+    }
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    if (this.unanswered) {
+      this.unanswered = false;
+      this.afterTurn();
+    }
+    // The count taken now stands for the coming poll phase; the next turn starts it afresh.
+    if (this.waiting() > 0 || this.admittedThisTurn > 0) this.scheduleTurn();
+  }
+}
