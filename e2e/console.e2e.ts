@@ -154,18 +154,22 @@ test('a coin request approved on a phone console raises the member balance on hi
   const coins = memberView.page.getByTestId('header-coins');
   const start = member.gemBalance;
   await expect(coins).toHaveText(start.toLocaleString('ar-EG'));
-  const filed = await fetch(`${server.url}/api/gem-requests`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member.token}` },
-    body: JSON.stringify({ amount: 5000, note: 'تحويل بنكي' }),
-  });
-  expect(filed.status).toBe(200);
+  // the member asks for the seeded 5,000-coin package from the store
+  await coins.click();
+  const store = memberView.page.getByRole('dialog');
+  const amount = `${(5000).toLocaleString('ar-EG')} كوينز`;
+  const pack = store
+    .locator('div')
+    .filter({ hasText: 'باقة التميز ✨' })
+    .filter({ has: memberView.page.getByRole('button', { name: 'طلب الشحن الآن 💎' }) })
+    .last();
+  await pack.getByRole('button', { name: 'طلب الشحن الآن 💎' }).click();
+  await expect(store.getByText(`تم إرسال طلب شحن ${amount} بنجاح`, { exact: false })).toBeVisible();
 
   const { page } = await openAs(browser, owner, { width: 390, height: 844 });
   await openConsole(page);
   const row = page.getByTestId('console-request').filter({ hasText: member.username });
-  await expect(row).toContainText('شحن');
-  await expect(row).toContainText('تحويل بنكي');
+  await expect(row).toContainText(`شحن ${(5000).toLocaleString('ar-EG')} كوينز`);
   await row.getByLabel('ملاحظة القرار').fill('تم استلام المبلغ');
   await row.getByRole('button', { name: 'موافقة' }).click();
   await confirm(page);
