@@ -278,7 +278,9 @@ export async function registerAccount(
 }
 
 export async function loginAccount(store: Store, login: string, password: string): Promise<SignedIn> {
-  const found = getUserByUsername(store, login);
+  // A guest who set a password signs in with the name he entered under (his login is "guest_<name>").
+  const upgraded = getUserByUsername(store, `${GUEST_PREFIX}${login.trim().replace(/\s+/g, '_')}`);
+  const found = getUserByUsername(store, login) ?? (upgraded && !upgraded.isGuest ? upgraded : null);
   const row = found && !found.isGuest && found.passwordHash ? found : null;
   // An unknown name costs one hash too, and gets the same text, so names cannot be probed.
   decoyHash ??= hashPassword(randomBytes(12).toString('base64'));
@@ -390,11 +392,17 @@ export function setUserRole(store: Store, userId: string, role: string): void {
   store.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
 }
 
+/**
+ * Sets a new password. An account that has one must give it; a guest's first password makes his
+ * account permanent under the same id. Every other session of the account ends: only the token
+ * given as kept stays valid.
+ */
 export async function changePassword(
   store: Store,
   userId: string,
   oldPassword: string | undefined,
   newPassword: string,
+  keepToken?: string | null,
 ): Promise<UserRow> {
   const row = getUser(store, userId);
   if (!row) throw new DomainError('الحساب غير موجود', 404);
@@ -402,13 +410,17 @@ export async function changePassword(
     throw new DomainError('كلمة المرور الحالية غير صحيحة', 403);
   }
   const passwordHash = await hashPassword(newPassword);
-  // A guest who sets a password keeps his account and becomes a permanent member.
-  store
-    .prepare(
-      `UPDATE users SET password_hash = ?, is_guest = 0,
-         role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END WHERE id = ?`,
-    )
-    .run(passwordHash, userId);
+  store.transaction(() => {
+    store
+      .prepare(
+        `UPDATE users SET password_hash = ?, is_guest = 0,
+           role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END WHERE id = ?`,
+      )
+      .run(passwordHash, userId);
+    store
+      .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
+      .run(userId, keepToken ? sha256(keepToken) : '');
+  })();
   const changed = getUser(store, userId);
   if (!changed) throw new DomainError('الحساب غير موجود', 404);
   return changed;

@@ -117,6 +117,47 @@ describe('balances and profile', () => {
     await expect(tokenFor(app, 'profiler', 'first-pass')).rejects.toThrow();
   });
 
+  it('a new password keeps the session that set it and ends every other one', async () => {
+    const other = await tokenFor(app, 'profiler', 'second-pass');
+    const done = await put('/api/users/me/password', { oldPassword: 'second-pass', newPassword: 'third-pass' });
+    expect(done.status).toBe(200);
+    expect((await call(app, { url: '/api/auth/me', token })).status).toBe(200);
+    expect((await call(app, { url: '/api/auth/me', token: other })).status).toBe(401);
+    const short = await put('/api/users/me/password', { oldPassword: 'third-pass', newPassword: '  abcd  ' });
+    expect(short.body).toMatchObject({ success: false, message: 'كلمة المرور الجديدة يجب ألا تقل عن 6 خانات' });
+  });
+
+  it('a guest sets his first password without an old one and keeps his id, name and coins', async () => {
+    const guest = await call(app, { method: 'POST', url: '/api/auth/guest', body: { username: 'zaer_upgrade' } });
+    const guestToken = guest.body.data.accessToken as string;
+    const guestId = guest.body.data.user.id as string;
+    const coins = (await call(app, { url: '/api/users/me/gems', token: guestToken })).body.data;
+    const res = await call(app, {
+      method: 'PUT',
+      url: '/api/users/me/password',
+      body: { newPassword: 'guest-pass-1' },
+      token: guestToken,
+    });
+    expect(res.body).toMatchObject({ success: true, data: { id: guestId, isGuest: false, role: 'MEMBER' } });
+    const login = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: 'zaer_upgrade', password: 'guest-pass-1' },
+    });
+    expect(login.body.data.user).toMatchObject({ id: guestId, displayName: 'zaer_upgrade', isGuest: false });
+    expect((await call(app, { url: '/api/users/me/gems', token: login.body.data.accessToken })).body.data).toEqual(
+      coins,
+    );
+    // from now on the old password is needed
+    const again = await call(app, {
+      method: 'PUT',
+      url: '/api/users/me/password',
+      body: { newPassword: 'guest-pass-2' },
+      token: guestToken,
+    });
+    expect(again.status).toBe(400);
+  });
+
   it('reports the cash-out agent status per room', async () => {
     const hierarchy = await call(app, { url: '/api/networks/net_main/hierarchy' });
     const roomId = hierarchy.body.data.categories[0].rooms[0].id;

@@ -11,7 +11,7 @@ import {
 import { getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { cleanText } from '../domain/names.ts';
-import { ok, parse, requireUser } from './support.ts';
+import { bearerToken, ok, parse, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
 
 export const STATUS_PRESETS = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
@@ -37,8 +37,11 @@ const ProfileBody = z.object({
 
 const PasswordBody = z.object({
   oldPassword: z.string().max(200).optional(),
-  newPassword: z.string().trim().min(6).max(200),
+  newPassword: z.string().trim().max(200),
 });
+
+/** The same floor as at registration. */
+const MIN_PASSWORD = 6;
 
 export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
   app.get('/users/me/gems', async (req) => {
@@ -84,7 +87,16 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(app, req);
     const body = parse(PasswordBody, req.body);
     if (!user.isGuest && !body.oldPassword) throw new DomainError('يرجى إدخال كلمة المرور الحالية');
-    const row = await changePassword(app.store, user.id, body.oldPassword, body.newPassword);
+    if (body.newPassword.length < MIN_PASSWORD) {
+      throw new DomainError(`كلمة المرور الجديدة يجب ألا تقل عن ${MIN_PASSWORD} خانات`);
+    }
+    const token = bearerToken(req);
+    const row = await changePassword(app.store, user.id, body.oldPassword, body.newPassword, token);
+    // whoever held another session of the account (the old password) is signed out now
+    for (const socket of app.io.of('/').sockets.values()) {
+      if (socket.data.userId !== user.id) continue;
+      if ((socket.handshake.auth as { token?: unknown } | undefined)?.token !== token) socket.disconnect(true);
+    }
     return ok(
       toUserRecord(row),
       user.isGuest ? 'تم تعيين كلمة المرور وتحويل حسابك إلى حساب دائم' : 'تم تغيير كلمة المرور بنجاح',
