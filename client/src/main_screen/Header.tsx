@@ -1,4 +1,13 @@
-import { Camera, Coins, LogOut, Map as MapIcon, Menu, MessageCircle, MessageSquareOff } from 'lucide-react';
+import {
+  Camera,
+  ChevronDown,
+  Coins,
+  LogOut,
+  Map as MapIcon,
+  Menu,
+  MessageCircle,
+  MessageSquareOff,
+} from 'lucide-react';
 import { useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
@@ -151,10 +160,13 @@ export function Header() {
             type="button"
             className="flex items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 hover:bg-slate-800"
             title="تغيير حالتي"
+            aria-haspopup="menu"
+            aria-expanded={statusMenuOpen}
             onClick={() => ops.setStatusMenuOpen(!statusMenuOpen)}
           >
             <span>{preset.icon}</span>
             <span className="hidden xl:inline">{preset.label}</span>
+            <ChevronDown size={12} aria-hidden className="opacity-70" />
           </button>
           {statusMenuOpen && <StatusMenu />}
         </div>

@@ -51,6 +51,18 @@ function PlatformConsoleSlot() {
   );
 }
 
+const ProfileWindow = lazy(async () => ({ default: (await import('../room/ProfileWindow.tsx')).ProfileWindow }));
+
+function ProfileWindowSlot() {
+  const open = useMainStore((s) => s.windows.profile === true);
+  if (!open) return null;
+  return (
+    <Suspense fallback={null}>
+      <ProfileWindow />
+    </Suspense>
+  );
+}
+
 /** An unauthenticated read of the platform's public data; null on any failure. */
 async function publicGet(path: string, options?: { noCache?: boolean }) {
   try {
@@ -191,6 +203,7 @@ export function MainScreen() {
       <CameraWindow />
       <RoomSettingsHost />
       <EconomyWindows />
+      <ProfileWindowSlot />
     </div>
   );
 }
