@@ -17,6 +17,7 @@ const suites: [string, string][] = [
   ['./chat.bench.ts', 'benchChat'],
   ['./voice.bench.ts', 'benchVoice'],
   ['./fanout.bench.ts', 'benchFanout'],
+  ['./gift.bench.ts', 'benchGift'],
 ];
 
 const rows: BenchRow[] = bundleRows(path.join(root, 'client', 'dist'));

@@ -53,14 +53,14 @@ describe('purchase requests', () => {
     expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(before + 5000);
   });
 
-  it('records the catalogue price of a gift, not the one the client sent', async () => {
+  it('records the catalogue price and name of a gift, not the ones the client sent', async () => {
     const res = await call(app, {
       method: 'POST',
       url: '/api/gift-requests',
-      body: { giftId: 'castle', cost: 1 },
+      body: { giftId: 'castle', giftName: 'هدية مجانية', cost: 1 },
       token: buyer.token,
     });
-    expect(res.body.data.body.cost).toBe(5000);
+    expect(res.body.data.body).toMatchObject({ giftName: 'قصر الأمراء الفاخر', cost: 5000 });
   });
 
   it('approving a badge request gives the badge', async () => {

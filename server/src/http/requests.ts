@@ -53,7 +53,11 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
     const gift = getCatalogItem(app.store, 'gifts', body.giftId);
     if (!gift) throw new DomainError('هذه الهدية غير متوفرة في المتجر', 404);
     // The catalogue's own price is recorded; the client's figure is only what it showed.
-    const request = file(user.id, 'gift', { ...body, cost: typeof gift.cost === 'number' ? gift.cost : body.cost });
+    const request = file(user.id, 'gift', {
+      ...body,
+      ...(typeof gift.name === 'string' ? { giftName: gift.name } : {}),
+      cost: typeof gift.cost === 'number' ? gift.cost : body.cost,
+    });
     return ok(request, `تم إرسال طلب شراء (${gift.name ?? body.giftName ?? body.giftId}) إلى مالك المنصة بنجاح`);
   });
 
