@@ -177,7 +177,7 @@ test('on a phone a guest finds a room through the bottom bar, enters by keyboard
 
   // Enter on a focused card enters the room
   const room = country.rooms[0];
-  await card(page, room.id).focus();
+  await card(page, room.id).getByTestId('room-card-body').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('directory')).toHaveCount(0);
   await expect(ownRoomButton).toHaveText('الغرفة');

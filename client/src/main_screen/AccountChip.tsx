@@ -47,7 +47,7 @@ export function AccountChipView() {
       <span className="hidden min-w-0 flex-col items-start leading-tight sm:flex">
         <span className="flex items-center gap-1 text-sm font-bold">
           {badge && <img src={badge} alt="" className="h-4 w-4 object-contain" />}
-          <span style={{ color: chip.displayColour }} className="max-w-32 truncate">
+          <span style={{ color: chip.displayColour }} className="max-w-32 truncate" data-role-colour>
             {me.displayName}
             {chip.royal && me.username ? ` (${me.username})` : ''}
           </span>
@@ -58,7 +58,9 @@ export function AccountChipView() {
           )}
         </span>
         <span className="flex items-center gap-1 text-[10px] text-slate-400">
-          <span style={{ color: chip.baseColour }}>{chip.roleText}</span>
+          <span style={{ color: chip.baseColour }} data-role-colour>
+            {chip.roleText}
+          </span>
           <span>• 💎 {formatCount(coins)}</span>
           <span title="جواهر الهدايا المكتسبة للترقية">• ⭐ {formatCount(points)}</span>
         </span>

@@ -18,10 +18,14 @@ describe('room card', () => {
     activeUsersCount: 3,
   };
 
-  it.each(['Enter', ' '])('the key %j enters the room once', (key) => {
+  it('the card body and the enter button are sibling controls, each entering once', () => {
     const onEnter = vi.fn();
     render(<RoomCard room={room} isCurrent={false} onEnter={onEnter} />);
-    fireEvent.keyDown(screen.getByTestId('room-card'), { key });
+    const body = screen.getByTestId('room-card-body');
+    expect(body.tagName).toBe('BUTTON');
+    expect(body.querySelector('button, a, input, [role="button"], [tabindex]')).toBeNull();
+    expect(screen.getByTestId('room-card').getAttribute('role')).toBeNull();
+    fireEvent.click(body);
     expect(onEnter).toHaveBeenCalledExactlyOnceWith(room);
   });
 

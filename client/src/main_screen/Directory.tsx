@@ -74,7 +74,7 @@ export function Directory() {
       <CountryChips />
       <div className="flex flex-wrap items-end gap-3">
         <div className="min-w-0 flex-1">
-          <h2 className="flex items-center gap-2 text-lg font-black text-slate-900" data-testid="room-list-title">
+          <h1 className="flex items-center gap-2 text-lg font-black text-slate-900" data-testid="room-list-title">
             {list.globalSearch ? (
               <>
                 <Search size={18} />
@@ -88,8 +88,8 @@ export function Directory() {
             ) : (
               <span>دليل الغرف</span>
             )}
-          </h2>
-          <div className="text-xs text-slate-500">
+          </h1>
+          <div className="text-xs text-slate-600">
             {roomCountLabel(list.rooms.length)}
             {!list.globalSearch && ` • ${sumActive(list.category?.rooms ?? [])} متواجد الآن`}
           </div>

@@ -181,7 +181,10 @@ export function MainScreen() {
     <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-900" dir="rtl">
       <Header />
       <div className="flex min-h-0 flex-1">
-        <aside className="hidden w-64 shrink-0 overflow-y-auto border-e border-slate-800 bg-slate-900 lg:block">
+        <aside
+          aria-label="دليل الدول"
+          className="hidden w-64 shrink-0 overflow-y-auto border-e border-slate-800 bg-slate-900 lg:block"
+        >
           <CountryPanel />
         </aside>
         <main className="min-w-0 flex-1 overflow-hidden">

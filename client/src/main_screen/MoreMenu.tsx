@@ -1,4 +1,5 @@
 import { openExternalUrl } from '../shell/desktopShell.ts';
+import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { formatCount, supportChatUrl } from './header.ts';
 import { StatusPresetList } from './StatusMenu.tsx';
 import { selectIsPlatformOwner, useMainStore } from './store.ts';
@@ -28,6 +29,7 @@ export function MoreMenu() {
   const settings = useMainStore((s) => s.account.platformSettings);
   const supportPhone = useMainStore((s) => s.account.supportPhone);
   const isPlatformOwner = useMainStore(selectIsPlatformOwner);
+  useEscapeToClose(open, () => useMainStore.getState().setMoreMenuOpen(false));
   if (!open) return null;
   const ops = useMainStore.getState();
   const act = (fn: () => void) => () => {

@@ -1,5 +1,5 @@
 import { Lock, Mic, Users } from 'lucide-react';
-import { type KeyboardEvent, useState } from 'react';
+import { useState } from 'react';
 import type { Room } from '../../../protocol/src/records.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { type DirectoryCategory, flagView } from './directory.ts';
@@ -33,87 +33,85 @@ export function RoomCard({ room, isCurrent, category, onEnter }: RoomCardProps) 
   const count = typeof room.activeUsersCount === 'number' ? room.activeUsersCount : 0;
   const subtitle = room.description || room.welcomeMessage || '';
   const categoryFlag = category ? flagView(category.flag) : null;
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onEnter(room);
-    }
-  };
+  // The card is two sibling controls: the card's body (a button, so it is reached and pressed by
+  // keyboard and screen reader) and the enter button; neither sits inside the other.
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="room-card"
       data-room-id={room.id}
-      onClick={() => onEnter(room)}
-      onKeyDown={onKeyDown}
-      className={`relative flex cursor-pointer items-center gap-3 overflow-hidden rounded-2xl bg-white py-3 pe-3 ps-4 shadow-sm transition hover:shadow-md focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500 ${
+      className={`relative flex items-center gap-3 overflow-hidden rounded-2xl bg-white pe-3 shadow-sm transition focus-within:ring-2 focus-within:ring-emerald-500 hover:shadow-md ${
         isCurrent ? 'ring-2 ring-emerald-500' : 'ring-1 ring-slate-200'
       }`}
     >
-      <span className="absolute inset-y-0 start-0 w-[5px]" style={{ backgroundColor: accent }} />
-      {icon ? (
-        <img
-          src={icon}
-          alt=""
-          onError={() => setFailedIcon(icon)}
-          className="h-12 w-12 shrink-0 rounded-xl object-cover"
-        />
-      ) : (
-        <span
-          className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl text-white"
-          style={{ backgroundColor: accent }}
-        >
-          <Mic size={22} />
-        </span>
-      )}
-      <div className="min-w-0 flex-1">
-        <div className="flex flex-wrap items-center gap-1.5">
-          <StatusDot room={room} />
-          {room.roomBadge && <span title="وسام تميز الغرفة">{room.roomBadge}</span>}
+      <button
+        type="button"
+        data-testid="room-card-body"
+        onClick={() => onEnter(room)}
+        className="flex min-w-0 flex-1 cursor-pointer items-center gap-3 py-3 ps-4 text-start focus:outline-none"
+      >
+        <span className="absolute inset-y-0 start-0 w-[5px]" style={{ backgroundColor: accent }} />
+        {icon ? (
+          <img
+            src={icon}
+            alt=""
+            onError={() => setFailedIcon(icon)}
+            className="h-12 w-12 shrink-0 rounded-xl object-cover"
+          />
+        ) : (
           <span
-            className="truncate font-black"
-            style={{ color: room.roomNameColor || '#0f172a' }}
-            data-testid="room-name"
+            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-xl text-white"
+            style={{ backgroundColor: accent }}
           >
-            {room.name}
+            <Mic size={22} />
           </span>
-          {room.hasPassword === true && (
-            <span className="inline-flex items-center gap-0.5 rounded-full bg-amber-100 px-1.5 text-[10px] font-bold text-amber-700">
-              <Lock size={10} /> مغلقة برمز
+        )}
+        <span className="block min-w-0 flex-1">
+          <span className="flex flex-wrap items-center gap-1.5">
+            <StatusDot room={room} />
+            {room.roomBadge && <span title="وسام تميز الغرفة">{room.roomBadge}</span>}
+            <span
+              className="truncate font-black"
+              style={{ color: room.roomNameColor || '#0f172a' }}
+              data-testid="room-name"
+            >
+              {room.name}
             </span>
-          )}
-          {room.isActive === false && (
-            <span className="rounded-full bg-red-100 px-1.5 text-[10px] font-bold text-red-700">🛑 موقوفة</span>
-          )}
-          {isCurrent && (
-            <span className="rounded-full bg-emerald-100 px-1.5 text-[10px] font-bold text-emerald-700">
-              ● متواجد الآن
-            </span>
-          )}
-          {category && (
-            <span className="rounded-full bg-slate-100 px-1.5 text-[10px] font-bold text-slate-600">
-              {categoryFlag?.kind === 'text' ? `${categoryFlag.text} ` : ''}
-              {category.name}
-            </span>
-          )}
-        </div>
-        <div className="mt-0.5 truncate text-xs text-slate-500">
-          {room.ownerUsername && <span className="me-2 font-bold text-amber-700">👑 {room.ownerUsername}</span>}
-          {subtitle}
-        </div>
-      </div>
-      <div className="hidden shrink-0 items-center gap-2 text-xs text-slate-500 sm:flex">
-        <span title="عدد المايكات المتاحة">🎙️ {room.maxMics ?? 5}</span>
-        <span
-          title="عدد المتواجدين حالياً"
-          data-testid="room-count"
-          className={`inline-flex items-center gap-0.5 rounded-full px-1.5 ${count > 0 ? 'bg-emerald-100 font-bold text-emerald-700' : ''}`}
-        >
-          <Users size={12} /> {count}
+            {room.hasPassword === true && (
+              <span className="inline-flex items-center gap-0.5 rounded-full bg-amber-100 px-1.5 text-[10px] font-bold text-amber-700">
+                <Lock size={10} /> مغلقة برمز
+              </span>
+            )}
+            {room.isActive === false && (
+              <span className="rounded-full bg-red-100 px-1.5 text-[10px] font-bold text-red-700">🛑 موقوفة</span>
+            )}
+            {isCurrent && (
+              <span className="rounded-full bg-emerald-100 px-1.5 text-[10px] font-bold text-emerald-700">
+                ● متواجد الآن
+              </span>
+            )}
+            {category && (
+              <span className="rounded-full bg-slate-100 px-1.5 text-[10px] font-bold text-slate-600">
+                {categoryFlag?.kind === 'text' ? `${categoryFlag.text} ` : ''}
+                {category.name}
+              </span>
+            )}
+          </span>
+          <span className="mt-0.5 block truncate text-xs text-slate-500">
+            {room.ownerUsername && <span className="me-2 font-bold text-amber-700">👑 {room.ownerUsername}</span>}
+            {subtitle}
+          </span>
         </span>
-      </div>
+        <span className="hidden shrink-0 items-center gap-2 text-xs text-slate-500 sm:flex">
+          <span title="عدد المايكات المتاحة">🎙️ {room.maxMics ?? 5}</span>
+          <span
+            title="عدد المتواجدين حالياً"
+            data-testid="room-count"
+            className={`inline-flex items-center gap-0.5 rounded-full px-1.5 ${count > 0 ? 'bg-emerald-100 font-bold text-emerald-700' : ''}`}
+          >
+            <Users size={12} /> {count}
+          </span>
+        </span>
+      </button>
       <button
         type="button"
         onClick={(event) => {

@@ -1,3 +1,4 @@
+import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { STATUS_PRESETS } from './header.ts';
 import { useMainStore } from './store.ts';
 
@@ -31,6 +32,7 @@ export function StatusPresetList({ columns = 1, onChosen }: { columns?: 1 | 2; o
 
 export function StatusMenu() {
   const close = useMainStore((s) => s.setStatusMenuOpen);
+  useEscapeToClose(true, () => close(false));
   return (
     <>
       <div className="fixed inset-0 z-40" onClick={() => close(false)} />

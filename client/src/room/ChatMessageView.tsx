@@ -194,7 +194,11 @@ function MemberMessage({ message: m, room, myId, roleColors, now }: ChatMessageV
       <div className={`min-w-0 max-w-[85%] rounded-2xl px-3 py-1.5 shadow-sm ${own ? 'bg-green-100' : 'bg-white'}`}>
         <div className="flex flex-wrap items-center gap-1 text-xs">
           {royal ? <BadgePicture src={sender.royalBadgeUrl} fallback="👑" /> : badge && <span>{badge}</span>}
-          <span className="rounded-full px-2 font-bold" style={{ color: colours.display, backgroundColor: chipBg }}>
+          <span
+            className="rounded-full px-2 font-bold"
+            style={{ color: colours.display, backgroundColor: chipBg }}
+            data-role-colour
+          >
             {sender.displayName}
             {royal && sender.username ? ` (${sender.username})` : ''}
             {own ? ' (أنت)' : ''}
@@ -207,7 +211,7 @@ function MemberMessage({ message: m, room, myId, roleColors, now }: ChatMessageV
               {label}
             </span>
           )}
-          <span className="text-[10px] text-slate-400">{clockTime(m.createdAt)}</span>
+          <span className="text-[10px] text-slate-600">{clockTime(m.createdAt)}</span>
         </div>
         <div dir="auto" className="whitespace-pre-wrap break-words text-sm text-slate-800 [overflow-wrap:anywhere]">
           <StickerText text={text(m)} />

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { EMOJI_CATEGORIES, PICKER_CATEGORIES, type PickerCategory } from './emojiCategories.ts';
 import type { CustomSticker } from './roomAdapters.ts';
 import { stickerTokenFor } from './stickers.ts';
@@ -40,6 +41,7 @@ function StickerTile({ sticker, onPick }: { sticker: CustomSticker; onPick: () =
 
 export function EmojiPicker({ category, onCategory, stickers, onAppend, onClose }: EmojiPickerProps) {
   const animated = category === 'animated';
+  useEscapeToClose(true, onClose);
   return (
     <div className="border-t border-slate-200 bg-white px-2 pb-2" data-testid="emoji-picker">
       <div className="flex items-center gap-2 py-2">

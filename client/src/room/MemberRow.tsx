@@ -60,18 +60,21 @@ function MemberRowInner(props: MemberRowProps) {
   const chip = chipStyle(colours.display);
   return (
     <div
-      role="button"
-      tabIndex={0}
-      title="اضغط للتحكم بالمايك، كتم الشات، الطرد، الحظر، وتلوين الحساب"
-      onClick={() => onOpen(m.id)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(m.id);
-      }}
-      className={`flex cursor-pointer items-center gap-2 rounded-xl border px-2 py-1.5 ${TINTS[tint]}`}
+      className={`relative flex items-center gap-2 rounded-xl border px-2 py-1.5 ${TINTS[tint]}`}
       style={royal ? { backgroundColor: m.royalCardBgColor || '#FEF3C7', borderColor: colours.display } : undefined}
       data-testid="member-row"
       data-user-id={m.id}
     >
+      {/* The whole row presses as one button laid over it; the camera and more buttons sit above it as
+          its siblings, so no control is nested in another. */}
+      <button
+        type="button"
+        aria-label={m.displayName}
+        title="اضغط للتحكم بالمايك، كتم الشات، الطرد، الحظر، وتلوين الحساب"
+        onClick={() => onOpen(m.id)}
+        className="absolute inset-0 z-[1] cursor-pointer rounded-xl focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500"
+        data-testid="member-row-open"
+      />
       <div className="relative shrink-0">
         <Avatar
           src={resolveAssetUrl(m.avatarUrl)}
@@ -96,7 +99,7 @@ function MemberRowInner(props: MemberRowProps) {
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-1 text-sm">
           <RoleBadge member={m} room={room} roleBadges={props.roleBadges} />
-          <span className="truncate font-bold" style={{ color: colours.display }}>
+          <span className="truncate font-bold" style={{ color: colours.display }} data-role-colour>
             {m.displayName}
             {royal && m.username ? ` (${m.username})` : ''}
           </span>
@@ -132,7 +135,7 @@ function MemberRowInner(props: MemberRowProps) {
                 e.stopPropagation();
                 onCamera(m.id, camera.slot);
               }}
-              className="animate-pulse rounded-full bg-red-600 px-1.5 text-[10px] font-bold text-white"
+              className="relative z-[2] animate-pulse rounded-full bg-red-600 px-1.5 text-[10px] font-bold text-white"
             >
               كاميرا 🔴
             </button>
@@ -145,7 +148,7 @@ function MemberRowInner(props: MemberRowProps) {
                 e.stopPropagation();
                 onCamera(m.id, camera.slot);
               }}
-              className="rounded-full p-0.5 text-slate-500 hover:bg-slate-200"
+              className="relative z-[2] rounded-full p-0.5 text-slate-500 hover:bg-slate-200"
             >
               <Video size={14} />
             </button>
@@ -167,7 +170,7 @@ function MemberRowInner(props: MemberRowProps) {
           e.stopPropagation();
           onOpen(m.id);
         }}
-        className="shrink-0 rounded-full p-1 text-slate-400 hover:bg-slate-200"
+        className="relative z-[2] shrink-0 rounded-full p-1 text-slate-500 hover:bg-slate-200"
       >
         <MoreVertical size={16} />
       </button>

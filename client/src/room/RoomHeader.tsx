@@ -4,6 +4,7 @@ import { roomThemeColour } from '../../../protocol/src/records.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { deviceShell } from '../services.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { confirmAction, flipCamera, openKickBanLists } from './roomAdapters.ts';
 import { flagView, ownerPresent, type ToolId, unkickUnbanTab, visibleTools } from './roomRules.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
@@ -133,6 +134,7 @@ function ToolsMenu() {
   const open = useMainStore((s) => s.frame.roomToolsOpen);
   const speakerOn = useMainStore((s) => s.frame.speakerOn);
   const cameraLive = useMainStore((s) => s.room.ownCameraLive);
+  useEscapeToClose(open && room !== null, () => useMainStore.getState().setRoomToolsOpen(false));
   if (!open || !room) return null;
   const s = useMainStore.getState();
   const close = () => s.setRoomToolsOpen(false);

@@ -208,7 +208,9 @@ describe('member row', () => {
     fireEvent.click(screen.getByRole('button', { name: 'كاميرا 🔴' }));
     expect(onCamera).toHaveBeenCalledWith('u2', { slotNumber: 2, userId: 'u2', isLive: true });
     expect(onOpen).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId('member-row'));
+    // no control inside another: the row's own button is a sibling of the camera and more buttons
+    expect(screen.getByTestId('member-row-open').querySelector('button')).toBeNull();
+    fireEvent.click(screen.getByTestId('member-row-open'));
     expect(onOpen).toHaveBeenCalledWith('u2');
   });
 

@@ -74,7 +74,10 @@ export function RoomView() {
         )}
       </section>
       {wide ? (
-        <aside className="flex w-72 shrink-0 flex-col border-s border-slate-200 xl:w-80">
+        <aside
+          aria-label="أعضاء الغرفة والمايك"
+          className="flex w-72 shrink-0 flex-col border-s border-slate-200 xl:w-80"
+        >
           <MembersPanel />
         </aside>
       ) : (

@@ -67,7 +67,7 @@ export function SeatControls() {
         <button
           type="button"
           onClick={onRequest}
-          className="w-full animate-pulse rounded-xl bg-amber-500 px-3 py-2 text-sm font-bold text-white"
+          className="w-full animate-pulse rounded-xl bg-amber-700 px-3 py-2 text-sm font-bold text-white motion-reduce:animate-none"
         >
           ⏳ إلغاء طلب المايك
         </button>

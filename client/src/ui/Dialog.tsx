@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
+import { useModalFocus } from './useModalFocus.ts';
 
 export interface DialogProps {
   open: boolean;
@@ -27,23 +28,19 @@ export function Dialog({
   closeLabel = 'إغلاق',
 }: DialogProps) {
   const titleId = useId();
-  useEffect(() => {
-    if (!open || !onClose) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  const card = useRef<HTMLDivElement>(null);
+  useModalFocus(open, card, onClose);
   if (!open) return null;
   return (
     <div className={`fixed inset-0 ${zClass} flex items-center justify-center p-4`}>
       <div className="absolute inset-0 bg-slate-950/60" onClick={onClose} aria-hidden="true" />
       <div
+        ref={card}
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
-        className={`relative flex max-h-[90vh] w-full ${widthClass} flex-col overflow-hidden rounded-2xl bg-white text-slate-900 shadow-2xl`}
+        tabIndex={-1}
+        className={`relative flex outline-none max-h-[90vh] w-full ${widthClass} flex-col overflow-hidden rounded-2xl bg-white text-slate-900 shadow-2xl`}
       >
         {(title || onClose) && (
           <div className="flex items-center gap-2 border-b border-slate-100 px-4 py-3">

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
+import { useModalFocus } from './useModalFocus.ts';
 
 export interface DrawerProps {
   open: boolean;
@@ -11,19 +12,27 @@ export interface DrawerProps {
   closeLabel?: string;
 }
 
-/** A 288-point panel sliding over a dimmed backdrop; pressing the backdrop closes it. */
+/** A 288-point panel sliding over a dimmed backdrop; pressing the backdrop or Escape closes it. */
 export function Drawer({ open, onClose, side, title, children, closeLabel = 'إغلاق' }: DrawerProps) {
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(open, panel, onClose);
   if (!open) return null;
   return (
     <div className="fixed inset-0 z-40">
       <div className="absolute inset-0 bg-slate-950/50" onClick={onClose} data-testid="drawer-backdrop" />
-      <aside
+      <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
-        className={`absolute inset-y-0 ${side === 'start' ? 'start-0' : 'end-0'} flex w-72 flex-col bg-slate-900 text-slate-100 shadow-2xl`}
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        className={`absolute inset-y-0 ${side === 'start' ? 'start-0' : 'end-0'} flex w-72 flex-col bg-slate-900 text-slate-100 shadow-2xl outline-none`}
       >
         <div className="flex h-14 items-center gap-2 border-b border-slate-800 px-3">
-          <h2 className="min-w-0 flex-1 truncate font-bold">{title}</h2>
+          <h2 id={titleId} className="min-w-0 flex-1 truncate font-bold">
+            {title}
+          </h2>
           <button
             type="button"
             onClick={onClose}
@@ -35,7 +44,7 @@ export function Drawer({ open, onClose, side, title, children, closeLabel = 'إ�
           </button>
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
-      </aside>
+      </div>
     </div>
   );
 }
