@@ -197,7 +197,7 @@ test('on a phone a guest finds a room through the bottom bar, enters by keyboard
     alerted = dialog.message();
     void dialog.dismiss();
   });
-  await card(page, locked.id).getByRole('button').click();
+  await card(page, locked.id).getByRole('button', { name: 'دخول الغرفة' }).click();
   await expect.poll(() => alerted).toBe('🔒 مغلقة للصيانة');
   await expect(page.getByTestId('current-room-banner')).toContainText(room.name);
 
