@@ -7,6 +7,7 @@ import {
   type GiftFields,
   type GiftRecipient,
   type ServerToClientEvents,
+  type SoundboardEffect,
 } from '../../../protocol/src/events.ts';
 import type { WebRtcSignal } from '../../../protocol/src/records.ts';
 import { log } from '../logger.ts';
@@ -315,6 +316,13 @@ export class RealtimeChannel {
 
   stopWatchCamera(roomId: string, targetUserId: string): void {
     this.send(EV.STOP_WATCH_CAMERA, { roomId, targetUserId });
+  }
+
+  // ── entertainment ──
+
+  /** The whole effect travels; the server decides and plays it for the room. */
+  triggerSoundboard(roomId: string, effect: SoundboardEffect): void {
+    this.send(EV.SOUNDBOARD_TRIGGER, { roomId, effect });
   }
 
   // ── media negotiation and gifts ──

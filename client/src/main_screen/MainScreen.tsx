@@ -2,6 +2,8 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { RoomSettingsHost } from '../admin/RoomSettingsHost.tsx';
 import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
 import { EconomyWindows } from '../economy/EconomyWindows.tsx';
+import { EntertainmentWindows } from '../entertainment/EntertainmentWindows.tsx';
+import { configureEntertainment, subscribeEntertainment, watchEntertainment } from '../entertainment/operations.ts';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
 import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
 import { writeCachedBrand } from '../session/brand.ts';
@@ -115,6 +117,7 @@ function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
       random: Math.random,
     };
     configureMainStore(deps);
+    configureEntertainment({ api: apiClient, channel: realtimeChannel, sound: soundEffects });
     resetMainStore(session.user, token);
     return true;
   });
@@ -126,7 +129,13 @@ function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
 
   useEffect(() => {
     runStartupLoads(hooks);
-    const stops = [watchCurrentRoom(), watchKeepScreenOn(), watchStoreWindow(), registerBackChain()];
+    const stops = [
+      watchCurrentRoom(),
+      watchKeepScreenOn(),
+      watchStoreWindow(),
+      registerBackChain(),
+      watchEntertainment(),
+    ];
     return () => {
       for (const stop of stops) stop();
       clearRuntimeTimers();
@@ -142,7 +151,12 @@ function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
     if (!connection) return;
     const current = useMainStore.getState().room.currentRoom;
     if (current) realtimeChannel.joinRoom(current.id);
-    return subscribeChannel(hooks);
+    const stopRoutes = subscribeChannel(hooks);
+    const stopEntertainment = subscribeEntertainment();
+    return () => {
+      stopRoutes();
+      stopEntertainment();
+    };
   }, [token, userId]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded for every new identity
@@ -207,6 +221,7 @@ export function MainScreen() {
       <RoomSettingsHost />
       <EconomyWindows />
       <ProfileWindowSlot />
+      <EntertainmentWindows />
     </div>
   );
 }

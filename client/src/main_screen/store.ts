@@ -5,6 +5,7 @@ import type { GiftFields, GiftRecipient } from '../../../protocol/src/events.ts'
 import type { ChatMessage, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
 import type { ConsoleTab } from '../console/consoleRules.ts';
 import type { StoreTab } from '../economy/storeTabs.ts';
+import { type EntertainmentState, initialEntertainmentState } from '../entertainment/entertainmentState.ts';
 import { log } from '../logger.ts';
 import {
   type DirectoryCategory,
@@ -35,7 +36,10 @@ export interface OpenWindows {
   kickBanList?: true;
   soundboard?: true;
   memberSheet?: { userId: string };
+  /** the trivia viewer */
   trivia?: true;
+  /** the trivia administration window */
+  triviaAdmin?: true;
   cashout?: { userId?: string };
   privateChat?: { userId: string };
   /** the platform owner's console, on one of its tabs */
@@ -81,6 +85,7 @@ export interface MainData {
   frame: FrameState;
   windows: OpenWindows;
   camera: CameraState;
+  entertainment: EntertainmentState;
   lastJoinedRoomId: string | null;
   cashoutAgent: boolean;
   agentConfig: unknown;
@@ -185,6 +190,7 @@ function initialData(user: User | null = null, token: string | null = null): Mai
     },
     windows: {},
     camera: { hasDevice: false, allowed: false, watchedUserId: null },
+    entertainment: initialEntertainmentState(),
     lastJoinedRoomId: null,
     cashoutAgent: false,
     agentConfig: null,

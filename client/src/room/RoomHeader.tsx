@@ -39,6 +39,8 @@ function useToolActions() {
           s.openWindow('roomColour', true);
           break;
         case 'triviaAdmin':
+          s.openWindow('triviaAdmin', true);
+          break;
         case 'triviaViewer':
           s.openWindow('trivia', true);
           break;
@@ -59,14 +61,20 @@ function ToolButton({
   onClick: () => void;
   title?: string;
   children: ReactNode;
-  tone?: 'plain' | 'on';
+  tone?: 'plain' | 'on' | 'lit' | 'pulse';
 }) {
+  const toneClass = {
+    plain: 'bg-white/15 text-white hover:bg-white/25',
+    on: 'bg-red-600 text-white',
+    lit: 'bg-emerald-500 text-white hover:bg-emerald-600',
+    pulse: 'animate-pulse bg-amber-400 text-amber-950 hover:bg-amber-300',
+  }[tone];
   return (
     <button
       type="button"
       title={title}
       onClick={onClick}
-      className={`whitespace-nowrap rounded-lg px-2 py-1 text-xs font-bold ${tone === 'on' ? 'bg-red-600 text-white' : 'bg-white/15 text-white hover:bg-white/25'}`}
+      className={`whitespace-nowrap rounded-lg px-2 py-1 text-xs font-bold ${toneClass}`}
     >
       {children}
     </button>
@@ -105,7 +113,15 @@ function WideTools() {
         <ToolButton
           key={t}
           title={label[t][1]}
-          tone={(t === 'micLock' && micLocked) || (t === 'chatLock' && textLocked) ? 'on' : 'plain'}
+          tone={
+            (t === 'micLock' && micLocked) || (t === 'chatLock' && textLocked)
+              ? 'on'
+              : t === 'triviaViewer'
+                ? 'pulse'
+                : t === 'triviaAdmin' && room.triviaEnabled
+                  ? 'lit'
+                  : 'plain'
+          }
           onClick={() => run(t)}
         >
           {label[t][0]}

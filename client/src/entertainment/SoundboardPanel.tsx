@@ -1,0 +1,49 @@
+import { useMainStore } from '../main_screen/store.ts';
+import { Dialog } from '../ui/Dialog.tsx';
+import { triggerSoundboard } from './operations.ts';
+import { SOUNDBOARD_EFFECTS } from './soundboard.ts';
+
+/** The ten effects; a press asks the server, which plays it for the whole room (this user included). */
+export function SoundboardPanel() {
+  const close = () => useMainStore.getState().closeWindow('soundboard');
+  return (
+    <Dialog
+      open
+      onClose={close}
+      widthClass="max-w-lg"
+      title={
+        <div className="flex items-center gap-2">
+          <span className="text-2xl">🔊</span>
+          <div>
+            <div className="font-extrabold">لوحة المؤثرات الصوتية الحماسية</div>
+            <div className="text-xs font-normal text-slate-500">أصوات حماسية يسمعها جميع المتواجدين في الغرفة فوراً</div>
+          </div>
+        </div>
+      }
+      footer={
+        <p className="text-center text-xs text-slate-500">
+          💡 المؤثر الصوتي يتزامن في نفس اللحظة عبر مكبرات صوت كافة أعضاء الغرفة.
+        </p>
+      }
+    >
+      <div className="grid grid-cols-2 gap-2" data-testid="soundboard-panel">
+        {SOUNDBOARD_EFFECTS.map((effect) => (
+          <button
+            key={effect.id}
+            type="button"
+            data-effect-id={effect.id}
+            onClick={() => triggerSoundboard(effect)}
+            className="flex flex-col items-center gap-1 rounded-xl border border-purple-100 bg-purple-50 p-3 text-center hover:bg-purple-100"
+          >
+            <span className="text-3xl">{effect.icon}</span>
+            <span className="text-sm font-bold text-purple-900">{effect.title}</span>
+            <span className="text-[11px] text-slate-600">{effect.desc}</span>
+            <span className="rounded-full bg-emerald-100 px-2 text-[10px] font-bold text-emerald-700">
+              مجاني للمشرفين ✓
+            </span>
+          </button>
+        ))}
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import { formatCount } from '../main_screen/header.ts';
+import { useMainStore } from '../main_screen/store.ts';
+import { Dialog } from '../ui/Dialog.tsx';
+import { askTriviaNow, editTriviaSettings, saveTriviaSchedule } from './operations.ts';
+import {
+  bankAskDisabled,
+  DEFAULT_PRIZE,
+  INTERVAL_OPTIONS,
+  MAX_PRIZE_STEP,
+  MIN_PRIZE,
+  readPrize,
+  writtenAskDisabled,
+} from './trivia.ts';
+
+const field = 'w-full rounded-lg border border-slate-300 px-3 py-2 text-sm';
+
+/** Writing and publishing questions, a question from the bank, and the automatic schedule. */
+export function TriviaAdmin() {
+  const balance = useMainStore((s) => s.account.coins);
+  const { settings, asking, saving } = useMainStore((s) => s.entertainment.trivia);
+  const [question, setQuestion] = useState('');
+  const [answer, setAnswer] = useState('');
+  const [prize, setPrize] = useState(DEFAULT_PRIZE);
+  const close = () => useMainStore.getState().closeWindow('triviaAdmin');
+  const intervalKnown = INTERVAL_OPTIONS.some(([n]) => n === settings.intervalMinutes);
+  return (
+    <Dialog
+      open
+      onClose={close}
+      widthClass="max-w-lg"
+      title={
+        <div className="flex items-center gap-2">
+          <span className="text-2xl">🎯</span>
+          <div>
+            <div className="font-extrabold">إدارة وطرح مسابقات الغرفة</div>
+            <div className="text-xs font-normal text-slate-500">
+              إضافة وطرح الأسئلة ورعاية الجوائز (تُخصم الجوائز من رصيد القائم بالمسابقة)
+            </div>
+          </div>
+        </div>
+      }
+    >
+      <div className="space-y-4 text-sm" data-testid="trivia-admin">
+        <section className="rounded-xl bg-amber-50 p-3">
+          <div className="flex items-center justify-between font-bold">
+            <span>رصيدك الحالي (راعي المسابقة):</span>
+            <span className="text-amber-700" data-testid="trivia-balance">
+              {formatCount(balance)} 🪙
+            </span>
+          </div>
+          <p className="mt-1 text-xs text-slate-600">💡 جائزة كل سؤال تُخصم تلقائياً من رصيدك عند فوز أول عضو يجاوب صح</p>
+        </section>
+
+        <section className="space-y-2 rounded-xl border border-slate-200 p-3">
+          <h3 className="flex items-center gap-2 font-extrabold">
+            <span>✍️</span> كتابة وطرح سؤال جديد فوراً في الشات العام
+            <span className="rounded-full bg-red-100 px-2 text-[10px] text-red-700">مباشر ولحظي</span>
+          </h3>
+          <label className="block">
+            نص السؤال:
+            <input
+              className={field}
+              value={question}
+              placeholder="مثال: ما هي عاصمة جمهورية مصر العربية؟"
+              onChange={(e) => setQuestion(e.target.value)}
+            />
+          </label>
+          <label className="block">
+            الإجابة الصحيحة:
+            <input
+              className={field}
+              value={answer}
+              placeholder="مثال: القاهرة"
+              onChange={(e) => setAnswer(e.target.value)}
+            />
+          </label>
+          <label className="block">
+            جائزة السؤال (كوينز):
+            <input
+              className={field}
+              type="number"
+              min={MIN_PRIZE}
+              max={MAX_PRIZE_STEP}
+              placeholder="50"
+              value={prize}
+              onChange={(e) => setPrize(readPrize(e.target.value))}
+            />
+          </label>
+          <button
+            type="button"
+            disabled={writtenAskDisabled({ asking, question, answer, balance, prize })}
+            onClick={() => void askTriviaNow({ question, answer, prize })}
+            className="w-full rounded-xl bg-emerald-600 px-3 py-2 font-bold text-white disabled:opacity-50"
+          >
+            🚀 نشر السؤال فورياً في الشات العام للغرفة{prize > 0 ? ` (${prize} كوينز)` : ''}
+          </button>
+        </section>
+
+        <section className="space-y-2 rounded-xl border border-slate-200 p-3">
+          <h3 className="font-extrabold">طرح سؤال جاهز من بنك الأسئلة</h3>
+          <p className="text-xs text-slate-600">سؤال ثقافي عام عشوائي دون الحاجة لكتابته</p>
+          <button
+            type="button"
+            disabled={bankAskDisabled({ asking, balance, settingsPrize: settings.rewardCoins })}
+            onClick={() => void askTriviaNow()}
+            className="w-full rounded-xl bg-indigo-600 px-3 py-2 font-bold text-white disabled:opacity-50"
+          >
+            🎲 طرح سؤال عشوائي
+          </button>
+        </section>
+
+        <section className="space-y-2 rounded-xl border border-slate-200 p-3">
+          <h3 className="flex items-center gap-2 font-extrabold">
+            <span>⚙️</span> جدولة الأسئلة التلقائية في الغرفة
+          </h3>
+          <label className="flex items-center gap-2">
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={settings.isEnabled}
+              checked={settings.isEnabled}
+              onChange={(e) => editTriviaSettings({ isEnabled: e.target.checked })}
+            />
+            <span>
+              <span className="font-bold">تشغيل المسابقة التلقائية</span>
+              <span className="block text-xs text-slate-500">عند الإيقاف يختفي زر المسابقة تماماً من الغرفة</span>
+            </span>
+          </label>
+          <label className="block">
+            الفاصل الزمني بين الأسئلة:
+            <select
+              className={field}
+              value={settings.intervalMinutes}
+              onChange={(e) => editTriviaSettings({ intervalMinutes: Number(e.target.value) })}
+            >
+              {!intervalKnown && <option value={settings.intervalMinutes}>كل {settings.intervalMinutes} دقيقة</option>}
+              {INTERVAL_OPTIONS.map(([n, text]) => (
+                <option key={n} value={n}>
+                  {text}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="block">
+            جائزة السؤال التلقائي (كوينز):
+            <input
+              className={field}
+              type="number"
+              min={MIN_PRIZE}
+              max={MAX_PRIZE_STEP}
+              value={settings.rewardCoins}
+              onChange={(e) => editTriviaSettings({ rewardCoins: readPrize(e.target.value) })}
+            />
+          </label>
+          <button
+            type="button"
+            disabled={saving}
+            onClick={() => void saveTriviaSchedule()}
+            className="w-full rounded-xl bg-slate-800 px-3 py-2 font-bold text-white disabled:opacity-50"
+          >
+            {saving ? 'جاري الحفظ...' : 'حفظ إعدادات الجدولة'}
+          </button>
+        </section>
+      </div>
+    </Dialog>
+  );
+}
