@@ -17,6 +17,9 @@ let owner: Account;
 let member: Account;
 let ownerPage: Page;
 let memberPage: Page;
+/** a guest browsing the directory, who sees the room's card */
+let browsingPage: Page;
+let platformToken: string;
 const contexts: BrowserContext[] = [];
 const alerts = new Map<Page, string[]>();
 
@@ -67,7 +70,7 @@ test.beforeAll(async ({ browser }) => {
   const login = await api.post('/api/auth/login', {
     data: { login: server.ownerUsername, password: server.ownerPassword },
   });
-  const platformToken = (await login.json()).data.accessToken;
+  platformToken = (await login.json()).data.accessToken;
   const suffix = Date.now() % 100000;
   const registered = (
     await (
@@ -97,6 +100,11 @@ test.beforeAll(async ({ browser }) => {
   await enter(ownerPage, roomId);
   memberPage = await newPage(browser, member.token);
   await enter(memberPage, roomId);
+  const browser2 = await (await request.newContext({ baseURL: server.url })).post('/api/auth/guest', {
+    data: { username: `mar${suffix}` },
+  });
+  browsingPage = await newPage(browser, (await browser2.json()).data.accessToken);
+  await expect(card(browsingPage, roomId)).toBeVisible();
 });
 
 test.afterAll(async () => {
@@ -133,8 +141,8 @@ test('the owner renames the room, changes its welcome line, colour, seats and ch
   await expect(memberPage.getByTestId('room-header')).toHaveCSS('background-color', 'rgb(124, 58, 237)');
   await expect(memberPage.getByTestId('room-header')).toContainText('المايكات: 3');
   await expect(memberPage.getByTestId('chat-input')).toHaveAttribute('aria-disabled', 'true');
-  // the directory card of a member elsewhere follows too
-  await expect(ownerPage.getByTestId('room-name')).toHaveText('『 مجلس السمر 』');
+  // and so does the room's card in the directory of someone browsing it
+  await expect(card(browsingPage, roomId)).toContainText('『 مجلس السمر 』');
 
   // reopening starts from the room as saved, and keeps the tab last shown
   await ownerPage.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' }).click();
@@ -221,7 +229,48 @@ test('the owner bans a member by name; the member is refused on entry until the 
   await expect.poll(() => alerts.get(ownerPage)).toContain('تم فك الحظر عن المستخدم بنجاح، يمكنه الدخول الآن.');
   await expect(record).toHaveCount(0);
   await expect(panel(ownerPage).getByText('لا يوجد أي مستخدم محظور من هذه الغرفة حالياً 👍')).toBeVisible();
+  await panel(ownerPage).getByRole('button', { name: 'إغلاق' }).click();
 
   await enter(memberPage, roomId);
   await expect(memberPage.getByTestId('room-name')).toHaveText('『 مجلس السمر 』');
+});
+
+test('the owner buys the room icon feature, uploads a picture that the directory shows, and asks for a renewal', async () => {
+  const gems = await (await request.newContext({ baseURL: server.url })).post(`/api/admin/users/${owner.id}/gems`, {
+    data: { amount: 6000 },
+    headers: { Authorization: `Bearer ${platformToken}` },
+  });
+  expect((await gems.json()).success).toBe(true);
+  await openPanel(ownerPage, 'بيانات الغرفة');
+  const section = panel(ownerPage).getByTestId('room-icon-section');
+  await expect(section).toContainText('ميزة مدفوعة وحصرية');
+  await section.getByRole('button', { name: /أو تفعيل فوري بخصم الكوينز/ }).click();
+  await expect(section).toContainText('تهانينا! تم شراء وتفعيل ميزة صورة الغرفة بنجاح');
+  await expect(section).toContainText('بدون صورة');
+  await section.getByLabel('اختيار صورة الغرفة').setInputFiles({
+    name: 'icon.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  });
+  await expect(section.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await saveButton(ownerPage).click();
+  await expect(panel(ownerPage)).toBeHidden();
+  await expect(card(browsingPage, roomId).locator('img').first()).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.png$/);
+
+  await openPanel(ownerPage, 'الإيجار والتجديد');
+  await expect(panel(ownerPage).getByTestId('rental-expiry')).toHaveText('2027-01-01');
+  await panel(ownerPage).getByLabel('المدة المطلوبة للتجديد').selectOption('6');
+  await panel(ownerPage).getByLabel('ملاحظات أو طريقة التحويل').fill('تم التحويل البنكي');
+  await panel(ownerPage).getByRole('button', { name: '📨 إرسال طلب تجديد الاشتراك لإدارة المنصة' }).click();
+  await expect(
+    panel(ownerPage).getByText('تم إرسال طلب تجديد الاشتراك لإدارة المنصة بنجاح!', { exact: false }),
+  ).toBeVisible();
+  const requests = await (await request.newContext({ baseURL: server.url })).get('/api/admin/requests', {
+    headers: { Authorization: `Bearer ${platformToken}` },
+  });
+  expect(JSON.stringify(await requests.json())).toContain('تم التحويل البنكي');
+  await panel(ownerPage).getByRole('button', { name: 'إلغاء', exact: true }).click();
 });
