@@ -5,6 +5,8 @@ import { EconomyWindows } from '../economy/EconomyWindows.tsx';
 import { EntertainmentWindows } from '../entertainment/EntertainmentWindows.tsx';
 import { configureEntertainment, subscribeEntertainment, watchEntertainment } from '../entertainment/operations.ts';
 import { getIgnoredUserIds } from '../media/speakerStore.ts';
+import { PrivateChatWindow } from '../room/PrivateChatWindow.tsx';
+import { PrivateMessageNotice } from '../room/PrivateMessageNotice.tsx';
 import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
 import { writeCachedBrand } from '../session/brand.ts';
 import { setPageIcon, setPageTitle } from '../session/pageIdentity.ts';
@@ -52,6 +54,8 @@ function PlatformConsoleSlot() {
     </Suspense>
   );
 }
+// The member sheet and the staff tools' windows are their own chunk as well.
+const AdminWindows = lazy(async () => ({ default: (await import('../admin/AdminWindows.tsx')).AdminWindows }));
 
 const ProfileWindow = lazy(async () => ({ default: (await import('../room/ProfileWindow.tsx')).ProfileWindow }));
 
@@ -214,6 +218,11 @@ export function MainScreen() {
       <BottomNav />
       <CountryDrawer />
       <MoreMenu />
+      <Suspense fallback={null}>
+        <AdminWindows />
+      </Suspense>
+      <PrivateMessageNotice />
+      <PrivateChatWindow />
       <UrgentAlertWindow />
       <PlatformConsoleSlot />
       <UpdateNoticeWindow />

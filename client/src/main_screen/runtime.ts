@@ -1,6 +1,7 @@
 // The signed-in screen's running parts outside React: the channel subscription, the start-up loads,
 // the per-room follow-ups, the back button and the device rules. Each returns its own stop.
 
+import { EV } from '../../../protocol/src/events.ts';
 import type { Room } from '../../../protocol/src/records.ts';
 import {
   ACCOUNT_EVENT_NAMES,
@@ -22,6 +23,7 @@ import {
   type RoomEffect,
 } from '../channel/roomState.ts';
 import { log } from '../logger.ts';
+import { receivePrivate } from '../room/privateChatOps.ts';
 import { mergeRoomInCategories } from './directory.ts';
 import { mainDeps, useMainStore } from './store.ts';
 
@@ -148,6 +150,8 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
       }),
     );
   }
+  // Whispers are not tied to a room: they arrive wherever the user is.
+  removers.push(d.listen(EV.RECEIVE_PRIVATE_MESSAGE, (payload) => receivePrivate(payload, d.now())));
   // Room counts pushed while the link was down are lost; after it comes back the directory is read
   // again so its live figures are not left stale until a manual refresh.
   let dropped = false;

@@ -3,10 +3,12 @@
 import { create } from 'zustand';
 import type { GiftFields, GiftRecipient } from '../../../protocol/src/events.ts';
 import type { ChatMessage, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
+import { initialStaffToolsState, type KickBanTab, type StaffToolsState } from '../admin/staffTools.ts';
 import type { ConsoleTab } from '../console/consoleRules.ts';
 import type { StoreTab } from '../economy/storeTabs.ts';
 import { type EntertainmentState, initialEntertainmentState } from '../entertainment/entertainmentState.ts';
 import { log } from '../logger.ts';
+import { initialPrivateChatState, type PartnerRecord, type PrivateChatState } from '../room/privateMessages.ts';
 import {
   type DirectoryCategory,
   type DirectoryLiveStats,
@@ -33,7 +35,7 @@ export interface OpenWindows {
   roomSettings?: { tab?: string };
   announcement?: true;
   roomColour?: true;
-  kickBanList?: true;
+  kickBanList?: { tab: KickBanTab };
   soundboard?: true;
   memberSheet?: { userId: string };
   /** the trivia viewer */
@@ -41,7 +43,7 @@ export interface OpenWindows {
   /** the trivia administration window */
   triviaAdmin?: true;
   cashout?: { userId?: string };
-  privateChat?: { userId: string };
+  privateChat?: { partner: PartnerRecord };
   /** the platform owner's console, on one of its tabs */
   platformConsole?: { tab: ConsoleTab };
 }
@@ -89,6 +91,10 @@ export interface MainData {
   lastJoinedRoomId: string | null;
   cashoutAgent: boolean;
   agentConfig: unknown;
+  /** whispers of this run, their tabs, unread counts and notice (they survive room changes) */
+  privateChat: PrivateChatState;
+  /** the in-room staff tools' working values (announcement draft, kick and ban lists) */
+  staffTools: StaffToolsState;
 }
 
 export interface MainActions {
@@ -194,6 +200,8 @@ function initialData(user: User | null = null, token: string | null = null): Mai
     lastJoinedRoomId: null,
     cashoutAgent: false,
     agentConfig: null,
+    privateChat: initialPrivateChatState(),
+    staffTools: initialStaffToolsState(),
   };
 }
 

@@ -1,12 +1,13 @@
 import { FlipHorizontal2, LogOut, Menu, Speaker, Users, Volume2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { openAnnouncementComposer, openKickBanWindow } from '../admin/staffToolsOps.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { deviceShell } from '../services.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
-import { confirmAction, flipCamera, openKickBanLists } from './roomAdapters.ts';
-import { flagView, ownerPresent, type ToolId, unkickUnbanTab, visibleTools } from './roomRules.ts';
+import { confirmAction, flipCamera } from './roomAdapters.ts';
+import { flagView, ownerPresent, type ToolId, visibleTools } from './roomRules.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
 
 const CLEAR_QUESTION = 'هل تريد مسح جميع رسائل الشات في هذه الغرفة؟';
@@ -33,7 +34,7 @@ function useToolActions() {
           s.openWindow('roomSettings', {});
           break;
         case 'announce':
-          s.openWindow('announcement', true);
+          openAnnouncementComposer();
           break;
         case 'roomColour':
           s.openWindow('roomColour', true);
@@ -45,7 +46,7 @@ function useToolActions() {
           s.openWindow('trivia', true);
           break;
         case 'unkickUnban':
-          openKickBanLists(unkickUnbanTab(abilities));
+          void openKickBanWindow();
           break;
       }
     },
@@ -263,7 +264,7 @@ export function RoomHeader() {
           type="button"
           title="عرض قائمة الأعضاء والانتظار"
           onClick={() => s.setMembersDrawerOpen(true)}
-          className="flex items-center gap-1 rounded-lg bg-white/15 px-2 py-1 text-xs font-bold"
+          className="flex items-center gap-1 rounded-lg bg-white/15 px-2 py-1 text-xs font-bold lg:hidden"
         >
           <Users size={16} />
           <span>{room.activeUsersCount ?? 0}</span>

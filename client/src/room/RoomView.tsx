@@ -5,15 +5,13 @@ import { Drawer } from '../ui/Drawer.tsx';
 import { ChatList } from './ChatList.tsx';
 import { Composer } from './Composer.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
-import { optionalComponent, Slot } from './optionalSlot.tsx';
+import { PrivateChatTabs } from './PrivateChatTabs.tsx';
 import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.tsx';
 import { RoomHeader } from './RoomHeader.tsx';
 import { useListenerLists } from './roomAdapters.ts';
 import { isSuspendedFor } from './roomRules.ts';
 import { useMinuteClock } from './useMinuteClock.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
-
-const PrivateChatTabs = optionalComponent(import.meta.glob('./PrivateChatTabs.tsx'), 'PrivateChatTabs');
 
 function RoomChat() {
   const me = useMainStore((s) => s.me);
@@ -68,7 +66,7 @@ export function RoomView() {
           <>
             <PinnedBars />
             <RoomChat />
-            <Slot component={PrivateChatTabs} />
+            <PrivateChatTabs />
             <Composer privileged={abilities.isPrivileged} />
           </>
         )}

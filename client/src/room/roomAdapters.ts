@@ -90,15 +90,6 @@ export function flipCamera(): void {
   cameraFlipper?.();
 }
 
-/** Opens the kicked and banned lists on the tab the user may act on. */
-export function openKickBanLists(tab: 'kicked' | 'banned'): void {
-  kickBanTab = tab;
-  useMainStore.getState().openWindow('kickBanList', true);
-}
-let kickBanTab: 'kicked' | 'banned' = 'kicked';
-/** The tab the kicked and banned lists window should open on. */
-export const kickBanListTab = (): 'kicked' | 'banned' => kickBanTab;
-
 /** Deletes the room's pinned announcement; the bar goes once the server agrees. */
 export async function removePinnedAnnouncement(roomId: string): Promise<void> {
   try {
