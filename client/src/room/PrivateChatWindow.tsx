@@ -23,7 +23,9 @@ function Composer({ partner }: { partner: PartnerRecord }) {
   const [category, setCategory] = useState<PickerCategory>('faces');
   const emojis = useMainStore((s) => s.account.customEmojis);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
   const name = partner.displayName ?? '';
   const send = () => {
     if (sendPrivate(partner.id, text)) setText('');
@@ -87,7 +89,9 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
   const messages = useMemo(() => conversationWith(store, myId, partner.id), [store, myId, partner.id]);
   const end = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls whenever the store changes
-  useEffect(() => end.current?.scrollIntoView?.({ block: 'end' }), [store]);
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'end' });
+  }, [store]);
   const name = partner.displayName ?? '';
   const avatar = resolveAssetUrl(partner.avatarUrl);
   return (

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { KickRecord, MicSlot } from '../../../protocol/src/records.ts';
+import { getUser, userFromToken } from '../domain/accounts.ts';
 import { activeBan, activeKick, addBan, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
-import { MODERATION_TEXT, ROOM_BAN_ACTION, ROOM_KICK_ACTION } from './moderationHandlers.ts';
+import {
+  MODERATION_TEXT,
+  PLATFORM_BAN_ACTION,
+  PLATFORM_KICK_ACTION,
+  ROOM_BAN_ACTION,
+  ROOM_KICK_ACTION,
+} from './moderationHandlers.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
 import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
@@ -82,6 +89,31 @@ describe('kick and ban from inside the room', () => {
     await cmaster.join(r.id);
     cmaster.emit('moderation:kick', { roomId: r.id, targetUserId: who === 'owner' ? owner.id : peer.id });
     expect(await errorText(cmaster)).toBe(text);
+  });
+});
+
+describe("the platform owner's sanctions reach the whole platform", () => {
+  it.each([
+    ['moderation:kick', PLATFORM_KICK_ACTION, false],
+    ['moderation:ban', PLATFORM_BAN_ACTION, true],
+  ])('%s signs the member out everywhere', async (event, action, suspended) => {
+    const { member, r, cm } = await scene();
+    const platform = account(server.app, { role: 'PLATFORM_OWNER' });
+    const cp = await connect(server, platform.token);
+    await cp.join(r.id);
+    // a second connection of the member, outside the room, is told as well
+    const elsewhere = await connect(server, member.token);
+    cp.emit(event, { roomId: r.id, targetUserId: member.id, reason: 'مخالفة' });
+    for (const client of [cm, elsewhere]) {
+      expect(await client.waitFor('moderation:user_action')).toEqual({
+        targetUserId: member.id,
+        action,
+        reason: 'مخالفة',
+      });
+    }
+    expect(await cp.waitFor('room:user_left')).toMatchObject({ userId: member.id });
+    expect(userFromToken(server.app.store, member.token)).toBeNull();
+    expect(getUser(server.app.store, member.id)?.profile.isSuspended === true).toBe(suspended);
   });
 });
 

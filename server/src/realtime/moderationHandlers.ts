@@ -1,5 +1,6 @@
 import { EV } from '../../../protocol/src/events.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
+import { updateUserProfile } from '../domain/accounts.ts';
 import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
 import {
   effectivePermissions,
@@ -10,7 +11,7 @@ import {
   roomRank,
 } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
-import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
+import { type IoSocket, maxMicsOf, type RealtimeContext, userChannel } from './context.ts';
 import { MuteMember, RoomOnly, read, Sanction } from './schemas.ts';
 
 export const MODERATION_TEXT = {
@@ -29,6 +30,10 @@ export const MODERATION_TEXT = {
 // for actions other than the platform-wide ones.
 export const ROOM_KICK_ACTION = 'ROOM_KICK';
 export const ROOM_BAN_ACTION = 'ROOM_BAN';
+// The platform owner's kick and ban reach the whole platform: the user is signed out everywhere, and a
+// ban also suspends the account until the platform lifts it.
+export const PLATFORM_KICK_ACTION = 'PLATFORM_KICK';
+export const PLATFORM_BAN_ACTION = 'PLATFORM_BAN';
 
 type Flag = 'canKickMembers' | 'canBanMembers' | 'canMuteMembers';
 
@@ -83,10 +88,13 @@ function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind:
   };
   if (kind === 'kick') addKick(ctx.store, s.room.id, record);
   else addBan(ctx.store, s.room.id, record);
-  ctx.evict(s.room.id, s.target.id, {
-    action: kind === 'kick' ? ROOM_KICK_ACTION : ROOM_BAN_ACTION,
-    reason: input.reason,
-  });
+  if (s.user.role === 'PLATFORM_OWNER') platformSanction(ctx, s.target.id, kind, input.reason);
+  else {
+    ctx.evict(s.room.id, s.target.id, {
+      action: kind === 'kick' ? ROOM_KICK_ACTION : ROOM_BAN_ACTION,
+      reason: input.reason,
+    });
+  }
   const name = s.target.displayName || s.target.username;
   if (kind === 'kick') {
     ctx.io.to(s.room.id).emit(EV.ROOM_KICKS_UPDATED, listKicks(ctx.store, s.room.id));
@@ -95,6 +103,24 @@ function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind:
     ctx.io.to(s.room.id).emit(EV.ROOM_BANS_UPDATED, listBans(ctx.store, s.room.id));
     ctx.systemNote(s.room.id, `تم حظر ${name} من الغرفة`);
   }
+}
+
+/** Signs the user out on every connection and out of every room; a ban suspends the account as well. */
+function platformSanction(ctx: RealtimeContext, userId: string, kind: 'kick' | 'ban', reason: string | undefined) {
+  ctx.io.to(userChannel(userId)).emit(EV.USER_MODERATED, {
+    targetUserId: userId,
+    action: kind === 'kick' ? PLATFORM_KICK_ACTION : PLATFORM_BAN_ACTION,
+    ...(reason ? { reason } : {}),
+  });
+  for (const roomId of ctx.live.roomsOf(userId)) ctx.evict(roomId, userId);
+  const run = ctx.store.transaction(() => {
+    if (kind === 'ban') updateUserProfile(ctx.store, userId, { isSuspended: true });
+    ctx.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  });
+  run();
+  ctx.forgetListed(userId);
+  // after the notice has gone out, a client that ignores it loses its connection all the same
+  setImmediate(() => ctx.io.in(userChannel(userId)).disconnectSockets(true));
 }
 
 export function kickMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {

@@ -1,0 +1,295 @@
+// Acting on members between real browsers and the real server: the member action sheet (kick with
+// its confirmation and the lift, chat mute, local voice mute), private messages and the room staff
+// tools (announcement, room colour).
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Page,
+  request,
+  test,
+} from '@playwright/test';
+import { startServer, type TestServer } from './support/server.ts';
+
+interface Account {
+  id: string;
+  token: string;
+}
+
+interface Visitor {
+  page: Page;
+  /** every alert and confirmation text the page has shown */
+  dialogs: string[];
+  /** the answer to the next confirmations (true = yes) */
+  confirmAnswer: { value: boolean };
+}
+
+let server: TestServer;
+let roomId: string;
+let platformOwner: Account;
+let master: Account;
+let khaled: Account;
+let salma: Account;
+let ownerApi: APIRequestContext;
+const contexts: BrowserContext[] = [];
+
+async function register(username: string, displayName: string): Promise<Account> {
+  const api = await request.newContext({ baseURL: server.url });
+  const res = await api.post('/api/auth/register', { data: { username, password: 'pass-word-1' } });
+  expect(res.ok()).toBe(true);
+  const { data } = await res.json();
+  const authed = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${data.accessToken}` },
+  });
+  expect((await authed.put('/api/users/me/profile', { data: { displayName } })).ok()).toBe(true);
+  await api.dispose();
+  await authed.dispose();
+  return { id: data.user.id, token: data.accessToken };
+}
+
+async function login(username: string, password: string): Promise<Account> {
+  const api = await request.newContext({ baseURL: server.url });
+  const res = await api.post('/api/auth/login', { data: { login: username, password } });
+  expect(res.ok()).toBe(true);
+  const { data } = await res.json();
+  await api.dispose();
+  return { id: data.user.id, token: data.accessToken };
+}
+
+async function visit(browser: Browser, account: Account): Promise<Visitor> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  await context.addInitScript((token) => {
+    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
+      localStorage.setItem('vekra_token', token);
+      sessionStorage.setItem('vekra_e2e_seeded', '1');
+    }
+  }, account.token);
+  const page = await context.newPage();
+  const visitor: Visitor = { page, dialogs: [], confirmAnswer: { value: true } };
+  page.on('dialog', (dialog) => {
+    visitor.dialogs.push(dialog.message());
+    if (dialog.type() === 'confirm' && !visitor.confirmAnswer.value) void dialog.dismiss();
+    else void dialog.accept();
+  });
+  await page.goto(server.url);
+  await enter(visitor);
+  await expect(page.getByTestId('room-view')).toBeVisible();
+  return visitor;
+}
+
+const enter = (v: Visitor) => v.page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+const rowOf = (page: Page, userId: string) => page.locator(`[data-testid="member-row"][data-user-id="${userId}"]`);
+const sheet = (page: Page) => page.getByTestId('member-sheet');
+
+async function openSheet(page: Page, userId: string) {
+  await rowOf(page, userId).getByRole('button', { name: 'المزيد' }).click();
+  await expect(sheet(page)).toHaveAttribute('data-user-id', userId);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let masterV: Visitor;
+let khaledV: Visitor;
+let salmaV: Visitor;
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(90_000);
+  server = await startServer();
+  platformOwner = await login(server.ownerUsername, server.ownerPassword);
+  ownerApi = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${platformOwner.token}` },
+  });
+  const networks = (await (await ownerApi.get('/api/networks')).json()).data;
+  const hierarchy = (await (await ownerApi.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
+  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  // A room master who may kick, mute and lift kicks, made the way the settings panel makes staff.
+  const made = await ownerApi.post(`/api/rooms/${roomId}/members`, {
+    data: {
+      username: 'master_e2e',
+      password: 'master-pass-1',
+      displayName: 'الماستر',
+      role: 'ROOM_MASTER',
+      permissions: { canKickMembers: true, canMuteMembers: true, canManageMics: true, canUnkick: true },
+    },
+  });
+  expect(made.ok()).toBe(true);
+  master = await login('master_e2e', 'master-pass-1');
+  khaled = await register('khaled_e2e', 'خالد');
+  salma = await register('salma_e2e', 'سلمى');
+  masterV = await visit(browser, master);
+  khaledV = await visit(browser, khaled);
+  salmaV = await visit(browser, salma);
+  for (const v of [masterV, khaledV, salmaV]) await expect(rowOf(v.page, khaled.id)).toBeVisible();
+});
+
+test.afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await ownerApi?.dispose();
+  await server?.stop();
+});
+
+test('staff kicks a member after confirming; he cannot come back until the kick is lifted', async () => {
+  const { page } = masterV;
+  await openSheet(page, khaled.id);
+  // saying no to the confirmation sends nothing and keeps the sheet open
+  masterV.confirmAnswer.value = false;
+  await sheet(page).getByRole('button', { name: 'طرد من الغرفة' }).click();
+  await expect
+    .poll(() => masterV.dialogs.at(-1))
+    .toBe('هل أنت متأكد من طرد (خالد) من الغرفة؟ (لن يتمكن من العودة حتى تفك الطرد من الإعدادات)');
+  await expect(sheet(page)).toBeVisible();
+  await expect(rowOf(salmaV.page, khaled.id)).toBeVisible();
+
+  masterV.confirmAnswer.value = true;
+  await sheet(page).getByRole('button', { name: 'طرد من الغرفة' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect.poll(() => khaledV.dialogs).toContain('⚠️ تم طردك من الغرفة بواسطة إدارتها');
+  await expect(khaledV.page.getByTestId('room-view')).toBeHidden();
+  await expect(rowOf(salmaV.page, khaled.id)).toBeHidden();
+
+  // trying again is refused with the server's reason
+  const before = khaledV.dialogs.length;
+  await enter(khaledV);
+  await expect.poll(() => khaledV.dialogs.slice(before).join('|')).toContain('لقد تم طردك من هذه الغرفة');
+  await expect(rowOf(page, khaled.id)).toBeHidden();
+
+  // the master lifts it from his kick/ban window
+  await page.getByRole('button', { name: '🔓 فك الطرد/الحظر' }).click();
+  const row = page.locator(`[data-testid="kicked-row"][data-user-id="${khaled.id}"]`);
+  await expect(row).toContainText('خالد');
+  await expect(row).toContainText('تم طردك من الغرفة بواسطة إدارتها');
+  await row.getByRole('button', { name: 'فك الطرد ✓' }).click();
+  await expect.poll(() => masterV.dialogs.at(-1)).toBe('تم إزالة العضو من قائمة الطرد بنجاح.');
+  await expect(row).toBeHidden();
+  await expect(page.getByRole('dialog')).toContainText('لا يوجد أعضاء مطرودون حالياً');
+  await page.keyboard.press('Escape');
+
+  await enter(khaledV);
+  await expect(khaledV.page.getByTestId('room-view')).toBeVisible();
+  await expect(rowOf(page, khaled.id)).toBeVisible();
+});
+
+test('a member cannot act on staff: his sheet of the master offers no staff section', async () => {
+  await openSheet(khaledV.page, master.id);
+  await expect(sheet(khaledV.page).getByTestId('sheet-interactions')).toBeVisible();
+  for (const id of ['sheet-mics', 'sheet-chat', 'sheet-sanctions', 'sheet-titles']) {
+    await expect(sheet(khaledV.page).getByTestId(id)).toHaveCount(0);
+  }
+  await sheet(khaledV.page).getByRole('button', { name: 'إغلاق' }).click();
+  await expect(sheet(khaledV.page)).toBeHidden();
+});
+
+test('staff mutes a member in the chat; the member is refused until it is lifted', async () => {
+  const { page } = masterV;
+  await openSheet(page, khaled.id);
+  await sheet(page).getByRole('button', { name: '🔇 منع من الكتابة في الشات' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await openSheet(page, khaled.id);
+  await expect(sheet(page).getByTestId('sheet-pill-text')).toHaveText('مكتوم الشات');
+  await expect(sheet(page).getByRole('button', { name: 'إلغاء المنع من الكتابة (السماح بالكتابة)' })).toBeVisible();
+
+  const before = khaledV.dialogs.length;
+  await khaledV.page.getByTestId('chat-input').fill('هل تسمعونني؟');
+  await khaledV.page.getByTestId('chat-input').press('Enter');
+  await expect.poll(() => khaledV.dialogs.slice(before)).toContain('تم كتم الشات الخاص بك في هذه الغرفة');
+  await expect(salmaV.page.getByTestId('room-chat')).not.toContainText('هل تسمعونني؟');
+
+  await sheet(page).getByRole('button', { name: 'إلغاء المنع من الكتابة (السماح بالكتابة)' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await khaledV.page.getByTestId('chat-input').fill('عدت للكتابة');
+  await khaledV.page.getByTestId('chat-input').press('Enter');
+  await expect(salmaV.page.getByTestId('room-chat')).toContainText('عدت للكتابة');
+});
+
+test('two members whisper with a sticker; unread counts, tabs, and the refusal once whispers are off', async () => {
+  // Khaled opens Salma's sheet and writes to her
+  await openSheet(khaledV.page, salma.id);
+  await sheet(khaledV.page).getByTestId('sheet-privateMessage').click();
+  await expect(sheet(khaledV.page)).toBeHidden();
+  const khaledChat = khaledV.page.getByTestId('private-chat');
+  await expect(khaledChat).toContainText('بدء محادثة خاصة مع سلمى');
+  const input = khaledChat.getByTestId('private-input');
+  await expect(input).toBeFocused();
+  await input.fill('مساء الخير [emoji:/app-icon.png|وردة]');
+  await input.press('Enter');
+  await expect(khaledChat.getByTestId('private-own')).toContainText('مساء الخير');
+  await expect(khaledChat.getByTestId('private-own').locator('img[alt="وردة"]')).toBeVisible();
+
+  // Salma gets the notice and an unread tab; the message is not in the room chat
+  const notice = salmaV.page.getByTestId('private-notice');
+  await expect(notice).toContainText('💬 رسالة خاصة جديدة (همس)');
+  await expect(notice).toContainText('خالد');
+  const tab = salmaV.page.locator(`[data-testid="private-tab"][data-partner-id="${khaled.id}"]`);
+  await expect(tab.getByTestId('private-unread')).toHaveText('1');
+  await input.fill('هل وصلت؟');
+  await input.press('Enter');
+  await expect(tab.getByTestId('private-unread')).toHaveText('2');
+  await expect(salmaV.page.getByTestId('room-chat')).not.toContainText('مساء الخير');
+
+  await notice.getByRole('button', { name: 'إغلاق', exact: true }).click();
+  await expect(notice).toBeHidden();
+  await tab.getByRole('button', { name: /خالد/ }).click();
+  const salmaChat = salmaV.page.getByTestId('private-chat');
+  await expect(salmaChat.getByTestId('private-theirs')).toHaveCount(2);
+  await expect(salmaChat.getByTestId('private-theirs').first().locator('img[alt="وردة"]')).toBeVisible();
+  await expect(tab.getByTestId('private-unread')).toHaveCount(0);
+
+  // a reply while her window is open on him raises nothing on her side; Khaled's tab counts it
+  await salmaChat.getByTestId('private-input').fill('وصلت، شكراً');
+  await salmaChat.getByTestId('private-input').press('Enter');
+  await expect(khaledChat.getByTestId('private-theirs')).toContainText('وصلت، شكراً');
+  await expect(salmaChat.getByTestId('private-own')).toContainText('وصلت، شكراً');
+  await salmaChat.getByRole('button', { name: 'إغلاق' }).click();
+  await expect(salmaChat).toBeHidden();
+
+  // Salma turns whispers off: Khaled's next message is refused with her name
+  await salmaV.page.getByRole('button', { name: 'الخاص متاح' }).click();
+  await expect(salmaV.page.getByRole('button', { name: 'الخاص مقفل' })).toBeVisible();
+  const before = khaledV.dialogs.length;
+  await expect
+    .poll(async () => {
+      await input.fill('رسالة بعد الإقفال');
+      await input.press('Enter');
+      return khaledV.dialogs.slice(before);
+    })
+    .toContain('قام سلمى بإيقاف استقبال الرسائل الخاصة (الهمس).');
+  await expect(salmaV.page.getByTestId('private-notice')).toBeHidden();
+  await khaledChat.getByRole('button', { name: 'إغلاق' }).click();
+});
+
+test('the platform owner posts an announcement and changes the room colour; everybody sees both', async ({
+  browser,
+}) => {
+  const ownerV = await visit(browser, platformOwner);
+  const { page } = ownerV;
+  await page.getByRole('button', { name: '📢 إعلان' }).click();
+  const composer = page.getByRole('dialog');
+  await expect(composer.getByTestId('announcement-composer')).toBeVisible();
+  const post = composer.getByRole('button', { name: '📢 نشر الإعلان الآن' });
+  await composer.getByTestId('announcement-text').fill('   ');
+  await expect(post).toBeDisabled();
+  await composer.getByTestId('announcement-title').fill('');
+  await composer.getByTestId('announcement-text').fill('اجتماع الليلة بعد العشاء');
+  await composer.getByRole('button', { name: '#DC2626' }).click();
+  await post.click();
+  await expect(composer).toBeHidden();
+  for (const v of [khaledV, salmaV, ownerV]) {
+    const bar = v.page.getByTestId('pinned-announcement');
+    await expect(bar).toContainText('اجتماع الليلة بعد العشاء');
+    await expect(bar).toContainText('إعلان إداري داخل الغرفة');
+  }
+
+  await page.getByRole('button', { name: '🎨 لون الغرفة' }).click();
+  await page.getByRole('button', { name: 'عنابي فاخر' }).click();
+  await expect(page.getByTestId('room-colour-picker')).toBeHidden();
+  for (const v of [khaledV, salmaV, ownerV]) {
+    await expect(v.page.getByTestId('room-header')).toHaveCSS('background-color', 'rgb(185, 28, 28)');
+  }
+  // members see none of the staff tools
+  await expect(khaledV.page.getByRole('button', { name: '📢 إعلان' })).toHaveCount(0);
+  await expect(khaledV.page.getByRole('button', { name: '🎨 لون الغرفة' })).toHaveCount(0);
+});
