@@ -111,7 +111,7 @@ describe("the platform owner's sanctions reach the whole platform", () => {
         reason: 'مخالفة',
       });
     }
-    expect(await cp.waitFor('room:user_left')).toMatchObject({ userId: member.id });
+    await cp.sawLeave(member.id);
     expect(userFromToken(server.app.store, member.token)).toBeNull();
     expect(getUser(server.app.store, member.id)?.profile.isSuspended === true).toBe(suspended);
   });
