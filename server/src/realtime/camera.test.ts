@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CameraSlot } from '../../../protocol/src/records.ts';
-import { getUser } from '../domain/accounts.ts';
+import { getUser, issueToken } from '../domain/accounts.ts';
 import { CAMERA_TEXT } from './cameraHandlers.ts';
 import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
@@ -89,5 +89,52 @@ describe('cameras', () => {
     await cm.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 1);
     cm.emit('camera:start', { roomId: r.id });
     expect((await cm.waitFor<{ message: string }>('error')).message).toBe(CAMERA_TEXT.full);
+  });
+
+  it('watch requests travel only inside the room, and a stop reaches every watcher', async () => {
+    const { owner, member, r, co, cm } = await scene();
+    co.emit('camera:start', { roomId: r.id });
+    await cm.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 1);
+    // one user elsewhere, one in the room: only the second is relayed
+    const elsewhere = await connect(server, account(server.app).token);
+    await elsewhere.join(room(server.app).id);
+    elsewhere.emit('camera:request_watch', { roomId: r.id, targetUserId: owner.id });
+    const second = account(server.app);
+    const viewer = await connect(server, second.token);
+    await viewer.join(r.id);
+    cm.emit('camera:request_watch', { roomId: r.id, targetUserId: owner.id });
+    viewer.emit('camera:request_watch', { roomId: r.id, targetUserId: owner.id });
+    await co.waitFor('camera:watch_requested', (p) => p.requesterId === second.id);
+    await elsewhere.settle();
+    await co.settle();
+    expect(co.all<{ requesterId: string }>('camera:watch_requested').map((p) => p.requesterId)).toEqual([
+      member.id,
+      second.id,
+    ]);
+
+    co.emit('camera:stop', { roomId: r.id });
+    for (const watcher of [cm, viewer]) {
+      expect(await watcher.waitFor('camera:broadcaster_stopped')).toEqual({ userId: owner.id });
+    }
+    await elsewhere.settle();
+    expect(elsewhere.all('camera:broadcaster_stopped')).toEqual([]);
+  });
+});
+
+describe('a new password', () => {
+  it('closes the account’s other connections and keeps the one that set it', async () => {
+    const guest = account(server.app, { isGuest: true, role: 'GUEST' });
+    const otherToken = issueToken(server.app.store, guest.id);
+    const setter = await connect(server, guest.token);
+    const other = await connect(server, otherToken);
+    const res = await server.app.inject({
+      method: 'PUT',
+      url: '/api/users/me/password',
+      headers: { authorization: `Bearer ${guest.token}` },
+      payload: { newPassword: 'first-pass-1' },
+    });
+    expect(res.statusCode).toBe(200);
+    await vi.waitFor(() => expect(other.socket.connected).toBe(false));
+    expect(setter.socket.connected).toBe(true);
   });
 });
