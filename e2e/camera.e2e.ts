@@ -142,3 +142,14 @@ test('the owner flips his camera and the member keeps receiving; closing it clos
   await expect(cameraWindow(memberPage)).toHaveCount(0);
   await expect(rowOf(memberPage, owner.id).getByRole('button', { name: 'كاميرا 🔴' })).toHaveCount(0);
 });
+
+test('a broadcaster who leaves the room releases his camera: the watcher’s window closes', async () => {
+  await ownerPage.getByRole('button', { name: 'الكاميرا مقفلة' }).click();
+  await expect(cameraWindow(ownerPage)).toBeVisible();
+  await rowOf(memberPage, owner.id).getByRole('button', { name: 'كاميرا 🔴' }).click();
+  await expect.poll(async () => (await framesArriving(memberPage)).frames > 0).toBe(true);
+  await ownerPage.getByTitle('مغادرة الغرفة والعودة لدليل الغرف').click();
+  await expect(cameraWindow(memberPage)).toHaveCount(0);
+  await expect(cameraWindow(ownerPage)).toHaveCount(0);
+  await expect(ownerPage.getByRole('button', { name: 'الكاميرا مقفلة' })).toBeVisible();
+});
