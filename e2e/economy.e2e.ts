@@ -240,3 +240,35 @@ test('a coin-package request reaches the platform owner with its package', async
   const gift = mine.find((r) => JSON.stringify(r).includes('"giftId":"coffee"'));
   expect(JSON.stringify(gift)).toContain('"cost":100');
 });
+
+test('the names store asks the payment contact on WhatsApp for the chosen title', async () => {
+  await memberPage.getByRole('button', { name: 'متجر الأسماء' }).click();
+  const offer = memberPage.getByTestId('name-offer').filter({ hasText: 'الفارس' });
+  await expect(offer).toContainText(`${fmt(500)} جنية`);
+  await expect(offer).toContainText('⏳ المدة: 365 يوم');
+  // the chat opens outside the app: here the address it asks for is caught on its way out
+  const asked = new Promise<string>((resolve) => {
+    void memberPage.context().route('https://wa.me/**', (route) => {
+      resolve(route.request().url());
+      void route.fulfill({ body: 'ok' });
+    });
+  });
+  await offer.getByRole('link', { name: '🛒 طلب شراء «الفارس» عبر الإدارة' }).click();
+  const url = new URL(await asked);
+  expect(url.host).toBe('wa.me');
+  expect(url.pathname).toMatch(/^\/\d+$/);
+  expect(url.searchParams.get('text')).toBe(
+    `مرحباً إدارة المنصة، أرغب في شراء لقب "الفارس" من متجر الأسماء بسعر (500 جنية) لمدة (365 يوم).\nحسابي الحالي: ${member.name} (@${member.name})`,
+  );
+  await memberPage.keyboard.press('Escape');
+});
+
+test('on a phone the bottom bar opens the names store', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  contexts.push(context);
+  await context.addInitScript((token) => localStorage.setItem('vekra_token', token), member.token);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'المتجر' }).click();
+  await expect(storeOf(page)).toHaveAttribute('data-tab', 'names_store');
+});
