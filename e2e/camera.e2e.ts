@@ -1,5 +1,6 @@
 // Cameras between real browsers: fake cameras, real peer connections, the real server.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { io } from 'socket.io-client';
 import { startServer, type TestServer } from './support/server.ts';
 
 interface Account {
@@ -152,4 +153,21 @@ test('a broadcaster who leaves the room releases his camera: the watcher’s win
   await expect(cameraWindow(memberPage)).toHaveCount(0);
   await expect(cameraWindow(ownerPage)).toHaveCount(0);
   await expect(ownerPage.getByRole('button', { name: 'الكاميرا مقفلة' })).toBeVisible();
+});
+
+test('room staff stop the member’s camera: his own window closes and his switch turns off', async () => {
+  await memberPage.getByRole('button', { name: 'الكاميرا مقفلة' }).click();
+  await expect(cameraWindow(memberPage)).toBeVisible();
+  const staff = io(server.url, { auth: { token: owner.token }, transports: ['websocket'], forceNew: true });
+  try {
+    await new Promise<void>((resolve) => staff.once('connect', () => resolve()));
+    const joined = new Promise<void>((resolve) => staff.once('room:state_sync', () => resolve()));
+    staff.emit('room:join', { roomId });
+    await joined;
+    staff.emit('camera:stop', { roomId, targetUserId: member.id });
+    await expect(cameraWindow(memberPage)).toHaveCount(0);
+    await expect(memberPage.getByRole('button', { name: 'الكاميرا مقفلة' })).toBeVisible();
+  } finally {
+    staff.disconnect();
+  }
 });
