@@ -10,7 +10,10 @@ import {
   request,
   test,
 } from '@playwright/test';
+import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
 import { startServer, type TestServer } from './support/server.ts';
+
+type MediaWindow = Window & { __vekraMedia?: { snapshot(): MediaSnapshot } };
 
 interface Account {
   id: string;
@@ -60,6 +63,7 @@ async function login(username: string, password: string): Promise<Account> {
 
 async function visit(browser: Browser, account: Account): Promise<Visitor> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['microphone', 'camera']);
   contexts.push(context);
   await context.addInitScript((token) => {
     if (!sessionStorage.getItem('vekra_e2e_seeded')) {
@@ -292,4 +296,74 @@ test('the platform owner posts an announcement and changes the room colour; ever
   // members see none of the staff tools
   await expect(khaledV.page.getByRole('button', { name: '📢 إعلان' })).toHaveCount(0);
   await expect(khaledV.page.getByRole('button', { name: '🎨 لون الغرفة' })).toHaveCount(0);
+});
+
+const snapshot = (page: Page) => page.evaluate(() => (window as MediaWindow).__vekraMedia?.snapshot() ?? null);
+const outputFor = async (page: Page, id: string) => (await snapshot(page))?.outputs.find((o) => o.userId === id);
+
+/** Peak RMS of what one speaker's output element is fed. */
+const receivedEnergy = (page: Page, from: string) =>
+  page.evaluate(async (id) => {
+    const el = document.querySelector<HTMLAudioElement>(`audio[data-vekra-remote-audio="${id}"]`);
+    const stream = el?.srcObject;
+    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return 0;
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 2048;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let peak = 0;
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const x of samples) sum += x * x;
+      peak = Math.max(peak, Math.sqrt(sum / samples.length));
+    }
+    await ctx.close();
+    return peak;
+  }, from);
+
+test('staff seats a member from the sheet; one listener mutes him for herself, the other still hears him', async () => {
+  test.setTimeout(90_000);
+  await openSheet(masterV.page, khaled.id);
+  await sheet(masterV.page).getByRole('button', { name: 'منح المايك' }).click();
+  await expect(sheet(masterV.page)).toBeHidden();
+  await expect(khaledV.page.getByRole('button', { name: 'ترك المايك' })).toBeVisible();
+  for (const v of [masterV, salmaV]) {
+    await expect.poll(() => receivedEnergy(v.page, khaled.id), { timeout: 30_000 }).toBeGreaterThan(0.005);
+  }
+
+  await openSheet(salmaV.page, khaled.id);
+  await sheet(salmaV.page).getByTestId('sheet-localMute').click();
+  // the entry keeps the sheet open and turns into its undo
+  await expect(sheet(salmaV.page).getByTestId('sheet-localMute')).toContainText('إلغاء كتم صوت هذا المتحدث');
+  await expect.poll(async () => (await outputFor(salmaV.page, khaled.id))?.muted).toBe(true);
+  await expect(rowOf(salmaV.page, khaled.id).getByText('مكتوم', { exact: true })).toBeVisible();
+  expect((await outputFor(masterV.page, khaled.id))?.muted).toBe(false);
+  await expect.poll(() => receivedEnergy(masterV.page, khaled.id)).toBeGreaterThan(0.005);
+  await expect(rowOf(masterV.page, khaled.id).getByText('مكتوم', { exact: true })).toHaveCount(0);
+
+  await sheet(salmaV.page).getByTestId('sheet-localMute').click();
+  await expect.poll(async () => (await outputFor(salmaV.page, khaled.id))?.muted).toBe(false);
+
+  // the staff mute of the seat is everybody's: the seat shows muted for all
+  await sheet(salmaV.page).getByRole('button', { name: 'إغلاق' }).first().click();
+  await openSheet(masterV.page, khaled.id);
+  await sheet(masterV.page).getByRole('button', { name: '🔇 كتم صوت المايك' }).click();
+  await openSheet(salmaV.page, khaled.id);
+  await expect(sheet(salmaV.page).getByTestId('sheet-pill-mic')).toHaveText('مكتوم المايك');
+  await sheet(salmaV.page).getByRole('button', { name: 'إغلاق' }).first().click();
+  await openSheet(masterV.page, khaled.id);
+  await sheet(masterV.page).getByRole('button', { name: 'سحب المايك' }).click();
+  await expect(khaledV.page.getByRole('button', { name: '🎙️ طلب المايك' })).toBeVisible();
+});
+
+test("the sheet's gift entry opens the store on the gifts tab for that member", async () => {
+  await openSheet(salmaV.page, khaled.id);
+  await sheet(salmaV.page).getByTestId('sheet-sendGift').click();
+  await expect(sheet(salmaV.page)).toBeHidden();
+  await expect(salmaV.page.getByTestId('store-window')).toHaveAttribute('data-tab', 'gifts');
+  await salmaV.page.keyboard.press('Escape');
 });

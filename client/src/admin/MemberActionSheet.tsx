@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { User } from '../../../protocol/src/records.ts';
+import { openGiftsFor, openStoreWindow, startCashout } from '../economy/economyState.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { useSpeakerStore } from '../media/speakerStore.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
@@ -21,8 +22,8 @@ import {
   sheetSections,
 } from './memberSheetRules.ts';
 
-// Entries whose window belongs to a feature not in this build are left out rather than drawn dead.
-const LINKS: SheetLinksPresent = { privateChat: true, gift: false, store: false, camera: false, cashout: false };
+// The windows these entries open: the private chat, the store, the camera window and the cash-out.
+const LINKS: SheetLinksPresent = { privateChat: true, gift: true, store: true, camera: true, cashout: true };
 
 function confirmYes(text: string): boolean {
   try {
@@ -177,13 +178,23 @@ function runInteraction(entry: InteractionEntry, target: User): void {
     case 'ignore':
       ops.toggleIgnore(target.id);
       break;
-    // the remaining entries are drawn only once their windows exist
     case 'sendGift':
+      openGiftsFor(target);
+      break;
     case 'buyGifts':
+      openStoreWindow('buy_gifts');
+      break;
     case 'buyGems':
-    case 'watchCamera':
+      openStoreWindow('buy_gems');
+      break;
     case 'badgeStore':
+      openStoreWindow('buy_badges');
+      break;
+    case 'watchCamera':
+      useMainStore.getState().openCameraWindow(target.id);
+      break;
     case 'hostCashout':
+      void startCashout(target);
       break;
     default:
       assertNever(entry.id);
@@ -343,6 +354,18 @@ function TitleEditor({ input, facts }: { input: SheetInput; facts: SheetFacts })
           <div className="rounded-lg bg-amber-50 p-2 text-xs text-amber-900">
             ⚠️ <b>نظام الأوسمة:</b> تُمنح الأوسمة والترقيات الشرفية تلقائياً من خلال نقاط الهدايا التراكمية، أو عبر إدارة
             المنصة.
+            {input.storeBadgesEnabled && (
+              <button
+                type="button"
+                onClick={() => {
+                  openStoreWindow('buy_badges');
+                  ops.closeMemberSheet();
+                }}
+                className="mt-2 block rounded-lg bg-amber-500 px-2 py-1 font-bold text-white"
+              >
+                فتح متجر الأوسمة لشراء وسام 🎖️
+              </button>
+            )}
           </div>
           <label className="block text-xs font-bold text-slate-700">
             لقب أو مسمى خاص داخل الغرفة

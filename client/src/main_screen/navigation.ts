@@ -42,8 +42,6 @@ export function visibleParticipantCount(participants: RoomParticipant[], room: R
 
 /** Windows that take the back press, in the order the press closes them. */
 export const BACK_CLOSABLE_WINDOWS = [
-  // the private chat is drawn above everything else
-  'privateChat',
   'platformConsole',
   'store',
   'wheel',
