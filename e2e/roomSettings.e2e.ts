@@ -1,6 +1,7 @@
 // The room owner's settings panel between real browsers and the real server: what he saves is live
 // for a member in the room, a staff account he creates signs in and holds its rank in that room
 // only, and a ban by name keeps a member out until it is lifted.
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
 
@@ -273,4 +274,28 @@ test('the owner buys the room icon feature, uploads a picture that the directory
   });
   expect(JSON.stringify(await requests.json())).toContain('تم التحويل البنكي');
   await panel(ownerPage).getByRole('button', { name: 'إلغاء', exact: true }).click();
+});
+
+// The panel wears the room's theme colour, the owner's own choice; here the purple saved above.
+test('every tab of the panel passes the automated accessibility checks', async () => {
+  await openPanel(ownerPage, 'بيانات الغرفة');
+  const findings: string[] = [];
+  for (const tab of [
+    'بيانات الغرفة',
+    'تخصيص ومظهر الغرفة',
+    'الأمان والمايكات والشات',
+    'عضويات ورتب الغرفة',
+    'المطرودين',
+    'المحظورين',
+    'الإيجار والتجديد',
+  ]) {
+    await panel(ownerPage).getByRole('tab', { name: tab }).click();
+    const result = await new AxeBuilder({ page: ownerPage }).include('[data-testid="room-settings-panel"]').analyze();
+    for (const v of result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical')) {
+      findings.push(`${tab}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    }
+  }
+  expect(findings).toEqual([]);
+  await ownerPage.keyboard.press('Escape');
+  await expect(panel(ownerPage)).toBeHidden();
 });

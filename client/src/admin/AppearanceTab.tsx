@@ -26,12 +26,12 @@ export function AppearanceTab({ room, values, edit }: { room: Room; values: Sett
         <div className="flex items-center gap-2">
           <PreviewFlag flag={room.countryFlag} />
           <span className="font-extrabold">{values.name}</span>
-          <span className="ms-auto rounded-full bg-white/20 px-2 text-[11px]">معاينة حية للمظهر</span>
+          <span className="ms-auto rounded-full bg-black/25 px-2 text-[11px]">معاينة حية للمظهر</span>
         </div>
         <p className="text-xs opacity-90">{values.description || 'الوصف يظهر هنا'}</p>
         <div className="flex gap-2 text-[11px]">
-          <span className="rounded-lg bg-white/20 px-2 py-1">زر إعدادات الغرفة</span>
-          <span className="rounded-lg bg-white/20 px-2 py-1">طلب المايك</span>
+          <span className="rounded-lg bg-black/25 px-2 py-1">زر إعدادات الغرفة</span>
+          <span className="rounded-lg bg-black/25 px-2 py-1">طلب المايك</span>
         </div>
       </div>
       <Field label="السمات اللونية الجاهزة للمجالس العربية:">

@@ -94,7 +94,7 @@ export function InfoTab({ room, values, edit, openings, price, onRoomUpdated }: 
           value={values.roomRules}
           onChange={(e) => edit('roomRules', e.target.value)}
         />
-        <p className="text-xs text-slate-500">
+        <p className="text-xs text-slate-600">
           عند كتابة نص هنا يظهر تلقائياً في شريط أسفل رسالة الترحيب داخل الغرفة، وعند مسحه يختفي الشريط تلقائياً.
         </p>
       </Field>
@@ -213,7 +213,7 @@ function IconSection({ room, icon, setIcon, openings, price, onRoomUpdated }: Ic
             )}
           </div>
           <div className="flex items-center gap-3">
-            <div className="flex h-14 w-14 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-slate-100 text-[10px] text-slate-500">
+            <div className="flex h-14 w-14 shrink-0 items-center justify-center overflow-hidden rounded-lg bg-slate-100 text-[10px] text-slate-600">
               {preview ? <img src={preview} alt="" className="h-full w-full object-cover" /> : 'بدون صورة'}
             </div>
             <div className="min-w-0 flex-1 space-y-1.5">
@@ -244,7 +244,7 @@ function IconSection({ room, icon, setIcon, openings, price, onRoomUpdated }: Ic
               />
             </div>
           </div>
-          <p className="text-xs text-slate-500">
+          <p className="text-xs text-slate-600">
             تظهر هذه الصورة بجانب اسم الغرفة في قائمة الدول العامة، وتمنح غرفتك طابعاً وشعاراً خاصاً مميزاً.
           </p>
         </div>

@@ -36,10 +36,10 @@ function RecordRowView({
       <div className="min-w-0 flex-1 text-sm">
         <div className="flex flex-wrap items-center gap-1.5">
           <span className="font-bold">{row.name}</span>
-          {row.handle && <span className="text-xs text-slate-500">@{row.handle}</span>}
+          {row.handle && <span className="text-xs text-slate-600">@{row.handle}</span>}
           {kind === 'banned' && <span className="rounded-full bg-red-100 px-2 text-[10px] text-red-700">محظور</span>}
         </div>
-        <div className="text-xs text-slate-500">
+        <div className="text-xs text-slate-600">
           {`⏰ ${row.time} - ${row.date}`}
           {row.by && (
             <>
@@ -87,7 +87,7 @@ export function KickedTab({ roomId, list, onList }: ListProps) {
       <div className="flex items-start gap-2">
         <div className="min-w-0 flex-1">
           <h3 className="font-bold">سجل الزوار والأعضاء المطرودين من الغرفة ({list.length})</h3>
-          <p className="text-xs text-slate-500">
+          <p className="text-xs text-slate-600">
             سجل بأسماء وتفاصيل جميع من تم طردهم من هذه الغرفة، مع إمكانية السماح لهم بالدخول فوراً أو تفريغ القائمة.
           </p>
         </div>
@@ -102,7 +102,7 @@ export function KickedTab({ roomId, list, onList }: ListProps) {
         )}
       </div>
       {list.length === 0 ? (
-        <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-500">
+        <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-600">
           لا يوجد أي زائر أو عضو مطرود من الغرفة حالياً 👍
         </p>
       ) : (
@@ -149,7 +149,7 @@ export function BannedTab({ roomId, list, onList }: ListProps) {
     <div className="space-y-3">
       <div>
         <h3 className="font-bold">قائمة المحظورين نهائياً من الغرفة ({list.length})</h3>
-        <p className="text-xs text-slate-500">
+        <p className="text-xs text-slate-600">
           قائمة الزوار والأعضاء المحظورين نهائياً من دخول هذه الغرفة. يمكن لمالك الغرفة فك الحظر عن أي مستخدم ليعود
           للدخول بشكل طبيعي.
         </p>
@@ -182,7 +182,7 @@ export function BannedTab({ roomId, list, onList }: ListProps) {
         </div>
       </div>
       {list.length === 0 ? (
-        <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-500">
+        <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-600">
           لا يوجد أي مستخدم محظور من هذه الغرفة حالياً 👍
         </p>
       ) : (

@@ -25,7 +25,7 @@ function Switch({
       {icon && <span className="text-lg">{icon}</span>}
       <span className="min-w-0 flex-1">
         <span className="block text-sm font-bold">{title}</span>
-        <span className="block text-xs text-slate-500">{line}</span>
+        <span className="block text-xs text-slate-600">{line}</span>
       </span>
       <input
         type="checkbox"
@@ -64,7 +64,7 @@ export function LimitsTab({ room, values, edit, onClearChat }: LimitsTabProps) {
   return (
     <div className="space-y-3">
       <Field label="عدد المايكات المسموحة في الغرفة">
-        <p className="text-xs text-slate-500">محدد بحد أقصى ({quota} مايكات) وفقاً لحصة الغرفة من إدارة المنصة</p>
+        <p className="text-xs text-slate-600">محدد بحد أقصى ({quota} مايكات) وفقاً لحصة الغرفة من إدارة المنصة</p>
         <select
           className={inputClass}
           aria-label="عدد المايكات المسموحة في الغرفة"

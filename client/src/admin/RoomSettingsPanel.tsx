@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { EV } from '../../../protocol/src/events.ts';
 import type { KickRecord, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
 import { log } from '../logger.ts';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 import { AppearanceTab } from './AppearanceTab.tsx';
 import { outcomeText } from './adminRest.ts';
 import { InfoTab } from './InfoTab.tsx';
@@ -76,6 +77,8 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
   const roomRef = useRef(room);
   roomRef.current = room;
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useModalFocus(isOpen, card, onClose);
   useEffect(
     () => () => {
       if (closeTimer.current) clearTimeout(closeTimer.current);
@@ -165,6 +168,8 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
     <div className={isOpen ? 'fixed inset-0 z-50 flex items-center justify-center p-2 sm:p-4' : 'hidden'}>
       <div className="absolute inset-0 bg-slate-950/60" onClick={onClose} aria-hidden="true" />
       <div
+        ref={card}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label="إعدادات وتخصيص الغرفة الكامل"

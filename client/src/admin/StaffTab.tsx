@@ -184,7 +184,7 @@ export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
       <div className="flex items-start gap-2">
         <div className="min-w-0 flex-1">
           <h3 className="font-bold">نظام إدارة حصص وعضويات الغرفة</h3>
-          <p className="text-xs text-slate-500">
+          <p className="text-xs text-slate-600">
             يمكنك هنا متابعة كم ماستر متبقي، كم في آي بي متبقي، وكم مشرف متبقي، وإنشاء عضويات جديدة بكلمة مرور ورتبة
             ووسم وتكون صلاحياتها <b>داخل هذه الغرفة فقط</b>.
           </p>
@@ -214,8 +214,8 @@ export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
             <div className="mt-1 text-xl font-extrabold" data-testid="quota-big" data-value={c.big}>
               {c.big.toLocaleString()}
             </div>
-            <div className="text-[11px] text-slate-500">{c.unit}</div>
-            <div className="text-[11px] text-slate-500" data-testid="quota-under">
+            <div className="text-[11px] text-slate-600">{c.unit}</div>
+            <div className="text-[11px] text-slate-600" data-testid="quota-under">
               {c.under}
             </div>
           </div>
@@ -346,7 +346,7 @@ export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
           </Field>
         )}
         <Field label="الوسم / الشارة">
-          <p className="rounded-lg bg-slate-50 p-2 text-xs text-slate-500" title="لا يحق اختيار وسام إلا عند شرائه">
+          <p className="rounded-lg bg-slate-50 p-2 text-xs text-slate-600" title="لا يحق اختيار وسام إلا عند شرائه">
             الأوسمة تتطلب الشراء من المتجر
           </p>
         </Field>
@@ -396,7 +396,7 @@ export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
           </div>
         </Field>
         <div className="flex flex-wrap items-center gap-2 border-t border-slate-100 pt-3">
-          <p className="min-w-0 flex-1 text-xs text-slate-500">
+          <p className="min-w-0 flex-1 text-xs text-slate-600">
             {editing
               ? 'حفظ التعديلات يحدّث رتبة ولون وكلمة سر العضو فوراً'
               : 'يتم خصم العضوية تلقائياً من الرصيد المتبقي بمجرد الإنشاء'}
@@ -431,10 +431,10 @@ export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
       <section className="space-y-2">
         <div>
           <h4 className="text-sm font-bold">العضويات المضافة في هذه الغرفة ({members.length})</h4>
-          <p className="text-xs text-slate-500">حذف أي عضوية يعيد الحصة تلقائياً للرصيد المتبقي</p>
+          <p className="text-xs text-slate-600">حذف أي عضوية يعيد الحصة تلقائياً للرصيد المتبقي</p>
         </div>
         {members.length === 0 ? (
-          <p className="rounded-xl bg-slate-50 p-4 text-center text-xs text-slate-500">
+          <p className="rounded-xl bg-slate-50 p-4 text-center text-xs text-slate-600">
             لم تقم بإضافة أي عضويات خاصة بعد. يمكنك استخدام النموذج أعلاه لإنشاء حسابات ماستر، VIP، أو مشرفين.
           </p>
         ) : (
@@ -459,7 +459,7 @@ export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
                         {title && ` (${title})`}
                       </span>
                     </div>
-                    <div className="text-xs text-slate-500">اسم الدخول: {m.username}</div>
+                    <div className="text-xs text-slate-600">اسم الدخول: {m.username}</div>
                   </div>
                   <button
                     type="button"

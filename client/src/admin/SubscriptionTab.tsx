@@ -76,7 +76,7 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
       <div className="flex flex-wrap items-center gap-3">
         <div className="min-w-0 flex-1">
           <h3 className="font-bold">بيانات اشتراك وإيجار الغرفة</h3>
-          <p className="text-xs text-slate-500">مواصفات الغرفة وتاريخ انتهاء الصلاحية والتجديد</p>
+          <p className="text-xs text-slate-600">مواصفات الغرفة وتاريخ انتهاء الصلاحية والتجديد</p>
         </div>
         <div className="rounded-xl bg-amber-50 px-3 py-2 text-center">
           <div className="text-[11px] text-amber-800">تاريخ الانتهاء</div>
@@ -88,9 +88,9 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
       <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
         {subscriptionCards(room).map((card) => (
           <div key={card.heading} className="rounded-xl border border-slate-200 bg-white p-3 text-center">
-            <div className="text-xs text-slate-500">{card.heading}</div>
+            <div className="text-xs text-slate-600">{card.heading}</div>
             <div className="text-xl font-extrabold">{card.value.toLocaleString()}</div>
-            <div className="text-[11px] text-slate-500">{card.unit}</div>
+            <div className="text-[11px] text-slate-600">{card.unit}</div>
           </div>
         ))}
       </div>
@@ -103,7 +103,7 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
             <span className="text-xl">{c.icon}</span>
             <div className="min-w-0 flex-1">
               <div className="text-sm font-bold">{c.heading}</div>
-              <div className="text-xs text-slate-500">{c.line}</div>
+              <div className="text-xs text-slate-600">{c.line}</div>
               <div className="font-mono text-sm" dir="ltr">
                 {c.phone}
               </div>
@@ -180,7 +180,7 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
             <b>{value}</b>
           </div>
         ))}
-        <p className="pt-1 text-xs text-slate-500">
+        <p className="pt-1 text-xs text-slate-600">
           (إذا أردت زيادة سعة الغرفة أو الحصص الإدارية، تواصل مع إدارة المنصة عبر رقم الدعم المباشر أو تأكيد المدفوعات)
         </p>
       </div>
