@@ -53,11 +53,11 @@ describe('store window', () => {
     [{ storeGiftsEnabled: true, storeBadgesEnabled: true }, 6],
     [{ storeGiftsEnabled: false, storeBadgesEnabled: true }, 5],
     [{}, 4],
-  ])('the switches %o leave %i tabs', (patch, tabs) => {
+  ])('the switches %o leave %i tabs', async (patch, tabs) => {
     settings(patch);
     render(<EconomyWindows />);
     act(() => openStoreWindow('transfer'));
-    expect(screen.getAllByRole('tab')).toHaveLength(tabs);
+    expect(await screen.findAllByRole('tab')).toHaveLength(tabs);
     expect(screen.getByRole('tab', { selected: true }).textContent).toContain('تحويل كوينز');
   });
 
@@ -69,11 +69,11 @@ describe('store window', () => {
     expect(useEconomyStore.getState().send).toMatchObject({ mode: 'multi', ticked: ['x'], recipientLabel: 'hind' });
   });
 
-  it('the gifts store tab counts the server list, 0 before it loads, while showing the built-in gifts', () => {
+  it('the gifts store tab counts the server list, 0 before it loads, while showing the built-in gifts', async () => {
     settings({ storeGiftsEnabled: true });
     render(<EconomyWindows />);
     act(() => openStoreWindow('buy_gifts'));
-    expect(screen.getByRole('tab', { name: /متجر الهدايا \(0\)/ })).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: /متجر الهدايا \(0\)/ })).toBeTruthy();
     expect(screen.getAllByTestId('store-gift-card')).toHaveLength(10);
   });
 });
@@ -95,7 +95,7 @@ describe('cash-out window', () => {
       await started;
     });
     expect(post).toHaveBeenCalledWith('/cashout/calculate', { targetUserId: 'host', roomId: 'r1' });
-    expect(screen.getByTestId('cashout-earned').textContent).toContain((2600).toLocaleString());
+    expect((await screen.findByTestId('cashout-earned')).textContent).toContain((2600).toLocaleString());
     const field = screen.getByTestId('cashout-points') as HTMLInputElement;
     expect(field.value).toBe('2500');
     expect(screen.getByTestId('cashout-amount').textContent).toBe('25 دولار');
@@ -137,7 +137,7 @@ describe('cash-out window', () => {
     });
     render(<EconomyWindows />);
     await act(() => startCashout(useMainStore.getState().room.participants[1]!));
-    fireEvent.click(screen.getByRole('button', { name: /تأكيد السحب/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /تأكيد السحب/ }));
     await vi.waitFor(() => expect(alerts.at(-1)).toBe('فشل سحب النقاط: حدث خطأ أثناء الاتصال بالخادم'));
     expect(screen.getByTestId('cashout-window')).toBeTruthy();
 

@@ -1,9 +1,11 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useMainStore } from '../main_screen/store.ts';
-import { CashoutWindow } from './CashoutWindow.tsx';
 import { closeCashout, resetEconomyState, useEconomyStore } from './economyState.ts';
 import { GiftOverlay } from './GiftOverlay.tsx';
-import { StoreWindow } from './StoreWindow.tsx';
+
+// The windows are their own chunks, loaded when first opened; the overlay stays to drain the queue.
+const StoreWindow = lazy(async () => ({ default: (await import('./StoreWindow.tsx')).StoreWindow }));
+const CashoutWindow = lazy(async () => ({ default: (await import('./CashoutWindow.tsx')).CashoutWindow }));
 
 /** The economy's windows over the main screen; their choices live and die with the screen. */
 export function EconomyWindows() {
@@ -22,10 +24,14 @@ export function EconomyWindows() {
       resetEconomyState();
     };
   }, []);
+  const storeOpen = useMainStore((s) => s.windows.store !== undefined);
+  const cashoutOpen = useMainStore((s) => s.windows.cashout !== undefined);
   return (
     <>
-      <StoreWindow />
-      <CashoutWindow />
+      <Suspense fallback={null}>
+        {storeOpen && <StoreWindow />}
+        {cashoutOpen && <CashoutWindow />}
+      </Suspense>
       <GiftOverlay />
     </>
   );
