@@ -214,3 +214,47 @@ test('nobody but the platform owner sees the console entry or downloads its code
   await openConsole(ownerView.page);
   expect(ownerView.scripts.some((path) => /PlatformConsole/.test(path))).toBe(true);
 });
+
+test('a new wheel price reaches the wheel a member has open, with the expected win shown beside it', async ({
+  browser,
+}) => {
+  const member = await register(`reem${Date.now() % 100000}`);
+  const memberView = await openAs(browser, member);
+  await memberView.page.getByRole('button', { name: 'عجلة الحظ' }).click();
+  const wheel = memberView.page.getByTestId('wheel-window');
+  // the daily free spin first, so the window shows the paid price
+  await wheel.getByRole('button', { name: '🎁 تدويرة مجانية الآن!' }).click();
+  await expect(wheel.getByTestId('wheel-result')).toBeVisible({ timeout: 15_000 });
+  const config = (await (await fetch(`${server.url}/api/lucky-wheel/config`)).json()).data;
+  await expect(wheel.getByText(`سعر التدويرة: ${config.spinPrice} كوينز`)).toBeVisible();
+
+  const { page } = await openAs(browser, owner);
+  await openConsole(page);
+  await page.getByRole('tab', { name: '⚙️ المنصة' }).click();
+  const expected = page.getByTestId('wheel-expected-win');
+  await expect(expected).toBeVisible();
+  // one segment paying everything: the expected win follows the typed odds at once
+  const price = page.getByLabel('سعر الدورة');
+  await price.fill('7');
+  await page.getByLabel('جائزة الخانة 1').fill('1000');
+  await page.getByLabel('احتمال الخانة 1').fill('1');
+  for (let i = 2; (await page.getByLabel(`احتمال الخانة ${i}`).count()) > 0; i++) {
+    await page.getByLabel(`احتمال الخانة ${i}`).fill('0');
+  }
+  await expect(expected).toContainText('أكثر من السعر');
+  // a wheel that pays more than it takes asks first; cancelling keeps the old price
+  await page.getByRole('button', { name: 'حفظ العجلة' }).click();
+  await page.getByRole('dialog', { name: 'تأكيد الإجراء' }).getByRole('button', { name: 'إلغاء' }).click();
+  await expect(page.getByRole('dialog', { name: 'تأكيد الإجراء' })).toHaveCount(0);
+  expect((await (await fetch(`${server.url}/api/lucky-wheel/config`)).json()).data.spinPrice).toBe(config.spinPrice);
+  await page.getByLabel('احتمال الخانة 1').fill('0.001');
+  await page.getByLabel('احتمال الخانة 2').fill('0.999');
+  await page.getByLabel('جائزة الخانة 2').fill('0');
+  await price.fill('45');
+  await expect(expected).not.toContainText('أكثر من السعر');
+  await page.getByRole('button', { name: 'حفظ العجلة' }).click();
+  await expect(notice(page)).toHaveText('تم حفظ إعدادات العجلة');
+
+  await expect(wheel.getByText('سعر التدويرة: 45 كوينز')).toBeVisible();
+  await expect(wheel.getByRole('button', { name: 'تدوير العجلة (45 كوينز)' })).toBeVisible();
+});
