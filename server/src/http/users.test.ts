@@ -81,6 +81,9 @@ describe('balances and profile', () => {
     ['an unknown status', { statusType: 'PARTYING' }],
     ['an empty name', { displayName: '   ' }],
     ['a royal bio without a royal name', { royalBio: 'سيرة' }],
+    ['a name over 40 characters', { displayName: 'ن'.repeat(41) }],
+    ['a personal message over 120 characters', { statusText: 'م'.repeat(121) }],
+    ['an inline picture over 2 MiB', { avatarUrl: `data:image/png;base64,${'A'.repeat(2_900_000)}` }],
   ])('refuses %s', async (_case, body) => {
     const res = await put('/api/users/me/profile', body);
     expect(res.status).toBeGreaterThanOrEqual(400);
