@@ -272,3 +272,49 @@ test('on a phone the bottom bar opens the names store', async ({ browser }) => {
   await page.getByRole('button', { name: 'المتجر' }).click();
   await expect(storeOf(page)).toHaveAttribute('data-tab', 'names_store');
 });
+
+test("the room's cash-out agent pays a host for the points he earned in the room", async () => {
+  const api = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
+  });
+  const configured = await api.put(`/api/admin/rooms/${roomId}`, {
+    data: { cashoutAgentIds: [owner.id], cashoutAgentConfig: { ratePer1000: 10, currency: 'دولار' } },
+  });
+  expect(configured.ok()).toBe(true);
+  expect((await api.put(`/api/admin/users/${member.id}/host`, { data: { roomId } })).ok()).toBe(true);
+  await api.dispose();
+  // both come back into the room: the agent status and the host mark are read on entry
+  for (const page of [ownerPage, memberPage]) {
+    await page.reload();
+    await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+    await expect(page.getByTestId('room-view')).toBeVisible();
+  }
+  await expect(rowOf(ownerPage, member.id)).toBeVisible();
+
+  // points the host earns in the room from here on can be paid out
+  await openGiftPanel(ownerPage);
+  await ownerPage.getByRole('button', { name: /عضو واحد فقط/ }).click();
+  await ownerPage.getByTestId('gift-single-recipient').selectOption(member.id);
+  await ownerPage.locator('[data-testid="gift-card"][data-gift-id="crown"]').click();
+  for (const page of [ownerPage, memberPage]) {
+    await page.getByRole('button', { name: 'إغلاق الإهداء' }).click();
+    await expect(page.getByTestId('gift-overlay')).toHaveCount(0);
+  }
+  const earned = (await balanceOf(member)).giftPoints;
+
+  await rowOf(ownerPage, member.id).getByRole('button', { name: 'المزيد' }).click();
+  await ownerPage.getByTestId('sheet-hostCashout').click();
+  const cashout = ownerPage.getByTestId('cashout-window');
+  await expect(cashout).toBeVisible();
+  await expect(ownerPage.getByTestId('cashout-earned')).toHaveText(`${fmt(2500)} 💎`);
+  await expect(ownerPage.getByTestId('cashout-points')).toHaveValue('2500');
+  await expect(ownerPage.getByTestId('cashout-amount')).toHaveText('25 دولار');
+  await ownerPage.getByTestId('cashout-points').fill('1234');
+  await expect(ownerPage.getByTestId('cashout-amount')).toHaveText('12.34 دولار');
+  await ownerPage.getByRole('button', { name: 'تأكيد السحب وتسليم المبلغ وتصفير النقاط 💵' }).click();
+  await expect.poll(() => alerts.get(ownerPage)?.at(-1)).toMatch(/^✅ /);
+  await expect(cashout).toHaveCount(0);
+  await expect(pointsOf(memberPage)).toContainText(fmt(earned - 1234));
+  expect((await balanceOf(member)).giftPoints).toBe(earned - 1234);
+});
