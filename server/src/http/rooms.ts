@@ -13,6 +13,7 @@ import {
   type UserRow,
   validateUsername,
 } from '../domain/accounts.ts';
+import { saveDecoration } from '../domain/decorations.ts';
 import { DomainError } from '../domain/errors.ts';
 import { clearRoomMessages } from '../domain/messages.ts';
 import { addBan, clearKicks, listBans, listKicks, removeBan, removeKick } from '../domain/moderation.ts';
@@ -469,17 +470,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     userId: string,
     fields: { badge?: string; nameColor?: string; roomRoleTitle?: string },
   ) {
-    const current = getRoom(app.store, room.id)!;
-    const decorations = { ...(current.decorations ?? {}) };
-    const decoration = {
-      ...decorations[userId],
-      ...(fields.badge !== undefined ? { badge: fields.badge } : {}),
-      ...(fields.nameColor !== undefined ? { nameColor: fields.nameColor } : {}),
-      ...(fields.roomRoleTitle !== undefined ? { roomRoleTitle: fields.roomRoleTitle } : {}),
-    };
-    decorations[userId] = decoration;
-    updateRoom(app.store, room.id, { decorations });
-    return decoration;
+    return saveDecoration(app.store, room.id, userId, fields);
   }
 
   function roomStaffFields(roomId: string): Partial<Room> {

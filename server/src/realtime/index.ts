@@ -14,7 +14,7 @@ import {
   revokeMic,
   voiceActivity,
 } from './micHandlers.ts';
-import { banMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
+import { banMember, decorateMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
 import { admitJoin, joinRoom, leaveOnRequest, setGhostMode } from './roomHandlers.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { triggerSoundboard } from './soundboardHandlers.ts';
@@ -76,6 +76,7 @@ const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
   [EV.KICK_USER, kickMember],
   [EV.BAN_USER, banMember],
   [EV.MUTE_USER, muteMember],
+  [EV.UPDATE_DECORATION, decorateMember],
   [EV.START_CAMERA, startCamera],
   [EV.STOP_CAMERA, stopCamera],
   [EV.REQUEST_WATCH_CAMERA, requestWatch],

@@ -1,7 +1,11 @@
+import { DEFAULT_MODERATOR_PERMISSIONS } from '../../../protocol/src/ranks.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import {
+  effectivePermissions,
   isExemptFromMicRequestLock,
   isExemptFromSuspension,
+  isPlatformTop,
+  isRoomOwner,
   isRoomStaff,
   isStaffRank,
   outranks,
@@ -29,7 +33,14 @@ export const MIC_TEXT = {
 const suspendedFor = (user: User, room: Room) => room.isActive === false && !isExemptFromSuspension(user);
 
 /** Room staff, or someone who outranks the target by the member-sheet rule. */
+/** Staff manage seats unless the room took the seat flag away from them; the owner and platform top always. */
+function mayManageSeats(actor: User, room: Room): boolean {
+  if (isRoomOwner(actor, room) || isPlatformTop(actor)) return true;
+  return (effectivePermissions(actor, room).canManageMics ?? DEFAULT_MODERATOR_PERMISSIONS.canManageMics) === true;
+}
+
 function mayGrant(actor: User, target: User, room: Room): boolean {
+  if (!mayManageSeats(actor, room)) return false;
   if (isRoomStaff(actor, room)) return true;
   const rank = roomRank(actor, room);
   return isStaffRank(rank) && outranks(rank, roomRank(target, room), actor.id === target.id);
@@ -101,7 +112,7 @@ export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unkno
   const target = ctx.user(input.targetUserId);
   if (!target) return ctx.refuse(socket, MIC_TEXT.targetNotSeated);
   const self = user.id === target.id;
-  if (!self && !outranks(roomRank(user, room), roomRank(target, room), false)) {
+  if (!self && (!mayManageSeats(user, room) || !outranks(roomRank(user, room), roomRank(target, room), false))) {
     return ctx.refuse(socket, MIC_TEXT.noRevokeRight);
   }
   if (ctx.live.release(room.id, target.id)) ctx.emitSlots(room.id, room);

@@ -1,6 +1,8 @@
+import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
+import { saveDecoration } from '../domain/decorations.ts';
 import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
 import {
   effectivePermissions,
@@ -169,4 +171,30 @@ export function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: unk
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   ctx.io.to(input.roomId).emit(EV.ROOM_BANS_UPDATED, listBans(ctx.store, input.roomId));
+}
+
+const DecorationUpdate = z.object({
+  roomId: z.string().min(1).max(100),
+  targetUserId: z.string().min(1).max(100),
+  badge: z.string().max(16).optional(),
+  nameColor: z.union([z.string().regex(/^#[0-9a-fA-F]{6}$/), z.literal('')]).optional(),
+  roomRoleTitle: z.string().trim().max(40).optional(),
+});
+
+/** The title and colours the member sheet stores: the room owner, platform top or staff with the flag, above him. */
+export function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+  const input = read(DecorationUpdate, payload);
+  if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
+  const s = scene(ctx, socket, input.roomId, input.targetUserId);
+  if (!s) return;
+  const allowed =
+    isRoomOwner(s.user, s.room) ||
+    isPlatformTop(s.user) ||
+    effectivePermissions(s.user, s.room).canDecorateMembers === true;
+  if (!allowed) return ctx.refuse(socket, MODERATION_TEXT.noRight);
+  if (!outranks(roomRank(s.user, s.room), roomRank(s.target, s.room), s.user.id === s.target.id)) {
+    return ctx.refuse(socket, MODERATION_TEXT.protectedRank);
+  }
+  const decoration = saveDecoration(ctx.store, s.room.id, s.target.id, input);
+  ctx.io.to(s.room.id).emit(EV.DECORATION_UPDATED, { roomId: s.room.id, targetUserId: s.target.id, decoration });
 }

@@ -1,0 +1,25 @@
+// A member's decoration inside one room (badge, name colour, room title), kept on the room record.
+import type { Decoration } from '../../../protocol/src/records.ts';
+import type { Store } from '../store/db.ts';
+import { getRoom, updateRoom } from './rooms.ts';
+
+export interface DecorationFields {
+  badge?: string;
+  nameColor?: string;
+  roomRoleTitle?: string;
+}
+
+/** Merges the given fields into the member's decoration and returns it as stored. */
+export function saveDecoration(store: Store, roomId: string, userId: string, fields: DecorationFields): Decoration {
+  const current = getRoom(store, roomId);
+  const decorations = { ...(current?.decorations ?? {}) };
+  const decoration: Decoration = {
+    ...decorations[userId],
+    ...(fields.badge !== undefined ? { badge: fields.badge } : {}),
+    ...(fields.nameColor !== undefined ? { nameColor: fields.nameColor } : {}),
+    ...(fields.roomRoleTitle !== undefined ? { roomRoleTitle: fields.roomRoleTitle } : {}),
+  };
+  decorations[userId] = decoration;
+  updateRoom(store, roomId, { decorations });
+  return decoration;
+}
