@@ -50,3 +50,43 @@ describe('spinning', () => {
     expect(() => spinWheel(store, userId, day)).toThrow('متوقفة');
   });
 });
+
+/** A small seeded generator (mulberry32), so the draw below is the same on every run. */
+function seeded(seed: number): (max: number) => number {
+  let a = seed >>> 0;
+  return (max) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return Math.floor(unit * max);
+  };
+}
+
+describe('outcomes over many spins', () => {
+  it('follow the configured probabilities (chi-square within the 0.1 % bound)', () => {
+    const store = openStore(':memory:');
+    const probabilities = [0.5, 0.3, 0.15, 0.05];
+    updateWheelConfig(store, {
+      spinPrice: 1,
+      segments: probabilities.map((probability, i) => ({ ...seg(probability), id: `s${i}`, rewardCoins: i })),
+    });
+    const userId = createUser(store, { username: 'many', gemBalance: 1_000_000 }).id;
+    const roll = seeded(20301);
+    const spins = 6000;
+    const counts = probabilities.map(() => 0);
+    let coins = 1_000_000;
+    for (let i = 0; i < spins; i++) {
+      const result = spinWheel(store, userId, Date.UTC(2030, 0, 1), roll);
+      counts[result.segmentIndex]++;
+      coins += (result.usedFreeSpin ? 0 : -1) + result.wonCoins;
+      expect(result.newBalance).toBe(coins);
+    }
+    const chiSquare = probabilities.reduce((sum, p, i) => sum + (counts[i] - spins * p) ** 2 / (spins * p), 0);
+    // three degrees of freedom: 16.27 is exceeded by chance once in a thousand runs
+    expect(chiSquare).toBeLessThan(16.27);
+    expect(getBalances(store, userId)!.gemBalance).toBe(coins);
+  });
+});
+

@@ -198,6 +198,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     if (!deleteRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
+    app.triviaScheduler.sync(id);
     hierarchyChanged();
     return ok(null, 'تم حذف الغرفة');
   });

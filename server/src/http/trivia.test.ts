@@ -118,4 +118,49 @@ describe('room trivia routes', () => {
       await app.close();
     }
   });
+
+  it('runs a timer only for a room with the quiz on, asks with people present, and drops it on delete', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const app = await makeApp();
+    try {
+      const platform = await ownerToken(app);
+      const owner = await registered(app, 'clockowner');
+      const roomId = (
+        await call(app, {
+          method: 'POST',
+          url: '/api/admin/rooms',
+          body: { name: 'ساعة', ownerId: owner.user.id },
+          token: platform,
+        })
+      ).body.data.id;
+      const save = (isEnabled: boolean) =>
+        call(app, {
+          method: 'POST',
+          url: `/api/rooms/${roomId}/trivia`,
+          body: { isEnabled, intervalMinutes: 5, rewardCoins: 40 },
+          token: owner.accessToken,
+        });
+      const idle = vi.getTimerCount();
+      await save(true);
+      expect(vi.getTimerCount()).toBe(idle + 1);
+
+      // nobody in the room: the timer fires and nothing is asked
+      vi.advanceTimersByTime(5 * 60_000);
+      expect((await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion).toBeUndefined();
+      vi.spyOn(app.presence, 'presentUserIds').mockReturnValue([owner.user.id]);
+      vi.advanceTimersByTime(5 * 60_000);
+      const asked = (await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion;
+      expect(asked).toMatchObject({ question: expect.any(String), rewardCoins: 40 });
+
+      await save(false);
+      expect(vi.getTimerCount()).toBe(idle);
+      await save(true);
+      expect(vi.getTimerCount()).toBe(idle + 1);
+      await call(app, { method: 'DELETE', url: `/api/admin/rooms/${roomId}`, token: platform });
+      expect(vi.getTimerCount()).toBe(idle);
+    } finally {
+      await app.close();
+      vi.useRealTimers();
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { EV } from '../../../protocol/src/events.ts';
 import { toUserRecord } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { mayRunTrivia } from '../domain/rankRules.ts';
-import { getRoom, listRooms } from '../domain/rooms.ts';
+import { getRoom } from '../domain/rooms.ts';
 import {
   askQuestion,
   drawQuestion,
@@ -12,6 +12,7 @@ import {
   getTriviaSettings,
   saveTriviaSettings,
 } from '../domain/trivia.ts';
+import { TriviaScheduler } from '../domain/triviaSchedule.ts';
 import { userChannel } from '../realtime/index.ts';
 import { currentUser, MSG, ok, parse, requireUser } from './support.ts';
 
@@ -32,8 +33,12 @@ const AskBody = z.object({
   rewardCoins: Reward.optional(),
 });
 
-/** How often the automatic-question clock looks at the rooms. */
-const TICK_MS = 30_000;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the rooms' automatic-question timers; resynced whenever a room's quiz settings change */
+    triviaScheduler: TriviaScheduler;
+  }
+}
 
 export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> {
   const publish = (
@@ -85,6 +90,7 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
     const { room } = runner(req);
     const body = parse(SettingsBody, req.body);
     const settings = saveTriviaSettings(app.store, room.id, body);
+    app.triviaScheduler.sync(room.id);
     app.io.to(room.id).emit(EV.ROOM_TRIVIA_UPDATED, {
       roomId: room.id,
       isEnabled: settings.isEnabled,
@@ -112,37 +118,21 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
     );
   });
 
-  // Automatic questions: a room with the quiz on, people present and no open question gets one
-  // every interval, sponsored by its owner.
-  const lastAsked = new Map<string, number>();
-  const timer = setInterval(() => {
+  // Automatic questions: each room with the quiz on has its own timer; when it fires, a room that
+  // is active, has people present and no open question gets one, sponsored by its owner.
+  const scheduler = new TriviaScheduler(app.store, (room) => {
+    if (room.isActive === false || !room.ownerId) return;
+    if (!app.presence.presentUserIds(room.id).length || getActiveQuestion(app.store, room.id)) return;
     try {
-      const counts = app.presence.roomCounts();
-      const now = Date.now();
-      for (const room of listRooms(app.store)) {
-        if (room.triviaEnabled !== true || room.isActive === false || !room.ownerId) continue;
-        if (!(counts.get(room.id) ?? 0) || getActiveQuestion(app.store, room.id)) continue;
-        const every = (room.triviaIntervalMinutes ?? 15) * 60_000;
-        const last = lastAsked.get(room.id);
-        if (last === undefined) {
-          lastAsked.set(room.id, now);
-          continue;
-        }
-        if (now - last < every) continue;
-        lastAsked.set(room.id, now);
-        try {
-          publish(room.id, room.ownerId, {
-            ...drawQuestion(app.store, room.id),
-            rewardCoins: room.triviaRewardCoins ?? 50,
-          });
-        } catch (err) {
-          app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
-        }
-      }
+      publish(room.id, room.ownerId, {
+        ...drawQuestion(app.store, room.id),
+        rewardCoins: room.triviaRewardCoins ?? 50,
+      });
     } catch (err) {
-      app.log.error({ err }, 'trivia clock failed');
+      app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
     }
-  }, TICK_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  });
+  scheduler.resumeAll();
+  app.decorate('triviaScheduler', scheduler);
+  app.addHook('onClose', async () => scheduler.stopAll());
 }

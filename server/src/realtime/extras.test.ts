@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomParticipant } from '../../../protocol/src/records.ts';
+import { getBalances } from '../domain/economy.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
 import { GHOST_TEXT } from './roomHandlers.ts';
-import { SOUNDBOARD_TEXT } from './soundboardHandlers.ts';
+import { SOUNDBOARD_EFFECTS, SOUNDBOARD_TEXT } from './soundboardHandlers.ts';
 import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
@@ -47,6 +48,43 @@ describe('soundboard', () => {
     await a.join(r.id);
     a.emit('soundboard:trigger', { roomId: r.id, ...body });
     expect(await errorText(a)).toBe(text);
+  });
+});
+
+describe('a priced soundboard effect', () => {
+  const effect = SOUNDBOARD_EFFECTS.sb_8 as { cost: number };
+  beforeEach(() => {
+    effect.cost = 25;
+  });
+  afterEach(() => {
+    effect.cost = 0;
+  });
+
+  it('is refused to a balance below its price, changing nothing, and paid before it plays', async () => {
+    const r = room(server.app);
+    const poor = account(server.app);
+    const rich = account(server.app);
+    server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(24, poor.id);
+    server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(30, rich.id);
+    const p = await connect(server, poor.token);
+    const c = await connect(server, rich.token);
+    await p.join(r.id);
+    await c.join(r.id);
+
+    p.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
+    expect(await errorText(p)).toBe(SOUNDBOARD_TEXT.tooPoor);
+    expect(getBalances(server.app.store, poor.id)!.gemBalance).toBe(24);
+
+    c.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
+    expect(await c.waitFor('user:gems_updated')).toEqual({ userId: rich.id, gemBalance: 5 });
+    expect((await p.waitFor<{ effect: unknown }>('soundboard:play')).effect).toEqual({
+      title: 'بوق الحماس',
+      icon: '📢',
+      type: 'airhorn',
+    });
+    expect(getBalances(server.app.store, rich.id)!.gemBalance).toBe(5);
+    await p.settle();
+    expect(p.all('soundboard:play')).toHaveLength(1);
   });
 });
 

@@ -1,22 +1,25 @@
 import { EV } from '../../../protocol/src/events.ts';
+import { moveCoins } from '../domain/economy.ts';
+import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { isExemptFromSuspension } from '../domain/rankRules.ts';
-import type { IoSocket, RealtimeContext } from './context.ts';
+import { type IoSocket, type RealtimeContext, userChannel } from './context.ts';
 import { read, SoundboardTrigger } from './schemas.ts';
 
 /** The effects the room can hear; a trigger names one by id and the server says what plays. */
-export const SOUNDBOARD_EFFECTS: Readonly<Record<string, { title: string; icon: string; type: string }>> = {
-  sb_1: { title: 'تصفيق حار', icon: '👏', type: 'applause' },
-  sb_2: { title: 'ترحيب ملكي', icon: '🎺', type: 'fanfare' },
-  sb_3: { title: 'أفراح واحتفال', icon: '💃', type: 'zaghrouta' },
-  sb_4: { title: 'طبل وإيقاع', icon: '🥁', type: 'drums' },
-  sb_5: { title: 'ضحك ومرح', icon: '😂', type: 'laugh' },
-  sb_6: { title: 'هتاف الجمهور', icon: '🌟', type: 'cheer' },
-  sb_7: { title: 'صفارة تشجيع', icon: '😗', type: 'whistle' },
-  sb_8: { title: 'بوق الحماس', icon: '📢', type: 'airhorn' },
-  sb_9: { title: 'ألعاب نارية', icon: '🎆', type: 'fireworks' },
-  sb_10: { title: 'جرس تنبيه ملكي', icon: '🔔', type: 'bell' },
-};
+export const SOUNDBOARD_EFFECTS: Readonly<Record<string, { title: string; icon: string; type: string; cost: number }>> =
+  {
+    sb_1: { title: 'تصفيق حار', icon: '👏', type: 'applause', cost: 0 },
+    sb_2: { title: 'ترحيب ملكي', icon: '🎺', type: 'fanfare', cost: 0 },
+    sb_3: { title: 'أفراح واحتفال', icon: '💃', type: 'zaghrouta', cost: 0 },
+    sb_4: { title: 'طبل وإيقاع', icon: '🥁', type: 'drums', cost: 0 },
+    sb_5: { title: 'ضحك ومرح', icon: '😂', type: 'laugh', cost: 0 },
+    sb_6: { title: 'هتاف الجمهور', icon: '🌟', type: 'cheer', cost: 0 },
+    sb_7: { title: 'صفارة تشجيع', icon: '😗', type: 'whistle', cost: 0 },
+    sb_8: { title: 'بوق الحماس', icon: '📢', type: 'airhorn', cost: 0 },
+    sb_9: { title: 'ألعاب نارية', icon: '🎆', type: 'fireworks', cost: 0 },
+    sb_10: { title: 'جرس تنبيه ملكي', icon: '🔔', type: 'bell', cost: 0 },
+  };
 
 /** One effect per user in this window, so nobody floods the room with sound. */
 export const SOUNDBOARD_COOLDOWN_MS = 3000;
@@ -27,6 +30,7 @@ export const SOUNDBOARD_TEXT = {
   off: 'المؤثرات الصوتية معطلة حالياً',
   suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة',
   tooSoon: 'يرجى الانتظار قليلاً قبل إطلاق مؤثر صوتي آخر',
+  tooPoor: 'رصيدك لا يكفي لإطلاق هذا المؤثر الصوتي',
 } as const;
 
 export function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
@@ -45,9 +49,24 @@ export function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payloa
   const now = Date.now();
   const last = ctx.soundboardLast.get(user.id) ?? 0;
   if (now - last < SOUNDBOARD_COOLDOWN_MS) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooSoon);
+  // The price is the server's own, never the client's copy; it is paid before anyone hears it.
+  if (effect.cost > 0) {
+    let gemBalance: number;
+    try {
+      gemBalance = moveCoins(ctx.store, { fromUserId: user.id, amount: effect.cost, reason: `soundboard:${room.id}` })[
+        user.id
+      ];
+    } catch (err) {
+      if (err instanceof DomainError && err.status === 409) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooPoor);
+      throw err;
+    }
+    ctx.forgetListed(user.id);
+    ctx.io.to([userChannel(user.id), room.id]).emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance });
+  }
   ctx.soundboardLast.set(user.id, now);
+  const { cost: _cost, ...played } = effect;
   ctx.io.to(room.id).emit(EV.SOUNDBOARD_PLAY, {
-    effect,
+    effect: played,
     userName: user.displayName || user.username,
     roomId: room.id,
   });

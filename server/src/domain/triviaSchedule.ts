@@ -1,0 +1,83 @@
+import type { Room } from '../../../protocol/src/records.ts';
+import type { Store } from '../store/db.ts';
+import { getRoom, listRooms } from './rooms.ts';
+
+export interface IntervalTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: IntervalTimers = {
+  setInterval(run, ms) {
+    const handle = setInterval(run, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The room's automatic-question period, or null when it has none (quiz off, or no room). */
+export function triviaPeriodMs(room: Room | null): number | null {
+  if (room?.triviaEnabled !== true) return null;
+  const minutes = Number(room.triviaIntervalMinutes ?? 15);
+  return Number.isFinite(minutes) && minutes > 0 ? Math.round(minutes * 60_000) : null;
+}
+
+/**
+ * One interval timer per room whose quiz is on, each firing on the room's own period. A room
+ * switched off or deleted keeps no timer; after a restart `resumeAll` brings every room back.
+ */
+export class TriviaScheduler {
+  private readonly running = new Map<string, { handle: unknown; periodMs: number }>();
+  private readonly timers: IntervalTimers;
+
+  constructor(
+    private readonly store: Store,
+    /** asks the room's automatic question; called only for a room that still has its quiz on */
+    private readonly fire: (room: Room) => void,
+    timers: IntervalTimers = realTimers,
+  ) {
+    this.timers = timers;
+  }
+
+  /** Brings the room's timer in line with its stored settings (started, restarted or stopped). */
+  sync(roomId: string): void {
+    const periodMs = triviaPeriodMs(getRoom(this.store, roomId));
+    const current = this.running.get(roomId);
+    if (current && current.periodMs === periodMs) return;
+    if (current) this.cancel(roomId);
+    if (periodMs === null) return;
+    const handle = this.timers.setInterval(() => this.tick(roomId), periodMs);
+    this.running.set(roomId, { handle, periodMs });
+  }
+
+  resumeAll(): void {
+    for (const room of listRooms(this.store)) this.sync(room.id);
+  }
+
+  stopAll(): void {
+    for (const roomId of [...this.running.keys()]) this.cancel(roomId);
+  }
+
+  /** Rooms with a running timer. */
+  scheduledRooms(): string[] {
+    return [...this.running.keys()];
+  }
+
+  private cancel(roomId: string): void {
+    const current = this.running.get(roomId);
+    if (!current) return;
+    this.timers.clearInterval(current.handle);
+    this.running.delete(roomId);
+  }
+
+  private tick(roomId: string): void {
+    const room = getRoom(this.store, roomId);
+    // Settings may have changed by a path that did not resync: the stored room decides.
+    if (triviaPeriodMs(room) !== this.running.get(roomId)?.periodMs) {
+      this.sync(roomId);
+      return;
+    }
+    this.fire(room!);
+  }
+}
