@@ -72,7 +72,14 @@ describe('judging', () => {
     expect(() => askQuestion(store, roomId, sponsor, { question: 'q', answer: 'a', rewardCoins: 101 })).toThrow();
     askQuestion(store, roomId, sponsor, { question: 'q', answer: 'a', rewardCoins: 100 });
     store.prepare('UPDATE users SET gem_balance = 0 WHERE id = ?').run(sponsor);
-    expect(judgeTriviaAnswer(store, roomId, player, 'a')).toBeNull();
+    const voided = judgeTriviaAnswer(store, roomId, player, 'a');
+    expect(voided).toMatchObject({ voided: true, balances: {} });
+    expect(triviaWinEvents(roomId, voided!)).toEqual([
+      ['chat:receive', voided!.message],
+      ['trivia:winner_announced', { roomId, voided: true }],
+    ]);
+    expect(voided!.message.content).toContain('أُلغي سؤال المسابقة');
+    expect(getActiveQuestion(store, roomId)).toBeNull();
     expect(getBalances(store, player)!.gemBalance).toBe(0);
   });
 });

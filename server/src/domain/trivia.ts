@@ -162,6 +162,8 @@ export function normaliseAnswer(text: string): string {
 }
 
 export interface TriviaWin {
+  /** the sponsor could no longer pay: nobody won and the question is closed */
+  voided?: true;
   winnerId: string;
   winnerName: string;
   rewardCoins: number;
@@ -173,7 +175,8 @@ export interface TriviaWin {
 /**
  * Judges one chat message against the room's open question. The first right answer wins: the prize
  * moves from the sponsor to the winner and the question closes. The sponsor cannot win his own question.
- * Returns null when the message does not win. A sponsor who can no longer pay voids the question.
+ * Returns null when the message does not win. A sponsor who can no longer pay voids the question:
+ * the result then says so, and its events close the question on every screen.
  */
 export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, content: string): TriviaWin | null {
   const run = store.transaction((): TriviaWin | null => {
@@ -192,8 +195,24 @@ export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, 
           amount: active.rewardCoins,
           reason: `trivia:${roomId}`,
         });
-      } catch {
-        return null;
+      } catch (err) {
+        if (!(err instanceof DomainError) || err.status !== 409) throw err;
+        // The sponsor spent the prize meanwhile: the question closes for everyone, with the reason.
+        const message = appendRoomMessage(store, roomId, {
+          id: newId('trivia_v'),
+          sender: TRIVIA_SENDER,
+          isSystem: true,
+          content: `⚠️ أُلغي سؤال المسابقة: رصيد راعي المسابقة لم يعد يكفي لدفع الجائزة (${active.rewardCoins} كوينز)`,
+        });
+        return {
+          voided: true,
+          winnerId: '',
+          winnerName: '',
+          rewardCoins: 0,
+          question: active.question,
+          balances: {},
+          message,
+        };
       }
     }
     const winnerName = (winner.profile.displayName as string) || winner.username;
@@ -217,6 +236,12 @@ export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, 
 
 /** The room events that announce a win, in order; the caller emits each to the room. */
 export function triviaWinEvents(roomId: string, win: TriviaWin): [string, unknown][] {
+  if (win.voided) {
+    return [
+      [EV.RECEIVE_CHAT_MESSAGE, win.message],
+      [EV.TRIVIA_WINNER_ANNOUNCED, { roomId, voided: true }],
+    ];
+  }
   return [
     [EV.RECEIVE_CHAT_MESSAGE, win.message],
     [

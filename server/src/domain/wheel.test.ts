@@ -89,4 +89,3 @@ describe('outcomes over many spins', () => {
     expect(getBalances(store, userId)!.gemBalance).toBe(coins);
   });
 });
-
