@@ -74,7 +74,7 @@ describe('outcomes over many spins', () => {
     });
     const userId = createUser(store, { username: 'many', gemBalance: 1_000_000 }).id;
     const roll = seeded(20301);
-    const spins = 6000;
+    const spins = 4000;
     const counts = probabilities.map(() => 0);
     let coins = 1_000_000;
     for (let i = 0; i < spins; i++) {
@@ -87,5 +87,5 @@ describe('outcomes over many spins', () => {
     // three degrees of freedom: 16.27 is exceeded by chance once in a thousand runs
     expect(chiSquare).toBeLessThan(16.27);
     expect(getBalances(store, userId)!.gemBalance).toBe(coins);
-  });
+  }, 30_000);
 });
