@@ -97,6 +97,18 @@ describe('the celebration queue', () => {
     expect(t.shown()).toBe('b');
   });
 
+  it('a settings update with the same duration starts the shown gift afresh too', () => {
+    const t = setup(15, ['a']);
+    t.overlay.poke();
+    vi.advanceTimersByTime(10_000);
+    t.overlay.setSeconds(15);
+    expect(t.view().countdown).toBe(15);
+    vi.advanceTimersByTime(14_999);
+    expect(t.shown()).toBe('a');
+    vi.advanceTimersByTime(1);
+    expect(t.shown()).toBeNull();
+  });
+
   it('new settings restart the shown gift with the new duration', () => {
     const t = setup(15, ['a']);
     t.overlay.poke();

@@ -33,7 +33,7 @@ export interface OverlayDeps {
 export interface GiftOverlay {
   /** the queue may have grown: show its head when nothing is shown */
   poke(): void;
-  /** a new display duration; the gift on show starts its countdown afresh */
+  /** the platform settings changed: the gift on show starts afresh with their duration */
   setSeconds(seconds: number): void;
   /** the card's ✕ */
   close(): void;
@@ -93,8 +93,7 @@ export function createGiftOverlay(deps: OverlayDeps): GiftOverlay {
   return {
     poke,
     setSeconds(seconds) {
-      if (seconds === view.seconds) return;
-      update({ seconds });
+      if (seconds !== view.seconds) update({ seconds });
       if (view.current) run();
     },
     close() {
