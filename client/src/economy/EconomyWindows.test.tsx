@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainDeps } from '../main_screen/ports.ts';
 import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
 import { apiClient } from '../services.ts';
@@ -8,6 +8,12 @@ import { EconomyWindows } from './EconomyWindows.tsx';
 import { openGiftsFor, openStoreWindow, startCashout, useEconomyStore } from './economyState.ts';
 
 const alerts: string[] = [];
+
+// The windows are loaded on first opening; loading them here keeps each test's wait about the window.
+beforeAll(async () => {
+  await Promise.all([import('./StoreWindow.tsx'), import('./CashoutWindow.tsx')]);
+});
+const loaded = { timeout: 5000 };
 const sent: unknown[][] = [];
 
 beforeEach(() => {
@@ -57,7 +63,7 @@ describe('store window', () => {
     settings(patch);
     render(<EconomyWindows />);
     act(() => openStoreWindow('transfer'));
-    expect(await screen.findAllByRole('tab')).toHaveLength(tabs);
+    expect(await screen.findAllByRole('tab', {}, loaded)).toHaveLength(tabs);
     expect(screen.getByRole('tab', { selected: true }).textContent).toContain('تحويل كوينز');
   });
 
@@ -73,7 +79,7 @@ describe('store window', () => {
     settings({ storeGiftsEnabled: true });
     render(<EconomyWindows />);
     act(() => openStoreWindow('buy_gifts'));
-    expect(await screen.findByRole('tab', { name: /متجر الهدايا \(0\)/ })).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: /متجر الهدايا \(0\)/ }, loaded)).toBeTruthy();
     expect(screen.getAllByTestId('store-gift-card')).toHaveLength(10);
   });
 });
@@ -95,7 +101,7 @@ describe('cash-out window', () => {
       await started;
     });
     expect(post).toHaveBeenCalledWith('/cashout/calculate', { targetUserId: 'host', roomId: 'r1' });
-    expect((await screen.findByTestId('cashout-earned')).textContent).toContain((2600).toLocaleString());
+    expect((await screen.findByTestId('cashout-earned', {}, loaded)).textContent).toContain((2600).toLocaleString());
     const field = screen.getByTestId('cashout-points') as HTMLInputElement;
     expect(field.value).toBe('2500');
     expect(screen.getByTestId('cashout-amount').textContent).toBe('25 دولار');
@@ -137,7 +143,7 @@ describe('cash-out window', () => {
     });
     render(<EconomyWindows />);
     await act(() => startCashout(useMainStore.getState().room.participants[1]!));
-    fireEvent.click(await screen.findByRole('button', { name: /تأكيد السحب/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /تأكيد السحب/ }, loaded));
     await vi.waitFor(() => expect(alerts.at(-1)).toBe('فشل سحب النقاط: حدث خطأ أثناء الاتصال بالخادم'));
     expect(screen.getByTestId('cashout-window')).toBeTruthy();
 
