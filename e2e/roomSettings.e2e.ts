@@ -156,6 +156,20 @@ test('the owner renames the room, changes its welcome line, colour, seats and ch
   await saveButton(ownerPage).click();
   await expect(panel(ownerPage)).toBeHidden();
   await expect(memberPage.getByTestId('chat-input')).toHaveAttribute('aria-disabled', 'false');
+
+  // clearing the chat from the panel happens at once, after the confirmation, for everyone
+  await memberPage.getByTestId('chat-input').fill('رسالة قبل المسح');
+  await memberPage.getByTestId('chat-input').press('Enter');
+  await expect(ownerPage.getByTestId('room-chat').getByText('رسالة قبل المسح')).toBeVisible();
+  await openPanel(ownerPage, 'الأمان والمايكات والشات');
+  await panel(ownerPage).getByRole('button', { name: 'مسح الشات الآن' }).click();
+  await expect.poll(() => alerts.get(ownerPage)).toContain('هل أنت متأكد من مسح جميع محادثات ورسائل هذه الغرفة؟');
+  await expect.poll(() => alerts.get(ownerPage)).toContain('تم مسح المحادثات بنجاح');
+  for (const page of [ownerPage, memberPage]) {
+    await expect(page.getByTestId('room-chat').getByText('رسالة قبل المسح')).toHaveCount(0);
+  }
+  await expect(panel(ownerPage)).toBeVisible();
+  await ownerPage.keyboard.press('Escape');
 });
 
 test('the owner creates an admin account; it signs in elsewhere and can lock seats in that room only', async ({
@@ -278,6 +292,8 @@ test('the owner buys the room icon feature, uploads a picture that the directory
 
 // The panel wears the room's theme colour, the owner's own choice; here the purple saved above.
 test('every tab of the panel passes the automated accessibility checks', async () => {
+  // seven full analyses: slow on a loaded machine
+  test.setTimeout(120_000);
   await openPanel(ownerPage, 'بيانات الغرفة');
   const findings: string[] = [];
   for (const tab of [
