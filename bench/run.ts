@@ -18,6 +18,7 @@ const suites: [string, string][] = [
   ['./voice.bench.ts', 'benchVoice'],
   ['./fanout.bench.ts', 'benchFanout'],
   ['./gift.bench.ts', 'benchGift'],
+  ['./join_storm.bench.ts', 'benchJoinStorm'],
 ];
 
 const rows: BenchRow[] = bundleRows(path.join(root, 'client', 'dist'));

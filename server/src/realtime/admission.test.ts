@@ -4,23 +4,29 @@ import { AdmissionGate, type AdmissionTimers } from './admission.ts';
 /** Turns run only when the test says so. */
 function manualTurns() {
   const pending: (() => void)[] = [];
-  const timers: AdmissionTimers = { defer: (run) => void pending.push(run) };
+  let clock = 0;
+  const timers: AdmissionTimers = { defer: (run) => void pending.push(run), now: () => clock };
+  const advance = (ms: number) => {
+    clock += ms;
+  };
   return {
     timers,
     runTurn: () => {
       for (const run of pending.splice(0)) run();
     },
     scheduled: () => pending.length,
+    advance,
   };
 }
 
-function gate(slice: number) {
+function gate(slice: number, costMs = 0) {
   const turns = manualTurns();
   const admitted: string[] = [];
   const answered: string[][] = [];
   let sinceAnswer: string[] = [];
   const g = new AdmissionGate<{ socketId: string }>(
     (item) => {
+      turns.advance(costMs);
       admitted.push(item.socketId);
       sinceAnswer.push(item.socketId);
     },
@@ -30,6 +36,7 @@ function gate(slice: number) {
     },
     slice,
     turns.timers,
+    6,
   );
   const offer = (...ids: string[]) => {
     for (const socketId of ids) g.offer({ socketId });
@@ -67,6 +74,15 @@ describe('join admission', () => {
     }
     expect(admitted).toHaveLength(95);
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(10);
+  });
+
+  it('stops a turn once its admissions used up the time budget', () => {
+    const { offer, admitted, runTurn } = gate(100, 2);
+    offer(...Array.from({ length: 10 }, (_, i) => `s${i}`));
+    // 2 ms each against a 6 ms budget: three per turn
+    expect(admitted).toHaveLength(3);
+    runTurn();
+    expect(admitted).toHaveLength(6);
   });
 
   it('drops the waiting joins of a connection that left, and everything once closed', () => {

@@ -2,20 +2,25 @@
 // at once; taking them all in one turn of the event loop would stop the server answering anyone for
 // as long as that takes. Joins beyond the slice wait for the next turn, in arrival order.
 
-/** Joins admitted per turn of the event loop. */
+/** Joins admitted per turn of the event loop, at most. */
 export const JOIN_SLICE = 48;
+/** Time a turn may spend admitting joins before the rest wait for the next one. */
+export const JOIN_TURN_BUDGET_MS = 6;
 
 export interface AdmissionTimers {
   /** runs the callback on the next turn of the event loop */
   defer(run: () => void): void;
+  /** milliseconds, for the turn's time budget */
+  now(): number;
 }
 
-const nextTurn: AdmissionTimers = { defer: (run) => void setImmediate(run) };
+const nextTurn: AdmissionTimers = { defer: (run) => void setImmediate(run), now: () => performance.now() };
 
 export class AdmissionGate<T extends { socketId: string }> {
   private queue: T[] = [];
   private head = 0;
   private admittedThisTurn = 0;
+  private spentThisTurn = 0;
   private turnScheduled = false;
   /** someone was admitted since the last afterTurn */
   private unanswered = false;
@@ -27,16 +32,15 @@ export class AdmissionGate<T extends { socketId: string }> {
     private readonly afterTurn: () => void,
     private readonly slice = JOIN_SLICE,
     private readonly timers: AdmissionTimers = nextTurn,
+    private readonly budgetMs = JOIN_TURN_BUDGET_MS,
   ) {}
 
   /** Admits at once while this turn has room and nobody waits; otherwise the join waits its turn. */
   offer(item: T): void {
     if (this.closed) return;
     this.scheduleTurn();
-    if (this.waiting() === 0 && this.admittedThisTurn < this.slice) {
-      this.admittedThisTurn++;
-      this.unanswered = true;
-      this.admit(item);
+    if (this.waiting() === 0 && this.hasRoom()) {
+      this.admitTimed(item);
     } else {
       this.queue.push(item);
     }
@@ -59,6 +63,21 @@ export class AdmissionGate<T extends { socketId: string }> {
     this.head = 0;
   }
 
+  private hasRoom(): boolean {
+    return this.admittedThisTurn < this.slice && this.spentThisTurn < this.budgetMs;
+  }
+
+  private admitTimed(item: T): void {
+    const started = this.timers.now();
+    this.admittedThisTurn++;
+    this.unanswered = true;
+    try {
+      this.admit(item);
+    } finally {
+      this.spentThisTurn += this.timers.now() - started;
+    }
+  }
+
   private scheduleTurn(): void {
     if (this.turnScheduled) return;
     this.turnScheduled = true;
@@ -69,12 +88,11 @@ export class AdmissionGate<T extends { socketId: string }> {
     this.turnScheduled = false;
     if (this.closed) return;
     this.admittedThisTurn = 0;
-    while (this.waiting() > 0 && this.admittedThisTurn < this.slice) {
+    this.spentThisTurn = 0;
+    while (this.waiting() > 0 && this.hasRoom()) {
       const item = this.queue[this.head];
       this.head++;
-      this.admittedThisTurn++;
-      this.unanswered = true;
-      this.admit(item);
+      this.admitTimed(item);
     }
     if (this.head > 1024 && this.head * 2 > this.queue.length) {
       this.queue = this.queue.slice(this.head);
@@ -86,5 +104,6 @@ export class AdmissionGate<T extends { socketId: string }> {
     }
     // The count taken now stands for the coming poll phase; the next turn starts it afresh.
     if (this.waiting() > 0 || this.admittedThisTurn > 0) this.scheduleTurn();
+    else this.spentThisTurn = 0;
   }
 }

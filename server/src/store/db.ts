@@ -14,6 +14,7 @@ export function openStore(dataDir: string): Store {
     file = path.join(dataDir, 'vekra.sqlite');
   }
   const db = new Database(file);
+  keepStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -22,6 +23,31 @@ export function openStore(dataDir: string): Store {
   );
   migrate(db);
   return db;
+}
+
+/** Statements kept per database before the least used are let go (dynamic SQL must not grow it forever). */
+const STATEMENT_CACHE = 500;
+
+/**
+ * Makes `prepare` hand out one compiled statement per SQL text. Compiling costs far more than
+ * running, and the server's queries are a fixed set, so each is compiled once. No statement here is
+ * iterated or switched into raw or pluck mode, which would make sharing one unsafe.
+ */
+function keepStatements(db: Store): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement) {
+      // most recently used last, so the oldest go first when the cache is full
+      kept.delete(sql);
+    } else {
+      statement = compile(sql);
+      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(sql, statement);
+    return statement;
+  }) as Store['prepare'];
 }
 
 /** Runs the schema steps this database has not seen yet, all or nothing. */
