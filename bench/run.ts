@@ -19,6 +19,7 @@ const suites: [string, string][] = [
   ['./fanout.bench.ts', 'benchFanout'],
   ['./gift.bench.ts', 'benchGift'],
   ['./join_storm.bench.ts', 'benchJoinStorm'],
+  ['./directory.bench.ts', 'benchDirectory'],
 ];
 
 const rows: BenchRow[] = bundleRows(path.join(root, 'client', 'dist'));

@@ -49,6 +49,7 @@ function socketPresence(io: SocketServer): LivePresence {
 export async function build(settings: ServerSettings = testSettings()): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    disableRequestLogging: !settings.accessLog,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: settings.trustProxy,
   });

@@ -28,6 +28,8 @@ export interface ServerSettings {
   /** How much one person or connection may do, each as a count within a window. */
   limits: Limits;
   logLevel: string;
+  /** one log line per request; off by default, since it costs about half the throughput of a fast route */
+  accessLog: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (else it could be forged). */
   trustProxy: boolean;
 }
@@ -79,6 +81,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
     limits: DEFAULT_LIMITS,
     logLevel: env.LOG_LEVEL ?? 'info',
+    accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }
@@ -93,6 +96,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     stunUrls: [],
     authRateLimit: 10_000,
     logLevel: 'silent',
+    accessLog: false,
     ...overrides,
   };
 }

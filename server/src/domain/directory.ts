@@ -64,6 +64,88 @@ export function getCategory(store: Store, categoryId: string): CategoryRecord | 
   return raw ? toCategory(raw) : null;
 }
 
+// ---- what the directory shows, and when it changed ----
+
+/** Tables whose rows the directory shows (users for owner and staff names). */
+const DIRECTORY_TABLES = ['networks', 'categories', 'rooms', 'room_staff', 'room_kicks', 'room_bans'] as const;
+const versioned = new WeakSet<Store>();
+
+/**
+ * A number that moves with every write to what the directory shows, whoever makes it: triggers of
+ * this connection count the writes, so no write path can forget to tell the directory's cache.
+ */
+export function directoryVersion(store: Store): number {
+  if (!versioned.has(store)) {
+    const triggers = DIRECTORY_TABLES.flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (op) =>
+          `CREATE TEMP TRIGGER IF NOT EXISTS directory_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table}
+           BEGIN UPDATE directory_version SET n = n + 1; END;`,
+      ),
+    );
+    store.exec(`
+      CREATE TEMP TABLE IF NOT EXISTS directory_version (n INTEGER NOT NULL);
+      INSERT INTO directory_version (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_version);
+      ${triggers.join('\n')}
+      CREATE TEMP TRIGGER IF NOT EXISTS directory_users_update AFTER UPDATE OF username, role, profile ON main.users
+      BEGIN UPDATE directory_version SET n = n + 1; END;
+      CREATE TEMP TRIGGER IF NOT EXISTS directory_users_delete AFTER DELETE ON main.users
+      BEGIN UPDATE directory_version SET n = n + 1; END;
+    `);
+    versioned.add(store);
+  }
+  return (store.prepare('SELECT n FROM temp.directory_version').get() as { n: number }).n;
+}
+
+interface CachedHierarchy {
+  version: number;
+  /** a kick or ban in it runs out then, and the lists change without a write */
+  validUntil: number;
+  value: { categories: CategoryRecord[] };
+}
+const hierarchies = new WeakMap<Store, Map<string, CachedHierarchy>>();
+
+function firstExpiry(categories: CategoryRecord[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const category of categories) {
+    for (const room of category.rooms ?? []) {
+      for (const record of [...(room.kickedRecords ?? []), ...(room.bannedRecords ?? [])]) {
+        const at = typeof record.expiresAt === 'string' ? Date.parse(record.expiresAt) : Number.NaN;
+        if (!Number.isNaN(at)) first = Math.min(first, at);
+      }
+    }
+  }
+  return first;
+}
+
+/**
+ * The network's hierarchy as `networkHierarchy` reads it, kept until the directory's tables change or
+ * a listed kick or ban runs out. Shared between callers: treat it as read-only. `version` names it.
+ */
+export function cachedNetworkHierarchy(
+  store: Store,
+  networkId: string,
+): { version: string; categories: readonly CategoryRecord[] } | null {
+  let perStore = hierarchies.get(store);
+  if (!perStore) {
+    perStore = new Map();
+    hierarchies.set(store, perStore);
+  }
+  const version = directoryVersion(store);
+  const now = Date.now();
+  let hit = perStore.get(networkId);
+  if (!hit || hit.version !== version || now >= hit.validUntil) {
+    const value = networkHierarchy(store, networkId);
+    if (!value) {
+      perStore.delete(networkId);
+      return null;
+    }
+    hit = { version, validUntil: firstExpiry(value.categories), value };
+    perStore.set(networkId, hit);
+  }
+  return { version: `${hit.version}@${hit.validUntil}`, categories: hit.value.categories };
+}
+
 /** The network's categories, each with its rooms, in stored order; null for an unknown network. */
 export function networkHierarchy(store: Store, networkId: string): { categories: CategoryRecord[] } | null {
   if (!store.prepare('SELECT 1 FROM networks WHERE id = ?').get(networkId)) return null;

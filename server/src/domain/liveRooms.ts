@@ -60,6 +60,12 @@ export class LiveRooms {
   private readonly socketRoom = new Map<string, { roomId: string; userId: string }>();
   /** user id -> open connections, in a room or not */
   private readonly connections = new Map<string, Set<string>>();
+  private countsGeneration = 0;
+
+  /** Moves whenever a room's visible head count may have changed (for answers kept until then). */
+  countsVersion(): number {
+    return this.countsGeneration;
+  }
 
   // ---- connections ----
 
@@ -112,6 +118,7 @@ export class LiveRooms {
     }
     presence.sockets.add(socketId);
     this.socketRoom.set(socketId, { roomId, userId });
+    if (firstPresence) this.countsGeneration++;
     return { firstPresence, previous };
   }
 
@@ -153,6 +160,7 @@ export class LiveRooms {
     };
     if (presence.sockets.size > 0) return result;
     room.present.delete(userId);
+    this.countsGeneration++;
     result.userLeft = true;
     result.seatFreed = this.release(roomId, userId);
     result.queueChanged = this.dequeue(roomId, userId);
@@ -183,7 +191,10 @@ export class LiveRooms {
   /** Replaces the ids left out of the visible count of the room. */
   setHidden(roomId: string, ids: Iterable<string>): void {
     const room = this.rooms.get(roomId);
-    if (room) room.hidden = new Set(ids);
+    if (!room) return;
+    const next = new Set(ids);
+    if (next.size !== room.hidden.size || [...next].some((id) => !room.hidden.has(id))) this.countsGeneration++;
+    room.hidden = next;
   }
 
   /** Present users that are shown (hidden ones left out). */

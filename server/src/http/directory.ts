@@ -1,14 +1,15 @@
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EV } from '../../../protocol/src/events.ts';
 import type { Room } from '../../../protocol/src/records.ts';
 import { getUser, getUserByUsername, hashPassword } from '../domain/accounts.ts';
 import {
+  cachedNetworkHierarchy,
   createCategory,
   deleteCategory,
   getCategory,
   listNetworks,
-  networkHierarchy,
   updateCategory,
 } from '../domain/directory.ts';
 import { DomainError } from '../domain/errors.ts';
@@ -74,6 +75,30 @@ const RoomFields = z.object({
 });
 const RoomPatch = RoomFields.partial();
 
+interface KeptAnswer {
+  key: string;
+  body: string;
+  br(): Buffer;
+  gzip(): Buffer;
+}
+
+function keptAnswer(key: string, body: string): KeptAnswer {
+  let br: Buffer | undefined;
+  let gzip: Buffer | undefined;
+  return {
+    key,
+    body,
+    br: () => {
+      br ??= brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } });
+      return br;
+    },
+    gzip: () => {
+      gzip ??= gzipSync(body);
+      return gzip;
+    },
+  };
+}
+
 export async function registerDirectoryRoutes(app: FastifyInstance): Promise<void> {
   /** The present-user count is live state; the stored record carries 0. */
   const withLiveCount = (room: Room): Room => ({
@@ -83,15 +108,34 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
 
   app.get('/networks', async () => ok(listNetworks(app.store)));
 
-  app.get('/networks/:networkId/hierarchy', async (req) => {
+  // The directory is read far more often than it changes: the answer is kept, serialised, until a
+  // stored room or category or a live count changes.
+  // Compressed copies are made once per answer too, instead of once per request.
+  const answers = new Map<string, KeptAnswer>();
+  app.get('/networks/:networkId/hierarchy', async (req, reply) => {
     const { networkId } = parse(z.object({ networkId: Id }), req.params);
-    const hierarchy = networkHierarchy(app.store, networkId);
+    const hierarchy = cachedNetworkHierarchy(app.store, networkId);
     if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
-    const counts = app.presence.roomCounts();
-    for (const category of hierarchy.categories) {
-      category.rooms = (category.rooms ?? []).map((room) => ({ ...room, activeUsersCount: counts.get(room.id) ?? 0 }));
+    const countsVersion = app.presence.countsVersion?.();
+    const key = countsVersion === undefined ? null : `${hierarchy.version}/${countsVersion}`;
+    let answer = key === null ? undefined : answers.get(networkId);
+    if (!answer || answer.key !== key) {
+      const counts = app.presence.roomCounts();
+      const categories = hierarchy.categories.map((category) => ({
+        ...category,
+        rooms: (category.rooms ?? []).map((room) => ({ ...room, activeUsersCount: counts.get(room.id) ?? 0 })),
+      }));
+      answer = keptAnswer(key ?? '', JSON.stringify(ok({ categories })));
+      if (key !== null) answers.set(networkId, answer);
     }
-    return ok(hierarchy);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    for (const encoding of ['br', 'gzip'] as const) {
+      if (new RegExp(`\\b${encoding}\\b(?!;q=0(\\.0*)?\\b)`).test(accepted)) {
+        return reply.header('Content-Encoding', encoding).send(answer[encoding]());
+      }
+    }
+    return reply.send(answer.body);
   });
 
   // ---- platform owner: categories ----

@@ -29,6 +29,8 @@ export interface LivePresence {
   roomCounts(): Map<string, number>;
   /** distinct users with an open connection */
   onlineUsers(): number;
+  /** moves whenever a room's count may have changed; absent where counts cannot be followed */
+  countsVersion?(): number;
   presentUserIds(roomId: string): string[];
   /**
    * Takes the user out of the room on every connection he has there (after a kick or ban). With a
@@ -154,6 +156,7 @@ export function registerRealtime(app: FastifyInstance): void {
 
   const presence: LivePresence = {
     roomCounts: () => ctx.live.roomCounts(),
+    countsVersion: () => ctx.live.countsVersion(),
     onlineUsers: () => ctx.live.onlineUsers(),
     presentUserIds: (roomId) => ctx.live.presentUserIds(roomId),
     evict: (roomId, userId, notice) => ctx.evict(roomId, userId, notice),

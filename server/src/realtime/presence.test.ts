@@ -1,7 +1,9 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
+import type { MicSlot, Room, RoomParticipant } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
+import { updateRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { AUTH_TEXT } from './index.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
@@ -280,5 +282,32 @@ describe('platform totals', () => {
     expect(server.app.presence.roomCounts().get(r.id)).toBe(1);
     visitor.socket.disconnect();
     await lobby.waitFor('platform:live_stats', (p) => p.totalOnlineUsers === 1);
+  });
+});
+
+describe('the directory beside live presence', () => {
+  it('answers the live head count and a changed room at once, compressed or not', async () => {
+    const r = room(server.app, { categoryId: 'cat_eg' });
+    const count = async (encoding: string) => {
+      const res = await server.app.inject({
+        url: '/api/networks/net_main/hierarchy',
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      const raw =
+        encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      const rooms = JSON.parse(raw.toString()).data.categories.flatMap((c: { rooms: Room[] }) => c.rooms);
+      return rooms.find((x: Room) => x.id === r.id) as Room | undefined;
+    };
+    expect((await count('identity'))?.activeUsersCount).toBe(0);
+    const a = account(server.app);
+    await (await connect(server, a.token)).join(r.id);
+    expect((await count('gzip'))?.activeUsersCount).toBe(1);
+    updateRoom(server.app.store, r.id, { name: 'اسم جديد' });
+    expect((await count('br'))?.name).toBe('اسم جديد');
   });
 });

@@ -1,0 +1,117 @@
+// The room directory under load: requests per second and p99 latency at 50 connections with 100 rooms
+// seeded, against the real server in its own process. Load comes from worker threads holding
+// keep-alive connections, each sending its next request as soon as the last answer is read.
+import { Worker } from 'node:worker_threads';
+import { startServer } from '../e2e/support/server.ts';
+import type { BenchRow } from './run.ts';
+import { api, percentile } from './storm.ts';
+
+const CONNECTIONS = 50;
+const THREADS = 5;
+const SECONDS = Number(process.env.BENCH_DIRECTORY_SECONDS ?? 5);
+const ROOMS = 100;
+
+const LOAD_SOURCE = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, connections, seconds } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let errors = 0;
+const until = performance.now() + seconds * 1000;
+const one = () => new Promise((resolve) => {
+  const started = performance.now();
+  const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => {
+      if (res.statusCode !== 200) errors++;
+      latencies.push(performance.now() - started);
+      resolve();
+    });
+  });
+  req.on('error', () => { errors++; resolve(); });
+});
+const loop = async () => { while (performance.now() < until) await one(); };
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  parentPort.postMessage({ latencies, errors });
+  agent.destroy();
+});
+`;
+
+async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      () =>
+        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+          const worker = new Worker(LOAD_SOURCE, {
+            eval: true,
+            workerData: { url, connections: CONNECTIONS / THREADS, seconds: SECONDS },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies);
+  return {
+    rps: latencies.length / seconds,
+    p99: percentile(latencies, 99),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+export async function benchDirectory(): Promise<BenchRow[]> {
+  // the default log level, as a deployment runs it
+  const server = await startServer({ LOG_LEVEL: 'info' });
+  try {
+    const owner = await api<{ accessToken: string }>(server.url, '/auth/login', {
+      method: 'POST',
+      body: { login: server.ownerUsername, password: server.ownerPassword },
+    });
+    const networks = await api<{ id: string }[]>(server.url, '/networks');
+    const route = `/networks/${networks[0].id}/hierarchy`;
+    const existing = await api<{ categories: { id: string; rooms?: unknown[] }[] }>(server.url, route);
+    const categories = existing.categories.map((c) => c.id);
+    const seeded = existing.categories.reduce((n, c) => n + (c.rooms?.length ?? 0), 0);
+    for (let i = seeded; i < ROOMS; i++) {
+      await api(server.url, '/admin/rooms', {
+        method: 'POST',
+        body: { name: `غرفة ${i}`, categoryId: categories[i % categories.length], description: 'غرفة للقياس' },
+        token: owner.accessToken,
+      });
+    }
+    const figures = await load(`${server.url}/api${route}`);
+    // What this machine gives the smallest route under the same load: the ceiling the directory is held to.
+    const floor = await load(`${server.url}/api/networks`);
+    if (figures.errors + floor.errors > 0) throw new Error(`${figures.errors + floor.errors} requests failed`);
+    return [
+      {
+        name: `network list (a few bytes, ${CONNECTIONS} connections): requests per second`,
+        value: floor.rps,
+        unit: '/s',
+      },
+      { name: `network list (a few bytes, ${CONNECTIONS} connections): p99`, value: floor.p99, unit: 'ms' },
+      {
+        name: `directory (${ROOMS} rooms, ${CONNECTIONS} connections): requests per second (target ≥ 5,000)`,
+        value: figures.rps,
+        unit: '/s',
+      },
+      {
+        name: `directory (${ROOMS} rooms): share of the network list's rate`,
+        value: figures.rps / floor.rps,
+        unit: '×',
+      },
+      {
+        name: `directory (${ROOMS} rooms, ${CONNECTIONS} connections): p99`,
+        value: figures.p99,
+        unit: 'ms',
+        budget: 20,
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
