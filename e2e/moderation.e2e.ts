@@ -367,3 +367,35 @@ test("the sheet's gift entry opens the store on the gifts tab for that member", 
   await expect(salmaV.page.getByTestId('store-window')).toHaveAttribute('data-tab', 'gifts');
   await salmaV.page.keyboard.press('Escape');
 });
+
+test('staff turns a guest into a registered member of the room; the shown credentials sign in', async ({ browser }) => {
+  const api = await request.newContext({ baseURL: server.url });
+  const res = await api.post('/api/auth/guest', { data: { username: `zaer${Date.now() % 100000}` } });
+  const { data } = await res.json();
+  const guest = { id: data.user.id, token: data.accessToken };
+  await visit(browser, guest);
+  const { page } = masterV;
+  await expect(rowOf(page, guest.id)).toBeVisible();
+  await openSheet(page, guest.id);
+  const form = sheet(page).getByTestId('guest-upgrade');
+  await form.getByRole('button', { name: '⭐ ترقية الزائر' }).click();
+  await form.getByLabel('اسم الدخول (المعرف):').fill('');
+  await form.getByRole('button', { name: 'تثبيت وتحويل الزائر إلى مستخدم دائم' }).click();
+  // the browser's own check keeps an empty login name from going out
+  await expect(form.getByRole('status')).toHaveCount(0);
+  await form.getByLabel('اسم الدخول (المعرف):').fill('zaer_member');
+  await form.getByRole('button', { name: 'تثبيت وتحويل الزائر إلى مستخدم دائم' }).click();
+  const done = form.getByRole('status');
+  await expect(done).toContainText('إلى مستخدم مسجل بنجاح!');
+  const credentials = (await done.locator('p[dir="ltr"]').textContent()) ?? '';
+  const [, username, password] = credentials.match(/Username: (\S+) \| Password: (\S+)/) ?? [];
+  expect(username).toBe('zaer_member');
+  expect(password).toMatch(/^[0-9a-z]{6}123$/);
+  const signIn = await api.post('/api/auth/login', { data: { login: username, password } });
+  expect((await signIn.json()).success).toBe(true);
+  // the same login name a second time is refused in the form, which keeps its values
+  await form.getByRole('button', { name: 'تثبيت وتحويل الزائر إلى مستخدم دائم' }).click();
+  await expect(form.getByRole('alert')).toContainText('اسم الدخول مستخدم مسبقاً');
+  await expect(form.getByLabel('اسم الدخول (المعرف):')).toHaveValue('zaer_member');
+  await api.dispose();
+});

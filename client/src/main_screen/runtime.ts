@@ -160,6 +160,9 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
       dropped = true;
     }),
     d.listen('connect', () => {
+      // The allow switch starts as allowed in every run; the server hears its state on every connection,
+      // or a refusal stored in an earlier run would turn whispers away while the switch shows them allowed.
+      d.channel.togglePrivateMessages(useMainStore.getState().frame.privateMessagesAllowed);
       if (!dropped) return;
       dropped = false;
       void useMainStore.getState().loadDirectory(false);

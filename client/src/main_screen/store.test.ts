@@ -504,6 +504,21 @@ describe('channel subscription', () => {
     unsubscribe();
   });
 
+  it('every connection tells the server the allow switch as it shows, and a whisper lands in the store', () => {
+    const unsubscribe = subscribeChannel(hooks);
+    f.emit('connect', undefined);
+    expect(f.sent).toContainEqual(['togglePrivateMessages', true]);
+    store().togglePrivateMessages();
+    f.sent.length = 0;
+    f.emit('disconnect', 'transport close');
+    f.emit('connect', undefined);
+    expect(f.sent).toContainEqual(['togglePrivateMessages', false]);
+    f.emit('private:receive', { id: 'pm1', senderId: 'x', recipientId: me.id, content: 'همسة', senderName: 'سامي' });
+    expect(store().privateChat.messages).toHaveLength(1);
+    expect(store().privateChat.unread).toEqual({ x: 1 });
+    unsubscribe();
+  });
+
   it('an urgent broadcast opens the alert window; an update notice keeps its notes as a list', () => {
     const unsubscribe = subscribeChannel(hooks);
     f.emit('admin:broadcast_alert', { title: 'صيانة', content: 'سطر\nسطر', showPopup: true });

@@ -64,6 +64,28 @@ describe('tools by rank', () => {
       { customMembers: [{ id: 'u', role: 'ROOT', permissions: { canUnkick: true } }] },
       ['unkickUnban'],
     ],
+    [
+      'master granted announcements and colour',
+      u(),
+      {
+        customMembers: [
+          { id: 'u', role: 'ROOM_MASTER', permissions: { canSendRoomAnnouncement: true, canChangeRoomColor: true } },
+        ],
+      },
+      ['announce', 'roomColour'],
+    ],
+    [
+      'root granted only canUnban',
+      u(),
+      { customMembers: [{ id: 'u', role: 'ROOM_ROOT', permissions: { canUnban: true } }] },
+      ['unkickUnban'],
+    ],
+    [
+      'super admin with canUnkick: not a root or master, no lift tool',
+      u(),
+      { customMembers: [{ id: 'u', role: 'SUPER_ADMIN', permissions: { canUnkick: true } }] },
+      [],
+    ],
   ])('%s', (_n, user, extra, tools) => {
     const r = room(extra);
     expect(visibleTools(roomAbilities(user, r), r)).toEqual(tools);
