@@ -103,7 +103,7 @@ test('the owner creates a country and a room given to a new account, who finds i
   await page.getByLabel('في دولة').selectOption({ label: 'سلطنة عمان' });
   await page.getByLabel('مالكها (اسم المستخدم)').fill('nobody_here');
   await page.getByRole('button', { name: 'إنشاء الغرفة' }).click();
-  await expect(notice(page)).toHaveText('لا يوجد حساب مسجل بهذا الاسم');
+  await expect(notice(page)).toHaveText('لا يوجد حساب مسجل بهذا الاسم: nobody_here');
   await expect(page.getByTestId('console-room').filter({ hasText: 'مجلس مسقط' })).toHaveCount(0);
 
   await page.getByLabel('مالكها (اسم المستخدم)').fill(newcomer.username);
@@ -121,6 +121,9 @@ test('the owner creates a country and a room given to a new account, who finds i
   await expect(notice(page)).toContainText('حصة المايكات');
   await editor.getByLabel('حصة المايكات').fill('8');
   await editor.getByLabel('المستخدمين العاديين').fill('٢٥٠');
+  await editor.getByLabel('وكلاء الصرف (أسماء المستخدمين)').fill(newcomer.username);
+  await editor.getByLabel('المبلغ لكل 1000 نقطة').fill('10');
+  await editor.getByLabel('العملة').fill('دولار');
   await editor.getByRole('button', { name: 'حفظ التعديلات' }).click();
   await expect(notice(page)).toHaveText('تم حفظ الغرفة');
   await expect(editor).toHaveCount(0);
@@ -138,7 +141,13 @@ test('the owner creates a country and a room given to a new account, who finds i
       headers: { Authorization: `Bearer ${owner.token}` },
     })
   ).json();
-  expect(stored.data.items[0]).toMatchObject({ ownerId: newcomer.id, assignedMaxMics: 8, maxMembers: 250 });
+  expect(stored.data.items[0]).toMatchObject({
+    ownerId: newcomer.id,
+    assignedMaxMics: 8,
+    maxMembers: 250,
+    cashoutAgentIds: [newcomer.id],
+    cashoutAgentConfig: { ratePer1000: 10, currency: 'دولار' },
+  });
 
   // closing the console returns the owner to where he was
   await page.getByRole('button', { name: 'إغلاق لوحة الإدارة' }).click();

@@ -2,7 +2,7 @@ import type { ConsoleRoom } from '@vekra/protocol/console';
 import { useState } from 'react';
 import { Dialog } from '../ui/Dialog.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
-import { parseCount } from './consoleRules.ts';
+import { normaliseDigits, parseCount } from './consoleRules.ts';
 import {
   Button,
   Field,
@@ -50,6 +50,11 @@ function RoomEditor({
   );
   const [rentalPrice, setRentalPrice] = useState(asText(room.rentalPrice));
   const [rentalExpiresAt, setRentalExpiresAt] = useState(asText(room.rentalExpiresAt).slice(0, 10));
+  const agentConfig = (room.cashoutAgentConfig ?? {}) as { ratePer1000?: unknown; currency?: unknown };
+  const savedAgents = Array.isArray(room.cashoutAgentUsernames) ? (room.cashoutAgentUsernames as string[]) : [];
+  const [agents, setAgents] = useState(savedAgents.join('، '));
+  const [rate, setRate] = useState(asText(agentConfig.ratePer1000));
+  const [currency, setCurrency] = useState(asText(agentConfig.currency));
   const [busy, setBusy] = useState(false);
 
   const save = async () => {
@@ -64,6 +69,19 @@ function RoomEditor({
         return;
       }
       if (parsed.value !== undefined) patch[quota.key] = parsed.value;
+    }
+    const agentNames = agents
+      .split(/[,،\n]/)
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
+    if (agentNames.join('\n') !== savedAgents.join('\n')) patch.cashoutAgentUsernames = agentNames;
+    if (rate.trim() || currency.trim()) {
+      const ratePer1000 = Number(normaliseDigits(rate).replace('٫', '.'));
+      if (!rate.trim() || !Number.isFinite(ratePer1000) || ratePer1000 < 0 || !currency.trim()) {
+        frame.notify({ kind: 'error', text: 'سعر الصرف: اكتب المبلغ لكل 1000 نقطة والعملة معاً' });
+        return;
+      }
+      patch.cashoutAgentConfig = { ratePer1000, currency: currency.trim() };
     }
     if (rentalPrice.trim()) patch.rentalPrice = rentalPrice.trim();
     if (rentalExpiresAt) patch.rentalExpiresAt = rentalExpiresAt;
@@ -142,6 +160,18 @@ function RoomEditor({
           />
         </Field>
       </div>
+      <fieldset className="mt-4 grid gap-3 border-t border-slate-200 pt-3 sm:grid-cols-3">
+        <legend className="pt-2 text-sm font-black text-slate-800">صرف نقاط المضيفين كاش</legend>
+        <Field label="وكلاء الصرف (أسماء المستخدمين)" hint="افصل بين الأسماء بفاصلة">
+          <input className={inputClass} value={agents} onChange={(e) => setAgents(e.target.value)} dir="auto" />
+        </Field>
+        <Field label="المبلغ لكل 1000 نقطة">
+          <input className={inputClass} inputMode="decimal" value={rate} onChange={(e) => setRate(e.target.value)} />
+        </Field>
+        <Field label="العملة">
+          <input className={inputClass} value={currency} onChange={(e) => setCurrency(e.target.value)} maxLength={20} />
+        </Field>
+      </fieldset>
     </Dialog>
   );
 }

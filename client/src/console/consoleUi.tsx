@@ -131,7 +131,6 @@ export function Button({
 }) {
   return (
     <button
-      // biome-ignore lint/a11y/useButtonType: the type is the caller's choice
       type={type}
       title={title}
       disabled={disabled}

@@ -253,6 +253,25 @@ describe('rooms given by user name', () => {
       body: { name: 'لا أحد', ownerUsername: 'no_such_account' },
       token: owner,
     });
-    expect(unknown.body).toMatchObject({ success: false, message: 'لا يوجد حساب مسجل بهذا الاسم' });
+    expect(unknown.body).toMatchObject({ success: false, message: 'لا يوجد حساب مسجل بهذا الاسم: no_such_account' });
+
+    // the cash-out agents too: named, stored as ids, listed back by name; one unknown name changes nothing
+    const roomId = created.body.data.id;
+    const agents = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/rooms/${roomId}`,
+      body: { cashoutAgentUsernames: ['second_owner', 'Console_Buyer', 'console_buyer'] },
+      token: owner,
+    });
+    expect(agents.body.data.cashoutAgentIds).toEqual([other.user.id, buyer.id]);
+    const refused = await call(app, {
+      method: 'PUT',
+      url: `/api/admin/rooms/${roomId}`,
+      body: { cashoutAgentUsernames: ['second_owner', 'ghost_agent'] },
+      token: owner,
+    });
+    expect(refused.body).toMatchObject({ success: false, message: 'لا يوجد حساب مسجل بهذا الاسم: ghost_agent' });
+    const listed = await call(app, { url: `/api/admin/rooms?q=${roomId}`, token: owner });
+    expect(listed.body.data.items[0].cashoutAgentUsernames).toEqual(['Second_Owner', 'console_buyer']);
   });
 });

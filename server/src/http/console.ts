@@ -164,7 +164,9 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       const items = ids.map(({ id }): ConsoleRoom => {
         const room = getRoom(app.store, id)!;
         const categoryName = room.categoryId ? names.get(room.categoryId) : undefined;
+        const agents = Array.isArray(room.cashoutAgentIds) ? (room.cashoutAgentIds as string[]) : [];
         return {
+          cashoutAgentUsernames: agents.flatMap((agentId) => getUser(app.store, agentId)?.username ?? []),
           ...room,
           name: room.name ?? '',
           isActive: room.isActive !== false,

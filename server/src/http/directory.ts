@@ -68,6 +68,8 @@ const RoomFields = z.object({
   soundboardEnabled: z.boolean().optional(),
   password: z.string().max(100).optional(),
   cashoutAgentIds: z.array(Id).max(50).optional(),
+  /** the cash-out agents named by their user names instead of their ids */
+  cashoutAgentUsernames: z.array(z.string().trim().min(1).max(60)).max(50).optional(),
   cashoutAgentConfig: z
     .object({ ratePer1000: z.number().min(0).max(1_000_000), currency: z.string().trim().min(1).max(20) })
     .nullish(),
@@ -180,15 +182,29 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     countryFlag: storePicture(app.settings, body.countryFlag),
   });
 
-  /** Checks the category and owner a room is linked to; an owner given by name becomes his id. */
-  const checkLinks = <T extends { categoryId?: string | null; ownerId?: string | null; ownerUsername?: string }>(
+  /** A registered account named by its user name; guests own and pay nothing. */
+  const registeredId = (username: string): string => {
+    const named = getUserByUsername(app.store, username);
+    if (!named || named.isGuest) throw new DomainError(`لا يوجد حساب مسجل بهذا الاسم: ${username}`, 404);
+    return named.id;
+  };
+
+  /** Checks the category and accounts a room is linked to; accounts given by name become their ids. */
+  const checkLinks = <
+    T extends {
+      categoryId?: string | null;
+      ownerId?: string | null;
+      ownerUsername?: string;
+      cashoutAgentIds?: string[];
+      cashoutAgentUsernames?: string[];
+    },
+  >(
     body: T,
-  ): Omit<T, 'ownerUsername'> => {
-    const { ownerUsername, ...rest } = body;
-    if (ownerUsername !== undefined) {
-      const named = getUserByUsername(app.store, ownerUsername);
-      if (!named || named.isGuest) throw new DomainError('لا يوجد حساب مسجل بهذا الاسم', 404);
-      rest.ownerId = named.id;
+  ): Omit<T, 'ownerUsername' | 'cashoutAgentUsernames'> => {
+    const { ownerUsername, cashoutAgentUsernames, ...rest } = body;
+    if (ownerUsername !== undefined) rest.ownerId = registeredId(ownerUsername);
+    if (cashoutAgentUsernames !== undefined) {
+      rest.cashoutAgentIds = [...new Set(cashoutAgentUsernames.map(registeredId))];
     }
     if (rest.categoryId && !getCategory(app.store, rest.categoryId)) throw new DomainError('القسم غير موجود', 404);
     if (rest.ownerId && !getUser(app.store, rest.ownerId)) throw new DomainError('المالك غير موجود', 404);
