@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/storage.ts';
-import { ApiClient, FAILURE_TEXT, PUBLIC_STUN_URL } from './ApiClient.ts';
+import { ApiClient, ApiError, FAILURE_TEXT, NETWORK_FAILURE_TEXT, PUBLIC_STUN_URL } from './ApiClient.ts';
 
 const BASE = 'https://srv.example.com';
 
@@ -95,6 +95,22 @@ describe('envelope', () => {
       .catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toBe(FAILURE_TEXT.request);
+  });
+
+  it.each([
+    ['request', (api: ApiClient) => api.request('/x')],
+    ['loginGuest', (api: ApiClient) => api.loginGuest('zaer')],
+    ['get', (api: ApiClient) => api.get('/x')],
+  ])('%s that cannot reach the server fails with the Arabic connection text', async (_name, call) => {
+    const api = new ApiClient({
+      storage: createMemoryStorage(),
+      baseUrl: BASE,
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const failure = await call(api).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as Error).message).toBe(NETWORK_FAILURE_TEXT);
+    expect(NETWORK_FAILURE_TEXT).toBe('تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت');
   });
 
   it('request returns data; the generic calls and the cash-out calls return the whole envelope', async () => {

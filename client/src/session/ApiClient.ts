@@ -15,6 +15,9 @@ export const FAILURE_TEXT = {
 /** The last-resort ICE entry when the server gives no usable list. */
 export const PUBLIC_STUN_URL: string = import.meta.env?.VITE_PUBLIC_STUN_URL || 'stun:stun.l.google.com:19302';
 
+/** Shown when a request cannot reach the server at all. */
+export const NETWORK_FAILURE_TEXT = 'تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت';
+
 /** A refused or failed REST call; `message` is the text to show. */
 export class ApiError extends Error {
   constructor(
@@ -113,9 +116,18 @@ export class ApiClient {
     return headers;
   }
 
-  /** Sends and parses; a non-JSON body or a network failure rejects with its own error. */
+  /**
+   * Sends and parses; a body that is not JSON rejects with the parser's error. A request that never
+   * reaches the server fails with the Arabic connection text, never the browser's own English one.
+   */
   private async send(path: string, init: RequestInit, fallback: string): Promise<Envelope> {
-    const response = await this.fetchImpl(this.url(path), init);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.url(path), init);
+    } catch (err) {
+      if (err instanceof DOMException && err.name === 'AbortError') throw err;
+      throw new ApiError(NETWORK_FAILURE_TEXT, 0, undefined);
+    }
     const body: unknown = await response.json();
     if (!isEnvelopeSuccess(response.status, body)) {
       throw new ApiError(envelopeFailureText(body, fallback), response.status, body);

@@ -4,6 +4,7 @@ import { ok } from '../../../protocol/src/envelope.ts';
 import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { userChannel } from '../realtime/context.ts';
+import { describeIssue } from './validationText.ts';
 
 export { ok };
 
@@ -17,13 +18,12 @@ export const MSG = {
   server: 'حدث خطأ في الخادم، يرجى المحاولة لاحقاً',
 } as const;
 
-/** Checks an outside value against its schema; a mismatch is a 400 refusal naming the first bad field. */
+/** Checks an outside value against its schema; a mismatch is a 400 refusal naming the first broken rule. */
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
   const result = schema.safeParse(value ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const field = issue?.path?.length ? ` (${issue.path.join('.')})` : '';
-  throw new DomainError(`${MSG.invalid}${field}`, 400);
+  throw new DomainError(issue ? `${MSG.invalid}: ${describeIssue(issue, value)}` : MSG.invalid, 400);
 }
 
 /** The bearer token of the request, or null. */
