@@ -170,11 +170,19 @@ describe('connection', () => {
     channel.on('disconnect', whileDown);
     first.socket.conn.close();
     const second = await nthConn(2);
+    // the server admits the member a moment after the join: room actions wait for its state sync
+    expect(await received(channel, second)).toEqual([[EV.JOIN_ROOM, { roomId: 'r1' }]]);
+    second.socket.emit(EV.ROOM_STATE_SYNC, { room: { id: 'other' } });
+    expect(await received(channel, second)).toEqual([]);
+    second.socket.emit(EV.ROOM_STATE_SYNC, { room: { id: 'r1' } });
+    await expect.poll(() => second.events.length).toBe(2);
     expect(await received(channel, second)).toEqual([
-      [EV.JOIN_ROOM, { roomId: 'r1' }],
       [EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'while away' }],
       [EV.REQUEST_MIC, { roomId: 'r1' }],
     ]);
+    // once admitted, sends go straight out
+    channel.sendChatMessage('r1', 'now');
+    expect(await received(channel, second)).toEqual([[EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'now' }]]);
     channel.off('disconnect', whileDown);
   });
 
@@ -207,10 +215,10 @@ describe('connection', () => {
     channel.joinRoom('r1');
     channel.sendChatMessage('r1', 'early');
     const first = await nthConn(1);
-    expect(await received(channel, first)).toEqual([
-      [EV.JOIN_ROOM, { roomId: 'r1' }],
-      [EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'early' }],
-    ]);
+    expect(await received(channel, first)).toEqual([[EV.JOIN_ROOM, { roomId: 'r1' }]]);
+    first.socket.emit(EV.ROOM_STATE_SYNC, { room: { id: 'r1' } });
+    await expect.poll(() => first.events.length).toBe(1);
+    expect(await received(channel, first)).toEqual([[EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'early' }]]);
   });
 
   it('after leaveRoom a reconnection joins nothing', async () => {

@@ -51,6 +51,9 @@ export class RealtimeChannel {
   // Sends made while the link is down. The protocol client would flush its own buffer before our
   // connect handler re-joins the room, so the server would refuse them; they go after the join.
   private pending: Array<[string, unknown[]]> = [];
+  // After a re-join the server admits the member a moment later (its state sync tells when); sends
+  // for that room wait for it, or the server would refuse them as coming from outside the room.
+  private awaitingJoinOf: string | null = null;
   // Handlers outlive any one socket: they attach to each new connection until removed.
   private readonly handlers = new Map<string, Set<AnyHandler>>();
   private readonly serverBase: string;
@@ -101,10 +104,15 @@ export class RealtimeChannel {
       if (this.roomId) {
         log.info('🚪 Auto-joining room on socket connect:', this.roomId);
         socket.emit(EV.JOIN_ROOM, { roomId: this.roomId });
+        this.awaitingJoinOf = this.roomId;
       }
-      const held = this.pending;
-      this.pending = [];
-      for (const [event, args] of held) this.emitOn(socket, event, args);
+      this.flushHeld(socket);
+    });
+    socket.on(EV.ROOM_STATE_SYNC, (payload: unknown) => {
+      const roomId = (payload as { room?: { id?: unknown } } | null)?.room?.id;
+      if (this.awaitingJoinOf === null || roomId !== this.awaitingJoinOf) return;
+      this.awaitingJoinOf = null;
+      this.flushHeld(socket);
     });
     socket.on('disconnect', (reason) => {
       log.info('❌ Disconnected from WebSocket Gateway, reason:', reason);
@@ -123,6 +131,7 @@ export class RealtimeChannel {
     const socket = this.socket;
     this.socket = null;
     this.roomId = null;
+    this.awaitingJoinOf = null;
     this.pending = [];
     if (!socket) return;
     socket.disconnect();
@@ -160,6 +169,7 @@ export class RealtimeChannel {
 
   joinRoom(roomId: string): void {
     this.roomId = roomId;
+    if (this.awaitingJoinOf !== roomId) this.awaitingJoinOf = null;
     this.dropHeldForOtherRooms();
     const socket = this.socket;
     if (socket?.connected) {
@@ -172,6 +182,7 @@ export class RealtimeChannel {
 
   leaveRoom(): void {
     this.roomId = null;
+    this.awaitingJoinOf = null;
     this.dropHeldForOtherRooms();
     // A new connection starts in no room, so a leave held for it would only undo a later join.
     if (this.socket?.connected) this.socket.emit(EV.LEAVE_ROOM);
@@ -339,8 +350,23 @@ export class RealtimeChannel {
   private send(event: string, ...args: unknown[]): void {
     const socket = this.socket;
     if (!socket) return;
-    if (socket.connected) this.emitOn(socket, event, args);
+    if (socket.connected && !this.waitsForJoin(args)) this.emitOn(socket, event, args);
     else this.pending.push([event, args]);
+  }
+
+  private waitsForJoin(args: unknown[]): boolean {
+    if (this.awaitingJoinOf === null) return false;
+    return (args[0] as { roomId?: unknown } | undefined)?.roomId === this.awaitingJoinOf;
+  }
+
+  /** Sends what was held, except what must still wait for the room's re-join. */
+  private flushHeld(socket: ChannelSocket): void {
+    const held = this.pending;
+    this.pending = [];
+    for (const [event, args] of held) {
+      if (this.waitsForJoin(args)) this.pending.push([event, args]);
+      else this.emitOn(socket, event, args);
+    }
   }
 
   private emitOn(socket: ChannelSocket, event: string, args: unknown[]): void {

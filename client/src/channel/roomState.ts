@@ -127,7 +127,11 @@ const KICKED_TEXT = 'تم طردك بواسطة الإدارة';
 /** server refusals that mean the user is no longer in the room */
 const ROOM_EXIT_WORDS = ['طردك', 'حظرك', 'محظور', 'مطرود', 'مغلقة', 'ممتلئة'];
 const SIGN_OUT_ACTIONS = new Set(['PLATFORM_KICK', 'PLATFORM_BAN', 'BAN', 'KICK']);
-const LOCAL_ECHO_PREFIX = 'msg_local_';
+export const LOCAL_ECHO_PREFIX = 'msg_local_';
+
+/** One's own message shown before the server's copy has replaced it. */
+export const isLocalEcho = (message: { id?: unknown }): boolean =>
+  typeof message.id === 'string' && message.id.startsWith(LOCAL_ECHO_PREFIX);
 
 const unchanged = (state: RoomState): RoomOutcome => ({ state, effects: [] });
 const changed = (state: RoomState, ...effects: RoomEffect[]): RoomOutcome => ({ state, effects });

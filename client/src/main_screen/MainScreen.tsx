@@ -16,6 +16,7 @@ import { deviceStorage } from '../shell/storage.ts';
 import { Drawer } from '../ui/Drawer.tsx';
 import { BottomNav } from './BottomNav.tsx';
 import { CameraWindow } from './CameraWindow.tsx';
+import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { CountryPanel } from './CountryPanel.tsx';
 import { Directory } from './Directory.tsx';
 import { Header } from './Header.tsx';
@@ -198,6 +199,7 @@ export function MainScreen() {
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-900" dir="rtl">
       <Header />
+      <ConnectionBanner />
       <div className="flex min-h-0 flex-1">
         <aside
           aria-label="دليل الدول"

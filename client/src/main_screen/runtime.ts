@@ -154,19 +154,28 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
   removers.push(d.listen(EV.RECEIVE_PRIVATE_MESSAGE, (payload) => receivePrivate(payload, d.now())));
   // Room counts pushed while the link was down are lost; after it comes back the directory is read
   // again so its live figures are not left stale until a manual refresh.
+  // While the link is down the frame shows it; inside a room it is back once the room is re-joined.
   let dropped = false;
+  const setLinkDown = (linkDown: boolean) => {
+    if (useMainStore.getState().frame.linkDown !== linkDown) {
+      useMainStore.setState((s) => ({ frame: { ...s.frame, linkDown } }));
+    }
+  };
   removers.push(
     d.listen('disconnect', () => {
       dropped = true;
+      setLinkDown(true);
     }),
     d.listen('connect', () => {
       // The allow switch starts as allowed in every run; the server hears its state on every connection,
       // or a refusal stored in an earlier run would turn whispers away while the switch shows them allowed.
       d.channel.togglePrivateMessages(useMainStore.getState().frame.privateMessagesAllowed);
+      if (!useMainStore.getState().room.currentRoom) setLinkDown(false);
       if (!dropped) return;
       dropped = false;
       void useMainStore.getState().loadDirectory(false);
     }),
+    d.listen(EV.ROOM_STATE_SYNC, () => setLinkDown(false)),
   );
   return () => {
     for (const remove of removers) remove();

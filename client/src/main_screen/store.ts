@@ -68,6 +68,8 @@ export interface FrameState {
   roomToolsOpen: boolean;
   /** loudspeaker (true) or earpiece */
   speakerOn: boolean;
+  /** The realtime link dropped and, inside a room, the room is not re-joined yet: the banner shows. */
+  linkDown: boolean;
 }
 
 export interface CameraState {
@@ -193,6 +195,7 @@ function initialData(user: User | null = null, token: string | null = null): Mai
       membersDrawerOpen: false,
       roomToolsOpen: false,
       speakerOn: true,
+      linkDown: false,
     },
     windows: {},
     camera: { hasDevice: false, allowed: false, watchedUserId: null },

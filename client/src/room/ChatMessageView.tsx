@@ -8,6 +8,7 @@ import {
 } from '../../../protocol/src/ranks.ts';
 import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
 import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { isLocalEcho } from '../channel/roomState.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { clockTime, giftNote, messageKind, noticeTitle, systemNote } from './messageKinds.ts';
@@ -182,8 +183,10 @@ function MemberMessage({ message: m, room, myId, roleColors, now }: ChatMessageV
   const badge = royal ? undefined : personBadge(sender, decoration);
   const chipBg = royal && sender.royalCardBgColor ? sender.royalCardBgColor : `${colours.display}1f`;
   const label = royal ? undefined : roleLabel(sender.role);
+  // Until the server's copy replaces it, one's own message is marked as not yet delivered.
+  const pending = own && isLocalEcho(m);
   return (
-    <div className="flex gap-2 px-2 py-1" data-kind="member" data-message-id={m.id}>
+    <div className="flex gap-2 px-2 py-1" data-kind="member" data-message-id={m.id} data-pending={pending || undefined}>
       <Avatar
         src={resolveAssetUrl(sender.avatarUrl)}
         name={sender.displayName}
@@ -212,6 +215,11 @@ function MemberMessage({ message: m, room, myId, roleColors, now }: ChatMessageV
             </span>
           )}
           <span className="text-[10px] text-slate-600">{clockTime(m.createdAt)}</span>
+          {pending && (
+            <span role="img" aria-label="قيد الإرسال" title="قيد الإرسال" data-testid="message-pending">
+              ⏳
+            </span>
+          )}
         </div>
         <div dir="auto" className="whitespace-pre-wrap break-words text-sm text-slate-800 [overflow-wrap:anywhere]">
           <StickerText text={text(m)} />

@@ -99,7 +99,7 @@ describe('envelope', () => {
 
   it.each([
     ['request', (api: ApiClient) => api.request('/x')],
-    ['loginGuest', (api: ApiClient) => api.loginGuest('zaer')],
+    ['loginGuest', (api: ApiClient) => api.loginGuest({ username: 'zaer' })],
     ['get', (api: ApiClient) => api.get('/x')],
   ])('%s that cannot reach the server fails with the Arabic connection text', async (_name, call) => {
     const api = new ApiClient({
