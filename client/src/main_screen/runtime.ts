@@ -129,6 +129,11 @@ export function runAccountEffects(effects: AccountEffect[], hooks: RuntimeHooks)
 export function subscribeChannel(hooks: RuntimeHooks): () => void {
   const d = mainDeps();
   const removers: (() => void)[] = [];
+  const setLinkDown = (linkDown: boolean) => {
+    if (useMainStore.getState().frame.linkDown !== linkDown) {
+      useMainStore.setState((s) => ({ frame: { ...s.frame, linkDown } }));
+    }
+  };
   for (const event of ROOM_EVENT_NAMES) {
     removers.push(
       d.listen(event, (payload) => {
@@ -136,6 +141,8 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
         const { state, effects } = applyRoomEvent(s.room, event, payload, context(hooks));
         if (state !== s.room) useMainStore.setState({ room: state });
         runRoomEffects(effects);
+        // A state sync answers the (re-)join: the room is back after a drop.
+        if (event === EV.ROOM_STATE_SYNC) setLinkDown(false);
       }),
     );
   }
@@ -156,11 +163,6 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
   // again so its live figures are not left stale until a manual refresh.
   // While the link is down the frame shows it; inside a room it is back once the room is re-joined.
   let dropped = false;
-  const setLinkDown = (linkDown: boolean) => {
-    if (useMainStore.getState().frame.linkDown !== linkDown) {
-      useMainStore.setState((s) => ({ frame: { ...s.frame, linkDown } }));
-    }
-  };
   removers.push(
     d.listen('disconnect', () => {
       dropped = true;
@@ -175,7 +177,6 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
       dropped = false;
       void useMainStore.getState().loadDirectory(false);
     }),
-    d.listen(EV.ROOM_STATE_SYNC, () => setLinkDown(false)),
   );
   return () => {
     for (const remove of removers) remove();

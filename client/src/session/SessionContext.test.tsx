@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../shell/storage.ts';
-import { ApiClient } from './ApiClient.ts';
+import { ApiClient, NETWORK_FAILURE_TEXT } from './ApiClient.ts';
 import { SessionProvider, type SessionValue, useSession } from './SessionContext.tsx';
 
 type Route = (body: unknown) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
@@ -124,8 +124,8 @@ describe('sign-in operations', () => {
   });
 
   it.each(ops)(
-    '%s failing shows the server message, else the transport text, else its own',
-    async (_n, path, op, text) => {
+    '%s failing shows the server message, else the request text, and the Arabic connection text out of reach',
+    async (_n, path, op) => {
       let route: Route = () => ({ status: 400, body: { success: false, message: 'كلمة المرور غير صحيحة' } });
       const { current } = setup({ [path]: (body) => route(body) });
       const attempt = async (expected: string) => {
@@ -138,9 +138,9 @@ describe('sign-in operations', () => {
       route = () => ({ status: 400, body: { success: false } });
       await attempt('حدث خطأ أثناء الاتصال بالخادم');
       route = () => {
-        throw new Error('');
+        throw new TypeError('Failed to fetch');
       };
-      await attempt(text);
+      await attempt(NETWORK_FAILURE_TEXT);
     },
   );
 
