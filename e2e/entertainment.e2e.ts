@@ -203,3 +203,29 @@ test('the owner asks a question now, the member answers first in the chat and wi
   await expect(memberPage.getByTestId('header-coins')).toHaveText(await shown(memberPage, memberBefore + 30));
   await expect(ownerPage.getByTestId('header-coins')).toHaveText(await shown(ownerPage, ownerBefore - 30));
 });
+
+test('the platform switches close an open wheel and soundboard and hide their buttons', async () => {
+  const api = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
+  });
+  await ownerPage.getByRole('button', { name: 'عجلة الحظ' }).click();
+  await expect(ownerPage.getByTestId('wheel-window')).toBeVisible();
+  await memberPage.getByRole('button', { name: '🔊 مؤثرات صوتية' }).click();
+  await expect(memberPage.getByTestId('soundboard-panel')).toBeVisible();
+  try {
+    expect((await api.put('/api/admin/lucky-wheel', { data: { isEnabled: false } })).ok()).toBe(true);
+    await expect(ownerPage.getByTestId('wheel-window')).toHaveCount(0);
+    await expect(ownerPage.getByRole('button', { name: 'عجلة الحظ' })).toHaveCount(0);
+
+    expect((await api.put('/api/admin/platform/settings', { data: { soundboardEnabled: false } })).ok()).toBe(true);
+    await expect(memberPage.getByTestId('soundboard-panel')).toHaveCount(0);
+    await expect(memberPage.getByRole('button', { name: '🔊 مؤثرات صوتية' })).toHaveCount(0);
+  } finally {
+    await api.put('/api/admin/lucky-wheel', { data: { isEnabled: true } });
+    await api.put('/api/admin/platform/settings', { data: { soundboardEnabled: true } });
+    await api.dispose();
+  }
+  await expect(ownerPage.getByRole('button', { name: 'عجلة الحظ' })).toBeVisible();
+  await expect(memberPage.getByRole('button', { name: '🔊 مؤثرات صوتية' })).toBeVisible();
+});

@@ -68,7 +68,10 @@ export function clearEntertainmentTimers(): void {
   for (const t of timers) clearTimeout(t);
   timers.clear();
   tickTimer = null;
+  // replies still on their way belong to a screen that is gone
+  generation++;
 }
+let generation = 0;
 
 const store = useMainStore;
 const currentRoom = (): Room | null => store.getState().room.currentRoom;
@@ -217,15 +220,18 @@ export async function spinWheel(): Promise<void> {
   setWheel((w) => ({ ...w, spinning: true, lastResult: null }));
   startTicks();
   const room = currentRoom();
+  const run = generation;
   let reply: Envelope<unknown>;
   try {
     reply = await entertainmentDeps().api.post('/lucky-wheel/spin', room ? { roomId: room.id } : {});
   } catch (error) {
+    if (run !== generation) return;
     stopTicks();
     setWheel((w) => ({ ...w, spinning: false }));
     alert(failureText(error, 'فشلت عملية التدوير'));
     return;
   }
+  if (run !== generation) return;
   const data = asRecord(reply.data) ?? {};
   const num = (key: string) =>
     typeof data[key] === 'number' && Number.isFinite(data[key]) ? (data[key] as number) : undefined;

@@ -1,4 +1,5 @@
 import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { soundboardButtonShown } from '../entertainment/soundboard.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
@@ -81,7 +82,11 @@ export function SeatControls() {
           🎙️ طلب المايك
         </button>
       )}
-      {soundboardOn && room?.soundboardEnabled !== false && (
+      {soundboardButtonShown({
+        platformEnabled: soundboardOn,
+        roomEnabled: room?.soundboardEnabled,
+        seated: !!seat,
+      }) && (
         <button
           type="button"
           title="لوحة المؤثرات الصوتية الحماسية (تصفيق، ترحيب ملكي، زغاريد، طبول)"
