@@ -61,8 +61,8 @@ async function login(username: string, password: string): Promise<Account> {
   return { id: data.user.id, token: data.accessToken };
 }
 
-async function visit(browser: Browser, account: Account): Promise<Visitor> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function visit(browser: Browser, account: Account, width = 1280): Promise<Visitor> {
+  const context = await browser.newContext({ viewport: { width, height: 800 } });
   await context.grantPermissions(['microphone', 'camera']);
   contexts.push(context);
   await context.addInitScript((token) => {
@@ -398,4 +398,18 @@ test('staff turns a guest into a registered member of the room; the shown creden
   await expect(form.getByRole('alert')).toContainText('اسم الدخول مستخدم مسبقاً');
   await expect(form.getByLabel('اسم الدخول (المعرف):')).toHaveValue('zaer_member');
   await api.dispose();
+});
+
+test('on a phone the members drawer opens from the header and a member opens the sheet over it', async ({
+  browser,
+}) => {
+  const phone = await visit(browser, salma, 390);
+  const { page } = phone;
+  await page.getByTitle('عرض قائمة الأعضاء والانتظار').click();
+  const drawer = page.getByRole('dialog', { name: 'أعضاء الغرفة والمايك' });
+  await expect(drawer).toBeVisible();
+  await rowOf(page, khaled.id).getByRole('button', { name: 'المزيد' }).click();
+  await expect(sheet(page)).toBeVisible();
+  await sheet(page).getByTestId('sheet-privateMessage').click();
+  await expect(page.getByTestId('private-chat')).toContainText('بدء محادثة خاصة مع خالد');
 });

@@ -25,6 +25,21 @@ describe('private messages', () => {
     expect(await ca.waitFor<PrivateMessageRecord>('private:receive')).toEqual(got);
   });
 
+  it('reach every connection of the recipient and of the sender', async () => {
+    const a = account(server.app);
+    const b = account(server.app);
+    const [ca1, ca2, cb1, cb2] = await Promise.all([
+      connect(server, a.token),
+      connect(server, a.token),
+      connect(server, b.token),
+      connect(server, b.token),
+    ]);
+    ca1.emit('private:send', { targetUserId: b.id, content: 'لكل الأجهزة' });
+    for (const client of [ca1, ca2, cb1, cb2]) {
+      expect(await client.waitFor<PrivateMessageRecord>('private:receive')).toMatchObject({ content: 'لكل الأجهزة' });
+    }
+  });
+
   it.each([
     ['an offline user', 'offline', USER_TEXT.privateOffline],
     ['oneself', 'self', USER_TEXT.privateSelf],
