@@ -186,6 +186,14 @@ export function revokeToken(store: Store, token: string): void {
   store.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
 }
 
+/** When the token stops being valid (ms since the epoch), or null for an unknown or expired token. */
+export function tokenExpiry(store: Store, token: string): number | null {
+  const row = store
+    .prepare('SELECT expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
+    .get(sha256(token), nowIso()) as { expires_at: string } | undefined;
+  return row ? Date.parse(row.expires_at) : null;
+}
+
 // ---- account creation ----
 
 export interface NewAccount {

@@ -23,6 +23,8 @@ export interface SocketData {
   userId: string;
   /** the client's address, as the REST routes see it */
   address: string;
+  /** the bearer token the connection was opened with */
+  token: string;
 }
 type NoEvents = Record<string, never>;
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;

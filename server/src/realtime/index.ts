@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { EV } from '../../../protocol/src/events.ts';
-import { userFromToken } from '../domain/accounts.ts';
+import { tokenExpiry, userFromToken } from '../domain/accounts.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';
 import { type IoServer, type IoSocket, RealtimeContext, userChannel } from './context.ts';
@@ -114,6 +114,7 @@ export function registerRealtime(app: FastifyInstance): void {
       const row = typeof token === 'string' ? userFromToken(app.store, token) : null;
       if (!row || (row.profile as Record<string, unknown>).isSuspended === true) return refuse();
       socket.data.userId = row.id;
+      socket.data.token = token as string;
       socket.data.address = clientAddress(socket.handshake, app.settings.trustProxy);
       next();
     } catch (err) {
@@ -125,6 +126,7 @@ export function registerRealtime(app: FastifyInstance): void {
   io.on('connection', (socket) => {
     const userId = socket.data.userId;
     ctx.live.connect(socket.id, userId);
+    closeAtExpiry(socket);
     socket.join(userChannel(userId));
     ctx.scheduleLiveStats();
     const raw = socket as unknown as { on(event: string, listener: (payload: unknown) => void): void };
@@ -154,6 +156,29 @@ export function registerRealtime(app: FastifyInstance): void {
     });
   });
 
+  /** A connection lasts no longer than its token: it is closed when the token expires. */
+  function closeAtExpiry(socket: IoSocket): void {
+    const expiry = tokenExpiry(app.store, socket.data.token);
+    if (expiry === null) return void socket.disconnect(true);
+    // Timers hold at most about 24 days; a longer wait is taken in steps.
+    const timer = setTimeout(() => closeAtExpiry(socket), Math.min(Math.max(0, expiry - Date.now()), 2 ** 31 - 1));
+    timer.unref();
+    socket.once('disconnect', () => clearTimeout(timer));
+  }
+
+  // Every revoking route closes its connections itself; this sweep catches a token gone by any other
+  // way (removed from the database, its account deleted) within a minute.
+  const sweep = setInterval(() => {
+    try {
+      for (const socket of io.of('/').sockets.values()) {
+        if (tokenExpiry(app.store, socket.data.token) === null) socket.disconnect(true);
+      }
+    } catch (err) {
+      app.log.error({ err }, 'session sweep failed');
+    }
+  }, 60_000);
+  sweep.unref();
+
   const presence: LivePresence = {
     roomCounts: () => ctx.live.roomCounts(),
     countsVersion: () => ctx.live.countsVersion(),
@@ -166,5 +191,8 @@ export function registerRealtime(app: FastifyInstance): void {
   if (app.hasDecorator('presence')) Object.assign(app.presence, presence);
   else app.decorate('presence', presence);
 
-  app.addHook('onClose', async () => ctx.close());
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    ctx.close();
+  });
 }

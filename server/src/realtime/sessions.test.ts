@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { issueToken } from '../domain/accounts.ts';
+import { hashPasswordAtStartup, issueToken } from '../domain/accounts.ts';
 import { account, connect, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
@@ -34,5 +34,45 @@ describe('revoked sessions', () => {
     const res = await rest('PUT', `/api/admin/users/${me.id}/password`, owner.token, { newPassword: 'fresh-pass-1' });
     expect(res.statusCode).toBe(200);
     expect(await both).toEqual(['io server disconnect', 'io server disconnect']);
+  });
+});
+
+describe('a changed password', () => {
+  it.each([
+    {
+      who: 'a member changing his password',
+      guest: false,
+      body: { oldPassword: 'old-pass-1', newPassword: 'new-pass-1' },
+    },
+    { who: 'a guest setting his first password', guest: true, body: { newPassword: 'new-pass-1' } },
+  ])('$who ends every other session and keeps his own', async ({ guest, body }) => {
+    const me = account(server.app, { isGuest: guest });
+    if (!guest) {
+      server.app.store
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+        .run(hashPasswordAtStartup('old-pass-1'), me.id);
+    }
+    const stolen = issueToken(server.app.store, me.id);
+    const here = await connect(server, me.token);
+    const there = await connect(server, stolen);
+    const gone = closed(there);
+    const res = await rest('PUT', '/api/users/me/password', me.token, body);
+    expect(res.json().success).toBe(true);
+    expect(await gone).toBe('io server disconnect');
+    await here.settle();
+    expect(here.socket.connected).toBe(true);
+    const me2 = await server.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${stolen}` } });
+    expect(me2.statusCode).toBe(401);
+    await expect(connect(server, stolen)).rejects.toThrow();
+  });
+});
+
+describe('token lifetime', () => {
+  it('closes a connection when its token expires, not only at its next handshake', async () => {
+    const me = account(server.app);
+    const soon = new Date(Date.now() + 300).toISOString();
+    server.app.store.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(soon, me.id);
+    const client = await connect(server, me.token);
+    expect(await closed(client)).toBe('io server disconnect');
   });
 });
