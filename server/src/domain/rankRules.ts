@@ -5,7 +5,8 @@
 import * as ranks from '../../../protocol/src/ranks.ts';
 import type { CustomMember, Room, RoomParticipant } from '../../../protocol/src/records.ts';
 
-type Person = ranks.RankUser | null | undefined;
+export type RankPerson = ranks.RankUser;
+type Person = RankPerson | null | undefined;
 type MaybeRoom = Room | null | undefined;
 
 function byId<T extends ranks.RankUser>(user: T | null | undefined): T | null | undefined {

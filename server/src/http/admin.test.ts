@@ -258,7 +258,9 @@ describe('platform-owner endpoints', () => {
       token: owner,
     });
     const start = grant.body.data.gemBalance;
-    expect(emitted).toEqual([[EV.USER_GEMS_UPDATED, { userId: memberId, gemBalance: start }]]);
+    // Only the account's own connections hear of its balance.
+    expect(emitted).toEqual([]);
+    expect(roomEmits).toEqual([[`user:${memberId}`, EV.USER_GEMS_UPDATED, { userId: memberId, gemBalance: start }]]);
     const tooMuch = await call(app, {
       method: 'POST',
       url: `/api/admin/users/${memberId}/gems`,

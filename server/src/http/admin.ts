@@ -6,7 +6,7 @@ import { getCatalogItem } from '../domain/catalog.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';
-import { closeConnectionsOf, ok, parse, requireOwner } from './support.ts';
+import { closeConnectionsOf, ok, parse, requireOwner, toAccount } from './support.ts';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 
@@ -34,7 +34,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
         ? { toUserId: id, amount, reason: 'owner_grant', actorId: owner.id, note }
         : { fromUserId: id, amount: -amount, reason: 'owner_debit', actorId: owner.id, note },
     );
-    app.io.emit(EV.USER_GEMS_UPDATED, { userId: id, gemBalance: balances[id] });
+    toAccount(app, id).emit(EV.USER_GEMS_UPDATED, { userId: id, gemBalance: balances[id] });
     return ok({ userId: id, gemBalance: balances[id] });
   });
 

@@ -6,7 +6,7 @@ import { getUser, type UserRow } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { nowIso } from '../store/db.ts';
-import { MSG, ok, parse, requireUser } from './support.ts';
+import { MSG, ok, parse, requireUser, toAccount } from './support.ts';
 
 const Id = z.string().min(1).max(100);
 const QuoteBody = z.object({ targetUserId: Id, roomId: Id });
@@ -86,7 +86,10 @@ export async function registerCashoutRoutes(app: FastifyInstance): Promise<void>
       return remaining;
     });
     const remainingPoints = run();
-    app.io.emit(EV.USER_GIFT_POINTS_UPDATED, { userId: body.targetUserId, giftPoints: remainingPoints });
+    toAccount(app, body.targetUserId).emit(EV.USER_GIFT_POINTS_UPDATED, {
+      userId: body.targetUserId,
+      giftPoints: remainingPoints,
+    });
     return ok({ remainingPoints }, `تم سحب ${body.pointsToDeduct} نقطة وتصفيرها من رصيد العضو بنجاح`);
   });
 }

@@ -14,6 +14,8 @@ import {
 } from '../domain/directory.ts';
 import { DomainError } from '../domain/errors.ts';
 import { createRoom, deleteRoom, getRoom, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
+import { roomForViewer } from '../domain/roomView.ts';
+import { emitRoomUpdated } from '../realtime/roomEmits.ts';
 import { Colour } from './platform.ts';
 import { MSG, ok, parse, requireOwner } from './support.ts';
 import { storePicture } from './uploads.ts';
@@ -125,7 +127,11 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
       const counts = app.presence.roomCounts();
       const categories = hierarchy.categories.map((category) => ({
         ...category,
-        rooms: (category.rooms ?? []).map((room) => ({ ...room, activeUsersCount: counts.get(room.id) ?? 0 })),
+        // The directory is public: no room's private lists go out with it.
+        rooms: (category.rooms ?? []).map((room) => ({
+          ...roomForViewer(room, null, room),
+          activeUsersCount: counts.get(room.id) ?? 0,
+        })),
       }));
       answer = keptAnswer(key ?? '', JSON.stringify(ok({ categories })));
       if (key !== null) answers.set(networkId, answer);
@@ -237,7 +243,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
         return updateRoom(app.store, id, patch as Partial<Room>)!;
       })(),
     );
-    app.io.to(id).emit(EV.ROOM_UPDATED, room);
+    emitRoomUpdated(app.io, app.store, id, room);
     hierarchyChanged();
     return ok(room, 'تم حفظ الغرفة');
   });

@@ -9,7 +9,7 @@ import { getPlatformSettings } from '../domain/platform.ts';
 import { isPlatformTop, isRoomOwner } from '../domain/rankRules.ts';
 import { fileRequest, pendingCount, type RequestKind } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
-import { MSG, ok, parse, requireUser } from './support.ts';
+import { MSG, ok, parse, requireUser, toAccount } from './support.ts';
 
 /** Waiting requests of one kind a user may have at once. */
 const MAX_PENDING = 5;
@@ -118,7 +118,7 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
     });
     const { balances, updated } = run();
     if (balances[user.id] !== undefined) {
-      app.io.emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance: balances[user.id] });
+      toAccount(app, user.id).emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance: balances[user.id] });
     }
     app.io.to(room.id).emit(EV.ROOM_UPDATED, { id: room.id, hasRoomIconFeature: true });
     return ok({ room: updated, gemBalance: balances[user.id] }, 'تم تفعيل ميزة أيقونة الغرفة بنجاح');

@@ -275,7 +275,6 @@ describe('kicks, bans and decorations', () => {
       token: admin.token,
     });
     expect(byAdmin.body.data).toEqual([expect.objectContaining({ userId: member.id, reason: 'سب' })]);
-    expect(roomEmits).toContainEqual([roomId, EV.ROOM_BANS_UPDATED, byAdmin.body.data]);
     for (const target of ['roomowner', 'owner']) {
       const res = await call(app, {
         method: 'POST',
@@ -285,7 +284,8 @@ describe('kicks, bans and decorations', () => {
       });
       expect(res.status).toBe(403);
     }
-    expect((await call(app, { url: `/api/rooms/${roomId}/banned-members` })).body.data).toHaveLength(1);
+    const listed = await call(app, { url: `/api/rooms/${roomId}/banned-members`, token: owner.token });
+    expect(listed.body.data).toHaveLength(1);
   });
 
   it('keeps the room host and the room owner as safe from a ban by name as from one inside the room', async () => {
@@ -307,7 +307,8 @@ describe('kicks, bans and decorations', () => {
       });
       expect(res.status, `${who} banning ${target}`).toBe(403);
     }
-    expect((await call(app, { url: `/api/rooms/${roomId}/banned-members` })).body.data).toHaveLength(1);
+    const listed = await call(app, { url: `/api/rooms/${roomId}/banned-members`, token: owner.token });
+    expect(listed.body.data).toHaveLength(1);
   });
 
   it('lifts kicks and bans for the owner only, not for an admin without the right', async () => {

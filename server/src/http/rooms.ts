@@ -37,7 +37,9 @@ import {
   updateRoom,
   upsertRoomStaff,
 } from '../domain/rooms.ts';
+import { roomSight } from '../domain/roomView.ts';
 import { sanctionRefusal } from '../realtime/moderationHandlers.ts';
+import { emitBans, emitKicks, emitRoomUpdated } from '../realtime/roomEmits.ts';
 import { Colour } from './platform.ts';
 import { closeConnectionsOf, MSG, ok, parse, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
@@ -178,8 +180,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     const own = effectivePermissions(s.actor, s.room) as unknown as Record<string, boolean | undefined>;
     return Object.fromEntries(Object.entries(wanted ?? {}).filter(([flag, on]) => !on || own[flag] === true));
   };
-  const roomChanged = (roomId: string, patch: Partial<Room>) =>
-    app.io.to(roomId).emit(EV.ROOM_UPDATED, { ...patch, id: roomId });
+  const roomChanged = (roomId: string, patch: Partial<Room>) => emitRoomUpdated(app.io, app.store, roomId, patch);
 
   // ---- settings ----
 
@@ -392,27 +393,26 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- kicked and banned lists ----
 
+  // The lists are for those who may lift a kick or a ban; the client sends its bearer header here.
   app.get('/rooms/:roomId/kicked-members', async (req) => {
-    const { roomId } = parse(RoomParams, req.params);
-    if (!getRoom(app.store, roomId)) throw new DomainError(MSG.roomMissing, 404);
-    return ok(listKicks(app.store, roomId));
+    const s = scene(req);
+    refuseUnless(roomSight(s.actor, s.room).kicks);
+    return ok(listKicks(app.store, s.room.id));
   });
 
   app.get('/rooms/:roomId/banned-members', async (req) => {
-    const { roomId } = parse(RoomParams, req.params);
-    if (!getRoom(app.store, roomId)) throw new DomainError(MSG.roomMissing, 404);
-    return ok(listBans(app.store, roomId));
+    const s = scene(req);
+    refuseUnless(roomSight(s.actor, s.room).bans);
+    return ok(listBans(app.store, s.room.id));
   });
 
   const kicksChanged = (roomId: string) => {
-    const list = listKicks(app.store, roomId);
-    app.io.to(roomId).emit(EV.ROOM_KICKS_UPDATED, list);
-    return list;
+    emitKicks(app.io, app.store, roomId);
+    return listKicks(app.store, roomId);
   };
   const bansChanged = (roomId: string) => {
-    const list = listBans(app.store, roomId);
-    app.io.to(roomId).emit(EV.ROOM_BANS_UPDATED, list);
-    return list;
+    emitBans(app.io, app.store, roomId);
+    return listBans(app.store, roomId);
   };
   const UserIdBody = z.object({ userId: Id });
 

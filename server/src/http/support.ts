@@ -51,6 +51,11 @@ export function requireOwner(app: FastifyInstance, req: FastifyRequest): UserRow
   return user;
 }
 
+/** The account's own connections: where news of his balance, points and badge belongs. */
+export function toAccount(app: FastifyInstance, userId: string) {
+  return app.io.to(userChannel(userId));
+}
+
 /** Closes every live channel connection of the account, after its tokens were revoked. */
 export function closeConnectionsOf(app: FastifyInstance, userId: string): void {
   app.io.in(userChannel(userId)).disconnectSockets(true);

@@ -14,6 +14,7 @@ import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { computeLiveStats } from '../domain/platform.ts';
 import { getRoom } from '../domain/rooms.ts';
+import { roomForViewer } from '../domain/roomView.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate } from './admission.ts';
@@ -236,13 +237,21 @@ export class RealtimeContext {
         const room = this.room(roomId);
         if (!room) continue;
         const sync = this.stateSync(room);
+        // Everyone gets the room as anyone may see it, except a viewer who may see more of it.
+        const seen = roomForViewer(sync.room, null, room);
+        const seenText = JSON.stringify(seen);
+        const plain: string[] = [];
         const recipients = new Set<string>();
         for (const id of inRoom) {
           const userId = this.io.sockets.sockets.get(id)?.data.userId;
-          if (userId) recipients.add(userId);
+          if (!userId) continue;
+          recipients.add(userId);
+          const own = roomForViewer(sync.room, this.user(userId), room);
+          if (JSON.stringify(own) === seenText) plain.push(id);
+          else this.io.to(id).emit(EV.ROOM_STATE_SYNC, { ...sync, room: own });
         }
         this.presenceWindows.observed(roomId, recipients, (userId) => this.live.isPresent(roomId, userId));
-        this.io.to(inRoom).emit(EV.ROOM_STATE_SYNC, sync);
+        if (plain.length) this.io.to(plain).emit(EV.ROOM_STATE_SYNC, { ...sync, room: seen });
       } catch (err) {
         this.log.error({ err, roomId }, 'state sync failed');
       }

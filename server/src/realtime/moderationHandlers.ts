@@ -14,6 +14,7 @@ import {
 } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
 import { type IoSocket, maxMicsOf, type RealtimeContext, userChannel } from './context.ts';
+import { emitBans, emitKicks } from './roomEmits.ts';
 import { MuteMember, RoomOnly, read, Sanction } from './schemas.ts';
 
 export const MODERATION_TEXT = {
@@ -99,10 +100,10 @@ function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind:
   }
   const name = s.target.displayName || s.target.username;
   if (kind === 'kick') {
-    ctx.io.to(s.room.id).emit(EV.ROOM_KICKS_UPDATED, listKicks(ctx.store, s.room.id));
+    emitKicks(ctx.io, ctx.store, s.room.id);
     ctx.systemNote(s.room.id, `تم طرد ${name} من الغرفة`);
   } else {
-    ctx.io.to(s.room.id).emit(EV.ROOM_BANS_UPDATED, listBans(ctx.store, s.room.id));
+    emitBans(ctx.io, ctx.store, s.room.id);
     ctx.systemNote(s.room.id, `تم حظر ${name} من الغرفة`);
   }
 }
@@ -158,19 +159,20 @@ export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: unkn
 }
 
 /**
- * After the settings panel lifted a kick or a ban over REST, it asks the room to refresh: the room
- * gets the lists as stored now. Nothing changes here, so no right beyond being in the room is needed.
+ * After the settings panel lifted a kick or a ban over REST, it asks the room to refresh: those in the
+ * room who may lift them get the lists as stored now. Nothing changes here, so no right beyond being
+ * in the room is needed to ask.
  */
 export function refreshKicks(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  ctx.io.to(input.roomId).emit(EV.ROOM_KICKS_UPDATED, listKicks(ctx.store, input.roomId));
+  emitKicks(ctx.io, ctx.store, input.roomId);
 }
 
 export function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  ctx.io.to(input.roomId).emit(EV.ROOM_BANS_UPDATED, listBans(ctx.store, input.roomId));
+  emitBans(ctx.io, ctx.store, input.roomId);
 }
 
 const DecorationUpdate = z.object({

@@ -1,0 +1,68 @@
+// Room pushes whose content depends on who receives them.
+import type { Server, Socket } from 'socket.io';
+import { EV } from '../../../protocol/src/events.ts';
+import type { Room, User } from '../../../protocol/src/records.ts';
+import { getUser, toUserRecord } from '../domain/accounts.ts';
+import { listBans, listKicks } from '../domain/moderation.ts';
+import { getRoom } from '../domain/rooms.ts';
+import { hasPrivateFields, type RoomSight, roomForViewer, roomSight } from '../domain/roomView.ts';
+import type { Store } from '../store/db.ts';
+
+/** Calls `visit` for every connection inside the room with its account, read once per account. */
+function forEachViewer(
+  io: Server,
+  store: Store,
+  roomId: string,
+  visit: (socket: Socket, viewer: User | null) => void,
+): void {
+  const nsp = io.of('/');
+  const ids = nsp.adapter.rooms.get(roomId);
+  if (!ids) return;
+  const viewers = new Map<string, User | null>();
+  for (const id of ids) {
+    const socket = nsp.sockets.get(id);
+    const userId = socket?.data?.userId as string | undefined;
+    if (!socket || !userId) continue;
+    if (!viewers.has(userId)) {
+      const row = getUser(store, userId);
+      viewers.set(userId, row ? toUserRecord(row) : null);
+    }
+    visit(socket, viewers.get(userId) ?? null);
+  }
+}
+
+/**
+ * "room:updated" with the changed fields. The room gets the form anyone may see; a viewer who may see
+ * more (the owner, those who lift kicks, a staff entry's own flags) gets his fuller form right after it.
+ */
+export function emitRoomUpdated(io: Server, store: Store, roomId: string, fields: Partial<Room>): void {
+  const payload = { ...fields, id: roomId };
+  if (!hasPrivateFields(payload)) {
+    io.to(roomId).emit(EV.ROOM_UPDATED, payload);
+    return;
+  }
+  const stored = getRoom(store, roomId);
+  if (!stored) return;
+  const seen = roomForViewer(payload, null, stored);
+  io.to(roomId).emit(EV.ROOM_UPDATED, seen);
+  const publicForm = JSON.stringify(seen);
+  forEachViewer(io, store, roomId, (socket, viewer) => {
+    const own = roomForViewer(payload, viewer, stored);
+    if (JSON.stringify(own) !== publicForm) socket.emit(EV.ROOM_UPDATED, own);
+  });
+}
+
+function emitList(io: Server, store: Store, roomId: string, which: keyof Pick<RoomSight, 'kicks' | 'bans'>): void {
+  const stored = getRoom(store, roomId);
+  if (!stored) return;
+  const list = which === 'kicks' ? listKicks(store, roomId) : listBans(store, roomId);
+  const event = which === 'kicks' ? EV.ROOM_KICKS_UPDATED : EV.ROOM_BANS_UPDATED;
+  forEachViewer(io, store, roomId, (socket, viewer) => {
+    if (roomSight(viewer, stored)[which]) socket.emit(event, list);
+  });
+}
+
+/** The kicked list, to those in the room who may lift a kick. */
+export const emitKicks = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'kicks');
+/** The banned list, to those in the room who may lift a ban. */
+export const emitBans = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'bans');
