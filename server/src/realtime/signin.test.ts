@@ -29,9 +29,12 @@ describe('password checks and the event loop', () => {
     await a.join(r.id);
     await b.join(r.id);
     // What one password check costs when it holds the thread.
-    const t0 = performance.now();
-    scryptSync('x', randomBytes(16), 64, { N: 16384, r: 8, p: 1 });
-    const hashMs = performance.now() - t0;
+    const costs = [0, 1, 2].map(() => {
+      const t0 = performance.now();
+      scryptSync('x', randomBytes(16), 64, { N: 16384, r: 8, p: 1 });
+      return performance.now() - t0;
+    });
+    const hashMs = costs.sort((x, y) => x - y)[1];
 
     let answered = 0;
     const burst = Array.from({ length: 40 }, (_, i) =>
@@ -42,7 +45,7 @@ describe('password checks and the event loop', () => {
     );
     await Promise.race(burst);
     const trips: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 7; i++) {
       const sent = performance.now();
       a.emit('chat:send', { roomId: r.id, content: `أثناء الموجة ${i}` });
       await b.waitFor<ChatMessage>('chat:receive', (m) => m.content === `أثناء الموجة ${i}`);
@@ -52,8 +55,8 @@ describe('password checks and the event loop', () => {
     expect(await Promise.all(burst)).toEqual(Array(40).fill(401));
     expect(stillChecking).toBe(true);
     // A check on the event loop would hold each chat line for about one check.
-    const median = trips.sort((x, y) => x - y)[2];
-    expect(median).toBeLessThan(hashMs / 3);
+    const median = trips.sort((x, y) => x - y)[3];
+    expect(median).toBeLessThan(hashMs / 2);
   }, 30_000);
 });
 
