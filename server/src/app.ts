@@ -7,7 +7,9 @@ import { fail } from '../../protocol/src/envelope.ts';
 import { purgeExpiredTokens, purgeStaleGuests } from './domain/accounts.ts';
 import { Budgets } from './domain/limits.ts';
 import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';
+import { originAllowed } from './http/cors.ts';
 import { registerHttp } from './http/index.ts';
+import { channelOriginAllowed, registerSecurityHeaders } from './http/security.ts';
 import { MSG } from './http/support.ts';
 import { registerUploads } from './http/uploads.ts';
 import { type LivePresence, registerRealtime } from './realtime/index.ts';
@@ -62,7 +64,9 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
     console.log(`🔑 Platform owner "${seed.ownerUsername}" created with password: ${seed.generatedOwnerPassword}`);
   }
   const io = new SocketServer(app.server, {
-    cors: { origin: settings.allowedOrigins.length ? settings.allowedOrigins : true },
+    // The same origin rule as the REST API; without it any web page could open the channel.
+    cors: { origin: (origin, done) => done(null, !origin || originAllowed(origin, settings.allowedOrigins)) },
+    allowRequest: (req, done) => done(null, channelOriginAllowed(req, settings.allowedOrigins)),
     maxHttpBufferSize: 1_000_000,
     // Member lists are long runs of like records: compressed they shrink several times, so a room
     // filling up costs a fraction of the writes. Compression runs off the event loop; small
@@ -80,6 +84,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   app.decorate('presence', socketPresence(io));
   app.decorate('budgets', new Budgets(settings));
 
+  await registerSecurityHeaders(app, settings);
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
   registerRealtime(app);
 

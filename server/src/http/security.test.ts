@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io as connectClient } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../app.ts';
+import { createUser, issueToken } from '../domain/accounts.ts';
+import { testSettings } from '../settings.ts';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'vekra-csp-'));
+const INLINE = "\n      document.title = 'x';\n    ";
+writeFileSync(
+  path.join(dir, 'index.html'),
+  `<!doctype html><html><body><img src="a.png" onerror="this.style.display='none'"><script>${INLINE}</script>` +
+    '<script type="module" src="./assets/index.js"></script></body></html>',
+);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function serve(allowedOrigins: string[] = []) {
+  const app = await build(testSettings({ clientDir: dir, allowedOrigins }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const token = issueToken(app.store, createUser(app.store, { username: 'visitor' }).id);
+  return { app, port, token };
+}
+
+function opens(port: number, token: string, origin: string | undefined): Promise<boolean> {
+  const socket = connectClient(`http://127.0.0.1:${port}`, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    extraHeaders: origin ? { origin } : {},
+  });
+  return new Promise((resolve) => {
+    socket.once('connect', () => {
+      socket.disconnect();
+      resolve(true);
+    });
+    socket.once('connect_error', () => resolve(false));
+  });
+}
+
+describe('the channel keeps the origin rule of the API', () => {
+  let s: Awaited<ReturnType<typeof serve>>;
+  let listed: Awaited<ReturnType<typeof serve>>;
+  beforeAll(async () => {
+    s = await serve();
+    listed = await serve(['https://app.example']);
+  });
+  afterAll(async () => {
+    await s.app.close();
+    await listed.app.close();
+  });
+
+  it.each([
+    { origin: 'https://evil.example', opens: false },
+    { origin: 'null', opens: false },
+    { origin: 'http://localhost:5173', opens: true },
+    { origin: 'https://localhost', opens: true },
+    { origin: undefined, opens: true },
+  ])('with no list: $origin opens: $opens', async ({ origin, opens: expected }) => {
+    expect(await opens(s.port, s.token, origin)).toBe(expected);
+  });
+
+  it('accepts the page served by this server itself', async () => {
+    expect(await opens(s.port, s.token, `http://127.0.0.1:${s.port}`)).toBe(true);
+  });
+
+  it.each([
+    { origin: 'https://app.example', opens: true },
+    { origin: 'https://evil.example', opens: false },
+    { origin: 'http://localhost:5173', opens: false },
+  ])('with a list: $origin opens: $opens', async ({ origin, opens: expected }) => {
+    expect(await opens(listed.port, listed.token, origin)).toBe(expected);
+  });
+});
+
+describe('security headers', () => {
+  let s: Awaited<ReturnType<typeof serve>>;
+  beforeAll(async () => {
+    s = await serve();
+  });
+  afterAll(async () => {
+    await s.app.close();
+  });
+
+  it.each(['/', '/api/platform/settings'])(
+    '%s carries the policy, nosniff and a strict referrer policy',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toMatch(/script-src 'self'/);
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it("lets the start page's own inline script and picture fallback run, and nothing else inline", async () => {
+    const csp = String((await s.app.inject({ url: '/' })).headers['content-security-policy']);
+    const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
+    expect(csp).toContain(hash(INLINE));
+    expect(csp).toContain(hash("this.style.display='none'"));
+    expect(csp).toContain("'unsafe-hashes'");
+  });
+});
