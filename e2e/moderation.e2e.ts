@@ -293,6 +293,12 @@ test('the platform owner posts an announcement and changes the room colour; ever
   for (const v of [khaledV, salmaV, ownerV]) {
     await expect(v.page.getByTestId('room-header')).toHaveCSS('background-color', 'rgb(185, 28, 28)');
   }
+  // the announcement is closed by the platform owner; a member has no close button
+  await expect(
+    khaledV.page.getByTestId('pinned-announcement').getByRole('button', { name: 'إغلاق الإعلان' }),
+  ).toHaveCount(0);
+  await page.getByTestId('pinned-announcement').getByRole('button', { name: 'إغلاق الإعلان' }).click();
+  for (const v of [khaledV, salmaV, ownerV]) await expect(v.page.getByTestId('pinned-announcement')).toHaveCount(0);
   // members see none of the staff tools
   await expect(khaledV.page.getByRole('button', { name: '📢 إعلان' })).toHaveCount(0);
   await expect(khaledV.page.getByRole('button', { name: '🎨 لون الغرفة' })).toHaveCount(0);

@@ -190,11 +190,11 @@ function ToolsMenu() {
             {abilities.isRoomOwner && entry('⚙️ إعدادات الغرفة', () => run('settings'), 'settings')}
           </>
         )}
-        {tools.has('announce') && entry('نشر إعلان في الغرفة', () => run('announce'), 'announce')}
-        {tools.has('roomColour') && entry('تغيير لون الغرفة', () => run('roomColour'), 'colour')}
+        {tools.has('announce') && entry('📢 نشر إعلان في الغرفة', () => run('announce'), 'announce')}
+        {tools.has('roomColour') && entry('🎨 تغيير لون الغرفة', () => run('roomColour'), 'colour')}
         {tools.has('triviaAdmin') &&
           entry(room.triviaEnabled ? 'إدارة المسابقة (نشطة ✓)' : 'مسابقة الغرفة', () => run('triviaAdmin'), 'trivia')}
-        {tools.has('unkickUnban') && entry('فك الطرد / الحظر', () => run('unkickUnban'), 'unkick')}
+        {tools.has('unkickUnban') && entry('🔓 فك الطرد / الحظر', () => run('unkickUnban'), 'unkick')}
         <hr className="my-1 border-slate-100" />
         {entry(<span className="text-red-600">مغادرة الغرفة</span>, () => s.leaveRoom(), 'leave')}
       </div>
