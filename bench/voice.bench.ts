@@ -2,6 +2,7 @@
 // Chromium with fake microphones against the real server; plus what a full mesh costs per user.
 import { type Browser, chromium, type Page, request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
+import { SPEECH_MAX_BITRATE } from '../client/src/media/speechCodec.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 
@@ -19,6 +20,7 @@ type MediaWindow = Window & {
   __vekraMedia?: {
     snapshot(): { inbound: string[] };
     inboundAudioSamples(): Promise<Record<string, number>>;
+    inboundAudioBytes(): Promise<Record<string, number>>;
   };
 };
 
@@ -61,7 +63,7 @@ async function until(test: () => boolean, timeoutMs: number, what: string): Prom
   }
 }
 
-async function seatToSound(): Promise<number[]> {
+async function seatToSound(): Promise<{ samples: number[]; streamKbps: number }> {
   const server = await startServer();
   let browser: Browser | null = null;
   let staff: Socket | null = null;
@@ -149,7 +151,27 @@ async function seatToSound(): Promise<number[]> {
       );
       await until(() => !seats.some((s) => s.userId === speaker.id), 5_000, 'the release');
     }
-    return samples;
+    // What one outbound voice stream costs the speaker's uplink: audio payload received over a few
+    // seconds of steady speech (the fake microphone's tone).
+    await speakerPage.getByRole('button', { name: '🎙️ طلب المايك' }).click();
+    await until(
+      () => queue.some((q) => q.userId === speaker.id) || seats.some((s) => s.userId === speaker.id),
+      10_000,
+      'the request',
+    );
+    if (!seats.some((s) => s.userId === speaker.id)) staff.emit('mic:grant', { roomId, targetUserId: speaker.id });
+    const bytes = () =>
+      listenerPage.evaluate(
+        async (id) => (await (window as MediaWindow).__vekraMedia?.inboundAudioBytes())?.[id] ?? 0,
+        speaker.id,
+      );
+    await until(() => seats.some((s) => s.userId === speaker.id), 5_000, 'the seat');
+    await new Promise((r) => setTimeout(r, 2000));
+    const before = await bytes();
+    const from = Date.now();
+    await new Promise((r) => setTimeout(r, 4000));
+    const streamKbps = (((await bytes()) - before) * 8) / (Date.now() - from);
+    return { samples, streamKbps };
   } finally {
     staff?.disconnect();
     await browser?.close();
@@ -164,8 +186,14 @@ const median = (values: number[]) => {
 };
 
 export async function benchVoice(): Promise<BenchRow[]> {
-  const samples = await seatToSound();
+  const { samples, streamKbps } = await seatToSound();
   return [
+    {
+      name: 'one outbound voice stream (audio payload, steady tone)',
+      value: streamKbps,
+      unit: 'kbps',
+      budget: SPEECH_MAX_BITRATE / 1000,
+    },
     {
       name: `seat to first decoded audio at a listener (median of ${RUNS})`,
       value: median(samples),

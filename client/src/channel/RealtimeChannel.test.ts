@@ -99,6 +99,12 @@ describe('connection', () => {
     const socket = channel.connect('tok-a');
     expect(socket).toBe(channel.getSocket());
     expect(factoryCalls[0]).toMatchObject({ auth: { token: 'tok-a' }, transports: ['websocket', 'polling'] });
+    // returns after a restart spread out instead of arriving together
+    expect(factoryCalls[0]).toMatchObject({
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 10_000,
+      randomizationFactor: 0.5,
+    });
 
     const conn = await nthConn(1);
     expect(conn.token).toBe('tok-a');

@@ -14,6 +14,12 @@ import { log } from '../logger.ts';
 
 export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type ChannelSocketOptions = Partial<ManagerOptions & SocketOptions>;
+
+/** First wait before reconnecting, doubled after each failure up to the maximum. */
+export const RECONNECT_DELAY_MS = 1000;
+export const RECONNECT_DELAY_MAX_MS = 10_000;
+/** Each wait is drawn from ± this share of its value. */
+export const RECONNECT_JITTER = 0.5;
 /** Opens a Socket.IO connection; the application passes socket.io-client's `io`, tests may wrap it. */
 export type SocketFactory = (url: string, options: ChannelSocketOptions) => ChannelSocket;
 
@@ -96,6 +102,11 @@ export class RealtimeChannel {
       tryAllTransports: true,
       // Each connection owns its manager, so a later connection never inherits this one's auth.
       forceNew: true,
+      // After a restart or a network blip every client comes back: the waits grow and each is drawn
+      // at random around its value, so the returns (and their room joins) spread out.
+      reconnectionDelay: RECONNECT_DELAY_MS,
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+      randomizationFactor: RECONNECT_JITTER,
     });
     this.socket = socket;
 

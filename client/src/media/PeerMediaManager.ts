@@ -3,6 +3,7 @@
 import type { IceServerEntry, WebRtcSignal, WebRtcSignalReceived } from '../../../protocol/src/records.ts';
 import { log } from '../logger.ts';
 import { PUBLIC_STUN_URL } from '../session/ApiClient.ts';
+import { capSpeechSender, withSpeechOpus } from './speechCodec.ts';
 
 // The last-resort ICE entry is the REST client's: one build setting for both.
 export { PUBLIC_STUN_URL };
@@ -451,6 +452,7 @@ export class PeerMediaManager {
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
       for (const sender of peer.videoSenders) await this.applyVideoBitrateLimit(sender);
+      for (const sender of peer.pc.getSenders()) if (sender.track?.kind === 'audio') await capSpeechSender(sender);
       const local = peer.pc.localDescription ?? offer;
       this.send(peer, targetUserId, {
         channel: 'outbound',
@@ -593,7 +595,11 @@ export class PeerMediaManager {
     const peer = this.outboundPeers.get(senderUserId);
     if (peer?.pc.signalingState !== 'have-local-offer') return;
     const { pc } = peer;
-    await pc.setRemoteDescription(description);
+    await pc.setRemoteDescription(
+      typeof description.sdp === 'string'
+        ? { type: description.type, sdp: withSpeechOpus(description.sdp) }
+        : description,
+    );
     await this.flushCandidates(peer);
     // A track change that waited for this answer is offered now.
     if (peer.renegotiate && this.outboundPeers.get(senderUserId) === peer && pc.signalingState === 'stable') {
