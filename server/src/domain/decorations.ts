@@ -9,12 +9,21 @@ export interface DecorationFields {
   roomRoleTitle?: string;
 }
 
-/** Merges the given fields into the member's decoration and returns it as stored. */
-export function saveDecoration(store: Store, roomId: string, userId: string, fields: DecorationFields): Decoration {
+/**
+ * Merges the given fields into the member's decoration, or with `replace` stores exactly them (a title
+ * left out is then removed), and returns it as stored.
+ */
+export function saveDecoration(
+  store: Store,
+  roomId: string,
+  userId: string,
+  fields: DecorationFields,
+  replace = false,
+): Decoration {
   const current = getRoom(store, roomId);
   const decorations = { ...(current?.decorations ?? {}) };
   const decoration: Decoration = {
-    ...decorations[userId],
+    ...(replace ? {} : decorations[userId]),
     ...(fields.badge !== undefined ? { badge: fields.badge } : {}),
     ...(fields.nameColor !== undefined ? { nameColor: fields.nameColor } : {}),
     ...(fields.roomRoleTitle !== undefined ? { roomRoleTitle: fields.roomRoleTitle } : {}),

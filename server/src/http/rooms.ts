@@ -386,7 +386,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       outranks(actorRank, roomRank(targetRecord, s.room), s.actor.id === memberId);
     refuseUnless(may);
     const body = parse(DecorationBody, req.body);
-    const decoration = storeDecoration(s.room, memberId, body);
+    // the member sheet sends the whole decoration: a title it leaves out is cleared
+    const decoration = saveDecoration(app.store, s.room.id, memberId, body, true);
     app.io.to(s.room.id).emit(EV.DECORATION_UPDATED, { roomId: s.room.id, targetUserId: memberId, decoration });
     return ok(decoration, 'تم حفظ الزينة');
   });

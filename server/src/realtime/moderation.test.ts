@@ -117,6 +117,32 @@ describe("the platform owner's sanctions reach the whole platform", () => {
   });
 });
 
+describe('titles from the member sheet', () => {
+  it('a save stores the whole decoration, so a title left out is cleared', async () => {
+    const { member, r, co, cm } = await scene();
+    co.emit('room:update_decoration', {
+      roomId: r.id,
+      targetUserId: member.id,
+      badge: 'SHIELD',
+      nameColor: '#F59E0B',
+      roomRoleTitle: 'ضيف الشرف',
+    });
+    expect(await cm.waitFor('room:decoration_updated')).toEqual({
+      roomId: r.id,
+      targetUserId: member.id,
+      decoration: { badge: 'SHIELD', nameColor: '#F59E0B', roomRoleTitle: 'ضيف الشرف' },
+    });
+    co.emit('room:update_decoration', { roomId: r.id, targetUserId: member.id, badge: 'SHIELD', nameColor: '#F59E0B' });
+    await cm.waitFor('room:decoration_updated');
+    expect(getRoom(server.app.store, r.id)?.decorations?.[member.id]).toEqual({
+      badge: 'SHIELD',
+      nameColor: '#F59E0B',
+    });
+    co.emit('room:update_decoration', { roomId: r.id, targetUserId: member.id, nameColor: 'red' });
+    expect((await co.waitFor<{ message: string }>('error')).message).toBe(MODERATION_TEXT.invalid);
+  });
+});
+
 describe('lists after a lift over REST', () => {
   it.each([
     ['room:unkick_user', 'room:kicks_updated', addKick],

@@ -3,7 +3,7 @@ import { EV } from '../../../protocol/src/events.ts';
 import type { Room, User } from '../../../protocol/src/records.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { saveDecoration } from '../domain/decorations.ts';
-import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
+import { addBan, addKick } from '../domain/moderation.ts';
 import {
   effectivePermissions,
   isListedOwner,
@@ -197,6 +197,7 @@ export function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: 
   if (!outranks(roomRank(s.user, s.room), roomRank(s.target, s.room), s.user.id === s.target.id)) {
     return ctx.refuse(socket, MODERATION_TEXT.protectedRank);
   }
-  const decoration = saveDecoration(ctx.store, s.room.id, s.target.id, input);
+  const { roomId: _room, targetUserId: _target, ...fields } = input;
+  const decoration = saveDecoration(ctx.store, s.room.id, s.target.id, fields, true);
   ctx.io.to(s.room.id).emit(EV.DECORATION_UPDATED, { roomId: s.room.id, targetUserId: s.target.id, decoration });
 }
