@@ -53,6 +53,8 @@ export interface SessionPort {
 
 export interface ShellPort {
   registerBackHandler(handler: () => boolean): () => void;
+  /** Browsers only: keep a history entry while the back chain has something to close. */
+  setBrowserBackArmed?(armed: boolean): void;
   startVoiceService(title: string): void;
   stopVoiceService(): void;
   setKeepScreenOn(on: boolean): void;

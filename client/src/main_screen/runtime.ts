@@ -25,7 +25,7 @@ import {
 import { log } from '../logger.ts';
 import { receivePrivate } from '../room/privateChatOps.ts';
 import { mergeRoomInCategories } from './directory.ts';
-import { mainDeps, useMainStore } from './store.ts';
+import { backStepOf, mainDeps, useMainStore } from './store.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -350,5 +350,15 @@ export function watchStoreWindow(): () => void {
 
 /** One back handler for the whole screen; it reads the state fresh at each press. */
 export function registerBackChain(): () => void {
-  return mainDeps().shell.registerBackHandler(() => useMainStore.getState().handleBack());
+  const shell = mainDeps().shell;
+  const remove = shell.registerBackHandler(() => useMainStore.getState().handleBack());
+  // In a browser the back button takes the same chain: the shell keeps a history entry while it can close something.
+  const arm = () => shell.setBrowserBackArmed?.(backStepOf(useMainStore.getState()).kind !== 'not-consumed');
+  arm();
+  const unsubscribe = useMainStore.subscribe(arm);
+  return () => {
+    unsubscribe();
+    remove();
+    shell.setBrowserBackArmed?.(false);
+  };
 }

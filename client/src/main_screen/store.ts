@@ -21,7 +21,7 @@ import {
 } from './directory.ts';
 import { decideEntry } from './entry.ts';
 import { type StatusKey, statusPreset } from './header.ts';
-import { BACK_CLOSABLE_WINDOWS, backStep } from './navigation.ts';
+import { BACK_CLOSABLE_WINDOWS, type BackStep, backStep } from './navigation.ts';
 import type { MainDeps } from './ports.ts';
 import { type AccountState, initialAccountState, initialRoomState, type RoomState } from './slices.ts';
 
@@ -229,6 +229,20 @@ export function localMessageId(now: number, random: () => number): string {
   return `msg_local_${now}_${rand}`;
 }
 
+/** What the next back press closes (or 'not-consumed' when it closes nothing). */
+export function backStepOf(s: MainData): BackStep {
+  return backStep({
+    moreMenuOpen: s.frame.moreMenuOpen,
+    roomToolsOpen: s.frame.roomToolsOpen,
+    membersDrawerOpen: s.frame.membersDrawerOpen,
+    countryPanelOpen: s.frame.countryPanelOpen,
+    statusMenuOpen: s.frame.statusMenuOpen,
+    watchingCamera: s.camera.watchedUserId !== null,
+    isWindowOpen: (w) => w in s.windows,
+    roomShown: s.view === 'room' && s.room.currentRoom !== null,
+  });
+}
+
 export const useMainStore = create<MainStore>()((set, get) => {
   /** The current room id, when there is a current room. */
   const roomId = () => get().room.currentRoom?.id ?? null;
@@ -317,16 +331,7 @@ export const useMainStore = create<MainStore>()((set, get) => {
 
     handleBack() {
       const s = get();
-      const step = backStep({
-        moreMenuOpen: s.frame.moreMenuOpen,
-        roomToolsOpen: s.frame.roomToolsOpen,
-        membersDrawerOpen: s.frame.membersDrawerOpen,
-        countryPanelOpen: s.frame.countryPanelOpen,
-        statusMenuOpen: s.frame.statusMenuOpen,
-        watchingCamera: s.camera.watchedUserId !== null,
-        isWindowOpen: (w) => w in s.windows,
-        roomShown: s.view === 'room' && s.room.currentRoom !== null,
-      });
+      const step = backStepOf(s);
       switch (step.kind) {
         case 'close-more-menu':
           setFrame({ moreMenuOpen: false });

@@ -224,3 +224,90 @@ describe('mini notice', () => {
     expect(toastText()).toBeNull();
   });
 });
+
+describe('browser back button', () => {
+  /** A window whose history is a plain stack; back() pops and then tells popstate, as browsers do. */
+  function fakeWindow() {
+    const stack = ['app'];
+    const listeners: (() => void)[] = [];
+    const win = {
+      history: {
+        pushState: vi.fn(() => stack.push('entry')),
+        back: vi.fn(() => {
+          stack.pop();
+          queueMicrotask(() => {
+            for (const fn of listeners) fn();
+          });
+        }),
+      },
+      addEventListener: (event: string, fn: () => void) => {
+        if (event === 'popstate') listeners.push(fn);
+      },
+    };
+    const userBack = async () => win.history.back();
+    return { doc: { defaultView: win } as unknown as Document, stack, userBack };
+  }
+
+  function browserShell() {
+    const win = fakeWindow();
+    const shell = new DeviceShell({
+      isNativeAndroid: () => false,
+      loadPlugins: async () => fakePlugins().plugins as NativePlugins,
+      bridge: () => undefined,
+      goBack: () => {},
+      doc: win.doc,
+    });
+    return { shell, ...win };
+  }
+
+  it('keeps one entry while something can be closed, and the back press runs the chain', async () => {
+    const { shell, stack, userBack } = browserShell();
+    let open = 2;
+    const handler = vi.fn(() => {
+      if (open === 0) return false;
+      open -= 1;
+      // the screen re-arms after each step while something is still open
+      shell.setBrowserBackArmed(open > 0);
+      return true;
+    });
+    shell.registerBackHandler(handler);
+    shell.setBrowserBackArmed(true);
+    shell.setBrowserBackArmed(true);
+    expect(stack).toEqual(['app', 'entry']);
+
+    await userBack();
+    await Promise.resolve();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(stack).toEqual(['app', 'entry']);
+
+    await userBack();
+    await Promise.resolve();
+    expect(handler).toHaveBeenCalledTimes(2);
+    // nothing is left: no entry of ours, so the next back leaves the app
+    expect(stack).toEqual(['app']);
+  });
+
+  it('takes its entry away, without running the chain, when the last thing is closed by other means', async () => {
+    const { shell, stack } = browserShell();
+    const handler = vi.fn(() => true);
+    shell.registerBackHandler(handler);
+    shell.setBrowserBackArmed(true);
+    shell.setBrowserBackArmed(false);
+    await Promise.resolve();
+    expect(stack).toEqual(['app']);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('does nothing inside the native shell, where the hardware button is heard instead', () => {
+    const win = fakeWindow();
+    const shell = new DeviceShell({
+      isNativeAndroid: () => true,
+      loadPlugins: async () => fakePlugins().plugins as NativePlugins,
+      bridge: () => undefined,
+      goBack: () => {},
+      doc: win.doc,
+    });
+    shell.setBrowserBackArmed(true);
+    expect(win.stack).toEqual(['app']);
+  });
+});

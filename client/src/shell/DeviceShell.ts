@@ -116,18 +116,62 @@ export class DeviceShell {
     };
   }
 
+  /** Runs the back handlers, newest first, until one consumes the press. */
+  private runBackHandlers(): boolean {
+    for (const handler of [...this.backHandlers].reverse()) {
+      try {
+        if (handler() === true) return true;
+      } catch {
+        // a failing handler is skipped
+      }
+    }
+    return false;
+  }
+
+  /**
+   * In a browser the back button moves through history. While the back chain has something to close,
+   * one history entry of the app's own sits on top; the browser's back pops it and runs the same chain
+   * as the Android back button. When nothing is left to close the entry is taken away again, so the
+   * next back leaves the app as usual. Inside the native shell the hardware button does this instead.
+   */
+  setBrowserBackArmed(armed: boolean): void {
+    if (this.isNativeAndroid()) return;
+    const win = (this.deps.doc ?? globalThis.document)?.defaultView;
+    if (!win?.history) return;
+    if (!this.popListening) {
+      win.addEventListener('popstate', this.onPopState);
+      this.popListening = true;
+    }
+    if (armed && !this.browserEntry) {
+      win.history.pushState({ vekraBack: true }, '');
+      this.browserEntry = true;
+    } else if (!armed && this.browserEntry) {
+      this.browserEntry = false;
+      this.skippedPops += 1;
+      win.history.back();
+    }
+  }
+
+  private browserEntry = false;
+  private skippedPops = 0;
+  private popListening = false;
+
+  private readonly onPopState = () => {
+    if (this.skippedPops > 0) {
+      this.skippedPops -= 1;
+      return;
+    }
+    if (!this.browserEntry) return;
+    this.browserEntry = false;
+    this.runBackHandlers();
+  };
+
   /** One hardware back press: the newest handler first, then history, then press-twice-to-minimise. */
   async handleBackPress(
     canGoBack: boolean,
     app?: Pick<NativePlugins['app'], 'minimizeApp' | 'exitApp'>,
   ): Promise<void> {
-    for (const handler of [...this.backHandlers].reverse()) {
-      try {
-        if (handler() === true) return;
-      } catch {
-        // a failing handler is skipped
-      }
-    }
+    if (this.runBackHandlers()) return;
     if (canGoBack) {
       try {
         this.deps.goBack();
