@@ -3,6 +3,7 @@ import { roleColour, roleLabel } from '../../../protocol/src/ranks.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { dismissPrivateNotice, replyFromNotice } from './privateChatOps.ts';
+import { StickerText } from './StickerText.tsx';
 
 /** The card that announces a new whisper; a newer one replaces it, it has no timer. */
 export function PrivateMessageNotice() {
@@ -41,7 +42,9 @@ export function PrivateMessageNotice() {
           <div className="truncate text-sm font-bold">
             {sender.displayName} <span className="text-xs font-normal text-slate-500">{roleLabel(sender.role)}</span>
           </div>
-          <div className="truncate text-xs text-slate-600">"{notice.content}"</div>
+          <div className="truncate text-xs text-slate-600" dir="auto">
+            "<StickerText text={notice.content} largeSize={24} />"
+          </div>
         </div>
       </div>
       <div className="mt-2 flex gap-2">
