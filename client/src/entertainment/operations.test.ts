@@ -83,6 +83,15 @@ describe('soundboard', () => {
     expect(f.ent.channel.triggerSoundboard).toHaveBeenCalledWith('R', SOUNDBOARD_EFFECTS[3]);
   });
 
+  it('an open panel closes when the room switches the soundboard off', () => {
+    const stop = watchEntertainment();
+    useMainStore.setState((s) => ({ room: { ...s.room, currentRoom: room } }));
+    state().openWindow('soundboard', true);
+    useMainStore.setState((s) => ({ room: { ...s.room, currentRoom: { ...room, soundboardEnabled: false } } }));
+    expect(state().windows.soundboard).toBeUndefined();
+    stop();
+  });
+
   it('two plays 1 s apart both sound; the banner shows the second and clears 4 s after it', () => {
     const stop = subscribeEntertainment();
     f.emit('soundboard:play', { userName: 'أ', effect: { type: 'bell', title: 'جرس', icon: '🔔' } });

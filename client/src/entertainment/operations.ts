@@ -390,6 +390,9 @@ export function watchEntertainment(): () => void {
     if (!!s.windows.wheel !== !!prev.windows.wheel) void loadWheelConfig();
     if (s.windows.triviaAdmin && !prev.windows.triviaAdmin && roomId) void loadTriviaSettings(roomId);
     if (!s.account.wheelEnabled && s.windows.wheel) s.closeWindow('wheel');
+    // a panel whose switch went off (platform or room) would only collect refusals
+    const soundboardOff = !s.account.soundboardEnabled || s.room.currentRoom?.soundboardEnabled === false;
+    if (soundboardOff && s.windows.soundboard) s.closeWindow('soundboard');
   });
   return () => {
     unsubscribe();
