@@ -204,6 +204,8 @@ export interface NewAccount {
   isGuest?: boolean;
   email?: string | null;
   gemBalance?: number;
+  /** How much of gemBalance cost nothing (starter coins): spendable, never transferable. */
+  freeCoins?: number;
   profile?: UserProfile;
   id?: string;
 }
@@ -230,9 +232,9 @@ export function createUser(store: Store, account: NewAccount): UserRow {
   const insert = store.transaction(() => {
     store
       .prepare(
-        `INSERT INTO users (id, username, username_key, password_hash, role, is_guest, email, gem_balance, profile,
-           created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (id, username, username_key, password_hash, role, is_guest, email, gem_balance,
+           free_coins, profile, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -243,6 +245,7 @@ export function createUser(store: Store, account: NewAccount): UserRow {
         account.isGuest ? 1 : 0,
         account.email ?? null,
         gems,
+        Math.min(gems, account.freeCoins ?? 0),
         JSON.stringify({ displayName: account.username, ...account.profile }),
         nowIso(),
       );
@@ -281,6 +284,7 @@ export async function registerAccount(
     passwordHash,
     email: input.email || null,
     gemBalance: STARTER_COINS,
+    freeCoins: STARTER_COINS,
   });
   return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
 }

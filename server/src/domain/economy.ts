@@ -12,7 +12,14 @@ export interface CoinMovement {
   actorId?: string;
   /** Why, in the actor's own words. */
   note?: string;
+  /** The payee receives the coins as free coins (they cost nobody anything). */
+  free?: boolean;
+  /** Only coins the payer paid for may move (a transfer between accounts). */
+  paidOnly?: boolean;
 }
+
+export const FREE_COINS_TEXT =
+  'الكوينز المجانية (هدية التسجيل وجوائز اللفة المجانية) تُنفق داخل البرنامج ولا يمكن تحويلها';
 
 export interface Balances {
   [userId: string]: number;
@@ -23,29 +30,46 @@ const balanceOf = (store: Store, userId: string) =>
     ?.gem_balance;
 
 /**
+ * Takes coins from an account, its free coins first, and returns how many of them were free. With
+ * `paidOnly`, only coins the account paid for may go.
+ */
+export function debitCoins(store: Store, userId: string, amount: number, paidOnly = false): number {
+  const row = store.prepare('SELECT gem_balance, free_coins FROM users WHERE id = ?').get(userId) as
+    | { gem_balance: number; free_coins: number }
+    | undefined;
+  if (!row) throw new DomainError('الحساب غير موجود', 404);
+  if (row.gem_balance < amount) throw new DomainError('رصيدك من الكوينز غير كافٍ لإتمام العملية', 409);
+  const free = Math.min(row.free_coins, row.gem_balance);
+  if (paidOnly && row.gem_balance - free < amount) throw new DomainError(FREE_COINS_TEXT, 409);
+  const fromFree = paidOnly ? 0 : Math.min(free, amount);
+  store
+    .prepare('UPDATE users SET gem_balance = gem_balance - ?, free_coins = free_coins - ? WHERE id = ?')
+    .run(amount, fromFree, userId);
+  return fromFree;
+}
+
+/**
  * Moves coins in one transaction: the payer is debited only if the whole amount is there, the payee
  * credited, and the movement written to the ledger. Nothing is applied when any step fails.
  * Returns the new balances of the accounts involved.
  */
 export function moveCoins(store: Store, movement: CoinMovement): Balances {
-  const { fromUserId, toUserId, amount, reason, actorId, note } = movement;
+  const { fromUserId, toUserId, amount, reason, actorId, note, free, paidOnly } = movement;
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الكوينز غير صالحة');
   if (!fromUserId && !toUserId) throw new DomainError('حركة كوينز بلا طرف');
   if (fromUserId && fromUserId === toUserId) throw new DomainError('لا يمكن التحويل إلى نفسك');
   const run = store.transaction((): Balances => {
     const result: Balances = {};
+    // Free coins that pass from one account to another stay free on arrival.
+    let freeMoved = 0;
     if (fromUserId) {
-      const debit = store
-        .prepare('UPDATE users SET gem_balance = gem_balance - ? WHERE id = ? AND gem_balance >= ?')
-        .run(amount, fromUserId, amount);
-      if (debit.changes === 0) {
-        if (balanceOf(store, fromUserId) === undefined) throw new DomainError('الحساب غير موجود', 404);
-        throw new DomainError('رصيدك من الكوينز غير كافٍ لإتمام العملية', 409);
-      }
+      freeMoved = debitCoins(store, fromUserId, amount, paidOnly);
       result[fromUserId] = balanceOf(store, fromUserId)!;
     }
     if (toUserId) {
-      const credit = store.prepare('UPDATE users SET gem_balance = gem_balance + ? WHERE id = ?').run(amount, toUserId);
+      const credit = store
+        .prepare('UPDATE users SET gem_balance = gem_balance + ?, free_coins = free_coins + ? WHERE id = ?')
+        .run(amount, free ? amount : freeMoved, toUserId);
       if (credit.changes === 0) throw new DomainError('المستلم غير موجود', 404);
       result[toUserId] = balanceOf(store, toUserId)!;
     }

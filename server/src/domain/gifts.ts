@@ -1,6 +1,7 @@
 import { nowIso, type Store } from '../store/db.ts';
 import { getUser } from './accounts.ts';
 import { getCatalogItem } from './catalog.ts';
+import { debitCoins } from './economy.ts';
 import { DomainError } from './errors.ts';
 
 /** How long a premium box colours the recipient's name. */
@@ -49,13 +50,16 @@ export function giveGift(
 
   const run = store.transaction((): GiftOutcome => {
     for (const id of recipients) if (!getUser(store, id)) throw new DomainError('المستلم غير موجود', 404);
+    // Gifts bought with free coins earn their recipients no points (points are cashed out for money).
+    let paidShare = 1;
     if (totalCost > 0) {
-      const debit = store
-        .prepare('UPDATE users SET gem_balance = gem_balance - ? WHERE id = ? AND gem_balance >= ?')
-        .run(totalCost, input.senderId, totalCost);
-      if (debit.changes === 0) {
-        if (!getUser(store, input.senderId)) throw new DomainError('الحساب غير موجود', 404);
-        throw new DomainError(`رصيدك لا يكفي لإرسال ${gift.name} (${totalCost} كوينز)`, 409);
+      try {
+        paidShare = 1 - debitCoins(store, input.senderId, totalCost) / totalCost;
+      } catch (err) {
+        if (err instanceof DomainError && err.status === 409) {
+          throw new DomainError(`رصيدك لا يكفي لإرسال ${gift.name} (${totalCost} كوينز)`, 409);
+        }
+        throw err;
       }
       store
         .prepare('INSERT INTO coin_movements (from_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)')
@@ -63,12 +67,13 @@ export function giveGift(
     }
     const points: GiftOutcome['points'] = [];
     const nameColors: GiftOutcome['nameColors'] = [];
+    const earned = Math.floor(cost * paidShare);
     for (const id of recipients) {
       const row = getUser(store, id)!;
       const profile: Record<string, unknown> = { ...row.profile };
       if (row.profile.hostRoomId === input.roomId) {
         const perRoom = { ...((profile.roomPoints ?? {}) as Record<string, number>) };
-        perRoom[input.roomId] = (perRoom[input.roomId] ?? 0) + cost;
+        perRoom[input.roomId] = (perRoom[input.roomId] ?? 0) + earned;
         profile.roomPoints = perRoom;
       }
       if (gift.boxColor) {
@@ -78,8 +83,8 @@ export function giveGift(
       }
       store
         .prepare('UPDATE users SET gift_points = gift_points + ?, profile = ? WHERE id = ?')
-        .run(cost, JSON.stringify(profile), id);
-      points.push({ userId: id, giftPoints: row.giftPoints + cost });
+        .run(earned, JSON.stringify(profile), id);
+      points.push({ userId: id, giftPoints: row.giftPoints + earned });
     }
     return { gift, totalCost, senderBalance: getUser(store, input.senderId)!.gemBalance, points, nameColors };
   });

@@ -27,22 +27,22 @@ describe('spinning', () => {
   const day = Date.UTC(2030, 5, 1, 10);
   beforeEach(() => {
     store = openStore(':memory:');
-    userId = createUser(store, { username: 'spinner', gemBalance: 25 }).id;
+    userId = createUser(store, { username: 'spinner', gemBalance: 105 }).id;
   });
 
   it('gives one free spin a day, then charges the price, and pays the prize', () => {
     const first = spinWheel(store, userId, day, () => 0);
-    expect(first).toMatchObject({ usedFreeSpin: true, segmentIndex: 0, wonCoins: 10, newBalance: 35 });
+    expect(first).toMatchObject({ usedFreeSpin: true, segmentIndex: 0, wonCoins: 10, newBalance: 115 });
     const second = spinWheel(store, userId, day + 1000, () => 0);
-    expect(second).toMatchObject({ usedFreeSpin: false, newBalance: 35 - 20 + 10 });
+    expect(second).toMatchObject({ usedFreeSpin: false, newBalance: 115 - 100 + 10 });
     expect(spinWheel(store, userId, day + 86_400_000, () => 0).usedFreeSpin).toBe(true);
   });
 
   it('refuses a paid spin the balance cannot cover and changes nothing', () => {
     spinWheel(store, userId, day, () => 0);
-    store.prepare('UPDATE users SET gem_balance = 19').run();
+    store.prepare('UPDATE users SET gem_balance = 99, free_coins = 0').run();
     expect(() => spinWheel(store, userId, day, () => 0)).toThrow('رصيدك لا يكفي');
-    expect(getBalances(store, userId)!.gemBalance).toBe(19);
+    expect(getBalances(store, userId)!.gemBalance).toBe(99);
   });
 
   it('refuses while switched off', () => {

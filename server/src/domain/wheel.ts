@@ -22,7 +22,8 @@ export interface WheelConfig {
 
 export const DEFAULT_WHEEL: WheelConfig = {
   isEnabled: true,
-  spinPrice: 20,
+  // The segments pay 75 coins a spin on average: the price stays above that, so spinning cannot farm coins.
+  spinPrice: 100,
   segments: [
     { id: 'seg_1', label: '10 كوينز', rewardCoins: 10, color: '#f59e0b', icon: '🪙', probability: 0.35 },
     { id: 'seg_2', label: '30 كوينز', rewardCoins: 30, color: '#10b981', icon: '💰', probability: 0.25 },
@@ -42,6 +43,18 @@ export function updateWheelConfig(store: Store, patch: Partial<WheelConfig>): Wh
   const next = { ...getWheelConfig(store), ...patch };
   writeKv(store, KEY, next);
   return next;
+}
+
+const freeCoinsOf = (store: Store, userId: string) =>
+  (store.prepare('SELECT free_coins FROM users WHERE id = ?').get(userId) as { free_coins: number } | undefined)
+    ?.free_coins ?? 0;
+
+/** What one spin pays on average, by the segments' weights. */
+export function expectedWin(config: Pick<WheelConfig, 'segments'>): number {
+  const weights = config.segments.map((s) => Math.max(0, Number(s.probability) || 0));
+  const total = weights.reduce((a, b) => a + b, 0);
+  if (total === 0) return 0;
+  return config.segments.reduce((sum, s, i) => sum + (weights[i] / total) * Math.max(0, s.rewardCoins || 0), 0);
 }
 
 const today = (now: number) => new Date(now).toISOString().slice(0, 10);
@@ -81,10 +94,14 @@ export function spinWheel(store: Store, userId: string, now = Date.now(), roll?:
   if (config.segments.length === 0) throw new DomainError('عجلة الحظ غير مهيأة حالياً', 409);
   const run = store.transaction((): SpinResult => {
     const free = hasFreeSpin(store, userId, now);
+    // The share of the spin that cost nothing: a free spin, or one paid with free coins.
+    let freeShare = free ? 1 : 0;
     if (free) updateUserProfile(store, userId, { lastFreeSpinDay: today(now) });
     else if (config.spinPrice > 0) {
       try {
+        const before = freeCoinsOf(store, userId);
         moveCoins(store, { fromUserId: userId, amount: config.spinPrice, reason: 'wheel_spin' });
+        freeShare = (before - freeCoinsOf(store, userId)) / config.spinPrice;
       } catch (err) {
         if (err instanceof DomainError && err.status === 409) {
           throw new DomainError(`رصيدك لا يكفي لتدوير العجلة (${config.spinPrice} كوينز)`, 409);
@@ -94,7 +111,10 @@ export function spinWheel(store: Store, userId: string, now = Date.now(), roll?:
     }
     const segmentIndex = pickSegment(config.segments, roll);
     const wonCoins = Math.max(0, Math.floor(config.segments[segmentIndex].rewardCoins || 0));
-    if (wonCoins > 0) moveCoins(store, { toUserId: userId, amount: wonCoins, reason: 'wheel_win' });
+    // What a free spin (or free coins) wins stays free coins: spendable, not transferable.
+    const freeWin = Math.round(wonCoins * freeShare);
+    if (freeWin > 0) moveCoins(store, { toUserId: userId, amount: freeWin, reason: 'wheel_win', free: true });
+    if (wonCoins - freeWin > 0) moveCoins(store, { toUserId: userId, amount: wonCoins - freeWin, reason: 'wheel_win' });
     const newBalance = getUser(store, userId)!.gemBalance;
     return { segmentIndex, totalSegments: config.segments.length, wonCoins, newBalance, usedFreeSpin: free };
   });

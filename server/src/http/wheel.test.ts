@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EV } from '../../../protocol/src/events.ts';
+import { DEFAULT_WHEEL } from '../domain/wheel.ts';
 import { userChannel } from '../realtime/index.ts';
 import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
@@ -10,7 +11,11 @@ describe('lucky wheel routes', () => {
       const emit = vi.spyOn(app.io, 'emit');
       const { accessToken } = await registered(app, 'wheeler');
       const before = await call(app, { url: '/api/lucky-wheel/config', token: accessToken });
-      expect(before.body.data).toMatchObject({ isEnabled: true, spinPrice: 20, hasFreeSpin: true });
+      expect(before.body.data).toMatchObject({
+        isEnabled: true,
+        spinPrice: DEFAULT_WHEEL.spinPrice,
+        hasFreeSpin: true,
+      });
       expect(before.body.data.segments).toHaveLength(5);
 
       expect((await call(app, { method: 'POST', url: '/api/lucky-wheel/spin', body: {} })).status).toBe(401);

@@ -145,6 +145,7 @@ export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: un
       toUserId: input.targetUserId,
       amount: input.amount,
       reason: 'transfer',
+      paidOnly: true,
     });
   } catch (err) {
     if (isDomainError(err)) return ctx.refuse(socket, err.message);

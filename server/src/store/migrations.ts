@@ -165,4 +165,8 @@ export const MIGRATIONS: readonly string[] = [
     THEN char(0) || id ELSE '' END;
   CREATE UNIQUE INDEX users_username_key ON users(username_key);
   `,
+  // 5: coins that cost nothing (starter coins, free spins' wins): spendable, never transferable
+  `
+  ALTER TABLE users ADD COLUMN free_coins INTEGER NOT NULL DEFAULT 0 CHECK (free_coins >= 0);
+  `,
 ];
