@@ -20,6 +20,8 @@ const suites: [string, string][] = [
   ['./gift.bench.ts', 'benchGift'],
   ['./join_storm.bench.ts', 'benchJoinStorm'],
   ['./directory.bench.ts', 'benchDirectory'],
+  ['./signin_burst.bench.ts', 'benchSignInBurst'],
+  ['./store.bench.ts', 'benchStore'],
 ];
 
 const rows: BenchRow[] = bundleRows(path.join(root, 'client', 'dist'));

@@ -20,6 +20,8 @@ describe('store', () => {
     const again = openStore(dir);
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(again.pragma('foreign_keys', { simple: true })).toBe(1);
+    // 2 = FULL: a commit is on the disk before it returns
+    expect(again.pragma('synchronous', { simple: true })).toBe(2);
     expect(again.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(again.prepare('SELECT COUNT(*) AS n FROM kv').get()).toEqual({ n: 1 });
     again.close();

@@ -16,6 +16,8 @@ export function openStore(dataDir: string): Store {
   const db = new Database(file);
   keepStatements(db);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is reported: a coin movement survives a power cut too.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.function('name_key', { deterministic: true }, (name: unknown) =>
