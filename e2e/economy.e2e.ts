@@ -176,7 +176,15 @@ test('a member without enough coins is refused before anything is sent', async (
 });
 
 test('coins transferred by the member arrive on the owner screen', async () => {
+  // Starter coins cannot be transferred: the member transfers coins granted by the platform owner.
+  const api = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
+  });
+  expect((await api.post(`/api/admin/users/${member.id}/gems`, { data: { amount: 300 } })).ok()).toBe(true);
+  await api.dispose();
   const before = { owner: await balanceOf(owner), member: await balanceOf(member) };
+  await expect(coinsOf(memberPage)).toHaveText(fmt(before.member.gemBalance));
   await memberPage.getByTitle('رصيد الكوينز القابل للصرف والإرسال - اضغط للشحن أو الإهداء').click();
   await memberPage
     .getByTestId('store-window')
