@@ -19,6 +19,7 @@ const suites: [string, string][] = [
   ['./fanout.bench.ts', 'benchFanout'],
   ['./gift.bench.ts', 'benchGift'],
   ['./join_storm.bench.ts', 'benchJoinStorm'],
+  ['./seat_fanout.bench.ts', 'benchSeatFanout'],
   ['./directory.bench.ts', 'benchDirectory'],
   ['./signin_burst.bench.ts', 'benchSignInBurst'],
   ['./store.bench.ts', 'benchStore'],

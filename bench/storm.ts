@@ -134,8 +134,12 @@ const connectOne = (token) => new Promise((resolve, reject) => {
     synced.push(now());
     if (synced.length === tokens.length) parentPort.postMessage({ allIn: synced });
   });
+  const seen = new Map();
   for (const event of workerData.countEvents) s.on(event, (p) => {
-    const key = event + ':' + (p && typeof p === 'object' && !Array.isArray(p) ? p.content ?? '' : '');
+    // a chat line is named by its text, any other event by how many of its kind this socket had
+    const n = (seen.get(event) ?? 0) + 1;
+    seen.set(event, n);
+    const key = event === 'chat:receive' ? event + ':' + (p?.content ?? '') : event + '#' + n;
     const list = listeners.get(key) ?? [];
     list.push(now());
     listeners.set(key, list);
@@ -148,6 +152,13 @@ const connectOne = (token) => new Promise((resolve, reject) => {
 })().catch((err) => parentPort.postMessage({ error: String(err) }));
 parentPort.on('message', (m) => {
   if (m === 'go') { goAt = now(); for (const s of sockets) s.emit('room:join', { roomId }); }
+  if (m === 'gently') (async () => {
+    // 25 at a time, each group waiting for its state syncs
+    for (let i = 0; i < sockets.length; i += 25) {
+      const group = sockets.slice(i, i + 25);
+      await Promise.all(group.map((s) => new Promise((resolve) => { s.once('room:state_sync', resolve); s.emit('room:join', { roomId }); })));
+    }
+  })();
   if (m === 'dropped') parentPort.postMessage({ dropped });
   if (m === 'close') { for (const s of sockets) s.close(); setTimeout(() => process.exit(0), 50); }
 });
@@ -156,6 +167,8 @@ parentPort.on('message', (m) => {
 export interface Crowd {
   /** every connection asks to join at once; resolves with each one's state sync arrival */
   joinAll(): Promise<{ startedAt: number; arrivals: number[] }>;
+  /** joins 25 at a time, each group after the last is in */
+  joinGently(): Promise<void>;
   /** resolves once every member has received one event of this name (with this content, for chat) */
   delivered(key: string): Promise<number[]>;
   dropped(): Promise<number>;
@@ -212,6 +225,11 @@ export async function startCrowd(
       const startedAt = now();
       for (const w of workers) w.postMessage('go');
       return { startedAt, arrivals: (await done).flat() };
+    },
+    async joinGently() {
+      const done = collect((m) => m.allIn as number[] | undefined);
+      for (const w of workers) w.postMessage('gently');
+      await done;
     },
     async delivered(key) {
       return (await collect((m) => (m.delivered === key ? (m.times as number[]) : undefined))).flat();

@@ -68,15 +68,6 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
     cors: { origin: (origin, done) => done(null, !origin || originAllowed(origin, settings.allowedOrigins)) },
     allowRequest: (req, done) => done(null, channelOriginAllowed(req, settings.allowedOrigins)),
     maxHttpBufferSize: 1_000_000,
-    // Member lists are long runs of like records: compressed they shrink several times, so a room
-    // filling up costs a fraction of the writes. Compression runs off the event loop; small
-    // messages (chat, seats) go as they are. A small window keeps each connection's memory low.
-    perMessageDeflate: {
-      threshold: 16_384,
-      concurrencyLimit: 32,
-      serverMaxWindowBits: 11,
-      zlibDeflateOptions: { level: 1, memLevel: 6 },
-    },
   });
   app.decorate('store', store);
   app.decorate('io', io);

@@ -2,8 +2,11 @@
 // at once; taking them all in one turn of the event loop would stop the server answering anyone for
 // as long as that takes. Joins beyond the slice wait for the next turn, in arrival order.
 
-/** Joins admitted per turn of the event loop, at most. */
-export const JOIN_SLICE = 48;
+/**
+ * Joins admitted per turn of the event loop, at most. Each turn's newcomers get one state sync, the
+ * same frame written to each; in a big room that write is the turn's main cost, so slices stay small.
+ */
+export const JOIN_SLICE = 16;
 /** Time a turn may spend admitting joins before the rest wait for the next one. */
 export const JOIN_TURN_BUDGET_MS = 6;
 
