@@ -1,4 +1,5 @@
 // Automated accessibility checks (axe-core) on the screens a new user meets, on a phone and a desktop.
+import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
@@ -123,3 +124,41 @@ for (const viewport of VIEWPORTS) {
     await guest.context().close();
   });
 }
+
+// The README shows a room in use at a phone's and a desktop's width; `npm run screenshots` writes them
+// to docs/, every other run only attaches them to the report.
+test('a room in use, photographed for the README', async ({ browser }, testInfo) => {
+  const desktop = { width: 1280, height: 800 };
+  const owner = await signedInPage(browser, ownerToken, desktop);
+  const guest = await signedInPage(browser, memberToken, desktop);
+  // the owner on his phone too, in the room before the talk starts
+  const phone = await signedInPage(browser, ownerToken, { width: 360, height: 740 });
+  for (const p of [owner, guest, phone]) {
+    await p.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+    await expect(p.getByTestId('room-view')).toBeVisible();
+  }
+  await guest.getByRole('button', { name: '🎙️ طلب المايك' }).click();
+  await owner.getByRole('tab', { name: 'الانتظار (1)' }).click();
+  await owner.getByRole('button', { name: 'منح المايك' }).click();
+  await owner.getByRole('tab', { name: /^الأعضاء/ }).click();
+  await expect(guest.getByText('أنت على المايك')).toBeVisible();
+  const say = async (page: Page, text: string) => {
+    await page.getByTestId('chat-input').fill(text);
+    await page.getByTestId('chat-input').press('Enter');
+    await expect(owner.getByTestId('room-chat')).toContainText(text);
+  };
+  await say(owner, 'أهلاً وسهلاً بكم في سهرة الليلة 🌙');
+  await say(guest, 'مساء الخير يا جماعة');
+  await say(owner, 'المايك مفتوح، تفضل بالكلام');
+  await expect(phone.getByTestId('room-chat')).toContainText('المايك مفتوح');
+
+  for (const [page, name] of [
+    [phone, 'room-360.png'],
+    [owner, 'room-1280.png'],
+  ] as const) {
+    const shot = await page.screenshot({ animations: 'disabled' });
+    if (process.env.VEKRA_SCREENSHOTS) writeFileSync(new URL(`../docs/${name}`, import.meta.url), shot);
+    else await testInfo.attach(name, { body: shot, contentType: 'image/png' });
+  }
+  for (const p of [owner, guest, phone]) await p.context().close();
+});
