@@ -72,7 +72,7 @@ parentPort.on('message', (m) => { if (m === 'close') { for (const s of sockets) 
 `;
 
 export async function benchFanout(): Promise<BenchRow[]> {
-  const server = await startServer({ LOG_LEVEL: 'error' });
+  const server = await startServer({ LOG_LEVEL: 'error', LIMIT_SCALE: '100' });
   const base = server.url;
   const sockets: Socket[] = [];
   const workers: Worker[] = [];

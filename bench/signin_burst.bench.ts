@@ -36,7 +36,7 @@ function client(url: string, token: string): Promise<Socket> {
 }
 
 export async function benchSignInBurst(): Promise<BenchRow[]> {
-  const server = await startServer();
+  const server = await startServer({ LIMIT_SCALE: '100' });
   const sockets: Socket[] = [];
   try {
     const login = await post(`${server.url}/api/auth/login`, {

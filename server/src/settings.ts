@@ -40,7 +40,17 @@ export interface Rate {
   perMs: number;
 }
 
+/** Channel actions held to a rate, each per connection and per account. */
+export type FloodKind = 'chat' | 'private' | 'presence' | 'seat' | 'soundboard' | 'gift';
+
 export interface Limits {
+  flood: Record<FloodKind, { perConnection: Rate; perAccount: Rate }>;
+  /** open channel connections of one account; a new one closes the oldest */
+  connectionsPerAccount: number;
+  /** staff accounts of one room in roles without a quota (root, host, VIP, member) */
+  quotaFreeStaffPerRoom: number;
+  /** staff accounts one room may have created within the window */
+  staffCreationPerRoom: Rate;
   /** room password tries of one account */
   roomPasswordPerAccount: Rate;
   /** room password tries from one address, whatever the account (throw-away guests included) */
@@ -52,9 +62,44 @@ export interface Limits {
  * while a script that floods is held to a trickle.
  */
 export const DEFAULT_LIMITS: Limits = {
+  flood: {
+    // a fast typist sends a line a second, a burst of a few; a pasted flood sends hundreds
+    chat: { perConnection: { count: 15, perMs: 10_000 }, perAccount: { count: 25, perMs: 10_000 } },
+    private: { perConnection: { count: 15, perMs: 10_000 }, perAccount: { count: 25, perMs: 10_000 } },
+    // entering sends two joins, and every reconnection of a phone on a bad network sends another
+    presence: { perConnection: { count: 20, perMs: 60_000 }, perAccount: { count: 40, perMs: 60_000 } },
+    seat: { perConnection: { count: 12, perMs: 60_000 }, perAccount: { count: 20, perMs: 60_000 } },
+    soundboard: { perConnection: { count: 10, perMs: 60_000 }, perAccount: { count: 15, perMs: 60_000 } },
+    gift: { perConnection: { count: 20, perMs: 60_000 }, perAccount: { count: 30, perMs: 60_000 } },
+  },
+  connectionsPerAccount: 5,
+  quotaFreeStaffPerRoom: 50,
+  staffCreationPerRoom: { count: 20, perMs: 3_600_000 },
   roomPasswordPerAccount: { count: 5, perMs: 60_000 },
   roomPasswordPerAddress: { count: 10, perMs: 60_000 },
 };
+
+/**
+ * The limits with every count multiplied (load tests and benchmarks drive one connection far harder
+ * than a person does); the password budgets stay as they are.
+ */
+export function scaledLimits(scale: number, base: Limits = DEFAULT_LIMITS): Limits {
+  if (!Number.isFinite(scale) || scale <= 1) return base;
+  const times = (r: Rate): Rate => ({ count: Math.ceil(r.count * scale), perMs: r.perMs });
+  const flood = Object.fromEntries(
+    Object.entries(base.flood).map(([k, v]) => [
+      k,
+      { perConnection: times(v.perConnection), perAccount: times(v.perAccount) },
+    ]),
+  ) as Limits['flood'];
+  return {
+    ...base,
+    flood,
+    connectionsPerAccount: Math.ceil(base.connectionsPerAccount * scale),
+    quotaFreeStaffPerRoom: Math.ceil(base.quotaFreeStaffPerRoom * scale),
+    staffCreationPerRoom: times(base.staffCreationPerRoom),
+  };
+}
 
 const list = (v: string | undefined) =>
   (v ?? '')
@@ -79,7 +124,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     turnSecret: env.TURN_SECRET ?? '',
     iceTtlSeconds: Number(env.ICE_TTL_SECONDS ?? 3600),
     authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
-    limits: DEFAULT_LIMITS,
+    limits: scaledLimits(Number(env.LIMIT_SCALE ?? 1)),
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
@@ -95,6 +140,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     seedOwnerPassword: 'owner-pass-123',
     stunUrls: [],
     authRateLimit: 10_000,
+    // tests drive the channel harder than a person; the flood tests set the real limits
+    limits: scaledLimits(1000),
     logLevel: 'silent',
     accessLog: false,
     ...overrides,

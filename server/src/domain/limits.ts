@@ -1,5 +1,5 @@
 // Counting what one person, connection or address does within a sliding window.
-import type { Limits, Rate, ServerSettings } from '../settings.ts';
+import type { FloodKind, Limits, Rate, ServerSettings } from '../settings.ts';
 
 /** Allows at most `limit` attempts per key within a sliding window. */
 export class AttemptWindow {
@@ -45,6 +45,8 @@ export class Budgets {
   readonly signIn: AttemptWindow;
   readonly roomPasswordPerAccount: AttemptWindow;
   readonly roomPasswordPerAddress: AttemptWindow;
+  readonly staffCreationPerRoom: AttemptWindow;
+  private readonly flood = new Map<FloodKind, { connection: AttemptWindow; account: AttemptWindow }>();
 
   constructor(
     settings: Pick<ServerSettings, 'authRateLimit' | 'limits'>,
@@ -54,5 +56,19 @@ export class Budgets {
     this.signIn = new AttemptWindow(settings.authRateLimit, 60_000, now);
     this.roomPasswordPerAccount = AttemptWindow.of(limits.roomPasswordPerAccount, now);
     this.roomPasswordPerAddress = AttemptWindow.of(limits.roomPasswordPerAddress, now);
+    this.staffCreationPerRoom = AttemptWindow.of(limits.staffCreationPerRoom, now);
+    for (const [kind, rates] of Object.entries(limits.flood) as [FloodKind, Limits['flood'][FloodKind]][]) {
+      this.flood.set(kind, {
+        connection: AttemptWindow.of(rates.perConnection, now),
+        account: AttemptWindow.of(rates.perAccount, now),
+      });
+    }
+  }
+
+  /** Counts one action of this kind; false when the connection or the account has done too many. */
+  takeFlood(kind: FloodKind, connectionId: string, accountId: string): boolean {
+    const windows = this.flood.get(kind);
+    if (!windows) return true;
+    return windows.connection.take(connectionId) && windows.account.take(accountId);
   }
 }

@@ -286,6 +286,9 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     }
     const quota = QUOTA_OF[body.role];
     if (quota && (quotas(s.room)[quota.left] as number) <= 0) throw new DomainError(quota.full, 409);
+    refuseQuotaFreeOverCap(s.room.id, body.role, null);
+    // Every staff account is a new login: a room may not mint them without end.
+    if (!app.budgets.staffCreationPerRoom.take(s.room.id)) throw new DomainError(MSG.tooMany, 429);
     const passwordHash = await hashPassword(body.password);
     // Counted again inside the transaction that uses it: other creations may have run while the
     // password was hashed, and two of them must not both take the last place.
@@ -328,6 +331,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       const body = parse(EditMemberBody, raw);
       if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
       const quota = QUOTA_OF[body.role];
+      refuseQuotaFreeOverCap(s.room.id, body.role, memberId);
       if (body.password && current.managedAccount !== true) {
         throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
       }
@@ -465,6 +469,14 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // ---- helpers that need the store ----
+
+  /** Roles without a quota of their own (root, host, VIP, member) share one cap per room. */
+  function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null) {
+    if (QUOTA_OF[role]) return;
+    const others = listRoomStaff(app.store, roomId).filter((m) => m.id !== memberId && !QUOTA_OF[String(m.role)]);
+    const cap = app.settings.limits.quotaFreeStaffPerRoom;
+    if (others.length >= cap) throw new DomainError(`اكتمل الحد الأقصى للعضويات في هذه الغرفة (${cap})`, 409);
+  }
 
   function storeDecoration(
     room: Room,

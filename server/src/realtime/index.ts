@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { EV } from '../../../protocol/src/events.ts';
 import { tokenExpiry, userFromToken } from '../domain/accounts.ts';
+import type { FloodKind } from '../settings.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';
 import { type IoServer, type IoSocket, RealtimeContext, userChannel } from './context.ts';
@@ -57,6 +58,21 @@ function clientAddress(handshake: { address: string; headers: Record<string, unk
   if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') return forwarded.split(',')[0].trim();
   return handshake.address;
 }
+
+export const FLOOD_TEXT = 'أنت ترسل بسرعة كبيرة، يرجى التمهل قليلاً ثم المحاولة مجدداً';
+
+/** Which rate an event counts against. */
+const FLOOD_OF: Partial<Record<string, FloodKind>> = {
+  [EV.SEND_CHAT_MESSAGE]: 'chat',
+  [EV.SEND_PRIVATE_MESSAGE]: 'private',
+  [EV.JOIN_ROOM]: 'presence',
+  [EV.LEAVE_ROOM]: 'presence',
+  [EV.REQUEST_MIC]: 'seat',
+  [EV.CANCEL_MIC_REQUEST]: 'seat',
+  [EV.SOUNDBOARD_TRIGGER]: 'soundboard',
+  [EV.SEND_GIFT]: 'gift',
+  [EV.TRANSFER_GEMS]: 'gift',
+};
 
 type Handler = (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
 
@@ -127,12 +143,15 @@ export function registerRealtime(app: FastifyInstance): void {
     const userId = socket.data.userId;
     ctx.live.connect(socket.id, userId);
     closeAtExpiry(socket);
+    closeOldestBeyondCap(userId);
     socket.join(userChannel(userId));
     ctx.scheduleLiveStats();
     const raw = socket as unknown as { on(event: string, listener: (payload: unknown) => void): void };
     for (const [event, handler] of HANDLERS) {
+      const flood = FLOOD_OF[event];
       raw.on(event, (payload) => {
         try {
+          if (flood && !ctx.budgets.takeFlood(flood, socket.id, userId)) return ctx.refuse(socket, FLOOD_TEXT);
           handler(ctx, socket, payload);
         } catch (err) {
           app.log.error({ err, event }, 'realtime handler failed');
@@ -155,6 +174,15 @@ export function registerRealtime(app: FastifyInstance): void {
       }
     });
   });
+
+  /** An account keeps a few connections at most (phone, desktop, a tab or two); the oldest goes first. */
+  function closeOldestBeyondCap(userId: string): void {
+    const own = io.of('/').adapter.rooms.get(userChannel(userId));
+    const ids = own ? [...own] : [];
+    const cap = app.settings.limits.connectionsPerAccount;
+    // A set keeps insertion order: the first ids joined first.
+    for (const id of ids.slice(0, Math.max(0, ids.length + 1 - cap))) io.of('/').sockets.get(id)?.disconnect(true);
+  }
 
   /** A connection lasts no longer than its token: it is closed when the token expires. */
   function closeAtExpiry(socket: IoSocket): void {
