@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { fail } from '../../../protocol/src/envelope.ts';
 import { isDomainError } from '../domain/errors.ts';
@@ -22,8 +21,6 @@ import { registerWheelRoutes } from './wheel.ts';
 export async function registerHttp(app: FastifyInstance): Promise<void> {
   // JSON answers past a small size travel compressed (small ones would only grow).
   await app.register(compress, { threshold: 1024, globalDecompression: false });
-  // Only routes that opt in (the sign-in routes) are limited.
-  await app.register(rateLimit, { global: false });
 
   // The client sends its JSON content type on every POST and PUT, also when there is no body.
   const json = app.getDefaultJsonParser('error', 'error');
