@@ -1,0 +1,42 @@
+// What a first visit downloads: the sign-in screen's scripts only, compressed and cached for good.
+import { expect, type Response, test } from '@playwright/test';
+import { startServer, type TestServer } from './support/server.ts';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test('the sign-in screen loads only its own scripts, compressed; the main screen comes with the guest entry', async ({
+  page,
+}) => {
+  const scripts: Response[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.push(res);
+  });
+  await page.goto(server.url);
+  await expect(page.getByRole('button', { name: 'تسجيل الدخول إلى البرنامج' })).toBeVisible();
+  const names = () => scripts.map((r) => new URL(r.url()).pathname.split('/').pop() ?? '');
+  expect(names().some((n) => n.startsWith('index-'))).toBe(true);
+  expect(names().filter((n) => /^(MainScreen|RoomView|services)-/.test(n))).toEqual([]);
+  for (const res of scripts) {
+    const headers = await res.allHeaders();
+    expect(headers['content-encoding']).toBe('br');
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  const manifest = await page.request.get(`${server.url}/manifest.webmanifest`);
+  expect(manifest.status()).toBe(200);
+  expect((await manifest.json()).icons.length).toBeGreaterThan(0);
+
+  // guest entry brings the main screen and the realtime channel with it
+  await page.getByRole('tab', { name: 'الدخول كزائر' }).click();
+  await page.getByPlaceholder('مثال: زائر_VekraTalk').fill(`ضيف${Date.now() % 10000}`);
+  await page.getByRole('button', { name: 'دخول سريع كزائر' }).click();
+  await expect(page.getByTestId('directory')).toBeVisible();
+  expect(names().some((n) => n.startsWith('MainScreen-'))).toBe(true);
+});
