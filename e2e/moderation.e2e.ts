@@ -10,6 +10,7 @@ import {
   request,
   test,
 } from '@playwright/test';
+import { io } from 'socket.io-client';
 import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
 import { startServer, type TestServer } from './support/server.ts';
 
@@ -250,18 +251,23 @@ test('two members whisper with a sticker; unread counts, tabs, and the refusal o
   await salmaChat.getByRole('button', { name: 'إغلاق' }).click();
   await expect(salmaChat).toBeHidden();
 
-  // Salma turns whispers off: Khaled's next message is refused with her name
+  // Salma turns whispers off: Khaled's open conversation says so at once and offers no input
   await salmaV.page.getByRole('button', { name: 'الخاص متاح' }).click();
   await expect(salmaV.page.getByRole('button', { name: 'الخاص مقفل' })).toBeVisible();
-  const before = khaledV.dialogs.length;
-  await expect
-    .poll(async () => {
-      await input.fill('رسالة بعد الإقفال');
-      await input.press('Enter');
-      return khaledV.dialogs.slice(before);
-    })
-    .toContain('قام سلمى بإيقاف استقبال الرسائل الخاصة (الهمس).');
+  await expect(khaledChat).toContainText('قام سلمى بإيقاف استقبال الرسائل الخاصة (الهمس).');
+  await expect(khaledChat.getByTestId('private-input')).toHaveCount(0);
+  await expect(khaledChat.getByTestId('private-theirs')).toContainText('وصلت، شكراً');
+  // a message sent all the same (from another device of his) is refused by the server with her name
+  const other = io(server.url, { auth: { token: khaled.token }, transports: ['websocket'], forceNew: true });
+  const refusal = new Promise<string>((resolve) => other.on('error', (e: { message: string }) => resolve(e.message)));
+  await new Promise<void>((resolve) => other.once('connect', () => resolve()));
+  other.emit('private:send', { targetUserId: salma.id, content: 'رسالة بعد الإقفال' });
+  expect(await refusal).toBe('قام سلمى بإيقاف استقبال الرسائل الخاصة (الهمس).');
+  other.disconnect();
   await expect(salmaV.page.getByTestId('private-notice')).toBeHidden();
+  // she turns them on again and the conversation can be written in
+  await salmaV.page.getByRole('button', { name: 'الخاص مقفل' }).click();
+  await expect(khaledChat.getByTestId('private-input')).toBeVisible();
   await khaledChat.getByRole('button', { name: 'إغلاق' }).click();
 });
 

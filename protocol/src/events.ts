@@ -278,7 +278,9 @@ export interface ServerToClientEvents {
   'user:gift_points_updated': (p: { userId: string; giftPoints: number; badge?: string }) => void;
   'user:name_color_updated': (p: { userId: string; nameColor?: string; expiresAt?: string }) => void;
   'user:profile_updated': (
-    p: { userId: string } & Partial<Pick<User, 'displayName' | 'avatarUrl' | 'statusText' | 'statusType' | 'royalBio'>>,
+    p: { userId: string } & Partial<
+      Pick<User, 'displayName' | 'avatarUrl' | 'statusText' | 'statusType' | 'royalBio' | 'allowPrivateMessages'>
+    >,
   ) => void;
   'user:status_updated': (p: { userId: string; statusType?: string; statusText?: string }) => void;
   'platform_settings:updated': (p: PlatformSettings) => void;

@@ -119,6 +119,13 @@ describe('account events', () => {
     expect(effects).toEqual([]);
   });
 
+  it('a change of the whisper switch reaches the entry, and only as a yes or no', () => {
+    const off = run(scope(), EV.USER_PROFILE_UPDATED, { userId: 'u2', allowPrivateMessages: false });
+    expect(off.state.room.participants[1].allowPrivateMessages).toBe(false);
+    const junk = run(off.state, EV.USER_PROFILE_UPDATED, { userId: 'u2', allowPrivateMessages: 'no' });
+    expect(junk.state.room.participants[1].allowPrivateMessages).toBe(false);
+  });
+
   it('a profile change with a royal line also refreshes the session user', () => {
     const { state, effects } = run(scope(), EV.USER_PROFILE_UPDATED, { userId: 'u1', royalBio: 'سطر' });
     expect(effects).toEqual([{ type: 'updateSessionUser', user: { id: 'u1', royalBio: 'سطر' } }]);

@@ -296,7 +296,12 @@ const handleProfileUpdated: AccountEventHandler = (scope, payload, ctx) => {
   const body = asRecord(payload);
   const userId = readString(body, 'userId');
   if (!body || userId === undefined) return unchanged(scope);
-  let room = patchParticipant(scope.room, userId, textPatch(body, PROFILE_FIELDS));
+  const allow = body.allowPrivateMessages;
+  const profilePatch: Partial<RoomParticipant> = {
+    ...textPatch(body, PROFILE_FIELDS),
+    ...(typeof allow === 'boolean' ? { allowPrivateMessages: allow } : {}),
+  };
+  let room = patchParticipant(scope.room, userId, profilePatch);
   const senderPatch = textPatch(body, SENDER_FIELDS);
   if (Object.keys(senderPatch).length > 0 && room.chatMessages.some((m) => m.sender?.id === userId)) {
     const chatMessages = room.chatMessages.map(

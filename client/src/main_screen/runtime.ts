@@ -23,7 +23,7 @@ import {
   type RoomEffect,
 } from '../channel/roomState.ts';
 import { log } from '../logger.ts';
-import { receivePrivate } from '../room/privateChatOps.ts';
+import { privatePartnerUpdated, receivePrivate } from '../room/privateChatOps.ts';
 import { mergeRoomInCategories } from './directory.ts';
 import { backStepOf, mainDeps, useMainStore } from './store.ts';
 
@@ -154,6 +154,8 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
         const { state, effects } = applyAccountEvent(scope, event, payload, context(hooks));
         if (state !== scope) useMainStore.setState({ account: state.account, room: state.room });
         runAccountEffects(effects, hooks);
+        // a partner's whisper switch also reaches his tab and an open conversation, wherever he is
+        if (event === EV.USER_PROFILE_UPDATED) privatePartnerUpdated(payload);
       }),
     );
   }

@@ -516,6 +516,10 @@ describe('channel subscription', () => {
     f.emit('private:receive', { id: 'pm1', senderId: 'x', recipientId: me.id, content: 'همسة', senderName: 'سامي' });
     expect(store().privateChat.messages).toHaveLength(1);
     expect(store().privateChat.unread).toEqual({ x: 1 });
+    store().openWindow('privateChat', { partner: store().privateChat.tabs[0] });
+    f.emit('user:profile_updated', { userId: 'x', allowPrivateMessages: false });
+    expect(store().windows.privateChat?.partner.allowPrivateMessages).toBe(false);
+    expect(store().privateChat.tabs[0].allowPrivateMessages).toBe(false);
     unsubscribe();
   });
 

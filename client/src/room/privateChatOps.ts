@@ -71,3 +71,21 @@ export function sendPrivate(partnerId: string, text: string): boolean {
   useMainStore.getState().sendPrivateMessage(partnerId, content);
   return true;
 }
+
+/** A partner turned his whisper switch: his tab and an open conversation with him follow it. */
+export function privatePartnerUpdated(payload: unknown): void {
+  const body =
+    payload && typeof payload === 'object' ? (payload as { userId?: unknown; allowPrivateMessages?: unknown }) : {};
+  const { userId, allowPrivateMessages: allow } = body;
+  if (typeof userId !== 'string' || typeof allow !== 'boolean') return;
+  const s = useMainStore.getState();
+  const open = s.windows.privateChat?.partner;
+  if (open?.id === userId && open.allowPrivateMessages !== allow) {
+    s.openWindow('privateChat', { partner: { ...open, allowPrivateMessages: allow } });
+  }
+  setPrivate((state) =>
+    state.tabs.some((t) => t.id === userId)
+      ? { ...state, tabs: state.tabs.map((t) => (t.id === userId ? { ...t, allowPrivateMessages: allow } : t)) }
+      : state,
+  );
+}

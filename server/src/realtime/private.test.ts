@@ -52,6 +52,8 @@ describe('private messages', () => {
     const cb = kind === 'offline' ? null : await connect(server, b.token);
     if (kind === 'refuses') {
       cb!.emit('private:toggle_allowed', { allowed: false });
+      // whoever might write to him learns of it at once
+      expect(await ca.waitFor('user:profile_updated')).toEqual({ userId: b.id, allowPrivateMessages: false });
       await cb!.settle();
       expect(getUser(server.app.store, b.id)?.profile.allowPrivateMessages).toBe(false);
     }

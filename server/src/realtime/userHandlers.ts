@@ -72,4 +72,6 @@ export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: u
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
   ctx.forgetListed(socket.data.userId);
+  // an open conversation with him shows at once whether it can still be written in
+  ctx.io.emit(EV.USER_PROFILE_UPDATED, { userId: socket.data.userId, allowPrivateMessages: input.allowed });
 }
