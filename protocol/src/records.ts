@@ -45,6 +45,8 @@ export interface User {
 
 export interface RoomParticipant extends User {
   isGhost?: boolean;
+  /** false: no connection of his in the room can answer a voice connection, so none is offered */
+  receivesMedia?: boolean;
 }
 
 export interface ModeratorPermissions {

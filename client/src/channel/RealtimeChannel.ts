@@ -96,7 +96,8 @@ export class RealtimeChannel {
 
     log.info('🔌 Connecting new Socket to', this.serverBase);
     const socket = this.createSocket(this.serverBase, {
-      auth: { token },
+      // the web client answers voice connections: speakers may offer it theirs
+      auth: { token, media: true },
       transports: ['websocket', 'polling'],
       // Without this the polling entry is never tried when websockets are blocked.
       tryAllTransports: true,

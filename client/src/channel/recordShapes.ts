@@ -77,7 +77,7 @@ export const PINNED_ANNOUNCEMENT_FIELDS: FieldSchema = {
   createdByName: 'string',
 };
 
-export const PARTICIPANT_FIELDS: FieldSchema = { ...USER_FIELDS, isGhost: 'boolean' };
+export const PARTICIPANT_FIELDS: FieldSchema = { ...USER_FIELDS, isGhost: 'boolean', receivesMedia: 'boolean' };
 
 export const ROOM_FIELDS: FieldSchema = {
   id: 'string',

@@ -53,6 +53,23 @@ describe('inbound keep set', () => {
 });
 
 describe('drive runs', () => {
+  it('offers voice only to members whose client can answer it', async () => {
+    const { manager, calls } = fakeManager();
+    const drive = createPeerMediaDrive(manager);
+    await drive.run(
+      inputs({
+        micSlots: [{ slotNumber: 1, userId: 'me' }],
+        participants: [
+          { id: 'me' },
+          { id: 'a', receivesMedia: true },
+          { id: 'bot', receivesMedia: false },
+          { id: 'b' },
+        ],
+      }),
+    );
+    expect(calls.at(-1)).toBe('sync:me,a,b');
+  });
+
   it('a listener prunes to the seated senders and stops the microphone before syncing', async () => {
     const { manager, calls } = fakeManager();
     const drive = createPeerMediaDrive(manager);

@@ -61,7 +61,8 @@ export function createPeerMediaDrive(manager: DriveManager) {
         manager.stopLocalAudio();
       }
       if (run !== latest) return 'superseded';
-      await manager.syncOutboundPeers(inputs.participants.map((p) => p.id));
+      // a member whose client cannot answer would only hold a connection that never comes up
+      await manager.syncOutboundPeers(inputs.participants.filter((p) => p.receivesMedia !== false).map((p) => p.id));
       return 'synced';
     },
   };

@@ -17,6 +17,8 @@ interface Seat {
 
 interface Presence {
   sockets: Set<string>;
+  /** the connections among them whose client answers voice connections */
+  mediaSockets: Set<string>;
 }
 
 interface LiveRoom {
@@ -105,7 +107,7 @@ export class LiveRooms {
   }
 
   /** Puts the connection into the room, taking it out of any other room first. */
-  enter(roomId: string, userId: string, socketId: string): EnterResult {
+  enter(roomId: string, userId: string, socketId: string, receivesMedia = true): EnterResult {
     const current = this.socketRoom.get(socketId);
     if (current?.roomId === roomId) return { firstPresence: false, previous: null };
     const previous = current ? this.leave(socketId) : null;
@@ -113,10 +115,11 @@ export class LiveRooms {
     let presence = room.present.get(userId);
     const firstPresence = !presence;
     if (!presence) {
-      presence = { sockets: new Set() };
+      presence = { sockets: new Set(), mediaSockets: new Set() };
       room.present.set(userId, presence);
     }
     presence.sockets.add(socketId);
+    if (receivesMedia) presence.mediaSockets.add(socketId);
     this.socketRoom.set(socketId, { roomId, userId });
     if (firstPresence) this.countsGeneration++;
     return { firstPresence, previous };
@@ -149,6 +152,7 @@ export class LiveRooms {
     const presence = room?.present.get(userId);
     if (!room || !presence) return null;
     presence.sockets.delete(socketId);
+    presence.mediaSockets.delete(socketId);
     const result: LeaveResult = {
       roomId,
       userId,
@@ -173,6 +177,11 @@ export class LiveRooms {
 
   isPresent(roomId: string, userId: string): boolean {
     return this.rooms.get(roomId)?.present.has(userId) ?? false;
+  }
+
+  /** Some connection of the user in the room answers voice connections. */
+  receivesMedia(roomId: string, userId: string): boolean {
+    return (this.rooms.get(roomId)?.present.get(userId)?.mediaSockets.size ?? 0) > 0;
   }
 
   presentCount(roomId: string): number {

@@ -26,6 +26,8 @@ export interface SocketData {
   address: string;
   /** the bearer token the connection was opened with */
   token: string;
+  /** the client said in its handshake that it answers voice connections */
+  media: boolean;
 }
 type NoEvents = Record<string, never>;
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;
@@ -195,7 +197,12 @@ export class RealtimeContext {
   }
 
   private withGhostMark(member: RoomParticipant, room: Room | null): RoomParticipant {
-    return isGhostIn(room, member.id) ? { ...member, isGhost: true } : member;
+    const ghost = isGhostIn(room, member.id);
+    // Speakers offer voice only to members whose client answers it; the entry says so only when not.
+    const silent =
+      room !== null && this.live.isPresent(room.id, member.id) && !this.live.receivesMedia(room.id, member.id);
+    if (!ghost && !silent) return member;
+    return { ...member, ...(ghost ? { isGhost: true } : {}), ...(silent ? { receivesMedia: false } : {}) };
   }
 
   /** Names what admitting one waiting join does (the room handlers' join). */

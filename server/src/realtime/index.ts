@@ -131,6 +131,7 @@ export function registerRealtime(app: FastifyInstance): void {
       if (!row || (row.profile as Record<string, unknown>).isSuspended === true) return refuse();
       socket.data.userId = row.id;
       socket.data.token = token as string;
+      socket.data.media = (socket.handshake.auth as { media?: unknown }).media === true;
       socket.data.address = clientAddress(socket.handshake, app.settings.trustProxy);
       next();
     } catch (err) {

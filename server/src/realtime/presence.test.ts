@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { io as ioClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import type { MicSlot, Room, RoomParticipant } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
@@ -7,7 +8,7 @@ import { updateRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { AUTH_TEXT } from './index.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
-import { account, connect, room, serverForEachTest } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 
@@ -309,5 +310,25 @@ describe('the directory beside live presence', () => {
     expect((await count('gzip'))?.activeUsersCount).toBe(1);
     updateRoom(server.app.store, r.id, { name: 'اسم جديد' });
     expect((await count('br'))?.name).toBe('اسم جديد');
+  });
+});
+
+describe('who can answer voice', () => {
+  it('marks the members whose client did not say it answers voice connections, and only them', async () => {
+    const r = room(server.app);
+    const web = account(server.app);
+    const bot = account(server.app);
+    const webClient = new TestClient(
+      ioClient(server.url, { auth: { token: web.token, media: true }, transports: ['websocket'], forceNew: true }),
+    );
+    (server as unknown as { clients: Set<TestClient> }).clients.add(webClient);
+    await new Promise((resolve) => webClient.socket.once('connect', () => resolve(null)));
+    await webClient.join(r.id);
+    const botClient = await connect(server, bot.token);
+    const sync = await botClient.join(r.id);
+    const entries = Object.fromEntries((sync.users as RoomParticipant[]).map((u) => [u.id, u.receivesMedia]));
+    expect(entries).toEqual({ [web.id]: undefined, [bot.id]: false });
+    const joined = (await webClient.sawJoin(bot.id)) as { user?: RoomParticipant };
+    expect(joined.user?.receivesMedia).toBe(false);
   });
 });

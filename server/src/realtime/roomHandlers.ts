@@ -108,7 +108,7 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: unkno
       return;
     }
   }
-  const entered = ctx.live.enter(room.id, user.id, socket.id);
+  const entered = ctx.live.enter(room.id, user.id, socket.id, socket.data.media === true);
   if (entered.previous) {
     socket.leave(entered.previous.roomId);
     ctx.afterLeave(entered.previous);
