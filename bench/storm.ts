@@ -125,7 +125,8 @@ let goAt = 0;
 const synced = [];
 const listeners = new Map();
 const connectOne = (token) => new Promise((resolve, reject) => {
-  const s = io(base, { auth: { token }, transports: ['websocket'], forceNew: true, reconnection: false, timeout: 120000 });
+  // the handshake the web client sends: these are people in the room, not bots
+  const s = io(base, { auth: { token, media: true }, transports: ['websocket'], forceNew: true, reconnection: false, timeout: 120000 });
   sockets.push(s);
   s.once('connect', () => resolve());
   s.once('connect_error', reject);

@@ -148,6 +148,8 @@ export class RealtimeContext {
   private lastStats = '';
   private closed = false;
   private readonly listed = new Map<string, { user: User; member: RoomParticipant; at: number }>();
+  /** member entries marked as not answering voice, made once per entry */
+  private readonly silentVariants = new WeakMap<RoomParticipant, RoomParticipant>();
   /** presence changes per room not yet told to the room */
   readonly presenceWindows = new PresenceWindows();
   private readonly windowTimers = new Set<NodeJS.Timeout>();
@@ -197,12 +199,15 @@ export class RealtimeContext {
   }
 
   private withGhostMark(member: RoomParticipant, room: Room | null): RoomParticipant {
-    const ghost = isGhostIn(room, member.id);
     // Speakers offer voice only to members whose client answers it; the entry says so only when not.
     const silent =
       room !== null && this.live.isPresent(room.id, member.id) && !this.live.receivesMedia(room.id, member.id);
-    if (!ghost && !silent) return member;
-    return { ...member, ...(ghost ? { isGhost: true } : {}), ...(silent ? { receivesMedia: false } : {}) };
+    let entry = member;
+    if (silent) {
+      entry = this.silentVariants.get(member) ?? { ...member, receivesMedia: false };
+      this.silentVariants.set(member, entry);
+    }
+    return isGhostIn(room, member.id) ? { ...entry, isGhost: true } : entry;
   }
 
   /** Names what admitting one waiting join does (the room handlers' join). */
