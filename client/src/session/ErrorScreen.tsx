@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { log } from '../logger.ts';
-import { isChunkLoadError, reloadOnceForChunk } from './chunkReload.ts';
+import { isChunkLoadError, reloadOnceForChunk, serverAnswers } from './chunkReload.ts';
 
 /** Shown when part of the app could not be loaded from the server, after the one automatic reload. */
 export function ChunkErrorScreen({ onRetry }: { onRetry: () => void }) {
@@ -56,6 +56,8 @@ export function ErrorScreen({ message, onReload }: { message: string; onReload: 
 interface BoundaryProps {
   children?: ReactNode;
   onReload?: () => void;
+  /** Whether the server answers before the automatic reload; asks the page's own address by default. */
+  serverAnswers?: () => Promise<boolean>;
   /** Where the time of the last automatic reload is kept; the session's storage by default. */
   reloadStore?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
@@ -70,9 +72,12 @@ export class ErrorBoundary extends Component<BoundaryProps, { error: Error | nul
 
   componentDidCatch(error: Error, info: ErrorInfo) {
     log.error('💥 Interface failure:', error.message, info.componentStack);
-    if (isChunkLoadError(error) && reloadOnceForChunk(this.reloadStore(), this.reload)) {
-      this.setState({ reloading: true });
-    }
+    if (!isChunkLoadError(error)) return;
+    this.setState({ reloading: true });
+    void (this.props.serverAnswers ?? serverAnswers)().then((answers) => {
+      if (answers && reloadOnceForChunk(this.reloadStore(), this.reload)) return;
+      this.setState({ reloading: false });
+    });
   }
 
   private reload = () => (this.props.onReload ?? (() => globalThis.location?.reload()))();

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../logger.ts';
 import { createMemoryStorage } from '../shell/storage.ts';
@@ -46,28 +46,42 @@ describe('ErrorBoundary and a chunk that fails to load', () => {
   };
   const chunkError = new TypeError('Failed to fetch dynamically imported module: http://x/assets/Wheel-1.js');
 
-  it('reloads by itself the first time and shows nothing meanwhile', () => {
+  it('reloads by itself the first time, once the server answers, and shows nothing meanwhile', async () => {
     quiet();
     const reload = vi.fn();
     render(
-      <ErrorBoundary onReload={reload} reloadStore={createMemoryStorage()}>
+      <ErrorBoundary onReload={reload} reloadStore={createMemoryStorage()} serverAnswers={async () => true}>
         <Broken error={chunkError} />
       </ErrorBoundary>,
     );
-    expect(reload).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(reload).toHaveBeenCalledOnce());
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('after the automatic reload, offers an Arabic retry instead of the browser text', () => {
+  it('does not reload into the browser error page while the server is away: the retry is offered', async () => {
+    quiet();
+    const reload = vi.fn();
+    render(
+      <ErrorBoundary onReload={reload} reloadStore={createMemoryStorage()} serverAnswers={async () => false}>
+        <Broken error={chunkError} />
+      </ErrorBoundary>,
+    );
+    await screen.findByRole('button', { name: 'إعادة المحاولة' });
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('after the automatic reload, offers an Arabic retry instead of the browser text', async () => {
     quiet();
     const store = createMemoryStorage();
     store.setItem('vekra_chunk_reload_at', String(Date.now()));
     const reload = vi.fn();
     render(
-      <ErrorBoundary onReload={reload} reloadStore={store}>
+      <ErrorBoundary onReload={reload} reloadStore={store} serverAnswers={async () => true}>
         <Broken error={chunkError} />
       </ErrorBoundary>,
     );
+    await screen.findByRole('alert');
     expect(reload).not.toHaveBeenCalled();
     expect(screen.getByRole('alert').textContent).toContain('تعذر تحميل جزء من التطبيق');
     expect(screen.getByRole('alert').textContent).not.toContain('Failed to fetch');

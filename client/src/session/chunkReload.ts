@@ -36,3 +36,20 @@ export function reloadOnceForChunk(store: Store | undefined, reload: () => void,
   reload();
   return true;
 }
+
+/**
+ * Whether the page's own server answers now. A reload while it is away would leave the app for the
+ * browser's own error page, so the automatic reload waits for this.
+ */
+export async function serverAnswers(
+  fetchImpl: typeof fetch = globalThis.fetch,
+  url = globalThis.location?.href,
+): Promise<boolean> {
+  if (!url || !fetchImpl) return false;
+  try {
+    const res = await fetchImpl(url, { method: 'HEAD', cache: 'no-store' });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
