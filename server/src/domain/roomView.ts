@@ -2,7 +2,7 @@
 // flags and the cash-out agents go only to those whose rank lets them act on them; everyone else gets
 // the room without them (his own flags and his own agent entry kept, since his tools depend on them).
 import type { CustomMember, Room } from '../../../protocol/src/records.ts';
-import { isPlatformTop, isRoomOwner, mayUnban, mayUnkick, type RankPerson } from './rankRules.ts';
+import { isPlatformStaffRole, isPlatformTop, isRoomOwner, mayUnban, mayUnkick, type RankPerson } from './rankRules.ts';
 
 /** Room fields that not every viewer may see. */
 export const PRIVATE_ROOM_KEYS = [
@@ -12,12 +12,15 @@ export const PRIVATE_ROOM_KEYS = [
   'customMembers',
   'moderatorPermissions',
   'cashoutAgentIds',
+  'ghostUserIds',
 ] as const;
 
 export interface RoomSight {
   kicks: boolean;
   bans: boolean;
   staff: boolean;
+  /** may know who sits in the room unseen (the channel adds those holding a seat) */
+  ghosts: boolean;
 }
 
 /** Which private parts of this room the viewer may see (judged on the stored room). */
@@ -27,6 +30,7 @@ export function roomSight(viewer: RankPerson | null, room: Room): RoomSight {
     kicks: manager || mayUnkick(viewer, room),
     bans: manager || mayUnban(viewer, room),
     staff: manager,
+    ghosts: !!viewer && (isPlatformStaffRole(viewer.role) || listOf(room.ghostUserIds).includes(viewer.id)),
   };
 }
 
@@ -47,6 +51,9 @@ export function roomForViewer<T extends Partial<Room>>(
     if ('bannedRecords' in out) out.bannedRecords = [];
     if ('bannedUserIds' in out) out.bannedUserIds = [];
   }
+  // Without the sight the list is left out, not emptied: a change of other fields must not make a
+  // screen that was told of a ghost show him.
+  if (!sight.ghosts) delete out.ghostUserIds;
   if (!sight.staff) {
     if (Array.isArray(out.customMembers)) {
       out.customMembers = out.customMembers.map((m): CustomMember => {

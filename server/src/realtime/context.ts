@@ -13,8 +13,9 @@ import { Budgets } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { computeLiveStats } from '../domain/platform.ts';
+import { isPlatformStaffRole } from '../domain/rankRules.ts';
 import { getRoom } from '../domain/rooms.ts';
-import { roomForViewer } from '../domain/roomView.ts';
+import { roomForViewer, roomSight } from '../domain/roomView.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate } from './admission.ts';
@@ -249,21 +250,25 @@ export class RealtimeContext {
         const room = this.room(roomId);
         if (!room) continue;
         const sync = this.stateSync(room);
-        // Everyone gets the room as anyone may see it, except a viewer who may see more of it.
-        const seen = roomForViewer(sync.room, null, room);
-        const seenText = JSON.stringify(seen);
-        const plain: string[] = [];
+        // Newcomers who see the same room (most of them) share one payload; the owner, staff with
+        // flags of their own and those who may know the ghosts get theirs.
+        const unseen = sync.users.filter((u) => !isGhostIn(room, u.id));
+        const groups = new Map<string, { ids: string[]; payload: StateSyncPayload }>();
         const recipients = new Set<string>();
         for (const id of inRoom) {
           const userId = this.io.sockets.sockets.get(id)?.data.userId;
           if (!userId) continue;
           recipients.add(userId);
-          const own = roomForViewer(sync.room, this.user(userId), room);
-          if (JSON.stringify(own) === seenText) plain.push(id);
-          else this.io.to(id).emit(EV.ROOM_STATE_SYNC, { ...sync, room: own });
+          const viewer = this.user(userId);
+          const ghosts = this.mayKnowGhosts(roomId, userId, room, viewer);
+          const own = roomForViewer(sync.room, viewer, room, { ...roomSight(viewer, room), ghosts });
+          const key = `${ghosts}|${JSON.stringify(own)}`;
+          const group = groups.get(key);
+          if (group) group.ids.push(id);
+          else groups.set(key, { ids: [id], payload: { ...sync, room: own, users: ghosts ? sync.users : unseen } });
         }
         this.presenceWindows.observed(roomId, recipients, (userId) => this.live.isPresent(roomId, userId));
-        if (plain.length) this.io.to(plain).emit(EV.ROOM_STATE_SYNC, { ...sync, room: seen });
+        for (const { ids, payload } of groups.values()) this.io.to(ids).emit(EV.ROOM_STATE_SYNC, payload);
       } catch (err) {
         this.log.error({ err, roomId }, 'state sync failed');
       }
@@ -301,17 +306,29 @@ export class RealtimeContext {
       const member = this.listedMember(id, now);
       if (member) users.push(this.withGhostMark(member, room));
     }
-    if (users.length === 1 && left.length === 0) {
-      // the newcomer's own state sync already holds him
-      this.io
-        .to(roomId)
-        .except(this.live.socketsIn(roomId, users[0].id))
-        .emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
-    } else if (users.length === 0 && left.length === 1) {
-      this.io.to(roomId).emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
+    const tell = (to: string | string[], users: RoomParticipant[], left: string[]) => {
+      if (users.length === 1 && left.length === 0) {
+        // the newcomer's own state sync already holds him
+        this.io
+          .to(to)
+          .except(this.live.socketsIn(roomId, users[0].id))
+          .emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
+      } else if (users.length === 0 && left.length === 1) {
+        this.io.to(to).emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
+      } else {
+        if (left.length > 0) this.io.to(to).emit(EV.USERS_LEFT_ROOM, { userIds: left, activeUsersCount, roomId });
+        if (users.length > 0) this.io.to(to).emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
+      }
+    };
+    if ([...joined, ...left].some((id) => isGhostIn(room, id))) {
+      // A ghost's coming and going is told only to those who may know him.
+      const { knowers, others } = this.splitByGhostSight(roomId, room);
+      if (knowers.length) tell(knowers, users, left);
+      const seenUsers = users.filter((u) => !u.isGhost);
+      const seenLeft = left.filter((id) => !isGhostIn(room, id));
+      if (others.length && (seenUsers.length || seenLeft.length)) tell(others, seenUsers, seenLeft);
     } else {
-      if (left.length > 0) this.io.to(roomId).emit(EV.USERS_LEFT_ROOM, { userIds: left, activeUsersCount, roomId });
-      if (users.length > 0) this.io.to(roomId).emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
+      tell(roomId, users, left);
     }
     const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
       const shown = ids.filter((id) => !isGhostIn(room, id));
@@ -367,7 +384,56 @@ export class RealtimeContext {
   }
 
   emitSlots(roomId: string, room: Room | null = getRoom(this.store, roomId)): void {
-    this.io.to(roomId).emit(EV.MIC_SLOTS_UPDATED, this.live.slots(roomId, maxMicsOf(room)));
+    const slots = this.live.slots(roomId, maxMicsOf(room));
+    this.io.to(roomId).emit(EV.MIC_SLOTS_UPDATED, slots);
+    this.introduceGhostsToSpeakers(roomId, room, slots);
+  }
+
+  /**
+   * Who in the room may know its ghosts: platform staff, the ghosts themselves, and whoever holds a
+   * seat, since a speaker sends his voice to every present person, ghosts included.
+   */
+  mayKnowGhosts(roomId: string, userId: string, room: Room | null, viewer?: User | null): boolean {
+    if (isGhostIn(room, userId) || this.live.seatOf(roomId, userId) !== undefined) return true;
+    const user = viewer === undefined ? this.user(userId) : viewer;
+    return !!user && isPlatformStaffRole(user.role);
+  }
+
+  /** The connections inside the room, by whether they may know its ghosts. */
+  splitByGhostSight(roomId: string, room: Room | null): { knowers: string[]; others: string[] } {
+    const knowers: string[] = [];
+    const others: string[] = [];
+    const known = new Map<string, boolean>();
+    for (const id of this.io.of('/').adapter.rooms.get(roomId) ?? []) {
+      const userId = this.io.sockets.sockets.get(id)?.data.userId;
+      if (!userId) continue;
+      let knows = known.get(userId);
+      if (knows === undefined) {
+        knows = this.mayKnowGhosts(roomId, userId, room);
+        known.set(userId, knows);
+      }
+      (knows ? knowers : others).push(id);
+    }
+    return { knowers, others };
+  }
+
+  /** A newly seated speaker learns the ghosts present, so that they hear him too. */
+  private introduceGhostsToSpeakers(roomId: string, room: Room | null, slots: readonly { userId?: string }[]): void {
+    const ghosts = (room?.ghostUserIds ?? []).filter((id) => this.live.isPresent(roomId, id));
+    if (ghosts.length === 0) return;
+    const now = Date.now();
+    const users: RoomParticipant[] = [];
+    for (const id of ghosts) {
+      const member = this.listedMember(id, now);
+      if (member) users.push(this.withGhostMark(member, room));
+    }
+    for (const slot of slots) {
+      if (!slot.userId || isGhostIn(room, slot.userId)) continue;
+      const activeUsersCount = this.live.visibleCount(roomId);
+      this.io
+        .to(this.live.socketsIn(roomId, slot.userId))
+        .emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
+    }
   }
 
   emitQueue(roomId: string): void {

@@ -89,7 +89,7 @@ describe('a priced soundboard effect', () => {
 });
 
 describe('ghost mode', () => {
-  it('hides platform staff from the count and marks them in the next sync; others may not', async () => {
+  it('hides platform staff from the count, and from those who may not know ghosts; others may not hide', async () => {
     const r = room(server.app);
     const staff = account(server.app, { role: 'TECH_SUPERVISOR' });
     const member = account(server.app);
@@ -99,9 +99,14 @@ describe('ghost mode', () => {
     await cm.join(r.id);
     cs.emit('room:set_ghost_mode', { roomId: r.id, isGhost: true });
     expect(await cs.waitFor('room:ghost_mode_changed')).toEqual({ isGhost: true });
-    expect(await cm.waitFor('room:updated')).toMatchObject({ ghostUserIds: [staff.id], activeUsersCount: 1 });
+    // to a plain member the ghost simply left: neither his record nor his id comes back
+    expect(await cm.waitFor('room:user_left')).toMatchObject({ userId: staff.id, activeUsersCount: 1 });
+    expect(await cm.waitFor('room:updated')).toEqual({ id: r.id, activeUsersCount: 1 });
     const view = await cm.join(r.id);
-    expect((view.users as RoomParticipant[]).find((u) => u.id === staff.id)?.isGhost).toBe(true);
+    expect((view.users as RoomParticipant[]).map((u) => u.id)).toEqual([member.id]);
+    expect((view.room as { ghostUserIds?: string[] }).ghostUserIds).toBeUndefined();
+    const own = await cs.join(r.id);
+    expect((own.users as RoomParticipant[]).find((u) => u.id === staff.id)?.isGhost).toBe(true);
     expect(server.app.presence.roomCounts().get(r.id)).toBe(1);
 
     cm.emit('room:set_ghost_mode', { roomId: r.id, isGhost: true });

@@ -124,3 +124,32 @@ describe('what each viewer of a room is sent', () => {
     expect(rooms.map((x) => x.id)).toContain(r.id);
   });
 });
+
+describe('ghosts', () => {
+  it('reach only platform staff and speakers, who send the ghost their voice', async () => {
+    const app = server.app;
+    const owner = account(app);
+    const member = account(app);
+    const ghost = account(app, { role: 'TECH_SUPERVISOR' });
+    const r = room(app, { ownerId: owner.id, ghostUserIds: [ghost.id] });
+    const co = await connect(server, owner.token);
+    const cm = await connect(server, member.token);
+    await co.join(r.id);
+    await cm.join(r.id);
+    const cg = await connect(server, ghost.token);
+    const own = await cg.join(r.id);
+    expect((own.users as { id: string }[]).map((u) => u.id)).toContain(ghost.id);
+
+    // the owner takes a seat: from then on he must know whom to send his voice to
+    co.emit('mic:request', { roomId: r.id });
+    co.emit('mic:grant', { roomId: r.id, targetUserId: owner.id });
+    const told = await co.waitFor<{ users: { id: string; isGhost?: boolean }[] }>('room:users_joined');
+    expect(told.users).toEqual([expect.objectContaining({ id: ghost.id, isGhost: true })]);
+
+    await cm.settle();
+    const seen = JSON.stringify(cm.log.map((e) => e.payload));
+    expect(seen).not.toContain(ghost.id);
+    const again = await cm.join(r.id);
+    expect(JSON.stringify(again)).not.toContain(ghost.id);
+  });
+});

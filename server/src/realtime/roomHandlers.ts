@@ -173,13 +173,25 @@ export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: un
   if (!actor) return ctx.refuse(socket, GHOST_TEXT.notInRoom);
   const { user, room } = actor;
   if (!isPlatformStaffRole(user.role)) return ctx.refuse(socket, GHOST_TEXT.staffOnly);
-  const others = (room.ghostUserIds ?? []).filter((id) => id !== user.id);
-  const ghostUserIds = input.isGhost ? [...others, user.id] : others;
+  const otherGhosts = (room.ghostUserIds ?? []).filter((id) => id !== user.id);
+  const ghostUserIds = input.isGhost ? [...otherGhosts, user.id] : otherGhosts;
   updateRoom(ctx.store, room.id, { ghostUserIds });
   ctx.live.setHidden(room.id, ghostUserIds);
   ctx.io.to(ctx.live.socketsIn(room.id, user.id)).emit(EV.GHOST_MODE_CHANGED, { isGhost: input.isGhost });
-  ctx.io
-    .to(room.id)
-    .emit(EV.ROOM_UPDATED, { id: room.id, ghostUserIds, activeUsersCount: ctx.live.visibleCount(room.id) });
+  const activeUsersCount = ctx.live.visibleCount(room.id);
+  // Those who may know ghosts see the list change; to everyone else he simply leaves or comes back.
+  const after = { ...room, ghostUserIds };
+  const { knowers, others } = ctx.splitByGhostSight(room.id, after);
+  if (knowers.length) ctx.io.to(knowers).emit(EV.ROOM_UPDATED, { id: room.id, ghostUserIds, activeUsersCount });
+  if (others.length) {
+    if (input.isGhost)
+      ctx.io.to(others).emit(EV.USER_LEFT_ROOM, { userId: user.id, activeUsersCount, roomId: room.id });
+    else {
+      ctx.io
+        .to(others)
+        .emit(EV.USER_JOINED_ROOM, { user: ctx.participant(user, after), activeUsersCount, roomId: room.id });
+    }
+    ctx.io.to(others).emit(EV.ROOM_UPDATED, { id: room.id, activeUsersCount });
+  }
   ctx.emitCount(room.id);
 }
