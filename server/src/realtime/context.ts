@@ -19,7 +19,14 @@ import { roomForViewer, roomSight } from '../domain/roomView.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate } from './admission.ts';
-import { joinedLines, leftLines, PRESENCE_WINDOW_MS, PresenceWindows, SMALL_BURST } from './presenceWindow.ts';
+import {
+  joinedLines,
+  leftLines,
+  PRESENCE_WINDOW_MS,
+  PresenceWindows,
+  SMALL_BURST,
+  STORM_WINDOW_MS,
+} from './presenceWindow.ts';
 
 export interface SocketData {
   userId: string;
@@ -45,6 +52,8 @@ export const SYNC_HISTORY = 50;
 export const LIVE_STATS_INTERVAL_MS = 1000;
 /** How long a member-list record is reused between state syncs. */
 export const LISTED_USER_TTL_MS = 1000;
+/** Connections a presence batch is written to per turn. */
+export const FANOUT_SLICE = 250;
 /** Head counts changed within this window go out together. */
 export const COUNT_COALESCE_MS = 200;
 
@@ -149,6 +158,9 @@ export class RealtimeContext {
   private lastStats = '';
   private closed = false;
   private readonly listed = new Map<string, { user: User; member: RoomParticipant; at: number }>();
+  /** shares of big presence batches still to be written, in order */
+  private readonly laterQueue: (() => void)[] = [];
+  private laterBusy = false;
   /** member entries marked as not answering voice, made once per entry */
   private readonly silentVariants = new WeakMap<RoomParticipant, RoomParticipant>();
   /** presence changes per room not yet told to the room */
@@ -275,18 +287,46 @@ export class RealtimeContext {
     }
   }
 
+  /**
+   * Runs queued work one item per turn of the event loop, in order: the first at once when nothing
+   * waits, each further one on a later turn.
+   */
+  private later(work: () => void): void {
+    this.laterQueue.push(work);
+    if (this.laterBusy) return;
+    this.laterBusy = true;
+    const step = () => {
+      const next = this.laterQueue.shift();
+      if (!next || this.closed) {
+        this.laterQueue.length = 0;
+        this.laterBusy = false;
+        return;
+      }
+      try {
+        next();
+      } catch (err) {
+        this.log.error({ err }, 'presence batch failed');
+      }
+      setImmediate(step);
+    };
+    step();
+  }
+
   /** A user came into or left the room: the room hears of it with the rest of the window. */
   presenceChanged(roomId: string, userId: string, nowPresent: boolean): void {
     if (this.closed) return;
     if (!this.presenceWindows.change(roomId, userId, nowPresent, this.live.presentCount(roomId))) return;
-    const timer = setTimeout(() => {
-      this.windowTimers.delete(timer);
-      try {
-        this.closeWindow(roomId);
-      } catch (err) {
-        this.log.error({ err, roomId }, 'presence batch failed');
-      }
-    }, PRESENCE_WINDOW_MS);
+    const timer = setTimeout(
+      () => {
+        this.windowTimers.delete(timer);
+        try {
+          this.closeWindow(roomId);
+        } catch (err) {
+          this.log.error({ err, roomId }, 'presence batch failed');
+        }
+      },
+      this.joins.waiting() > 0 ? STORM_WINDOW_MS : PRESENCE_WINDOW_MS,
+    );
     timer.unref();
     this.windowTimers.add(timer);
   }
@@ -328,7 +368,17 @@ export class RealtimeContext {
       const seenLeft = left.filter((id) => !isGhostIn(room, id));
       if (others.length && (seenUsers.length || seenLeft.length)) tell(others, seenUsers, seenLeft);
     } else {
-      tell(roomId, users, left);
+      if (users.length + left.length > 1) {
+        // a big room gets a batch over a few turns, a share of its connections each, so that writing
+        // one large frame to every member never holds the server at once
+        const sockets = [...(this.io.of('/').adapter.rooms.get(roomId) ?? [])];
+        for (let i = 0; i < sockets.length; i += FANOUT_SLICE) {
+          const share = sockets.slice(i, i + FANOUT_SLICE);
+          this.later(() => tell(share, users, left));
+        }
+      } else {
+        tell(roomId, users, left);
+      }
     }
     const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
       const shown = ids.filter((id) => !isGhostIn(room, id));

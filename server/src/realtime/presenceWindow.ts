@@ -4,6 +4,11 @@
 
 /** Presence changes arriving within this long go out as one batch. */
 export const PRESENCE_WINDOW_MS = 50;
+/**
+ * The window while joins queue for admission (a crowd coming back at once): each window costs every
+ * member a batch and a chat line, so in a storm fewer, larger ones spare the server most of its writes.
+ */
+export const STORM_WINDOW_MS = 250;
 /** Up to this many arrivals (or departures) in one window each get their own chat line. */
 export const SMALL_BURST = 3;
 
