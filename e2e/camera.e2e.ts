@@ -144,6 +144,21 @@ test('the owner flips his camera and the member keeps receiving; closing it clos
   await expect(rowOf(memberPage, owner.id).getByRole('button', { name: 'كاميرا 🔴' })).toHaveCount(0);
 });
 
+test('watching a camera its owner keeps closed ends at once with the reason, instead of waiting forever', async () => {
+  const alerts: string[] = [];
+  const onDialog = (dialog: { message(): string; accept(): Promise<void> }) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  };
+  memberPage.on('dialog', onDialog);
+  await rowOf(memberPage, owner.id).getByTitle('توجد كاميرا على جهاز العضو - انقر للمشاهدة في نافذة جانبية').click();
+  await expect.poll(() => alerts).toEqual(['هذا العضو لا يتيح كاميرته للمشاهدة حالياً']);
+  await expect(cameraWindow(memberPage)).toHaveCount(0);
+  // he stays in the room
+  await expect(memberPage.getByTestId('room-view')).toBeVisible();
+  memberPage.off('dialog', onDialog);
+});
+
 test('a broadcaster who leaves the room releases his camera: the watcher’s window closes', async () => {
   await ownerPage.getByRole('button', { name: 'الكاميرا مقفلة' }).click();
   await expect(cameraWindow(ownerPage)).toBeVisible();

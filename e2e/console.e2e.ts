@@ -266,4 +266,7 @@ test('a new wheel price reaches the wheel a member has open, with the expected w
 
   await expect(wheel.getByText('سعر التدويرة: 45 كوينز')).toBeVisible();
   await expect(wheel.getByRole('button', { name: 'تدوير العجلة (45 كوينز)' })).toBeVisible();
+  // the idle wheel closes with Escape like every window
+  await memberView.page.keyboard.press('Escape');
+  await expect(wheel).toHaveCount(0);
 });

@@ -248,7 +248,8 @@ test('two members whisper with a sticker; unread counts, tabs, and the refusal o
   await salmaChat.getByTestId('private-input').press('Enter');
   await expect(khaledChat.getByTestId('private-theirs')).toContainText('وصلت، شكراً');
   await expect(salmaChat.getByTestId('private-own')).toContainText('وصلت، شكراً');
-  await salmaChat.getByRole('button', { name: 'إغلاق' }).click();
+  // Escape closes the conversation like its close button
+  await salmaV.page.keyboard.press('Escape');
   await expect(salmaChat).toBeHidden();
 
   // Salma turns whispers off: Khaled's open conversation says so at once and offers no input

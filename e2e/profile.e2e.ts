@@ -133,4 +133,7 @@ test('a member changes his name, avatar and status; another member sees them in 
   await pageOne.getByTestId('account-chip').click();
   await expect(win.getByLabel('الرسالة الشخصية (Status Text)')).toHaveValue('منورين جميعاً 🌹');
   await expect(win.getByRole('button', { name: 'نائم' })).toHaveAttribute('aria-pressed', 'true');
+  // Escape closes it like its close button
+  await pageOne.keyboard.press('Escape');
+  await expect(win).toHaveCount(0);
 });

@@ -1,4 +1,3 @@
-import { X } from 'lucide-react';
 import { formatCount } from '../main_screen/header.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { Dialog } from '../ui/Dialog.tsx';
@@ -63,6 +62,8 @@ export function LuckyWheelWindow() {
   return (
     <Dialog
       open
+      onClose={close}
+      closeDisabled={wheel.spinning}
       title={
         <div className="flex items-center gap-2">
           <span className="text-2xl">🎡</span>
@@ -70,16 +71,6 @@ export function LuckyWheelWindow() {
             <div className="font-extrabold">عجلة الحظ الملكية</div>
             <div className="text-xs font-normal text-slate-500">دور واربح حتى 500 كوينز فورية!</div>
           </div>
-          <button
-            type="button"
-            onClick={close}
-            disabled={wheel.spinning}
-            aria-label="إغلاق"
-            title="إغلاق"
-            className="rounded-full p-1 text-slate-500 hover:bg-slate-100 disabled:opacity-40"
-          >
-            <X size={18} />
-          </button>
         </div>
       }
     >

@@ -4,6 +4,7 @@ import { roleColour, roleLabel } from '../../../protocol/src/ranks.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 import { EmojiPicker } from './EmojiPicker.tsx';
 import type { PickerCategory } from './emojiCategories.ts';
 import { closePrivateChat, sendPrivate } from './privateChatOps.ts';
@@ -88,6 +89,8 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
   const roleColors = useMainStore((s) => s.account.roleColors);
   const messages = useMemo(() => conversationWith(store, myId, partner.id), [store, myId, partner.id]);
   const end = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useModalFocus(true, card, closePrivateChat);
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls whenever the store changes
   useEffect(() => {
     end.current?.scrollIntoView?.({ block: 'end' });
@@ -98,6 +101,8 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
     <div className="fixed inset-0 z-[60] flex items-end justify-center sm:items-center sm:p-4">
       <div className="absolute inset-0 bg-slate-950/50" onClick={closePrivateChat} aria-hidden="true" />
       <div
+        ref={card}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={`محادثة خاصة مع ${name}`}

@@ -5,6 +5,7 @@ import { STATUS_PRESETS, type StatusKey } from '../main_screen/header.ts';
 import { useMainStore } from '../main_screen/store.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { Avatar } from '../ui/Avatar.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 import { AVATAR_PRESETS } from './avatarPresets.ts';
 import { changeMyPassword, saveMyProfile } from './profileActions.ts';
 import {
@@ -92,6 +93,8 @@ export function ProfileWindow() {
   const [error, setError] = useState<string | null>(null);
   const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useModalFocus(me !== null && form !== null, card, close);
 
   // Filled again when the account or its royal bio changes while the window is open.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new account or bio refills the form
@@ -193,6 +196,8 @@ export function ProfileWindow() {
     <div className="fixed inset-0 z-50 flex items-center justify-center p-3" dir="rtl">
       <div className="absolute inset-0 bg-slate-950/60" onClick={close} aria-hidden="true" />
       <div
+        ref={card}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label="إعدادات الحساب والملف الشخصي"

@@ -14,6 +14,8 @@ export interface DialogProps {
   /** Stacking: higher draws above. */
   zClass?: string;
   closeLabel?: string;
+  /** The close button drawn but not usable for now (the window refuses to close meanwhile). */
+  closeDisabled?: boolean;
 }
 
 /** A modal card over a dimmed screen; Escape and the backdrop close it when it is closable. */
@@ -26,6 +28,7 @@ export function Dialog({
   widthClass = 'max-w-md',
   zClass = 'z-50',
   closeLabel = 'إغلاق',
+  closeDisabled = false,
 }: DialogProps) {
   const titleId = useId();
   const card = useRef<HTMLDivElement>(null);
@@ -51,9 +54,10 @@ export function Dialog({
               <button
                 type="button"
                 onClick={onClose}
+                disabled={closeDisabled}
                 aria-label={closeLabel}
                 title={closeLabel}
-                className="rounded-full p-1 text-slate-500 hover:bg-slate-100"
+                className="rounded-full p-1 text-slate-500 hover:bg-slate-100 disabled:opacity-40"
               >
                 <X size={18} />
               </button>

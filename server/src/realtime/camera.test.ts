@@ -58,9 +58,11 @@ describe('cameras', () => {
     expect(await viewer.waitFor('camera:broadcaster_stopped')).toEqual({ userId: owner.id });
   });
 
-  it('a watch request reaches only a user who offers his camera', async () => {
+  it('a watch request reaches only a user who offers his camera; the watcher of a closed one is told', async () => {
     const { member, r, co, cm } = await scene();
     co.emit('camera:request_watch', { roomId: r.id, targetUserId: member.id });
+    expect(await co.waitFor('camera:broadcaster_stopped')).toEqual({ userId: member.id });
+    expect(await co.waitFor('error')).toMatchObject({ message: CAMERA_TEXT.closed });
     cm.emit('user:camera_capability', { hasCamera: true, allowCamera: true, roomId: r.id });
     await cm.settle();
     co.emit('camera:request_watch', { roomId: r.id, targetUserId: member.id });

@@ -14,6 +14,8 @@ export const CAMERA_TEXT = {
   range: 'رقم الكاميرا غير موجود في هذه الغرفة',
   noRight: 'لا يمكنك إيقاف كاميرا رتبة مساوية لك أو أعلى منك',
   notLive: 'العضو لا يبث كاميرا حالياً',
+  // worded without the words that make the client leave the room
+  closed: 'هذا العضو لا يتيح كاميرته للمشاهدة حالياً',
 } as const;
 
 const DEFAULT_MAX_CAMERAS = 4;
@@ -72,9 +74,13 @@ export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: un
   const watcherId = socket.data.userId;
   if (input.targetUserId === watcherId || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   const live = ctx.live.cameras(input.roomId).some((c) => c.userId === input.targetUserId && c.isLive);
-  if (!live && !ctx.cameraAllowed.has(input.targetUserId)) return;
   const targets = ctx.live.socketsIn(input.roomId, input.targetUserId);
-  if (targets.length === 0) return;
+  if ((!live && !ctx.cameraAllowed.has(input.targetUserId)) || targets.length === 0) {
+    // The watcher's window waits for a picture that will never come: it is told the camera is
+    // not there, which closes it, and why.
+    socket.emit(EV.CAMERA_BROADCASTER_STOPPED, { userId: input.targetUserId });
+    return ctx.refuse(socket, CAMERA_TEXT.closed);
+  }
   ctx.live.addWatcher(input.roomId, input.targetUserId, watcherId);
   ctx.io.to(targets).emit(EV.CAMERA_WATCH_REQUESTED, { roomId: input.roomId, requesterId: watcherId });
 }
