@@ -1,7 +1,8 @@
+import { expectedWin, type WheelConfig, type WheelSegment } from '@vekra/protocol/wheel';
 import { Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { consoleApi, type WheelConfig, type WheelSegment } from './consoleApi.ts';
-import { expectedWin, formatNumber, normaliseDigits, probabilitySum } from './consoleRules.ts';
+import { consoleApi } from './consoleApi.ts';
+import { formatNumber, normaliseDigits, probabilitySum } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
 
 interface SegmentDraft {

@@ -10,6 +10,7 @@ import type {
   RequestStatus,
   TriviaBankQuestion,
 } from '@vekra/protocol/console';
+import type { WheelConfig } from '@vekra/protocol/wheel';
 import { apiClient } from '../services.ts';
 
 export interface Country {
@@ -24,21 +25,6 @@ export interface Country {
 export interface Network {
   id: string;
   name?: string;
-}
-
-export interface WheelSegment {
-  id: string;
-  label: string;
-  rewardCoins: number;
-  color: string;
-  icon: string;
-  probability: number;
-}
-
-export interface WheelConfig {
-  isEnabled: boolean;
-  spinPrice: number;
-  segments: WheelSegment[];
 }
 
 export type CatalogKind = 'gifts' | 'badges' | 'store_names' | 'gem_packages';

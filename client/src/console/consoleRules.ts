@@ -82,26 +82,8 @@ export function requestNote(request: Pick<ConsoleRequest, 'body'>): string {
   return text(request.body?.note) || text(request.body?.notes);
 }
 
-export interface WheelOdds {
-  rewardCoins: number;
-  probability: number;
-}
-
-/**
- * Coins a spin pays on average. The weights are taken exactly as the server draws them
- * (each probability on a millionth scale, negatives as zero, all zero meaning equal chances).
- */
-export function expectedWin(segments: readonly WheelOdds[]): number {
-  if (segments.length === 0) return 0;
-  const weights = segments.map((s) => Math.max(0, Math.round((Number(s.probability) || 0) * 1_000_000)));
-  const total = weights.reduce((a, b) => a + b, 0);
-  const rewards = segments.map((s) => Math.max(0, Math.floor(Number(s.rewardCoins) || 0)));
-  if (total === 0) return rewards.reduce((a, b) => a + b, 0) / segments.length;
-  return rewards.reduce((sum, reward, i) => sum + reward * weights[i], 0) / total;
-}
-
 /** Sum of the probabilities as typed, for the "they should add up to 1" hint. */
-export function probabilitySum(segments: readonly WheelOdds[]): number {
+export function probabilitySum(segments: readonly { probability: number }[]): number {
   return segments.reduce((sum, s) => sum + (Number(s.probability) || 0), 0);
 }
 

@@ -1,15 +1,9 @@
 // Pure rules of the lucky wheel: its configuration as loaded and pushed, the disc geometry, where a
 // won segment comes to rest and how the ticks slow down.
+import type { WheelSegment } from '@vekra/protocol/wheel';
 import { asRecord, readNumber } from '../channel/payload.ts';
 
-export interface WheelSegment {
-  id: string;
-  label: string;
-  rewardCoins: number;
-  color: string;
-  icon: string;
-  probability: number;
-}
+export type { WheelSegment };
 
 export interface WheelResult {
   segmentIndex: number;

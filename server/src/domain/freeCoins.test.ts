@@ -1,10 +1,11 @@
+import { expectedWin } from '@vekra/protocol/wheel';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/db.ts';
 import { createUser, registerAccount, STARTER_COINS } from './accounts.ts';
 import { replaceCatalog } from './catalog.ts';
 import { FREE_COINS_TEXT, getBalances, moveCoins } from './economy.ts';
 import { giveGift } from './gifts.ts';
-import { DEFAULT_WHEEL, expectedWin, spinWheel } from './wheel.ts';
+import { DEFAULT_WHEEL, spinWheel } from './wheel.ts';
 
 let store: Store;
 beforeEach(() => {
@@ -16,8 +17,8 @@ const freeOf = (id: string) =>
 
 describe('the wheel', () => {
   it('pays less than a spin costs on average by default', () => {
-    expect(expectedWin(DEFAULT_WHEEL)).toBeCloseTo(75);
-    expect(expectedWin(DEFAULT_WHEEL)).toBeLessThan(DEFAULT_WHEEL.spinPrice);
+    expect(expectedWin(DEFAULT_WHEEL.segments)).toBeCloseTo(75);
+    expect(expectedWin(DEFAULT_WHEEL.segments)).toBeLessThan(DEFAULT_WHEEL.spinPrice);
   });
 
   it('pays a free spin in free coins', () => {

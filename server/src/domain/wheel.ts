@@ -1,24 +1,12 @@
 import { randomInt } from 'node:crypto';
+import { segmentWeights, type WheelConfig, type WheelSegment } from '@vekra/protocol/wheel';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 import { getUser, updateUserProfile } from './accounts.ts';
 import { moveCoins } from './economy.ts';
 import { DomainError } from './errors.ts';
 
-export interface WheelSegment {
-  id: string;
-  label: string;
-  rewardCoins: number;
-  color: string;
-  icon: string;
-  probability: number;
-}
-
-export interface WheelConfig {
-  isEnabled: boolean;
-  spinPrice: number;
-  segments: WheelSegment[];
-}
+export type { WheelConfig, WheelSegment };
 
 export const DEFAULT_WHEEL: WheelConfig = {
   isEnabled: true,
@@ -49,14 +37,6 @@ const freeCoinsOf = (store: Store, userId: string) =>
   (store.prepare('SELECT free_coins FROM users WHERE id = ?').get(userId) as { free_coins: number } | undefined)
     ?.free_coins ?? 0;
 
-/** What one spin pays on average, by the segments' weights. */
-export function expectedWin(config: Pick<WheelConfig, 'segments'>): number {
-  const weights = config.segments.map((s) => Math.max(0, Number(s.probability) || 0));
-  const total = weights.reduce((a, b) => a + b, 0);
-  if (total === 0) return 0;
-  return config.segments.reduce((sum, s, i) => sum + (weights[i] / total) * Math.max(0, s.rewardCoins || 0), 0);
-}
-
 const today = (now: number) => new Date(now).toISOString().slice(0, 10);
 
 /** One free spin per calendar day (UTC). */
@@ -67,8 +47,7 @@ export function hasFreeSpin(store: Store, userId: string, now = Date.now()): boo
 
 /** Picks a segment index by the segments' probabilities (weights need not sum to 1). */
 export function pickSegment(segments: WheelSegment[], roll: (max: number) => number = randomInt): number {
-  const SCALE = 1_000_000;
-  const weights = segments.map((s) => Math.max(0, Math.round((Number(s.probability) || 0) * SCALE)));
+  const weights = segmentWeights(segments);
   const total = weights.reduce((a, b) => a + b, 0);
   if (total === 0) return roll(segments.length);
   let ticket = roll(total);
