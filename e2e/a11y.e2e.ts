@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId } from './support/session.ts';
 
 let server: TestServer;
 let roomId: string;
@@ -56,15 +57,8 @@ test.beforeAll(async () => {
   ownerToken = (await login.json()).data.accessToken;
   const guest = await api.post('/api/auth/guest', { data: { username: `axe${Date.now() % 100000}` } });
   memberToken = (await guest.json()).data.accessToken;
-  const authed = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${ownerToken}` },
-  });
-  const networks = (await (await authed.get('/api/networks')).json()).data;
-  const hierarchy = (await (await authed.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  roomId = await firstRoomId(server.url);
   await api.dispose();
-  await authed.dispose();
 });
 
 test.afterAll(async () => {

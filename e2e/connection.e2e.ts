@@ -1,6 +1,7 @@
 // What a user in a room sees while the server is away and after it is back.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { type RestartableServer, startServer } from './support/server.ts';
+import { startSignedIn } from './support/session.ts';
 
 let server: RestartableServer;
 let roomId: string;
@@ -11,12 +12,7 @@ const contexts: BrowserContext[] = [];
 async function openRoom(browser: Browser, token: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.addInitScript((t) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', t);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, token);
+  await startSignedIn(context, token);
   const page = await context.newPage();
   await page.goto(server.url);
   await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();

@@ -3,6 +3,7 @@
 // hidden from (and never downloaded by) everybody else.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { startSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -34,12 +35,7 @@ async function openAs(
 ): Promise<{ page: Page; scripts: string[] }> {
   const context = await browser.newContext({ viewport });
   contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', token);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, account.token);
+  await startSignedIn(context, account.token);
   const page = await context.newPage();
   const scripts: string[] = [];
   page.on('request', (req) => {

@@ -2,6 +2,7 @@
 // screens, a refused gift, a coin transfer and a purchase request that reaches the platform owner.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId, startSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -25,12 +26,7 @@ const fmt = (n: number) => n.toLocaleString('ar-EG');
 async function openRoomAs(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', token);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, account.token);
+  await startSignedIn(context, account.token);
   const page = await context.newPage();
   const seen: string[] = [];
   alerts.set(page, seen);
@@ -78,15 +74,8 @@ test.beforeAll(async ({ browser }) => {
   const registered = await api.post('/api/auth/register', { data: { username: name, password: 'member-pass-1' } });
   const memberData = (await registered.json()).data;
   member = { id: memberData.user.id, token: memberData.accessToken, name: memberData.user.displayName ?? name };
-  const authed = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
-  });
-  const networks = (await (await authed.get('/api/networks')).json()).data;
-  const hierarchy = (await (await authed.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  roomId = await firstRoomId(server.url);
   await api.dispose();
-  await authed.dispose();
   ownerPage = await openRoomAs(browser, owner);
   memberPage = await openRoomAs(browser, member);
   await expect(rowOf(ownerPage, member.id)).toBeVisible();

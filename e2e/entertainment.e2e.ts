@@ -3,6 +3,7 @@
 // the balance follows, and a trivia question asked by the owner is won in the chat by a member.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId, startSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -37,12 +38,7 @@ function countAudio() {
 async function openRoomAs(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', token);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, account.token);
+  await startSignedIn(context, account.token);
   await context.addInitScript(countAudio);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -86,15 +82,8 @@ test.beforeAll(async ({ browser }) => {
   const guestName = `zaer${Date.now() % 100000}`;
   const guestData = (await (await api.post('/api/auth/guest', { data: { username: guestName } })).json()).data;
   member = { id: guestData.user.id, token: guestData.accessToken, name: guestData.user.displayName || guestName };
-  const authed = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
-  });
-  const networks = (await (await authed.get('/api/networks')).json()).data;
-  const hierarchy = (await (await authed.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  roomId = await firstRoomId(server.url);
   await api.dispose();
-  await authed.dispose();
   ownerPage = await openRoomAs(browser, owner);
   memberPage = await openRoomAs(browser, member);
   const row = (page: Page, id: string) => page.locator(`[data-testid="member-row"][data-user-id="${id}"]`);

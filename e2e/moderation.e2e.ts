@@ -13,6 +13,7 @@ import {
 import { io } from 'socket.io-client';
 import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId, startSignedIn } from './support/session.ts';
 
 type MediaWindow = Window & { __vekraMedia?: { snapshot(): MediaSnapshot } };
 
@@ -66,12 +67,7 @@ async function visit(browser: Browser, account: Account, width = 1280): Promise<
   const context = await browser.newContext({ viewport: { width, height: 800 } });
   await context.grantPermissions(['microphone', 'camera']);
   contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', token);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, account.token);
+  await startSignedIn(context, account.token);
   const page = await context.newPage();
   const visitor: Visitor = { page, dialogs: [], confirmAnswer: { value: true } };
   page.on('dialog', (dialog) => {
@@ -108,9 +104,7 @@ test.beforeAll(async ({ browser }) => {
     baseURL: server.url,
     extraHTTPHeaders: { Authorization: `Bearer ${platformOwner.token}` },
   });
-  const networks = (await (await ownerApi.get('/api/networks')).json()).data;
-  const hierarchy = (await (await ownerApi.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  roomId = await firstRoomId(server.url);
   // A room master who may kick, mute and lift kicks, made the way the settings panel makes staff.
   const made = await ownerApi.post(`/api/rooms/${roomId}/members`, {
     data: {

@@ -3,6 +3,7 @@
 import { expect, request, test } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId } from './support/session.ts';
 
 const CROWD = 30;
 let server: TestServer;
@@ -23,9 +24,7 @@ test('a crowd entering at once shows in the member list as one burst, and leavin
       })
     ).json()
   ).data;
-  const networks = (await (await api.get('/api/networks')).json()).data;
-  const hierarchy = (await (await api.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  const roomId: string = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  const roomId: string = await firstRoomId(server.url);
   await api.put(`/api/admin/rooms/${roomId}`, {
     data: { maxUsers: CROWD + 10 },
     headers: { Authorization: `Bearer ${login.accessToken}` },

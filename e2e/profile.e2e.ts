@@ -2,6 +2,7 @@
 // and a member's new name and status reaching another member's list.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId, startSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -16,12 +17,7 @@ let counter = 0;
 async function signedIn(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', token);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, account.token);
+  await startSignedIn(context, account.token);
   const page = await context.newPage();
   await page.goto(server.url);
   await expect(page.getByTestId('account-chip')).toBeVisible();
@@ -48,9 +44,7 @@ const profileWindow = (page: Page) => page.getByTestId('profile-window');
 test.beforeAll(async () => {
   server = await startServer();
   const api = await request.newContext({ baseURL: server.url });
-  const networks = (await (await api.get('/api/networks')).json()).data;
-  const hierarchy = (await (await api.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  roomId = await firstRoomId(server.url);
   await api.dispose();
 });
 

@@ -2,6 +2,7 @@
 // stickers and clearing the chat.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId, startSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -19,12 +20,7 @@ const contexts: BrowserContext[] = [];
 async function openRoomAs(browser: Browser, account: Account): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-      localStorage.setItem('vekra_token', token);
-      sessionStorage.setItem('vekra_e2e_seeded', '1');
-    }
-  }, account.token);
+  await startSignedIn(context, account.token);
   const page = await context.newPage();
   await page.goto(server.url);
   await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
@@ -48,15 +44,8 @@ test.beforeAll(async ({ browser }) => {
   const guestRes = await api.post('/api/auth/guest', { data: { username: `zaer${Date.now() % 100000}` } });
   const guestData = (await guestRes.json()).data;
   member = { id: guestData.user.id, token: guestData.accessToken };
-  const authed = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
-  });
-  const networks = (await (await authed.get('/api/networks')).json()).data;
-  const hierarchy = (await (await authed.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  roomId = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
+  roomId = await firstRoomId(server.url);
   await api.dispose();
-  await authed.dispose();
   ownerPage = await openRoomAs(browser, owner);
   memberPage = await openRoomAs(browser, member);
   await expect(rowOf(ownerPage, member.id)).toBeVisible();

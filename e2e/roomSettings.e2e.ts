@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { startSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -28,12 +29,7 @@ async function newPage(browser: Browser, token?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
   if (token) {
-    await context.addInitScript((t) => {
-      if (!sessionStorage.getItem('vekra_e2e_seeded')) {
-        localStorage.setItem('vekra_token', t);
-        sessionStorage.setItem('vekra_e2e_seeded', '1');
-      }
-    }, token);
+    await startSignedIn(context, token);
   }
   const page = await context.newPage();
   const seen: string[] = [];

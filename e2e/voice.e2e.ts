@@ -3,6 +3,7 @@ import { type Browser, type BrowserContext, expect, type Page, request, test } f
 import { io, type Socket } from 'socket.io-client';
 import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
 import { startServer, type TestServer } from './support/server.ts';
+import { firstRoomId } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -159,16 +160,8 @@ test.beforeAll(async () => {
   });
   const { data } = await login.json();
   owner = { id: data.user.id, token: data.accessToken };
-  const authed = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${owner.token}` },
-  });
-  const networks = (await (await authed.get('/api/networks')).json()).data;
-  const hierarchy = (await (await authed.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-  const rooms = hierarchy.categories.flatMap((cat: { rooms?: { id: string }[] }) => cat.rooms ?? []);
-  roomId = rooms[0].id;
+  roomId = await firstRoomId(server.url);
   await api.dispose();
-  await authed.dispose();
 
   // Room staff on a plain socket: grants seats the way the owner's queue button does.
   staff = io(server.url, { auth: { token: owner.token }, transports: ['websocket'], forceNew: true });
