@@ -19,10 +19,12 @@ async function storm(crowd: Crowd, probeUrl: string, emptied: () => Promise<void
   const probe = startProbe(probeUrl);
   const run = await within(LIMIT_MS, crowd.joinAll());
   const stallMs = await probe.stop();
-  const dropped = await crowd.dropped();
+  // a client thread that died cannot answer: its connections count as dropped
+  const counted = await within(10_000, crowd.dropped());
+  const dropped = counted === 'timeout' ? Number.NaN : counted;
   const allInMs = run === 'timeout' ? Number.POSITIVE_INFINITY : Math.max(...run.arrivals) - run.startedAt;
   const leaveProbe = startProbe(probeUrl);
-  await crowd.close();
+  await within(10_000, crowd.close());
   await within(LIMIT_MS, emptied());
   return { allInMs, stallMs, dropped, leaveStallMs: await leaveProbe.stop() };
 }
