@@ -31,7 +31,8 @@ async function storm(crowd: Crowd, probeUrl: string, emptied: () => Promise<void
 
 export async function benchJoinStorm(): Promise<BenchRow[]> {
   const largest = Math.max(...SIZES);
-  const app = await startServer({ LOG_LEVEL: 'error' });
+  // a crowd from one address: the per-address limits are lifted, the join path is what is measured
+  const app = await startServer({ LOG_LEVEL: 'error', LIMIT_SCALE: '1000' });
   const bare = await startBareServer();
   const rows: BenchRow[] = [];
   try {

@@ -5,7 +5,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startServer } from '../e2e/support/server.ts';
 import { EV } from '../protocol/src/events.ts';
 import type { BenchRow } from './run.ts';
-import { api, type Crowd, now, percentile, startBareServer, startCrowd } from './storm.ts';
+import { api, type Crowd, now, percentile, startBareServer, startCrowd, within } from './storm.ts';
 
 const MEMBERS = Number(process.env.BENCH_FANOUT_MEMBERS ?? 1000);
 const ROUNDS = 20;
@@ -21,20 +21,24 @@ async function fanout(crowd: Crowd, sender: Socket, roomId: string, seat: (round
   // the room settles first: the last arrivals' lists and batches are out before anything is timed
   const warm = crowd.delivered(`${EV.RECEIVE_CHAT_MESSAGE}:warm-up`);
   sender.emit(EV.SEND_CHAT_MESSAGE, { roomId, content: 'warm-up' });
-  await warm;
+  if ((await within(30_000, warm)) === 'timeout') throw new Error('the room did not settle');
   await new Promise((r) => setTimeout(r, 1000));
   for (let round = 0; round < ROUNDS; round++) {
     const content = `fan-out ${round}`;
     const chat = crowd.delivered(`${EV.RECEIVE_CHAT_MESSAGE}:${content}`);
     const started = now();
     sender.emit(EV.SEND_CHAT_MESSAGE, { roomId, content });
-    out.chat.push(...(await chat).map((t) => t - started));
+    const times = await within(10_000, chat);
+    if (times === 'timeout') throw new Error(`chat line ${round} did not reach every member`);
+    out.chat.push(...times.map((t) => t - started));
   }
   for (let round = 0; round < ROUNDS; round++) {
     const update = crowd.delivered(`${EV.MIC_SLOTS_UPDATED}#${round + 1}`);
     const started = now();
     seat(round);
-    out.seat.push(...(await update).map((t) => t - started));
+    const times = await within(10_000, update);
+    if (times === 'timeout') throw new Error(`seat change ${round} did not reach every member`);
+    out.seat.push(...times.map((t) => t - started));
   }
   return out;
 }
@@ -49,7 +53,8 @@ function open(base: string, token: string, roomId: string): Promise<Socket> {
 }
 
 export async function benchSeatFanout(): Promise<BenchRow[]> {
-  const app = await startServer({ LOG_LEVEL: 'error' });
+  // one sender speaking and changing seats far faster than a person would: flood limits lifted
+  const app = await startServer({ LOG_LEVEL: 'error', LIMIT_SCALE: '1000' });
   const bare = await startBareServer();
   const sockets: Socket[] = [];
   try {
