@@ -266,3 +266,44 @@ test('a new wheel price reaches the wheel a member has open, with the expected w
   await memberView.page.keyboard.press('Escape');
   await expect(wheel).toHaveCount(0);
 });
+
+test('a member whose account is suspended, or whose sign-in is revoked, is signed out on his screen with the reason', async ({
+  browser,
+}) => {
+  const member = await register(`badr${Date.now() % 100000}`);
+  const memberView = await openAs(browser, member);
+  const alerts: string[] = [];
+  memberView.page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  const signInButton = memberView.page.getByRole('button', { name: 'تسجيل الدخول إلى البرنامج' });
+
+  const { page } = await openAs(browser, owner);
+  await openConsole(page);
+  await page.getByRole('tab', { name: '👤 الحسابات' }).click();
+  await page.getByTestId('platform-console').getByRole('searchbox').fill(member.username);
+  const account = page.getByTestId('console-account').filter({ hasText: member.username });
+  await account.getByRole('button').first().click();
+  await account.getByRole('button', { name: 'إيقاف الحساب' }).click();
+  await confirm(page);
+  await expect(notice(page)).toHaveText('تم إيقاف الحساب');
+  await expect.poll(() => alerts).toEqual(['⚠️ تم إيقاف حسابك من قبل إدارة المنصة']);
+  await expect(signInButton).toBeVisible();
+  await account.getByRole('button', { name: 'رفع الإيقاف' }).click();
+  await expect(notice(page)).toHaveText('تمت إعادة تفعيل الحساب');
+
+  // a sign-in revoked from elsewhere (here: signed out by its token) gives no notice of its own; the
+  // screen finds out from the server when the connection is closed
+  const again = await signIn('/api/auth/login', { login: member.username, password: 'secret-pass-1' });
+  const second = await openAs(browser, again);
+  const secondAlerts: string[] = [];
+  second.page.on('dialog', (dialog) => {
+    secondAlerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await expect(second.page.getByTestId('header-coins')).toBeVisible();
+  await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${again.token}` } });
+  await expect.poll(() => secondAlerts).toEqual(['انتهت جلستك على هذا الجهاز، يرجى تسجيل الدخول من جديد']);
+  await expect(second.page.getByRole('button', { name: 'تسجيل الدخول إلى البرنامج' })).toBeVisible();
+});

@@ -24,6 +24,7 @@ import {
 } from '../channel/roomState.ts';
 import { log } from '../logger.ts';
 import { privatePartnerUpdated, receivePrivate } from '../room/privateChatOps.ts';
+import { ApiError } from '../session/ApiClient.ts';
 import { mergeRoomInCategories } from './directory.ts';
 import { backStepOf, mainDeps, useMainStore } from './store.ts';
 
@@ -126,6 +127,8 @@ export function runAccountEffects(effects: AccountEffect[], hooks: RuntimeHooks)
 }
 
 /** Adds a handler for every room, account and platform event; the result removes exactly those. */
+export const SESSION_ENDED_TEXT = 'انتهت جلستك على هذا الجهاز، يرجى تسجيل الدخول من جديد';
+
 export function subscribeChannel(hooks: RuntimeHooks): () => void {
   const d = mainDeps();
   const removers: (() => void)[] = [];
@@ -165,10 +168,34 @@ export function subscribeChannel(hooks: RuntimeHooks): () => void {
   // again so its live figures are not left stale until a manual refresh.
   // While the link is down the frame shows it; inside a room it is back once the room is re-joined.
   let dropped = false;
+  // A connection the server closed, or a handshake it refused, may mean the session ended elsewhere
+  // (a new password, a suspension, a revoked or expired sign-in): the account is asked, and a session
+  // the server no longer knows signs out here too instead of showing a reconnection for ever.
+  let checking = false;
+  const checkSession = () => {
+    if (checking) return;
+    checking = true;
+    d.api.get('/auth/me').then(
+      () => {
+        checking = false;
+      },
+      (err: unknown) => {
+        checking = false;
+        if (!(err instanceof ApiError) || err.status !== 401 || !useMainStore.getState().me) return;
+        d.dialogs.alert(SESSION_ENDED_TEXT);
+        d.session.logout();
+      },
+    );
+  };
   removers.push(
-    d.listen('disconnect', () => {
+    d.listen('disconnect', (reason) => {
       dropped = true;
       setLinkDown(true);
+      if (reason === 'io server disconnect') checkSession();
+    }),
+    d.listen('connect_error', (err) => {
+      // the server's own refusal carries its text; a network failure does not
+      if ((err as { data?: { message?: unknown } } | null)?.data?.message !== undefined) checkSession();
     }),
     d.listen('connect', () => {
       // The allow switch starts as allowed in every run; the server hears its state on every connection,

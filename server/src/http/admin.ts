@@ -63,7 +63,10 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
       app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
     })();
-    closeConnectionsOf(app, id);
+    closeConnectionsOf(app, id, {
+      action: 'PLATFORM_KICK',
+      reason: 'قامت إدارة المنصة بتعيين كلمة مرور جديدة لحسابك، يرجى تسجيل الدخول بها من جديد',
+    });
     return ok(null, 'تم تعيين كلمة المرور');
   });
 
@@ -142,7 +145,8 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
       updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
       if (isSuspended) app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
     })();
-    if (isSuspended) closeConnectionsOf(app, id);
+    if (isSuspended)
+      closeConnectionsOf(app, id, { action: 'PLATFORM_BAN', reason: 'تم إيقاف حسابك من قبل إدارة المنصة' });
     return ok(null, isSuspended ? 'تم إيقاف الحساب' : 'تمت إعادة تفعيل الحساب');
   });
 }

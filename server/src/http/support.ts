@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ok } from '../../../protocol/src/envelope.ts';
+import { EV } from '../../../protocol/src/events.ts';
 import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { userChannel } from '../realtime/context.ts';
@@ -56,9 +57,19 @@ export function toAccount(app: FastifyInstance, userId: string) {
   return app.io.to(userChannel(userId));
 }
 
-/** Closes every live channel connection of the account, after its tokens were revoked. */
-export function closeConnectionsOf(app: FastifyInstance, userId: string): void {
-  app.io.in(userChannel(userId)).disconnectSockets(true);
+/**
+ * Closes every live channel connection of the account, after its tokens were revoked. With a notice,
+ * its screens are first told why they are signed out (the platform's sign-out event), so none is left
+ * retrying a connection that will never be let in again.
+ */
+export function closeConnectionsOf(
+  app: FastifyInstance,
+  userId: string,
+  notice?: { action: 'PLATFORM_KICK' | 'PLATFORM_BAN'; reason: string },
+): void {
+  if (!notice) return void app.io.in(userChannel(userId)).disconnectSockets(true);
+  app.io.to(userChannel(userId)).emit(EV.USER_MODERATED, { targetUserId: userId, ...notice });
+  setImmediate(() => app.io.in(userChannel(userId)).disconnectSockets(true));
 }
 
 /** Closes the channel connections opened with this token, after it was revoked. */
