@@ -621,6 +621,23 @@ describe('chat receive', () => {
     const before = inRoom();
     expect(run(before, EV.RECEIVE_CHAT_MESSAGE, { sender: { id: 'u2' }, content: 'x' }).state).toBe(before);
   });
+
+  it.each([
+    ['names a pending copy: it is taken back', 'msg_local_2_b', ['msg_local_1_a']],
+    ['names no copy held: the chat stays', 'msg_local_9_z', ['msg_local_1_a', 'msg_local_2_b']],
+    ['names a message that is not a local copy: it stays', 'm1', ['m1', 'msg_local_1_a', 'msg_local_2_b']],
+  ])('a chat refusal that %s, and the refusal is shown', (_label, clientMessageId, ids) => {
+    const chatMessages = [echo('msg_local_1_a', 'hi'), echo('msg_local_2_b', 'again')];
+    const before = inRoom({
+      chatMessages: clientMessageId === 'm1' ? [msg('m1', 'u1', 'x'), ...chatMessages] : chatMessages,
+    });
+    const { state, effects } = run(before, EV.ERROR, {
+      message: 'تم كتم الشات الخاص بك في هذه الغرفة',
+      clientMessageId,
+    });
+    expect(state.chatMessages.map((m) => m.id)).toEqual(ids);
+    expect(effects).toEqual([{ type: 'alert', message: 'تم كتم الشات الخاص بك في هذه الغرفة' }]);
+  });
 });
 
 describe('nested records from the wire', () => {

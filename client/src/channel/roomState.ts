@@ -483,7 +483,12 @@ export function refusalOf(payload: unknown): { message: string; leavesRoom: bool
 
 const handleError: RoomEventHandler = (state, payload) => {
   const { message, leavesRoom } = refusalOf(payload);
-  const next = leavesRoom && state.currentRoom !== null ? { ...state, currentRoom: null } : state;
+  let next = leavesRoom && state.currentRoom !== null ? { ...state, currentRoom: null } : state;
+  // a refused chat message names the local copy shown as pending: it is taken back
+  const refusedId = readString(asRecord(payload), 'clientMessageId');
+  if (refusedId?.startsWith(LOCAL_ECHO_PREFIX) && next.chatMessages.some((m) => m.id === refusedId)) {
+    next = { ...next, chatMessages: next.chatMessages.filter((m) => m.id !== refusedId) };
+  }
   return changed(next, { type: 'alert', message });
 };
 

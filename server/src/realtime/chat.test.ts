@@ -70,8 +70,9 @@ describe('chat', () => {
     const { member, r, co, cm } = await ownerAndMember();
     // the change lands while both are inside: every message is judged on the room as it is now
     updateRoom(server.app.store, r.id, change(member.id));
-    cm.emit('chat:send', { roomId: r.id, content: 'ممنوع' });
-    expect(await errorText(cm)).toBe(text);
+    cm.emit('chat:send', { roomId: r.id, content: 'ممنوع', clientMessageId: 'msg_local_1_ab' });
+    // the refusal names the sender's pending copy, so his screen takes it back
+    expect(await cm.waitFor('error')).toEqual({ message: text, clientMessageId: 'msg_local_1_ab' });
     await co.settle();
     expect(co.all<ChatMessage>('chat:receive').filter((m) => !m.isSystem)).toEqual([]);
     expect(recentRoomMessages(server.app.store, r.id)).toEqual([]);

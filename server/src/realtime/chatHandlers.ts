@@ -31,14 +31,17 @@ export function chatRefusal(user: User, room: Room): string | null {
 export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
   const input = read(ChatSend, payload);
   if (!input) return ctx.refuse(socket, CHAT_TEXT.invalid);
+  // A refusal names the sender's local copy, so his screen takes back the message it showed as pending.
+  const refuse = (message: string) =>
+    socket.emit(EV.ERROR, { message, ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}) });
   const content = visibleText(input.content);
-  if (content === null) return ctx.refuse(socket, CHAT_TEXT.empty);
-  if (content.length > CHAT_MAX_LENGTH) return ctx.refuse(socket, CHAT_TEXT.tooLong);
+  if (content === null) return refuse(CHAT_TEXT.empty);
+  if (content.length > CHAT_MAX_LENGTH) return refuse(CHAT_TEXT.tooLong);
   const actor = ctx.actorIn(socket, input.roomId);
-  if (!actor) return ctx.refuse(socket, CHAT_TEXT.notInRoom);
+  if (!actor) return refuse(CHAT_TEXT.notInRoom);
   const { user, room } = actor;
   const refusal = chatRefusal(user, room);
-  if (refusal) return ctx.refuse(socket, refusal);
+  if (refusal) return refuse(refusal);
   const decoration = room.decorations?.[user.id];
   const stored = appendRoomMessage(ctx.store, room.id, {
     sender: chatSender(user),
