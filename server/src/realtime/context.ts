@@ -81,8 +81,9 @@ const SENDER_FIELDS = [
   'royalBio',
 ] as const;
 
-// What a member list entry carries: the fields the client reads for the list, the member sheet and
-// the own-record refresh. Balances and per-room points stay out: every joiner receives every entry.
+// What a member list entry carries: the fields the client reads for the list, the member sheet (the
+// coin balance among them) and the own-record refresh. Per-room points stay out: every joiner
+// receives every entry.
 const MEMBER_FIELDS = [
   'id',
   'username',
@@ -90,6 +91,7 @@ const MEMBER_FIELDS = [
   'avatarUrl',
   'role',
   'isGuest',
+  'gemBalance',
   'giftPoints',
   'badge',
   'activeBadge',

@@ -51,8 +51,9 @@ describe('joining a room', () => {
     expect(sync2.room).toMatchObject({ activeUsersCount: 2 });
 
     const joined = await first.waitFor<{ user: RoomParticipant; activeUsersCount: number }>('room:user_joined');
-    expect(Object.keys(joined.user)).not.toEqual(expect.arrayContaining(['gemBalance']));
-    expect(joined.user).toMatchObject({ id: guest.id, isGuest: true, isOnline: true });
+    // the member sheet shows the coin balance; per-room points stay out
+    expect(Object.keys(joined.user)).not.toEqual(expect.arrayContaining(['roomPoints']));
+    expect(joined.user).toMatchObject({ id: guest.id, isGuest: true, isOnline: true, gemBalance: expect.any(Number) });
     expect(joined.activeUsersCount).toBe(2);
     await first.waitFor('room:participants_count', (p) => p.roomId === r.id && p.activeUsersCount === 2);
     await first.waitFor('chat:receive', (p) => p.isSystem === true && String(p.content).includes('انضم'));
