@@ -91,7 +91,8 @@ function AccountTools({
               <select className={inputClass} value={role} onChange={(e) => setRole(e.target.value)}>
                 {ASSIGNABLE_ROLES.map((key) => (
                   <option key={key} value={key}>
-                    {ROLE_LABELS[key]}
+                    {/* two ranks share one label: the key tells them apart */}
+                    {ROLE_LABELS[key]} — {key}
                   </option>
                 ))}
               </select>

@@ -172,8 +172,8 @@ export function RolesSection() {
               aria-label={`لون ${ROLE_LABELS[role]}`}
               className="h-8 w-10 shrink-0"
             />
-            <span className="min-w-0 flex-1 truncate text-sm font-bold" style={{ color: colours[role] }}>
-              {ROLE_LABELS[role]}
+            <span className="min-w-0 flex-1 truncate text-sm font-bold" style={{ color: colours[role] }} title={role}>
+              {ROLE_LABELS[role]} <span className="text-xs font-normal text-slate-600">{role}</span>
             </span>
             <input
               className={`${inputClass} w-24`}

@@ -167,7 +167,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     const { id } = parse(IdParams, req.params);
     const body = parse(CategoryBody.partial(), req.body);
     const category = updateCategory(app.store, id, { ...body, flag: storePicture(app.settings, body.flag) });
-    if (!category) throw new DomainError('القسم غير موجود', 404);
+    if (!category) throw new DomainError('الدولة غير موجودة', 404);
     hierarchyChanged();
     return ok(category);
   });
@@ -175,9 +175,9 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   app.delete('/admin/categories/:id', async (req) => {
     requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    if (!deleteCategory(app.store, id)) throw new DomainError('القسم غير موجود', 404);
+    if (!deleteCategory(app.store, id)) throw new DomainError('الدولة غير موجودة', 404);
     hierarchyChanged();
-    return ok(null, 'تم حذف القسم');
+    return ok(null, 'تم حذف الدولة');
   });
 
   // ---- platform owner: rooms ----
@@ -212,7 +212,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     if (cashoutAgentUsernames !== undefined) {
       rest.cashoutAgentIds = [...new Set(cashoutAgentUsernames.map(registeredId))];
     }
-    if (rest.categoryId && !getCategory(app.store, rest.categoryId)) throw new DomainError('القسم غير موجود', 404);
+    if (rest.categoryId && !getCategory(app.store, rest.categoryId)) throw new DomainError('الدولة غير موجودة', 404);
     if (rest.ownerId && !getUser(app.store, rest.ownerId)) throw new DomainError('المالك غير موجود', 404);
     return rest;
   };
