@@ -23,6 +23,8 @@ import { PictureAddress } from './users.ts';
 
 const Id = z.string().min(1).max(100);
 const IdParams = z.object({ id: Id });
+// Built once: a schema made inside a handler is compiled again on every request.
+const NetworkParams = z.object({ networkId: Id });
 const Flag = z
   .string()
   .max(200_000)
@@ -117,7 +119,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   // Compressed copies are made once per answer too, instead of once per request.
   const answers = new Map<string, KeptAnswer>();
   app.get('/networks/:networkId/hierarchy', async (req, reply) => {
-    const { networkId } = parse(z.object({ networkId: Id }), req.params);
+    const { networkId } = parse(NetworkParams, req.params);
     const hierarchy = cachedNetworkHierarchy(app.store, networkId);
     if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
     const countsVersion = app.presence.countsVersion?.();

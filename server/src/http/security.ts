@@ -18,7 +18,12 @@ export function inlineScriptSources(clientDir: string): () => string {
   const file = path.join(clientDir, 'index.html');
   let stamp = -1;
   let sources = '';
+  // Looked at again at most once a second: the policy is built for every answer.
+  let checkedAt = 0;
   return () => {
+    const now = Date.now();
+    if (stamp !== -1 && now - checkedAt < 1000) return sources;
+    checkedAt = now;
     let mtime: number;
     try {
       mtime = statSync(file).mtimeMs;
@@ -36,31 +41,55 @@ export function inlineScriptSources(clientDir: string): () => string {
   };
 }
 
+/** The content security policy, without its inline hashes (they are read from the built page). */
+const POLICY: readonly (readonly [string, string])[] = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'"],
+  // React and the splash set styles on elements; styles cannot run code.
+  ['style-src', "'self' 'unsafe-inline'"],
+  // Avatars, room icons and badges may be any http(s) address or an inline picture.
+  ['img-src', "'self' data: blob: https: http:"],
+  ['media-src', "'self' data: blob:"],
+  ['font-src', "'self' data:"],
+  // The REST API and the channel (polling and websocket) of this server.
+  ['connect-src', "'self'"],
+  ['worker-src', "'self' blob:"],
+  ['manifest-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'self'"],
+  ['form-action', "'self'"],
+  ['frame-ancestors', "'none'"],
+];
+
+/** The policy header with the page's inline hashes in its script sources. */
+export function policyHeader(inlineSources: string): string {
+  return POLICY.map(([name, value]) =>
+    name === 'script-src' && inlineSources ? `${name} ${value} ${inlineSources}` : `${name} ${value}`,
+  ).join(';');
+}
+
 /** Registers the headers on every answer: the page, the built files, uploads and the API. */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const inline = inlineScriptSources(settings.clientDir);
+  // The policy is written once per change of the page, not assembled again for every answer.
+  let keptFor: string | null = null;
+  let kept = '';
+  const policy = () => {
+    const sources = inline();
+    if (sources !== keptFor) {
+      keptFor = sources;
+      kept = policyHeader(sources);
+    }
+    return kept;
+  };
+  // Set on the raw answer, as the other security headers are, so a route that needs a stricter
+  // policy of its own (the uploaded pictures) replaces it.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.raw.setHeader('content-security-policy', policy());
+    done();
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", () => inline()],
-        // React and the splash set styles on elements; styles cannot run code.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Avatars, room icons and badges may be any http(s) address or an inline picture.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // The REST API and the channel (polling and websocket) of this server.
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: false,
     // The shells load pictures and sounds from this server as another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
