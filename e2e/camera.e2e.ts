@@ -1,13 +1,10 @@
 // Cameras between real browsers: fake cameras, real peer connections, the real server.
-import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { io } from 'socket.io-client';
 import { startServer, type TestServer } from './support/server.ts';
-import { firstRoomId, startSignedIn } from './support/session.ts';
+import { enterAsGuest, firstRoomId, type SignedIn, signInOwner, startSignedIn } from './support/session.ts';
 
-interface Account {
-  id: string;
-  token: string;
-}
+type Account = SignedIn;
 
 let server: TestServer;
 let roomId: string;
@@ -51,17 +48,9 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   server = await startServer();
-  const api = await request.newContext({ baseURL: server.url });
-  const login = await api.post('/api/auth/login', {
-    data: { login: server.ownerUsername, password: server.ownerPassword },
-  });
-  const ownerData = (await login.json()).data;
-  owner = { id: ownerData.user.id, token: ownerData.accessToken };
-  const guestRes = await api.post('/api/auth/guest', { data: { username: `mushahid${Date.now() % 100000}` } });
-  const guestData = (await guestRes.json()).data;
-  member = { id: guestData.user.id, token: guestData.accessToken };
+  owner = await signInOwner(server);
+  member = await enterAsGuest(server.url, 'mushahid');
   roomId = await firstRoomId(server.url);
-  await api.dispose();
   ownerPage = await openRoomAs(browser, owner);
   memberPage = await openRoomAs(browser, member);
   await expect(rowOf(ownerPage, member.id)).toBeVisible();

@@ -12,6 +12,7 @@ import {
 } from '@playwright/test';
 import { io } from 'socket.io-client';
 import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
+import { receivedEnergy } from './support/media.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { firstRoomId, startSignedIn } from './support/session.ts';
 
@@ -309,28 +310,6 @@ const snapshot = (page: Page) => page.evaluate(() => (window as MediaWindow).__v
 const outputFor = async (page: Page, id: string) => (await snapshot(page))?.outputs.find((o) => o.userId === id);
 
 /** Peak RMS of what one speaker's output element is fed. */
-const receivedEnergy = (page: Page, from: string) =>
-  page.evaluate(async (id) => {
-    const el = document.querySelector<HTMLAudioElement>(`audio[data-vekra-remote-audio="${id}"]`);
-    const stream = el?.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return 0;
-    const ctx = new AudioContext();
-    await ctx.resume();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 2048;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let peak = 0;
-    for (let i = 0; i < 12; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const x of samples) sum += x * x;
-      peak = Math.max(peak, Math.sqrt(sum / samples.length));
-    }
-    await ctx.close();
-    return peak;
-  }, from);
 
 test('staff seats a member from the sheet; one listener mutes him for herself, the other still hears him', async () => {
   test.setTimeout(90_000);

@@ -2,6 +2,7 @@
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
+import { receivedEnergy } from './support/media.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { firstRoomId } from './support/session.ts';
 
@@ -79,31 +80,6 @@ async function enterRoom(page: Page) {
 const snapshot = (page: Page) => page.evaluate(() => (window as MediaWindow).__vekraMedia?.snapshot() ?? null);
 const inboundBytes = (page: Page, from: string) =>
   page.evaluate(async (id) => (await (window as MediaWindow).__vekraMedia?.inboundAudioBytes())?.[id] ?? 0, from);
-
-/** Peak RMS of the audio received from one sender, read by an analyser on the output's stream. */
-const receivedEnergy = (page: Page, from: string) =>
-  page.evaluate(async (id) => {
-    const el = document.querySelector<HTMLAudioElement>(`audio[data-vekra-remote-audio="${id}"]`);
-    const stream = el?.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return 0;
-    const ctx = new AudioContext();
-    await ctx.resume();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 2048;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let peak = 0;
-    // Sample across a little over a second so the fake device's periodic beep is caught.
-    for (let i = 0; i < 12; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      peak = Math.max(peak, Math.sqrt(sum / samples.length));
-    }
-    await ctx.close();
-    return peak;
-  }, from);
 
 const states = (page: Page) => page.evaluate(() => (window as MediaWindow).__vekraMedia?.connectionStates() ?? {});
 

@@ -20,3 +20,26 @@ export async function firstRoomId(baseUrl: string): Promise<string> {
   const hierarchy = (await (await fetch(`${baseUrl}/api/networks/${networks[0].id}/hierarchy`)).json()).data;
   return hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
 }
+
+export interface SignedIn {
+  id: string;
+  token: string;
+}
+
+async function signedIn(baseUrl: string, path: string, body: Record<string, string>): Promise<SignedIn> {
+  const res = await fetch(`${baseUrl}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const { data } = await res.json();
+  return { id: data.user.id, token: data.accessToken };
+}
+
+/** The seeded platform owner, signed in. */
+export const signInOwner = (server: { url: string; ownerUsername: string; ownerPassword: string }) =>
+  signedIn(server.url, '/auth/login', { login: server.ownerUsername, password: server.ownerPassword });
+
+/** A new guest under a name made unique by the clock. */
+export const enterAsGuest = (baseUrl: string, prefix: string) =>
+  signedIn(baseUrl, '/auth/guest', { username: `${prefix}${Date.now() % 100000}` });

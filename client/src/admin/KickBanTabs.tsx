@@ -66,6 +66,32 @@ function RecordRowView({
   );
 }
 
+/** One list of records with its empty text and the row action that lifts a record. */
+function RecordList({
+  list,
+  kind,
+  empty,
+  action,
+  onAction,
+}: {
+  list: KickRecord[];
+  kind: 'kicked' | 'banned';
+  empty: string;
+  action: string;
+  onAction(userId: string): void;
+}) {
+  if (list.length === 0) {
+    return <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-600">{empty}</p>;
+  }
+  return (
+    <ul className="space-y-2">
+      {list.map((r) => (
+        <RecordRowView key={r.userId} record={r} kind={kind} action={action} onAction={() => onAction(r.userId)} />
+      ))}
+    </ul>
+  );
+}
+
 export function KickedTab({ roomId, list, onList }: ListProps) {
   async function readmit(userId: string) {
     const outcome = await readmitKicked(roomId, userId);
@@ -101,23 +127,13 @@ export function KickedTab({ roomId, list, onList }: ListProps) {
           </button>
         )}
       </div>
-      {list.length === 0 ? (
-        <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-600">
-          لا يوجد أي زائر أو عضو مطرود من الغرفة حالياً 👍
-        </p>
-      ) : (
-        <ul className="space-y-2">
-          {list.map((r) => (
-            <RecordRowView
-              key={r.userId}
-              record={r}
-              kind="kicked"
-              action="السماح بالدخول"
-              onAction={() => void readmit(r.userId)}
-            />
-          ))}
-        </ul>
-      )}
+      <RecordList
+        list={list}
+        kind="kicked"
+        empty="لا يوجد أي زائر أو عضو مطرود من الغرفة حالياً 👍"
+        action="السماح بالدخول"
+        onAction={(userId) => void readmit(userId)}
+      />
     </div>
   );
 }
@@ -181,23 +197,13 @@ export function BannedTab({ roomId, list, onList }: ListProps) {
           </button>
         </div>
       </div>
-      {list.length === 0 ? (
-        <p className="rounded-xl bg-slate-50 p-6 text-center text-sm text-slate-600">
-          لا يوجد أي مستخدم محظور من هذه الغرفة حالياً 👍
-        </p>
-      ) : (
-        <ul className="space-y-2">
-          {list.map((r) => (
-            <RecordRowView
-              key={r.userId}
-              record={r}
-              kind="banned"
-              action="فك الحظر"
-              onAction={() => void lift(r.userId)}
-            />
-          ))}
-        </ul>
-      )}
+      <RecordList
+        list={list}
+        kind="banned"
+        empty="لا يوجد أي مستخدم محظور من هذه الغرفة حالياً 👍"
+        action="فك الحظر"
+        onAction={(userId) => void lift(userId)}
+      />
     </div>
   );
 }

@@ -79,13 +79,13 @@ function ItemEditor({
 }) {
   const run = useRun();
   const frame = useConsoleFrame();
-  const spec = KINDS[kind];
+  const catalogue = KINDS[kind];
   const [values, setValues] = useState<Record<string, string>>(() =>
-    Object.fromEntries(spec.fields.map((f) => [f.key, shown(item[f.key])])),
+    Object.fromEntries(catalogue.fields.map((f) => [f.key, shown(item[f.key])])),
   );
   const save = async () => {
     const next: CatalogItem = { ...item };
-    for (const field of spec.fields) {
+    for (const field of catalogue.fields) {
       const raw = (values[field.key] ?? '').trim();
       if (field.type === 'number') {
         const digits = normaliseDigits(raw);
@@ -97,7 +97,7 @@ function ItemEditor({
       } else if (raw === '') delete next[field.key];
       else next[field.key] = raw;
     }
-    if (!shown(next[spec.title])) {
+    if (!shown(next[catalogue.title])) {
       frame.notify({ kind: 'error', text: 'اكتب الاسم' });
       return;
     }
@@ -106,7 +106,7 @@ function ItemEditor({
   };
   return (
     <div className="grid gap-2 rounded-xl bg-slate-50 p-2 sm:grid-cols-3">
-      {spec.fields.map((field) => (
+      {catalogue.fields.map((field) => (
         <Field key={field.key} label={field.label}>
           {field.type === 'colour' ? (
             <input
@@ -153,10 +153,21 @@ export function CataloguesSection() {
     setEditing(null);
     void load(kind);
   }, [kind, load]);
-  const spec = KINDS[kind];
+  const catalogue = KINDS[kind];
+  const editorOf = (item: CatalogItem) => (
+    <ItemEditor
+      kind={kind}
+      item={item}
+      onSaved={(list) => {
+        setItems(list);
+        setEditing(null);
+      }}
+      onCancel={() => setEditing(null)}
+    />
+  );
   const remove = async (item: CatalogItem) => {
     const result = await run(() => consoleApi.deleteCatalogItem(kind, item.id), {
-      confirm: `حذف "${shown(item[spec.title]) || item.id}" من ${spec.label}؟`,
+      confirm: `حذف "${shown(item[catalogue.title]) || item.id}" من ${catalogue.label}؟`,
       success: 'تم حذف العنصر',
     });
     if (result?.data) setItems(result.data);
@@ -167,7 +178,7 @@ export function CataloguesSection() {
       actions={
         <Button
           small
-          onClick={() => setEditing({ id: `${spec.prefix}_${Date.now().toString(36)}` })}
+          onClick={() => setEditing({ id: `${catalogue.prefix}_${Date.now().toString(36)}` })}
           disabled={editing !== null}
         >
           إضافة عنصر
@@ -188,36 +199,17 @@ export function CataloguesSection() {
           </button>
         ))}
       </div>
-      {editing && !items.some((i) => i.id === editing.id) && (
-        <ItemEditor
-          kind={kind}
-          item={editing}
-          onSaved={(list) => {
-            setItems(list);
-            setEditing(null);
-          }}
-          onCancel={() => setEditing(null)}
-        />
-      )}
+      {/* a new item is edited above the list, an existing one in its place */}
+      {editing && !items.some((i) => i.id === editing.id) && editorOf(editing)}
       <ul className="mt-2 space-y-1.5">
         {items.map((item) =>
           editing?.id === item.id ? (
-            <li key={item.id}>
-              <ItemEditor
-                kind={kind}
-                item={item}
-                onSaved={(list) => {
-                  setItems(list);
-                  setEditing(null);
-                }}
-                onCancel={() => setEditing(null)}
-              />
-            </li>
+            <li key={item.id}>{editorOf(item)}</li>
           ) : (
             <li key={item.id} className="flex items-center gap-2 rounded-lg border border-slate-200 p-2 text-sm">
               <span>{shown(item.emoji ?? item.icon)}</span>
               <span className="min-w-0 flex-1 truncate font-bold" dir="auto">
-                {shown(item[spec.title]) || item.id}
+                {shown(item[catalogue.title]) || item.id}
               </span>
               <span className="text-slate-700">{shown(item.cost ?? item.amount ?? item.price)}</span>
               <Button small tone="plain" onClick={() => setEditing(item)} disabled={editing !== null}>

@@ -42,7 +42,7 @@ const USER_TOKEN_DAYS = 30;
 const GUEST_TOKEN_DAYS = 7;
 
 // Profile keys the record may carry; anything else in the column is ignored on the way out.
-const PROFILE_KEYS = [
+export const PROFILE_KEYS = [
   'displayName',
   'avatarUrl',
   'roomPoints',

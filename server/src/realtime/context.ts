@@ -7,7 +7,7 @@ import {
   type StateSyncPayload,
 } from '../../../protocol/src/events.ts';
 import type { ChatMessage, ChatSender, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
-import { getUser, toUserRecord } from '../domain/accounts.ts';
+import { getUser, PROFILE_KEYS, toUserRecord } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { Budgets } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
@@ -84,33 +84,15 @@ const SENDER_FIELDS = [
 // What a member list entry carries: the fields the client reads for the list, the member sheet (the
 // coin balance among them) and the own-record refresh. Per-room points stay out: every joiner
 // receives every entry.
-const MEMBER_FIELDS = [
+const MEMBER_FIELDS: readonly (keyof User)[] = [
   'id',
   'username',
-  'displayName',
-  'avatarUrl',
   'role',
   'isGuest',
   'gemBalance',
   'giftPoints',
-  'badge',
-  'activeBadge',
-  'nameColor',
-  'nameColorExpiresAt',
-  'isHost',
-  'hostRoomId',
-  'isRoyalName',
-  'royalNameId',
-  'royalCardBgColor',
-  'royalBadgeUrl',
-  'royalBio',
-  'royalPriority',
-  'royalExpiresAt',
-  'statusType',
-  'statusText',
-  'hasCamera',
-  'allowPrivateMessages',
-] as const satisfies readonly (keyof User)[];
+  ...PROFILE_KEYS.filter((key) => key !== 'roomPoints'),
+];
 
 /** A present user's entry of a member list (without the room's ghost mark). */
 export function memberRecord(user: User): RoomParticipant {
