@@ -52,7 +52,7 @@ export function bundleRows(dist: string): BenchRow[] {
   // After a guest enters: the main screen, the realtime channel's services and the room view.
   const entered = staticClosure(
     manifest,
-    ['src/main_screen/MainScreen.tsx', 'src/services.ts', 'src/room/RoomView.tsx'].filter((k) => k in manifest),
+    ['src/frame/MainScreen.tsx', 'src/services.ts', 'src/room/RoomView.tsx'].filter((k) => k in manifest),
   );
   for (const f of signIn) entered.delete(f);
 

@@ -1,15 +1,15 @@
 // Loaded through Vite in Chromium: the room chat list and the members panel, rendered by the real
 // components from the real store, with the services underneath left idle.
 import '../client/src/index.css';
+import type { ChatMessage, Room, RoomParticipant } from '@vekra/protocol/records';
 import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { setLogSink } from '../client/src/logger.ts';
-import type { MainDeps } from '../client/src/main_screen/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../client/src/main_screen/store.ts';
 import { ChatList } from '../client/src/room/ChatList.tsx';
 import { MembersPanel } from '../client/src/room/MembersPanel.tsx';
-import type { ChatMessage, Room, RoomParticipant } from '../protocol/src/records.ts';
+import type { MainDeps } from '../client/src/state/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../client/src/state/store.ts';
 
 const noop = () => {};
 const NOW = Date.now();

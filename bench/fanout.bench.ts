@@ -2,9 +2,9 @@
 // the listening clients are spread over worker threads so their own decoding does not queue up
 // behind one event loop and get counted as server latency.
 import { Worker } from 'node:worker_threads';
+import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServer } from '../e2e/support/server.ts';
-import { EV } from '../protocol/src/events.ts';
 import type { BenchRow } from './run.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);

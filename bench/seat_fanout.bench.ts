@@ -1,9 +1,10 @@
 // Once people are in: one chat line and one seat change fanned out to a room of 1,000, against a
 // bare socket.io server broadcasting the same events to the same number of clients in the same run.
 // The crowd joins gently (25 at a time) and lives in client threads, the servers in their own processes.
+
+import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServer } from '../e2e/support/server.ts';
-import { EV } from '../protocol/src/events.ts';
 import type { BenchRow } from './run.ts';
 import { api, type Crowd, now, percentile, startBareServer, startCrowd, within } from './storm.ts';
 

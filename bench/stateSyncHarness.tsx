@@ -1,15 +1,16 @@
 // Loaded through Vite inside a happy-dom window: the signed-in screen's header, phone navigation and
 // room view, driven by the real store and channel handlers with a fake channel underneath.
+
+import type { RoomParticipant } from '@vekra/protocol/records';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { BottomNav } from '../client/src/frame/BottomNav.tsx';
+import { Header } from '../client/src/frame/Header.tsx';
+import { subscribeChannel } from '../client/src/frame/runtime.ts';
 import { setLogSink } from '../client/src/logger.ts';
-import { BottomNav } from '../client/src/main_screen/BottomNav.tsx';
-import { Header } from '../client/src/main_screen/Header.tsx';
-import type { MainDeps } from '../client/src/main_screen/ports.ts';
-import { subscribeChannel } from '../client/src/main_screen/runtime.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../client/src/main_screen/store.ts';
 import { RoomView } from '../client/src/room/RoomView.tsx';
-import type { RoomParticipant } from '../protocol/src/records.ts';
+import type { MainDeps } from '../client/src/state/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../client/src/state/store.ts';
 
 const noop = () => {};
 

@@ -68,7 +68,7 @@ async function render(page: import('@playwright/test').Page, call: string, secon
       const contexts: OfflineAudioContext[] = [];
       const timers: Array<{ run: () => void; ms: number }> = [];
       const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/entertainment/SoundEffects.ts') }
+        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
       ).VekraSounds;
       const effects = new SoundEffects({
         createContext: () => {
@@ -141,7 +141,7 @@ test.describe('synthesized recipes rendered offline', () => {
     const out = await page.evaluate(async () => {
       const rate = 44100;
       const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/entertainment/SoundEffects.ts') }
+        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
       ).VekraSounds;
       const ctx = new OfflineAudioContext(1, rate * 3.5, rate);
       const timers: Array<{ run: () => void; ms: number }> = [];
@@ -176,7 +176,7 @@ test.describe('recorded file first', () => {
     const result = await page.evaluate(async () => {
       const rate = 44100;
       const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/entertainment/SoundEffects.ts') }
+        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
       ).VekraSounds;
       const contexts: OfflineAudioContext[] = [];
       const effects = new SoundEffects({
@@ -210,7 +210,7 @@ test.describe('recorded file first', () => {
   test('an installed file plays instead of the recipe and leaves the list when it ends', async ({ page }) => {
     const result = await page.evaluate(async () => {
       const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/entertainment/SoundEffects.ts') }
+        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
       ).VekraSounds;
       let synthesized = 0;
       const effects = new SoundEffects({

@@ -9,7 +9,7 @@ import { deviceStorage } from './shell/storage.ts';
 import { apiClient, channelLink, deviceShell, fetchSettings } from './startServices.ts';
 
 // The main screen is its own chunk, so the sign-in screen starts without it.
-const mainScreenModule = import.meta.glob<{ MainScreen?: ComponentType }>('./main_screen/MainScreen.tsx');
+const mainScreenModule = import.meta.glob<{ MainScreen?: ComponentType }>('./frame/MainScreen.tsx');
 const loadMainScreen = Object.values(mainScreenModule)[0];
 const MainScreen = loadMainScreen
   ? lazy(async () => ({ default: (await loadMainScreen()).MainScreen ?? SignedInScreen }))

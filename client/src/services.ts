@@ -2,9 +2,9 @@
 // The REST client and the device shell are made with the start-up code; the rest with the main screen.
 
 import { RealtimeChannel } from './channel/RealtimeChannel.ts';
-import { SoundEffects } from './entertainment/SoundEffects.ts';
 import { PeerMediaManager } from './media/PeerMediaManager.ts';
 import { ServerBase } from './session/serverBase.ts';
+import { SoundEffects } from './sound/SoundEffects.ts';
 import { apiClient, deviceShell } from './startServices.ts';
 
 export { apiClient, deviceShell, fetchSettings } from './startServices.ts';

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { fail } from '@vekra/protocol/envelope';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
-import { fail } from '../../protocol/src/envelope.ts';
 import { purgeExpiredTokens, purgeStaleGuests } from './domain/accounts.ts';
 import { Budgets } from './domain/limits.ts';
 import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { EV } from '@vekra/protocol/events';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { setLogSink } from '../logger.ts';
 import { type ChannelSocketOptions, RealtimeChannel, type SocketFactory } from './RealtimeChannel.ts';
 

@@ -1,6 +1,6 @@
 // The client's one push connection to the server. Screens never touch the socket: they call the
 // named operations here and add their handlers with on/off.
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+
 import {
   type ClientToServerEvents,
   EV,
@@ -8,8 +8,9 @@ import {
   type GiftRecipient,
   type ServerToClientEvents,
   type SoundboardEffect,
-} from '../../../protocol/src/events.ts';
-import type { WebRtcSignal } from '../../../protocol/src/records.ts';
+} from '@vekra/protocol/events';
+import type { WebRtcSignal } from '@vekra/protocol/records';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { log } from '../logger.ts';
 
 export type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

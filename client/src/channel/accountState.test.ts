@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
+import type { PlatformSettings, User } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
-import type { PlatformSettings, User } from '../../../protocol/src/records.ts';
 import {
   type AccountEffect,
   type AccountOutcome,

@@ -2,8 +2,8 @@
 // settings, role configuration, live totals and the platform's broadcasts. The start-up REST answers
 // and the channel events both land here as pure functions; page title, brand cache, chimes and timers
 // are returned as effects for the store to carry out.
-import { EV, type RoyalEntryWelcome, type UpdateNotice } from '../../../protocol/src/events.ts';
-import type { ChatMessage, PlatformSettings, RoomParticipant, User } from '../../../protocol/src/records.ts';
+import { EV, type RoyalEntryWelcome, type UpdateNotice } from '@vekra/protocol/events';
+import type { ChatMessage, PlatformSettings, RoomParticipant, User } from '@vekra/protocol/records';
 import {
   asRecord,
   cleanRecord,

@@ -1,8 +1,9 @@
 // Every incoming event, fed random JSON and random mutations of valid payloads in random order, must
 // leave both states well formed, never throw, and never mutate the state or payload it was given.
+
+import { EV } from '@vekra/protocol/events';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { setLogSink } from '../logger.ts';
 import {
   ACCOUNT_EVENT_NAMES,

@@ -1,7 +1,7 @@
 // The declared shape of each shared record's known fields, and the cleaners that bring a received
 // record into that shape. A known field of the wrong shape counts as absent; unknown fields pass through.
 
-import type { GiftAnnouncement } from '../../../protocol/src/events.ts';
+import type { GiftAnnouncement } from '@vekra/protocol/events';
 import type {
   CameraSlot,
   ChatMessage,
@@ -11,7 +11,7 @@ import type {
   Room,
   RoomParticipant,
   User,
-} from '../../../protocol/src/records.ts';
+} from '@vekra/protocol/records';
 import {
   cleanRecord,
   type FieldSchema,

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
+import type { ChatMessage, User } from '@vekra/protocol/records';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
-import type { ChatMessage, User } from '../../../protocol/src/records.ts';
 import { setLogSink } from '../logger.ts';
 import {
   applyRoomEvent,

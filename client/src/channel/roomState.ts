@@ -2,8 +2,8 @@
 // Handlers are pure: (state, payload, context) -> { state, effects }. The store applies the new state
 // and carries out the effects (alerts, sign-out, session user refresh, directory patches, timers).
 
-import type { GiftAnnouncement } from '../../../protocol/src/events.ts';
-import { EV } from '../../../protocol/src/events.ts';
+import type { GiftAnnouncement } from '@vekra/protocol/events';
+import { EV } from '@vekra/protocol/events';
 import {
   type CameraSlot,
   type ChatMessage,
@@ -13,7 +13,7 @@ import {
   type Room,
   type RoomParticipant,
   type User,
-} from '../../../protocol/src/records.ts';
+} from '@vekra/protocol/records';
 import { log } from '../logger.ts';
 import { asRecord, cleanRecord, readBoolean, readNonEmptyString, readNumber, readString } from './payload.ts';
 import {

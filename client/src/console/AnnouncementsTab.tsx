@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { DEFAULT_ALERT_BG, DEFAULT_ALERT_TITLE } from '../channel/roomState.ts';
-import { UpdateNoticeCard, UrgentAlertCard } from '../main_screen/PlatformWindows.tsx';
+import { UpdateNoticeCard, UrgentAlertCard } from '../frame/PlatformWindows.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { Button, Field, inputClass, Section, useRun } from './consoleUi.tsx';
 

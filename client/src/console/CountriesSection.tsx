@@ -1,6 +1,6 @@
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { Flag } from '../main_screen/Flag.tsx';
+import { Flag } from '../directory/Flag.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
 import { moveItem } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';

@@ -2,7 +2,7 @@
 // It is its own chunk, downloaded only when the platform owner opens it.
 import { X } from 'lucide-react';
 import { useEffect, useId } from 'react';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { AccountsTab } from './AccountsTab.tsx';
 import { AnnouncementsTab } from './AnnouncementsTab.tsx';
 import { CONSOLE_TABS, type ConsoleTab, TAB_LABELS } from './consoleRules.ts';

@@ -1,5 +1,5 @@
-import { useMainStore } from '../main_screen/store.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { useMainStore } from '../state/store.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { grouped } from './catalogue.ts';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainDeps } from '../main_screen/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
 import { apiClient } from '../services.ts';
 import { ApiError } from '../session/ApiClient.ts';
+import type { MainDeps } from '../state/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
 import { EconomyWindows } from './EconomyWindows.tsx';
 import { openGiftsFor, openStoreWindow, startCashout, useEconomyStore } from './economyState.ts';
 

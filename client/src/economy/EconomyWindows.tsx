@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { closeCashout, resetEconomyState, useEconomyStore } from './economyState.ts';
 import { GiftOverlay } from './GiftOverlay.tsx';
 

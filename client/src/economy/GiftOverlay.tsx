@@ -1,9 +1,9 @@
 import type { GiftAnnouncement } from '@vekra/protocol/events';
 import { useEffect, useRef, useState } from 'react';
 import { dequeueGift } from '../channel/roomState.ts';
-import { useMainStore } from '../main_screen/store.ts';
 import { soundEffects } from '../services.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { useMainStore } from '../state/store.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { grouped } from './catalogue.ts';
 import { GiftPicture } from './GiftPicture.tsx';

@@ -1,4 +1,4 @@
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { type GiftItem, giftCatalogueInForce, giftPicture, grouped, hexColour, isPremiumGift } from './catalogue.ts';
 import { patchSend, sendGiftItem, useEconomyStore } from './economyState.ts';
 import { GiftPicture } from './GiftPicture.tsx';

@@ -1,5 +1,5 @@
-import { mainDeps, useMainStore } from '../main_screen/store.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
+import { mainDeps, useMainStore } from '../state/store.ts';
 import { grouped, hexColour, packagesInForce, readNameOffers } from './catalogue.ts';
 import { requestGemPackage, useEconomyStore } from './economyState.ts';
 import { StorePicture } from './GiftPicture.tsx';

@@ -1,4 +1,4 @@
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { grouped } from './catalogue.ts';
 import { patchTransfer, transferCoins, useEconomyStore } from './economyState.ts';
 import { otherUsers } from './giftSending.ts';

@@ -3,9 +3,9 @@
 // open them: the store on a tab, a gift for a member, the cash-out of a host.
 import type { RoomParticipant, User } from '@vekra/protocol/records';
 import { create } from 'zustand';
-import { mainDeps, useMainStore } from '../main_screen/store.ts';
 import { apiClient } from '../services.ts';
 import { ApiError } from '../session/ApiClient.ts';
+import { mainDeps, useMainStore } from '../state/store.ts';
 import type { GemPackage, GiftItem, StoreBadge } from './catalogue.ts';
 import { decideGiftSend, decideInstantPurchase, initialSendState, SEND_TEXT, type SendState } from './giftSending.ts';
 import {

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { User } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../../../protocol/src/records.ts';
-import type { MainDeps } from '../main_screen/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
+import type { MainDeps } from '../state/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
 import { EntertainmentWindows } from './EntertainmentWindows.tsx';
 import { configureEntertainment } from './operations.ts';
 

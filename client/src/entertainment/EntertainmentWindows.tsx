@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 
 // Each window is its own chunk, loaded the first time it opens.
 const SoundboardPanel = lazy(async () => ({ default: (await import('./SoundboardPanel.tsx')).SoundboardPanel }));

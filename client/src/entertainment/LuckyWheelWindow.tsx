@@ -1,5 +1,5 @@
-import { formatCount } from '../main_screen/header.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { formatCount } from '../frame/header.ts';
+import { useMainStore } from '../state/store.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { spinWheel } from './operations.ts';
 import { canSpin, labelAngle, SPIN_EASING, SPIN_MS, spinButtonLabel, type WheelSegment, wedgePath } from './wheel.ts';

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { dismissSoundboardBanner } from './operations.ts';
 
 /** Who fired which effect, for the banner's 4 seconds. */

@@ -1,4 +1,4 @@
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { triggerSoundboard } from './operations.ts';
 import { SOUNDBOARD_EFFECTS } from './soundboard.ts';

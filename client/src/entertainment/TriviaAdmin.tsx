@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { formatCount } from '../main_screen/header.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { formatCount } from '../frame/header.ts';
+import { useMainStore } from '../state/store.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { askTriviaNow, editTriviaSettings, saveTriviaSchedule } from './operations.ts';
 import {

@@ -1,4 +1,4 @@
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { dismissHostReminder } from './operations.ts';
 
 /** The answer of the question just asked, shown only to the one who asked it. */

@@ -1,7 +1,7 @@
 // The entertainment slice of the main store (soundboard banner, wheel, trivia) and the pure handlers
 // of the channel events routed to it. Sounds, timers and closing windows come back as effects.
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
 import { readSoundboardPlay, SOUNDBOARD_BANNER_MS, type SoundboardBanner } from './soundboard.ts';
 import {
   applyHostAnswer,

@@ -1,8 +1,8 @@
+import type { Room, User } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Room, User } from '../../../protocol/src/records.ts';
-import type { MainDeps } from '../main_screen/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
 import { ApiError } from '../session/ApiClient.ts';
+import type { MainDeps } from '../state/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
 import {
   askTriviaNow,
   clearEntertainmentTimers,

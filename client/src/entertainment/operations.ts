@@ -1,11 +1,11 @@
 // The entertainment features' running parts: their channel subscription, the loads that follow the
 // room and the windows, the soundboard trigger, the wheel spin with its ticks, and the trivia
 // requests. Timers live here so a spin finishes even after its window has closed.
-import type { Envelope } from '../../../protocol/src/envelope.ts';
-import type { SoundboardEffect } from '../../../protocol/src/events.ts';
-import type { Room } from '../../../protocol/src/records.ts';
+import type { Envelope } from '@vekra/protocol/envelope';
+import type { SoundboardEffect } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
 import { asRecord } from '../channel/payload.ts';
-import { mainDeps, useMainStore } from '../main_screen/store.ts';
+import { mainDeps, useMainStore } from '../state/store.ts';
 import {
   applyEntertainmentEvent,
   clearSoundboardBanner,

@@ -1,5 +1,5 @@
 // Pure rules of the soundboard: its ten effects, who sees its button and the banner of a play.
-import type { SoundboardEffect } from '../../../protocol/src/events.ts';
+import type { SoundboardEffect } from '@vekra/protocol/events';
 import { asRecord } from '../channel/payload.ts';
 
 export const SOUNDBOARD_EFFECTS: readonly Required<SoundboardEffect>[] = [

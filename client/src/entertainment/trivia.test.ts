@@ -1,5 +1,5 @@
+import type { Room } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { Room } from '../../../protocol/src/records.ts';
 import {
   applyHostAnswer,
   applyNewQuestion,

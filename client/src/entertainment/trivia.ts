@@ -1,6 +1,6 @@
 // Pure rules of the room trivia: the settings as loaded, the quiz events, what the viewer shows and
 // how prize entries are read.
-import type { Room } from '../../../protocol/src/records.ts';
+import type { Room } from '@vekra/protocol/records';
 import { asRecord, readNumber } from '../channel/payload.ts';
 
 export interface TriviaSettings {

@@ -1,5 +1,5 @@
+import type { WebRtcSignal } from '@vekra/protocol/records';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebRtcSignal } from '../../../protocol/src/records.ts';
 import { setLogSink } from '../logger.ts';
 import {
   type AudioOutput,

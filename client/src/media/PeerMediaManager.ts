@@ -1,6 +1,6 @@
 // The one owner of live audio and video between users: peer connections, the captured microphone,
 // the camera hand-over and one hidden audio output per remote sender. No React here.
-import type { IceServerEntry, WebRtcSignal, WebRtcSignalReceived } from '../../../protocol/src/records.ts';
+import type { IceServerEntry, WebRtcSignal, WebRtcSignalReceived } from '@vekra/protocol/records';
 import { log } from '../logger.ts';
 import { PUBLIC_STUN_URL } from '../session/ApiClient.ts';
 import { capSpeechSender, withSpeechOpus } from './speechCodec.ts';

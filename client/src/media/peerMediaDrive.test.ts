@@ -1,5 +1,5 @@
+import type { MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it, vi } from 'vitest';
-import type { MicSlot } from '../../../protocol/src/records.ts';
 import { createPeerMediaDrive, type DriveInputs, type DriveManager, inboundKeepSet } from './peerMediaDrive.ts';
 
 function fakeManager(startLocalAudio: (muted: boolean) => Promise<boolean> = async () => true) {

@@ -1,6 +1,6 @@
 // Drives the peer media manager from the room state the main screen holds: who is present, who is
 // seated or broadcasting, whether the signed-in user is seated and muted.
-import type { CameraSlot, MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
+import type { CameraSlot, MicSlot, RoomParticipant } from '@vekra/protocol/records';
 import type { PeerMediaManager } from './PeerMediaManager.ts';
 
 export interface DriveInputs {

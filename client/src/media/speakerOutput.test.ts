@@ -1,5 +1,5 @@
+import type { MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { MicSlot } from '../../../protocol/src/records.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../shell/storage.ts';
 import {
   describeSpeakerStrip,

@@ -1,6 +1,6 @@
 // What the listener hears: one volume, a global mute, and per-user silencing, stored on the device.
 // Pure rules only; the store and the strip build on them.
-import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
+import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
 import type { KeyValueStorage } from '../shell/storage.ts';
 import type { OutputSetting } from './PeerMediaManager.ts';
 

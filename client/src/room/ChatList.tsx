@@ -1,7 +1,7 @@
+import type { RoleColours } from '@vekra/protocol/ranks';
+import type { ChatMessage, Room } from '@vekra/protocol/records';
 import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { RoleColours } from '../../../protocol/src/ranks.ts';
-import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
 import { ChatMessageView } from './ChatMessageView.tsx';
 import { visibleMessages } from './messageKinds.ts';
 

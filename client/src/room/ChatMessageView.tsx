@@ -1,13 +1,7 @@
+import { nameColourFor, personBadge, type RoleColours, roleLabel, roomDecorationOf } from '@vekra/protocol/ranks';
+import type { ChatMessage, Room } from '@vekra/protocol/records';
+import { roomThemeColour } from '@vekra/protocol/records';
 import { memo } from 'react';
-import {
-  nameColourFor,
-  personBadge,
-  type RoleColours,
-  roleLabel,
-  roomDecorationOf,
-} from '../../../protocol/src/ranks.ts';
-import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
-import { roomThemeColour } from '../../../protocol/src/records.ts';
 import { isLocalEcho } from '../channel/roomState.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { Avatar } from '../ui/Avatar.tsx';

@@ -1,7 +1,7 @@
+import { roomThemeColour } from '@vekra/protocol/records';
 import { Gift, SendHorizontal, Smile } from 'lucide-react';
 import { useState } from 'react';
-import { roomThemeColour } from '../../../protocol/src/records.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { EmojiPicker } from './EmojiPicker.tsx';
 import type { PickerCategory } from './emojiCategories.ts';
 import { readCustomStickers, reloadCustomStickers } from './roomAdapters.ts';

@@ -1,5 +1,3 @@
-import { MoreVertical, Video } from 'lucide-react';
-import { memo } from 'react';
 import {
   nameColourFor,
   personBadge,
@@ -8,8 +6,10 @@ import {
   roomDecorationOf,
   roomRoleBadge,
   roomRoleClass,
-} from '../../../protocol/src/ranks.ts';
-import type { CameraSlot, Room, RoomParticipant } from '../../../protocol/src/records.ts';
+} from '@vekra/protocol/ranks';
+import type { CameraSlot, Room, RoomParticipant } from '@vekra/protocol/records';
+import { MoreVertical, Video } from 'lucide-react';
+import { memo } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { type CameraMarker, chipStyle, memberLabel, rowTint, type SeatMarker, type StatusMark } from './memberRows.ts';

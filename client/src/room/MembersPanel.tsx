@@ -1,8 +1,8 @@
+import { isExemptFromSuspension, roleColour, roleLabel } from '@vekra/protocol/ranks';
+import type { CameraSlot } from '@vekra/protocol/records';
 import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { isExemptFromSuspension, roleColour, roleLabel } from '../../../protocol/src/ranks.ts';
-import type { CameraSlot } from '../../../protocol/src/records.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { MemberRow } from './MemberRow.tsx';
 import { cameraMarker, isQueued, listedMembers, seatMarker, statusMark, visibleMemberCount } from './memberRows.ts';
 import { useListenerLists } from './roomAdapters.ts';

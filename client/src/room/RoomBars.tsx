@@ -1,9 +1,9 @@
+import { mayCloseAnnouncement } from '@vekra/protocol/ranks';
+import { roomThemeColour } from '@vekra/protocol/records';
 import { X } from 'lucide-react';
-import { mayCloseAnnouncement } from '../../../protocol/src/ranks.ts';
-import { roomThemeColour } from '../../../protocol/src/records.ts';
 import { GiftPicture } from '../economy/GiftPicture.tsx';
-import { useMainStore } from '../main_screen/store.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { useMainStore } from '../state/store.ts';
 import { optionalComponent, Slot } from './optionalSlot.tsx';
 import { copySupportPhone, dismissPinnedAlert, dismissRoyalBanner, removePinnedAnnouncement } from './roomAdapters.ts';
 import { isBlank, lockLine, suspendedText } from './roomRules.ts';

@@ -1,10 +1,10 @@
+import { roomThemeColour } from '@vekra/protocol/records';
 import { FlipHorizontal2, LogOut, Menu, Speaker, Users, Volume2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { roomThemeColour } from '../../../protocol/src/records.ts';
-import { openAnnouncementComposer, openKickBanWindow } from '../admin/staffToolsOps.ts';
-import { useMainStore } from '../main_screen/store.ts';
 import { deviceShell } from '../services.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { openAnnouncementComposer, openKickBanWindow } from '../staff_tools/staffToolsOps.ts';
+import { useMainStore } from '../state/store.ts';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { confirmAction, flipCamera } from './roomAdapters.ts';
 import { flagView, ownerPresent, type ToolId, visibleTools } from './roomRules.ts';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ChatMessage, Room, RoomParticipant, User } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
 import { setLogSink } from '../logger.ts';
-import type { MainDeps } from '../main_screen/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
+import type { MainDeps } from '../state/ports.ts';
+import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
 import { Composer } from './Composer.tsx';
 import { MemberRow, type MemberRowProps } from './MemberRow.tsx';
 import { MembersPanel } from './MembersPanel.tsx';

@@ -1,11 +1,11 @@
+import { type Room, roomThemeColour } from '@vekra/protocol/records';
 import { useMemo, useSyncExternalStore } from 'react';
-import { type Room, roomThemeColour } from '../../../protocol/src/records.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { Drawer } from '../ui/Drawer.tsx';
+import { PrivateChatTabs } from '../whispers/PrivateChatTabs.tsx';
 import { ChatList } from './ChatList.tsx';
 import { Composer } from './Composer.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
-import { PrivateChatTabs } from './PrivateChatTabs.tsx';
 import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.tsx';
 import { RoomHeader } from './RoomHeader.tsx';
 import { useListenerLists } from './roomAdapters.ts';

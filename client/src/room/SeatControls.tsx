@@ -1,6 +1,6 @@
-import { roomThemeColour } from '../../../protocol/src/records.ts';
+import { roomThemeColour } from '@vekra/protocol/records';
 import { soundboardButtonShown } from '../entertainment/soundboard.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
 

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { MicSlot } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MicSlot } from '../../../protocol/src/records.ts';
-import { type MainStore, resetMainStore, useMainStore } from '../main_screen/store.ts';
 import { useSpeakerStore } from '../media/speakerStore.ts';
+import { type MainStore, resetMainStore, useMainStore } from '../state/store.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
 
 function room(micSlots: MicSlot[]) {

@@ -1,8 +1,8 @@
-import type { MicSlot, RoomParticipant } from '../../../protocol/src/records.ts';
-import { useMainStore } from '../main_screen/store.ts';
-import { SpeakerStripView } from '../media/SpeakerStripView.tsx';
+import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
 import { describeSpeakerStrip } from '../media/speakerOutput.ts';
 import { useSpeakerStore } from '../media/speakerStore.ts';
+import { useMainStore } from '../state/store.ts';
+import { SpeakerStripView } from './SpeakerStripView.tsx';
 
 const NO_SLOTS: MicSlot[] = [];
 const NO_PEOPLE: RoomParticipant[] = [];

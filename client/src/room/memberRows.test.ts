@@ -1,6 +1,6 @@
+import type { RankUser } from '@vekra/protocol/ranks';
+import type { MicQueueEntry, Room, RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { RankUser } from '../../../protocol/src/ranks.ts';
-import type { MicQueueEntry, Room, RoomParticipant } from '../../../protocol/src/records.ts';
 import {
   cameraMarker,
   chipStyle,

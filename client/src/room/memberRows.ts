@@ -9,9 +9,9 @@ import {
   roleLabel,
   roomRoleClass,
   sortMembers,
-} from '../../../protocol/src/ranks.ts';
-import type { CameraSlot, MicQueueEntry, MicSlot, Room, RoomParticipant } from '../../../protocol/src/records.ts';
-import { STATUS_PRESETS, type StatusPreset, statusPreset } from '../main_screen/header.ts';
+} from '@vekra/protocol/ranks';
+import type { CameraSlot, MicQueueEntry, MicSlot, Room, RoomParticipant } from '@vekra/protocol/records';
+import { STATUS_PRESETS, type StatusPreset, statusPreset } from '../frame/header.ts';
 
 export function isGhost(p: Pick<RoomParticipant, 'id' | 'isGhost'>, room: Room | null | undefined): boolean {
   return p.isGhost === true || listHas(room?.ghostUserIds, p.id);

@@ -1,5 +1,5 @@
+import type { ChatMessage } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../protocol/src/records.ts';
 import { clockTime, giftNote, messageKind, noticeTitle, systemNote, visibleMessages } from './messageKinds.ts';
 
 const msg = (extra: Partial<ChatMessage>): ChatMessage => ({ id: 'm1', content: '', ...extra });

@@ -1,6 +1,6 @@
 // Which card a chat message is drawn as, and the texts those cards derive from the message.
-import type { ChatMessage } from '../../../protocol/src/records.ts';
-import { isPlatformNotice } from '../../../protocol/src/records.ts';
+import type { ChatMessage } from '@vekra/protocol/records';
+import { isPlatformNotice } from '@vekra/protocol/records';
 
 export type MessageKind =
   'announcement' | 'royalWelcome' | 'notice' | 'trivia' | 'result' | 'system' | 'gift' | 'member';

@@ -1,10 +1,10 @@
 // The few calls the room view needs that the main store does not offer yet. Each goes through the
 // store or the shared services; components still never touch the socket.
 import { applyCatalogueLoad } from '../channel/accountState.ts';
-import { mainDeps, useMainStore } from '../main_screen/store.ts';
 import { useSpeakerStore } from '../media/speakerStore.ts';
 import { apiClient } from '../services.ts';
 import { ApiError } from '../session/ApiClient.ts';
+import { mainDeps, useMainStore } from '../state/store.ts';
 
 export interface CustomSticker {
   id: string;

@@ -1,6 +1,6 @@
+import { type RankUser, roomAbilities } from '@vekra/protocol/ranks';
+import type { Room } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import { type RankUser, roomAbilities } from '../../../protocol/src/ranks.ts';
-import type { Room } from '../../../protocol/src/records.ts';
 import { composerLock, flagView, isSuspendedFor, lockLine, unkickUnbanTab, visibleTools } from './roomRules.ts';
 
 const room = (extra: Partial<Room> = {}): Room => ({ id: 'r1', ownerId: 'own', ...extra });

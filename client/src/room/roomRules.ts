@@ -1,6 +1,6 @@
 // Pure rules of the room area: header texts, tools by rank, lines under the header, composer lock.
-import type { RoomAbilities } from '../../../protocol/src/ranks.ts';
-import type { Room } from '../../../protocol/src/records.ts';
+import type { RoomAbilities } from '@vekra/protocol/ranks';
+import type { Room } from '@vekra/protocol/records';
 
 export const DEFAULT_ROOM_DESCRIPTION = 'مجلس المحبة والحوار الهادف';
 

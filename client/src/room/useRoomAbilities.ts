@@ -1,6 +1,6 @@
+import { type RoomAbilities, roomAbilities } from '@vekra/protocol/ranks';
 import { useMemo } from 'react';
-import { type RoomAbilities, roomAbilities } from '../../../protocol/src/ranks.ts';
-import { useMainStore } from '../main_screen/store.ts';
+import { useMainStore } from '../state/store.ts';
 
 /** The signed-in user's answers in the current room, recomputed when any input changes. */
 export function useRoomAbilities(): RoomAbilities {

@@ -1,5 +1,5 @@
-import { type Envelope, envelopeFailureText, isEnvelopeSuccess } from '../../../protocol/src/envelope.ts';
-import type { IceConfiguration, User } from '../../../protocol/src/records.ts';
+import { type Envelope, envelopeFailureText, isEnvelopeSuccess } from '@vekra/protocol/envelope';
+import type { IceConfiguration, User } from '@vekra/protocol/records';
 import type { KeyValueStorage } from '../shell/storage.ts';
 
 export const TOKEN_KEY = 'vekra_token';

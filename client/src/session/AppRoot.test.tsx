@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { PlatformSettings } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
 import { createMemoryStorage } from '../shell/storage.ts';
 import { AppRoot } from './AppRoot.tsx';
 import { ErrorBoundary } from './ErrorScreen.tsx';

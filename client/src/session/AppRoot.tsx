@@ -1,5 +1,5 @@
+import type { PlatformSettings } from '@vekra/protocol/records';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
 import type { KeyValueStorage } from '../shell/storage.ts';
 import { type BrandInfo, brandFromSettings, readCachedBrand, writeCachedBrand } from './brand.ts';
 import { InAppSplash } from './InAppSplash.tsx';

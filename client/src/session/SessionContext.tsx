@@ -1,5 +1,5 @@
+import type { User } from '@vekra/protocol/records';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { User } from '../../../protocol/src/records.ts';
 import type { ApiClient, SignInResult } from './ApiClient.ts';
 
 /** What of the realtime channel the session drives: it follows the session's token. */

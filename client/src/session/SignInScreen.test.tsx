@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { PlatformSettings } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
 import { ApiError } from './ApiClient.ts';
 import { SessionContext, type SessionValue } from './SessionContext.tsx';
 import { SignInScreen, type SignInScreenProps } from './SignInScreen.tsx';

@@ -1,6 +1,6 @@
+import type { PlatformSettings } from '@vekra/protocol/records';
 import { Loader2, LogIn, ShieldCheck, UserPlus, Users } from 'lucide-react';
 import { type FormEvent, useCallback, useRef, useState } from 'react';
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
 import type { SignInResult } from './ApiClient.ts';
 import { PACKAGED_ICON } from './brand.ts';

@@ -1,4 +1,4 @@
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
+import type { PlatformSettings } from '@vekra/protocol/records';
 import type { KeyValueStorage } from '../shell/storage.ts';
 
 export const BRAND_CACHE_KEY = 'vekra_cached_brand';

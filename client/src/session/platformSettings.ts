@@ -1,4 +1,4 @@
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
+import type { PlatformSettings } from '@vekra/protocol/records';
 
 /**
  * Reads the public platform settings: no bearer header, never from a cache. Answers undefined

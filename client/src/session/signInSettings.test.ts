@@ -1,5 +1,5 @@
+import type { PlatformSettings } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
 import {
   applySignInSettings,
   initialSignInBrandState,

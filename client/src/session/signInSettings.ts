@@ -1,4 +1,4 @@
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
+import type { PlatformSettings } from '@vekra/protocol/records';
 
 export type SignInMode = 'login' | 'register' | 'guest';
 

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
+import type { PlatformSettings } from '@vekra/protocol/records';
 import { useEffect, useRef } from 'react';
-import { EV } from '../../../protocol/src/events.ts';
-import type { PlatformSettings } from '../../../protocol/src/records.ts';
 
 export const SETTINGS_POLL_MS = 5000;
 

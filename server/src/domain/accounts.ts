@@ -1,5 +1,5 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { User } from '../../../protocol/src/records.ts';
+import type { User } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';

@@ -1,5 +1,5 @@
 // A member's decoration inside one room (badge, name colour, room title), kept on the room record.
-import type { Decoration } from '../../../protocol/src/records.ts';
+import type { Decoration } from '@vekra/protocol/records';
 import type { Store } from '../store/db.ts';
 import { getRoom, updateRoom } from './rooms.ts';
 

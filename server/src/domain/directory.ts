@@ -1,4 +1,4 @@
-import type { Room } from '../../../protocol/src/records.ts';
+import type { Room } from '@vekra/protocol/records';
 import { readJson, type Store } from '../store/db.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { CameraSlot, MicQueueEntry, MicSlot } from '../../../protocol/src/records.ts';
+import type { CameraSlot, MicQueueEntry, MicSlot } from '@vekra/protocol/records';
 
 // What lives only while the server runs: who is in which room through which connection,
 // who holds which seat and who waits for one. Nothing here touches the store or the sockets,

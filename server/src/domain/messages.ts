@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../../protocol/src/records.ts';
+import type { ChatMessage } from '@vekra/protocol/records';
 import { nowIso, type Store } from '../store/db.ts';
 import { newId } from './ids.ts';
 

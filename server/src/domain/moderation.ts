@@ -1,4 +1,4 @@
-import type { KickRecord } from '../../../protocol/src/records.ts';
+import type { KickRecord } from '@vekra/protocol/records';
 import { nowIso, type Store } from '../store/db.ts';
 
 type Table = 'room_kicks' | 'room_bans';

@@ -1,4 +1,4 @@
-import type { LiveStats, PlatformSettings } from '../../../protocol/src/records.ts';
+import type { LiveStats, PlatformSettings } from '@vekra/protocol/records';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 

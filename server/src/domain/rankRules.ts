@@ -2,8 +2,8 @@
 // room owner or a staff entry by user name, which is fine for what a screen shows but would hand an
 // owner's rights to any account whose name merely looks like his. Owners and staff entries are stored
 // by id, so the server hands the rules people without their names and rooms without the owner's name.
-import * as ranks from '../../../protocol/src/ranks.ts';
-import type { CustomMember, Room, RoomParticipant } from '../../../protocol/src/records.ts';
+import * as ranks from '@vekra/protocol/ranks';
+import type { CustomMember, Room, RoomParticipant } from '@vekra/protocol/records';
 
 export type RankPerson = ranks.RankUser;
 type Person = RankPerson | null | undefined;

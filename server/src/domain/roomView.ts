@@ -1,7 +1,7 @@
 // What of a room record each viewer may see. The kicked and banned lists, the staff entries' permission
 // flags and the cash-out agents go only to those whose rank lets them act on them; everyone else gets
 // the room without them (his own flags and his own agent entry kept, since his tools depend on them).
-import type { CustomMember, Room } from '../../../protocol/src/records.ts';
+import type { CustomMember, Room } from '@vekra/protocol/records';
 import { isPlatformStaffRole, isPlatformTop, isRoomOwner, mayUnban, mayUnkick, type RankPerson } from './rankRules.ts';
 
 /** Room fields that not every viewer may see. */

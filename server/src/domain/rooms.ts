@@ -1,4 +1,4 @@
-import type { CustomMember, ModeratorPermissions, Room } from '../../../protocol/src/records.ts';
+import type { CustomMember, ModeratorPermissions, Room } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { verifyPassword } from './accounts.ts';
 import { DomainError } from './errors.ts';

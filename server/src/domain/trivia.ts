@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { EV } from '../../../protocol/src/events.ts';
-import type { ChatMessage } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { ChatMessage } from '@vekra/protocol/records';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 import { getUser } from './accounts.ts';

@@ -1,5 +1,5 @@
+import type { Room } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Room } from '../../../protocol/src/records.ts';
 import { openStore, type Store } from '../store/db.ts';
 import { createRoom, deleteRoom, updateRoom } from './rooms.ts';
 import { saveTriviaSettings } from './trivia.ts';

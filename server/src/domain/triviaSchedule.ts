@@ -1,4 +1,4 @@
-import type { Room } from '../../../protocol/src/records.ts';
+import type { Room } from '@vekra/protocol/records';
 import type { Store } from '../store/db.ts';
 import { getRoom, listRooms } from './rooms.ts';
 

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { type Call, call, makeApp, ownerToken, registered } from './testkit.ts';

@@ -1,7 +1,7 @@
+import { EV } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room } from '../../../protocol/src/records.ts';
 import { getUser, type UserRow } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
 import {
   CATALOG_KINDS,
   type CatalogKind,

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { getBalances } from '../domain/economy.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { drawQuestion } from '../domain/trivia.ts';

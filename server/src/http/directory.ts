@@ -1,8 +1,8 @@
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import { EV } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room } from '../../../protocol/src/records.ts';
 import { getUser, getUserByUsername, hashPassword } from '../domain/accounts.ts';
 import {
   cachedNetworkHierarchy,

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { IceConfiguration, IceServerEntry } from '../../../protocol/src/records.ts';
+import type { IceConfiguration, IceServerEntry } from '@vekra/protocol/records';
 import type { ServerSettings } from '../settings.ts';
 
 /**

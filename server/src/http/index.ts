@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
+import { fail } from '@vekra/protocol/envelope';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { fail } from '../../../protocol/src/envelope.ts';
 import { isDomainError } from '../domain/errors.ts';
 import { registerAdminRoutes } from './admin.ts';
 import { registerAuthRoutes } from './auth.ts';

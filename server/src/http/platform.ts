@@ -1,7 +1,7 @@
+import { EV } from '@vekra/protocol/events';
+import { PLATFORM_BROADCAST_SENDER_ID } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
-import { PLATFORM_BROADCAST_SENDER_ID } from '../../../protocol/src/records.ts';
 import { DomainError } from '../domain/errors.ts';
 import { newId } from '../domain/ids.ts';
 import { appendRoomMessage } from '../domain/messages.ts';

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
 import { toUserRecord } from '../domain/accounts.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { moveCoins } from '../domain/economy.ts';

@@ -1,8 +1,9 @@
 // The room owner's settings routes: who may call each one, quotas under simultaneous creation,
 // what a staff account holds once signed in, and that no answer or event carries a password.
+
+import { effectivePermissions, roomRank } from '@vekra/protocol/ranks';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { effectivePermissions, roomRank } from '../../../protocol/src/ranks.ts';
 import { getBalances } from '../domain/economy.ts';
 import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
 import { getRoom, listRoomStaff, upsertRoomStaff } from '../domain/rooms.ts';

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { setUserRole, updateUserProfile } from '../domain/accounts.ts';
 import { addKick } from '../domain/moderation.ts';
 import { getRoom, updateRoom, upsertRoomStaff } from '../domain/rooms.ts';

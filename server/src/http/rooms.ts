@@ -1,7 +1,7 @@
+import { EV } from '@vekra/protocol/events';
+import type { CustomMember, Room, User } from '@vekra/protocol/records';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
-import type { CustomMember, Room, User } from '../../../protocol/src/records.ts';
 import {
   checkDisplayName,
   createUser,

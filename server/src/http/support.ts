@@ -1,7 +1,7 @@
+import { ok } from '@vekra/protocol/envelope';
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { ok } from '../../../protocol/src/envelope.ts';
-import { EV } from '../../../protocol/src/events.ts';
 import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { userChannel } from '../realtime/context.ts';

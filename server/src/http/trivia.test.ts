@@ -1,5 +1,5 @@
+import { EV } from '@vekra/protocol/events';
 import { describe, expect, it, vi } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { userChannel } from '../realtime/index.ts';
 import { call, makeApp, ownerToken, registered } from './testkit.ts';
 

@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
 import { toUserRecord } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { mayRunTrivia } from '../domain/rankRules.ts';

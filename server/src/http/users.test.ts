@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { call, makeApp, registered, tokenFor } from './testkit.ts';
 
 let app: FastifyInstance;

@@ -1,7 +1,8 @@
 // Who may act on whom, over real sockets and the REST routes: every member action tried by each kind
 // of actor against a lower, an equal and a higher rank. A refused action changes nothing.
+
+import type { MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { MicSlot } from '../../../protocol/src/records.ts';
 import { activeBan, activeKick, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
 import { account, connect, room, serverForEachTest, type TestAccount, type TestClient } from './testSupport.ts';

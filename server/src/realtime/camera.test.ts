@@ -1,5 +1,5 @@
+import type { CameraSlot } from '@vekra/protocol/records';
 import { describe, expect, it, vi } from 'vitest';
-import type { CameraSlot } from '../../../protocol/src/records.ts';
 import { getUser, issueToken } from '../domain/accounts.ts';
 import { CAMERA_TEXT } from './cameraHandlers.ts';
 import { account, connect, room, serverForEachTest } from './testSupport.ts';

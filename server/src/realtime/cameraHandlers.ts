@@ -1,5 +1,5 @@
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { isExemptFromSuspension, outranks, roomRank } from '../domain/rankRules.ts';
 import type { IoSocket, RealtimeContext } from './context.ts';

@@ -1,5 +1,5 @@
+import type { ChatMessage, Room } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, Room } from '../../../protocol/src/records.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { askQuestion } from '../domain/trivia.ts';

@@ -1,5 +1,5 @@
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { Room, User } from '@vekra/protocol/records';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { visibleText } from '../domain/names.ts';
 import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../domain/rankRules.ts';

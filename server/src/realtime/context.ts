@@ -1,12 +1,12 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Server, Socket } from 'socket.io';
 import {
   type ClientToServerEvents,
   EV,
   type ServerToClientEvents,
   type StateSyncPayload,
-} from '../../../protocol/src/events.ts';
-import type { ChatMessage, ChatSender, Room, RoomParticipant, User } from '../../../protocol/src/records.ts';
+} from '@vekra/protocol/events';
+import type { ChatMessage, ChatSender, Room, RoomParticipant, User } from '@vekra/protocol/records';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server, Socket } from 'socket.io';
 import { getUser, PROFILE_KEYS, toUserRecord } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { Budgets } from '../domain/limits.ts';

@@ -1,5 +1,5 @@
-import { EV, type GiftAnnouncement } from '../../../protocol/src/events.ts';
-import type { ChatMessage, User } from '../../../protocol/src/records.ts';
+import { EV, type GiftAnnouncement } from '@vekra/protocol/events';
+import type { ChatMessage, User } from '@vekra/protocol/records';
 import { moveCoins } from '../domain/economy.ts';
 import { isDomainError } from '../domain/errors.ts';
 import { type GiftOutcome, giveGift } from '../domain/gifts.ts';

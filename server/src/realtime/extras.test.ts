@@ -1,5 +1,5 @@
+import type { RoomParticipant } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RoomParticipant } from '../../../protocol/src/records.ts';
 import { getBalances } from '../domain/economy.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
 import { GHOST_TEXT } from './roomHandlers.ts';

@@ -1,5 +1,5 @@
+import type { ChatMessage } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../protocol/src/records.ts';
 import { issueToken } from '../domain/accounts.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { FLOOD_TEXT } from './index.ts';

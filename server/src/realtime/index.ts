@@ -1,5 +1,5 @@
+import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
-import { EV } from '../../../protocol/src/events.ts';
 import { tokenExpiry, userFromToken } from '../domain/accounts.ts';
 import type { FloodKind } from '../settings.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';

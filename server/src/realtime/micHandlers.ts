@@ -1,5 +1,5 @@
-import { DEFAULT_MODERATOR_PERMISSIONS } from '../../../protocol/src/ranks.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
+import { DEFAULT_MODERATOR_PERMISSIONS } from '@vekra/protocol/ranks';
+import type { Room, User } from '@vekra/protocol/records';
 import {
   effectivePermissions,
   isExemptFromMicRequestLock,

@@ -1,5 +1,5 @@
+import type { KickRecord, MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { KickRecord, MicSlot } from '../../../protocol/src/records.ts';
 import { getUser, userFromToken } from '../domain/accounts.ts';
 import { activeBan, activeKick, addBan, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';

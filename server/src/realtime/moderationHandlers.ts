@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
+import type { Room, User } from '@vekra/protocol/records';
 import { z } from 'zod';
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { saveDecoration } from '../domain/decorations.ts';
 import { addBan, addKick } from '../domain/moderation.ts';

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { MicSlot, Room, RoomParticipant } from '@vekra/protocol/records';
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import type { MicSlot, Room, RoomParticipant } from '../../../protocol/src/records.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
 import { updateRoom } from '../domain/rooms.ts';

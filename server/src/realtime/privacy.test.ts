@@ -1,5 +1,5 @@
+import type { Room } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { Room } from '../../../protocol/src/records.ts';
 import { addKick } from '../domain/moderation.ts';
 import { upsertRoomStaff } from '../domain/rooms.ts';
 import { account, connect, room, serverForEachTest } from './testSupport.ts';

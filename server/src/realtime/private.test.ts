@@ -1,5 +1,5 @@
+import type { PrivateMessageRecord } from '@vekra/protocol/events';
 import { describe, expect, it } from 'vitest';
-import type { PrivateMessageRecord } from '../../../protocol/src/events.ts';
 import { getUser } from '../domain/accounts.ts';
 import { account, connect, room, serverForEachTest } from './testSupport.ts';
 import { USER_TEXT } from './userHandlers.ts';

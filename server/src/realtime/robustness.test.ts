@@ -1,6 +1,6 @@
+import { EV } from '@vekra/protocol/events';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EV } from '../../../protocol/src/events.ts';
 import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
 
 // Every event a client may send, fed payloads of any shape: none may escape its handler.

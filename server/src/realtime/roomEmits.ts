@@ -1,7 +1,8 @@
 // Room pushes whose content depends on who receives them.
+
+import { EV } from '@vekra/protocol/events';
+import type { Room, User } from '@vekra/protocol/records';
 import type { Server, Socket } from 'socket.io';
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
 import { getUser, toUserRecord } from '../domain/accounts.ts';
 import { listBans, listKicks } from '../domain/moderation.ts';
 import { getRoom } from '../domain/rooms.ts';

@@ -1,5 +1,5 @@
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room, User } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { Room, User } from '@vekra/protocol/records';
 import { newId } from '../domain/ids.ts';
 import { activeBan, activeKick } from '../domain/moderation.ts';
 import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts';

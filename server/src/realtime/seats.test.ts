@@ -1,5 +1,5 @@
+import type { MicQueueEntry, MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { MicQueueEntry, MicSlot } from '../../../protocol/src/records.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MIC_TEXT } from './micHandlers.ts';
 import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';

@@ -1,5 +1,5 @@
+import type { WebRtcSignalReceived } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { WebRtcSignalReceived } from '../../../protocol/src/records.ts';
 import { SIGNAL_MAX_BYTES } from './schemas.ts';
 import { account, connect, room, serverForEachTest } from './testSupport.ts';
 

@@ -1,5 +1,5 @@
-import { EV } from '../../../protocol/src/events.ts';
-import type { WebRtcSignalData } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { WebRtcSignalData } from '@vekra/protocol/records';
 import type { IoSocket, RealtimeContext } from './context.ts';
 import { read, SIGNAL_MAX_BYTES, SignalSend } from './schemas.ts';
 

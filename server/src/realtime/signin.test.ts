@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import type { ChatMessage } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../protocol/src/records.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
 import { account, connect, type Running, room, startServer } from './testSupport.ts';

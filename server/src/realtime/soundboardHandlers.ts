@@ -1,4 +1,4 @@
-import { EV } from '../../../protocol/src/events.ts';
+import { EV } from '@vekra/protocol/events';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';

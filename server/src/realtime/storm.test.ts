@@ -1,5 +1,5 @@
+import type { ChatMessage, RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, RoomParticipant } from '../../../protocol/src/records.ts';
 import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();

@@ -1,10 +1,10 @@
 // Helpers for tests that drive the channel over real sockets: a listening server on a free port,
 // accounts with tokens, and clients that record every event they receive.
 import type { AddressInfo } from 'node:net';
+import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach } from 'vitest';
-import type { Room } from '../../../protocol/src/records.ts';
 import { build } from '../app.ts';
 import { createUser, hashPasswordAtStartup, issueToken, type UserProfile } from '../domain/accounts.ts';
 import { createRoom } from '../domain/rooms.ts';

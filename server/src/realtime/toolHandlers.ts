@@ -1,5 +1,5 @@
-import { EV } from '../../../protocol/src/events.ts';
-import type { Room } from '../../../protocol/src/records.ts';
+import { EV } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
 import { clearRoomMessages } from '../domain/messages.ts';
 import { isRoomStaff } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';

@@ -1,4 +1,4 @@
-import { EV, type PrivateMessageRecord } from '../../../protocol/src/events.ts';
+import { EV, type PrivateMessageRecord } from '@vekra/protocol/events';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { visibleText } from '../domain/names.ts';

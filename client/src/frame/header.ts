@@ -1,0 +1,90 @@
+// Pure rules of the main screen's header: brand, support link, account chip and status presets.
+import { accountChipRoleLine, nameColourFor } from '@vekra/protocol/ranks';
+import type { PlatformSettings, RoomParticipant, User } from '@vekra/protocol/records';
+
+export const DEFAULT_BRAND_NAME = 'SulenTalk';
+export const DEFAULT_SUBTITLE = 'zari zuzuved';
+export const PACKAGED_ICON = './app-icon.png';
+export const FALLBACK_SUPPORT_PHONE = '+966 50 123 4567';
+export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
+const SUPPORT_TEXT = 'مرحباً، أود التواصل مع دعم وشكاوى المنصة';
+
+export type StatusKey = 'ONLINE' | 'AWAY' | 'BUSY' | 'SLEEPING' | 'DRIVING' | 'EATING';
+
+export interface StatusPreset {
+  key: StatusKey;
+  label: string;
+  icon: string;
+  colour: string;
+}
+
+export const STATUS_PRESETS: readonly StatusPreset[] = [
+  { key: 'ONLINE', label: 'متواجد', icon: '🟢', colour: '#10B981' },
+  { key: 'AWAY', label: 'خارج المجلس', icon: '🚪', colour: '#64748B' },
+  { key: 'BUSY', label: 'مشغول', icon: '⛔', colour: '#EF4444' },
+  { key: 'SLEEPING', label: 'نائم', icon: '🌙', colour: '#8B5CF6' },
+  { key: 'DRIVING', label: 'في الطريق', icon: '🚗', colour: '#F59E0B' },
+  { key: 'EATING', label: 'طعام', icon: '🍽️', colour: '#06B6D4' },
+];
+
+export function statusPreset(key: string | undefined): StatusPreset {
+  return STATUS_PRESETS.find((p) => p.key === key) ?? STATUS_PRESETS[0];
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+export function brandName(settings: PlatformSettings | null): string {
+  return nonEmpty(settings?.name) ? settings.name : DEFAULT_BRAND_NAME;
+}
+
+export function brandSubtitle(settings: PlatformSettings | null, networkName: string | undefined): string {
+  if (nonEmpty(settings?.slogan)) return settings.slogan;
+  if (nonEmpty(networkName)) return networkName;
+  return DEFAULT_SUBTITLE;
+}
+
+/** The click-to-chat address for the platform's complaints number, else its support number, else the fallback. */
+export function supportChatUrl(settings: PlatformSettings | null, supportPhone: string): string {
+  const source = [settings?.complaintsPhone, settings?.supportPhone, supportPhone].find(nonEmpty) ?? '';
+  const digits = source.replace(/\D/g, '');
+  return `${WHATSAPP_CHAT_BASE}${digits}?text=${encodeURIComponent(SUPPORT_TEXT)}`;
+}
+
+export function formatCount(n: number): string {
+  return Number.isFinite(n) ? n.toLocaleString() : '0';
+}
+
+export interface AccountChip {
+  royal: boolean;
+  royalBadgeUrl?: string;
+  host: boolean;
+  role: string;
+  baseColour: string;
+  displayColour: string;
+  roleText: string;
+}
+
+/** What the account chip shows, from the session user and his own entry among the present users. */
+export function accountChip(
+  user: User,
+  entry: RoomParticipant | null | undefined,
+  roleColors: Record<string, string>,
+  now: number = Date.now(),
+): AccountChip {
+  const royal = entry?.isRoyalName === true || user.isRoyalName === true;
+  const royalBadgeUrl = [entry?.royalBadgeUrl, user.royalBadgeUrl].find(nonEmpty);
+  const role = [entry?.role, user.role].find(nonEmpty) ?? 'GUEST';
+  // Royal on either record counts; the colour rules read it from the entry first, so align the entry.
+  const ownEntry = entry ? { ...entry, isRoyalName: royal } : null;
+  const colours = nameColourFor(user, 'accountChip', { roleColors, now, ownEntry });
+  const host = colours.hostHighlight;
+  return {
+    royal,
+    royalBadgeUrl,
+    host,
+    role,
+    baseColour: colours.base,
+    displayColour: colours.display,
+    roleText: accountChipRoleLine({ royal, host, role }) ?? '',
+  };
+}

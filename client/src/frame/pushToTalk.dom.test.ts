@@ -1,0 +1,88 @@
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isTextEntry, pushToTalkAction } from '../media/pushToTalk.ts';
+import type { MainDeps } from '../state/ports.ts';
+import { configureMainStore, type MainStore, resetMainStore, useMainStore } from '../state/store.ts';
+import { usePushToTalk } from './usePushToTalk.ts';
+
+const el = (html: string) => {
+  const host = document.createElement('div');
+  host.innerHTML = html;
+  return host.firstElementChild as Element;
+};
+
+describe('push-to-talk key rules', () => {
+  it.each([
+    ['Space pressed while seated', { type: 'keydown', code: 'Space' }, null, true, 'talk'],
+    ['Space released while seated', { type: 'keyup', code: 'Space' }, null, true, 'stop'],
+    ['auto-repeat while held', { type: 'keydown', code: 'Space', repeat: true }, null, true, null],
+    ['another key', { type: 'keydown', code: 'KeyA' }, null, true, null],
+    ['not seated', { type: 'keydown', code: 'Space' }, null, false, null],
+    ['typing in the chat line', { type: 'keydown', code: 'Space' }, '<input type="text">', true, null],
+    ['releasing in a text area', { type: 'keyup', code: 'Space' }, '<textarea></textarea>', true, null],
+    ['focus on a button', { type: 'keydown', code: 'Space' }, '<button>x</button>', true, 'talk'],
+    ['focus on the volume slider', { type: 'keyup', code: 'Space' }, '<input type="range">', true, 'stop'],
+  ] as const)('%s', (_name, event, focusHtml, seated, expected) => {
+    expect(pushToTalkAction(event, focusHtml ? el(focusHtml) : null, seated)).toBe(expected);
+  });
+
+  it('treats editable regions as text entry', () => {
+    const editable = el('<div contenteditable="true"></div>') as HTMLElement;
+    Object.defineProperty(editable, 'isContentEditable', { value: true });
+    expect(isTextEntry(editable)).toBe(true);
+  });
+});
+
+describe('push-to-talk on the window', () => {
+  const channel = { toggleMute: vi.fn(), setVoiceActivity: vi.fn() };
+  afterEach(() => {
+    cleanup();
+    resetMainStore();
+    vi.clearAllMocks();
+  });
+
+  function seated(roomId: string | null) {
+    configureMainStore({ channel } as unknown as MainDeps);
+    resetMainStore({ id: 'me' }, 't');
+    useMainStore.setState((s: MainStore) => ({
+      room: {
+        ...s.room,
+        currentRoom: roomId ? { id: roomId } : null,
+        micSlots: [{ slotNumber: 1, userId: 'me' }],
+        ownMicMuted: false,
+      },
+    }));
+    return renderHook(() => usePushToTalk());
+  }
+
+  const key = (type: 'keydown' | 'keyup', repeat = false) =>
+    window.dispatchEvent(new KeyboardEvent(type, { code: 'Space', repeat }));
+
+  it('holding unmutes and reports speaking once; releasing mutes, also for a user who was unmuted', () => {
+    seated('r1');
+    key('keydown');
+    key('keydown', true);
+    key('keydown', true);
+    expect(useMainStore.getState().room).toMatchObject({ ownMicMuted: false, pushToTalkActive: true });
+    key('keyup');
+    expect(channel.toggleMute.mock.calls).toEqual([
+      ['r1', false],
+      ['r1', true],
+    ]);
+    expect(channel.setVoiceActivity.mock.calls).toEqual([
+      ['r1', true],
+      ['r1', false],
+    ]);
+    expect(useMainStore.getState().room).toMatchObject({ ownMicMuted: true, pushToTalkActive: false });
+  });
+
+  it('emits nothing without a current room and stops listening when unmounted', () => {
+    const { unmount } = seated(null);
+    key('keydown');
+    expect(channel.toggleMute).not.toHaveBeenCalled();
+    unmount();
+    useMainStore.setState((s: MainStore) => ({ room: { ...s.room, currentRoom: { id: 'r1' } } }));
+    key('keyup');
+    expect(channel.toggleMute).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,475 @@
+// What the member action sheet shows for one viewer, one member and one room: pure rules built on
+// the rank rules, recomputed on every draw so a room event updates an open sheet at once.
+import {
+  hostColour,
+  isGuestForActions,
+  isListedOwner,
+  isStaffRank,
+  namesMatch,
+  outranks,
+  personBadge,
+  type RoleColours,
+  roleColour,
+  roleLabel,
+  roomDecorationOf,
+  roomRank,
+} from '@vekra/protocol/ranks';
+import type { CameraSlot, Decoration, MicSlot, Room, User } from '@vekra/protocol/records';
+import { statusPreset } from '../frame/header.ts';
+
+/** Everything the sheet is drawn from. */
+export interface SheetInput {
+  targetUser: User;
+  room: Room;
+  currentUser: User;
+  isOnMic: boolean;
+  isMutedMic: boolean;
+  isMutedText: boolean;
+  isIgnored: boolean;
+  isLocallyMutedMic: boolean;
+  hasActiveCamera: boolean;
+  activeCameraSlot: number | null;
+  storeGiftsEnabled: boolean;
+  storeBadgesEnabled: boolean;
+  isCashoutAgent: boolean;
+}
+
+export interface SheetFacts {
+  self: boolean;
+  viewerRank: number;
+  targetRank: number;
+  viewerIsPlatformOwner: boolean;
+  mayAct: boolean;
+  viewerIsStaff: boolean;
+  targetIsPlatformOwner: boolean;
+  targetIsRoomOwner: boolean;
+  targetIsRoomHost: boolean;
+  targetIsHost: boolean;
+  hostHighlight: boolean;
+  targetIsGuest: boolean;
+  targetIsRoomModerator: boolean;
+  decoration: Decoration | undefined;
+}
+
+/** Room host: a HOST entry of the room's staff (active or not) naming him, or the room he hosts. */
+export function isRoomHostOf(target: Pick<User, 'id' | 'username' | 'hostRoomId'>, room: Room): boolean {
+  const members = Array.isArray(room.customMembers) ? room.customMembers : [];
+  const listed = members.some(
+    (m) =>
+      !!m &&
+      m.role === 'HOST' &&
+      ((typeof m.id === 'string' && m.id !== '' && m.id === target.id) || namesMatch(m.username, target.username)),
+  );
+  return listed || (typeof target.hostRoomId === 'string' && target.hostRoomId !== '' && target.hostRoomId === room.id);
+}
+
+export function sheetFacts(input: SheetInput): SheetFacts {
+  const { targetUser: t, room, currentUser: me } = input;
+  const self = t.id === me.id;
+  const viewerRank = roomRank(me, room);
+  const targetRank = roomRank(t, room);
+  const targetIsPlatformOwner = t.role === 'PLATFORM_OWNER';
+  const targetIsRoomOwner = isListedOwner(t, room);
+  const targetIsRoomHost = isRoomHostOf(t, room);
+  const targetIsHost =
+    t.role === 'HOST' ||
+    t.isHost === true ||
+    (typeof t.badge === 'string' && t.badge.includes('مضيف')) ||
+    targetIsRoomHost;
+  return {
+    self,
+    viewerRank,
+    targetRank,
+    viewerIsPlatformOwner: me.role === 'PLATFORM_OWNER',
+    mayAct: outranks(viewerRank, targetRank, self),
+    viewerIsStaff: isStaffRank(viewerRank),
+    targetIsPlatformOwner,
+    targetIsRoomOwner,
+    targetIsRoomHost,
+    targetIsHost,
+    hostHighlight:
+      targetIsHost && !targetIsRoomOwner && !targetIsPlatformOwner && (t.role === 'HOST' || t.role === 'MEMBER'),
+    targetIsGuest: isGuestForActions(t),
+    targetIsRoomModerator: Array.isArray(room.moderatorIds) && room.moderatorIds.includes(t.id),
+    decoration: roomDecorationOf(room, t.id),
+  };
+}
+
+export type SheetNotice = 'protectedRank' | 'platformOwner' | 'roomOwner' | 'roomHost';
+
+export interface SheetSections {
+  guestUpgrade: boolean;
+  notices: SheetNotice[];
+  microphones: boolean;
+  roomChat: boolean;
+  sanctions: boolean;
+  badgesAndTitles: boolean;
+}
+
+export function sheetSections(f: SheetFacts): SheetSections {
+  const notices: SheetNotice[] = [];
+  if (f.viewerIsStaff && !f.mayAct && !f.targetIsPlatformOwner && !f.targetIsRoomOwner) notices.push('protectedRank');
+  if (f.targetIsPlatformOwner) notices.push('platformOwner');
+  if (f.targetIsRoomOwner && !f.targetIsPlatformOwner && !f.viewerIsPlatformOwner) notices.push('roomOwner');
+  if (f.targetIsRoomHost && !f.targetIsRoomOwner && !f.targetIsPlatformOwner && !f.viewerIsPlatformOwner) {
+    notices.push('roomHost');
+  }
+  const staffOnTarget = f.mayAct && !f.targetIsPlatformOwner;
+  return {
+    guestUpgrade: f.mayAct && f.targetIsGuest && !f.self,
+    notices,
+    microphones: staffOnTarget,
+    roomChat: staffOnTarget,
+    sanctions:
+      staffOnTarget &&
+      (!f.targetIsRoomOwner || f.viewerIsPlatformOwner) &&
+      (!f.targetIsRoomHost || f.viewerIsPlatformOwner),
+    badgesAndTitles: f.mayAct,
+  };
+}
+
+export const NOTICE_TEXTS: Readonly<Record<SheetNotice, readonly [string, string]>> = {
+  protectedRank: [
+    '🛡️ رتبة العضو محمية هرمياً',
+    'لا يمكنك طرد أو حظر أو سحب المايك من رتبة مساوية لك أو أعلى منك في الهرم الإداري للغرفة.',
+  ],
+  platformOwner: [
+    '👑 حساب مالك المنصة محصّن بالكامل',
+    'محمي كلياً من الطرد، الحظر، سحب المايك، كتم الصوت، أو منعه من الكتابة في جميع الغرف.',
+  ],
+  roomOwner: ['👑 مالك الغرفة محصّن داخل مجلسه', 'لا يمكن للروت أو الماستر أو المشرفين طرد أو حظر صاحب الغرفة.'],
+  roomHost: ['🎙️ مضيف الغرفة محصّن داخل مجلسه', 'محمي كلياً من الطرد أو الحظر داخل غرفته المعين بها.'],
+};
+
+// ---------------------------------------------------------------------------
+// Interaction entries
+
+/**
+ * The windows of other features that some entries open. An entry whose window is not part of the
+ * application is not drawn (a button that opens nothing is worse than none).
+ */
+export interface SheetLinksPresent {
+  privateChat: boolean;
+  gift: boolean;
+  store: boolean;
+  camera: boolean;
+  cashout: boolean;
+}
+
+export type InteractionId =
+  | 'localMute'
+  | 'privateMessage'
+  | 'sendGift'
+  | 'buyGifts'
+  | 'buyGems'
+  | 'ignore'
+  | 'watchCamera'
+  | 'badgeStore'
+  | 'hostCashout';
+
+export interface InteractionEntry {
+  id: InteractionId;
+  title: string;
+  sub: string;
+  tag?: string;
+  hint?: string;
+  enabled: boolean;
+  /** the entry closes the sheet after it acts */
+  closes: boolean;
+}
+
+const isGuestAccount = (u: Pick<User, 'isGuest' | 'role'>) => u.isGuest === true || u.role === 'GUEST';
+
+/** The points a host has earned in this room, else his gift points, else 0. */
+export function hostPoints(target: Pick<User, 'roomPoints' | 'giftPoints'>, roomId: string | undefined): number {
+  const key = roomId ?? '';
+  const map = target.roomPoints;
+  if (map && typeof map === 'object' && Object.hasOwn(map, key) && typeof map[key] === 'number') return map[key];
+  return typeof target.giftPoints === 'number' ? target.giftPoints : 0;
+}
+
+export function interactionEntries(input: SheetInput, f: SheetFacts, links: SheetLinksPresent): InteractionEntry[] {
+  const t = input.targetUser;
+  const name = t.displayName ?? '';
+  const out: InteractionEntry[] = [];
+  if (input.isOnMic && !f.self) {
+    out.push(
+      input.isLocallyMutedMic
+        ? {
+            id: 'localMute',
+            title: 'إلغاء كتم صوت هذا المتحدث',
+            sub: 'الصوت مكتوم لديك حالياً - انقر لسماع صوته',
+            tag: 'مكتوم 🔇',
+            enabled: true,
+            closes: false,
+          }
+        : {
+            id: 'localMute',
+            title: 'كتم صوت المتحدث (عنك فقط)',
+            sub: 'كتم صوته محلياً دون التأثير على الآخرين',
+            tag: 'كتم الصوت',
+            enabled: true,
+            closes: false,
+          },
+    );
+  }
+  if (links.privateChat) {
+    out.push({ id: 'privateMessage', title: 'رسالة خاصة', sub: 'محادثة همس فردية', enabled: true, closes: true });
+  }
+  if (links.gift) {
+    out.push({ id: 'sendGift', title: 'إرسال هدية', sub: 'إهداء كوينز وشارات', enabled: true, closes: true });
+  }
+  if (links.store && input.storeGiftsEnabled) {
+    out.push({ id: 'buyGifts', title: 'شراء هدايا', sub: 'متجر الهدايا الفاخرة', enabled: true, closes: true });
+  }
+  if (links.store && f.self) {
+    out.push({ id: 'buyGems', title: 'شراء جواهر', sub: 'شحن رصيد الكوينز', enabled: true, closes: true });
+  }
+  out.push(
+    input.isIgnored
+      ? { id: 'ignore', title: 'إلغاء التجاهل', sub: 'إظهار الشات والصوت', enabled: true, closes: false }
+      : { id: 'ignore', title: 'تجاهل المستخدم', sub: 'كتم المايك والشات محلياً', enabled: true, closes: false },
+  );
+  if (links.camera) {
+    if (input.hasActiveCamera) {
+      out.push({
+        id: 'watchCamera',
+        title: 'مشاهدة الكاميرا 🔴',
+        sub: `كاميرا #${input.activeCameraSlot ?? 1} مباشر`,
+        hint: `مشاهدة كاميرا ${name}`,
+        enabled: true,
+        closes: true,
+      });
+    } else if (t.hasCamera === true) {
+      out.push({
+        id: 'watchCamera',
+        title: 'مشاهدة الكاميرا 📷',
+        sub: 'كاميرا متاحة — انقر للمشاهدة',
+        hint: `الكاميرا متاحة لدى ${name} — انقر للمشاهدة في نافذة جانبية`,
+        enabled: true,
+        closes: true,
+      });
+    } else {
+      out.push({
+        id: 'watchCamera',
+        title: 'مشاهدة الكاميرا',
+        sub: 'لا توجد كاميرا بالجهاز',
+        hint: 'الكاميرا مغلقة للخصوصية أو غير متاحة لدى هذا العضو',
+        enabled: false,
+        closes: true,
+      });
+    }
+  }
+  if (links.store && input.storeBadgesEnabled && !isGuestAccount(t) && !isGuestAccount(input.currentUser)) {
+    out.push({
+      id: 'badgeStore',
+      title: 'متجر وشراء الأوسمة 🎖️',
+      tag: 'طلب شراء رسمي',
+      sub: 'تصفح متجر الأوسمة لطلب وسام بجانب اسمك (الأوسمة لا تضاف إلا بعد الشراء)',
+      enabled: true,
+      closes: true,
+    });
+  }
+  if (links.cashout && input.isCashoutAgent && f.targetIsRoomHost) {
+    out.push({
+      id: 'hostCashout',
+      title: 'سحب نقاط المضيف كاش (🎙️ مضيف الغرفة) 💰',
+      sub: `النقاط المكتسبة: ${hostPoints(t, input.room.id).toLocaleString()} 💎`,
+      hint: 'احتساب وسحب نقاط المضيف المكتسبة من هذه الغرفة وتصفيرها وتحويلها لمبلغ نقدي',
+      enabled: true,
+      closes: true,
+    });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Sanctions wording
+
+export interface SanctionTexts {
+  heading: string;
+  tag: string;
+  explanation: string;
+  kickButton: string;
+  kickQuestion: string;
+  kickReason: string;
+  banButton: string;
+  banQuestion: string;
+  banReason: string;
+}
+
+export function sanctionTexts(viewerIsPlatformOwner: boolean, name: string): SanctionTexts {
+  if (viewerIsPlatformOwner) {
+    return {
+      heading: 'العقوبات الإدارية الشاملة للمنصة',
+      tag: 'حظر شامل للمنصة',
+      explanation: 'طرد أو حظر المستخدم هنا يسري على مستوى البرنامج بالكامل ولا يمكنه فتحه إلا بفك العقوبة من المنصة.',
+      kickButton: 'طرد شامل من المنصة',
+      kickQuestion: `هل أنت متأكد من طرد (${name}) طرداً شاملاً من المنصة والبرنامج بالكامل؟`,
+      kickReason: 'تم طردك من المنصة بالكامل بواسطة مالك المنصة',
+      banButton: 'حظر شامل من المنصة',
+      banQuestion: `هل أنت متأكد من حظر (${name}) حظراً شاملاً من المنصة بالكامل (حظر IP وحساب)؟`,
+      banReason: 'تم حظر حسابك والـ IP من دخول المنصة بالكامل',
+    };
+  }
+  return {
+    heading: 'عقوبات الغرفة (طرد وحظر الغرفة)',
+    tag: 'مقتصر على هذه الغرفة',
+    explanation:
+      'الطرد والحظر هنا خاص بهذه الغرفة فقط وحظر IP، ويمكن للمستخدم دخول الغرف الأخرى لحين فك الطرد أو الحظر من إعدادات الغرفة.',
+    kickButton: 'طرد من الغرفة',
+    kickQuestion: `هل أنت متأكد من طرد (${name}) من الغرفة؟ (لن يتمكن من العودة حتى تفك الطرد من الإعدادات)`,
+    kickReason: 'تم طردك من الغرفة بواسطة إدارتها',
+    banButton: 'حظر IP من الغرفة',
+    banQuestion: `هل أنت متأكد من حظر (${name}) وحظر الـ IP من دخول هذه الغرفة؟ (يمكنه دخول باقي الغرف)`,
+    banReason: 'تم حظر IP وحسابك من دخول هذه الغرفة بواسطة إدارتها',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Guest upgrade form
+
+export type UpgradeRole = 'MEMBER' | 'ADMINISTRATOR' | 'SUPER_ADMIN' | 'ROOM_MASTER';
+
+export const UPGRADE_ROLES: readonly { role: UpgradeRole; label: string; colour: string; title: string }[] = [
+  { role: 'MEMBER', label: '👤 عضو عادي', colour: '#7C3AED', title: 'عضو مسجل' },
+  { role: 'ADMINISTRATOR', label: '🛡️ أدمن', colour: '#2563EB', title: 'أدمن' },
+  { role: 'SUPER_ADMIN', label: '⭐ سوبر أدمن', colour: '#10B981', title: 'سوبر أدمن' },
+  { role: 'ROOM_MASTER', label: '👑 ماستر', colour: '#059669', title: 'ماستر' },
+];
+
+export function upgradeRole(role: UpgradeRole) {
+  return UPGRADE_ROLES.find((r) => r.role === role) ?? UPGRADE_ROLES[0];
+}
+
+/** The login name proposed for a guest: his own name unless it is a guest name, else one made from his id. */
+export function proposedLoginName(target: Pick<User, 'id' | 'username'>): string {
+  const username = typeof target.username === 'string' ? target.username : '';
+  if (username !== '' && !username.startsWith('guest_')) return username;
+  const letters = String(target.id ?? '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 7);
+  return `u_${letters || 'user'}`;
+}
+
+const PASSWORD_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** Six random digits or lowercase letters followed by "123". */
+export function generatePassword(random: () => number = secureRandom): string {
+  let out = '';
+  for (let i = 0; i < 6; i++) out += PASSWORD_CHARS[Math.floor(random() * PASSWORD_CHARS.length) % 36];
+  return `${out}123`;
+}
+
+function secureRandom(): number {
+  const buf = new Uint32Array(1);
+  globalThis.crypto.getRandomValues(buf);
+  return buf[0] / 2 ** 32;
+}
+
+// ---------------------------------------------------------------------------
+// Deriving the sheet's input from the room state
+
+export interface SheetSources {
+  targetUser: User;
+  room: Room;
+  currentUser: User;
+  micSlots: readonly MicSlot[];
+  cameraSlots: readonly CameraSlot[];
+  ignored: readonly string[];
+  locallyMuted: readonly string[];
+  storeGiftsEnabled: boolean;
+  storeBadgesEnabled: boolean;
+  isCashoutAgent: boolean;
+}
+
+export function sheetInput(s: SheetSources): SheetInput {
+  const id = s.targetUser.id;
+  const seat = s.micSlots.find((m) => m?.userId === id);
+  const camera = s.cameraSlots.find((c) => c?.userId === id && c.isLive === true);
+  return {
+    targetUser: s.targetUser,
+    room: s.room,
+    currentUser: s.currentUser,
+    isOnMic: !!seat,
+    isMutedMic: seat?.isMuted === true,
+    isMutedText: Array.isArray(s.room.mutedTextUserIds) && s.room.mutedTextUserIds.includes(id),
+    isIgnored: s.ignored.includes(id),
+    isLocallyMutedMic: s.locallyMuted.includes(id),
+    hasActiveCamera: !!camera,
+    activeCameraSlot: typeof camera?.slotNumber === 'number' ? camera.slotNumber : null,
+    storeGiftsEnabled: s.storeGiftsEnabled,
+    storeBadgesEnabled: s.storeBadgesEnabled,
+    isCashoutAgent: s.isCashoutAgent,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Header
+
+export interface HeaderPill {
+  key: string;
+  text: string;
+  colour: string;
+  hint?: string;
+}
+
+export interface SheetHeader {
+  avatarColour: string;
+  initial: string;
+  nameColour: string;
+  /** " ({username})" after a royal name */
+  royalSuffix: string;
+  badge: string | undefined;
+  handle: string;
+  pills: HeaderPill[];
+}
+
+export function sheetHeader(input: SheetInput, f: SheetFacts, roleColors: RoleColours): SheetHeader {
+  const t = input.targetUser;
+  const royal = t.isRoyalName === true;
+  const host = hostColour(roleColors);
+  const roleCol = roleColour(t.role, roleColors);
+  const avatarColour = royal ? t.nameColor || '#B45309' : f.hostHighlight ? host : (roleCol ?? '#64748B');
+  const nameColour = royal
+    ? t.nameColor || '#F59E0B'
+    : f.hostHighlight
+      ? host
+      : t.nameColor || f.decoration?.nameColor || roleColors[t.role ?? ''] || '#ffffff';
+  const display = typeof t.displayName === 'string' ? t.displayName : '';
+  const pills: HeaderPill[] = [
+    { key: 'role', text: roleLabel(t.role) ?? String(t.role ?? ''), colour: roleCol ?? '#64748B' },
+  ];
+  if (f.targetIsHost && t.role !== 'HOST') {
+    pills.push({ key: 'host', text: '🎙️ مضيف معتمد', colour: host, hint: 'عضو مضيف معتمد على المنصة' });
+  }
+  const statusKey = t.statusType ? t.statusType : t.isOnline === true ? 'ONLINE' : 'AWAY';
+  const preset = statusPreset(statusKey);
+  pills.push({
+    key: 'status',
+    text: `${preset.icon} ${typeof t.statusText === 'string' && t.statusText !== '' ? t.statusText : preset.label}`,
+    colour: preset.colour,
+  });
+  pills.push({ key: 'gems', text: `💎 ${(t.gemBalance ?? 0).toLocaleString()} كوينز`, colour: '#0EA5E9' });
+  if (f.targetIsRoomModerator) pills.push({ key: 'moderator', text: 'مشرف الغرفة', colour: '#2563EB' });
+  if (input.isOnMic) {
+    pills.push(
+      input.isMutedMic
+        ? { key: 'mic', text: 'مكتوم المايك', colour: '#DC2626' }
+        : { key: 'mic', text: 'على المايك', colour: '#059669' },
+    );
+  }
+  if (input.hasActiveCamera) {
+    pills.push({ key: 'camera', text: `كاميرا #${input.activeCameraSlot ?? 1} مباشر`, colour: '#DC2626' });
+  }
+  if (input.isMutedText) pills.push({ key: 'text', text: 'مكتوم الشات', colour: '#DC2626' });
+  return {
+    avatarColour,
+    initial: display ? [...display][0].toUpperCase() : 'U',
+    nameColour,
+    royalSuffix: royal && t.username ? ` (${t.username})` : '',
+    badge: personBadge(t, f.decoration),
+    handle: `@${t.username ? t.username : String(t.id ?? '').slice(0, 8)}`,
+    pills,
+  };
+}

@@ -1,0 +1,89 @@
+// The in-room staff tools' working values and the fixed choices they offer. Pure, no React.
+import type { BanRecord, KickRecord } from '@vekra/protocol/records';
+
+export type KickBanTab = 'kicked' | 'banned';
+
+export const DEFAULT_ANNOUNCEMENT_TITLE = 'إعلان إداري داخل الغرفة';
+
+export interface StaffToolsState {
+  announcementTitle: string;
+  announcementText: string;
+  announcementColour: string;
+  posting: boolean;
+  colourSaving: boolean;
+  kicked: KickRecord[];
+  banned: BanRecord[];
+  listsLoading: boolean;
+}
+
+export function initialStaffToolsState(): StaffToolsState {
+  return {
+    announcementTitle: DEFAULT_ANNOUNCEMENT_TITLE,
+    announcementText: '',
+    announcementColour: '#059669',
+    posting: false,
+    colourSaving: false,
+    kicked: [],
+    banned: [],
+    listsLoading: false,
+  };
+}
+
+export const ANNOUNCEMENT_SWATCHES = [
+  '#059669',
+  '#2563EB',
+  '#7C3AED',
+  '#D97706',
+  '#DC2626',
+  '#0D9488',
+  '#1E293B',
+] as const;
+
+export const ROOM_COLOURS: readonly { name: string; colour: string }[] = [
+  { name: 'زمردي ملكي', colour: '#059669' },
+  { name: 'أزرق سماوي', colour: '#2563EB' },
+  { name: 'بنفسجي ملكي', colour: '#7C3AED' },
+  { name: 'ذهبي عربي', colour: '#D97706' },
+  { name: 'فيروزي مشرق', colour: '#0D9488' },
+  { name: 'كحلي عميق', colour: '#1E3A8A' },
+  { name: 'عنابي فاخر', colour: '#B91C1C' },
+  { name: 'وردي أنيق', colour: '#DB2777' },
+  { name: 'رمادي داكن', colour: '#334155' },
+];
+
+export const sameColour = (a: string | undefined, b: string | undefined): boolean =>
+  !!a && !!b && a.toLowerCase() === b.toLowerCase();
+
+/** The body of an announcement post, or null when there is nothing to post. */
+export function announcementBody(
+  title: string,
+  text: string,
+  colour: string,
+  themeColour: string,
+): { title: string; content: string; color: string } | null {
+  const content = text.trim();
+  if (content === '') return null;
+  return { title: title.trim() || DEFAULT_ANNOUNCEMENT_TITLE, content, color: colour || themeColour };
+}
+
+/** Which lists the user may lift, and the one the window opens on. */
+export function kickBanLists(a: { mayUnkick: boolean; mayUnban: boolean }): {
+  kicked: boolean;
+  banned: boolean;
+  first: KickBanTab;
+} {
+  return { kicked: a.mayUnkick, banned: a.mayUnban, first: a.mayUnkick ? 'kicked' : 'banned' };
+}
+
+/** The name a kicked or banned row shows. */
+export function recordName(r: Pick<KickRecord, 'displayName' | 'username' | 'userId'>): string {
+  return r.displayName || r.username || r.userId;
+}
+
+/** A list answer's records; an absent or malformed list is empty. */
+export function readRecords(data: unknown): KickRecord[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(
+    (r): r is KickRecord => !!r && typeof r === 'object' && typeof (r as KickRecord).userId === 'string',
+  );
+}
