@@ -1,4 +1,5 @@
-// Runs every benchmark and prints one table of figures against the budgets.
+// Runs every benchmark and prints one table of figures against the budgets. Words after the script
+// pick suites by file name (node --import tsx bench/run.ts peak); "bundle" picks the built sizes.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { bundleRows } from './bundle.ts';
@@ -23,11 +24,15 @@ const suites: [string, string][] = [
   ['./directory.bench.ts', 'benchDirectory'],
   ['./signin_burst.bench.ts', 'benchSignInBurst'],
   ['./store.bench.ts', 'benchStore'],
+  ['./peak.bench.ts', 'benchPeak'],
 ];
 
-const rows: BenchRow[] = bundleRows(path.join(root, 'client', 'dist'));
+const picked = process.argv.slice(2);
+const wanted = (name: string) => picked.length === 0 || picked.some((word) => name.includes(word));
+
+const rows: BenchRow[] = wanted('bundle') ? bundleRows(path.join(root, 'client', 'dist')) : [];
 for (const [file, fn] of suites) {
-  if (!existsSync(path.join(import.meta.dirname, file))) continue;
+  if (!wanted(file) || !existsSync(path.join(import.meta.dirname, file))) continue;
   try {
     const mod = await import(file);
     rows.push(...((await mod[fn]()) as BenchRow[]));
