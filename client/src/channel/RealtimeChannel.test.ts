@@ -5,7 +5,7 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../logger.ts';
-import { type ChannelSocketOptions, RealtimeChannel, type SocketFactory } from './RealtimeChannel.ts';
+import { type ChannelSocketOptions, type ClientSend, RealtimeChannel, type SocketFactory } from './RealtimeChannel.ts';
 
 interface Conn {
   token: unknown;
@@ -408,6 +408,23 @@ describe('send operations', () => {
   ])('%s', async (_name, send, expected) => {
     send(channel);
     expect(await received(channel, conn)).toStrictEqual(expected);
+  });
+
+  // Checked by the compiler: a send is only ever an event of the client map with its own payload.
+  it('refuses at compile time an unknown event or a payload the event does not take', () => {
+    const sends: ClientSend[] = [
+      [EV.SEND_CHAT_MESSAGE, [{ roomId: 'r1', content: 'hi' }]],
+      [EV.LEAVE_ROOM, []],
+      // @ts-expect-error a chat message without its text
+      [EV.SEND_CHAT_MESSAGE, [{ roomId: 'r1' }]],
+      // @ts-expect-error the mute type is 'mic' or 'text'
+      [EV.MUTE_USER, [{ roomId: 'r1', targetUserId: 'u2', muteType: 'voice', isMuted: true }]],
+      // @ts-expect-error no such event
+      ['chat:shout', [{ roomId: 'r1', content: 'hi' }]],
+      // @ts-expect-error a leave carries nothing
+      [EV.LEAVE_ROOM, [{ roomId: 'r1' }]],
+    ];
+    expect(sends).toHaveLength(6);
   });
 });
 

@@ -2,6 +2,7 @@
 // named operations here and add their handlers with on/off.
 
 import {
+  type ClientEventName,
   type ClientToServerEvents,
   EV,
   type GiftFields,
@@ -42,6 +43,11 @@ export interface RealtimeChannelOptions {
 export type MuteType = 'mic' | 'text';
 export type GiftPayload = GiftFields & GiftRecipient;
 
+/** One send as it travels: the event's name and exactly the arguments the map declares for it. */
+export type ClientSend = {
+  [E in ClientEventName]: [event: E, args: Parameters<ClientToServerEvents[E]>];
+}[ClientEventName];
+
 // biome-ignore lint/suspicious/noExplicitAny: handlers of different events have different parameters
 type AnyHandler = (...args: any[]) => void;
 
@@ -52,17 +58,24 @@ function present<T extends Record<string, unknown>>(payload: T): T {
   return out as T;
 }
 
+/** The room a send is aimed at, when its payload names one. */
+function roomOf([, args]: ClientSend): string | undefined {
+  const payload: unknown = args[0];
+  if (typeof payload !== 'object' || payload === null || !('roomId' in payload)) return undefined;
+  return typeof payload.roomId === 'string' ? payload.roomId : undefined;
+}
+
 export class RealtimeChannel {
   private socket: ChannelSocket | null = null;
   private roomId: string | null = null;
   // Sends made while the link is down. The protocol client would flush its own buffer before our
   // connect handler re-joins the room, so the server would refuse them; they go after the join.
-  private pending: Array<[string, unknown[]]> = [];
+  private pending: ClientSend[] = [];
   // After a re-join the server admits the member a moment later (its state sync tells when); sends
   // for that room wait for it, or the server would refuse them as coming from outside the room.
   private awaitingJoinOf: string | null = null;
   // Handlers outlive any one socket: they attach to each new connection until removed.
-  private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly handlers = new Map<ChannelEventName, Set<AnyHandler>>();
   private readonly serverBase: string;
   private readonly createSocket: SocketFactory;
 
@@ -360,41 +373,42 @@ export class RealtimeChannel {
     this.send(EV.SEND_GIFT, present({ ...gift, roomId }));
   }
 
-  private send(event: string, ...args: unknown[]): void {
+  private send<E extends ClientEventName>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
     const socket = this.socket;
     if (!socket) return;
-    if (socket.connected && !this.waitsForJoin(args)) this.emitOn(socket, event, args);
-    else this.pending.push([event, args]);
+    const item = [event, args] as ClientSend;
+    if (socket.connected && !this.waitsForJoin(item)) this.emitOn(socket, item);
+    else this.pending.push(item);
   }
 
-  private waitsForJoin(args: unknown[]): boolean {
-    if (this.awaitingJoinOf === null) return false;
-    return (args[0] as { roomId?: unknown } | undefined)?.roomId === this.awaitingJoinOf;
+  private waitsForJoin(item: ClientSend): boolean {
+    return this.awaitingJoinOf !== null && roomOf(item) === this.awaitingJoinOf;
   }
 
   /** Sends what was held, except what must still wait for the room's re-join. */
   private flushHeld(socket: ChannelSocket): void {
     const held = this.pending;
     this.pending = [];
-    for (const [event, args] of held) {
-      if (this.waitsForJoin(args)) this.pending.push([event, args]);
-      else this.emitOn(socket, event, args);
+    for (const item of held) {
+      if (this.waitsForJoin(item)) this.pending.push(item);
+      else this.emitOn(socket, item);
     }
   }
 
-  private emitOn(socket: ChannelSocket, event: string, args: unknown[]): void {
-    (socket as unknown as { emit(e: string, ...a: unknown[]): void }).emit(event, ...args);
+  private emitOn(socket: ChannelSocket, [event, args]: ClientSend): void {
+    // the pair was checked against the map when it was made; the socket's overloads cannot follow a union
+    (socket.emit as (e: ClientEventName, ...a: unknown[]) => void)(event, ...args);
   }
 
   /** Held actions aimed at a room the client no longer wants to be in would be refused there. */
   private dropHeldForOtherRooms(): void {
-    this.pending = this.pending.filter(([, args]) => {
-      const target = (args[0] as { roomId?: unknown } | undefined)?.roomId;
-      return typeof target !== 'string' || target === this.roomId;
+    this.pending = this.pending.filter((item) => {
+      const target = roomOf(item);
+      return target === undefined || target === this.roomId;
     });
   }
 
-  private attach(socket: ChannelSocket, event: string, handler: AnyHandler): void {
+  private attach(socket: ChannelSocket, event: ChannelEventName, handler: AnyHandler): void {
     (socket as unknown as { on(e: string, h: AnyHandler): void }).on(event, handler);
   }
 }
