@@ -2,8 +2,9 @@
 // list reordering and paging.
 import type { ConsoleRequest, RequestKind, RequestStatus } from '@vekra/protocol/console';
 
-export const CONSOLE_TABS = ['requests', 'rooms', 'accounts', 'platform', 'announcements', 'ledger'] as const;
-export type ConsoleTab = (typeof CONSOLE_TABS)[number];
+import type { ConsoleTab } from '../state/windows.ts';
+
+export { CONSOLE_TABS, type ConsoleTab } from '../state/windows.ts';
 
 export const TAB_LABELS: Readonly<Record<ConsoleTab, string>> = {
   requests: '📥 الطلبات',

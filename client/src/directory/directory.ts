@@ -1,20 +1,12 @@
 // Pure rules of the room directory: category order, selection, search, totals and the own room.
 import type { LiveStats, Room } from '@vekra/protocol/records';
+import type { DirectoryCategory } from '../state/slices/directory.ts';
 
-export interface NetworkRecord {
-  id: string;
-  name?: string;
-  [extra: string]: unknown;
-}
-
-export interface DirectoryCategory {
-  id: string;
-  name?: string;
-  flag?: string;
-  order?: number;
-  rooms: Room[];
-  [extra: string]: unknown;
-}
+export {
+  type DirectoryCategory,
+  mergeRoomInCategories,
+  type NetworkRecord,
+} from '../state/slices/directory.ts';
 
 export interface DirectoryLiveStats {
   totalOnlineUsers: number;
@@ -198,17 +190,6 @@ export function roomListView(
   const term = filter !== '' ? filter : search !== '' && !categoryHasTerm ? search : '';
   const rooms = term === '' ? own : own.filter((room) => roomMatches(room, term));
   return { globalSearch: false, category, rooms: rooms.map((room) => ({ room })) };
-}
-
-/** Replaces every room with the record's id by a merge of it (room events, saved settings). */
-export function mergeRoomInCategories(categories: DirectoryCategory[], patch: Partial<Room> & { id: string }) {
-  let changed = false;
-  const next = categories.map((c) => {
-    if (!c.rooms.some((room) => room.id === patch.id)) return c;
-    changed = true;
-    return { ...c, rooms: c.rooms.map((room) => (room.id === patch.id ? { ...room, ...patch } : room)) };
-  });
-  return changed ? next : categories;
 }
 
 const sameName = (a: unknown, b: unknown) =>

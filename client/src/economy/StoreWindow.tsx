@@ -1,11 +1,11 @@
 import { useMainStore } from '../state/store.ts';
+import type { StoreTab } from '../state/windows.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { grouped, readGiftItems, readNameOffers } from './catalogue.ts';
 import { closeStoreWindow, selectStoreTab } from './economyState.ts';
 import { SendPanel } from './SendPanel.tsx';
 import { GemsTab, NamesStoreTab } from './StorePaymentTabs.tsx';
 import { BadgesStoreTab, GiftsStoreTab } from './StoreShopTabs.tsx';
-import type { StoreTab } from './storeTabs.ts';
 import { TransferTab } from './TransferTab.tsx';
 
 function TabBar({ tab }: { tab: StoreTab }) {

@@ -6,6 +6,7 @@ import { create } from 'zustand';
 import { apiClient } from '../services.ts';
 import { ApiError } from '../session/ApiClient.ts';
 import { mainDeps, useMainStore } from '../state/store.ts';
+import type { StoreTab } from '../state/windows.ts';
 import type { GemPackage, GiftItem, StoreBadge } from './catalogue.ts';
 import { decideGiftSend, decideInstantPurchase, initialSendState, SEND_TEXT, type SendState } from './giftSending.ts';
 import {
@@ -20,9 +21,8 @@ import {
   REQUEST_SUCCESS,
   readQuote,
 } from './storeRules.ts';
-import type { StoreTab } from './storeTabs.ts';
 
-export { STORE_TABS, type StoreTab } from './storeTabs.ts';
+export { STORE_TABS, type StoreTab } from '../state/windows.ts';
 
 type RequestKind = 'gift' | 'badge' | 'gems';
 

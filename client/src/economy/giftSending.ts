@@ -3,29 +3,11 @@
 import type { GiftFields, GiftRecipient } from '@vekra/protocol/events';
 import { roleLabel } from '@vekra/protocol/ranks';
 import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
+import { DEFAULT_RECIPIENT_LABEL, initialSendState, type SendMode, type SendState } from '../state/slices/economy.ts';
 import { type GiftItem, giftPicture, grouped } from './catalogue.ts';
 
-export type SendMode = 'all' | 'single' | 'multi';
-
-export interface SendState {
-  mode: SendMode;
-  /** the chosen single recipient's id, '' while none */
-  singleId: string;
-  /** ticked recipients in the order they were ticked */
-  ticked: string[];
-  /** the recipient name of an instant purchase; a member's sheet sets it */
-  recipientLabel: string;
-}
-
 export const ALL_ROOM_LABEL = 'عموم المجلس';
-export const DEFAULT_RECIPIENT_LABEL = 'مجلس الغرفة العام';
-
-export const initialSendState = (): SendState => ({
-  mode: 'all',
-  singleId: '',
-  ticked: [],
-  recipientLabel: DEFAULT_RECIPIENT_LABEL,
-});
+export { DEFAULT_RECIPIENT_LABEL, initialSendState, type SendMode, type SendState };
 
 export const SEND_TEXT = {
   nobodyElse: 'لا يوجد أعضاء آخرين في الغرفة لإرسال الهدية لهم',

@@ -1,6 +1,7 @@
 // Rules of the store tabs, the coin transfer and the cash-out: price hints, the payment contact,
 // WhatsApp messages, the request bodies and the number fields.
 import type { PlatformSettings } from '@vekra/protocol/records';
+import type { CashoutQuote } from '../state/slices/economy.ts';
 import { type GemPackage, type GiftItem, grouped, type StoreBadge, type StoreNameOffer } from './catalogue.ts';
 
 export const WHATSAPP_BASE = 'https://wa.me/';
@@ -91,12 +92,7 @@ export function decideTransfer(recipientId: string, amount: number, balance: num
   return { kind: 'send', targetUserId: recipientId, amount };
 }
 
-export interface CashoutQuote {
-  points: number;
-  earnedPoints?: number;
-  ratePer1000: number;
-  currency: string;
-}
+export type { CashoutQuote };
 
 /** The cash owed for n points, to two decimals without trailing zeros. */
 export function cashoutAmount(points: number, ratePer1000: number): string {

@@ -1,27 +1,13 @@
-// The entertainment slice of the main store (soundboard banner, wheel, trivia) and the pure handlers
-// of the channel events routed to it. Sounds, timers and closing windows come back as effects.
+// The pure handlers of the channel events routed to the entertainment slice (soundboard banner,
+// wheel, trivia). Sounds, timers and closing windows come back as effects.
 import { EV } from '@vekra/protocol/events';
 import type { Room } from '@vekra/protocol/records';
-import { readSoundboardPlay, SOUNDBOARD_BANNER_MS, type SoundboardBanner } from './soundboard.ts';
-import {
-  applyHostAnswer,
-  applyNewQuestion,
-  applyTriviaUpdated,
-  applyWinnerAnnounced,
-  initialTriviaState,
-  type TriviaState,
-} from './trivia.ts';
-import { applyWheelConfigEvent, initialWheelState, type WheelState } from './wheel.ts';
+import type { EntertainmentState, TriviaState } from '../state/slices/entertainment.ts';
+import { readSoundboardPlay, SOUNDBOARD_BANNER_MS } from './soundboard.ts';
+import { applyHostAnswer, applyNewQuestion, applyTriviaUpdated, applyWinnerAnnounced } from './trivia.ts';
+import { applyWheelConfigEvent } from './wheel.ts';
 
-export interface EntertainmentState {
-  soundboardBanner: SoundboardBanner | null;
-  wheel: WheelState;
-  trivia: TriviaState;
-}
-
-export function initialEntertainmentState(): EntertainmentState {
-  return { soundboardBanner: null, wheel: initialWheelState(), trivia: initialTriviaState() };
-}
+export { type EntertainmentState, initialEntertainmentState } from '../state/slices/entertainment.ts';
 
 /** What a handler reads and writes: its own slice, the current room and the wheel's shared switch. */
 export interface EntertainmentScope {

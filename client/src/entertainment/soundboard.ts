@@ -1,6 +1,7 @@
 // Pure rules of the soundboard: its ten effects, who sees its button and the banner of a play.
 import type { SoundboardEffect } from '@vekra/protocol/events';
 import { asRecord } from '../channel/payload.ts';
+import type { SoundboardBanner } from '../state/slices/entertainment.ts';
 
 export const SOUNDBOARD_EFFECTS: readonly Required<SoundboardEffect>[] = [
   { id: 'sb_1', title: 'تصفيق حار', icon: '👏', type: 'applause', cost: 0, desc: 'تصفيق جماهيري حقيقي وواضح' },
@@ -17,12 +18,7 @@ export const SOUNDBOARD_EFFECTS: readonly Required<SoundboardEffect>[] = [
 
 export const SOUNDBOARD_BANNER_MS = 4000;
 
-export interface SoundboardBanner {
-  id: string;
-  userName: string;
-  effectTitle: string;
-  effectIcon: string;
-}
+export type { SoundboardBanner };
 
 /** The members panel's button: off a seat, with the platform switch on and the room's not off. */
 export function soundboardButtonShown(input: {

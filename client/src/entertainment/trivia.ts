@@ -2,36 +2,26 @@
 // how prize entries are read.
 import type { Room } from '@vekra/protocol/records';
 import { asRecord, readNumber } from '../channel/payload.ts';
+import {
+  DEFAULT_INTERVAL,
+  DEFAULT_PRIZE,
+  type HostReminder,
+  initialTriviaState,
+  type TriviaQuestion,
+  type TriviaSettings,
+  type TriviaState,
+} from '../state/slices/entertainment.ts';
 
-export interface TriviaSettings {
-  isEnabled: boolean;
-  intervalMinutes: number;
-  rewardCoins: number;
-  ownerGems: number;
-  customQuestions: unknown[];
-}
+export {
+  DEFAULT_INTERVAL,
+  DEFAULT_PRIZE,
+  type HostReminder,
+  initialTriviaState,
+  type TriviaQuestion,
+  type TriviaSettings,
+  type TriviaState,
+};
 
-export interface TriviaQuestion {
-  question: string;
-  rewardCoins?: number;
-}
-
-export interface HostReminder {
-  question: string;
-  correctAnswer: string;
-  rewardCoins: number;
-}
-
-export interface TriviaState {
-  settings: TriviaSettings;
-  openQuestion: TriviaQuestion | null;
-  hostReminder: HostReminder | null;
-  saving: boolean;
-  asking: boolean;
-}
-
-export const DEFAULT_PRIZE = 50;
-export const DEFAULT_INTERVAL = 15;
 export const MIN_PRIZE = 5;
 export const MAX_PRIZE_STEP = 5000;
 
@@ -42,22 +32,6 @@ export const INTERVAL_OPTIONS: readonly [number, string][] = [
   [30, 'كل 30 دقيقة'],
   [60, 'كل ساعة'],
 ];
-
-export function initialTriviaState(): TriviaState {
-  return {
-    settings: {
-      isEnabled: false,
-      intervalMinutes: DEFAULT_INTERVAL,
-      rewardCoins: DEFAULT_PRIZE,
-      ownerGems: 0,
-      customQuestions: [],
-    },
-    openQuestion: null,
-    hostReminder: null,
-    saving: false,
-    asking: false,
-  };
-}
 
 function readQuestion(value: unknown): TriviaQuestion | null {
   const q = asRecord(value);

@@ -2,44 +2,15 @@
 // won segment comes to rest and how the ticks slow down.
 import type { WheelSegment } from '@vekra/protocol/wheel';
 import { asRecord, readNumber } from '../channel/payload.ts';
+import {
+  DEFAULT_SEGMENTS,
+  initialWheelState,
+  type WheelResult,
+  type WheelState,
+} from '../state/slices/entertainment.ts';
 
 export type { WheelSegment };
-
-export interface WheelResult {
-  segmentIndex: number;
-  totalSegments: number;
-  wonCoins: number;
-  newBalance?: number;
-}
-
-export interface WheelState {
-  spinning: boolean;
-  /** degrees; only ever grows, so each spin continues from where the last one stopped */
-  rotation: number;
-  lastResult: WheelResult | null;
-  segments: WheelSegment[];
-  spinPrice: number;
-  hasFreeSpin: boolean;
-}
-
-export const DEFAULT_SEGMENTS: readonly WheelSegment[] = [
-  { id: 'seg_1', label: '10 كوينز', rewardCoins: 10, color: '#f59e0b', icon: '🪙', probability: 0.35 },
-  { id: 'seg_2', label: '30 كوينز', rewardCoins: 30, color: '#10b981', icon: '💰', probability: 0.25 },
-  { id: 'seg_3', label: '70 كوينز', rewardCoins: 70, color: '#3b82f6', icon: '🌟', probability: 0.2 },
-  { id: 'seg_4', label: '150 كوينز', rewardCoins: 150, color: '#8b5cf6', icon: '💎', probability: 0.12 },
-  { id: 'seg_5', label: '400 كوينز', rewardCoins: 400, color: '#ec4899', icon: '👑', probability: 0.08 },
-];
-
-export function initialWheelState(): WheelState {
-  return {
-    spinning: false,
-    rotation: 0,
-    lastResult: null,
-    segments: [...DEFAULT_SEGMENTS],
-    spinPrice: 20,
-    hasFreeSpin: true,
-  };
-}
+export { DEFAULT_SEGMENTS, initialWheelState, type WheelResult, type WheelState };
 
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 

@@ -9,27 +9,7 @@ export const FALLBACK_SUPPORT_PHONE = '+966 50 123 4567';
 export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
 const SUPPORT_TEXT = 'مرحباً، أود التواصل مع دعم وشكاوى المنصة';
 
-export type StatusKey = 'ONLINE' | 'AWAY' | 'BUSY' | 'SLEEPING' | 'DRIVING' | 'EATING';
-
-export interface StatusPreset {
-  key: StatusKey;
-  label: string;
-  icon: string;
-  colour: string;
-}
-
-export const STATUS_PRESETS: readonly StatusPreset[] = [
-  { key: 'ONLINE', label: 'متواجد', icon: '🟢', colour: '#10B981' },
-  { key: 'AWAY', label: 'خارج المجلس', icon: '🚪', colour: '#64748B' },
-  { key: 'BUSY', label: 'مشغول', icon: '⛔', colour: '#EF4444' },
-  { key: 'SLEEPING', label: 'نائم', icon: '🌙', colour: '#8B5CF6' },
-  { key: 'DRIVING', label: 'في الطريق', icon: '🚗', colour: '#F59E0B' },
-  { key: 'EATING', label: 'طعام', icon: '🍽️', colour: '#06B6D4' },
-];
-
-export function statusPreset(key: string | undefined): StatusPreset {
-  return STATUS_PRESETS.find((p) => p.key === key) ?? STATUS_PRESETS[0];
-}
+export { STATUS_PRESETS, type StatusKey, type StatusPreset, statusPreset } from '../state/slices/frame.ts';
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 

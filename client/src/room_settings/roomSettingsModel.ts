@@ -2,7 +2,9 @@
 // room-name decorations and the theme presets.
 import type { ModeratorPermissions, Room } from '@vekra/protocol/records';
 
-export type SettingsTab = 'info' | 'appearance' | 'limits' | 'staff' | 'kicked' | 'banned' | 'subscription';
+import type { SettingsTab } from '../state/windows.ts';
+
+export type { SettingsTab };
 
 export const SETTINGS_TABS: readonly { id: SettingsTab; label: string }[] = [
   { id: 'info', label: 'بيانات الغرفة' },

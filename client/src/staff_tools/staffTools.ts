@@ -1,33 +1,14 @@
 // The in-room staff tools' working values and the fixed choices they offer. Pure, no React.
-import type { BanRecord, KickRecord } from '@vekra/protocol/records';
+import type { KickRecord } from '@vekra/protocol/records';
+import { DEFAULT_ANNOUNCEMENT_TITLE } from '../state/slices/staffTools.ts';
+import type { KickBanTab } from '../state/windows.ts';
 
-export type KickBanTab = 'kicked' | 'banned';
-
-export const DEFAULT_ANNOUNCEMENT_TITLE = 'إعلان إداري داخل الغرفة';
-
-export interface StaffToolsState {
-  announcementTitle: string;
-  announcementText: string;
-  announcementColour: string;
-  posting: boolean;
-  colourSaving: boolean;
-  kicked: KickRecord[];
-  banned: BanRecord[];
-  listsLoading: boolean;
-}
-
-export function initialStaffToolsState(): StaffToolsState {
-  return {
-    announcementTitle: DEFAULT_ANNOUNCEMENT_TITLE,
-    announcementText: '',
-    announcementColour: '#059669',
-    posting: false,
-    colourSaving: false,
-    kicked: [],
-    banned: [],
-    listsLoading: false,
-  };
-}
+export {
+  DEFAULT_ANNOUNCEMENT_TITLE,
+  initialStaffToolsState,
+  type StaffToolsState,
+} from '../state/slices/staffTools.ts';
+export type { KickBanTab } from '../state/windows.ts';
 
 export const ANNOUNCEMENT_SWATCHES = [
   '#059669',

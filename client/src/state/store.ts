@@ -4,81 +4,27 @@
 import type { GiftFields, GiftRecipient } from '@vekra/protocol/events';
 import type { ChatMessage, Room, RoomParticipant, User } from '@vekra/protocol/records';
 import { create } from 'zustand';
-import type { ConsoleTab } from '../console/consoleRules.ts';
 import {
   type DirectoryCategory,
-  type DirectoryLiveStats,
   liveStatsAfterLoad,
-  mergeRoomInCategories,
   type NetworkRecord,
   nextSelectedCategoryId,
   readCategories,
   sortCategories,
 } from '../directory/directory.ts';
-import type { StoreTab } from '../economy/storeTabs.ts';
-import { type EntertainmentState, initialEntertainmentState } from '../entertainment/entertainmentState.ts';
-import { type StatusKey, statusPreset } from '../frame/header.ts';
 import { log } from '../logger.ts';
 import { decideEntry } from '../room/entry.ts';
-import { initialStaffToolsState, type KickBanTab, type StaffToolsState } from '../staff_tools/staffTools.ts';
-import { initialPrivateChatState, type PartnerRecord, type PrivateChatState } from '../whispers/privateMessages.ts';
-import { BACK_CLOSABLE_WINDOWS, type BackStep, backStep } from './navigation.ts';
+import { type BackStep, backStep } from './navigation.ts';
 import type { MainDeps } from './ports.ts';
-import { type AccountState, initialAccountState, initialRoomState, type RoomState } from './slices.ts';
-
-export type View = 'directory' | 'room';
-
-/** Every window a feature opens over the main screen. The value is the window's argument. */
-export interface OpenWindows {
-  store?: { tab: StoreTab };
-  wheel?: true;
-  profile?: true;
-  roomSettings?: { tab?: string };
-  announcement?: true;
-  roomColour?: true;
-  kickBanList?: { tab: KickBanTab };
-  soundboard?: true;
-  memberSheet?: { userId: string };
-  /** the trivia viewer */
-  trivia?: true;
-  /** the trivia administration window */
-  triviaAdmin?: true;
-  cashout?: { userId?: string };
-  privateChat?: { partner: PartnerRecord };
-  /** the platform owner's console, on one of its tabs */
-  platformConsole?: { tab: ConsoleTab };
-}
-export type WindowKey = keyof OpenWindows;
-
-export interface DirectoryState {
-  network: NetworkRecord | null;
-  categories: DirectoryCategory[];
-  selectedCategoryId: string | null;
-  refreshing: boolean;
-  countrySearch: string;
-  roomFilter: string;
-}
-
-export interface FrameState {
-  myStatus: StatusKey;
-  statusMenuOpen: boolean;
-  privateMessagesAllowed: boolean;
-  moreMenuOpen: boolean;
-  countryPanelOpen: boolean;
-  membersDrawerOpen: boolean;
-  roomToolsOpen: boolean;
-  /** loudspeaker (true) or earpiece */
-  speakerOn: boolean;
-  /** The realtime link dropped and, inside a room, the room is not re-joined yet: the banner shows. */
-  linkDown: boolean;
-}
-
-export interface CameraState {
-  hasDevice: boolean;
-  allowed: boolean;
-  /** the camera shown in the floating window: a broadcaster's user id, or none */
-  watchedUserId: string | null;
-}
+import { type AccountState, initialAccountState } from './slices/account.ts';
+import { type CameraState, initialCameraState } from './slices/camera.ts';
+import { type DirectoryState, initialDirectoryState, mergeRoomInCategories } from './slices/directory.ts';
+import { type EntertainmentState, initialEntertainmentState } from './slices/entertainment.ts';
+import { type FrameState, initialFrameState, type StatusKey, statusPreset, type View } from './slices/frame.ts';
+import { initialRoomState, type RoomState } from './slices/room.ts';
+import { initialStaffToolsState, type StaffToolsState } from './slices/staffTools.ts';
+import { initialPrivateChatState, type PrivateChatState } from './slices/whispers.ts';
+import type { OpenWindows, StoreTab, WindowKey } from './windows.ts';
 
 export interface MainData {
   me: User | null;
@@ -179,27 +125,10 @@ function initialData(user: User | null = null, token: string | null = null): Mai
     view: 'directory',
     room: initialRoomState(),
     account: initialAccountState(user),
-    directory: {
-      network: null,
-      categories: [],
-      selectedCategoryId: null,
-      refreshing: false,
-      countrySearch: '',
-      roomFilter: '',
-    },
-    frame: {
-      myStatus: 'ONLINE',
-      statusMenuOpen: false,
-      privateMessagesAllowed: true,
-      moreMenuOpen: false,
-      countryPanelOpen: false,
-      membersDrawerOpen: false,
-      roomToolsOpen: false,
-      speakerOn: true,
-      linkDown: false,
-    },
+    directory: initialDirectoryState(),
+    frame: initialFrameState(),
     windows: {},
-    camera: { hasDevice: false, allowed: false, watchedUserId: null },
+    camera: initialCameraState(),
     entertainment: initialEntertainmentState(),
     lastJoinedRoomId: null,
     cashoutAgent: false,
@@ -646,6 +575,3 @@ export const selectIsWindowOpen =
   (key: WindowKey) =>
   (s: MainStore): boolean =>
     key in s.windows;
-
-export type { DirectoryLiveStats };
-export { BACK_CLOSABLE_WINDOWS };

@@ -1,35 +1,16 @@
-// Private messages of the signed-in run: the store of every whisper in both directions, the tabs of
-// open conversations, the unread counts and the new-message notice. Pure rules, no React.
+// Pure rules of the whispers: receiving one into the slice, reading and closing conversations, and
+// what the window shows of them. No React.
 import type { PrivateMessageRecord } from '@vekra/protocol/events';
 import type { User } from '@vekra/protocol/records';
+import type { PartnerRecord, PrivateChatState, PrivateMessage } from '../state/slices/whispers.ts';
 
-export interface PrivateMessage {
-  id: string;
-  senderId: string;
-  recipientId: string;
-  content: string;
-  createdAt: string;
-}
-
-/** The partner of a conversation, as the tabs, the notice and the window show him. */
-export type PartnerRecord = Pick<User, 'id'> & Partial<User>;
-
-export interface PrivateNotice {
-  sender: PartnerRecord;
-  content: string;
-  timestamp: number;
-}
-
-export interface PrivateChatState {
-  messages: PrivateMessage[];
-  tabs: PartnerRecord[];
-  unread: Record<string, number>;
-  notice: PrivateNotice | null;
-}
-
-export function initialPrivateChatState(): PrivateChatState {
-  return { messages: [], tabs: [], unread: {}, notice: null };
-}
+export {
+  initialPrivateChatState,
+  type PartnerRecord,
+  type PrivateChatState,
+  type PrivateMessage,
+  type PrivateNotice,
+} from '../state/slices/whispers.ts';
 
 export interface ReceiveContext {
   /** the signed-in user's id, or null */
