@@ -1,6 +1,8 @@
 // Safe readers for payloads that arrive from the network. Every reader answers "absent" (undefined)
 // for a value of the wrong shape, so handlers can never throw on what the server sends.
 
+import { assertNever } from './assertNever.ts';
+
 export type JsonRecord = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -148,6 +150,8 @@ function cleanField(kind: FieldKind, value: unknown): Cleaned {
       return isRecord(value) ? { ok: true, value } : { ok: false };
     case 'recordOrNull':
       return value === null || isRecord(value) ? { ok: true, value } : { ok: false };
+    default:
+      return assertNever(kind);
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type CatalogueKey,
   clearRoyalBanner,
 } from '../channel/accountState.ts';
+import { assertNever } from '../channel/assertNever.ts';
 import {
   applyRoomEvent,
   type ChannelContext,
@@ -90,6 +91,8 @@ function runRoomEffects(effects: RoomEffect[]): void {
       case 'scheduleGiftBannerClear':
         later(effect.delayMs, () => store.setState((s) => ({ room: clearGiftBanner(s.room, effect.id) })));
         break;
+      default:
+        assertNever(effect);
     }
   }
 }
@@ -122,6 +125,8 @@ export function runAccountEffects(effects: AccountEffect[], hooks: RuntimeHooks)
       case 'loadDirectory':
         void store.getState().loadDirectory(false);
         break;
+      default:
+        assertNever(effect);
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { User } from '@vekra/protocol/records';
+import { assertNever } from '../channel/assertNever.ts';
 import { openGiftsFor, openStoreWindow, startCashout } from '../economy/economyState.ts';
 import { useMainStore } from '../state/store.ts';
 import * as ops from './memberSheetOps.ts';
@@ -13,10 +14,6 @@ import { Section } from './SheetParts.tsx';
 
 // The windows these entries open: the private chat, the store, the camera window and the cash-out.
 const LINKS: SheetLinksPresent = { privateChat: true, gift: true, store: true, camera: true, cashout: true };
-
-function assertNever(value: never): never {
-  throw new Error(`unknown sheet entry: ${String(value)}`);
-}
 
 function runInteraction(entry: InteractionEntry, target: User): void {
   switch (entry.id) {
