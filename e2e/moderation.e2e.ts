@@ -11,7 +11,7 @@ import {
   test,
 } from '@playwright/test';
 import { io } from 'socket.io-client';
-import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
+import type { MediaSnapshot } from '../client/src/testEntry.ts';
 import { receivedEnergy } from './support/media.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { firstRoomId, startSignedIn } from './support/session.ts';

@@ -8,14 +8,30 @@ import { build } from 'vite';
 let bundle = '';
 
 test.beforeAll(async () => {
-  const entry = fileURLToPath(new URL('../client/src/entertainment/SoundEffects.ts', import.meta.url));
+  const clientEntry = fileURLToPath(new URL('../client/src/testEntry.ts', import.meta.url));
+  // Only the sound player is kept from the client's test entry, so the page runs nothing else.
+  const soundsOnly = 'virtual:sounds-only';
   const result = await build({
     configFile: false,
     logLevel: 'silent',
+    esbuild: { jsx: 'automatic' },
+    plugins: [
+      {
+        name: 'sounds-only',
+        resolveId: (id) => (id === soundsOnly ? `\0${id}` : undefined),
+        load: (id) =>
+          id === `\0${soundsOnly}` ? `export { SoundEffects } from ${JSON.stringify(clientEntry)};` : undefined,
+      },
+    ],
     build: {
       write: false,
       minify: false,
-      lib: { entry, formats: ['iife'], name: 'VekraSounds', fileName: 'sounds' },
+      rollupOptions: {
+        input: soundsOnly,
+        preserveEntrySignatures: 'strict',
+        output: { format: 'iife', name: 'VekraSounds' },
+        treeshake: { moduleSideEffects: false },
+      },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];
@@ -67,9 +83,8 @@ async function render(page: import('@playwright/test').Page, call: string, secon
       const rate = 44100;
       const contexts: OfflineAudioContext[] = [];
       const timers: Array<{ run: () => void; ms: number }> = [];
-      const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
-      ).VekraSounds;
+      const { SoundEffects } = (window as unknown as { VekraSounds: typeof import('../client/src/testEntry.ts') })
+        .VekraSounds;
       const effects = new SoundEffects({
         createContext: () => {
           const ctx = new OfflineAudioContext(1, Math.ceil(rate * seconds), rate);
@@ -140,9 +155,8 @@ test.describe('synthesized recipes rendered offline', () => {
   test('cheer: the fanfare enters 0.3 s into a 2.8 s applause', async ({ page }) => {
     const out = await page.evaluate(async () => {
       const rate = 44100;
-      const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
-      ).VekraSounds;
+      const { SoundEffects } = (window as unknown as { VekraSounds: typeof import('../client/src/testEntry.ts') })
+        .VekraSounds;
       const ctx = new OfflineAudioContext(1, rate * 3.5, rate);
       const timers: Array<{ run: () => void; ms: number }> = [];
       const effects = new SoundEffects({ createContext: () => ctx, setTimer: (run, ms) => timers.push({ run, ms }) });
@@ -175,9 +189,8 @@ test.describe('recorded file first', () => {
   test('a missing file falls back to the recipe, once', async ({ page }) => {
     const result = await page.evaluate(async () => {
       const rate = 44100;
-      const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
-      ).VekraSounds;
+      const { SoundEffects } = (window as unknown as { VekraSounds: typeof import('../client/src/testEntry.ts') })
+        .VekraSounds;
       const contexts: OfflineAudioContext[] = [];
       const effects = new SoundEffects({
         createContext: () => {
@@ -209,9 +222,8 @@ test.describe('recorded file first', () => {
 
   test('an installed file plays instead of the recipe and leaves the list when it ends', async ({ page }) => {
     const result = await page.evaluate(async () => {
-      const { SoundEffects } = (
-        window as unknown as { VekraSounds: typeof import('../client/src/sound/SoundEffects.ts') }
-      ).VekraSounds;
+      const { SoundEffects } = (window as unknown as { VekraSounds: typeof import('../client/src/testEntry.ts') })
+        .VekraSounds;
       let synthesized = 0;
       const effects = new SoundEffects({
         createContext: () => {

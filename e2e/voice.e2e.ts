@@ -1,7 +1,7 @@
 // Live voice between real browsers: fake microphones, real peer connections, the real server.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import type { MediaSnapshot } from '../client/src/media/PeerMediaManager.ts';
+import type { MediaSnapshot } from '../client/src/testEntry.ts';
 import { receivedEnergy } from './support/media.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { firstRoomId } from './support/session.ts';
