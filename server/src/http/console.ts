@@ -21,7 +21,7 @@ import { DomainError } from '../domain/errors.ts';
 import { decideRequest, getRequest, type RequestRecord, searchRequests } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { getQuestionBank, saveQuestionBank } from '../domain/trivia.ts';
-import { userChannel } from '../realtime/context.ts';
+import { userChannel } from '../realtime/io.ts';
 import { ok, parse, requireOwner } from './support.ts';
 
 const Paging = {

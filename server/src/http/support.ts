@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
-import { userChannel } from '../realtime/context.ts';
+import { userChannel } from '../realtime/io.ts';
 import { describeIssue } from './validationText.ts';
 
 export { ok };

@@ -2,7 +2,8 @@ import { EV } from '@vekra/protocol/events';
 import type { Room } from '@vekra/protocol/records';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { isExemptFromSuspension, outranks, roomRank } from '../domain/rankRules.ts';
-import type { IoSocket, RealtimeContext } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import type { IoSocket } from './io.ts';
 import { CameraCapability, read, StartCamera, StopCamera, TargetInRoom } from './schemas.ts';
 
 export const CAMERA_TEXT = {
@@ -103,6 +104,6 @@ export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload
   const before = ctx.user(userId);
   if (before && (before.hasCamera === true) !== input.hasCamera) {
     updateUserProfile(ctx.store, userId, { hasCamera: input.hasCamera });
-    ctx.forgetListed(userId);
+    ctx.members.forget(userId);
   }
 }

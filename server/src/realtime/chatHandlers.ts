@@ -4,7 +4,9 @@ import { appendRoomMessage } from '../domain/messages.ts';
 import { visibleText } from '../domain/names.ts';
 import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../domain/rankRules.ts';
 import { judgeTriviaAnswer, triviaWinEvents } from '../domain/trivia.ts';
-import { chatSender, type IoSocket, type RealtimeContext, userChannel } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import { type IoSocket, userChannel } from './io.ts';
+import { chatSender } from './members.ts';
 import { CHAT_MAX_LENGTH, ChatSend, read } from './schemas.ts';
 
 export const CHAT_TEXT = {
@@ -58,7 +60,7 @@ export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknow
 function announceTriviaWin(ctx: RealtimeContext, roomId: string, userId: string, content: string) {
   const win = judgeTriviaAnswer(ctx.store, roomId, userId, content);
   if (!win) return;
-  for (const id of Object.keys(win.balances)) ctx.forgetListed(id);
+  for (const id of Object.keys(win.balances)) ctx.members.forget(id);
   const raw = ctx.io as unknown as { to(rooms: string[]): { emit(event: string, payload: unknown): void } };
   for (const [event, payload] of triviaWinEvents(roomId, win)) {
     // balances also reach the sponsor and the winner where they are not in the room

@@ -5,7 +5,9 @@ import { isDomainError } from '../domain/errors.ts';
 import { type GiftOutcome, giveGift } from '../domain/gifts.ts';
 import { newId } from '../domain/ids.ts';
 import { isExemptFromSuspension } from '../domain/rankRules.ts';
-import { chatSender, type IoSocket, type RealtimeContext, userChannel } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import { type IoSocket, userChannel } from './io.ts';
+import { chatSender } from './members.ts';
 import { read, SendGift, TransferGems } from './schemas.ts';
 
 export const GIFT_TEXT = {
@@ -92,8 +94,8 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknow
     throw err;
   }
 
-  ctx.forgetListed(sender.id);
-  for (const u of users) ctx.forgetListed(u.id);
+  ctx.members.forget(sender.id);
+  for (const u of users) ctx.members.forget(u.id);
   ctx.io
     .to([room.id, userChannel(sender.id)])
     .emit(EV.USER_GEMS_UPDATED, { userId: sender.id, gemBalance: outcome.senderBalance });
@@ -152,7 +154,7 @@ export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: un
     throw err;
   }
   for (const [userId, gemBalance] of Object.entries(balances)) {
-    ctx.forgetListed(userId);
+    ctx.members.forget(userId);
     ctx.io.to([userChannel(userId), ...ctx.live.roomsOf(userId)]).emit(EV.USER_GEMS_UPDATED, { userId, gemBalance });
   }
 }

@@ -4,8 +4,9 @@ import { tokenExpiry, userFromToken } from '../domain/accounts.ts';
 import type { FloodKind } from '../settings.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';
-import { type IoServer, type IoSocket, RealtimeContext, userChannel } from './context.ts';
+import { RealtimeContext } from './context.ts';
 import { sendGift, transferGems } from './economyHandlers.ts';
+import { type IoServer, type IoSocket, userChannel } from './io.ts';
 import {
   cancelMicRequest,
   grantMic,
@@ -22,7 +23,7 @@ import { triggerSoundboard } from './soundboardHandlers.ts';
 import { clearChat, lockMic, lockText } from './toolHandlers.ts';
 import { sendPrivate, setStatus, togglePrivate } from './userHandlers.ts';
 
-export { userChannel } from './context.ts';
+export { userChannel } from './io.ts';
 
 /** What the REST side may ask of the live rooms (app.presence once the channel is registered). */
 export interface LivePresence {
@@ -146,7 +147,7 @@ export function registerRealtime(app: FastifyInstance): void {
     closeAtExpiry(socket);
     closeOldestBeyondCap(userId);
     socket.join(userChannel(userId));
-    ctx.scheduleLiveStats();
+    ctx.counts.totalsChanged();
     const raw = socket as unknown as { on(event: string, listener: (payload: unknown) => void): void };
     for (const [event, handler] of HANDLERS) {
       const flood = FLOOD_OF[event];
@@ -164,12 +165,8 @@ export function registerRealtime(app: FastifyInstance): void {
       try {
         ctx.joins.cancel(socket.id);
         ctx.afterLeave(ctx.live.disconnect(socket.id, userId));
-        if (!ctx.live.isOnline(userId)) {
-          ctx.cameraAllowed.delete(userId);
-          ctx.soundboardLast.delete(userId);
-          ctx.forgetListed(userId);
-        }
-        ctx.scheduleLiveStats();
+        if (!ctx.live.isOnline(userId)) ctx.forgetOffline(userId);
+        ctx.counts.totalsChanged();
       } catch (err) {
         app.log.error({ err }, 'realtime disconnect cleanup failed');
       }
@@ -215,7 +212,7 @@ export function registerRealtime(app: FastifyInstance): void {
     presentUserIds: (roomId) => ctx.live.presentUserIds(roomId),
     evict: (roomId, userId, notice) => ctx.evict(roomId, userId, notice),
     resendSeats: (roomId) => ctx.emitSlots(roomId),
-    totalsChanged: () => ctx.scheduleLiveStats(),
+    totalsChanged: () => ctx.counts.totalsChanged(),
   };
   if (app.hasDecorator('presence')) Object.assign(app.presence, presence);
   else app.decorate('presence', presence);

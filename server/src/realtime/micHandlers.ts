@@ -11,7 +11,9 @@ import {
   outranks,
   roomRank,
 } from '../domain/rankRules.ts';
-import { type IoSocket, maxMicsOf, type RealtimeContext } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import type { IoSocket } from './io.ts';
+import { maxMicsOf } from './roomLimits.ts';
 import { GrantMic, MuteOwnMic, RoomOnly, read, TargetInRoom, VoiceActivity } from './schemas.ts';
 
 export const MIC_TEXT = {

@@ -13,8 +13,10 @@ import {
   roomRank,
 } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
-import { type IoSocket, maxMicsOf, type RealtimeContext, userChannel } from './context.ts';
-import { emitBans, emitKicks } from './roomEmits.ts';
+import type { RealtimeContext } from './context.ts';
+import { type IoSocket, userChannel } from './io.ts';
+import { emitBans, emitKicks, emitSystemNote } from './roomEmits.ts';
+import { maxMicsOf } from './roomLimits.ts';
 import { MuteMember, RoomOnly, read, Sanction } from './schemas.ts';
 
 export const MODERATION_TEXT = {
@@ -101,10 +103,10 @@ function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind:
   const name = s.target.displayName || s.target.username;
   if (kind === 'kick') {
     emitKicks(ctx.io, ctx.store, s.room.id);
-    ctx.systemNote(s.room.id, `تم طرد ${name} من الغرفة`);
+    emitSystemNote(ctx.io, s.room.id, `تم طرد ${name} من الغرفة`);
   } else {
     emitBans(ctx.io, ctx.store, s.room.id);
-    ctx.systemNote(s.room.id, `تم حظر ${name} من الغرفة`);
+    emitSystemNote(ctx.io, s.room.id, `تم حظر ${name} من الغرفة`);
   }
 }
 
@@ -121,7 +123,7 @@ function platformSanction(ctx: RealtimeContext, userId: string, kind: 'kick' | '
     ctx.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
   });
   run();
-  ctx.forgetListed(userId);
+  ctx.members.forget(userId);
   // after the notice has gone out, a client that ignores it loses its connection all the same
   setImmediate(() => ctx.io.in(userChannel(userId)).disconnectSockets(true));
 }

@@ -1,13 +1,15 @@
-// Room pushes whose content depends on who receives them.
+// Room pushes whose content depends on who receives them, and the room's live-only chat notes.
 
 import { EV } from '@vekra/protocol/events';
-import type { Room, User } from '@vekra/protocol/records';
+import type { ChatMessage, Room, User } from '@vekra/protocol/records';
 import type { Server, Socket } from 'socket.io';
 import { getUser, toUserRecord } from '../domain/accounts.ts';
+import { newId } from '../domain/ids.ts';
 import { listBans, listKicks } from '../domain/moderation.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { hasPrivateFields, type RoomSight, roomForViewer, roomSight } from '../domain/roomView.ts';
 import type { Store } from '../store/db.ts';
+import type { IoServer } from './io.ts';
 
 /** Calls `visit` for every connection inside the room with its account, read once per account. */
 function forEachViewer(
@@ -67,3 +69,15 @@ function emitList(io: Server, store: Store, roomId: string, which: keyof Pick<Ro
 export const emitKicks = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'kicks');
 /** The banned list, to those in the room who may lift a ban. */
 export const emitBans = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'bans');
+
+/** A join, leave or moderation note in the room's chat; shown live only, never stored as history. */
+export function emitSystemNote(io: IoServer, roomId: string, content: string): void {
+  const note: ChatMessage = {
+    id: newId('sys'),
+    roomId,
+    content,
+    createdAt: new Date().toISOString(),
+    isSystem: true,
+  };
+  io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+}

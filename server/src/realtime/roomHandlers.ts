@@ -4,7 +4,9 @@ import { newId } from '../domain/ids.ts';
 import { activeBan, activeKick } from '../domain/moderation.ts';
 import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts';
 import { checkRoomPassword, updateRoom } from '../domain/rooms.ts';
-import { capacityOf, type IoSocket, type RealtimeContext } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import type { IoSocket } from './io.ts';
+import { capacityOf } from './roomLimits.ts';
 import { GhostMode, JoinRoom, read } from './schemas.ts';
 
 // Refusal texts. The client leaves the room view on the words طردك, حظرك, مغلقة and ممتلئة,
@@ -114,14 +116,14 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: unkno
     ctx.afterLeave(entered.previous);
   }
   socket.join(room.id);
-  ctx.forgetListed(user.id);
+  ctx.members.forget(user.id);
   ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
-  ctx.answerJoin(room.id, socket.id);
+  ctx.syncs.enqueue(room.id, socket.id);
   if (!entered.firstPresence) return;
-  ctx.presenceChanged(room.id, user.id, true);
-  if (!ctx.participant(user, room).isGhost && holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
-  ctx.emitCount(room.id);
-  ctx.scheduleLiveStats();
+  ctx.presence.changed(room.id, user.id, true);
+  if (!ctx.members.entry(user, room).isGhost && holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
+  ctx.counts.roomChanged(room.id);
+  ctx.counts.totalsChanged();
 }
 
 /** The client's own leave: a join it still has waiting is dropped with it. */
@@ -181,7 +183,7 @@ export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: un
   const activeUsersCount = ctx.live.visibleCount(room.id);
   // Those who may know ghosts see the list change; to everyone else he simply leaves or comes back.
   const after = { ...room, ghostUserIds };
-  const { knowers, others } = ctx.splitByGhostSight(room.id, after);
+  const { knowers, others } = ctx.ghosts.split(room.id, after);
   if (knowers.length) ctx.io.to(knowers).emit(EV.ROOM_UPDATED, { id: room.id, ghostUserIds, activeUsersCount });
   if (others.length) {
     if (input.isGhost)
@@ -189,9 +191,9 @@ export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: un
     else {
       ctx.io
         .to(others)
-        .emit(EV.USER_JOINED_ROOM, { user: ctx.participant(user, after), activeUsersCount, roomId: room.id });
+        .emit(EV.USER_JOINED_ROOM, { user: ctx.members.entry(user, after), activeUsersCount, roomId: room.id });
     }
     ctx.io.to(others).emit(EV.ROOM_UPDATED, { id: room.id, activeUsersCount });
   }
-  ctx.emitCount(room.id);
+  ctx.counts.roomChanged(room.id);
 }

@@ -1,6 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import type { WebRtcSignalData } from '@vekra/protocol/records';
-import type { IoSocket, RealtimeContext } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import type { IoSocket } from './io.ts';
 import { read, SIGNAL_MAX_BYTES, SignalSend } from './schemas.ts';
 
 /**

@@ -3,7 +3,8 @@ import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { isExemptFromSuspension } from '../domain/rankRules.ts';
-import { type IoSocket, type RealtimeContext, userChannel } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import { type IoSocket, userChannel } from './io.ts';
 import { read, SoundboardTrigger } from './schemas.ts';
 
 /** The effects the room can hear; a trigger names one by id and the server says what plays. */
@@ -60,7 +61,7 @@ export function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payloa
       if (err instanceof DomainError && err.status === 409) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooPoor);
       throw err;
     }
-    ctx.forgetListed(user.id);
+    ctx.members.forget(user.id);
     ctx.io.to([userChannel(user.id), room.id]).emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance });
   }
   ctx.soundboardLast.set(user.id, now);

@@ -3,7 +3,8 @@ import type { Room } from '@vekra/protocol/records';
 import { clearRoomMessages } from '../domain/messages.ts';
 import { isRoomStaff } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
-import type { IoSocket, RealtimeContext } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import type { IoSocket } from './io.ts';
 import { LockToggle, RoomOnly, read } from './schemas.ts';
 
 export const TOOL_TEXT = {

@@ -2,7 +2,8 @@ import { EV, type PrivateMessageRecord } from '@vekra/protocol/events';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { visibleText } from '../domain/names.ts';
-import { type IoSocket, type RealtimeContext, userChannel } from './context.ts';
+import type { RealtimeContext } from './context.ts';
+import { type IoSocket, userChannel } from './io.ts';
 import { PRIVATE_MAX_LENGTH, PrivateAllowed, PrivateSend, read, SetStatus } from './schemas.ts';
 
 export const USER_TEXT = {
@@ -20,7 +21,7 @@ export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: unkno
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   const userId = socket.data.userId;
   updateUserProfile(ctx.store, userId, { statusType: input.statusType, statusText: input.statusText ?? null });
-  ctx.forgetListed(userId);
+  ctx.members.forget(userId);
   const update = {
     userId,
     statusType: input.statusType,
@@ -71,7 +72,7 @@ export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: u
   const input = read(PrivateAllowed, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
-  ctx.forgetListed(socket.data.userId);
+  ctx.members.forget(socket.data.userId);
   // an open conversation with him shows at once whether it can still be written in
   ctx.io.emit(EV.USER_PROFILE_UPDATED, { userId: socket.data.userId, allowPrivateMessages: input.allowed });
 }

@@ -1,0 +1,49 @@
+// Writing one large frame to every member of a big room at once would hold the server for as long as
+// that takes; such writes are cut into shares of the room's connections, one share per turn.
+import type { FastifyBaseLogger } from 'fastify';
+
+/** Connections a presence batch is written to per turn. */
+export const FANOUT_SLICE = 250;
+
+/** Queued writes run one per turn of the event loop, in order. */
+export class TurnByTurn {
+  private readonly queue: (() => void)[] = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  /** Writes to the connections in shares of FANOUT_SLICE, each share on its own turn. */
+  inShares(connections: readonly string[], write: (share: string[]) => void): void {
+    for (let i = 0; i < connections.length; i += FANOUT_SLICE) {
+      const share = connections.slice(i, i + FANOUT_SLICE);
+      this.later(() => write(share));
+    }
+  }
+
+  /** The first work at once when nothing waits, each further one on a later turn. */
+  later(work: () => void): void {
+    this.queue.push(work);
+    if (this.busy) return;
+    this.busy = true;
+    const step = () => {
+      const next = this.queue.shift();
+      if (!next || this.closed) {
+        this.queue.length = 0;
+        this.busy = false;
+        return;
+      }
+      try {
+        next();
+      } catch (err) {
+        this.log.error({ err }, 'presence batch failed');
+      }
+      setImmediate(step);
+    };
+    step();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

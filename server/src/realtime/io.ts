@@ -1,0 +1,30 @@
+// The socket.io server and connection types of the channel, and the socket.io rooms it addresses.
+import type { ClientToServerEvents, ServerToClientEvents } from '@vekra/protocol/events';
+import type { Server, Socket } from 'socket.io';
+
+export interface SocketData {
+  userId: string;
+  /** the client's address, as the REST routes see it */
+  address: string;
+  /** the bearer token the connection was opened with */
+  token: string;
+  /** the client said in its handshake that it answers voice connections */
+  media: boolean;
+}
+type NoEvents = Record<string, never>;
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;
+export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;
+
+/** The socket.io room that reaches every connection of one user. */
+export const userChannel = (userId: string) => `user:${userId}`;
+
+/** The connection ids inside a socket.io room (a room id or a user channel), none when it is empty. */
+export function connectionsIn(io: IoServer, channel: string): ReadonlySet<string> {
+  return io.of('/').adapter.rooms.get(channel) ?? EMPTY;
+}
+const EMPTY: ReadonlySet<string> = new Set();
+
+/** The account behind a connection of this server, when it is still open. */
+export function userOfConnection(io: IoServer, socketId: string): string | undefined {
+  return io.sockets.sockets.get(socketId)?.data.userId;
+}

@@ -1,0 +1,116 @@
+// Telling a room who came and went. Changes are gathered in short windows (presenceWindow.ts); when a
+// window closes the room gets one batch, its big rooms in shares over a few turns, and the chat lines
+// for those who really came or went. Ghosts are told only to those who may know them.
+import { EV } from '@vekra/protocol/events';
+import type { RoomParticipant } from '@vekra/protocol/records';
+import type { FastifyBaseLogger } from 'fastify';
+import type { LiveRooms } from '../domain/liveRooms.ts';
+import { getRoom } from '../domain/rooms.ts';
+import type { Store } from '../store/db.ts';
+import type { TurnByTurn } from './fanout.ts';
+import type { GhostSight } from './ghostSight.ts';
+import { connectionsIn, type IoServer } from './io.ts';
+import { isGhostIn, type MemberCache } from './members.ts';
+import {
+  joinedLines,
+  leftLines,
+  PRESENCE_WINDOW_MS,
+  PresenceWindows,
+  SMALL_BURST,
+  STORM_WINDOW_MS,
+} from './presenceWindow.ts';
+import { emitSystemNote } from './roomEmits.ts';
+
+export interface PresenceDeps {
+  io: IoServer;
+  store: Store;
+  live: LiveRooms;
+  members: MemberCache;
+  ghosts: GhostSight;
+  fanout: TurnByTurn;
+  log: FastifyBaseLogger;
+  /** joins still queued for admission: while a crowd comes back, windows last longer */
+  joinsWaiting(): number;
+}
+
+export class PresenceBroadcast {
+  /** presence changes per room not yet told to the room */
+  readonly windows = new PresenceWindows();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
+
+  constructor(private readonly d: PresenceDeps) {}
+
+  /** A user came into or left the room: the room hears of it with the rest of the window. */
+  changed(roomId: string, userId: string, nowPresent: boolean): void {
+    if (this.closed) return;
+    if (!this.windows.change(roomId, userId, nowPresent, this.d.live.presentCount(roomId))) return;
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        try {
+          this.closeWindow(roomId);
+        } catch (err) {
+          this.d.log.error({ err, roomId }, 'presence batch failed');
+        }
+      },
+      this.d.joinsWaiting() > 0 ? STORM_WINDOW_MS : PRESENCE_WINDOW_MS,
+    );
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.windows.clear();
+  }
+
+  /**
+   * Tells the room one window's changes: a lone change as the per-user event, more as the list
+   * events; then the chat lines for those who really came or went, ghosts left unnamed.
+   */
+  private closeWindow(roomId: string): void {
+    const { io, live, members } = this.d;
+    const outcome = this.windows.close(roomId, (userId) => live.isPresent(roomId, userId));
+    const { joined, left } = outcome;
+    const room = getRoom(this.d.store, roomId);
+    const activeUsersCount = live.visibleCount(roomId);
+    const users = members.entries(joined, room);
+    const tell = (to: string | string[], users: RoomParticipant[], left: string[]) => {
+      if (users.length === 1 && left.length === 0) {
+        // the newcomer's own state sync already holds him
+        io.to(to)
+          .except(live.socketsIn(roomId, users[0].id))
+          .emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
+      } else if (users.length === 0 && left.length === 1) {
+        io.to(to).emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
+      } else {
+        if (left.length > 0) io.to(to).emit(EV.USERS_LEFT_ROOM, { userIds: left, activeUsersCount, roomId });
+        if (users.length > 0) io.to(to).emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
+      }
+    };
+    if ([...joined, ...left].some((id) => isGhostIn(room, id))) {
+      // A ghost's coming and going is told only to those who may know him.
+      const { knowers, others } = this.d.ghosts.split(roomId, room);
+      if (knowers.length) tell(knowers, users, left);
+      const seenUsers = users.filter((u) => !u.isGhost);
+      const seenLeft = left.filter((id) => !isGhostIn(room, id));
+      if (others.length && (seenUsers.length || seenLeft.length)) tell(others, seenUsers, seenLeft);
+    } else if (users.length + left.length > 1) {
+      // a big room gets a batch over a few turns, a share of its connections each, so that writing
+      // one large frame to every member never holds the server at once
+      this.d.fanout.inShares([...connectionsIn(io, roomId)], (share) => tell(share, users, left));
+    } else {
+      tell(roomId, users, left);
+    }
+    const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
+      const shown = ids.filter((id) => !isGhostIn(room, id));
+      const names = shown.slice(0, SMALL_BURST).map((id) => members.shownName(id));
+      for (const line of toLines(shown.length, names)) emitSystemNote(io, roomId, line);
+    };
+    lines(outcome.arrived, joinedLines);
+    lines(outcome.departed, leftLines);
+  }
+}

@@ -1,0 +1,100 @@
+// The room's state for those who just came in. Joins are admitted in slices per turn (admission.ts);
+// the newcomers of one turn get their state syncs together, each distinct payload built once.
+import { EV, type StateSyncPayload } from '@vekra/protocol/events';
+import type { Room } from '@vekra/protocol/records';
+import type { FastifyBaseLogger } from 'fastify';
+import type { LiveRooms } from '../domain/liveRooms.ts';
+import { recentRoomMessages } from '../domain/messages.ts';
+import { roomForViewer, roomSight } from '../domain/roomView.ts';
+import type { Store } from '../store/db.ts';
+import type { GhostSight } from './ghostSight.ts';
+import { type IoServer, userOfConnection } from './io.ts';
+import { freshUser, isGhostIn, type MemberCache } from './members.ts';
+import type { PresenceWindows } from './presenceWindow.ts';
+import { maxMicsOf } from './roomLimits.ts';
+
+/** How many stored messages a joiner receives with the state sync. */
+export const SYNC_HISTORY = 50;
+
+export interface StateSyncDeps {
+  io: IoServer;
+  store: Store;
+  live: LiveRooms;
+  members: MemberCache;
+  ghosts: GhostSight;
+  windows: PresenceWindows;
+  log: FastifyBaseLogger;
+  /** the stored room with its live count */
+  room(roomId: string): Room | null;
+}
+
+export class StateSyncs {
+  /** connections admitted this turn that still wait for their state sync, per room */
+  private readonly waiting = new Map<string, Set<string>>();
+
+  constructor(private readonly d: StateSyncDeps) {}
+
+  /** The admitted connection gets the room's state with the others admitted in the same turn. */
+  enqueue(roomId: string, socketId: string): void {
+    let set = this.waiting.get(roomId);
+    if (!set) {
+      set = new Set();
+      this.waiting.set(roomId, set);
+    }
+    set.add(socketId);
+  }
+
+  /**
+   * Sends each room's newcomers of this turn one state sync, built and encoded once for all of them.
+   * Whoever left again meanwhile gets nothing.
+   */
+  flush(): void {
+    const { io, live, ghosts } = this.d;
+    const rooms = [...this.waiting];
+    this.waiting.clear();
+    for (const [roomId, sockets] of rooms) {
+      try {
+        const inRoom = [...sockets].filter((id) => live.roomOfSocket(id) === roomId);
+        if (inRoom.length === 0) continue;
+        const room = this.d.room(roomId);
+        if (!room) continue;
+        const sync = this.build(room);
+        // Newcomers who see the same room (most of them) share one payload; the owner, staff with
+        // flags of their own and those who may know the ghosts get theirs.
+        const unseen = sync.users.filter((u) => !isGhostIn(room, u.id));
+        const groups = new Map<string, { ids: string[]; payload: StateSyncPayload }>();
+        const recipients = new Set<string>();
+        for (const id of inRoom) {
+          const userId = userOfConnection(io, id);
+          if (!userId) continue;
+          recipients.add(userId);
+          const viewer = freshUser(this.d.store, userId);
+          const knows = ghosts.mayKnow(roomId, userId, room, viewer);
+          const own = roomForViewer(sync.room, viewer, room, { ...roomSight(viewer, room), ghosts: knows });
+          const key = `${knows}|${JSON.stringify(own)}`;
+          const group = groups.get(key);
+          if (group) group.ids.push(id);
+          else groups.set(key, { ids: [id], payload: { ...sync, room: own, users: knows ? sync.users : unseen } });
+        }
+        this.d.windows.observed(roomId, recipients, (userId) => live.isPresent(roomId, userId));
+        for (const { ids, payload } of groups.values()) io.to(ids).emit(EV.ROOM_STATE_SYNC, payload);
+      } catch (err) {
+        this.d.log.error({ err, roomId }, 'state sync failed');
+      }
+    }
+  }
+
+  /** The whole state of the room as a newcomer receives it (before it is fitted to each viewer). */
+  build(room: Room): StateSyncPayload {
+    const { live, store } = this.d;
+    return {
+      roomId: room.id,
+      room,
+      users: this.d.members.entries(live.presentUserIds(room.id), room),
+      micSlots: live.slots(room.id, maxMicsOf(room)),
+      cameraSlots: live.cameras(room.id),
+      micQueue: live.queue(room.id),
+      recentMessages: recentRoomMessages(store, room.id, SYNC_HISTORY),
+    };
+  }
+}
