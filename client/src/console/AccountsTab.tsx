@@ -1,5 +1,6 @@
 import type { ConsoleAccount } from '@vekra/protocol/console';
-import { ROLE_KEYS, ROLE_LABELS } from '@vekra/protocol/ranks';
+import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
+import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useEffect, useState } from 'react';
 import { type CatalogItem, consoleApi } from './consoleApi.ts';
 import { formatNumber, formatWhen, parseCoinAmount } from './consoleRules.ts';

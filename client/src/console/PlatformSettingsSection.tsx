@@ -1,4 +1,5 @@
-import { ROLE_COLOURS, ROLE_KEYS, ROLE_LABELS } from '@vekra/protocol/ranks';
+import { ROLE_COLOURS, ROLE_LABELS } from '@vekra/protocol/rankLooks';
+import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { type ChangeEvent, useEffect, useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { consoleApi } from './consoleApi.ts';

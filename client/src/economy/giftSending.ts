@@ -1,7 +1,7 @@
 // Choosing who receives a gift, what it costs and what is sent: pure rules of the send panel and of
 // the instant purchase, with the texts the user sees when a send cannot go out.
 import type { GiftFields, GiftRecipient } from '@vekra/protocol/events';
-import { roleLabel } from '@vekra/protocol/ranks';
+import { roleLabel } from '@vekra/protocol/rankLooks';
 import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
 import { DEFAULT_RECIPIENT_LABEL, initialSendState, type SendMode, type SendState } from '../state/slices/economy.ts';
 import { type GiftItem, giftPicture, grouped } from './catalogue.ts';

@@ -1,4 +1,4 @@
-import { isGuestForLabel } from '@vekra/protocol/ranks';
+import { isGuestForLabel } from '@vekra/protocol/rankLooks';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { selectMyParticipant, useMainStore } from '../state/store.ts';
 import { Avatar } from '../ui/Avatar.tsx';

@@ -1,5 +1,5 @@
 // Pure rules of the main screen's header: brand, support link, account chip and status presets.
-import { accountChipRoleLine, nameColourFor } from '@vekra/protocol/ranks';
+import { accountChipRoleLine, nameColourFor } from '@vekra/protocol/rankLooks';
 import type { PlatformSettings, RoomParticipant, User } from '@vekra/protocol/records';
 
 export const DEFAULT_BRAND_NAME = 'SulenTalk';

@@ -1,19 +1,15 @@
 // What the member action sheet shows for one viewer, one member and one room: pure rules built on
 // the rank rules, recomputed on every draw so a room event updates an open sheet at once.
+
 import {
   hostColour,
-  isGuestForActions,
-  isListedOwner,
-  isStaffRank,
-  namesMatch,
-  outranks,
   personBadge,
   type RoleColours,
   roleColour,
   roleLabel,
   roomDecorationOf,
-  roomRank,
-} from '@vekra/protocol/ranks';
+} from '@vekra/protocol/rankLooks';
+import { isGuestForActions, isListedOwner, isStaffRank, namesMatch, outranks, roomRank } from '@vekra/protocol/ranks';
 import type { CameraSlot, Decoration, MicSlot, Room, User } from '@vekra/protocol/records';
 import { statusPreset } from '../frame/header.ts';
 

@@ -1,4 +1,4 @@
-import type { RoleColours } from '@vekra/protocol/ranks';
+import type { RoleColours } from '@vekra/protocol/rankLooks';
 import type { ChatMessage, Room } from '@vekra/protocol/records';
 import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';

@@ -1,4 +1,4 @@
-import { nameColourFor, personBadge, type RoleColours, roleLabel, roomDecorationOf } from '@vekra/protocol/ranks';
+import { nameColourFor, personBadge, type RoleColours, roleLabel, roomDecorationOf } from '@vekra/protocol/rankLooks';
 import type { ChatMessage, Room } from '@vekra/protocol/records';
 import { roomThemeColour } from '@vekra/protocol/records';
 import { memo } from 'react';

@@ -6,7 +6,7 @@ import {
   roomDecorationOf,
   roomRoleBadge,
   roomRoleClass,
-} from '@vekra/protocol/ranks';
+} from '@vekra/protocol/rankLooks';
 import type { CameraSlot, Room, RoomParticipant } from '@vekra/protocol/records';
 import { MoreVertical, Video } from 'lucide-react';
 import { memo } from 'react';

@@ -1,4 +1,5 @@
-import { isExemptFromSuspension, roleColour, roleLabel } from '@vekra/protocol/ranks';
+import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
+import { isExemptFromSuspension } from '@vekra/protocol/ranks';
 import type { CameraSlot } from '@vekra/protocol/records';
 import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';

@@ -1,14 +1,12 @@
 // Pure rules of the members panel: who is listed, what each row shows, the seat controls.
+
+import { isHostLike, roleLabel, roomRoleClass, sortMembers } from '@vekra/protocol/rankLooks';
 import {
   isExemptFromMicRequestLock,
-  isHostLike,
   isListedOwner,
   isPlatformStaffRole,
   listHas,
   type RankUser,
-  roleLabel,
-  roomRoleClass,
-  sortMembers,
 } from '@vekra/protocol/ranks';
 import type { CameraSlot, MicQueueEntry, MicSlot, Room, RoomParticipant } from '@vekra/protocol/records';
 import { STATUS_PRESETS, type StatusPreset, statusPreset } from '../frame/header.ts';

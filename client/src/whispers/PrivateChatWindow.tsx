@@ -1,4 +1,4 @@
-import { roleColour, roleLabel } from '@vekra/protocol/ranks';
+import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
 import { Lock, SendHorizontal, Smile, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { EmojiPicker } from '../room/EmojiPicker.tsx';

@@ -1,4 +1,4 @@
-import { roleColour, roleLabel } from '@vekra/protocol/ranks';
+import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
 import { X } from 'lucide-react';
 import { StickerText } from '../room/StickerText.tsx';
 import { useMainStore } from '../state/store.ts';

@@ -1,3 +1,4 @@
+import { DEFAULT_ROLE_BADGES } from '@vekra/protocol/rankLooks';
 import type { LiveStats, PlatformSettings } from '@vekra/protocol/records';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
@@ -41,13 +42,6 @@ export interface RolesConfig {
   roleColors: Record<string, string>;
   roleBadges: Record<string, string>;
 }
-
-export const DEFAULT_ROLE_BADGES: Record<string, string> = {
-  ROOM_ROOT: '⚡',
-  ROOM_MASTER: '👑',
-  SUPER_ADMIN: '⭐',
-  ADMINISTRATOR: '🛡️',
-};
 
 export function getRolesConfig(store: Store): RolesConfig {
   const stored = readKv<Partial<RolesConfig>>(store, ROLES_KEY) ?? {};

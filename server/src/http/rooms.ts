@@ -1,4 +1,5 @@
 import { EV } from '@vekra/protocol/events';
+import { mayEnrolRole, ROOM_STAFF_ROLES } from '@vekra/protocol/ranks';
 import type { CustomMember, Room, User } from '@vekra/protocol/records';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -78,21 +79,9 @@ const SettingsBody = z.object({
 /** Room fields the directory's room cards show. */
 const CARD_FIELDS = ['name', 'description', 'welcomeMessage', 'roomIcon', 'themeColor', 'maxMics'] as const;
 
-const STAFF_ROLES = ['ROOM_ROOT', 'ROOM_MASTER', 'SUPER_ADMIN', 'ADMINISTRATOR', 'MODERATOR', 'HOST', 'VIP', 'MEMBER'];
-const ROLE_RANK: Record<string, number> = {
-  ROOM_ROOT: 70,
-  HOST: 65,
-  ROOM_MASTER: 60,
-  SUPER_ADMIN: 50,
-  ADMINISTRATOR: 40,
-  MODERATOR: 40,
-  VIP: 30,
-  MEMBER: 20,
-};
-
 const MemberFields = {
   displayName: z.string().trim().max(40).optional(),
-  role: z.enum(STAFF_ROLES),
+  role: z.enum(ROOM_STAFF_ROLES),
   gender: z.enum(['male', 'female']).optional(),
   badge: z.string().max(16).optional(),
   nameColor: Colour.optional(),
@@ -276,9 +265,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
   app.post('/rooms/:roomId/members', async (req) => {
     const s = scene(req);
     const body = parse(CreateMemberBody, req.body);
-    const actorRank = roomRank(s.actor, s.room);
     // Other staff may enrol accounts below their own rank (the guest upgrade); the owner any rank.
-    refuseUnless(ownerOrTop(s) || (actorRank >= 40 && actorRank > (ROLE_RANK[body.role] ?? 100)));
+    refuseUnless(ownerOrTop(s) || mayEnrolRole(roomRank(s.actor, s.room), body.role));
     validateUsername(body.username);
     if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, null);
     if (getUserByUsername(app.store, body.username) || imitatesPlatformOwner(app.store, body.username, null)) {
