@@ -14,6 +14,7 @@ import {
   type RoomParticipant,
   type User,
 } from '@vekra/protocol/records';
+import { meansRoomExit } from '@vekra/protocol/roomExit';
 import { log } from '../logger.ts';
 import { asRecord, cleanRecord, readBoolean, readNonEmptyString, readNumber, readString } from './payload.ts';
 import {
@@ -124,8 +125,6 @@ export const DEFAULT_ALERT_BG = '#7f1d1d';
 const DEFAULT_ERROR_TEXT = 'حدث خطأ';
 const BANNED_TEXT = 'تم حظرك بواسطة الإدارة';
 const KICKED_TEXT = 'تم طردك بواسطة الإدارة';
-/** server refusals that mean the user is no longer in the room */
-const ROOM_EXIT_WORDS = ['طردك', 'حظرك', 'محظور', 'مطرود', 'مغلقة', 'ممتلئة'];
 const SIGN_OUT_ACTIONS = new Set(['PLATFORM_KICK', 'PLATFORM_BAN', 'BAN', 'KICK']);
 export const LOCAL_ECHO_PREFIX = 'msg_local_';
 
@@ -478,7 +477,7 @@ export function refusalOf(payload: unknown): { message: string; leavesRoom: bool
   const given =
     typeof payload === 'string' && payload !== '' ? payload : readNonEmptyString(asRecord(payload), 'message');
   if (given === undefined) return { message: DEFAULT_ERROR_TEXT, leavesRoom: false };
-  return { message: given, leavesRoom: ROOM_EXIT_WORDS.some((word) => given.includes(word)) };
+  return { message: given, leavesRoom: meansRoomExit(given) };
 }
 
 const handleError: RoomEventHandler = (state, payload) => {

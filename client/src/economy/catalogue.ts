@@ -1,115 +1,17 @@
-// The store's catalogues: the built-in lists shown until the server's arrive, and the rules for
-// reading an entry (its picture, whether it is premium, its price).
+// The store's catalogues: the rules for reading an entry (its picture, whether it is premium, its
+// price), and the built-in lists (the protocol's, which the server seeds) shown until the server's arrive.
+import {
+  BUILT_IN_BADGES,
+  BUILT_IN_GIFTS,
+  BUILT_IN_PACKAGES,
+  type GemPackage,
+  type GiftItem,
+  type StoreBadge,
+  type StoreNameOffer,
+} from '@vekra/protocol/catalogue';
 
-/** One gift of the catalogue; the server's entries carry the same fields. */
-export interface GiftItem {
-  id: string;
-  name: string;
-  emoji: string;
-  imageUrl?: string;
-  icon?: string;
-  cost: number;
-  tag?: string;
-  category?: string;
-  boxColor?: string;
-  colorName?: string;
-  description?: string;
-}
-
-export interface StoreBadge {
-  id: string;
-  name: string;
-  icon?: string;
-  imageUrl?: string;
-  cost?: number;
-  roleTitle?: string;
-  description?: string;
-}
-
-export interface GemPackage {
-  id: string;
-  amount: number;
-  price?: string;
-  priceUsd?: string;
-  label: string;
-  tag?: string;
-  bonus?: string;
-}
-
-export interface StoreNameOffer {
-  id: string;
-  title: string;
-  price?: number;
-  currency?: string;
-  durationDays?: number;
-  cardBgColor?: string;
-  nameColor?: string;
-  badgeImageUrl?: string;
-  description?: string;
-}
-
-/** A gift box drawn in its own colour, as an inline SVG image. */
-function boxPicture(colour: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">` +
-    `<rect x="8" y="26" width="48" height="32" rx="4" fill="${colour}"/>` +
-    `<rect x="4" y="18" width="56" height="12" rx="3" fill="${colour}" stroke="#fff" stroke-opacity=".35" stroke-width="2"/>` +
-    `<rect x="28" y="18" width="8" height="40" fill="#FDE68A"/>` +
-    `<path d="M32 18c-6-10-18-10-16-2 1 4 10 3 16 2zM32 18c6-10 18-10 16-2-1 4-10 3-16 2z" fill="#FDE68A"/>` +
-    `</svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
-
-const PREMIUM_TAG = 'مميز ⭐';
-const PREMIUM_CATEGORY = '⭐ هدايا مميزة (تلوين الاسم)';
-
-function box(id: string, name: string, cost: number, boxColor: string, colorName: string): GiftItem {
-  const picture = boxPicture(boxColor);
-  return {
-    id,
-    name,
-    cost,
-    boxColor,
-    colorName,
-    tag: PREMIUM_TAG,
-    category: PREMIUM_CATEGORY,
-    imageUrl: picture,
-    emoji: picture,
-    description: `تلوين اسم العضو ب${colorName} لمدة شهر كامل (30 يوماً)`,
-  };
-}
-
-export const BUILT_IN_GIFTS: readonly GiftItem[] = [
-  box('gft_box_blue', 'علبة الهدية الزرقاء (مميز)', 3000, '#2563EB', 'الأزرق الملكي'),
-  box('gft_box_green', 'علبة الهدية الخضراء (مميز)', 3000, '#059669', 'الأخضر الزمردي'),
-  box('gft_box_gold', 'علبة الهدية الذهبية (مميز)', 5000, '#D97706', 'الذهبي البراق'),
-  box('gft_box_purple', 'علبة الهدية الموف (مميز)', 4000, '#9333EA', 'الموف الأرجواني'),
-  { id: 'rose', name: 'باقة ورد جوري', emoji: '🌹', cost: 50 },
-  { id: 'coffee', name: 'دلة قهوة عربية', emoji: '☕', cost: 100 },
-  { id: 'falcon', name: 'صقر حر أصيل', emoji: '🦅', cost: 500 },
-  { id: 'car', name: 'سيارة فاخرة', emoji: '🏎️', cost: 1000 },
-  { id: 'crown', name: 'تاج الملوك الذهبي', emoji: '👑', cost: 2500 },
-  { id: 'castle', name: 'قصر الأمراء الفاخر', emoji: '🏰', cost: 5000 },
-];
-
-export const BUILT_IN_BADGES: readonly StoreBadge[] = [
-  { id: 'bdg_crown', name: 'تاج الملوك', icon: '👑', cost: 2500, roleTitle: 'ملك المجلس' },
-  { id: 'bdg_shield', name: 'درع الأمان', icon: '🛡️', cost: 1500, roleTitle: 'حامي المجلس' },
-  { id: 'bdg_diamond', name: 'عضوية ألماسي', icon: '💎', cost: 2000, roleTitle: 'عضو ألماسي' },
-  { id: 'bdg_star', name: 'نجم الفيكرا', icon: '⭐', cost: 1000, roleTitle: 'نجم متألق' },
-  { id: 'bdg_lightning', name: 'صاعقة النشاط', icon: '⚡', cost: 1000, roleTitle: 'شعلة النشاط' },
-  { id: 'bdg_falcon', name: 'الصقر الحر', icon: '🦅', cost: 3000, roleTitle: 'صقر الفيكرا' },
-  { id: 'bdg_fire', name: 'شعلة الحماس', icon: '🔥', cost: 1200, roleTitle: 'شعلة الحماس' },
-  { id: 'bdg_medal', name: 'وسام الشرف', icon: '🎖️', cost: 1800, roleTitle: 'وسام الشرف' },
-];
-
-export const BUILT_IN_PACKAGES: readonly GemPackage[] = [
-  { id: 'p1', amount: 1000, price: '10 ريال / دولار', label: 'باقة المبتدئين 🌟', tag: 'شائع' },
-  { id: 'p2', amount: 5000, price: '45 ريال / دولار', label: 'باقة التميز ✨', tag: 'خصم 10%' },
-  { id: 'p3', amount: 15000, price: '120 ريال / دولار', label: 'باقة كبار الشخصيات VIP 👑', tag: 'الأكثر طلباً' },
-  { id: 'p4', amount: 50000, price: '350 ريال / دولار', label: 'باقة الشيوخ والماستر 💎', tag: 'تلوين اسم مجاني' },
-  { id: 'p5', amount: 100000, price: '650 ريال / دولار', label: 'باقة النخبة الملكية 🏰', tag: 'رتبة ملكية مجاناً' },
-];
+export type { GemPackage, GiftItem, StoreBadge, StoreNameOffer };
+export { BUILT_IN_BADGES, BUILT_IN_GIFTS, BUILT_IN_PACKAGES };
 
 type Raw = Record<string, unknown>;
 const str = (r: Raw, key: string): string | undefined => (typeof r[key] === 'string' ? (r[key] as string) : undefined);

@@ -1,5 +1,5 @@
 import { DEFAULT_MODERATOR_PERMISSIONS } from '@vekra/protocol/ranks';
-import type { Room, RoomParticipant } from '@vekra/protocol/records';
+import type { RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
 import {
   accountRoleTag,
@@ -15,53 +15,14 @@ import {
   quickPick,
   quickPickLabel,
   quotaTag,
-  type RoomQuotas,
   readQuotas,
   roleOptions,
   staffBody,
   staffFormError,
 } from './staffModel.ts';
 
+// The quota arithmetic itself is the protocol's (quotas.test.ts).
 describe('quotas before the server answers', () => {
-  it('gives 100, 5, 10, 15 and 70 for a room without quota fields', () => {
-    expect(initialQuotas({ id: 'r' })).toEqual({
-      capacity: 100,
-      maxMasters: 5,
-      usedMasters: 0,
-      remainingMasters: 5,
-      maxSuperAdmins: 10,
-      usedSuperAdmins: 0,
-      remainingSuperAdmins: 10,
-      maxAdmins: 15,
-      usedAdmins: 0,
-      remainingAdmins: 15,
-      maxRegularUsers: 70,
-    } satisfies RoomQuotas);
-  });
-
-  it.each<{ case: string; room: Partial<Room>; expected: Partial<RoomQuotas> }>([
-    {
-      case: 'counts the lists in use',
-      room: { maxMasters: 2, masterIds: ['a', 'b'], moderatorIds: ['c'] },
-      expected: { usedMasters: 2, remainingMasters: 0, usedAdmins: 1, remainingAdmins: 14 },
-    },
-    {
-      case: 'never below zero left',
-      room: { maxMasters: 1, masterIds: ['a', 'b'] },
-      expected: { remainingMasters: 0 },
-    },
-    { case: 'admins fall back to moderators', room: { maxModerators: 4 }, expected: { maxAdmins: 4 } },
-    { case: 'capacity 0 counts as missing', room: { maxUsers: 0, capacity: 50 }, expected: { capacity: 50 } },
-    {
-      case: 'regular places are what the staff quotas leave',
-      room: { maxUsers: 40, maxMasters: 5, maxSuperAdmins: 10, maxAdmins: 15 },
-      expected: { maxRegularUsers: 10 },
-    },
-    { case: 'regular places never below zero', room: { maxUsers: 20 }, expected: { maxRegularUsers: 0 } },
-  ])('$case', ({ room, expected }) => {
-    expect(initialQuotas({ id: 'r', ...room })).toMatchObject(expected);
-  });
-
   it('takes a server record whole and ignores anything else', () => {
     expect(readQuotas(null)).toBeNull();
     expect(readQuotas([])).toBeNull();

@@ -1,5 +1,6 @@
 // Pure rules of the staff accounts tab: quotas, the staff form and its defaults, the bodies sent,
 // and how an account is listed.
+import { type RoomQuotas, roomQuotas } from '@vekra/protocol/quotas';
 import {
   DEFAULT_MODERATOR_PERMISSIONS,
   MODERATOR_PERMISSION_FLAGS,
@@ -7,50 +8,13 @@ import {
 } from '@vekra/protocol/ranks';
 import type { CustomMember, Room, RoomParticipant } from '@vekra/protocol/records';
 
-export interface RoomQuotas {
-  capacity: number;
-  maxMasters: number;
-  usedMasters: number;
-  remainingMasters: number;
-  maxSuperAdmins: number;
-  usedSuperAdmins: number;
-  remainingSuperAdmins: number;
-  maxAdmins: number;
-  usedAdmins: number;
-  remainingAdmins: number;
-  maxRegularUsers: number;
-}
+export type { RoomQuotas };
 
 const num = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-const listLength = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
 /** The quotas shown before the server answers, counted from the room record. */
-export function initialQuotas(room: Room): RoomQuotas {
-  const capacity = num(room.maxUsers) || num(room.capacity) || 100;
-  const maxMasters = num(room.maxMasters) ?? 5;
-  const maxSuperAdmins = num(room.maxSuperAdmins) ?? 10;
-  const maxAdmins = num(room.maxAdmins) ?? num(room.maxModerators) ?? 15;
-  const usedMasters = listLength(room.masterIds);
-  const usedSuperAdmins = listLength(room.superAdminIds);
-  const usedAdmins = listLength(room.moderatorIds);
-  return {
-    capacity,
-    maxMasters,
-    usedMasters,
-    remainingMasters: Math.max(0, maxMasters - usedMasters),
-    maxSuperAdmins,
-    usedSuperAdmins,
-    remainingSuperAdmins: Math.max(0, maxSuperAdmins - usedSuperAdmins),
-    maxAdmins,
-    usedAdmins,
-    remainingAdmins: Math.max(0, maxAdmins - usedAdmins),
-    maxRegularUsers:
-      num(room.maxMembers) ??
-      num(room.maxRegularUsers) ??
-      Math.max(0, capacity - maxMasters - maxSuperAdmins - maxAdmins),
-  };
-}
+export const initialQuotas = (room: Room): RoomQuotas => roomQuotas(room);
 
 /** A quota record from an answer; anything that is not one is ignored. */
 export function readQuotas(value: unknown): RoomQuotas | null {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { EV } from '@vekra/protocol/events';
 import type { ChatMessage } from '@vekra/protocol/records';
+import type { TriviaSettings } from '@vekra/protocol/trivia';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 import { getUser } from './accounts.ts';
@@ -9,14 +10,6 @@ import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { appendRoomMessage } from './messages.ts';
 import { getRoom, updateRoom } from './rooms.ts';
-
-export interface TriviaSettings {
-  isEnabled: boolean;
-  intervalMinutes: number;
-  rewardCoins: number;
-  ownerGems: number;
-  customQuestions: unknown[];
-}
 
 export interface ActiveQuestion {
   question: string;

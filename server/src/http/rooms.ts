@@ -1,4 +1,5 @@
 import { EV } from '@vekra/protocol/events';
+import { type QuotaLeft, quotaOfRole, roomQuotas } from '@vekra/protocol/quotas';
 import { mayEnrolRole, ROOM_STAFF_ROLES } from '@vekra/protocol/ranks';
 import type { CustomMember, Room, User } from '@vekra/protocol/records';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -108,37 +109,11 @@ const AnnouncementBody = z.object({
   color: Colour.optional(),
 });
 
-/** Quota use and room capacity as the staff tab shows them. */
-function quotas(room: Room) {
-  const capacity = room.maxUsers || room.capacity || 100;
-  const maxMasters = room.maxMasters ?? 5;
-  const maxSuperAdmins = room.maxSuperAdmins ?? 10;
-  const maxAdmins = room.maxAdmins ?? room.maxModerators ?? 15;
-  const usedMasters = room.masterIds?.length ?? 0;
-  const usedSuperAdmins = room.superAdminIds?.length ?? 0;
-  const usedAdmins = room.moderatorIds?.length ?? 0;
-  return {
-    capacity,
-    maxMasters,
-    usedMasters,
-    remainingMasters: Math.max(0, maxMasters - usedMasters),
-    maxSuperAdmins,
-    usedSuperAdmins,
-    remainingSuperAdmins: Math.max(0, maxSuperAdmins - usedSuperAdmins),
-    maxAdmins,
-    usedAdmins,
-    remainingAdmins: Math.max(0, maxAdmins - usedAdmins),
-    maxRegularUsers:
-      room.maxMembers ?? room.maxRegularUsers ?? Math.max(0, capacity - maxMasters - maxSuperAdmins - maxAdmins),
-  };
-}
-
-/** Which quota a role draws on, with the refusal shown when it is used up. */
-const QUOTA_OF: Record<string, { left: keyof ReturnType<typeof quotas>; full: string }> = {
-  ROOM_MASTER: { left: 'remainingMasters', full: 'اكتملت حصة الماستر في هذه الغرفة' },
-  SUPER_ADMIN: { left: 'remainingSuperAdmins', full: 'اكتملت حصة السوبر أدمن في هذه الغرفة' },
-  ADMINISTRATOR: { left: 'remainingAdmins', full: 'اكتملت حصة الأدمن في هذه الغرفة' },
-  MODERATOR: { left: 'remainingAdmins', full: 'اكتملت حصة الأدمن في هذه الغرفة' },
+/** The refusal of an enrolment past the quota its role draws on. */
+const QUOTA_FULL: Record<QuotaLeft, string> = {
+  remainingMasters: 'اكتملت حصة الماستر في هذه الغرفة',
+  remainingSuperAdmins: 'اكتملت حصة السوبر أدمن في هذه الغرفة',
+  remainingAdmins: 'اكتملت حصة الأدمن في هذه الغرفة',
 };
 
 export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
@@ -162,7 +137,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
   const ownerOrTop = (s: Scene) => isRoomOwner(s.actor, s.room) || isPlatformTop(s.actor);
   const staffAnswer = (roomId: string) => {
     const room = getRoom(app.store, roomId)!;
-    return { quotas: quotas(room), members: listRoomStaff(app.store, roomId) };
+    return { quotas: roomQuotas(room), members: listRoomStaff(app.store, roomId) };
   };
   /** Staff enrolling an account hand on no right they do not hold themselves. */
   const grantable = (wanted: Record<string, boolean> | undefined, s: Scene): Record<string, boolean> => {
@@ -272,8 +247,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     if (getUserByUsername(app.store, body.username) || imitatesPlatformOwner(app.store, body.username, null)) {
       throw new DomainError('اسم الدخول مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
     }
-    const quota = QUOTA_OF[body.role];
-    if (quota && (quotas(s.room)[quota.left] as number) <= 0) throw new DomainError(quota.full, 409);
+    const quota = quotaOfRole(body.role);
+    if (quota && roomQuotas(s.room)[quota] <= 0) throw new DomainError(QUOTA_FULL[quota], 409);
     refuseQuotaFreeOverCap(s.room.id, body.role, null);
     // Every staff account is a new login: a room may not mint them without end.
     if (!app.budgets.staffCreationPerRoom.take(s.room.id)) throw new DomainError(MSG.tooMany, 429);
@@ -281,9 +256,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     // Counted again inside the transaction that uses it: other creations may have run while the
     // password was hashed, and two of them must not both take the last place.
     const run = app.store.transaction(() => {
-      if (quota && (quotas(getRoom(app.store, s.room.id)!)[quota.left] as number) <= 0) {
-        throw new DomainError(quota.full, 409);
-      }
+      if (quota && roomQuotas(getRoom(app.store, s.room.id)!)[quota] <= 0)
+        throw new DomainError(QUOTA_FULL[quota], 409);
       const account = createUser(app.store, {
         username: body.username,
         passwordHash,
@@ -318,7 +292,7 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
     } else {
       const body = parse(EditMemberBody, raw);
       if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
-      const quota = QUOTA_OF[body.role];
+      const quota = quotaOfRole(body.role);
       refuseQuotaFreeOverCap(s.room.id, body.role, memberId);
       if (body.password && current.managedAccount !== true) {
         throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
@@ -335,8 +309,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       const passwordHash = body.password ? await hashPassword(body.password) : null;
       const run = app.store.transaction(() => {
         const fresh = getRoom(app.store, s.room.id)!;
-        if (quota && roleQuotaKey(current.role) !== quota.left && (quotas(fresh)[quota.left] as number) <= 0) {
-          throw new DomainError(quota.full, 409);
+        if (quota && quotaOfRole(current.role) !== quota && roomQuotas(fresh)[quota] <= 0) {
+          throw new DomainError(QUOTA_FULL[quota], 409);
         }
         upsertRoomStaff(app.store, s.room.id, memberId, {
           role: body.role,
@@ -460,8 +434,8 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
 
   /** Roles without a quota of their own (root, host, VIP, member) share one cap per room. */
   function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null) {
-    if (QUOTA_OF[role]) return;
-    const others = listRoomStaff(app.store, roomId).filter((m) => m.id !== memberId && !QUOTA_OF[String(m.role)]);
+    if (quotaOfRole(role)) return;
+    const others = listRoomStaff(app.store, roomId).filter((m) => m.id !== memberId && !quotaOfRole(m.role));
     const cap = app.settings.limits.quotaFreeStaffPerRoom;
     if (others.length >= cap) throw new DomainError(`اكتمل الحد الأقصى للعضويات في هذه الغرفة (${cap})`, 409);
   }
@@ -486,10 +460,6 @@ export async function registerRoomRoutes(app: FastifyInstance): Promise<void> {
       decorations: r.decorations,
     };
   }
-}
-
-function roleQuotaKey(role: unknown): string | undefined {
-  return typeof role === 'string' ? QUOTA_OF[role]?.left : undefined;
 }
 
 function staffExtra(

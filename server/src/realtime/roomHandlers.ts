@@ -9,8 +9,8 @@ import type { IoSocket } from './io.ts';
 import { capacityOf } from './roomLimits.ts';
 import { GhostMode, JoinRoom, read } from './schemas.ts';
 
-// Refusal texts. The client leaves the room view on the words طردك, حظرك, مغلقة and ممتلئة,
-// so each entry refusal carries one of them and no other refusal of the channel does.
+// Refusal texts. The client leaves the room view on the room-exit words (protocol roomExit.ts), so
+// each entry refusal carries one of them and no other refusal of the channel does.
 export const JOIN_TEXT = {
   invalid: 'طلب دخول الغرفة غير صالح',
   unknown: 'هذه الغرفة غير موجودة أو تم حذفها',

@@ -1,3 +1,4 @@
+import { meansRoomExit } from '@vekra/protocol/roomExit';
 import { describe, expect, it } from 'vitest';
 import { CAMERA_TEXT } from './cameraHandlers.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
@@ -9,9 +10,8 @@ import { SOUNDBOARD_TEXT } from './soundboardHandlers.ts';
 import { TOOL_TEXT } from './toolHandlers.ts';
 import { USER_TEXT } from './userHandlers.ts';
 
-// The client leaves the room view on any refusal holding one of these words.
-const LEAVING_WORDS = ['طردك', 'حظرك', 'محظور', 'مطرود', 'مغلقة', 'ممتلئة'];
-const leaves = (text: string) => LEAVING_WORDS.some((w) => text.includes(w));
+// The client leaves the room view on any refusal holding one of the room-exit words.
+const leaves = meansRoomExit;
 
 const texts = (table: Record<string, unknown>) =>
   Object.entries(table).map(([key, v]) => [key, typeof v === 'function' ? v('س') : v] as [string, string]);

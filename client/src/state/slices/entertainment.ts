@@ -1,5 +1,6 @@
 // The entertainment slice: the soundboard banner, the lucky wheel and the room trivia, with their
 // starting values. Their rules and event handlers live with the entertainment feature.
+import type { TriviaSettings } from '@vekra/protocol/trivia';
 import type { WheelSegment } from '@vekra/protocol/wheel';
 
 export interface SoundboardBanner {
@@ -45,13 +46,7 @@ export function initialWheelState(): WheelState {
   };
 }
 
-export interface TriviaSettings {
-  isEnabled: boolean;
-  intervalMinutes: number;
-  rewardCoins: number;
-  ownerGems: number;
-  customQuestions: unknown[];
-}
+export type { TriviaSettings };
 
 export interface TriviaQuestion {
   question: string;
