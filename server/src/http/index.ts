@@ -11,7 +11,7 @@ import { registerCors } from './cors.ts';
 import { registerDirectoryRoutes } from './directory.ts';
 import { registerPlatformRoutes } from './platform.ts';
 import { registerRequestRoutes } from './requests.ts';
-import { registerRoomRoutes } from './rooms.ts';
+import { registerRoomRoutes } from './rooms/index.ts';
 import { MSG } from './support.ts';
 import { registerTriviaRoutes } from './trivia.ts';
 import { registerUserRoutes } from './users.ts';

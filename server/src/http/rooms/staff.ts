@@ -1,0 +1,209 @@
+// The room's own staff accounts: logins the owner (or staff, below their own rank) mints for the
+// room, each with its role, rights and decoration, within the room's quotas.
+import { type QuotaLeft, quotaOfRole, roomQuotas } from '@vekra/protocol/quotas';
+import { mayEnrolRole, ROOM_STAFF_ROLES } from '@vekra/protocol/ranks';
+import type { CustomMember, Room } from '@vekra/protocol/records';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  checkDisplayName,
+  createUser,
+  getUser,
+  getUserByUsername,
+  hashPassword,
+  imitatesPlatformOwner,
+  toUserRecord,
+  validateUsername,
+} from '../../domain/accounts.ts';
+import { saveDecoration } from '../../domain/decorations.ts';
+import { DomainError } from '../../domain/errors.ts';
+import { effectivePermissions, outranks, roomRank } from '../../domain/rankRules.ts';
+import { getRoom, listRoomStaff, removeRoomStaff, setRoomStaffActive, upsertRoomStaff } from '../../domain/rooms.ts';
+import { Colour } from '../platform.ts';
+import { closeConnectionsOf, MSG, ok, parse } from '../support.ts';
+import { Flags, MemberParams, ownerOrTop, refuseUnless, roomChanged, type Scene, scene } from './scene.ts';
+
+const MemberFields = {
+  displayName: z.string().trim().max(40).optional(),
+  role: z.enum(ROOM_STAFF_ROLES),
+  gender: z.enum(['male', 'female']).optional(),
+  badge: z.string().max(16).optional(),
+  nameColor: Colour.optional(),
+  roomRoleTitle: z.string().trim().max(40).optional(),
+  permissions: Flags.optional(),
+};
+const CreateMemberBody = z.object({
+  ...MemberFields,
+  username: z.string().trim().min(1).max(200),
+  password: z.string().trim().min(6).max(200),
+});
+const EditMemberBody = z.object({ ...MemberFields, password: z.string().trim().min(6).max(200).optional() });
+const ActivationBody = z.object({ isActive: z.boolean() });
+
+/** The refusal of an enrolment past the quota its role draws on. */
+const QUOTA_FULL: Record<QuotaLeft, string> = {
+  remainingMasters: 'اكتملت حصة الماستر في هذه الغرفة',
+  remainingSuperAdmins: 'اكتملت حصة السوبر أدمن في هذه الغرفة',
+  remainingAdmins: 'اكتملت حصة الأدمن في هذه الغرفة',
+};
+
+export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance): void {
+  const staffAnswer = (roomId: string) => {
+    const room = getRoom(app.store, roomId)!;
+    return { quotas: roomQuotas(room), members: listRoomStaff(app.store, roomId) };
+  };
+  /** Staff enrolling an account hand on no right they do not hold themselves. */
+  const grantable = (wanted: Record<string, boolean> | undefined, s: Scene): Record<string, boolean> => {
+    const own = effectivePermissions(s.actor, s.room) as unknown as Record<string, boolean | undefined>;
+    return Object.fromEntries(Object.entries(wanted ?? {}).filter(([flag, on]) => !on || own[flag] === true));
+  };
+
+  group.get('/rooms/:roomId/members', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    return ok(staffAnswer(s.room.id));
+  });
+
+  group.post('/rooms/:roomId/members', async (req) => {
+    const s = scene(req);
+    const body = parse(CreateMemberBody, req.body);
+    // Other staff may enrol accounts below their own rank (the guest upgrade); the owner any rank.
+    refuseUnless(ownerOrTop(s) || mayEnrolRole(roomRank(s.actor, s.room), body.role));
+    validateUsername(body.username);
+    if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, null);
+    if (getUserByUsername(app.store, body.username) || imitatesPlatformOwner(app.store, body.username, null)) {
+      throw new DomainError('اسم الدخول مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
+    }
+    const quota = quotaOfRole(body.role);
+    if (quota && roomQuotas(s.room)[quota] <= 0) throw new DomainError(QUOTA_FULL[quota], 409);
+    refuseQuotaFreeOverCap(s.room.id, body.role, null);
+    // Every staff account is a new login: a room may not mint them without end.
+    if (!app.budgets.staffCreationPerRoom.take(s.room.id)) throw new DomainError(MSG.tooMany, 429);
+    const passwordHash = await hashPassword(body.password);
+    // Counted again inside the transaction that uses it: other creations may have run while the
+    // password was hashed, and two of them must not both take the last place.
+    const run = app.store.transaction(() => {
+      if (quota && roomQuotas(getRoom(app.store, s.room.id)!)[quota] <= 0)
+        throw new DomainError(QUOTA_FULL[quota], 409);
+      const account = createUser(app.store, {
+        username: body.username,
+        passwordHash,
+        profile: {
+          displayName: body.displayName || body.username,
+          ...(body.nameColor ? { nameColor: body.nameColor } : {}),
+        },
+      });
+      upsertRoomStaff(app.store, s.room.id, account.id, {
+        role: body.role,
+        permissions: ownerOrTop(s) ? (body.permissions ?? {}) : grantable(body.permissions, s),
+        extra: staffExtra(body, { managedAccount: true, createdById: s.actor.id }),
+      });
+      storeDecoration(s.room, account.id, body);
+    });
+    run();
+    const answer = staffAnswer(s.room.id);
+    roomChanged(app, s.room.id, roomStaffFields(s.room.id));
+    return ok(answer, 'تم إنشاء العضوية وتثبيت رتبتها وصلاحياتها في هذه الغرفة بنجاح!');
+  });
+
+  group.put('/rooms/:roomId/members/:memberId', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    const { memberId } = parse(MemberParams, req.params);
+    const current = listRoomStaff(app.store, s.room.id).find((m) => m.id === memberId);
+    if (!current) throw new DomainError('العضوية غير موجودة', 404);
+    const raw = (req.body ?? {}) as Record<string, unknown>;
+    if (Object.keys(raw).length === 1 && 'isActive' in raw) {
+      const { isActive } = parse(ActivationBody, raw);
+      setRoomStaffActive(app.store, s.room.id, memberId, isActive);
+    } else {
+      const body = parse(EditMemberBody, raw);
+      if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
+      const quota = quotaOfRole(body.role);
+      refuseQuotaFreeOverCap(s.room.id, body.role, memberId);
+      if (body.password && current.managedAccount !== true) {
+        throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
+      }
+      // A room-made account may since have been given a platform role: its password is then not the room's.
+      const account = getUser(app.store, memberId);
+      if (
+        body.password &&
+        account &&
+        !outranks(roomRank(s.actor, s.room), roomRank(toUserRecord(account), s.room), false)
+      ) {
+        throw new DomainError(MSG.forbidden, 403);
+      }
+      const passwordHash = body.password ? await hashPassword(body.password) : null;
+      const run = app.store.transaction(() => {
+        const fresh = getRoom(app.store, s.room.id)!;
+        if (quota && quotaOfRole(current.role) !== quota && roomQuotas(fresh)[quota] <= 0) {
+          throw new DomainError(QUOTA_FULL[quota], 409);
+        }
+        upsertRoomStaff(app.store, s.room.id, memberId, {
+          role: body.role,
+          isActive: current.isActive !== false,
+          permissions: body.permissions ?? current.permissions ?? {},
+          extra: staffExtra(body, { managedAccount: current.managedAccount, createdById: current.createdById }),
+        });
+        if (passwordHash) {
+          app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
+          app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(memberId);
+        }
+        storeDecoration(s.room, memberId, body);
+      });
+      run();
+      if (body.password) closeConnectionsOf(app, memberId);
+    }
+    roomChanged(app, s.room.id, roomStaffFields(s.room.id));
+    return ok(staffAnswer(s.room.id), 'تم حفظ وتحديث بيانات العضوية بنجاح');
+  });
+
+  group.delete('/rooms/:roomId/members/:memberId', async (req) => {
+    const s = scene(req);
+    refuseUnless(ownerOrTop(s));
+    const { memberId } = parse(MemberParams, req.params);
+    if (!removeRoomStaff(app.store, s.room.id, memberId)) throw new DomainError('العضوية غير موجودة', 404);
+    roomChanged(app, s.room.id, roomStaffFields(s.room.id));
+    return ok(staffAnswer(s.room.id), 'تم حذف العضوية واستعادة الحصة المتبقية بنجاح');
+  });
+
+  /** Roles without a quota of their own (root, host, VIP, member) share one cap per room. */
+  function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null) {
+    if (quotaOfRole(role)) return;
+    const others = listRoomStaff(app.store, roomId).filter((m) => m.id !== memberId && !quotaOfRole(m.role));
+    const cap = app.settings.limits.quotaFreeStaffPerRoom;
+    if (others.length >= cap) throw new DomainError(`اكتمل الحد الأقصى للعضويات في هذه الغرفة (${cap})`, 409);
+  }
+
+  function storeDecoration(
+    room: Room,
+    userId: string,
+    fields: { badge?: string; nameColor?: string; roomRoleTitle?: string },
+  ) {
+    return saveDecoration(app.store, room.id, userId, fields);
+  }
+
+  function roomStaffFields(roomId: string): Partial<Room> {
+    const r = getRoom(app.store, roomId)!;
+    return {
+      customMembers: r.customMembers,
+      rootIds: r.rootIds,
+      masterIds: r.masterIds,
+      superAdminIds: r.superAdminIds,
+      moderatorIds: r.moderatorIds,
+      vipIds: r.vipIds,
+      decorations: r.decorations,
+    };
+  }
+}
+
+function staffExtra(
+  body: { displayName?: string; gender?: string; badge?: string; nameColor?: string; roomRoleTitle?: string },
+  keep: Pick<CustomMember, 'managedAccount' | 'createdById'>,
+): Record<string, unknown> {
+  const extra: Record<string, unknown> = { ...keep };
+  for (const key of ['displayName', 'gender', 'badge', 'nameColor', 'roomRoleTitle'] as const) {
+    if (body[key] !== undefined) extra[key] = body[key];
+  }
+  return extra;
+}
