@@ -40,3 +40,21 @@ test('the sign-in screen loads only its own scripts, compressed; the main screen
   await expect(page.getByTestId('directory')).toBeVisible();
   expect(names().some((n) => n.startsWith('MainScreen-'))).toBe(true);
 });
+
+test('a first visit asks the server once for the platform settings and once for the app icon', async ({ page }) => {
+  // what reached the server: a use the browser's cache answered is no request to it
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const paths = new Map<string, string>();
+  const cached = new Set<string>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => paths.set(requestId, new URL(request.url).pathname));
+  cdp.on('Network.requestServedFromCache', ({ requestId }) => cached.add(requestId));
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache) cached.add(requestId);
+  });
+  await page.goto(server.url);
+  await expect(page.getByRole('button', { name: 'تسجيل الدخول إلى البرنامج' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const asked = (path: string) => [...paths].filter(([id, p]) => p === path && !cached.has(id)).length;
+  expect({ settings: asked('/api/platform/settings'), icon: asked('/app-icon.png') }).toEqual({ settings: 1, icon: 1 });
+});

@@ -4,7 +4,7 @@
 
 import { ChannelLink } from './channelLink.ts';
 import { ApiClient } from './session/ApiClient.ts';
-import { fetchPlatformSettings } from './session/platformSettings.ts';
+import { fetchPlatformSettings, sharedSettingsRead } from './session/platformSettings.ts';
 import { ServerBase } from './session/serverBase.ts';
 import { createDeviceShell } from './shell/nativeShell.ts';
 import { deviceStorage } from './shell/storage.ts';
@@ -13,8 +13,11 @@ export const apiClient = new ApiClient({ storage: deviceStorage, baseUrl: Server
 
 export const deviceShell = createDeviceShell();
 
-/** The public platform settings, read fresh from the server; undefined when that fails. */
-export const fetchSettings = () => fetchPlatformSettings(ServerBase);
+/**
+ * The public platform settings, read fresh from the server (one answer serves the callers of a
+ * moment: the start-up and the sign-in screen at first show); undefined when that fails.
+ */
+export const fetchSettings = sharedSettingsRead(() => fetchPlatformSettings(ServerBase));
 
 /** The session's hold on the realtime channel: it loads the channel's code on the first connect. */
 export const channelLink = new ChannelLink(async () => (await import('./services.ts')).realtimeChannel);

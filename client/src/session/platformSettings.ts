@@ -18,3 +18,32 @@ export async function fetchPlatformSettings(
     return undefined;
   }
 }
+
+/** How long one answer serves every caller. */
+export const SETTINGS_SHARE_MS = 2000;
+
+/**
+ * A settings read shared by callers within a moment of each other: at first show the start-up and
+ * the sign-in screen it opens both ask, and one request answers both. A failed read is not shared
+ * beyond its own flight, so the next caller asks again.
+ */
+export function sharedSettingsRead(
+  read: () => Promise<PlatformSettings | undefined>,
+  clock: () => number = () => Date.now(),
+): () => Promise<PlatformSettings | undefined> {
+  let last: { answer: Promise<PlatformSettings | undefined>; until: number } | null = null;
+  return () => {
+    if (last && clock() < last.until) return last.answer;
+    const entry = { answer: read(), until: Number.POSITIVE_INFINITY };
+    last = entry;
+    entry.answer.then(
+      (settings) => {
+        entry.until = settings ? clock() + SETTINGS_SHARE_MS : 0;
+      },
+      () => {
+        entry.until = 0;
+      },
+    );
+    return entry.answer;
+  };
+}

@@ -4,6 +4,12 @@ import type { FastifyStaticOptions } from '@fastify/static';
 /** Hashed build output never changes under its name; everything else is checked on each start. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
+/**
+ * The packaged icons beside the page: kept for a day, so the page's several uses of one (start splash,
+ * tab icon, sign-in header) ask the server once. A replaced icon shows within the day.
+ */
+export const PICTURE = 'public, max-age=86400';
+const PICTURE_FILE = /\.(png|ico|svg|webp)$/i;
 
 // Extensions of files the client or a browser asks for; a miss on one of these is a 404, never the app's page.
 const FILE_EXTENSIONS = new Set([
@@ -54,7 +60,8 @@ export function clientStaticOptions(root: string): FastifyStaticOptions {
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', filePath.startsWith(hashedDir) ? IMMUTABLE : REVALIDATE);
+      const kept = filePath.startsWith(hashedDir) ? IMMUTABLE : PICTURE_FILE.test(filePath) ? PICTURE : REVALIDATE;
+      res.setHeader('Cache-Control', kept);
       // The same address answers brotli, gzip or plain bytes, so caches must key on the encoding asked for.
       res.setHeader('Vary', 'Accept-Encoding');
     },
