@@ -2,6 +2,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/browser.ts';
+import { startServer } from '../e2e/support/server.ts';
 import type { BenchRow } from './run.ts';
 
 interface ManifestChunk {
@@ -72,4 +75,39 @@ export function bundleRows(dist: string): BenchRow[] {
     { name: 'sign-in screen initial JavaScript (gzip)', value: sum(signIn, gz), unit: 'KB', budget: 200 },
     { name: 'all JavaScript of the app (gzip)', value: sum(all, gz), unit: 'KB', budget: 600 },
   ];
+}
+
+/**
+ * The web fonts a first visit downloads while the sign-in screen is drawn, in real Chromium against
+ * the server that sends the built client: which files the browser fetches depends on the letters and
+ * weights on the screen, so only a browser can tell.
+ */
+export async function signInFontRows(dist: string): Promise<BenchRow[]> {
+  if (!existsSync(path.join(dist, 'index.html'))) return [];
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
+  try {
+    const page = await browser.newPage({ locale: 'ar-EG', viewport: { width: 412, height: 860 } });
+    const fonts: Promise<number>[] = [];
+    page.on('response', (res) => {
+      if (res.request().resourceType() === 'font') fonts.push(res.body().then((b) => b.length));
+    });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'تسجيل الدخول إلى البرنامج' }).waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const sizes = await Promise.all(fonts);
+    return [
+      {
+        name: 'sign-in screen fonts on the wire',
+        value: sizes.reduce((a, b) => a + b, 0) / 1024,
+        unit: 'KB',
+        budget: 60,
+      },
+      { name: 'sign-in screen font files', value: sizes.length, unit: 'files', budget: 4 },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }

@@ -437,71 +437,82 @@ async function benchPeakHere(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     for (const load of loads) {
-      const bare = await startBatchedBare();
-      let bareFigures: Figures;
       try {
-        bareFigures = await runLoad(
-          {
-            url: bare.url,
-            probeUrl: `${bare.url}/probe`,
-            directoryUrl: `${bare.url}/directory`,
-            roomIds: Array.from({ length: load.rooms }, (_, i) => `room${i}`),
-            joinOf: (g, roomId) => ({
-              roomId,
-              member: { ...sample, id: g.id, username: g.username, displayName: g.displayName },
-            }),
-            memory: bare.memory,
-            emptied: (ids) =>
-              roomsEmptied(
-                async () => (await (await fetch(`${bare.url}/directory`)).json()).data as { id: string }[],
-                ids,
-              ),
-          },
-          load,
-          guests,
-          sender,
-        );
-      } finally {
-        await bare.stop();
+        rows.push(...(await bareThenApp(load)));
+      } catch (err) {
+        // the loads after a failed one still run; the failure shows in the table and the exit code
+        console.error(`❌ peak ${load.label} failed:`, err);
+        process.exitCode = 1;
+        rows.push({ name: `peak ${load.label}: failed to run`, value: Number.NaN, unit: '', budget: 0 });
       }
-      describe('bare', load, bareFigures);
-      await app.resume();
-      let ours: Figures;
-      try {
-        ours = await runLoad(
-          {
-            url: app.url,
-            probeUrl: `${app.url}/api/networks`,
-            directoryUrl: `${app.url}/api${prepared.directoryRoute}`,
-            roomIds: prepared.roomIds,
-            joinOf: (_g, roomId) => ({ roomId }),
-            memory: appMemory.read,
-            emptied: (ids) =>
-              roomsEmptied(
-                async () =>
-                  (
-                    await api<{ categories: { rooms?: { id: string; activeUsersCount?: number }[] }[] }>(
-                      app.url,
-                      prepared.directoryRoute,
-                    )
-                  ).categories.flatMap((c) => c.rooms ?? []),
-                ids,
-              ),
-          },
-          load,
-          guests,
-          sender,
-        );
-      } finally {
-        // a fresh process for every load: what one surge left queued does not weigh on the next
-        await app.halt();
-      }
-      describe('app', load, ours);
-      rows.push(...rowsOf(load, bareFigures, ours));
     }
     return rows;
   } finally {
     await app.stop();
+  }
+
+  async function bareThenApp(load: Load): Promise<BenchRow[]> {
+    const bare = await startBatchedBare();
+    let bareFigures: Figures;
+    try {
+      bareFigures = await runLoad(
+        {
+          url: bare.url,
+          probeUrl: `${bare.url}/probe`,
+          directoryUrl: `${bare.url}/directory`,
+          roomIds: Array.from({ length: load.rooms }, (_, i) => `room${i}`),
+          joinOf: (g, roomId) => ({
+            roomId,
+            member: { ...sample, id: g.id, username: g.username, displayName: g.displayName },
+          }),
+          memory: bare.memory,
+          emptied: (ids) =>
+            roomsEmptied(
+              async () => (await (await fetch(`${bare.url}/directory`)).json()).data as { id: string }[],
+              ids,
+            ),
+        },
+        load,
+        guests,
+        sender,
+      );
+    } finally {
+      await bare.stop();
+    }
+    describe('bare', load, bareFigures);
+    await app.resume();
+    let ours: Figures;
+    try {
+      ours = await runLoad(
+        {
+          url: app.url,
+          probeUrl: `${app.url}/api/networks`,
+          directoryUrl: `${app.url}/api${prepared.directoryRoute}`,
+          roomIds: prepared.roomIds,
+          joinOf: (_g, roomId) => ({ roomId }),
+          memory: appMemory.read,
+          emptied: (ids) =>
+            roomsEmptied(
+              async () =>
+                (
+                  await api<{ categories: { rooms?: { id: string; activeUsersCount?: number }[] }[] }>(
+                    app.url,
+                    prepared.directoryRoute,
+                  )
+                ).categories.flatMap((c) => c.rooms ?? []),
+              ids,
+            ),
+        },
+        load,
+        guests,
+        sender,
+      );
+    } finally {
+      // a fresh process for every load: what one surge left queued does not weigh on the next
+      await app.halt();
+    }
+    describe('app', load, ours);
+    return rowsOf(load, bareFigures, ours);
   }
 }
 
@@ -537,7 +548,8 @@ export async function benchPeak(): Promise<BenchRow[]> {
   });
   const code = await new Promise<number | null>((r) => child.on('exit', r));
   const line = out.split('\n').find((l) => l.startsWith(ROWS_MARK));
-  if (code !== 0 || !line) throw new Error(`peak benchmarks failed in their child (exit ${code})`);
+  if (!line) throw new Error(`peak benchmarks failed in their child (exit ${code})`);
+  if (code !== 0) process.exitCode = 1;
   return JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[];
 }
 
@@ -545,5 +557,5 @@ if (import.meta.filename === process.argv[1]) {
   const rows = await benchPeakHere();
   if (process.env.VEKRA_PEAK_CHILD) console.log(`${ROWS_MARK}${JSON.stringify(rows)}`);
   else for (const row of rows) console.log(row);
-  process.exit(0);
+  process.exit(process.exitCode ?? 0);
 }

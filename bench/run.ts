@@ -2,7 +2,7 @@
 // pick suites by file name (node --import tsx bench/run.ts peak); "bundle" picks the built sizes.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { bundleRows } from './bundle.ts';
+import { bundleRows, signInFontRows } from './bundle.ts';
 
 export interface BenchRow {
   name: string;
@@ -30,7 +30,17 @@ const suites: [string, string][] = [
 const picked = process.argv.slice(2);
 const wanted = (name: string) => picked.length === 0 || picked.some((word) => name.includes(word));
 
-const rows: BenchRow[] = wanted('bundle') ? bundleRows(path.join(root, 'client', 'dist')) : [];
+const dist = path.join(root, 'client', 'dist');
+const rows: BenchRow[] = [];
+if (wanted('bundle')) {
+  rows.push(...bundleRows(dist));
+  try {
+    rows.push(...(await signInFontRows(dist)));
+  } catch (err) {
+    console.error('❌ sign-in fonts failed:', err);
+    process.exitCode = 1;
+  }
+}
 for (const [file, fn] of suites) {
   if (!wanted(file) || !existsSync(path.join(import.meta.dirname, file))) continue;
   try {
