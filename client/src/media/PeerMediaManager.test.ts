@@ -1,127 +1,17 @@
 import type { WebRtcSignal } from '@vekra/protocol/records';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../logger.ts';
-import {
-  type AudioOutput,
-  CONNECT_TIMEOUT_MS,
-  MAX_ICE_RESTARTS,
-  MIC_ERROR_TEXT,
-  PeerMediaManager,
-  PUBLIC_STUN_URL,
-} from './PeerMediaManager.ts';
+import { MIC_ERROR_TEXT } from './microphone.ts';
+import { PeerMediaManager } from './PeerMediaManager.ts';
+import { type FakeOutput, FakePC, FakeStream, FakeTrack, fakeOutput, manualTimers } from './testing/fakeRtc.ts';
 
 setLogSink({ info() {}, warn() {}, error() {}, debug() {} });
-
-class FakeTrack extends EventTarget {
-  enabled = true;
-  stopped = false;
-  constructor(readonly kind: 'audio' | 'video') {
-    super();
-  }
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getTracks() {
-    return this.tracks;
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-}
-
-class FakeSender {
-  params: { encodings: { maxBitrate?: number; maxFramerate?: number }[] } = { encodings: [] };
-  constructor(public track: FakeTrack | null) {}
-  async replaceTrack(track: FakeTrack) {
-    this.track = track;
-  }
-  getParameters() {
-    return this.params;
-  }
-  async setParameters(p: FakeSender['params']) {
-    this.params = p;
-  }
-}
-
-class FakePC extends EventTarget {
-  signalingState = 'stable';
-  iceConnectionState = 'new';
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  senders: FakeSender[] = [];
-  candidates: unknown[] = [];
-  offers = 0;
-  restarts = 0;
-  closed = false;
-  constructor(readonly config: RTCConfiguration) {
-    super();
-  }
-  addTrack(track: FakeTrack) {
-    const sender = new FakeSender(track);
-    this.senders.push(sender);
-    return sender;
-  }
-  getSenders() {
-    return [...this.senders];
-  }
-  removeTrack(sender: FakeSender) {
-    sender.track = null;
-  }
-  async createOffer() {
-    this.offers++;
-    return { type: 'offer' as const, sdp: `offer-${this.offers}` };
-  }
-  async createAnswer() {
-    return { type: 'answer' as const, sdp: 'answer' };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.localDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
-  }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    this.remoteDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-  }
-  async addIceCandidate(c: unknown) {
-    this.candidates.push(c);
-  }
-  restartIce() {
-    this.restarts++;
-  }
-  close() {
-    this.closed = true;
-    this.signalingState = 'closed';
-  }
-  emitCandidate(candidate: Record<string, unknown>) {
-    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { toJSON: () => candidate } }));
-  }
-  emitTrack(track: FakeTrack, streams: FakeStream[] = []) {
-    this.dispatchEvent(Object.assign(new Event('track'), { track, streams }));
-  }
-  setIceState(state: string) {
-    this.iceConnectionState = state;
-    this.dispatchEvent(new Event('iceconnectionstatechange'));
-  }
-}
-
-interface FakeOutput extends AudioOutput {
-  removed: boolean;
-  plays: number;
-}
 
 function setup(opts: { ice?: () => Promise<unknown>; mic?: () => Promise<FakeStream> } = {}) {
   const pcs: FakePC[] = [];
   const sent: WebRtcSignal[] = [];
   const outputs: FakeOutput[] = [];
-  const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
-  let now = 1_000_000;
+  const timers = manualTimers();
   const micStream = new FakeStream([new FakeTrack('audio')]);
   const getUserMedia = vi.fn(opts.mic ?? (async () => micStream));
   const fetchIceConfig = vi.fn(opts.ice ?? (async () => ({ iceServers: [{ urls: 'stun:test' }], ttlSeconds: 3600 })));
@@ -129,61 +19,32 @@ function setup(opts: { ice?: () => Promise<unknown>; mic?: () => Promise<FakeStr
     createPeerConnection: (config) => {
       const pc = new FakePC(config);
       pcs.push(pc);
-      return pc as unknown as RTCPeerConnection;
+      return pc.asPc();
     },
     getUserMedia: getUserMedia as unknown as (c: MediaStreamConstraints) => Promise<MediaStream>,
     sendSignal: (s) => sent.push(s),
     fetchIceConfig,
     requestMediaPermissions: vi.fn(),
     createAudioOutput: () => {
-      const out: FakeOutput = {
-        srcObject: null,
-        autoplay: false,
-        muted: false,
-        volume: 1,
-        removed: false,
-        plays: 0,
-        play() {
-          out.plays++;
-          return Promise.reject(new Error('autoplay refused'));
-        },
-        pause() {},
-        remove() {
-          out.removed = true;
-        },
-      };
+      const out = fakeOutput();
       outputs.push(out);
       return out;
     },
     createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
-    now: () => now,
-    setTimer: (run, ms) => {
-      timers.push({ run, ms, cleared: false });
-      return (timers.length - 1) as unknown as ReturnType<typeof setTimeout>;
-    },
-    clearTimer: (timer) => {
-      timers[timer as unknown as number].cleared = true;
-    },
+    now: () => 1_000_000,
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
   });
   manager.setRoomContext('r1', 'me');
-  const pcOf = (record: { pc: RTCPeerConnection } | undefined) => record?.pc as unknown as FakePC;
+  const pcOf = (link: { pc: RTCPeerConnection } | undefined) => link?.pc as unknown as FakePC;
   return {
     manager,
     pcs,
     sent,
     outputs,
     micStream,
-    timers,
-    /** fires the connection timers that are still armed */
-    fireTimers: () => {
-      for (const timer of timers.splice(0)) if (!timer.cleared) timer.run();
-    },
     getUserMedia,
     fetchIceConfig,
-    advance: (ms: number) => {
-      now += ms;
-    },
-    pcOf,
     outboundPc: (id: string) => pcOf(manager.outboundPeers.get(id)),
     inboundPc: (id: string) => pcOf(manager.inboundPeers.get(id)),
   };
@@ -264,66 +125,6 @@ describe('outbound connections of a seated speaker', () => {
     expect(t.pcs.length).toBe(0);
   });
 
-  it('a capture that lands after the seat was left is released, not kept', async () => {
-    let resolve!: (s: FakeStream) => void;
-    const late = new FakeStream([new FakeTrack('audio')]);
-    const t = setup({ mic: () => new Promise((r) => (resolve = r)) });
-    const first = t.manager.startLocalAudio(false);
-    const second = t.manager.startLocalAudio(true);
-    await vi.waitFor(() => expect(t.getUserMedia).toHaveBeenCalled());
-    t.manager.stopLocalAudio();
-    resolve(late);
-    expect(await first).toBe(false);
-    expect(await second).toBe(false);
-    expect(t.getUserMedia).toHaveBeenCalledTimes(1);
-    expect(late.tracks[0].stopped).toBe(true);
-    expect(t.manager.localAudioStream).toBeNull();
-  });
-
-  it('restarts a failed connection with a new offer, after the pending answer if one is awaited', async () => {
-    const t = setup();
-    await t.manager.startLocalAudio(false);
-    await t.manager.syncOutboundPeers(['b']);
-    const pc = t.outboundPc('b');
-    const offers = () => t.sent.filter((s) => s.data.type === 'offer').length;
-    // Still waiting for the first answer: the restart offer follows it.
-    pc.setIceState('failed');
-    expect(pc.restarts).toBe(1);
-    expect(offers()).toBe(1);
-    await t.manager.handleSignal({
-      roomId: 'r1',
-      senderUserId: 'b',
-      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp: 'a1' } as never },
-    });
-    expect(offers()).toBe(2);
-    pc.signalingState = 'stable';
-    pc.setIceState('failed');
-    await vi.waitFor(() => expect(offers()).toBe(3));
-    expect(pc.restarts).toBe(2);
-    expect(t.manager.outboundPeers.get('b')?.pc).toBe(pc);
-  });
-
-  it('an offered connection that does not come up in time is restarted, a few times at most', async () => {
-    const t = setup();
-    await t.manager.startLocalAudio(false);
-    await t.manager.syncOutboundPeers(['b', 'c']);
-    const toB = t.outboundPc('b');
-    const toC = t.outboundPc('c');
-    expect(t.timers.map((x) => x.ms)).toEqual([CONNECT_TIMEOUT_MS, CONNECT_TIMEOUT_MS]);
-    toC.setIceState('connected');
-    for (let i = 0; i < MAX_ICE_RESTARTS + 2; i++) {
-      toB.signalingState = 'stable';
-      t.fireTimers();
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    expect(toB.restarts).toBe(MAX_ICE_RESTARTS);
-    expect(toB.offers).toBe(1 + MAX_ICE_RESTARTS);
-    expect(toC.restarts).toBe(0);
-    // A closed connection leaves no timer behind.
-    await t.manager.syncOutboundPeers(['c']);
-    expect(t.timers.every((x) => x.cleared)).toBe(true);
-  });
-
   it('forgets a connection whose ICE closed', async () => {
     const t = setup();
     await t.manager.startLocalAudio(false);
@@ -362,49 +163,6 @@ describe('outbound connections of a seated speaker', () => {
     ]);
     expect(pc.closed).toBe(true);
     expect(t.manager.localAudioStream).toBeNull();
-  });
-});
-
-describe('answers and candidates on the outbound side', () => {
-  it('queues candidates that precede the answer and applies them after it, in order', async () => {
-    const t = setup();
-    await t.manager.startLocalAudio(false);
-    await t.manager.syncOutboundPeers(['b']);
-    const pc = t.outboundPc('b');
-    const cand = (n: number) => ({
-      roomId: 'r1',
-      senderUserId: 'b',
-      data: { channel: 'inbound', type: 'candidate', candidate: { candidate: `c${n}` } },
-    });
-    await t.manager.handleSignal(cand(1));
-    await t.manager.handleSignal(cand(2));
-    expect(pc.candidates).toEqual([]);
-    expect(t.manager.outboundPeers.get('b')?.pendingCandidates).toHaveLength(2);
-    await t.manager.handleSignal({
-      roomId: 'r1',
-      senderUserId: 'b',
-      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp: 'a1' } as never },
-    });
-    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'a1' });
-    expect(pc.candidates).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }]);
-    await t.manager.handleSignal(cand(3));
-    expect(pc.candidates).toHaveLength(3);
-    expect(t.manager.outboundPeers.get('b')?.pendingCandidates).toEqual([]);
-  });
-
-  it('drops an answer when the connection is already stable', async () => {
-    const t = setup();
-    await t.manager.startLocalAudio(false);
-    await t.manager.syncOutboundPeers(['b']);
-    const pc = t.outboundPc('b');
-    const answer = (sdp: string) => ({
-      roomId: 'r1',
-      senderUserId: 'b',
-      data: { channel: 'inbound', type: 'answer', sdp: { type: 'answer', sdp } as never },
-    });
-    await t.manager.handleSignal(answer('first'));
-    await t.manager.handleSignal(answer('second'));
-    expect(pc.remoteDescription?.sdp).toBe('first');
   });
 });
 
@@ -559,59 +317,6 @@ describe('inbound connections of a listener', () => {
     second.dispatchEvent(new Event('ended'));
     expect(t.manager.remoteVideoStreams.has('a')).toBe(false);
     expect(onRemoteVideoChange).toHaveBeenLastCalledWith('a', null);
-  });
-});
-
-describe('ICE server list', () => {
-  it.each([
-    ['4 minutes ahead is fetched again', 4, 2],
-    ['6 minutes ahead is reused', 6, 1],
-  ])('an expiry %s', async (_name, minutes, fetches) => {
-    const t = setup({
-      ice: async () => ({
-        iceServers: [{ urls: 'turn:x' }],
-        expiresAt: new Date(1_000_000 + minutes * 60_000).toISOString(),
-      }),
-    });
-    await t.manager.getIceServers();
-    expect(await t.manager.getIceServers()).toEqual([{ urls: 'turn:x' }]);
-    expect(t.fetchIceConfig).toHaveBeenCalledTimes(fetches);
-  });
-
-  it.each([
-    ['flat answer', { iceServers: [{ urls: 'turn:a' }] }, [{ urls: 'turn:a' }]],
-    ['nested once under data', { data: { iceServers: [{ urls: 'turn:b' }] } }, [{ urls: 'turn:b' }]],
-    ['empty list', { iceServers: [] }, [{ urls: PUBLIC_STUN_URL }]],
-    ['no list at all', {}, [{ urls: PUBLIC_STUN_URL }]],
-  ])('%s', async (_name, answer, list) => {
-    const t = setup({ ice: async () => answer });
-    expect(await t.manager.getIceServers()).toEqual(list);
-  });
-
-  it('without expiry the list lives for its ttl, else an hour', async () => {
-    const t = setup({ ice: async () => ({ iceServers: [{ urls: 'turn:a' }] }) });
-    await t.manager.getIceServers();
-    t.advance(54 * 60_000);
-    await t.manager.getIceServers();
-    expect(t.fetchIceConfig).toHaveBeenCalledTimes(1);
-    t.advance(2 * 60_000);
-    await t.manager.getIceServers();
-    expect(t.fetchIceConfig).toHaveBeenCalledTimes(2);
-  });
-
-  it('a failing fetch falls back to the expired cache, and with none to the public STUN server', async () => {
-    let fail = true;
-    const t = setup({
-      ice: async () => {
-        if (fail) throw new Error('offline');
-        return { iceServers: [{ urls: 'turn:a' }], ttlSeconds: 60 };
-      },
-    });
-    expect(await t.manager.getIceServers()).toEqual([{ urls: PUBLIC_STUN_URL }]);
-    fail = false;
-    await t.manager.getIceServers();
-    fail = true;
-    expect(await t.manager.getIceServers()).toEqual([{ urls: 'turn:a' }]);
   });
 });
 

@@ -2,7 +2,7 @@
 // Pure rules only; the store and the strip build on them.
 import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
 import type { KeyValueStorage } from '../shell/storage.ts';
-import type { OutputSetting } from './PeerMediaManager.ts';
+import type { OutputSetting } from './audioOutputs.ts';
 
 export const SPEAKER_VOLUME_KEY = 'vekra_speaker_volume';
 export const MUTED_MICS_KEY = 'vekra_muted_mics';
