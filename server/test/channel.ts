@@ -5,11 +5,11 @@ import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach } from 'vitest';
-import { build } from '../app.ts';
-import { createUser, hashPasswordAtStartup, issueToken, type UserProfile } from '../domain/accounts.ts';
-import { createRoom } from '../domain/rooms.ts';
-import { type ServerSettings, testSettings } from '../settings.ts';
-import { CHAT_TEXT } from './chatHandlers.ts';
+import { build } from '../src/app.ts';
+import { createUser, hashPasswordAtStartup, issueToken, type UserProfile } from '../src/domain/accounts.ts';
+import { createRoom } from '../src/domain/rooms.ts';
+import { CHAT_TEXT } from '../src/realtime/chatHandlers.ts';
+import { type ServerSettings, testSettings } from '../src/settings.ts';
 
 export interface Running {
   app: FastifyInstance;

@@ -1,6 +1,7 @@
+// Helpers for tests of the REST routes: a fresh in-memory app, calls through it, signed-in accounts.
 import type { FastifyInstance } from 'fastify';
-import { build } from '../app.ts';
-import { type ServerSettings, testSettings } from '../settings.ts';
+import { build } from '../src/app.ts';
+import { type ServerSettings, testSettings } from '../src/settings.ts';
 
 /** A fresh in-memory server for one test, seeded with the owner "owner" / "owner-pass-123". */
 export async function makeApp(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {

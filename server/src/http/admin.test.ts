@@ -1,9 +1,9 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Call, call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom } from '../domain/rooms.ts';
-import { type Call, call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
 let owner: string;

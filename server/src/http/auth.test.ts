@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, makeApp, registered } from './testkit.ts';
+import { call, makeApp, registered } from '../../test/rest.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {

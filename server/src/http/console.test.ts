@@ -1,10 +1,10 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { getBalances } from '../domain/economy.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { drawQuestion } from '../domain/trivia.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
 let owner: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { makeApp } from '../../test/rest.ts';
 import { originAllowed } from './cors.ts';
-import { makeApp } from './testkit.ts';
 
 describe('cross-origin calls', () => {
   it.each([

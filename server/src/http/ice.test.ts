@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { call, makeApp, registered } from '../../test/rest.ts';
 import { testSettings } from '../settings.ts';
 import { iceConfiguration } from './ice.ts';
-import { call, makeApp, registered } from './testkit.ts';
 
 const NOW = Date.UTC(2030, 0, 1, 12, 0, 0);
 

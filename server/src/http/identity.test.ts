@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { issueToken } from '../domain/accounts.ts';
 import { nameKey } from '../domain/names.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { nowIso } from '../store/db.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
 let platform: string;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
 let platform: string;

@@ -4,10 +4,10 @@
 import { effectivePermissions, roomRank } from '@vekra/protocol/ranks';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, makeApp, ownerToken, registered, tokenFor } from '../../test/rest.ts';
 import { getBalances } from '../domain/economy.ts';
 import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
 import { getRoom, listRoomStaff, upsertRoomStaff } from '../domain/rooms.ts';
-import { call, makeApp, ownerToken, registered, tokenFor } from './testkit.ts';
 
 interface Person {
   token: string;

@@ -1,10 +1,10 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { setUserRole, updateUserProfile } from '../domain/accounts.ts';
 import { addKick } from '../domain/moderation.ts';
 import { getRoom, updateRoom, upsertRoomStaff } from '../domain/rooms.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
 let platform: string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 let app: FastifyInstance;
 let owner: string;

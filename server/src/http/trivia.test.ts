@@ -1,7 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import { describe, expect, it, vi } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { userChannel } from '../realtime/index.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 describe('room trivia routes', () => {
   it('lets the owner save the schedule and ask, reminding only him of the answer', async () => {

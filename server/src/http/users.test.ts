@@ -1,7 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, makeApp, registered, tokenFor } from './testkit.ts';
+import { call, makeApp, registered, tokenFor } from '../../test/rest.ts';
 
 let app: FastifyInstance;
 let token: string;

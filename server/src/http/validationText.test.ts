@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { call, makeApp } from './testkit.ts';
+import { call, makeApp } from '../../test/rest.ts';
 import { describeIssue } from './validationText.ts';
 
 const Body = z.object({

@@ -1,8 +1,8 @@
 import { EV } from '@vekra/protocol/events';
 import { describe, expect, it, vi } from 'vitest';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { DEFAULT_WHEEL } from '../domain/wheel.ts';
 import { userChannel } from '../realtime/index.ts';
-import { call, makeApp, ownerToken, registered } from './testkit.ts';
 
 describe('lucky wheel routes', () => {
   it('reports the free spin, spins for a signed-in user, and obeys the platform switch', async () => {

@@ -3,9 +3,9 @@
 
 import type { MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestAccount, type TestClient } from '../../test/channel.ts';
 import { activeBan, activeKick, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
-import { account, connect, room, serverForEachTest, type TestAccount, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 

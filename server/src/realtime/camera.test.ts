@@ -1,8 +1,8 @@
 import type { CameraSlot } from '@vekra/protocol/records';
 import { describe, expect, it, vi } from 'vitest';
+import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
 import { getUser, issueToken } from '../domain/accounts.ts';
 import { CAMERA_TEXT } from './cameraHandlers.ts';
-import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
 const server = serverForEachTest();
 

@@ -1,11 +1,11 @@
 import type { ChatMessage, Room } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { askQuestion } from '../domain/trivia.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 import { CHAT_MAX_LENGTH } from './schemas.ts';
-import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 import { TOOL_TEXT } from './toolHandlers.ts';
 
 const server = serverForEachTest();

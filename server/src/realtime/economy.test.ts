@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 import { getUser } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { GIFT_TEXT, TRANSFER_TEXT } from './economyHandlers.ts';
-import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 

@@ -4,9 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  account,
+  connect,
+  type Running,
+  room,
+  startServer,
+  type TestAccount,
+  type TestClient,
+} from '../../test/channel.ts';
 import { getBalances } from '../domain/economy.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
-import { account, connect, type Running, room, startServer, type TestAccount, type TestClient } from './testSupport.ts';
 
 let dataDir: string;
 let server: Running;

@@ -1,10 +1,10 @@
 import type { RoomParticipant } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 import { getBalances } from '../domain/economy.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
 import { GHOST_TEXT } from './roomHandlers.ts';
 import { SOUNDBOARD_EFFECTS, SOUNDBOARD_TEXT } from './soundboardHandlers.ts';
-import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 

@@ -1,10 +1,10 @@
 import type { ChatMessage } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it } from 'vitest';
+import { account, connect, type Running, room, startServer, type TestClient } from '../../test/channel.ts';
 import { issueToken } from '../domain/accounts.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { FLOOD_TEXT } from './index.ts';
 import { GHOST_TEXT } from './roomHandlers.ts';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
 
 let server: Running | null = null;
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import type { KickRecord, MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 import { getUser, userFromToken } from '../domain/accounts.ts';
 import { activeBan, activeKick, addBan, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
@@ -12,7 +13,6 @@ import {
   ROOM_KICK_ACTION,
 } from './moderationHandlers.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
-import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 

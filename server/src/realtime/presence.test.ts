@@ -2,13 +2,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { MicSlot, Room, RoomParticipant } from '@vekra/protocol/records';
 import { io as ioClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, TestClient } from '../../test/channel.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
 import { updateRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { AUTH_TEXT } from './index.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
-import { account, connect, room, serverForEachTest, TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 

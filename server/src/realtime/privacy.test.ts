@@ -1,8 +1,8 @@
 import type { Room } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
 import { addKick } from '../domain/moderation.ts';
 import { upsertRoomStaff } from '../domain/rooms.ts';
-import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
 const server = serverForEachTest();
 

@@ -1,7 +1,7 @@
 import type { PrivateMessageRecord } from '@vekra/protocol/events';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
 import { getUser } from '../domain/accounts.ts';
-import { account, connect, room, serverForEachTest } from './testSupport.ts';
 import { USER_TEXT } from './userHandlers.ts';
 
 const server = serverForEachTest();

@@ -1,7 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, connect, type Running, room, startServer, type TestClient } from './testSupport.ts';
+import { account, connect, type Running, room, startServer, type TestClient } from '../../test/channel.ts';
 
 // Every event a client may send, fed payloads of any shape: none may escape its handler.
 const CLIENT_EVENTS = [

@@ -1,8 +1,8 @@
 import type { MicQueueEntry, MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MIC_TEXT } from './micHandlers.ts';
-import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
 
 const server = serverForEachTest();
 

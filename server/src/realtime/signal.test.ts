@@ -1,7 +1,7 @@
 import type { WebRtcSignalReceived } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
 import { SIGNAL_MAX_BYTES } from './schemas.ts';
-import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
 const server = serverForEachTest();
 

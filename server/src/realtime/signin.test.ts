@@ -1,9 +1,9 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import type { ChatMessage } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it } from 'vitest';
+import { account, connect, type Running, room, startServer } from '../../test/channel.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { JOIN_TEXT } from './roomHandlers.ts';
-import { account, connect, type Running, room, startServer } from './testSupport.ts';
 
 let server: Running | null = null;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import type { ChatMessage, RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import { account, connect, room, serverForEachTest, type TestClient } from './testSupport.ts';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 
 const server = serverForEachTest();
 const STORM = 300;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
 import { createUser } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { askQuestion } from '../domain/trivia.ts';
-import { account, connect, room, serverForEachTest } from './testSupport.ts';
 
 const server = serverForEachTest();
 
