@@ -1,6 +1,6 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Call, call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom } from '../domain/rooms.ts';
@@ -13,7 +13,7 @@ let roomId: string;
 let emitted: [string, unknown][];
 let roomEmits: [string, string, unknown][];
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   owner = await ownerToken(app);
   const m = await registered(app, 'plainmember');
@@ -22,7 +22,7 @@ beforeAll(async () => {
   const hierarchy = await call(app, { url: '/api/networks/net_main/hierarchy' });
   roomId = hierarchy.body.data.categories[1].rooms[0].id;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 beforeEach(() => {

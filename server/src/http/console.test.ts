@@ -1,6 +1,6 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { getBalances } from '../domain/economy.ts';
 import { getRoom } from '../domain/rooms.ts';
@@ -12,7 +12,7 @@ let buyer: { token: string; id: string };
 let roomId: string;
 let sent: [string, string, unknown][];
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   owner = await ownerToken(app);
   const r = await registered(app, 'console_buyer');
@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   roomId = room.body.data.id;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { issueToken } from '../domain/accounts.ts';
 import { nameKey } from '../domain/names.ts';
@@ -12,7 +12,7 @@ let roomOwner: { id: string; token: string };
 let helperId: string;
 let roomId: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   platform = await ownerToken(app);
   // "José" with the composed é, "Straße" with the sharp s: the names the look-alikes below copy.
@@ -35,7 +35,7 @@ beforeAll(async () => {
   expect(made.body.success).toBe(true);
   helperId = made.body.data.members.find((m: { username: string }) => m.username === 'helper1').id;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 

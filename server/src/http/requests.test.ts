@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
@@ -10,7 +10,7 @@ let platform: string;
 let buyer: { token: string; id: string };
 let roomId: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   vi.spyOn(app.io, 'emit').mockImplementation(() => true);
   vi.spyOn(app.io, 'to').mockImplementation(() => ({ emit: () => true }) as never);
@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   roomId = room.body.data.id;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 

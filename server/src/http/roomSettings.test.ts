@@ -3,7 +3,7 @@
 
 import { effectivePermissions, roomRank } from '@vekra/protocol/ranks';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeApp, ownerToken, registered, tokenFor } from '../../test/rest.ts';
 import { getBalances } from '../domain/economy.ts';
 import { addBan, addKick, listBans, listKicks } from '../domain/moderation.ts';
@@ -41,7 +41,7 @@ async function roomFor(ownerId: string, extra: Record<string, unknown> = {}) {
   return res.body.data.id as string;
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   platform = await ownerToken(app);
   owner = await person('settings_owner');
@@ -65,7 +65,7 @@ beforeAll(async () => {
   vi.spyOn(app.io, 'to').mockImplementation(() => ({ emit: record }) as never);
   vi.spyOn(app.io, 'emit').mockImplementation(record as never);
 });
-afterAll(async () => {
+afterEach(async () => {
   vi.restoreAllMocks();
   await app.close();
 });

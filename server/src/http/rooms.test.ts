@@ -1,6 +1,6 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { setUserRole, updateUserProfile } from '../domain/accounts.ts';
 import { addKick } from '../domain/moderation.ts';
@@ -19,7 +19,7 @@ async function person(name: string) {
   return { token: r.accessToken, id: r.user.id };
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   platform = await ownerToken(app);
   owner = await person('roomowner');
@@ -34,7 +34,7 @@ beforeAll(async () => {
   roomId = created.body.data.id;
   upsertRoomStaff(app.store, roomId, admin.id, { role: 'ADMINISTRATOR', permissions: { canBanMembers: true } });
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 beforeEach(() => {
@@ -202,6 +202,12 @@ describe('staff accounts', () => {
   });
 
   it('suspends, edits and deletes an account; only the owner may', async () => {
+    await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/members`,
+      body: { username: 'master_one', password: 'abc123123', role: 'ROOM_MASTER' },
+      token: owner.token,
+    });
     const list = (await call(app, { url: `/api/rooms/${roomId}/members`, token: owner.token })).body.data.members;
     const target = list.find((m: { role: string }) => m.role === 'ROOM_MASTER');
     expect((await call(app, { url: `/api/rooms/${roomId}/members`, token: admin.token })).status).toBe(403);
@@ -308,7 +314,7 @@ describe('kicks, bans and decorations', () => {
       expect(res.status, `${who} banning ${target}`).toBe(403);
     }
     const listed = await call(app, { url: `/api/rooms/${roomId}/banned-members`, token: owner.token });
-    expect(listed.body.data).toHaveLength(1);
+    expect(listed.body.data).toEqual([]);
   });
 
   it('lifts kicks and bans for the owner only, not for an admin without the right', async () => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 
 let app: FastifyInstance;
 let owner: string;
 let roomId: string;
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp({
     limits: { ...DEFAULT_LIMITS, quotaFreeStaffPerRoom: 2, staffCreationPerRoom: { count: 4, perMs: 3_600_000 } },
   });
@@ -21,7 +21,7 @@ beforeAll(async () => {
   });
   roomId = created.body.data.id;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, registered } from '../../test/rest.ts';
 
 const PNG =
@@ -13,12 +13,12 @@ const SVG =
 let dir: string;
 let app: FastifyInstance;
 let token: string;
-beforeAll(async () => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'vekra-uploads-'));
   app = await makeApp({ dataDir: dir });
   token = (await registered(app, 'pictured')).accessToken;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });

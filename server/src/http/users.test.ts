@@ -1,19 +1,19 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeApp, registered, tokenFor } from '../../test/rest.ts';
 
 let app: FastifyInstance;
 let token: string;
 let userId: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   app = await makeApp();
   const r = await registered(app, 'profiler', 'first-pass');
   token = r.accessToken;
   userId = r.user.id;
 });
-afterAll(async () => {
+afterEach(async () => {
   await app.close();
 });
 
@@ -121,12 +121,12 @@ describe('balances and profile', () => {
   });
 
   it('a new password keeps the session that set it and ends every other one', async () => {
-    const other = await tokenFor(app, 'profiler', 'second-pass');
-    const done = await put('/api/users/me/password', { oldPassword: 'second-pass', newPassword: 'third-pass' });
+    const other = await tokenFor(app, 'profiler', 'first-pass');
+    const done = await put('/api/users/me/password', { oldPassword: 'first-pass', newPassword: 'second-pass' });
     expect(done.status).toBe(200);
     expect((await call(app, { url: '/api/auth/me', token })).status).toBe(200);
     expect((await call(app, { url: '/api/auth/me', token: other })).status).toBe(401);
-    const short = await put('/api/users/me/password', { oldPassword: 'third-pass', newPassword: '  abcd  ' });
+    const short = await put('/api/users/me/password', { oldPassword: 'second-pass', newPassword: '  abcd  ' });
     expect(short.body).toMatchObject({ success: false, message: 'كلمة المرور الجديدة يجب ألا تقل عن 6 خانات' });
   });
 
