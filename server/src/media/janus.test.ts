@@ -129,6 +129,15 @@ describe.skipIf(!available)('the media server driver against a real Janus', () =
     expect(listener.count(1) - afterA).toBeLessThan(5);
     expect(removed.value.streams.filter((s) => s.active).map((s) => s.feed)).toEqual(['b']);
 
+    // a listener back from a network change: fresh ICE credentials, same streams
+    const restart = await subscriber.restartIce();
+    if (!restart.ok) throw new Error(JSON.stringify(restart.error));
+    const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+    expect(ufrag(restart.value.offer.sdp)).not.toBe(ufrag(removed.value.offer.sdp));
+    await negotiate(subscriber, listener, restart.value.offer);
+    const afterRestart = listener.count(2);
+    await until('heard after the ICE restart', () => listener.count(2) >= afterRestart + 25);
+
     await subscriber.leave();
     await a.publisher.leave();
     await b.publisher.leave();

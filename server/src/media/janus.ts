@@ -312,7 +312,8 @@ abstract class MediaHandle<E extends HandleEvents> extends Emitter<E> implements
   /** A VideoRoom request on this handle, attaching it first. */
   protected async message(body: Json, jsep?: Jsep): Promise<Result<{ data: Json; jsep?: Jsep }>> {
     const attached = await this.attach();
-    if (!attached.ok) return fail(attached.error);
+    // named by what the caller asked, not by the attach it needed first
+    if (!attached.ok) return fail({ ...attached.error, request: String(body.request) });
     const r = await this.driver.handleRequest(this, 'message', jsep ? { body, jsep } : { body });
     if (!r.ok) return fail(r.error);
     return ok({ data: r.value.plugindata?.data ?? {}, jsep: r.value.jsep });
@@ -471,6 +472,17 @@ export class Subscriber extends MediaHandle<SubscriberEvents> {
     return ok({ offer: r.value.jsep ?? null, streams: this.streams });
   }
 
+  /**
+   * A new offer with fresh ICE credentials, for a listener whose network changed or dropped: the
+   * subscription stays as it is, and start() takes the answer.
+   */
+  async restartIce(): Promise<Result<{ offer: Jsep }>> {
+    const r = await this.message({ request: 'configure', restart: true });
+    if (!r.ok) return fail(r.error);
+    if (!r.value.jsep) return fail({ kind: 'videoroom', request: 'configure', code: 0, reason: 'no offer' });
+    return ok({ offer: r.value.jsep });
+  }
+
   /** Drops the subscription and its peer connection. */
   leave(): Promise<void> {
     return this.markClosed('left');
@@ -577,7 +589,8 @@ export class JanusDriver extends Emitter<DriverEvents> {
     this.wake?.();
     for (const h of [...this.handles.values()]) void h.markClosed('driver-closed');
     this.control = null;
-    if (this.ready && this.sessionId !== null) await this.coreRequest('destroy', {}, 2000);
+    if (this.ready && this.sessionId !== null)
+      await this.coreRequest('destroy', {}, Math.min(2000, this.opts.requestTimeoutMs));
     this.sessionId = null;
     this.ws?.close();
     await this.running;
@@ -813,7 +826,8 @@ export class JanusDriver extends Emitter<DriverEvents> {
           this.ready = true;
           this.keepalive = setInterval(() => {
             void this.coreRequest('keepalive', {}).then((r) => {
-              if (!r.ok && r.error.kind === 'timeout') ws.terminate();
+              // no answer, or the session is gone at Janus: reconnect (and claim or start anew)
+              if (!r.ok && r.error.kind !== 'disconnected') ws.terminate();
             });
           }, this.opts.keepaliveMs);
           this.keepalive.unref();

@@ -91,9 +91,16 @@ export async function startJanus(
       resolve(-1);
     });
   });
+  // janus must not outlive the process that started it (a test run that failed half-way)
+  const killOnExit = () => {
+    child.kill('SIGKILL');
+    if (ownDir) rmSync(configDir, { recursive: true, force: true });
+  };
+  process.once('exit', killOnExit);
   let gone = false;
   void exited.then(() => {
     gone = true;
+    process.off('exit', killOnExit);
   });
 
   const handle: JanusProcess = {
