@@ -322,4 +322,6 @@ export interface ServerToClientEvents {
 export type ServerEventName = keyof ServerToClientEvents;
 export type ClientEventName = keyof ClientToServerEvents;
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+/** One server event with its payload, for lists of pushes built before they are sent. */
+export type ServerPush = { [E in ServerEventName]: [event: E, payload: ServerPayload<E>] }[ServerEventName];
 export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { EV } from '@vekra/protocol/events';
+import { EV, type ServerPush } from '@vekra/protocol/events';
 import type { ChatMessage } from '@vekra/protocol/records';
 import type { TriviaSettings } from '@vekra/protocol/trivia';
 import type { Store } from '../store/db.ts';
@@ -228,7 +228,7 @@ export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, 
 }
 
 /** The room events that announce a win, in order; the caller emits each to the room. */
-export function triviaWinEvents(roomId: string, win: TriviaWin): [string, unknown][] {
+export function triviaWinEvents(roomId: string, win: TriviaWin): ServerPush[] {
   if (win.voided) {
     return [
       [EV.RECEIVE_CHAT_MESSAGE, win.message],
@@ -241,9 +241,8 @@ export function triviaWinEvents(roomId: string, win: TriviaWin): [string, unknow
       EV.TRIVIA_WINNER_ANNOUNCED,
       { roomId, winnerId: win.winnerId, winnerName: win.winnerName, rewardCoins: win.rewardCoins },
     ],
-    ...Object.entries(win.balances).map(([userId, gemBalance]): [string, unknown] => [
-      EV.USER_GEMS_UPDATED,
-      { userId, gemBalance },
-    ]),
+    ...Object.entries(win.balances).map(
+      ([userId, gemBalance]): ServerPush => [EV.USER_GEMS_UPDATED, { userId, gemBalance }],
+    ),
   ];
 }

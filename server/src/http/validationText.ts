@@ -1,3 +1,4 @@
+import { assertNever } from '@vekra/protocol/assertNever';
 import type { z } from 'zod';
 
 // Arabic names of the fields a person types; other fields are named by their key.
@@ -66,7 +67,13 @@ export function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
       return `قيمة ${field} غير مقبولة`;
     case 'not_multiple_of':
       return `قيمة ${field} غير مقبولة`;
-    default:
+    case 'unrecognized_keys':
+    case 'invalid_union':
+    case 'invalid_key':
+    case 'invalid_element':
+    case 'custom':
       return `${field} غير صالح`;
+    default:
+      return assertNever(issue);
   }
 }

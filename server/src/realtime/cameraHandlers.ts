@@ -4,7 +4,7 @@ import { updateUserProfile } from '../domain/accounts.ts';
 import { isExemptFromSuspension, outranks, roomRank } from '../domain/rankRules.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
-import { CameraCapability, read, StartCamera, StopCamera, TargetInRoom } from './schemas.ts';
+import { CameraCapability, read, type Sent, StartCamera, StopCamera, TargetInRoom } from './schemas.ts';
 
 export const CAMERA_TEXT = {
   invalid: 'طلب الكاميرا غير صالح',
@@ -27,7 +27,7 @@ function maxCamerasOf(room: Room): number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? Math.min(n, MAX_CAMERAS) : DEFAULT_MAX_CAMERAS;
 }
 
-export function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:start'>) {
   const input = read(StartCamera, payload);
   if (!input) return ctx.refuse(socket, CAMERA_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -45,7 +45,7 @@ export function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: unk
   ctx.emitCameras(room.id);
 }
 
-export function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:stop'>) {
   const input = read(StopCamera, payload);
   if (!input) return ctx.refuse(socket, CAMERA_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -69,7 +69,7 @@ export function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: unkn
 }
 
 /** Passes a watch request on to a broadcaster who has his camera open to watchers. */
-export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:request_watch'>) {
   const input = read(TargetInRoom, payload);
   if (!input) return;
   const watcherId = socket.data.userId;
@@ -86,7 +86,7 @@ export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: un
   ctx.io.to(targets).emit(EV.CAMERA_WATCH_REQUESTED, { roomId: input.roomId, requesterId: watcherId });
 }
 
-export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:stop_watch'>) {
   const input = read(TargetInRoom, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.removeWatcher(input.roomId, input.targetUserId, socket.data.userId)) {
@@ -95,7 +95,7 @@ export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: unkno
 }
 
 /** The device's camera report: kept on the account so others see the camera mark. */
-export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:camera_capability'>) {
   const input = read(CameraCapability, payload);
   if (!input) return;
   const userId = socket.data.userId;

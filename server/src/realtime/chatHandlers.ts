@@ -5,9 +5,9 @@ import { visibleText } from '../domain/names.ts';
 import { isExemptFromSuspension, isPrivilegedInRoom, listHas } from '../domain/rankRules.ts';
 import { judgeTriviaAnswer, triviaWinEvents } from '../domain/trivia.ts';
 import type { RealtimeContext } from './context.ts';
-import { type IoSocket, userChannel } from './io.ts';
+import { emitPush, type IoSocket, userChannel } from './io.ts';
 import { chatSender } from './members.ts';
-import { CHAT_MAX_LENGTH, ChatSend, read } from './schemas.ts';
+import { CHAT_MAX_LENGTH, ChatSend, read, type Sent } from './schemas.ts';
 
 export const CHAT_TEXT = {
   invalid: 'رسالة غير صالحة',
@@ -30,7 +30,7 @@ export function chatRefusal(user: User, room: Room): string | null {
   return null;
 }
 
-export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'chat:send'>) {
   const input = read(ChatSend, payload);
   if (!input) return ctx.refuse(socket, CHAT_TEXT.invalid);
   // A refusal names the sender's local copy, so his screen takes back the message it showed as pending.
@@ -61,10 +61,9 @@ function announceTriviaWin(ctx: RealtimeContext, roomId: string, userId: string,
   const win = judgeTriviaAnswer(ctx.store, roomId, userId, content);
   if (!win) return;
   for (const id of Object.keys(win.balances)) ctx.members.forget(id);
-  const raw = ctx.io as unknown as { to(rooms: string[]): { emit(event: string, payload: unknown): void } };
-  for (const [event, payload] of triviaWinEvents(roomId, win)) {
+  for (const push of triviaWinEvents(roomId, win)) {
     // balances also reach the sponsor and the winner where they are not in the room
-    const extra = event === EV.USER_GEMS_UPDATED ? [userChannel((payload as { userId: string }).userId)] : [];
-    raw.to([roomId, ...extra]).emit(event, payload);
+    const extra = push[0] === EV.USER_GEMS_UPDATED ? [userChannel(push[1].userId)] : [];
+    emitPush(ctx.io.to([roomId, ...extra]), push);
   }
 }

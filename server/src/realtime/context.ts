@@ -19,13 +19,14 @@ import type { IoServer, IoSocket } from './io.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { maxMicsOf } from './roomLimits.ts';
+import type { Sent } from './schemas.ts';
 import { StateSyncs } from './stateSync.ts';
 
 /** A join waiting for admission. */
 export interface PendingJoin {
   socketId: string;
   socket: IoSocket;
-  payload: unknown;
+  payload: Sent<'room:join'>;
   /** the room password was already found right */
   passwordChecked?: boolean;
 }

@@ -8,7 +8,7 @@ import { isExemptFromSuspension } from '../domain/rankRules.ts';
 import type { RealtimeContext } from './context.ts';
 import { type IoSocket, userChannel } from './io.ts';
 import { chatSender } from './members.ts';
-import { read, SendGift, TransferGems } from './schemas.ts';
+import { read, SendGift, type Sent, TransferGems } from './schemas.ts';
 
 export const GIFT_TEXT = {
   invalid: 'طلب الهدية غير صالح',
@@ -69,7 +69,7 @@ function recipientsOf(
 
 const readGift = (payload: unknown) => read(SendGift, payload);
 
-export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:send_gift'>) {
   const input = readGift(payload);
   if (!input) return ctx.refuse(socket, GIFT_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -134,7 +134,7 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: unknow
 }
 
 /** Gives coins to another member; both see their new balance wherever they are. */
-export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:transfer_gems'>) {
   const input = read(TransferGems, payload);
   if (!input) return ctx.refuse(socket, TRANSFER_TEXT.invalid);
   const fromId = socket.data.userId;

@@ -1,4 +1,4 @@
-import { EV } from '@vekra/protocol/events';
+import { type ClientEventName, EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { tokenExpiry, userFromToken } from '../domain/accounts.ts';
 import type { FloodKind } from '../settings.ts';
@@ -18,6 +18,7 @@ import {
 } from './micHandlers.ts';
 import { banMember, decorateMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
 import { admitJoin, joinRoom, leaveOnRequest, setGhostMode } from './roomHandlers.ts';
+import type { Sent } from './schemas.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { triggerSoundboard } from './soundboardHandlers.ts';
 import { clearChat, lockMic, lockText } from './toolHandlers.ts';
@@ -63,7 +64,7 @@ function clientAddress(handshake: { address: string; headers: Record<string, unk
 export const FLOOD_TEXT = 'أنت ترسل بسرعة كبيرة، يرجى التمهل قليلاً ثم المحاولة مجدداً';
 
 /** Which rate an event counts against. */
-const FLOOD_OF: Partial<Record<string, FloodKind>> = {
+const FLOOD_OF: Partial<Record<ClientEventName, FloodKind>> = {
   [EV.SEND_CHAT_MESSAGE]: 'chat',
   [EV.SEND_PRIVATE_MESSAGE]: 'private',
   [EV.JOIN_ROOM]: 'presence',
@@ -75,43 +76,50 @@ const FLOOD_OF: Partial<Record<string, FloodKind>> = {
   [EV.TRANSFER_GEMS]: 'gift',
 };
 
-type Handler = (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
+/** The handler of one client event, given the payload that event carries (unread until its schema reads it). */
+type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocket, payload: Sent<E>) => void;
 
-const HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
-  [EV.JOIN_ROOM, joinRoom],
-  [EV.LEAVE_ROOM, (ctx, socket) => leaveOnRequest(ctx, socket)],
-  [EV.SEND_CHAT_MESSAGE, sendChat],
-  [EV.REQUEST_MIC, requestMic],
-  [EV.CANCEL_MIC_REQUEST, cancelMicRequest],
-  [EV.GRANT_MIC, grantMic],
-  [EV.RELEASE_MIC, releaseMic],
-  [EV.REVOKE_MIC, revokeMic],
-  [EV.MUTE_MIC, muteOwnMic],
-  [EV.VOICE_ACTIVITY, voiceActivity],
-  [EV.ROOM_LOCK_MIC, lockMic],
-  [EV.ROOM_LOCK_TEXT, lockText],
-  [EV.ROOM_CLEAR_CHAT, clearChat],
-  [EV.WEBRTC_SIGNAL_SEND, relaySignal],
-  [EV.KICK_USER, kickMember],
-  [EV.BAN_USER, banMember],
-  [EV.MUTE_USER, muteMember],
-  [EV.UPDATE_DECORATION, decorateMember],
-  [EV.START_CAMERA, startCamera],
-  [EV.STOP_CAMERA, stopCamera],
-  [EV.REQUEST_WATCH_CAMERA, requestWatch],
-  [EV.STOP_WATCH_CAMERA, stopWatch],
-  [EV.CAMERA_CAPABILITY, cameraCapability],
-  [EV.SET_USER_STATUS, setStatus],
-  [EV.SEND_PRIVATE_MESSAGE, sendPrivate],
-  [EV.TOGGLE_PRIVATE_MESSAGES, togglePrivate],
-  [EV.SEND_GIFT, sendGift],
-  [EV.TRANSFER_GEMS, transferGems],
-  [EV.SOUNDBOARD_TRIGGER, triggerSoundboard],
-  [EV.SET_GHOST_MODE, setGhostMode],
-  [EV.ROOM_UNKICK_USER, refreshKicks],
-  [EV.ROOM_CLEAR_KICKS, refreshKicks],
-  [EV.ROOM_UNBAN_USER, refreshBans],
-];
+/**
+ * One handler for every event a client sends: an event of the contract without a handler, a handler
+ * for an event the contract does not name, or one taking another event's payload does not compile.
+ */
+const HANDLERS = {
+  [EV.JOIN_ROOM]: joinRoom,
+  [EV.LEAVE_ROOM]: (ctx, socket) => leaveOnRequest(ctx, socket),
+  [EV.SEND_CHAT_MESSAGE]: sendChat,
+  [EV.REQUEST_MIC]: requestMic,
+  [EV.CANCEL_MIC_REQUEST]: cancelMicRequest,
+  [EV.GRANT_MIC]: grantMic,
+  [EV.RELEASE_MIC]: releaseMic,
+  [EV.REVOKE_MIC]: revokeMic,
+  [EV.MUTE_MIC]: muteOwnMic,
+  [EV.VOICE_ACTIVITY]: voiceActivity,
+  [EV.ROOM_LOCK_MIC]: lockMic,
+  [EV.ROOM_LOCK_TEXT]: lockText,
+  [EV.ROOM_CLEAR_CHAT]: clearChat,
+  [EV.WEBRTC_SIGNAL_SEND]: relaySignal,
+  [EV.KICK_USER]: kickMember,
+  [EV.BAN_USER]: banMember,
+  [EV.MUTE_USER]: muteMember,
+  [EV.UPDATE_DECORATION]: decorateMember,
+  [EV.START_CAMERA]: startCamera,
+  [EV.STOP_CAMERA]: stopCamera,
+  [EV.REQUEST_WATCH_CAMERA]: requestWatch,
+  [EV.STOP_WATCH_CAMERA]: stopWatch,
+  [EV.CAMERA_CAPABILITY]: cameraCapability,
+  [EV.SET_USER_STATUS]: setStatus,
+  [EV.SEND_PRIVATE_MESSAGE]: sendPrivate,
+  [EV.TOGGLE_PRIVATE_MESSAGES]: togglePrivate,
+  [EV.SEND_GIFT]: sendGift,
+  [EV.TRANSFER_GEMS]: transferGems,
+  [EV.SOUNDBOARD_TRIGGER]: triggerSoundboard,
+  [EV.SET_GHOST_MODE]: setGhostMode,
+  [EV.ROOM_UNKICK_USER]: refreshKicks,
+  [EV.ROOM_CLEAR_KICKS]: refreshKicks,
+  [EV.ROOM_UNBAN_USER]: refreshBans,
+} satisfies { [E in ClientEventName]: Handler<E> };
+
+const CLIENT_EVENTS = Object.keys(HANDLERS) as ClientEventName[];
 
 /** Attaches the realtime channel handlers to app.io. */
 export function registerRealtime(app: FastifyInstance): void {
@@ -148,10 +156,13 @@ export function registerRealtime(app: FastifyInstance): void {
     closeOldestBeyondCap(userId);
     socket.join(userChannel(userId));
     ctx.counts.totalsChanged();
-    const raw = socket as unknown as { on(event: string, listener: (payload: unknown) => void): void };
-    for (const [event, handler] of HANDLERS) {
+    // Payloads arrive as the client sent them, whatever the contract says: the listener hands each on
+    // unread, for its handler's schema to read.
+    const listen = socket.on.bind(socket) as (event: ClientEventName, listener: (payload: unknown) => void) => void;
+    for (const event of CLIENT_EVENTS) {
+      const handler = HANDLERS[event] as (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
       const flood = FLOOD_OF[event];
-      raw.on(event, (payload) => {
+      listen(event, (payload) => {
         try {
           if (flood && !ctx.budgets.takeFlood(flood, socket.id, userId)) return ctx.refuse(socket, FLOOD_TEXT);
           handler(ctx, socket, payload);

@@ -1,5 +1,5 @@
 // The socket.io server and connection types of the channel, and the socket.io rooms it addresses.
-import type { ClientToServerEvents, ServerToClientEvents } from '@vekra/protocol/events';
+import type { ClientToServerEvents, ServerPush, ServerToClientEvents } from '@vekra/protocol/events';
 import type { Server, Socket } from 'socket.io';
 
 export interface SocketData {
@@ -27,4 +27,10 @@ const EMPTY: ReadonlySet<string> = new Set();
 /** The account behind a connection of this server, when it is still open. */
 export function userOfConnection(io: IoServer, socketId: string): string | undefined {
   return io.sockets.sockets.get(socketId)?.data.userId;
+}
+
+/** Sends one prepared push; each push pairs its event with that event's payload. */
+export function emitPush(target: Pick<ReturnType<IoServer['to']>, 'emit'>, [event, payload]: ServerPush): void {
+  // the pairing is checked where the push is built; emit cannot follow it through the union
+  (target as unknown as { emit(event: string, payload: unknown): boolean }).emit(event, payload);
 }

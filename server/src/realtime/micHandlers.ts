@@ -14,7 +14,7 @@ import {
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
 import { maxMicsOf } from './roomLimits.ts';
-import { GrantMic, MuteOwnMic, RoomOnly, read, TargetInRoom, VoiceActivity } from './schemas.ts';
+import { GrantMic, MuteOwnMic, RoomOnly, read, type Sent, TargetInRoom, VoiceActivity } from './schemas.ts';
 
 export const MIC_TEXT = {
   invalid: 'طلب المايك غير صالح',
@@ -48,7 +48,7 @@ function mayGrant(actor: User, target: User, room: Room): boolean {
   return isStaffRank(rank) && outranks(rank, roomRank(target, room), actor.id === target.id);
 }
 
-export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:request'>) {
   const input = read(RoomOnly, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -66,13 +66,13 @@ export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: unkn
   if (added) ctx.emitQueue(room.id);
 }
 
-export function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:cancel_request'>) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.dequeue(input.roomId, socket.data.userId)) ctx.emitQueue(input.roomId);
 }
 
-export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:grant'>) {
   const input = read(GrantMic, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -98,13 +98,13 @@ export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   ctx.emitQueue(room.id);
 }
 
-export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:release'>) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.release(input.roomId, socket.data.userId)) ctx.emitSlots(input.roomId);
 }
 
-export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:revoke'>) {
   const input = read(TargetInRoom, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);
@@ -122,13 +122,13 @@ export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: unkno
 
 // Mute and speaking marks come from the holder's own device many times a minute; a stale one
 // (seat already gone, room left) is dropped quietly rather than alerting the user.
-export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:mute'>) {
   const input = read(MuteOwnMic, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.setSelfMuted(input.roomId, socket.data.userId, input.isMuted)) ctx.emitSlots(input.roomId);
 }
 
-export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:voice_activity'>) {
   const input = read(VoiceActivity, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   if (ctx.live.setSpeaking(input.roomId, socket.data.userId, input.isSpeaking)) ctx.emitSlots(input.roomId);

@@ -17,7 +17,7 @@ import type { RealtimeContext } from './context.ts';
 import { type IoSocket, userChannel } from './io.ts';
 import { emitBans, emitKicks, emitSystemNote } from './roomEmits.ts';
 import { maxMicsOf } from './roomLimits.ts';
-import { MuteMember, RoomOnly, read, Sanction } from './schemas.ts';
+import { MuteMember, RoomOnly, read, Sanction, type Sent } from './schemas.ts';
 
 export const MODERATION_TEXT = {
   invalid: 'طلب غير صالح',
@@ -77,7 +77,12 @@ function scene(ctx: RealtimeContext, socket: IoSocket, roomId: string, targetUse
   return { ...actor, target };
 }
 
-function sendOut(ctx: RealtimeContext, socket: IoSocket, payload: unknown, kind: 'kick' | 'ban') {
+function sendOut(
+  ctx: RealtimeContext,
+  socket: IoSocket,
+  payload: Sent<'moderation:kick' | 'moderation:ban'>,
+  kind: 'kick' | 'ban',
+) {
   const input = read(Sanction, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
   const s = scene(ctx, socket, input.roomId, input.targetUserId);
@@ -128,15 +133,15 @@ function platformSanction(ctx: RealtimeContext, userId: string, kind: 'kick' | '
   setImmediate(() => ctx.io.in(userChannel(userId)).disconnectSockets(true));
 }
 
-export function kickMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function kickMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:kick'>) {
   sendOut(ctx, socket, payload, 'kick');
 }
 
-export function banMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function banMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:ban'>) {
   sendOut(ctx, socket, payload, 'ban');
 }
 
-export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:mute'>) {
   const input = read(MuteMember, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
   const s = scene(ctx, socket, input.roomId, input.targetUserId);
@@ -165,13 +170,17 @@ export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: unkn
  * room who may lift them get the lists as stored now. Nothing changes here, so no right beyond being
  * in the room is needed to ask.
  */
-export function refreshKicks(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function refreshKicks(
+  ctx: RealtimeContext,
+  socket: IoSocket,
+  payload: Sent<'room:clear_kicks' | 'room:unkick_user'>,
+) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   emitKicks(ctx.io, ctx.store, input.roomId);
 }
 
-export function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:unban_user'>) {
   const input = read(RoomOnly, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   emitBans(ctx.io, ctx.store, input.roomId);
@@ -186,7 +195,7 @@ const DecorationUpdate = z.object({
 });
 
 /** The title and colours the member sheet stores: the room owner, platform top or staff with the flag, above him. */
-export function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:update_decoration'>) {
   const input = read(DecorationUpdate, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
   const s = scene(ctx, socket, input.roomId, input.targetUserId);

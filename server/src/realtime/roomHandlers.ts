@@ -7,7 +7,7 @@ import { checkRoomPassword, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
 import { capacityOf } from './roomLimits.ts';
-import { GhostMode, JoinRoom, read } from './schemas.ts';
+import { GhostMode, JoinRoom, read, type Sent } from './schemas.ts';
 
 // Refusal texts. The client leaves the room view on the room-exit words (protocol roomExit.ts), so
 // each entry refusal carries one of them and no other refusal of the channel does.
@@ -61,7 +61,7 @@ function entryRefusal(
 }
 
 /** A join waits for its slice of the turn (see AdmissionGate); a quiet server admits it at once. */
-export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:join'>) {
   ctx.joins.offer({ socketId: socket.id, socket, payload });
 }
 
@@ -69,7 +69,7 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: unknow
  * Enters a room. A room password is checked off the event loop; once it matches the entry waits its
  * turn again and runs on the state of that moment, without the check.
  */
-export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: unknown, passwordChecked = false) {
+export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:join'>, passwordChecked = false) {
   const input = read(JoinRoom, payload);
   if (!input) return ctx.refuse(socket, JOIN_TEXT.invalid);
   const user = ctx.user(socket.data.userId);
@@ -168,7 +168,7 @@ export const GHOST_TEXT = {
 } as const;
 
 /** Platform staff may sit in a room unseen: out of member lists and counts, still hearing it. */
-export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:set_ghost_mode'>) {
   const input = read(GhostMode, payload);
   if (!input) return ctx.refuse(socket, GHOST_TEXT.invalid);
   const actor = ctx.actorIn(socket, input.roomId);

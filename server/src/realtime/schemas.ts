@@ -1,6 +1,15 @@
+import type { ClientEventName, ClientPayload } from '@vekra/protocol/events';
 import { z } from 'zod';
 
 // Every payload a client sends is checked here once, before any handler reads it.
+
+declare const unread: unique symbol;
+/**
+ * The payload of a client event as it arrives: named by its event and typed by what the event
+ * carries, so that a handler taking another event's payload does not compile, yet nothing of it is
+ * readable before its schema has read it (read below).
+ */
+export type Sent<E extends ClientEventName> = { readonly [unread]?: { event: E; payload: ClientPayload<E> } };
 
 const Id = z.string().trim().min(1).max(100);
 

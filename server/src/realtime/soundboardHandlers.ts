@@ -5,7 +5,7 @@ import { getPlatformSettings } from '../domain/platform.ts';
 import { isExemptFromSuspension } from '../domain/rankRules.ts';
 import type { RealtimeContext } from './context.ts';
 import { type IoSocket, userChannel } from './io.ts';
-import { read, SoundboardTrigger } from './schemas.ts';
+import { read, type Sent, SoundboardTrigger } from './schemas.ts';
 
 /** The effects the room can hear; a trigger names one by id and the server says what plays. */
 export const SOUNDBOARD_EFFECTS: Readonly<Record<string, { title: string; icon: string; type: string; cost: number }>> =
@@ -34,7 +34,7 @@ export const SOUNDBOARD_TEXT = {
   tooPoor: 'رصيدك لا يكفي لإطلاق هذا المؤثر الصوتي',
 } as const;
 
-export function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'soundboard:trigger'>) {
   const input = read(SoundboardTrigger, payload);
   const effect = input ? SOUNDBOARD_EFFECTS[input.effect.id] : undefined;
   if (!input || !effect || !Object.hasOwn(SOUNDBOARD_EFFECTS, input.effect.id)) {

@@ -5,7 +5,7 @@ import { isRoomStaff } from '../domain/rankRules.ts';
 import { updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
-import { LockToggle, RoomOnly, read } from './schemas.ts';
+import { LockToggle, RoomOnly, read, type Sent } from './schemas.ts';
 
 export const TOOL_TEXT = {
   invalid: 'طلب غير صالح',
@@ -37,7 +37,7 @@ function staffActor(ctx: RealtimeContext, socket: IoSocket, roomId: string, rest
   return actor.room;
 }
 
-export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:lock_mic'>) {
   const input = read(LockToggle, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
   const room = staffActor(ctx, socket, input.roomId, true);
@@ -47,7 +47,7 @@ export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: unknown
   ctx.io.to(room.id).emit(EV.ROOM_MIC_LOCKED, { roomId: room.id, isLocked: input.isLocked });
 }
 
-export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:lock_text'>) {
   const input = read(LockToggle, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
   const room = staffActor(ctx, socket, input.roomId, true);
@@ -56,7 +56,7 @@ export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: unknow
   ctx.io.to(room.id).emit(EV.ROOM_TEXT_LOCKED, { roomId: room.id, isLocked: input.isLocked });
 }
 
-export function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:clear_chat'>) {
   const input = read(RoomOnly, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
   const room = staffActor(ctx, socket, input.roomId, false);

@@ -4,7 +4,7 @@ import { newId } from '../domain/ids.ts';
 import { visibleText } from '../domain/names.ts';
 import type { RealtimeContext } from './context.ts';
 import { type IoSocket, userChannel } from './io.ts';
-import { PRIVATE_MAX_LENGTH, PrivateAllowed, PrivateSend, read, SetStatus } from './schemas.ts';
+import { PRIVATE_MAX_LENGTH, PrivateAllowed, PrivateSend, read, type Sent, SetStatus } from './schemas.ts';
 
 export const USER_TEXT = {
   invalid: 'طلب غير صالح',
@@ -16,7 +16,7 @@ export const USER_TEXT = {
   privateRefused: (name: string) => `قام ${name} بإيقاف استقبال الرسائل الخاصة (الهمس).`,
 } as const;
 
-export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:set_status'>) {
   const input = read(SetStatus, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   const userId = socket.data.userId;
@@ -31,7 +31,7 @@ export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: unkno
 }
 
 /** Delivers a whisper to its recipient and echoes it to the sender, wherever both are. */
-export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:send'>) {
   const input = read(PrivateSend, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   const content = visibleText(input.content);
@@ -68,7 +68,7 @@ export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: unk
   ctx.io.to([userChannel(target.id), userChannel(senderId)]).emit(EV.RECEIVE_PRIVATE_MESSAGE, message);
 }
 
-export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: unknown) {
+export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:toggle_allowed'>) {
   const input = read(PrivateAllowed, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
