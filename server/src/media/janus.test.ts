@@ -5,6 +5,7 @@ import {
   type Emitter,
   JanusDriver,
   type Jsep,
+  type MediaState,
   type Subscriber,
   type SubscriberEvents,
 } from './janus.ts';
@@ -20,13 +21,15 @@ async function publishSpeaker(driver: Driver, room: string, id: string, mark: nu
   const speaker = new TestSpeaker(mark);
   const publisher = driver.publisher(room, id, `speaker ${id}`);
   const up = onceEvent(publisher, 'webrtcup');
+  const media: MediaState[] = [];
+  publisher.on('media', (m) => media.push(m));
   const offer = await speaker.offer((c) => void publisher.trickle(c));
   const r = await publisher.publish(offer);
   if (!r.ok) throw new Error(`publish failed: ${JSON.stringify(r.error)}`);
   await speaker.accept(r.value.answer);
   await up;
   speaker.speak();
-  return { speaker, publisher, answer: r.value.answer };
+  return { speaker, publisher, media, answer: r.value.answer };
 }
 
 function onceEvent<E extends { [event: string]: unknown[] }, K extends keyof E & string>(
@@ -110,8 +113,15 @@ describe.skipIf(!available)('the media server driver against a real Janus', () =
     await negotiate(subscriber, listener, joined.value.offer);
     await until('the first speaker heard', () => listener.count(1) >= 20);
 
+    await until('Janus receiving his audio', () => a.media.some((m) => m.type === 'audio' && m.receiving));
+
+    // the room's publishers hear of a newcomer, then of his stream
+    const told = onceEvent(a.publisher, 'joining');
+    const published = onceEvent(a.publisher, 'publishers');
     const b = await publishSpeaker(driver, 'voice', 'b', 2);
     cleanup.push(() => b.speaker.close());
+    expect(await told).toEqual([{ id: 'b', display: 'speaker b' }]);
+    expect(await published).toMatchObject([[{ id: 'b', streams: [{ type: 'audio', mid: '0' }] }]]);
     const added = await subscriber.update({ subscribe: [{ feed: 'b' }] });
     if (!added.ok || !added.value.offer) throw new Error(JSON.stringify(added));
     await negotiate(subscriber, listener, added.value.offer);
@@ -139,7 +149,10 @@ describe.skipIf(!available)('the media server driver against a real Janus', () =
     await until('heard after the ICE restart', () => listener.count(2) >= afterRestart + 25);
 
     await subscriber.leave();
+    const left = onceEvent(b.publisher, 'leaving');
     await a.publisher.leave();
+    expect(await left).toEqual([{ id: 'a' }]);
+    expect(a.publisher.closed).toBe(true);
     await b.publisher.leave();
     expect(await driver.destroyRoom('voice')).toEqual({ ok: true, value: undefined });
     expect(await driver.roomExists('voice')).toEqual({ ok: true, value: false });

@@ -27,7 +27,9 @@ export type JanusError =
   /** refused by the Janus core (bad session, bad handle, malformed request) */
   | { kind: 'janus'; request: string; code: number; reason: string }
   /** refused by the VideoRoom plugin (no such room, no such feed, ...) */
-  | { kind: 'videoroom'; request: string; code: number; reason: string };
+  | { kind: 'videoroom'; request: string; code: number; reason: string }
+  /** an answer without what it must carry (an SDP, an id) */
+  | { kind: 'unexpected'; request: string; reason: string };
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: JanusError };
 
@@ -386,7 +388,7 @@ export class Publisher extends MediaHandle<PublisherEvents> {
       : { request: 'joinandconfigure', ptype: 'publisher', room: this.room, id: this.id, display: this.display };
     const r = await this.message(body, offer);
     if (!r.ok) return fail(r.error);
-    if (!r.value.jsep) return fail({ kind: 'videoroom', request: String(body.request), code: 0, reason: 'no answer' });
+    if (!r.value.jsep) return fail({ kind: 'unexpected', request: String(body.request), reason: 'no SDP answer' });
     this.joined = true;
     const raw = Array.isArray(r.value.data.publishers) ? (r.value.data.publishers as Json[]) : [];
     const answer: Jsep = { type: 'answer', sdp: this.driver.limitAnswer(r.value.jsep.sdp) };
@@ -411,11 +413,11 @@ export class Publisher extends MediaHandle<PublisherEvents> {
       void this.markClosed('room-destroyed');
       return;
     }
-    if (data.videoroom === 'joining' || (data.videoroom === 'event' && data.joining)) {
-      const j = (data.joining ?? data) as Json;
+    if (data.videoroom !== 'event') return;
+    if (data.joining && typeof data.joining === 'object') {
+      const j = data.joining as Json;
       this.emit('joining', { id: asString(j.id) ?? '', display: asString(j.display) });
     }
-    if (data.videoroom !== 'event') return;
     if (Array.isArray(data.publishers)) this.emit('publishers', (data.publishers as Json[]).map(feedInfo));
     const unpublished = asString(data.unpublished);
     if (unpublished && unpublished !== 'ok') this.emit('unpublished', { id: unpublished });
@@ -433,7 +435,11 @@ export class Subscriber extends MediaHandle<SubscriberEvents> {
   /** the streams of the subscription as Janus last described them */
   streams: SubscribedStream[] = [];
 
-  /** Enters the room as a subscriber of `streams` (once per handle); answer the offer with start(). */
+  /**
+   * Enters the room as a subscriber of `streams` (once per handle); answer the offer with start().
+   * A feed is there to take once its publisher's connection is up (webrtcup): before, Janus
+   * answers "no such feed" (VIDEOROOM_NO_SUCH_FEED).
+   */
   async join(streams: StreamRef[]): Promise<Result<{ offer: Jsep; streams: SubscribedStream[] }>> {
     const r = await this.message({
       request: 'join',
@@ -443,7 +449,7 @@ export class Subscriber extends MediaHandle<SubscriberEvents> {
       use_msid: true,
     });
     if (!r.ok) return fail(r.error);
-    if (!r.value.jsep) return fail({ kind: 'videoroom', request: 'join', code: 0, reason: 'no offer' });
+    if (!r.value.jsep) return fail({ kind: 'unexpected', request: 'join', reason: 'no SDP offer' });
     this.streams = subscribedStreams(r.value.data.streams);
     return ok({ offer: r.value.jsep, streams: this.streams });
   }
@@ -479,7 +485,7 @@ export class Subscriber extends MediaHandle<SubscriberEvents> {
   async restartIce(): Promise<Result<{ offer: Jsep }>> {
     const r = await this.message({ request: 'configure', restart: true });
     if (!r.ok) return fail(r.error);
-    if (!r.value.jsep) return fail({ kind: 'videoroom', request: 'configure', code: 0, reason: 'no offer' });
+    if (!r.value.jsep) return fail({ kind: 'unexpected', request: 'configure', reason: 'no SDP offer' });
     return ok({ offer: r.value.jsep });
   }
 
@@ -694,7 +700,7 @@ export class JanusDriver extends Emitter<DriverEvents> {
     const r = await this.coreRequest('attach', { plugin: PLUGIN });
     const id = r.ok ? r.value.data?.id : undefined;
     if (!r.ok) return fail(r.error);
-    if (typeof id !== 'number') return fail({ kind: 'janus', request: 'attach', code: 0, reason: 'no handle id' });
+    if (typeof id !== 'number') return fail({ kind: 'unexpected', request: 'attach', reason: 'no handle id' });
     this.handles.set(id, handle);
     return ok(id);
   }
