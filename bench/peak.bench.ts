@@ -6,7 +6,6 @@
 //
 // Alone: node --import tsx bench/run.ts peak (BENCH_PEAK_LIMIT_S bounds each surge, 60 by default;
 // BENCH_PEAK_LOADS picks loads by label, e.g. "100x50,fanout").
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -283,6 +282,7 @@ async function roomsEmptied(read: () => Promise<{ id: string; activeUsersCount?:
   }
 }
 
+/** Node raises its open-files limit to the hard limit as it starts: what is left here is the ceiling. */
 function openFilesLimit(): number {
   try {
     const line = readFileSync('/proc/self/limits', 'utf8')
@@ -290,18 +290,6 @@ function openFilesLimit(): number {
       .find((l) => l.startsWith('Max open files'));
     const soft = line?.split(/\s{2,}/)[1];
     return soft === undefined || soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft);
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-function hardOpenFilesLimit(): number {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const hard = line?.split(/\s{2,}/)[2];
-    return hard === undefined || hard === 'unlimited' ? 1_048_576 : Number(hard);
   } catch {
     return Number.POSITIVE_INFINITY;
   }
@@ -334,6 +322,8 @@ function rowsOf(load: Load, bare: Figures, ours: Figures): BenchRow[] {
   const inText = (f: Figures, members: number) =>
     f.allInMs === null ? `not all in: ${f.synced} of ${members} after ${limitS} s` : 'all in';
   const members = load.rooms * load.perRoom;
+  // memory is shared out over those present: while many still wait outside, say how few they are
+  const present = (f: Figures) => (f.allInMs === null ? `, over ${f.live} present` : '');
   const bareAllIn = bare.allInMs ?? SURGE_LIMIT_MS;
   rows.push({
     name: `${L}: ${inText(ours, members)} (bare ${bare.allInMs === null ? inText(bare, members) : `${fmt(bareAllIn)} ms`}${big ? '; ≤ 3× bare' : oneRoom ? '; ≤ bare' : ''})`,
@@ -374,13 +364,13 @@ function rowsOf(load: Load, bare: Figures, ours: Figures): BenchRow[] {
       ...(big ? { budget: 50 } : {}),
     },
     {
-      name: `${L}: memory per member, RSS (${besides('KB', bare.rssPerMemberKb)}; ≤ bare)`,
+      name: `${L}: memory per member, RSS${present(ours)} (${besides('KB', bare.rssPerMemberKb)}${present(bare)}; ≤ bare)`,
       value: ours.rssPerMemberKb,
       unit: 'KB',
       budget: bare.rssPerMemberKb,
     },
     {
-      name: `${L}: memory per member, heap (${besides('KB', bare.heapPerMemberKb)})`,
+      name: `${L}: memory per member, heap${present(ours)} (${besides('KB', bare.heapPerMemberKb)}${present(bare)})`,
       value: ours.heapPerMemberKb,
       unit: 'KB',
     },
@@ -420,14 +410,15 @@ function describe(who: string, load: Load, f: Figures) {
   );
 }
 
-async function benchPeakHere(): Promise<BenchRow[]> {
+/** The loads hold up to 10,000 connections in this process and as many in each server. */
+export async function benchPeak(): Promise<BenchRow[]> {
   const picked = process.env.BENCH_PEAK_LOADS?.split(',');
   let loads = LOADS.filter((l) => !picked || picked.includes(l.key));
   const files = openFilesLimit();
   const tooBig = loads.filter((l) => l.rooms * l.perRoom + 2_000 > files);
   if (tooBig.length) {
     console.error(
-      `peak: open files limited to ${files}; skipped ${tooBig.map((l) => l.label).join(', ')} (raise it with ulimit -n)`,
+      `peak: open files limited to ${files}; skipped ${tooBig.map((l) => l.label).join(', ')} (raise the hard limit: ulimit -Hn)`,
     );
     loads = loads.filter((l) => !tooBig.includes(l));
   }
@@ -516,46 +507,7 @@ async function benchPeakHere(): Promise<BenchRow[]> {
   }
 }
 
-const ROWS_MARK = 'PEAK-ROWS ';
-
-/**
- * The loads hold up to 10,000 connections in this process and as many in the server: with too few
- * open files allowed, the set runs in a child given the hard limit.
- */
-export async function benchPeak(): Promise<BenchRow[]> {
-  const picked = process.env.BENCH_PEAK_LOADS?.split(',');
-  const need =
-    Math.max(...LOADS.filter((l) => !picked || picked.includes(l.key)).map((l) => l.rooms * l.perRoom)) + 2_000;
-  const soft = openFilesLimit();
-  const hard = hardOpenFilesLimit();
-  if (soft >= need || hard <= soft || process.env.VEKRA_PEAK_CHILD) return benchPeakHere();
-  console.error(`peak: open files ${soft}, raising to ${Math.min(hard, need * 2)} for the crowd`);
-  const child = spawn(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${Math.min(hard, need * 2)} && exec "$0" "$@"`,
-      process.execPath,
-      '--import',
-      'tsx',
-      import.meta.filename,
-    ],
-    { env: { ...process.env, VEKRA_PEAK_CHILD: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  const code = await new Promise<number | null>((r) => child.on('exit', r));
-  const line = out.split('\n').find((l) => l.startsWith(ROWS_MARK));
-  if (!line) throw new Error(`peak benchmarks failed in their child (exit ${code})`);
-  if (code !== 0) process.exitCode = 1;
-  return JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[];
-}
-
 if (import.meta.filename === process.argv[1]) {
-  const rows = await benchPeakHere();
-  if (process.env.VEKRA_PEAK_CHILD) console.log(`${ROWS_MARK}${JSON.stringify(rows)}`);
-  else for (const row of rows) console.log(row);
+  for (const row of await benchPeak()) console.log(row);
   process.exit(process.exitCode ?? 0);
 }
