@@ -1,13 +1,12 @@
 import { useState } from 'react';
-import { useLocalCameraStream } from '../media/localCamera.ts';
-import { useRemoteVideoStore } from '../media/remoteVideo.ts';
-import { flipCamera } from '../room/roomAdapters.ts';
-import { type MainStore, useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
+import type { MainData } from '../state/store.ts';
 import { CameraWindowView } from './CameraWindowView.tsx';
+import { cameraOps } from './cameraOps.ts';
 import { INITIAL_WINDOW_POSITION, type Point } from './cameraWindow.ts';
 
 /** The name the window shows: the camera slot's, else the member's, else one's own. */
-function watchedName(s: MainStore): string {
+function watchedName(s: MainData): string {
   const id = s.camera.watchedUserId;
   if (!id) return '';
   const slot = s.room.cameraSlots.find((c) => c.userId === id);
@@ -18,12 +17,13 @@ function watchedName(s: MainStore): string {
 
 /** The floating camera window, shown while a camera is watched; its place is kept between openings. */
 export function CameraWindow() {
-  const watched = useMainStore((s) => s.camera.watchedUserId);
-  const own = useMainStore((s) => s.camera.watchedUserId !== null && s.camera.watchedUserId === s.me?.id);
-  const name = useMainStore(watchedName);
-  const local = useLocalCameraStream((s) => s.stream);
-  const facing = useLocalCameraStream((s) => s.facing);
-  const remote = useRemoteVideoStore((s) => (watched ? s.streams[watched] : undefined));
+  const camera = useOps(cameraOps);
+  const watched = useMain((s) => s.camera.watchedUserId);
+  const own = useMain((s) => s.camera.watchedUserId !== null && s.camera.watchedUserId === s.me?.id);
+  const name = useMain(watchedName);
+  const local = useMain((s) => s.camera.ownStream);
+  const facing = useMain((s) => s.camera.facing);
+  const remote = useMain((s) => (watched ? s.camera.remoteStreams[watched] : undefined));
   const [position, setPosition] = useState<Point>(INITIAL_WINDOW_POSITION);
   const [enlarged, setEnlarged] = useState(false);
   if (!watched) return null;
@@ -37,8 +37,8 @@ export function CameraWindow() {
       enlarged={enlarged}
       onPosition={setPosition}
       onEnlarged={setEnlarged}
-      onFlip={flipCamera}
-      onClose={() => useMainStore.getState().stopWatchingCamera()}
+      onFlip={camera.flip}
+      onClose={camera.stopWatching}
     />
   );
 }

@@ -2,6 +2,7 @@ import type { ConsoleAccount } from '@vekra/protocol/console';
 import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useEffect, useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { type CatalogItem, consoleApi } from './consoleApi.ts';
 import { formatNumber, formatWhen, parseCoinAmount } from './consoleRules.ts';
 import {
@@ -20,6 +21,7 @@ import {
 const ASSIGNABLE_ROLES = ROLE_KEYS.filter((role) => role !== 'GUEST');
 
 function CoinsForm({ account, onDone }: { account: ConsoleAccount; onDone: () => void }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [amount, setAmount] = useState('');
@@ -32,7 +34,7 @@ function CoinsForm({ account, onDone }: { account: ConsoleAccount; onDone: () =>
     }
     const value = parsed.value * direction;
     const who = account.displayName || account.username;
-    const done = await run(() => consoleApi.moveCoins(account.id, value, note.trim()), {
+    const done = await run(() => api.moveCoins(account.id, value, note.trim()), {
       confirm:
         direction > 0
           ? `منح ${formatNumber(parsed.value)} كوينز إلى ${who}؟`
@@ -73,6 +75,7 @@ function AccountTools({
   royalNames: CatalogItem[];
   onDone: () => void;
 }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [role, setRole] = useState(account.role);
   const [password, setPassword] = useState('');
@@ -100,7 +103,7 @@ function AccountTools({
             </Field>
             <Button
               disabled={role === account.role}
-              onClick={() => void act(() => consoleApi.setRole(account.id, role), { success: 'تم تغيير الرتبة' })}
+              onClick={() => void act(() => api.setRole(account.id, role), { success: 'تم تغيير الرتبة' })}
             >
               حفظ الرتبة
             </Button>
@@ -122,7 +125,7 @@ function AccountTools({
               onClick={() =>
                 void act(
                   async () => {
-                    const result = await consoleApi.resetPassword(account.id, password);
+                    const result = await api.resetPassword(account.id, password);
                     setPassword('');
                     return result;
                   },
@@ -149,7 +152,7 @@ function AccountTools({
           <Button
             disabled={!royalNameId}
             onClick={() =>
-              void act(() => consoleApi.setRoyalName(account.id, royalNameId), { success: 'تم منح الاسم الملكي' })
+              void act(() => api.setRoyalName(account.id, royalNameId), { success: 'تم منح الاسم الملكي' })
             }
           >
             منح
@@ -158,7 +161,7 @@ function AccountTools({
             <Button
               tone="danger"
               onClick={() =>
-                void act(() => consoleApi.setRoyalName(account.id, null), {
+                void act(() => api.setRoyalName(account.id, null), {
                   confirm: `إزالة الاسم الملكي من ${who}؟`,
                   success: 'تمت إزالة الاسم الملكي',
                 })
@@ -180,18 +183,14 @@ function AccountTools({
           </Field>
           <Button
             disabled={!hostRoomId.trim()}
-            onClick={() =>
-              void act(() => consoleApi.setHost(account.id, hostRoomId.trim()), { success: 'تم تعيين المضيف' })
-            }
+            onClick={() => void act(() => api.setHost(account.id, hostRoomId.trim()), { success: 'تم تعيين المضيف' })}
           >
             تعيين
           </Button>
           {account.isHost && (
             <Button
               tone="danger"
-              onClick={() =>
-                void act(() => consoleApi.setHost(account.id, null), { success: 'تمت إزالة علامة المضيف' })
-              }
+              onClick={() => void act(() => api.setHost(account.id, null), { success: 'تمت إزالة علامة المضيف' })}
             >
               إزالة
             </Button>
@@ -200,14 +199,14 @@ function AccountTools({
       </div>
       <div className="flex justify-end">
         {account.isSuspended ? (
-          <Button tone="success" onClick={() => void act(() => consoleApi.setSuspended(account.id, false))}>
+          <Button tone="success" onClick={() => void act(() => api.setSuspended(account.id, false))}>
             رفع الإيقاف
           </Button>
         ) : (
           <Button
             tone="danger"
             onClick={() =>
-              void act(() => consoleApi.setSuspended(account.id, true), {
+              void act(() => api.setSuspended(account.id, true), {
                 confirm: `إيقاف حساب ${who}؟ سيُسجَّل خروجه من كل مكان ولن يتمكن من الدخول حتى ترفع الإيقاف.`,
               })
             }
@@ -221,16 +220,17 @@ function AccountTools({
 }
 
 export function AccountsTab() {
+  const api = useOps(consoleApi);
   const [q, setQ] = useState('');
   const [openId, setOpenId] = useState<string | null>(null);
   const [royalNames, setRoyalNames] = useState<CatalogItem[]>([]);
-  const list = usePagedList((page) => consoleApi.listAccounts({ q: q || undefined, page }), q);
+  const list = usePagedList((page) => api.listAccounts({ q: q || undefined, page }), q);
   useEffect(() => {
-    consoleApi.catalog('store_names').then(
+    api.catalog('store_names').then(
       (items) => setRoyalNames(Array.isArray(items) ? items : []),
       () => setRoyalNames([]),
     );
-  }, []);
+  }, [api.catalog]);
   return (
     <div className="space-y-3">
       <SearchBox onSearch={setQ} placeholder="بحث باسم المستخدم أو الاسم الظاهر أو رقم الحساب" />

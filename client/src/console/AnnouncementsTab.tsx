@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { DEFAULT_ALERT_BG, DEFAULT_ALERT_TITLE } from '../channel/roomState.ts';
 import { UpdateNoticeCard, UrgentAlertCard } from '../frame/PlatformWindows.tsx';
+import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { Button, Field, inputClass, Section, useRun } from './consoleUi.tsx';
 
@@ -12,6 +13,7 @@ const noteLines = (text: string) =>
     .filter((line) => line !== '');
 
 function UrgentAlertForm() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
@@ -26,7 +28,7 @@ function UrgentAlertForm() {
       ...(title.trim() ? { title: title.trim() } : {}),
       ...(roomId.trim() ? { roomId: roomId.trim() } : {}),
     };
-    const done = await run(() => consoleApi.broadcast(body), {
+    const done = await run(() => api.broadcast(body), {
       confirm: roomId.trim()
         ? 'إرسال التنبيه إلى الغرفة المحددة الآن؟'
         : 'إرسال التنبيه العاجل إلى كل مستخدمي المنصة الآن؟',
@@ -94,6 +96,7 @@ function UrgentAlertForm() {
 }
 
 function UpdateNoticeForm() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [title, setTitle] = useState('');
   const [version, setVersion] = useState('');
@@ -106,7 +109,7 @@ function UpdateNoticeForm() {
       ...(message.trim() ? { message: message.trim() } : {}),
       notes: noteLines(notes),
     };
-    await run(() => consoleApi.updateNotice(body), {
+    await run(() => api.updateNotice(body), {
       confirm: 'إرسال إشعار التحديث إلى كل المستخدمين الآن؟ سيُطلب من كل واحد إعادة تحميل التطبيق.',
     });
   };

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { type CatalogItem, type CatalogKind, consoleApi } from './consoleApi.ts';
 import { normaliseDigits } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
@@ -77,6 +78,7 @@ function ItemEditor({
   onSaved: (list: CatalogItem[]) => void;
   onCancel: () => void;
 }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const catalogue = KINDS[kind];
@@ -101,7 +103,7 @@ function ItemEditor({
       frame.notify({ kind: 'error', text: 'اكتب الاسم' });
       return;
     }
-    const result = await run(() => consoleApi.saveCatalogItem(kind, next), { success: 'تم حفظ العنصر' });
+    const result = await run(() => api.saveCatalogItem(kind, next), { success: 'تم حفظ العنصر' });
     if (result?.data) onSaved(result.data);
   };
   return (
@@ -136,6 +138,7 @@ function ItemEditor({
 }
 
 export function CataloguesSection() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [kind, setKind] = useState<CatalogKind>('gifts');
@@ -143,11 +146,11 @@ export function CataloguesSection() {
   const [editing, setEditing] = useState<CatalogItem | null>(null);
   const load = useCallback(
     (which: CatalogKind) =>
-      consoleApi.catalog(which).then(
+      api.catalog(which).then(
         (list) => setItems(Array.isArray(list) ? list : []),
         (err) => frame.notify({ kind: 'error', text: failureText(err) }),
       ),
-    [frame],
+    [frame, api.catalog],
   );
   useEffect(() => {
     setEditing(null);
@@ -166,7 +169,7 @@ export function CataloguesSection() {
     />
   );
   const remove = async (item: CatalogItem) => {
-    const result = await run(() => consoleApi.deleteCatalogItem(kind, item.id), {
+    const result = await run(() => api.deleteCatalogItem(kind, item.id), {
       confirm: `حذف "${shown(item[catalogue.title]) || item.id}" من ${catalogue.label}؟`,
       success: 'تم حذف العنصر',
     });

@@ -1,26 +1,28 @@
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { Flag } from '../directory/Flag.tsx';
+import { useOps } from '../state/MainProvider.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
 import { moveItem } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
 
 /** The network's countries (and the network id) for the console; reloaded on demand. */
 export function useCountries() {
+  const api = useOps(consoleApi);
   const [networkId, setNetworkId] = useState<string | null>(null);
   const [countries, setCountries] = useState<Country[]>([]);
   const [error, setError] = useState<string | null>(null);
   const reload = useCallback(async () => {
     try {
-      const networks = await consoleApi.networks();
+      const networks = await api.networks();
       const id = networks[0]?.id ?? null;
       setNetworkId(id);
-      setCountries(id ? await consoleApi.countries(id) : []);
+      setCountries(id ? await api.countries(id) : []);
       setError(null);
     } catch (err) {
       setError(failureText(err));
     }
-  }, []);
+  }, [api.networks, api.countries]);
   useEffect(() => {
     void reload();
   }, [reload]);
@@ -40,6 +42,7 @@ function CountryRow({
   onMove: (delta: number) => void;
   onChanged: () => void;
 }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState(country.name);
@@ -48,13 +51,13 @@ function CountryRow({
   const save = async () => {
     const body: { name: string; flag?: string } = { name: name.trim() };
     if (flag.trim()) body.flag = flag.trim();
-    if (await run(() => consoleApi.updateCountry(country.id, body), { success: 'تم حفظ الدولة' })) {
+    if (await run(() => api.updateCountry(country.id, body), { success: 'تم حفظ الدولة' })) {
       setEditing(false);
       onChanged();
     }
   };
   const remove = async () => {
-    const done = await run(() => consoleApi.deleteCountry(country.id), {
+    const done = await run(() => api.deleteCountry(country.id), {
       confirm: `حذف دولة "${country.name}"؟${rooms ? `\nتبقى غرفها (${rooms.toLocaleString()}) بلا دولة حتى تنقلها إلى دولة أخرى.` : ''}`,
     });
     if (done) onChanged();
@@ -127,6 +130,7 @@ function CountryRow({
 }
 
 export function CountriesSection({ countries }: { countries: ReturnType<typeof useCountries> }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [name, setName] = useState('');
@@ -136,7 +140,7 @@ export function CountriesSection({ countries }: { countries: ReturnType<typeof u
     const body: { name: string; flag?: string; networkId?: string } = { name: name.trim() };
     if (flag.trim()) body.flag = flag.trim();
     if (networkId) body.networkId = networkId;
-    if (await run(() => consoleApi.createCountry(body), { success: `تمت إضافة دولة ${name.trim()}` })) {
+    if (await run(() => api.createCountry(body), { success: `تمت إضافة دولة ${name.trim()}` })) {
       setName('');
       setFlag('');
       void reload();
@@ -145,7 +149,7 @@ export function CountriesSection({ countries }: { countries: ReturnType<typeof u
   const move = async (index: number, delta: number) => {
     if (!networkId) return;
     const ids = moveItem(countries.countries, index, delta).map((c) => c.id);
-    if (await run(() => consoleApi.orderCountries(networkId, ids))) void reload();
+    if (await run(() => api.orderCountries(networkId, ids))) void reload();
   };
   useEffect(() => {
     if (countries.error) frame.notify({ kind: 'error', text: countries.error });

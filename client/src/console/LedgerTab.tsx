@@ -1,12 +1,14 @@
 import { useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { formatNumber, formatWhen, ledgerReasonLabel } from './consoleRules.ts';
 import { Button, ListState, Pager, SearchBox, usePagedList } from './consoleUi.tsx';
 
 /** Every coin movement, newest first: who, when, how much and why. */
 export function LedgerTab() {
+  const api = useOps(consoleApi);
   const [q, setQ] = useState('');
-  const list = usePagedList((page) => consoleApi.ledger({ q: q || undefined, page }), q);
+  const list = usePagedList((page) => api.ledger({ q: q || undefined, page }), q);
   return (
     <div className="space-y-3">
       <div className="flex gap-2">

@@ -1,8 +1,10 @@
 // The platform owner's console: the whole platform run from one window over the main screen.
 // It is its own chunk, downloaded only when the platform owner opens it.
+
+import { assertNever } from '@vekra/protocol/assertNever';
 import { X } from 'lucide-react';
 import { useEffect, useId } from 'react';
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 import { AccountsTab } from './AccountsTab.tsx';
 import { AnnouncementsTab } from './AnnouncementsTab.tsx';
 import { CONSOLE_TABS, type ConsoleTab, TAB_LABELS } from './consoleRules.ts';
@@ -26,18 +28,18 @@ function TabBody({ tab }: { tab: ConsoleTab }) {
       return <AnnouncementsTab />;
     case 'ledger':
       return <LedgerTab />;
-    default: {
-      const unknown: never = tab;
-      throw new Error(`unknown console tab ${String(unknown)}`);
-    }
+    default:
+      return assertNever(tab);
   }
 }
 
-const close = () => useMainStore.getState().closeWindow('platformConsole');
-
 export function PlatformConsole({ tab }: { tab: ConsoleTab }) {
   const titleId = useId();
-  const choose = (next: ConsoleTab) => useMainStore.getState().openWindow('platformConsole', { tab: next });
+  const openWindow = useMain((s) => s.openWindow);
+  const closeWindow = useMain((s) => s.closeWindow);
+  const close = () => closeWindow('platformConsole');
+  const choose = (next: ConsoleTab) => openWindow('platformConsole', { tab: next });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's updaters never change
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // Escape belongs to an open confirmation or editor first; those sit in their own dialogs.

@@ -2,6 +2,7 @@ import { ROLE_COLOURS, ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { type ChangeEvent, useEffect, useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
+import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { normaliseDigits } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
@@ -42,19 +43,20 @@ function readAsDataUrl(file: File): Promise<string> {
 }
 
 export function PlatformSettingsSection() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [saved, setSaved] = useState<Settings | null>(null);
   const [draft, setDraft] = useState<Settings>({});
   useEffect(() => {
-    consoleApi.platformSettings().then(
+    api.platformSettings().then(
       (settings) => {
         setSaved(settings);
         setDraft(settings);
       },
       (err) => frame.notify({ kind: 'error', text: failureText(err) }),
     );
-  }, [frame]);
+  }, [frame, api.platformSettings]);
   if (!saved) return <Section title="إعدادات المنصة">جار التحميل...</Section>;
 
   const set = (key: string, value: unknown) => setDraft((d) => ({ ...d, [key]: value }));
@@ -86,7 +88,7 @@ export function PlatformSettingsSection() {
       if ((draft[key] !== false) !== (saved[key] !== false)) patch[key] = draft[key] !== false;
     if (draft.logo !== saved.logo && typeof draft.logo === 'string' && draft.logo) patch.logo = draft.logo;
     if (Object.keys(patch).length === 0) return frame.notify({ kind: 'success', text: 'لا توجد تغييرات للحفظ' });
-    const result = await run(() => consoleApi.savePlatformSettings(patch));
+    const result = await run(() => api.savePlatformSettings(patch));
     if (result?.data) {
       setSaved(result.data);
       setDraft(result.data);
@@ -141,23 +143,24 @@ export function PlatformSettingsSection() {
 }
 
 export function RolesSection() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [colours, setColours] = useState<Record<string, string> | null>(null);
   const [badges, setBadges] = useState<Record<string, string>>({});
   useEffect(() => {
-    consoleApi.rolesConfig().then(
+    api.rolesConfig().then(
       (config) => {
         setColours({ ...ROLE_COLOURS, ...config.roleColors });
         setBadges(config.roleBadges ?? {});
       },
       (err) => frame.notify({ kind: 'error', text: failureText(err) }),
     );
-  }, [frame]);
+  }, [frame, api.rolesConfig]);
   if (!colours) return <Section title="ألوان الرتب وشاراتها">جار التحميل...</Section>;
   const save = () => {
     const roleBadges = Object.fromEntries(Object.entries(badges).filter(([, v]) => v.trim() !== ''));
-    void run(() => consoleApi.saveRolesConfig({ roleColors: colours, roleBadges }), {
+    void run(() => api.saveRolesConfig({ roleColors: colours, roleBadges }), {
       success: 'تم حفظ ألوان الرتب وشاراتها',
     });
   };

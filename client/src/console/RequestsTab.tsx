@@ -6,6 +6,7 @@ import {
   type RequestStatus,
 } from '@vekra/protocol/console';
 import { useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import {
   describeRequest,
@@ -26,13 +27,14 @@ const STATUS_STYLE: Record<RequestStatus, string> = {
 const MOVES_COINS: ReadonlySet<RequestKind> = new Set(['gems', 'gift']);
 
 function RequestRow({ request, onDecided }: { request: ConsoleRequest; onDecided: () => void }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
   const decide = async (decision: 'approve' | 'reject') => {
     setBusy(true);
     const description = describeRequest(request);
-    const done = await run(() => consoleApi.decideRequest(request.id, decision, note.trim()), {
+    const done = await run(() => api.decideRequest(request.id, decision, note.trim()), {
       confirm:
         decision === 'approve' && MOVES_COINS.has(request.kind)
           ? `الموافقة على ${description} لـ ${request.displayName || request.username || request.userId}؟\nسيضاف الرصيد إلى حسابه فوراً.`
@@ -95,12 +97,12 @@ function RequestRow({ request, onDecided }: { request: ConsoleRequest; onDecided
 }
 
 export function RequestsTab() {
+  const api = useOps(consoleApi);
   const [kind, setKind] = useState<RequestKind | ''>('');
   const [status, setStatus] = useState<RequestStatus | ''>('pending');
   const [q, setQ] = useState('');
   const list = usePagedList(
-    (page) =>
-      consoleApi.listRequests({ kind: kind || undefined, status: status || undefined, q: q || undefined, page }),
+    (page) => api.listRequests({ kind: kind || undefined, status: status || undefined, q: q || undefined, page }),
     `${kind}|${status}|${q}`,
   );
   return (

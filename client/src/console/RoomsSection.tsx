@@ -1,5 +1,6 @@
 import type { ConsoleRoom } from '@vekra/protocol/console';
 import { useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
 import { normaliseDigits, parseCount } from './consoleRules.ts';
@@ -40,6 +41,7 @@ function RoomEditor({
   countries: Country[];
   onClose: (saved: boolean) => void;
 }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [name, setName] = useState(room.name);
@@ -86,7 +88,7 @@ function RoomEditor({
     if (rentalPrice.trim()) patch.rentalPrice = rentalPrice.trim();
     if (rentalExpiresAt) patch.rentalExpiresAt = rentalExpiresAt;
     setBusy(true);
-    const done = await run(() => consoleApi.updateRoom(room.id, patch));
+    const done = await run(() => api.updateRoom(room.id, patch));
     setBusy(false);
     if (done) onClose(true);
   };
@@ -177,6 +179,7 @@ function RoomEditor({
 }
 
 function CreateRoom({ countries, onCreated }: { countries: Country[]; onCreated: () => void }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [name, setName] = useState('');
   const [categoryId, setCategoryId] = useState('');
@@ -185,7 +188,7 @@ function CreateRoom({ countries, onCreated }: { countries: Country[]; onCreated:
   const create = async () => {
     const body: Record<string, unknown> = { name: name.trim(), categoryId: chosen };
     if (ownerUsername.trim()) body.ownerUsername = ownerUsername.trim();
-    if (await run(() => consoleApi.createRoom(body))) {
+    if (await run(() => api.createRoom(body))) {
       setName('');
       setOwnerUsername('');
       onCreated();
@@ -229,12 +232,13 @@ function CreateRoom({ countries, onCreated }: { countries: Country[]; onCreated:
 }
 
 export function RoomsSection({ countries, onChanged }: { countries: Country[]; onChanged: () => void }) {
+  const api = useOps(consoleApi);
   const run = useRun();
   const [q, setQ] = useState('');
   const [categoryId, setCategoryId] = useState('');
   const [editing, setEditing] = useState<ConsoleRoom | null>(null);
   const list = usePagedList(
-    (page) => consoleApi.listRooms({ q: q || undefined, categoryId: categoryId || undefined, page }),
+    (page) => api.listRooms({ q: q || undefined, categoryId: categoryId || undefined, page }),
     `${q}|${categoryId}`,
   );
   const changed = () => {
@@ -242,13 +246,13 @@ export function RoomsSection({ countries, onChanged }: { countries: Country[]; o
     onChanged();
   };
   const toggle = async (room: ConsoleRoom) => {
-    const done = await run(() => consoleApi.setRoomActive(room.id, !room.isActive), {
+    const done = await run(() => api.setRoomActive(room.id, !room.isActive), {
       confirm: room.isActive ? `إيقاف غرفة "${room.name}"؟ لن يتمكن أحد من دخولها حتى تعيد تفعيلها.` : undefined,
     });
     if (done) changed();
   };
   const remove = async (room: ConsoleRoom) => {
-    const done = await run(() => consoleApi.deleteRoom(room.id), {
+    const done = await run(() => api.deleteRoom(room.id), {
       confirm: `حذف غرفة "${room.name}" نهائياً مع إعداداتها وطاقمها؟ لا يمكن التراجع عن ذلك.`,
     });
     if (done) changed();

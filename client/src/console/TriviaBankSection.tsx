@@ -1,6 +1,7 @@
 import type { TriviaBankQuestion } from '@vekra/protocol/console';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { Button, failureText, inputClass, SearchBox, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
 
@@ -8,6 +9,7 @@ const SHOWN = 50;
 
 /** The questions room hosts publish from the server's bank. */
 export function TriviaBankSection() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [questions, setQuestions] = useState<TriviaBankQuestion[] | null>(null);
@@ -16,12 +18,12 @@ export function TriviaBankSection() {
   const [answer, setAnswer] = useState('');
   const [limit, setLimit] = useState(SHOWN);
   useEffect(() => {
-    consoleApi.triviaBank().then(setQuestions, (err) => frame.notify({ kind: 'error', text: failureText(err) }));
-  }, [frame]);
+    api.triviaBank().then(setQuestions, (err) => frame.notify({ kind: 'error', text: failureText(err) }));
+  }, [frame, api.triviaBank]);
   if (!questions) return <Section title="بنك أسئلة المسابقات">جار التحميل...</Section>;
 
   const save = async (next: TriviaBankQuestion[], success: string) => {
-    const result = await run(() => consoleApi.saveTriviaBank(next), { success });
+    const result = await run(() => api.saveTriviaBank(next), { success });
     if (result?.data) setQuestions(result.data);
     return result !== undefined;
   };

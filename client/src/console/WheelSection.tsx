@@ -1,6 +1,7 @@
 import { expectedWin, type WheelConfig, type WheelSegment } from '@vekra/protocol/wheel';
 import { Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { formatNumber, normaliseDigits, probabilitySum } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
@@ -26,6 +27,7 @@ const toDraft = (s: WheelSegment): SegmentDraft => ({
 const num = (text: string) => Number(normaliseDigits(text).replace('٫', '.'));
 
 export function WheelSection() {
+  const api = useOps(consoleApi);
   const run = useRun();
   const frame = useConsoleFrame();
   const [saved, setSaved] = useState<WheelConfig | null>(null);
@@ -39,8 +41,8 @@ export function WheelSection() {
     setSegments(config.segments.map(toDraft));
   }, []);
   useEffect(() => {
-    consoleApi.wheel().then(apply, (err) => frame.notify({ kind: 'error', text: failureText(err) }));
-  }, [frame, apply]);
+    api.wheel().then(apply, (err) => frame.notify({ kind: 'error', text: failureText(err) }));
+  }, [frame, apply, api.wheel]);
   if (!saved) return <Section title="عجلة الحظ">جار التحميل...</Section>;
 
   const odds = segments.map((s) => ({ rewardCoins: num(s.rewardCoins) || 0, probability: num(s.probability) || 0 }));
@@ -68,7 +70,7 @@ export function WheelSection() {
     }
     const patch: Partial<WheelConfig> = { spinPrice: priceValue, segments: out };
     if (enabled !== saved.isEnabled) patch.isEnabled = enabled;
-    const result = await run(() => consoleApi.saveWheel(patch), {
+    const result = await run(() => api.saveWheel(patch), {
       confirm: losing
         ? `متوسط ربح الدورة (${formatNumber(Math.round(win))}) لا يقل عن سعرها (${formatNumber(priceValue)}): العجلة ستعطي أكثر مما تأخذ. حفظ رغم ذلك؟`
         : undefined,

@@ -11,7 +11,7 @@ import type {
   TriviaBankQuestion,
 } from '@vekra/protocol/console';
 import type { WheelConfig } from '@vekra/protocol/wheel';
-import { apiClient } from '../services.ts';
+import type { Operations } from '../state/store.ts';
 
 export interface Country {
   id: string;
@@ -52,7 +52,7 @@ export interface PageQuery {
   pageSize?: number;
 }
 
-export const consoleApi = {
+export const consoleApi = ((_store, { api: apiClient }) => ({
   // requests
   listRequests: (p: PageQuery & { kind?: RequestKind; status?: RequestStatus }) =>
     data(apiClient.get<Page<ConsoleRequest>>(`/admin/requests${query({ ...p })}`)),
@@ -125,7 +125,7 @@ export const consoleApi = {
 
   // ledger
   ledger: (p: PageQuery) => data(apiClient.get<Page<LedgerEntry>>(`/admin/ledger${query({ ...p })}`)),
-};
+})) satisfies Operations<unknown>;
 
 const CATALOG_PATHS: Record<CatalogKind, string> = {
   gifts: '/gifts',

@@ -1,16 +1,19 @@
 import { Search } from 'lucide-react';
-import { selectRoomShown, useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
+import { selectRoomShown } from '../state/store.ts';
 import { categoryOfRoom, filterCountryList, roomCountLabel, sumActive } from './directory.ts';
+import { directoryOps } from './directoryOps.ts';
 import { Flag } from './Flag.tsx';
 
 /** The country list: search, the way back to the current room, and one entry per category. */
 export function CountryPanel() {
-  const categories = useMainStore((s) => s.directory.categories);
-  const search = useMainStore((s) => s.directory.countrySearch);
-  const selectedId = useMainStore((s) => s.directory.selectedCategoryId);
-  const currentRoom = useMainStore((s) => s.room.currentRoom);
-  const roomShown = useMainStore(selectRoomShown);
-  const ops = useMainStore.getState();
+  const categories = useMain((s) => s.directory.categories);
+  const search = useMain((s) => s.directory.countrySearch);
+  const selectedId = useMain((s) => s.directory.selectedCategoryId);
+  const currentRoom = useMain((s) => s.room.currentRoom);
+  const roomShown = useMain(selectRoomShown);
+  const ops = useMainStoreApi().getState();
+  const directory = useOps(directoryOps);
   const listed = filterCountryList(categories, search);
   const currentCategoryId = categoryOfRoom(categories, currentRoom?.id)?.id ?? currentRoom?.categoryId;
   const shownId = selectedId ?? categories[0]?.id;
@@ -22,7 +25,7 @@ export function CountryPanel() {
         <input
           type="search"
           value={search}
-          onChange={(e) => ops.setCountrySearch(e.target.value)}
+          onChange={(e) => directory.setCountrySearch(e.target.value)}
           placeholder="ابحث عن دولة أو مجلس..."
           className="min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-slate-500"
         />
@@ -64,7 +67,7 @@ export function CountryPanel() {
               <button
                 type="button"
                 aria-current={selected ? 'true' : undefined}
-                onClick={() => ops.selectCategory(category.id)}
+                onClick={() => directory.selectCategory(category.id)}
                 className={`flex w-full items-center gap-2 rounded-xl px-3 py-2 text-start ${
                   selected ? 'bg-emerald-600/20 ring-1 ring-emerald-500' : 'hover:bg-slate-800'
                 }`}

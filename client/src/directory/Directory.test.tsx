@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Room } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetMainStore, useMainStore } from '../state/store.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
 import { Directory } from './Directory.tsx';
 import type { DirectoryCategory } from './directory.ts';
 import { RoomCard } from './RoomCard.tsx';
@@ -51,13 +52,14 @@ describe('directory', () => {
     { id: 'eg', name: 'مصر', flag: '🇪🇬', rooms: [{ id: 'r1', name: 'سهرة القاهرة', activeUsersCount: 2 }] },
     { id: 'sa', name: 'السعودية', flag: '/uploads/sa.png', rooms: [{ id: 'r2', name: 'ليالي الرياض' }] },
   ];
+  let t: ReturnType<typeof testStore>;
   beforeEach(() => {
-    resetMainStore({ id: 'u1' });
-    useMainStore.setState((s) => ({ directory: { ...s.directory, categories, selectedCategoryId: 'eg' } }));
+    t = testStore({ id: 'u1' });
+    t.store.setState((s) => ({ directory: { ...s.directory, categories, selectedCategoryId: 'eg' } }));
   });
 
   it('lists the shown country with its counts and totals', () => {
-    render(<Directory />);
+    renderInScreen(t.store, <Directory />);
     expect(screen.getByTestId('room-list-title').textContent).toContain('مصر');
     expect(screen.getAllByTestId('room-name').map((n) => n.textContent)).toEqual(['سهرة القاهرة']);
     expect(screen.getByTestId('total-rooms').textContent).toBe('الغرف: 2');
@@ -66,18 +68,18 @@ describe('directory', () => {
   });
 
   it('global search titles the results and tags each card with its country', () => {
-    useMainStore.setState((s) => ({ directory: { ...s.directory, countrySearch: 'ليالي' } }));
-    render(<Directory />);
+    t.store.setState((s) => ({ directory: { ...s.directory, countrySearch: 'ليالي' } }));
+    renderInScreen(t.store, <Directory />);
     expect(screen.getByTestId('room-list-title').textContent).toBe('نتائج البحث عن "ليالي"');
     expect(within(screen.getByTestId('room-card')).getByText('السعودية')).toBeTruthy();
   });
 
   it('an empty list explains itself; the current room gets a banner', () => {
-    useMainStore.setState((s) => ({
+    t.store.setState((s) => ({
       directory: { ...s.directory, roomFilter: 'لا شيء' },
       room: { ...s.room, currentRoom: { id: 'r2', name: 'ليالي الرياض' } },
     }));
-    render(<Directory />);
+    renderInScreen(t.store, <Directory />);
     expect(screen.getByText('لا توجد غرف متاحة حالياً في هذا القسم')).toBeTruthy();
     expect(screen.getByTestId('current-room-banner').textContent).toContain('أنت متصل حالياً داخل مجلس: ليالي الرياض');
   });

@@ -1,13 +1,15 @@
 import { Search } from 'lucide-react';
-import { useMainStore } from '../state/store.ts';
+import { roomEntryOps } from '../room/roomEntryOps.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { directoryTotals, roomCountLabel, roomListView, sumActive } from './directory.ts';
+import { directoryOps } from './directoryOps.ts';
 import { Flag } from './Flag.tsx';
 import { RoomCard } from './RoomCard.tsx';
 
 function CountryChips() {
-  const categories = useMainStore((s) => s.directory.categories);
-  const selectedId = useMainStore((s) => s.directory.selectedCategoryId);
-  const select = useMainStore((s) => s.selectCategory);
+  const categories = useMain((s) => s.directory.categories);
+  const selectedId = useMain((s) => s.directory.selectedCategoryId);
+  const { selectCategory: select } = useOps(directoryOps);
   const shownId = selectedId ?? categories[0]?.id;
   return (
     <div className="-mx-3 flex gap-2 overflow-x-auto px-3 pb-1 lg:hidden" data-testid="country-chips">
@@ -34,14 +36,16 @@ function CountryChips() {
 }
 
 export function Directory() {
-  const categories = useMainStore((s) => s.directory.categories);
-  const selectedId = useMainStore((s) => s.directory.selectedCategoryId);
-  const search = useMainStore((s) => s.directory.countrySearch);
-  const filter = useMainStore((s) => s.directory.roomFilter);
-  const refreshing = useMainStore((s) => s.directory.refreshing);
-  const stats = useMainStore((s) => s.account.liveStats);
-  const currentRoom = useMainStore((s) => s.room.currentRoom);
-  const ops = useMainStore.getState();
+  const categories = useMain((s) => s.directory.categories);
+  const selectedId = useMain((s) => s.directory.selectedCategoryId);
+  const search = useMain((s) => s.directory.countrySearch);
+  const filter = useMain((s) => s.directory.roomFilter);
+  const refreshing = useMain((s) => s.directory.refreshing);
+  const stats = useMain((s) => s.account.liveStats);
+  const currentRoom = useMain((s) => s.room.currentRoom);
+  const { showRoom } = useMainStoreApi().getState();
+  const entry = useOps(roomEntryOps);
+  const directory = useOps(directoryOps);
   const list = roomListView(categories, selectedId, search, filter);
   const totals = directoryTotals(stats, categories);
 
@@ -58,14 +62,14 @@ export function Directory() {
           <button
             type="button"
             className="rounded-xl bg-white px-3 py-1.5 text-sm font-bold text-emerald-700"
-            onClick={() => ops.showRoom()}
+            onClick={() => showRoom()}
           >
             العودة للغرفة
           </button>
           <button
             type="button"
             className="rounded-xl bg-emerald-800 px-3 py-1.5 text-sm font-bold"
-            onClick={() => ops.leaveRoom()}
+            onClick={() => entry.leave()}
           >
             مغادرة الغرفة
           </button>
@@ -112,14 +116,14 @@ export function Directory() {
           <input
             type="search"
             value={filter}
-            onChange={(e) => ops.setRoomFilter(e.target.value)}
+            onChange={(e) => directory.setRoomFilter(e.target.value)}
             placeholder="فلترة الغرف بالاسم..."
             className="w-40 rounded-xl bg-white px-3 py-1.5 text-sm ring-1 ring-slate-200 outline-none focus:ring-emerald-500"
           />
           <button
             type="button"
             disabled={refreshing}
-            onClick={() => void ops.loadDirectory(true)}
+            onClick={() => void directory.load(true)}
             title="تحديث قائمة الغرف وعدد المتواجدين"
             className="rounded-xl bg-slate-900 px-3 py-1.5 text-sm font-bold text-white disabled:opacity-60"
           >
@@ -141,7 +145,7 @@ export function Directory() {
               room={room}
               category={list.globalSearch ? category : undefined}
               isCurrent={currentRoom?.id === room.id}
-              onEnter={(r) => ops.enterRoom(r)}
+              onEnter={(r) => entry.enter(r)}
             />
           ))}
         </div>

@@ -1,16 +1,17 @@
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
+import { cashoutOps } from './cashoutOps.ts';
 import { grouped } from './catalogue.ts';
-import { closeCashout, executeCashout, patchCashout, useEconomyStore } from './economyState.ts';
 import { cashoutAmount, leadingInteger } from './storeRules.ts';
 
 /** The room's cash-out agent pays a host for the points he earned in the room. */
 export function CashoutWindow() {
-  const open = useMainStore((s) => s.windows.cashout !== undefined);
-  const roomName = useMainStore((s) => s.room.currentRoom?.name ?? '');
-  const { member, quote, pointsText, executing } = useEconomyStore((s) => s.cashout);
+  const open = useMain((s) => s.windows.cashout !== undefined);
+  const roomName = useMain((s) => s.room.currentRoom?.name ?? '');
+  const { member, quote, pointsText, executing } = useMain((s) => s.economy.cashout);
+  const cashout = useOps(cashoutOps);
   if (!open || !member || !quote) return null;
   const name = member.displayName || member.username || '';
   const n = leadingInteger(pointsText);
@@ -19,7 +20,7 @@ export function CashoutWindow() {
   return (
     <Dialog
       open
-      onClose={closeCashout}
+      onClose={cashout.close}
       zClass="z-[70]"
       title={
         <div>
@@ -34,12 +35,12 @@ export function CashoutWindow() {
           <button
             type="button"
             disabled={executing || !(points > 0)}
-            onClick={() => void executeCashout()}
+            onClick={() => void cashout.execute()}
             className="flex-1 rounded-lg bg-emerald-600 py-2 text-sm font-bold text-white disabled:opacity-50"
           >
             {executing ? 'جارِ تنفيذ السحب والتصفير...' : 'تأكيد السحب وتسليم المبلغ وتصفير النقاط 💵'}
           </button>
-          <button type="button" onClick={closeCashout} className="rounded-lg bg-slate-100 px-4 text-sm font-bold">
+          <button type="button" onClick={cashout.close} className="rounded-lg bg-slate-100 px-4 text-sm font-bold">
             إلغاء
           </button>
         </div>
@@ -78,13 +79,13 @@ export function CashoutWindow() {
               min={1}
               max={Math.max(1, quote.points)}
               value={pointsText}
-              onChange={(e) => patchCashout({ pointsText: e.target.value })}
+              onChange={(e) => cashout.editPoints(e.target.value)}
               className="min-w-0 flex-1 rounded-lg border border-slate-300 p-2"
               data-testid="cashout-points"
             />
             <button
               type="button"
-              onClick={() => patchCashout({ pointsText: String(quote.points) })}
+              onClick={() => cashout.editPoints(String(quote.points))}
               className="rounded-lg bg-violet-100 px-3 text-xs font-bold text-violet-800"
             >
               سحب وتصفير الكل

@@ -1,41 +1,26 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient } from '../services.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
 import { ApiError } from '../session/ApiClient.ts';
-import type { MainDeps } from '../state/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
+import { cashoutOps } from './cashoutOps.ts';
 import { EconomyWindows } from './EconomyWindows.tsx';
-import { openGiftsFor, openStoreWindow, startCashout, useEconomyStore } from './economyState.ts';
-
-const alerts: string[] = [];
+import { giftOps } from './giftOps.ts';
 
 // The windows are loaded on first opening; loading them here keeps each test's wait about the window.
 beforeAll(async () => {
   await Promise.all([import('./StoreWindow.tsx'), import('./CashoutWindow.tsx')]);
 });
 const loaded = { timeout: 5000 };
-const sent: unknown[][] = [];
+
+let t: ReturnType<typeof testStore>;
+const alerts = () => t.deps.dialogs.alert.mock.calls.map(([text]) => text);
+const render = () => renderInScreen(t.store, <EconomyWindows />);
+const host = () => t.state().room.participants[1]!;
 
 beforeEach(() => {
-  alerts.length = 0;
-  sent.length = 0;
-  const channel = new Proxy(
-    {},
-    {
-      get:
-        (_t, name) =>
-        (...args: unknown[]) =>
-          sent.push([name, ...args]),
-    },
-  );
-  configureMainStore({
-    channel,
-    dialogs: { alert: (text: string) => alerts.push(text) },
-    now: () => 0,
-    random: () => 0,
-  } as unknown as MainDeps);
-  resetMainStore({ id: 'agent', displayName: 'الوكيل' });
-  useMainStore.setState((s) => ({
+  t = testStore({ id: 'agent', displayName: 'الوكيل' });
+  t.store.setState((s) => ({
     room: {
       ...s.room,
       currentRoom: { id: 'r1', name: 'مجلس الأصدقاء' },
@@ -46,13 +31,10 @@ beforeEach(() => {
     },
   }));
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(cleanup);
 
 const settings = (patch: object) =>
-  useMainStore.setState((s) => ({ account: { ...s.account, platformSettings: { ...patch } } }));
+  t.store.setState((s) => ({ account: { ...s.account, platformSettings: { ...patch } } }));
 
 describe('store window', () => {
   it.each([
@@ -61,24 +43,24 @@ describe('store window', () => {
     [{}, 4],
   ])('the switches %o leave %i tabs', async (patch, tabs) => {
     settings(patch);
-    render(<EconomyWindows />);
-    act(() => openStoreWindow('transfer'));
+    render();
+    act(() => t.state().openStore('transfer'));
     expect(await screen.findAllByRole('tab', {}, loaded)).toHaveLength(tabs);
     expect(screen.getByRole('tab', { selected: true }).textContent).toContain('تحويل كوينز');
   });
 
   it('a member sheet names the instant purchase recipient without touching the send choices', () => {
-    render(<EconomyWindows />);
-    useEconomyStore.setState((s) => ({ send: { ...s.send, mode: 'multi', ticked: ['x'] } }));
-    openGiftsFor({ displayName: '', username: 'hind' });
-    expect(useMainStore.getState().windows.store).toEqual({ tab: 'gifts' });
-    expect(useEconomyStore.getState().send).toMatchObject({ mode: 'multi', ticked: ['x'], recipientLabel: 'hind' });
+    render();
+    t.store.ops(giftOps).patchSend({ mode: 'multi', ticked: ['x'] });
+    t.store.ops(giftOps).openGiftsFor({ displayName: '', username: 'hind' });
+    expect(t.state().windows.store).toEqual({ tab: 'gifts' });
+    expect(t.state().economy.send).toMatchObject({ mode: 'multi', ticked: ['x'], recipientLabel: 'hind' });
   });
 
   it('the gifts store tab counts the server list, 0 before it loads, while showing the built-in gifts', async () => {
     settings({ storeGiftsEnabled: true });
-    render(<EconomyWindows />);
-    act(() => openStoreWindow('buy_gifts'));
+    render();
+    act(() => t.state().openStore('buy_gifts'));
     expect(await screen.findByRole('tab', { name: /متجر الهدايا \(0\)/ }, loaded)).toBeTruthy();
     expect(screen.getAllByTestId('store-gift-card')).toHaveLength(10);
   });
@@ -88,15 +70,12 @@ describe('cash-out window', () => {
   const quote = { success: true, data: { points: 2500, earnedPoints: 2600, ratePer1000: 10, currency: 'دولار' } };
 
   it('shows once the quote is in, prices the field and pays the host', async () => {
-    const post = vi
-      .spyOn(apiClient, 'post')
-      .mockImplementation(async (path: string) =>
-        path === '/cashout/calculate' ? quote : { success: true, message: 'تم السحب', data: { remainingPoints: 1600 } },
-      );
-    render(<EconomyWindows />);
-    const host = useMainStore.getState().room.participants[1]!;
+    const post = t.deps.api.post.mockImplementation(async (path: string) =>
+      path === '/cashout/calculate' ? quote : { success: true, message: 'تم السحب', data: { remainingPoints: 1600 } },
+    );
+    render();
     await act(async () => {
-      const started = startCashout(host);
+      const started = t.store.ops(cashoutOps).start(host());
       expect(screen.queryByTestId('cashout-window')).toBeNull();
       await started;
     });
@@ -110,7 +89,7 @@ describe('cash-out window', () => {
 
     fireEvent.change(field, { target: { value: '2501' } });
     fireEvent.click(screen.getByRole('button', { name: /تأكيد السحب/ }));
-    expect(alerts.at(-1)).toBe(`النقاط المدخلة أكبر من رصيد العضو المتاح (${(2500).toLocaleString()} نقطة)`);
+    expect(alerts().at(-1)).toBe(`النقاط المدخلة أكبر من رصيد العضو المتاح (${(2500).toLocaleString()} نقطة)`);
     expect(post).toHaveBeenCalledTimes(1);
 
     fireEvent.change(field, { target: { value: '1000' } });
@@ -122,33 +101,33 @@ describe('cash-out window', () => {
       pointsToDeduct: 1000,
       note: 'سحب نقدي بواسطة وكيل الغرفة (الوكيل)',
     });
-    expect(alerts.at(-1)).toBe('✅ تم السحب');
-    expect(useMainStore.getState().room.participants[1]?.giftPoints).toBe(1600);
+    expect(alerts().at(-1)).toBe('✅ تم السحب');
+    expect(t.state().room.participants[1]?.giftPoints).toBe(1600);
   });
 
   it('a refused quote alerts with the server text and shows nothing', async () => {
-    vi.spyOn(apiClient, 'post').mockRejectedValue(
+    t.deps.api.post.mockRejectedValue(
       new ApiError('x', 403, { success: false, message: 'هذه العملية متاحة لوكيل الغرفة المالي فقط' }),
     );
-    render(<EconomyWindows />);
-    await act(() => startCashout(useMainStore.getState().room.participants[1]!));
-    expect(alerts).toEqual(['تعذر احتساب نقاط العضو: هذه العملية متاحة لوكيل الغرفة المالي فقط']);
+    render();
+    await act(() => t.store.ops(cashoutOps).start(host()));
+    expect(alerts()).toEqual(['تعذر احتساب نقاط العضو: هذه العملية متاحة لوكيل الغرفة المالي فقط']);
     expect(screen.queryByTestId('cashout-window')).toBeNull();
   });
 
   it('a failed payment keeps the window; leaving the room lets go of the member', async () => {
-    vi.spyOn(apiClient, 'post').mockImplementation(async (path: string) => {
+    t.deps.api.post.mockImplementation(async (path: string) => {
       if (path === '/cashout/calculate') return quote;
       throw new TypeError('network down');
     });
-    render(<EconomyWindows />);
-    await act(() => startCashout(useMainStore.getState().room.participants[1]!));
+    render();
+    await act(() => t.store.ops(cashoutOps).start(host()));
     fireEvent.click(await screen.findByRole('button', { name: /تأكيد السحب/ }, loaded));
-    await vi.waitFor(() => expect(alerts.at(-1)).toBe('فشل سحب النقاط: حدث خطأ أثناء الاتصال بالخادم'));
+    await vi.waitFor(() => expect(alerts().at(-1)).toBe('فشل سحب النقاط: حدث خطأ أثناء الاتصال بالخادم'));
     expect(screen.getByTestId('cashout-window')).toBeTruthy();
 
-    act(() => useMainStore.setState((s) => ({ room: { ...s.room, currentRoom: null } })));
+    act(() => t.store.setState((s) => ({ room: { ...s.room, currentRoom: null } })));
     await vi.waitFor(() => expect(screen.queryByTestId('cashout-window')).toBeNull());
-    expect(useEconomyStore.getState().cashout.member).toBeNull();
+    expect(t.state().economy.cashout.member).toBeNull();
   });
 });

@@ -1,9 +1,8 @@
 import type { GiftAnnouncement } from '@vekra/protocol/events';
 import { useEffect, useRef, useState } from 'react';
 import { dequeueGift } from '../channel/roomState.ts';
-import { soundEffects } from '../services.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMainStoreApi } from '../state/MainProvider.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
 import { grouped } from './catalogue.ts';
 import { GiftPicture } from './GiftPicture.tsx';
@@ -82,9 +81,9 @@ function Card({ gift, view, onClose }: { gift: GiftAnnouncement; view: OverlayVi
 export function GiftOverlay() {
   const [view, setView] = useState<OverlayView | null>(null);
   const overlay = useRef<Overlay | null>(null);
+  const store = useMainStoreApi();
 
   useEffect(() => {
-    const store = useMainStore;
     const controller = createGiftOverlay({
       seconds: giftDisplaySeconds(store.getState().account.platformSettings),
       take: () => {
@@ -92,7 +91,7 @@ export function GiftOverlay() {
         if (gift) store.setState({ room: state });
         return gift;
       },
-      chime: () => soundEffects.playGiftChime(),
+      chime: () => store.deps.sound.playGiftChime(),
       publish: (v) => setView(v),
     });
     overlay.current = controller;
@@ -108,7 +107,7 @@ export function GiftOverlay() {
       controller.dispose();
       overlay.current = null;
     };
-  }, []);
+  }, [store]);
 
   const gift = view?.current;
   if (!view || !gift) return null;

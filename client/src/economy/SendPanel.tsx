@@ -1,16 +1,8 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { type GiftItem, giftCatalogueInForce, giftPicture, grouped, hexColour, isPremiumGift } from './catalogue.ts';
-import { patchSend, sendGiftItem, useEconomyStore } from './economyState.ts';
 import { GiftPicture } from './GiftPicture.tsx';
-import {
-  chooseMode,
-  otherUsers,
-  priceMultiplier,
-  roleText,
-  type SendMode,
-  singleRecipientOptions,
-  toggleTicked,
-} from './giftSending.ts';
+import { giftOps } from './giftOps.ts';
+import { otherUsers, priceMultiplier, roleText, type SendMode, singleRecipientOptions } from './giftSending.ts';
 
 function Price({ cost, m }: { cost: number; m: number }) {
   return (
@@ -26,6 +18,7 @@ function Price({ cost, m }: { cost: number; m: number }) {
 }
 
 function PremiumCard({ item, m }: { item: GiftItem; m: number }) {
+  const { sendGiftItem } = useOps(giftOps);
   const colour = hexColour(item.boxColor, '#9333EA');
   return (
     <button
@@ -56,6 +49,7 @@ function PremiumCard({ item, m }: { item: GiftItem; m: number }) {
 }
 
 function ClassicCard({ item, m }: { item: GiftItem; m: number }) {
+  const { sendGiftItem } = useOps(giftOps);
   return (
     <button
       type="button"
@@ -80,11 +74,12 @@ const MODES: { mode: SendMode; icon: string; label: (n: number) => string }[] = 
 
 /** The send tab: who receives the gift, then the gift grid priced for that choice. */
 export function SendPanel() {
-  const send = useEconomyStore((s) => s.send);
-  const participants = useMainStore((s) => s.room.participants);
-  const slots = useMainStore((s) => s.room.micSlots);
-  const meId = useMainStore((s) => s.me?.id);
-  const serverGifts = useMainStore((s) => s.account.giftCatalogue);
+  const send = useMain((s) => s.economy.send);
+  const gifts = useOps(giftOps);
+  const participants = useMain((s) => s.room.participants);
+  const slots = useMain((s) => s.room.micSlots);
+  const meId = useMain((s) => s.me?.id);
+  const serverGifts = useMain((s) => s.account.giftCatalogue);
   const others = otherUsers(participants, meId);
   const m = priceMultiplier(send, others.length);
   const catalogue = giftCatalogueInForce(serverGifts);
@@ -103,7 +98,7 @@ export function SendPanel() {
               key={mode}
               type="button"
               aria-pressed={send.mode === mode}
-              onClick={() => useEconomyStore.setState((s) => ({ send: chooseMode(s.send, mode, participants, meId) }))}
+              onClick={() => gifts.chooseMode(mode, participants, meId)}
               className={`rounded-lg px-2 py-1.5 text-xs font-bold ${
                 send.mode === mode ? 'bg-fuchsia-600 text-white' : 'bg-white text-slate-700 ring-1 ring-slate-200'
               }`}
@@ -129,7 +124,7 @@ export function SendPanel() {
             <span className="mb-1 block font-bold">اختر العضو المستلم:</span>
             <select
               value={send.singleId}
-              onChange={(e) => patchSend({ singleId: e.target.value })}
+              onChange={(e) => gifts.patchSend({ singleId: e.target.value })}
               className="w-full rounded-lg border border-slate-300 bg-white p-1.5"
               data-testid="gift-single-recipient"
             >
@@ -149,14 +144,14 @@ export function SendPanel() {
               <button
                 type="button"
                 className="rounded bg-white px-2 py-0.5 ring-1 ring-slate-200"
-                onClick={() => patchSend({ ticked: others.map((u) => u.id) })}
+                onClick={() => gifts.patchSend({ ticked: others.map((u) => u.id) })}
               >
                 تحديد الكل
               </button>
               <button
                 type="button"
                 className="rounded bg-white px-2 py-0.5 ring-1 ring-slate-200"
-                onClick={() => patchSend({ ticked: [] })}
+                onClick={() => gifts.patchSend({ ticked: [] })}
               >
                 إلغاء التحديد
               </button>
@@ -170,7 +165,7 @@ export function SendPanel() {
                     <input
                       type="checkbox"
                       checked={send.ticked.includes(u.id)}
-                      onChange={() => patchSend({ ticked: toggleTicked(useEconomyStore.getState().send.ticked, u.id) })}
+                      onChange={() => gifts.toggleTicked(u.id)}
                     />
                     <span className="font-bold">{u.displayName}</span>
                     <span className="text-slate-500">{roleText(u.role)}</span>

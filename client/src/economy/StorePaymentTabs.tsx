@@ -1,9 +1,9 @@
 import { openExternalUrl } from '../shell/desktopShell.ts';
-import { mainDeps, useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { grouped, hexColour, packagesInForce, readNameOffers } from './catalogue.ts';
-import { requestGemPackage, useEconomyStore } from './economyState.ts';
 import { StorePicture } from './GiftPicture.tsx';
 import { SuccessLine } from './StoreShopTabs.tsx';
+import { storeOps } from './storeOps.ts';
 import {
   nameOfferCurrency,
   nameOfferDays,
@@ -16,14 +16,14 @@ import {
 } from './storeRules.ts';
 
 function usePaymentPhone(): string {
-  const settings = useMainStore((s) => s.account.platformSettings);
-  const support = useMainStore((s) => s.account.supportPhone);
+  const settings = useMain((s) => s.account.platformSettings);
+  const support = useMain((s) => s.account.supportPhone);
   return paymentPhone(settings, support);
 }
 
 export function NamesStoreTab() {
-  const raw = useMainStore((s) => s.account.royalNames);
-  const me = useMainStore((s) => s.me);
+  const raw = useMain((s) => s.account.royalNames);
+  const me = useMain((s) => s.me);
   const phone = usePaymentPhone();
   const offers = readNameOffers(raw);
   return (
@@ -84,19 +84,11 @@ export function NamesStoreTab() {
   );
 }
 
-async function copyPhone(phone: string): Promise<void> {
-  try {
-    await globalThis.navigator?.clipboard?.writeText(phone);
-  } catch {
-    // a refused clipboard still confirms, so the number can be typed from the message
-  }
-  mainDeps().dialogs.alert(`تم نسخ رقم الدعم وشحن الجواهر: ${phone}`);
-}
-
 export function GemsTab() {
-  const server = useMainStore((s) => s.account.coinPackages);
-  const pending = useEconomyStore((s) => s.pending.gems);
-  const success = useEconomyStore((s) => s.success.gems);
+  const server = useMain((s) => s.account.coinPackages);
+  const pending = useMain((s) => s.economy.pending.gems);
+  const success = useMain((s) => s.economy.success.gems);
+  const shop = useOps(storeOps);
   const phone = usePaymentPhone();
   const packages = packagesInForce(server);
   const chat = whatsappLink(phone, PAYMENT_SUPPORT_MESSAGE);
@@ -109,10 +101,7 @@ export function GemsTab() {
           عبر رقم الدعم.
         </p>
       </div>
-      <SuccessLine
-        text={success}
-        onClear={() => useEconomyStore.setState((s) => ({ success: { ...s.success, gems: null } }))}
-      />
+      <SuccessLine text={success} onClear={() => shop.clearSuccess('gems')} />
       <div className="rounded-xl bg-emerald-50 p-3">
         <div className="text-sm font-bold">💬 يرجى التواصل مع دعم شحن الجواهر لتأكيد الدفع</div>
         <div className="mt-1 flex items-center gap-2">
@@ -134,7 +123,7 @@ export function GemsTab() {
           </a>
           <button
             type="button"
-            onClick={() => void copyPhone(phone)}
+            onClick={() => void shop.copyPaymentPhone(phone)}
             className="rounded-lg bg-white px-3 text-sm font-bold ring-1 ring-emerald-300"
           >
             نسخ
@@ -159,7 +148,7 @@ export function GemsTab() {
             <button
               type="button"
               disabled={pending}
-              onClick={() => void requestGemPackage(p)}
+              onClick={() => void shop.requestGemPackage(p)}
               className="mt-1 w-full rounded-lg bg-amber-500 py-1.5 text-xs font-bold text-white disabled:opacity-50"
             >
               طلب الشحن الآن 💎

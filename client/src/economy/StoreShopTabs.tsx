@@ -1,4 +1,4 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import {
   badgesInForce,
   type GiftItem,
@@ -8,14 +8,9 @@ import {
   isPremiumGift,
   type StoreBadge,
 } from './catalogue.ts';
-import {
-  buyGiftNow,
-  patchEconomy,
-  requestBadgePurchase,
-  requestGiftPurchase,
-  useEconomyStore,
-} from './economyState.ts';
 import { GiftPicture, StorePicture } from './GiftPicture.tsx';
+import { giftOps } from './giftOps.ts';
+import { storeOps } from './storeOps.ts';
 import { badgeCost, giftPriceHint } from './storeRules.ts';
 
 /** The store's own picture rule: the image address, else the icon or emoji text, else a present. */
@@ -45,10 +40,12 @@ function Features({ text }: { text: string }) {
 }
 
 export function GiftsStoreTab() {
-  const serverGifts = useMainStore((s) => s.account.giftCatalogue);
-  const selectedId = useEconomyStore((s) => s.selectedGiftId);
-  const pending = useEconomyStore((s) => s.pending.gift);
-  const success = useEconomyStore((s) => s.success.gift);
+  const serverGifts = useMain((s) => s.account.giftCatalogue);
+  const selectedId = useMain((s) => s.economy.selectedGiftId);
+  const pending = useMain((s) => s.economy.pending.gift);
+  const success = useMain((s) => s.economy.success.gift);
+  const shop = useOps(storeOps);
+  const gifts = useOps(giftOps);
   const catalogue = giftCatalogueInForce(serverGifts);
   const selected = catalogue.find((g) => g.id === selectedId) ?? null;
   return (
@@ -59,10 +56,7 @@ export function GiftsStoreTab() {
           اختر أي هدية لعرض تفاصيلها وسعرها، ويمكنك إرسال طلب شراء مباشرة إلى مالك المنصة أو شرائها فوراً برصيدك.
         </p>
       </div>
-      <SuccessLine
-        text={success}
-        onClear={() => useEconomyStore.setState((s) => ({ success: { ...s.success, gift: null } }))}
-      />
+      <SuccessLine text={success} onClear={() => shop.clearSuccess('gift')} />
       {selected && (
         <div className="rounded-xl bg-amber-50 p-3" data-testid="store-gift-detail">
           <div className="flex items-center gap-3">
@@ -74,7 +68,7 @@ export function GiftsStoreTab() {
                 <span className="text-slate-500">({giftPriceHint(selected.cost)} ريال / دولار)</span>
               </div>
             </div>
-            <button type="button" aria-label="إغلاق" onClick={() => patchEconomy({ selectedGiftId: null })}>
+            <button type="button" aria-label="إغلاق" onClick={() => shop.selectGift(null)}>
               ✕
             </button>
           </div>
@@ -84,14 +78,14 @@ export function GiftsStoreTab() {
             <button
               type="button"
               disabled={pending}
-              onClick={() => void requestGiftPurchase(selected)}
+              onClick={() => void shop.requestGiftPurchase(selected)}
               className="flex-1 rounded-lg bg-slate-800 py-2 text-sm font-bold text-white disabled:opacity-50"
             >
               طلب الشراء من مالك المنصة
             </button>
             <button
               type="button"
-              onClick={() => buyGiftNow(selected)}
+              onClick={() => gifts.buyGiftNow(selected)}
               className="flex-1 rounded-lg bg-amber-500 py-2 text-sm font-bold text-white"
             >
               شراء فوري بالكوينز
@@ -107,7 +101,7 @@ export function GiftsStoreTab() {
             <button
               key={g.id}
               type="button"
-              onClick={() => patchEconomy({ selectedGiftId: g.id })}
+              onClick={() => shop.selectGift(g.id)}
               aria-pressed={g.id === selectedId}
               data-testid="store-gift-card"
               className={`flex flex-col items-center gap-1 overflow-hidden rounded-xl border bg-white p-2 pb-0 text-center ${
@@ -138,10 +132,11 @@ export function GiftsStoreTab() {
 }
 
 export function BadgesStoreTab() {
-  const serverBadges = useMainStore((s) => s.account.badgeCatalogue);
-  const selectedId = useEconomyStore((s) => s.selectedBadgeId);
-  const pending = useEconomyStore((s) => s.pending.badge);
-  const success = useEconomyStore((s) => s.success.badge);
+  const serverBadges = useMain((s) => s.account.badgeCatalogue);
+  const selectedId = useMain((s) => s.economy.selectedBadgeId);
+  const pending = useMain((s) => s.economy.pending.badge);
+  const success = useMain((s) => s.economy.success.badge);
+  const shop = useOps(storeOps);
   const badges = badgesInForce(serverBadges);
   const selected: StoreBadge | null = badges.find((b) => b.id === selectedId) ?? null;
   return (
@@ -153,10 +148,7 @@ export function BadgesStoreTab() {
           أعضاء الغرفة!
         </p>
       </div>
-      <SuccessLine
-        text={success}
-        onClear={() => useEconomyStore.setState((s) => ({ success: { ...s.success, badge: null } }))}
-      />
+      <SuccessLine text={success} onClear={() => shop.clearSuccess('badge')} />
       {selected && (
         <div className="rounded-xl bg-violet-50 p-3" data-testid="store-badge-detail">
           <div className="flex items-center gap-3">
@@ -165,7 +157,7 @@ export function BadgesStoreTab() {
               <div className="font-extrabold">{selected.name}</div>
               <div className="text-sm">السعر: {grouped(badgeCost(selected))} كوينز</div>
             </div>
-            <button type="button" aria-label="إغلاق" onClick={() => patchEconomy({ selectedBadgeId: null })}>
+            <button type="button" aria-label="إغلاق" onClick={() => shop.selectBadge(null)}>
               ✕
             </button>
           </div>
@@ -176,7 +168,7 @@ export function BadgesStoreTab() {
           <button
             type="button"
             disabled={pending}
-            onClick={() => void requestBadgePurchase(selected)}
+            onClick={() => void shop.requestBadgePurchase(selected)}
             className="mt-2 w-full rounded-lg bg-violet-600 py-2 text-sm font-bold text-white disabled:opacity-50"
           >
             طلب شراء الوسام من مالك المنصة
@@ -188,7 +180,7 @@ export function BadgesStoreTab() {
           <button
             key={b.id}
             type="button"
-            onClick={() => patchEconomy({ selectedBadgeId: b.id })}
+            onClick={() => shop.selectBadge(b.id)}
             aria-pressed={b.id === selectedId}
             data-testid="store-badge-card"
             className={`flex flex-col items-center gap-1 overflow-hidden rounded-xl border bg-white p-2 pb-0 text-center ${

@@ -1,18 +1,20 @@
-import { useMainStore } from '../state/store.ts';
+import { assertNever } from '@vekra/protocol/assertNever';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import type { StoreTab } from '../state/windows.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { grouped, readGiftItems, readNameOffers } from './catalogue.ts';
-import { closeStoreWindow, selectStoreTab } from './economyState.ts';
 import { SendPanel } from './SendPanel.tsx';
 import { GemsTab, NamesStoreTab } from './StorePaymentTabs.tsx';
 import { BadgesStoreTab, GiftsStoreTab } from './StoreShopTabs.tsx';
+import { storeOps } from './storeOps.ts';
 import { TransferTab } from './TransferTab.tsx';
 
 function TabBar({ tab }: { tab: StoreTab }) {
-  const settings = useMainStore((s) => s.account.platformSettings);
-  const giftCount = useMainStore((s) => readGiftItems(s.account.giftCatalogue).length);
-  const badgeCount = useMainStore((s) => s.account.badgeCatalogue.length);
-  const nameCount = useMainStore((s) => readNameOffers(s.account.royalNames).length);
+  const settings = useMain((s) => s.account.platformSettings);
+  const giftCount = useMain((s) => readGiftItems(s.account.giftCatalogue).length);
+  const badgeCount = useMain((s) => s.account.badgeCatalogue.length);
+  const nameCount = useMain((s) => readNameOffers(s.account.royalNames).length);
+  const { selectTab } = useOps(storeOps);
   const tabs: { key: StoreTab; icon: string; label: string; shown: boolean }[] = [
     { key: 'gifts', icon: '🎁', label: 'إرسال الهدايا', shown: true },
     { key: 'buy_gifts', icon: '🛍️', label: `متجر الهدايا (${giftCount})`, shown: settings?.storeGiftsEnabled === true },
@@ -36,7 +38,7 @@ function TabBar({ tab }: { tab: StoreTab }) {
             type="button"
             role="tab"
             aria-selected={t.key === tab}
-            onClick={() => selectStoreTab(t.key)}
+            onClick={() => selectTab(t.key)}
             className={`shrink-0 rounded-xl px-3 py-1.5 text-sm font-bold ${
               t.key === tab ? 'bg-amber-500 text-white' : 'bg-slate-100 text-slate-700 hover:bg-slate-200'
             }`}
@@ -49,8 +51,8 @@ function TabBar({ tab }: { tab: StoreTab }) {
 }
 
 function BalanceCards() {
-  const coins = useMainStore((s) => s.account.coins);
-  const points = useMainStore((s) => s.account.giftPoints);
+  const coins = useMain((s) => s.account.coins);
+  const points = useMain((s) => s.account.giftPoints);
   return (
     <div className="grid grid-cols-2 gap-2">
       <div className="rounded-xl bg-amber-50 p-3" data-testid="store-coins">
@@ -81,25 +83,18 @@ function TabBody({ tab }: { tab: StoreTab }) {
       return <GemsTab />;
     case 'transfer':
       return <TransferTab />;
-    default: {
-      const never: never = tab;
-      return never;
-    }
+    default:
+      return assertNever(tab);
   }
 }
 
 /** The store: sending gifts, the gift, badge and name stores, coin packages and coin transfer. */
 export function StoreWindow() {
-  const arg = useMainStore((s) => s.windows.store);
+  const arg = useMain((s) => s.windows.store);
+  const { close } = useOps(storeOps);
   if (!arg) return null;
   return (
-    <Dialog
-      open
-      onClose={closeStoreWindow}
-      title="متجر الهدايا واقتصاد الكوينز والأوسمة"
-      widthClass="max-w-2xl"
-      zClass="z-[60]"
-    >
+    <Dialog open onClose={close} title="متجر الهدايا واقتصاد الكوينز والأوسمة" widthClass="max-w-2xl" zClass="z-[60]">
       <div className="flex flex-col gap-3" data-testid="store-window" data-tab={arg.tab}>
         <TabBar tab={arg.tab} />
         <BalanceCards />

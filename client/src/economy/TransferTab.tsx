@@ -1,22 +1,25 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { grouped } from './catalogue.ts';
-import { patchTransfer, transferCoins, useEconomyStore } from './economyState.ts';
+
 import { otherUsers } from './giftSending.ts';
+import { storeOps } from './storeOps.ts';
 import { leadingInteger } from './storeRules.ts';
 
 /** Giving coins to another member of the room. */
 export function TransferTab() {
-  const { recipientId, amount } = useEconomyStore((s) => s.transfer);
-  const participants = useMainStore((s) => s.room.participants);
-  const meId = useMainStore((s) => s.me?.id);
-  const coins = useMainStore((s) => s.account.coins);
+  const recipientId = useMain((s) => s.economy.transfer.recipientId);
+  const amount = useMain((s) => s.economy.transfer.amount);
+  const shop = useOps(storeOps);
+  const participants = useMain((s) => s.room.participants);
+  const meId = useMain((s) => s.me?.id);
+  const coins = useMain((s) => s.account.coins);
   return (
     <div className="flex flex-col gap-3 rounded-xl bg-slate-50 p-3" data-testid="transfer-tab">
       <label className="text-sm">
         <span className="mb-1 block font-bold">اختر العضو المراد إهداء الكوينز له:</span>
         <select
           value={recipientId}
-          onChange={(e) => patchTransfer({ recipientId: e.target.value })}
+          onChange={(e) => shop.editTransfer({ recipientId: e.target.value })}
           className="w-full rounded-lg border border-slate-300 bg-white p-2"
           data-testid="transfer-recipient"
         >
@@ -37,7 +40,7 @@ export function TransferTab() {
           value={String(amount)}
           onChange={(e) => {
             const n = leadingInteger(e.target.value);
-            patchTransfer({ amount: Number.isFinite(n) ? n : 0 });
+            shop.editTransfer({ amount: Number.isFinite(n) ? n : 0 });
           }}
           className="w-full rounded-lg border border-slate-300 bg-white p-2"
           data-testid="transfer-amount"
@@ -45,7 +48,7 @@ export function TransferTab() {
       </label>
       <button
         type="button"
-        onClick={transferCoins}
+        onClick={shop.transferCoins}
         className="rounded-lg bg-emerald-600 py-2 font-bold text-white hover:bg-emerald-700"
       >
         إهداء وتحويل {grouped(amount)} كوينز الآن

@@ -1,61 +1,32 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { User } from '@vekra/protocol/records';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainDeps } from '../state/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
+import type { MainData } from '../state/store.ts';
 import { EntertainmentWindows } from './EntertainmentWindows.tsx';
-import { configureEntertainment } from './operations.ts';
 
 const me: User = { id: 'u1', username: 'host', displayName: 'المضيف', role: 'MEMBER' };
 // Each window is its own chunk: the first render waits for it, on a busy machine too.
 const LAZY = { timeout: 5000 };
-const post = vi.fn(async () => ({ success: true, data: {} }));
 
+let t: ReturnType<typeof testStore>;
 beforeEach(() => {
-  configureMainStore({
-    channel: new Proxy({}, { get: () => () => {} }) as MainDeps['channel'],
-    listen: () => () => {},
-    api: {
-      getToken: () => 'tok',
-      getNetworks: async () => [],
-      getNetworkHierarchy: async () => ({ categories: [] }),
-      checkCashoutAgentStatus: async () => ({ success: true }),
-      get: async () => ({ success: true }),
-    },
-    publicGet: async () => null,
-    session: { updateUser() {}, logout() {} },
-    shell: {
-      registerBackHandler: () => () => {},
-      startVoiceService() {},
-      stopVoiceService() {},
-      setKeepScreenOn() {},
-      setSpeakerphoneOn() {},
-    },
-    dialogs: { alert: vi.fn() },
-    now: () => 0,
-    random: () => 0,
-  });
-  configureEntertainment({
-    api: { get: async () => ({ success: true }), post },
-    channel: { triggerSoundboard() {} },
-    sound: { playByType() {}, playWheelTick() {}, playWheelWin() {} },
-  });
-  resetMainStore(me, 'tok');
-  post.mockClear();
+  t = testStore(me);
 });
 afterEach(cleanup);
 
-const open = (patch: Partial<ReturnType<typeof useMainStore.getState>>) => {
-  useMainStore.setState((s) => ({
+const open = (patch: (s: MainData) => Partial<MainData>) => {
+  t.store.setState((s) => ({
     room: { ...s.room, currentRoom: { id: 'r1', name: 'غرفة', ownerId: 'u1' } },
-    ...patch,
+    ...patch(s),
   }));
-  render(<EntertainmentWindows />);
+  renderInScreen(t.store, <EntertainmentWindows />);
 };
 
 describe('trivia administration window', () => {
   it('with a balance of 40 and prizes of 50 both ask buttons stay disabled', async () => {
-    open({ windows: { triviaAdmin: true }, account: { ...useMainStore.getState().account, coins: 40 } });
+    open((s) => ({ windows: { triviaAdmin: true }, account: { ...s.account, coins: 40 } }));
     fireEvent.change(await screen.findByLabelText('نص السؤال:', {}, LAZY), { target: { value: 'س؟' } });
     fireEvent.change(screen.getByLabelText('الإجابة الصحيحة:'), { target: { value: 'ج' } });
     expect(screen.getByRole('button', { name: /نشر السؤال فورياً/ })).toHaveProperty('disabled', true);
@@ -63,7 +34,7 @@ describe('trivia administration window', () => {
   });
 
   it('an emptied prize shows 5, a large one is sent as typed, a blank answer keeps publishing off', async () => {
-    open({ windows: { triviaAdmin: true }, account: { ...useMainStore.getState().account, coins: 100_000 } });
+    open((s) => ({ windows: { triviaAdmin: true }, account: { ...s.account, coins: 100_000 } }));
     const prize = (await screen.findByLabelText('جائزة السؤال (كوينز):', {}, LAZY)) as HTMLInputElement;
     fireEvent.change(prize, { target: { value: '' } });
     expect(prize.value).toBe('5');
@@ -75,7 +46,7 @@ describe('trivia administration window', () => {
     fireEvent.change(screen.getByLabelText('الإجابة الصحيحة:'), { target: { value: 'ج' } });
     expect(publish.textContent).toContain('(9000 كوينز)');
     fireEvent.click(publish);
-    expect(post).toHaveBeenCalledWith('/rooms/r1/trivia/ask-now', {
+    expect(t.deps.api.post).toHaveBeenCalledWith('/rooms/r1/trivia/ask-now', {
       customQuestionText: 'س؟',
       customAnswer: 'ج',
       rewardCoins: 9000,
@@ -85,11 +56,10 @@ describe('trivia administration window', () => {
 
 describe('wheel window', () => {
   it('draws one wedge per configured segment, none for an emptied wheel', async () => {
-    open({ windows: { wheel: true } });
+    open(() => ({ windows: { wheel: true } }));
     expect(await screen.findAllByTestId('wheel-wedge', {}, LAZY)).toHaveLength(5);
     cleanup();
-    const s = useMainStore.getState();
-    open({ entertainment: { ...s.entertainment, wheel: { ...s.entertainment.wheel, segments: [] } } });
+    open((s) => ({ entertainment: { ...s.entertainment, wheel: { ...s.entertainment.wheel, segments: [] } } }));
     await screen.findByTestId('wheel-window', {}, LAZY);
     expect(screen.queryAllByTestId('wheel-wedge')).toHaveLength(0);
   });

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 
 // Each window is its own chunk, loaded the first time it opens.
 const SoundboardPanel = lazy(async () => ({ default: (await import('./SoundboardPanel.tsx')).SoundboardPanel }));
@@ -9,10 +9,10 @@ const TriviaAdmin = lazy(async () => ({ default: (await import('./TriviaAdmin.ts
 
 /** The soundboard, wheel and trivia windows, each drawn while its flag is set. */
 export function EntertainmentWindows() {
-  const soundboard = useMainStore((s) => !!s.windows.soundboard && s.account.soundboardEnabled);
-  const wheel = useMainStore((s) => !!s.windows.wheel && s.account.wheelEnabled);
-  const viewer = useMainStore((s) => !!s.windows.trivia && s.room.currentRoom !== null);
-  const admin = useMainStore((s) => !!s.windows.triviaAdmin && s.room.currentRoom !== null);
+  const soundboard = useMain((s) => !!s.windows.soundboard && s.account.soundboardEnabled);
+  const wheel = useMain((s) => !!s.windows.wheel && s.account.wheelEnabled);
+  const viewer = useMain((s) => !!s.windows.trivia && s.room.currentRoom !== null);
+  const admin = useMain((s) => !!s.windows.triviaAdmin && s.room.currentRoom !== null);
   return (
     <Suspense fallback={null}>
       {soundboard && <SoundboardPanel />}

@@ -1,8 +1,8 @@
-import { formatCount } from '../frame/header.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
-import { spinWheel } from './operations.ts';
+import { formatCount } from '../ui/format.ts';
 import { canSpin, labelAngle, SPIN_EASING, SPIN_MS, spinButtonLabel, type WheelSegment, wedgePath } from './wheel.ts';
+import { wheelOps } from './wheelOps.ts';
 
 function Disc({ segments, rotation }: { segments: WheelSegment[]; rotation: number }) {
   const n = segments.length;
@@ -54,10 +54,12 @@ function Disc({ segments, rotation }: { segments: WheelSegment[]; rotation: numb
 
 /** The prize wheel: the server picks the segment, the disc turns to rest on it. */
 export function LuckyWheelWindow() {
-  const wheel = useMainStore((s) => s.entertainment.wheel);
-  const balance = useMainStore((s) => s.account.coins);
+  const wheel = useMain((s) => s.entertainment.wheel);
+  const balance = useMain((s) => s.account.coins);
+  const store = useMainStoreApi();
+  const { spin } = useOps(wheelOps);
   const close = () => {
-    if (!useMainStore.getState().entertainment.wheel.spinning) useMainStore.getState().closeWindow('wheel');
+    if (!store.getState().entertainment.wheel.spinning) store.getState().closeWindow('wheel');
   };
   return (
     <Dialog
@@ -84,7 +86,7 @@ export function LuckyWheelWindow() {
         <button
           type="button"
           disabled={!canSpin(wheel, balance)}
-          onClick={() => void spinWheel()}
+          onClick={() => void spin()}
           className={`w-full rounded-xl px-3 py-2.5 font-extrabold text-white disabled:opacity-50 ${
             wheel.hasFreeSpin && !wheel.spinning
               ? 'animate-pulse bg-gradient-to-l from-amber-500 to-pink-500'

@@ -1,10 +1,11 @@
 import { X } from 'lucide-react';
-import { useMainStore } from '../state/store.ts';
-import { dismissSoundboardBanner } from './operations.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
+import { soundboardOps } from './soundboardOps.ts';
 
 /** Who fired which effect, for the banner's 4 seconds. */
 export function SoundboardBanner() {
-  const banner = useMainStore((s) => s.entertainment.soundboardBanner);
+  const banner = useMain((s) => s.entertainment.soundboardBanner);
+  const { dismissBanner } = useOps(soundboardOps);
   if (!banner) return null;
   return (
     <div
@@ -19,12 +20,7 @@ export function SoundboardBanner() {
           قام {banner.userName} بإطلاق {banner.effectTitle}
         </div>
       </div>
-      <button
-        type="button"
-        onClick={dismissSoundboardBanner}
-        aria-label="إغلاق"
-        className="rounded-full p-0.5 hover:bg-white/20"
-      >
+      <button type="button" onClick={dismissBanner} aria-label="إغلاق" className="rounded-full p-0.5 hover:bg-white/20">
         <X size={16} />
       </button>
     </div>

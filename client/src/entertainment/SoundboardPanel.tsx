@@ -1,11 +1,13 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
-import { triggerSoundboard } from './operations.ts';
 import { SOUNDBOARD_EFFECTS } from './soundboard.ts';
+import { soundboardOps } from './soundboardOps.ts';
 
 /** The ten effects; a press asks the server, which plays it for the whole room (this user included). */
 export function SoundboardPanel() {
-  const close = () => useMainStore.getState().closeWindow('soundboard');
+  const closeWindow = useMain((s) => s.closeWindow);
+  const { trigger } = useOps(soundboardOps);
+  const close = () => closeWindow('soundboard');
   return (
     <Dialog
       open
@@ -32,7 +34,7 @@ export function SoundboardPanel() {
             key={effect.id}
             type="button"
             data-effect-id={effect.id}
-            onClick={() => triggerSoundboard(effect)}
+            onClick={() => trigger(effect)}
             className="flex flex-col items-center gap-1 rounded-xl border border-purple-100 bg-purple-50 p-3 text-center hover:bg-purple-100"
           >
             <span className="text-3xl">{effect.icon}</span>

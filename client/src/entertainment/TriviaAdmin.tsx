@@ -1,8 +1,7 @@
 import { useState } from 'react';
-import { formatCount } from '../frame/header.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
-import { askTriviaNow, editTriviaSettings, saveTriviaSchedule } from './operations.ts';
+import { formatCount } from '../ui/format.ts';
 import {
   bankAskDisabled,
   DEFAULT_PRIZE,
@@ -12,17 +11,20 @@ import {
   readPrize,
   writtenAskDisabled,
 } from './trivia.ts';
+import { triviaOps } from './triviaOps.ts';
 
 const field = 'w-full rounded-lg border border-slate-300 px-3 py-2 text-sm';
 
 /** Writing and publishing questions, a question from the bank, and the automatic schedule. */
 export function TriviaAdmin() {
-  const balance = useMainStore((s) => s.account.coins);
-  const { settings, asking, saving } = useMainStore((s) => s.entertainment.trivia);
+  const balance = useMain((s) => s.account.coins);
+  const { settings, asking, saving } = useMain((s) => s.entertainment.trivia);
+  const closeWindow = useMain((s) => s.closeWindow);
+  const trivia = useOps(triviaOps);
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState('');
   const [prize, setPrize] = useState(DEFAULT_PRIZE);
-  const close = () => useMainStore.getState().closeWindow('triviaAdmin');
+  const close = () => closeWindow('triviaAdmin');
   const intervalKnown = INTERVAL_OPTIONS.some(([n]) => n === settings.intervalMinutes);
   return (
     <Dialog
@@ -90,7 +92,7 @@ export function TriviaAdmin() {
           <button
             type="button"
             disabled={writtenAskDisabled({ asking, question, answer, balance, prize })}
-            onClick={() => void askTriviaNow({ question, answer, prize })}
+            onClick={() => void trivia.askNow({ question, answer, prize })}
             className="w-full rounded-xl bg-emerald-600 px-3 py-2 font-bold text-white disabled:opacity-50"
           >
             🚀 نشر السؤال فورياً في الشات العام للغرفة{prize > 0 ? ` (${prize} كوينز)` : ''}
@@ -103,7 +105,7 @@ export function TriviaAdmin() {
           <button
             type="button"
             disabled={bankAskDisabled({ asking, balance, settingsPrize: settings.rewardCoins })}
-            onClick={() => void askTriviaNow()}
+            onClick={() => void trivia.askNow()}
             className="w-full rounded-xl bg-indigo-600 px-3 py-2 font-bold text-white disabled:opacity-50"
           >
             🎲 طرح سؤال عشوائي
@@ -120,7 +122,7 @@ export function TriviaAdmin() {
               role="switch"
               aria-checked={settings.isEnabled}
               checked={settings.isEnabled}
-              onChange={(e) => editTriviaSettings({ isEnabled: e.target.checked })}
+              onChange={(e) => trivia.edit({ isEnabled: e.target.checked })}
             />
             <span>
               <span className="font-bold">تشغيل المسابقة التلقائية</span>
@@ -132,7 +134,7 @@ export function TriviaAdmin() {
             <select
               className={field}
               value={settings.intervalMinutes}
-              onChange={(e) => editTriviaSettings({ intervalMinutes: Number(e.target.value) })}
+              onChange={(e) => trivia.edit({ intervalMinutes: Number(e.target.value) })}
             >
               {!intervalKnown && <option value={settings.intervalMinutes}>كل {settings.intervalMinutes} دقيقة</option>}
               {INTERVAL_OPTIONS.map(([n, text]) => (
@@ -150,13 +152,13 @@ export function TriviaAdmin() {
               min={MIN_PRIZE}
               max={MAX_PRIZE_STEP}
               value={settings.rewardCoins}
-              onChange={(e) => editTriviaSettings({ rewardCoins: readPrize(e.target.value) })}
+              onChange={(e) => trivia.edit({ rewardCoins: readPrize(e.target.value) })}
             />
           </label>
           <button
             type="button"
             disabled={saving}
-            onClick={() => void saveTriviaSchedule()}
+            onClick={() => void trivia.saveSchedule()}
             className="w-full rounded-xl bg-slate-800 px-3 py-2 font-bold text-white disabled:opacity-50"
           >
             {saving ? 'جاري الحفظ...' : 'حفظ إعدادات الجدولة'}

@@ -1,9 +1,10 @@
-import { useMainStore } from '../state/store.ts';
-import { dismissHostReminder } from './operations.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
+import { triviaOps } from './triviaOps.ts';
 
 /** The answer of the question just asked, shown only to the one who asked it. */
 export function TriviaHostAnswer() {
-  const reminder = useMainStore((s) => s.entertainment.trivia.hostReminder);
+  const reminder = useMain((s) => s.entertainment.trivia.hostReminder);
+  const { dismissHostReminder } = useOps(triviaOps);
   if (!reminder) return null;
   return (
     <div className="flex items-center gap-2 bg-amber-50 px-3 py-1 text-amber-900" data-testid="trivia-host-answer">

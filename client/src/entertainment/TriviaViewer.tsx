@@ -1,12 +1,13 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { sponsorLine, viewerContent } from './trivia.ts';
 
 /** The quiz as any member sees it: the open question and its prize, or when the next one comes. */
 export function TriviaViewer() {
-  const room = useMainStore((s) => s.room.currentRoom);
-  const openQuestion = useMainStore((s) => s.entertainment.trivia.openQuestion);
-  const close = () => useMainStore.getState().closeWindow('trivia');
+  const room = useMain((s) => s.room.currentRoom);
+  const openQuestion = useMain((s) => s.entertainment.trivia.openQuestion);
+  const closeWindow = useMain((s) => s.closeWindow);
+  const close = () => closeWindow('trivia');
   const content = viewerContent(room, openQuestion);
   return (
     <Dialog

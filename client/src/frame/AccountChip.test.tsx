@@ -1,7 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import type { User } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetMainStore } from '../state/store.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
 import { AccountChipView } from './AccountChip.tsx';
 
 afterEach(cleanup);
@@ -18,8 +19,8 @@ describe('account chip', () => {
       name: 'ليلى (layla)',
     },
   ])('$why', ({ user, tag, name }) => {
-    resetMainStore({ id: 'u1', username: 'layla', displayName: 'ليلى', ...user } as User);
-    render(<AccountChipView />);
+    const { store } = testStore({ id: 'u1', username: 'layla', displayName: 'ليلى', ...user } as User);
+    renderInScreen(store, <AccountChipView />);
     expect(screen.getByText(name, { exact: true })).toBeTruthy();
     expect(screen.queryByTestId('guest-tag') !== null).toBe(tag);
   });

@@ -1,18 +1,19 @@
 import { isGuestForLabel } from '@vekra/protocol/rankLooks';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { selectMyParticipant, useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
+import { selectMyParticipant } from '../state/store.ts';
 import { Avatar } from '../ui/Avatar.tsx';
 import { accountChip, formatCount, statusPreset } from './header.ts';
 
 /** The signed-in user's chip: avatar with status, name, role line and balances; opens the profile. */
 export function AccountChipView() {
-  const me = useMainStore((s) => s.me);
-  const entry = useMainStore(selectMyParticipant);
-  const coins = useMainStore((s) => s.account.coins);
-  const points = useMainStore((s) => s.account.giftPoints);
-  const myStatus = useMainStore((s) => s.frame.myStatus);
-  const openWindow = useMainStore((s) => s.openWindow);
-  const roleColors = useMainStore((s) => s.account.roleColors);
+  const me = useMain((s) => s.me);
+  const entry = useMain(selectMyParticipant);
+  const coins = useMain((s) => s.account.coins);
+  const points = useMain((s) => s.account.giftPoints);
+  const myStatus = useMain((s) => s.frame.myStatus);
+  const openWindow = useMain((s) => s.openWindow);
+  const roleColors = useMain((s) => s.account.roleColors);
   if (!me) return null;
   const chip = accountChip(me, entry, roleColors);
   const preset = statusPreset(myStatus);

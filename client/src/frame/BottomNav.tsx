@@ -1,8 +1,10 @@
 import { DoorOpen, Home, ShoppingBag, User as UserIcon, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { findOwnRoom } from '../directory/directory.ts';
+import { roomEntryOps } from '../room/roomEntryOps.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { ownRoomButton, visibleParticipantCount } from '../state/navigation.ts';
-import { selectRoomShown, useMainStore } from '../state/store.ts';
+import { selectRoomShown } from '../state/store.ts';
 
 function NavButton(props: {
   label: string;
@@ -33,20 +35,21 @@ function NavButton(props: {
 
 /** Phone navigation: rooms, own room, members, store and account. */
 export function BottomNav() {
-  const categories = useMainStore((s) => s.directory.categories);
-  const me = useMainStore((s) => s.me);
-  const currentRoom = useMainStore((s) => s.room.currentRoom);
-  const participants = useMainStore((s) => s.room.participants);
-  const roomShown = useMainStore(selectRoomShown);
-  const drawerOpen = useMainStore((s) => s.frame.membersDrawerOpen);
-  const ops = useMainStore.getState();
+  const categories = useMain((s) => s.directory.categories);
+  const me = useMain((s) => s.me);
+  const currentRoom = useMain((s) => s.room.currentRoom);
+  const participants = useMain((s) => s.room.participants);
+  const roomShown = useMain(selectRoomShown);
+  const drawerOpen = useMain((s) => s.frame.membersDrawerOpen);
+  const ops = useMainStoreApi().getState();
+  const entry = useOps(roomEntryOps);
   const own = ownRoomButton(findOwnRoom(categories, me), currentRoom, roomShown);
   const visible = visibleParticipantCount(participants, currentRoom);
 
   const pressOwn = () => {
     ops.setCountryPanelOpen(false);
     ops.setMembersDrawerOpen(false);
-    if (own.action.kind === 'enter') ops.enterRoom(own.action.room);
+    if (own.action.kind === 'enter') entry.enter(own.action.room);
     else if (own.action.kind === 'show-room') ops.showRoom();
     else ops.setCountryPanelOpen(true);
   };

@@ -1,8 +1,8 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 
 /** A slim notice while the realtime link is down; it goes once the link (and the room) is back. */
 export function ConnectionBanner() {
-  const linkDown = useMainStore((s) => s.frame.linkDown);
+  const linkDown = useMain((s) => s.frame.linkDown);
   if (!linkDown) return null;
   return (
     <div

@@ -9,15 +9,18 @@ import {
   MessageSquareOff,
 } from 'lucide-react';
 import { useState } from 'react';
+import { cameraOps } from '../camera/cameraOps.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
-import { selectIsPlatformOwner, useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
+import { selectIsPlatformOwner } from '../state/store.ts';
 import { AccountChipView } from './AccountChip.tsx';
+import { frameOps } from './frameOps.ts';
 import { brandName, brandSubtitle, formatCount, PACKAGED_ICON, statusPreset, supportChatUrl } from './header.ts';
 import { StatusMenu } from './StatusMenu.tsx';
 
 function BrandLogo() {
-  const logo = useMainStore((s) => s.account.platformSettings?.logo);
+  const logo = useMain((s) => s.account.platformSettings?.logo);
   const resolved = (typeof logo === 'string' && resolveAssetUrl(logo)) || PACKAGED_ICON;
   // a platform logo that fails to load gives way to the packaged icon
   const [failed, setFailed] = useState<string | null>(null);
@@ -35,20 +38,22 @@ function BrandLogo() {
 }
 
 export function Header() {
-  const settings = useMainStore((s) => s.account.platformSettings);
-  const networkName = useMainStore((s) => s.directory.network?.name);
-  const coins = useMainStore((s) => s.account.coins);
-  const points = useMainStore((s) => s.account.giftPoints);
-  const wheelEnabled = useMainStore((s) => s.account.wheelEnabled);
-  const supportPhone = useMainStore((s) => s.account.supportPhone);
-  const hasCamera = useMainStore((s) => s.camera.hasDevice);
-  const cameraOn = useMainStore((s) => s.room.ownCameraLive || s.camera.allowed);
-  const privateAllowed = useMainStore((s) => s.frame.privateMessagesAllowed);
-  const myStatus = useMainStore((s) => s.frame.myStatus);
-  const statusMenuOpen = useMainStore((s) => s.frame.statusMenuOpen);
-  const moreMenuOpen = useMainStore((s) => s.frame.moreMenuOpen);
-  const isPlatformOwner = useMainStore(selectIsPlatformOwner);
-  const ops = useMainStore.getState();
+  const settings = useMain((s) => s.account.platformSettings);
+  const networkName = useMain((s) => s.directory.network?.name);
+  const coins = useMain((s) => s.account.coins);
+  const points = useMain((s) => s.account.giftPoints);
+  const wheelEnabled = useMain((s) => s.account.wheelEnabled);
+  const supportPhone = useMain((s) => s.account.supportPhone);
+  const hasCamera = useMain((s) => s.camera.hasDevice);
+  const cameraOn = useMain((s) => s.room.ownCameraLive || s.camera.allowed);
+  const privateAllowed = useMain((s) => s.frame.privateMessagesAllowed);
+  const myStatus = useMain((s) => s.frame.myStatus);
+  const statusMenuOpen = useMain((s) => s.frame.statusMenuOpen);
+  const moreMenuOpen = useMain((s) => s.frame.moreMenuOpen);
+  const isPlatformOwner = useMain(selectIsPlatformOwner);
+  const ops = useMainStoreApi().getState();
+  const frame = useOps(frameOps);
+  const camera = useOps(cameraOps);
   const preset = statusPreset(myStatus);
 
   return (
@@ -134,7 +139,7 @@ export function Header() {
                 ? 'كاميرتك مفتوحة الآن وتظهر أمامك وللآخرين — اضغط لإغلاقها فوراً'
                 : 'كاميرتك مقفلة حالياً للخصوصية — اضغط لفتحها أمامك وإتاحتها للمشاهدة'
             }
-            onClick={() => ops.toggleCamera()}
+            onClick={() => camera.toggle()}
             aria-label={cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}
           >
             {cameraOn ? <span className="h-2 w-2 animate-pulse rounded-full bg-red-500" /> : <Camera size={15} />}
@@ -149,7 +154,7 @@ export function Header() {
               ? 'استقبال الرسائل الخاصة (الهمس) متاح حالياً. اضغط للتعطيل.'
               : 'استقبال الرسائل الخاصة معطل. اضغط للتفعيل.'
           }
-          onClick={() => ops.togglePrivateMessages()}
+          onClick={() => frame.togglePrivateMessages()}
           aria-label={privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}
         >
           {privateAllowed ? <MessageCircle size={15} /> : <MessageSquareOff size={15} />}
@@ -186,7 +191,7 @@ export function Header() {
           type="button"
           className="hidden items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 text-red-300 hover:bg-red-500/15 lg:flex"
           title="تسجيل الخروج"
-          onClick={() => ops.signOut()}
+          onClick={() => frame.signOut()}
         >
           <LogOut size={15} />
           خروج

@@ -1,28 +1,18 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { CameraWindow } from '../camera/CameraWindow.tsx';
 import { useCameraFeature } from '../camera/useCameraFeature.ts';
-import type { ChannelEventName } from '../channel/RealtimeChannel.ts';
 import { CountryPanel } from '../directory/CountryPanel.tsx';
 import { Directory } from '../directory/Directory.tsx';
+import { directoryOps } from '../directory/directoryOps.ts';
 import { EconomyWindows } from '../economy/EconomyWindows.tsx';
 import { EntertainmentWindows } from '../entertainment/EntertainmentWindows.tsx';
-import { configureEntertainment, subscribeEntertainment, watchEntertainment } from '../entertainment/operations.ts';
-import { getIgnoredUserIds } from '../media/speakerStore.ts';
+import { entertainmentOps } from '../entertainment/entertainmentOps.ts';
+import { installMediaDebugHook } from '../media/mediaDebug.ts';
 import { RoomSettingsHost } from '../room_settings/RoomSettingsHost.tsx';
-import { apiClient, deviceShell, peerMediaManager, realtimeChannel, soundEffects } from '../services.ts';
-import { writeCachedBrand } from '../session/brand.ts';
-import { setPageIcon, setPageTitle } from '../session/pageIdentity.ts';
+import { apiClient, peerMediaManager, realtimeChannel } from '../services.ts';
 import { useSession } from '../session/SessionContext.tsx';
-import { resolveAssetUrl, ServerBase } from '../session/serverBase.ts';
-import { deviceStorage } from '../shell/storage.ts';
-import type { MainDeps } from '../state/ports.ts';
-import {
-  configureMainStore,
-  resetMainStore,
-  selectIsPlatformOwner,
-  selectRoomShown,
-  useMainStore,
-} from '../state/store.ts';
+import { MainProvider, useMain, useMainStoreApi } from '../state/MainProvider.tsx';
+import { createMainStore, type MainStore, selectIsPlatformOwner, selectRoomShown } from '../state/store.ts';
 import { Drawer } from '../ui/Drawer.tsx';
 import { PrivateChatWindow } from '../whispers/PrivateChatWindow.tsx';
 import { PrivateMessageNotice } from '../whispers/PrivateMessageNotice.tsx';
@@ -31,17 +21,9 @@ import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { Header } from './Header.tsx';
 import { MoreMenu } from './MoreMenu.tsx';
 import { UpdateNoticeWindow, UrgentAlertWindow } from './PlatformWindows.tsx';
-import {
-  clearRuntimeTimers,
-  loadBalance,
-  type RuntimeHooks,
-  registerBackChain,
-  runStartupLoads,
-  subscribeChannel,
-  watchCurrentRoom,
-  watchKeepScreenOn,
-  watchStoreWindow,
-} from './runtime.ts';
+import { runtimeOps } from './runtime.ts';
+import { screenDeps } from './screenDeps.ts';
+import { screenWatchers } from './screenWatchers.ts';
 import { usePeerMediaDrive } from './usePeerMediaDrive.ts';
 
 // The room view is its own chunk, loaded when a room is first shown.
@@ -52,8 +34,8 @@ const PlatformConsole = lazy(async () => ({
 }));
 
 function PlatformConsoleSlot() {
-  const tab = useMainStore((s) => s.windows.platformConsole?.tab);
-  const isOwner = useMainStore(selectIsPlatformOwner);
+  const tab = useMain((s) => s.windows.platformConsole?.tab);
+  const isOwner = useMain(selectIsPlatformOwner);
   if (!tab || !isOwner) return null;
   return (
     <Suspense fallback={<div className="fixed inset-0 z-50 bg-slate-100" />}>
@@ -67,7 +49,7 @@ const AdminWindows = lazy(async () => ({ default: (await import('../staff_tools/
 const ProfileWindow = lazy(async () => ({ default: (await import('../profile/ProfileWindow.tsx')).ProfileWindow }));
 
 function ProfileWindowSlot() {
-  const open = useMainStore((s) => s.windows.profile === true);
+  const open = useMain((s) => s.windows.profile === true);
   if (!open) return null;
   return (
     <Suspense fallback={null}>
@@ -76,83 +58,25 @@ function ProfileWindowSlot() {
   );
 }
 
-/** An unauthenticated read of the platform's public data; null on any failure. */
-async function publicGet(path: string, options?: { noCache?: boolean }) {
-  try {
-    const response = await fetch(`${ServerBase}/api${path}`, options?.noCache ? { cache: 'no-store' } : undefined);
-    const body: unknown = await response.json();
-    return body && typeof body === 'object' ? (body as { success: boolean; data?: unknown; message?: string }) : null;
-  } catch {
-    return null;
-  }
-}
-
-const hooks: RuntimeHooks = {
-  ignoredUserIds: getIgnoredUserIds,
-  brandEffect(effect) {
-    if (effect.type === 'setPageTitle') setPageTitle(effect.title);
-    else if (effect.type === 'writeBrandCache') {
-      writeCachedBrand(deviceStorage, {
-        ...effect.brand,
-        logo: effect.brand.logo ? resolveAssetUrl(effect.brand.logo) : '',
-      });
-    } else {
-      const icon = resolveAssetUrl(effect.logo);
-      if (icon) setPageIcon(icon);
-    }
-  },
-  playArrivalChime() {
-    soundEffects.playArrivalChime();
-  },
-};
-
-function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
-  const userId = session.user?.id ?? null;
-  const token = session.token ?? apiClient.getToken() ?? null;
-
-  // Wired before the first render of any panel, so their operations find the services.
-  useState(() => {
-    const deps: MainDeps = {
-      channel: realtimeChannel,
-      listen: (event, handler) => realtimeChannel.on(event as ChannelEventName, handler as never),
-      api: apiClient,
-      publicGet,
-      session: {
-        updateUser: (patch) => sessionRef.current.updateUser(patch),
-        logout: () => sessionRef.current.logout(),
-      },
-      shell: deviceShell,
-      media: peerMediaManager,
-      dialogs: { alert: (text) => globalThis.alert?.(text) },
-      now: () => Date.now(),
-      random: Math.random,
-    };
-    configureMainStore(deps);
-    configureEntertainment({ api: apiClient, channel: realtimeChannel, sound: soundEffects });
-    resetMainStore(session.user, token);
-    return true;
-  });
-  sessionRef.current = session;
-
+/** The screen's running parts outside React, started with it and stopped when it closes. */
+function useMainScreenRuntime(store: MainStore, token: string | null, userId: string | null) {
   useEffect(() => {
-    useMainStore.getState().setSession(session.user, token);
-  }, [session.user, token]);
-
-  useEffect(() => {
-    runStartupLoads(hooks);
+    const runtime = store.ops(runtimeOps);
+    const watchers = store.ops(screenWatchers);
+    runtime.runStartupLoads();
     const stops = [
-      watchCurrentRoom(),
-      watchKeepScreenOn(),
-      watchStoreWindow(),
-      registerBackChain(),
-      watchEntertainment(),
+      watchers.watchCurrentRoom(),
+      watchers.watchKeepScreenOn(),
+      watchers.watchStoreWindow(),
+      watchers.registerBackChain(),
+      store.ops(entertainmentOps).watch(),
+      installMediaDebugHook(peerMediaManager),
     ];
     return () => {
       for (const stop of stops) stop();
-      clearRuntimeTimers();
-      resetMainStore();
+      runtime.stop();
     };
-  }, []);
+  }, [store]);
 
   // The subscription, the balance and the directory follow the signed-in identity.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new user id re-subscribes like a new token
@@ -160,32 +84,30 @@ function useMainScreenRuntime(session: ReturnType<typeof useSession>) {
     if (!token) return;
     const connection = realtimeChannel.connect(token);
     if (!connection) return;
-    const current = useMainStore.getState().room.currentRoom;
+    const current = store.getState().room.currentRoom;
     if (current) realtimeChannel.joinRoom(current.id);
-    const stopRoutes = subscribeChannel(hooks);
-    const stopEntertainment = subscribeEntertainment();
+    const stopRoutes = store.ops(runtimeOps).subscribeChannel();
+    const stopEntertainment = store.ops(entertainmentOps).subscribe();
     return () => {
       stopRoutes();
       stopEntertainment();
     };
-  }, [token, userId]);
+  }, [store, token, userId]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded for every new identity
   useEffect(() => {
-    void loadBalance();
-  }, [token, userId]);
+    void store.ops(runtimeOps).loadBalance();
+  }, [store, token, userId]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded for every new user
   useEffect(() => {
-    void useMainStore.getState().loadDirectory(false);
-  }, [userId]);
+    void store.ops(directoryOps).load(false);
+  }, [store, userId]);
 }
 
-const sessionRef: { current: ReturnType<typeof useSession> } = { current: null as never };
-
 function CountryDrawer() {
-  const open = useMainStore((s) => s.frame.countryPanelOpen);
-  const setOpen = useMainStore((s) => s.setCountryPanelOpen);
+  const open = useMain((s) => s.frame.countryPanelOpen);
+  const setOpen = useMain((s) => s.setCountryPanelOpen);
   return (
     <div className="lg:hidden">
       <Drawer open={open} onClose={() => setOpen(false)} side="start" title="دليل الدول والغرف">
@@ -195,13 +117,15 @@ function CountryDrawer() {
   );
 }
 
-/** The signed-in user's screen: header, country panel, directory or room, phone navigation, windows. */
-export function MainScreen() {
-  const session = useSession();
-  useMainScreenRuntime(session);
+function ScreenBody({ session, token }: { session: ReturnType<typeof useSession>; token: string | null }) {
+  const store = useMainStoreApi();
+  useEffect(() => {
+    store.getState().setSession(session.user, token);
+  }, [store, session.user, token]);
+  useMainScreenRuntime(store, token, session.user?.id ?? null);
   usePeerMediaDrive();
   useCameraFeature();
-  const roomShown = useMainStore(selectRoomShown);
+  const roomShown = useMain(selectRoomShown);
   return (
     <div className="flex h-dvh flex-col overflow-hidden bg-slate-950 text-slate-900" dir="rtl">
       <Header />
@@ -240,5 +164,30 @@ export function MainScreen() {
       <ProfileWindowSlot />
       <EntertainmentWindows />
     </div>
+  );
+}
+
+/**
+ * The signed-in user's screen: header, country panel, directory or room, phone navigation, windows.
+ * It makes its own store, so nothing it held outlives it: a sign-out and a new sign-in start afresh.
+ */
+export function MainScreen() {
+  const session = useSession();
+  const token = session.token ?? apiClient.getToken() ?? null;
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const [store] = useState(() =>
+    createMainStore(
+      screenDeps({
+        updateUser: (patch) => sessionRef.current.updateUser(patch),
+        logout: () => sessionRef.current.logout(),
+      }),
+      { user: session.user, token },
+    ),
+  );
+  return (
+    <MainProvider store={store}>
+      <ScreenBody session={session} token={token} />
+    </MainProvider>
   );
 }

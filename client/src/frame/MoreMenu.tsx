@@ -1,6 +1,9 @@
+import { cameraOps } from '../camera/cameraOps.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
-import { selectIsPlatformOwner, useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
+import { selectIsPlatformOwner } from '../state/store.ts';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
+import { frameOps } from './frameOps.ts';
 import { formatCount, supportChatUrl } from './header.ts';
 import { StatusPresetList } from './StatusMenu.tsx';
 
@@ -19,19 +22,21 @@ function Item({ onClick, children }: { onClick: () => void; children: React.Reac
 
 /** The phone overflow menu; every item closes it as it acts. */
 export function MoreMenu() {
-  const open = useMainStore((s) => s.frame.moreMenuOpen);
-  const coins = useMainStore((s) => s.account.coins);
-  const points = useMainStore((s) => s.account.giftPoints);
-  const wheelEnabled = useMainStore((s) => s.account.wheelEnabled);
-  const hasCamera = useMainStore((s) => s.camera.hasDevice);
-  const cameraOn = useMainStore((s) => s.room.ownCameraLive || s.camera.allowed);
-  const privateAllowed = useMainStore((s) => s.frame.privateMessagesAllowed);
-  const settings = useMainStore((s) => s.account.platformSettings);
-  const supportPhone = useMainStore((s) => s.account.supportPhone);
-  const isPlatformOwner = useMainStore(selectIsPlatformOwner);
-  useEscapeToClose(open, () => useMainStore.getState().setMoreMenuOpen(false));
+  const open = useMain((s) => s.frame.moreMenuOpen);
+  const coins = useMain((s) => s.account.coins);
+  const points = useMain((s) => s.account.giftPoints);
+  const wheelEnabled = useMain((s) => s.account.wheelEnabled);
+  const hasCamera = useMain((s) => s.camera.hasDevice);
+  const cameraOn = useMain((s) => s.room.ownCameraLive || s.camera.allowed);
+  const privateAllowed = useMain((s) => s.frame.privateMessagesAllowed);
+  const settings = useMain((s) => s.account.platformSettings);
+  const supportPhone = useMain((s) => s.account.supportPhone);
+  const isPlatformOwner = useMain(selectIsPlatformOwner);
+  const ops = useMainStoreApi().getState();
+  const frame = useOps(frameOps);
+  const camera = useOps(cameraOps);
+  useEscapeToClose(open, () => ops.setMoreMenuOpen(false));
   if (!open) return null;
-  const ops = useMainStore.getState();
   const act = (fn: () => void) => () => {
     ops.setMoreMenuOpen(false);
     fn();
@@ -62,12 +67,12 @@ export function MoreMenu() {
           </Item>
         )}
         {hasCamera && (
-          <Item onClick={act(() => ops.toggleCamera())}>
+          <Item onClick={act(() => camera.toggle())}>
             <span className="flex-1">خصوصية الكاميرا</span>
             <span className="text-xs text-slate-400">{cameraOn ? 'مفتوحة' : 'مقفلة'}</span>
           </Item>
         )}
-        <Item onClick={act(() => ops.togglePrivateMessages())}>
+        <Item onClick={act(() => frame.togglePrivateMessages())}>
           <span className="flex-1">الرسائل الخاصة</span>
           <span className="text-xs text-slate-400">{privateAllowed ? 'متاح' : 'مقفل'}</span>
         </Item>
@@ -79,7 +84,7 @@ export function MoreMenu() {
         <Item onClick={act(() => void openExternalUrl(supportChatUrl(settings, supportPhone)))}>
           <span>💬</span> الدعم والشكاوى (واتساب)
         </Item>
-        <Item onClick={act(() => ops.signOut())}>
+        <Item onClick={act(() => frame.signOut())}>
           <span className="text-red-300">تسجيل الخروج</span>
         </Item>
       </div>

@@ -1,12 +1,18 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetMainStore, useMainStore } from '../state/store.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
 import { alertClock, UpdateNoticeWindow, UrgentAlertWindow } from './PlatformWindows.tsx';
 
-beforeEach(() => resetMainStore({ id: 'u1' }));
+let t: ReturnType<typeof testStore>;
+beforeEach(() => {
+  t = testStore({ id: 'u1' });
+});
 afterEach(cleanup);
 
-const setAccount = (patch: object) => useMainStore.setState((s) => ({ account: { ...s.account, ...patch } }));
+const render = (ui: ReactElement) => renderInScreen(t.store, ui);
+const setAccount = (patch: object) => t.store.setState((s) => ({ account: { ...s.account, ...patch } }));
 
 describe('urgent administrative alert', () => {
   it.each(['✕', 'فهمت ذلك (إغلاق)'])('keeps line breaks and is cleared by %s', (control) => {
@@ -17,7 +23,7 @@ describe('urgent administrative alert', () => {
     expect(alert.textContent).toContain(`⏰ تم الإرسال في: ${alertClock('2026-05-01T09:05:00Z')}`);
     const button = control === '✕' ? screen.getByLabelText('إغلاق') : screen.getByText(control);
     fireEvent.click(button);
-    expect(useMainStore.getState().account.urgentAlert).toBeNull();
+    expect(t.state().account.urgentAlert).toBeNull();
   });
 
   it('a missing or unreadable time shows the current one', () => {
@@ -47,6 +53,6 @@ describe('platform update notice', () => {
     expect(screen.getByTestId('update-notice')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'متابعة واستخدام التحديث الآن ✅' }));
     expect(reload).toHaveBeenCalledOnce();
-    expect(useMainStore.getState().account.updateNotice).toBeNull();
+    expect(t.state().account.updateNotice).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
+import { frameOps } from './frameOps.ts';
 
 /** "HH:MM" of a time text in the device's time format; now when the time is missing or unreadable. */
 export function alertClock(createdAt: string | undefined, now: number = Date.now()): string {
@@ -25,8 +26,8 @@ export interface UpdateNoticeView {
 
 /** The urgent administrative alert: shown until the user closes it. */
 export function UrgentAlertWindow() {
-  const alert = useMainStore((s) => s.account.urgentAlert);
-  const clear = useMainStore((s) => s.clearUrgentAlert);
+  const alert = useMain((s) => s.account.urgentAlert);
+  const clear = useOps(frameOps).clearUrgentAlert;
   if (!alert) return null;
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-slate-950/70 p-4">
@@ -79,8 +80,8 @@ export function UrgentAlertCard({
 
 /** Reloading is the only way out: the new version must be the one that runs. */
 export function UpdateNoticeWindow({ reload = () => window.location.reload() }: { reload?: () => void }) {
-  const notice = useMainStore((s) => s.account.updateNotice);
-  const clear = useMainStore((s) => s.clearUpdateNotice);
+  const notice = useMain((s) => s.account.updateNotice);
+  const clear = useOps(frameOps).clearUpdateNotice;
   if (!notice) return null;
   return (
     <div className="fixed inset-0 z-[70] flex items-center justify-center bg-slate-950/80 p-4">

@@ -1,11 +1,12 @@
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
+import { frameOps } from './frameOps.ts';
 import { STATUS_PRESETS } from './header.ts';
 
 /** The six presence presets; choosing one applies and sends it at once. */
 export function StatusPresetList({ columns = 1, onChosen }: { columns?: 1 | 2; onChosen?: () => void }) {
-  const myStatus = useMainStore((s) => s.frame.myStatus);
-  const choose = useMainStore((s) => s.chooseStatus);
+  const myStatus = useMain((s) => s.frame.myStatus);
+  const { chooseStatus: choose } = useOps(frameOps);
   return (
     <div className={columns === 2 ? 'grid grid-cols-2 gap-1' : 'flex flex-col gap-0.5'}>
       {STATUS_PRESETS.map((preset) => (
@@ -31,7 +32,7 @@ export function StatusPresetList({ columns = 1, onChosen }: { columns?: 1 | 2; o
 }
 
 export function StatusMenu() {
-  const close = useMainStore((s) => s.setStatusMenuOpen);
+  const close = useMain((s) => s.setStatusMenuOpen);
   useEscapeToClose(true, () => close(false));
   return (
     <>

@@ -10,6 +10,7 @@ export const WHATSAPP_CHAT_BASE = 'https://wa.me/';
 const SUPPORT_TEXT = 'مرحباً، أود التواصل مع دعم وشكاوى المنصة';
 
 export { STATUS_PRESETS, type StatusKey, type StatusPreset, statusPreset } from '../state/slices/frame.ts';
+export { formatCount } from '../ui/format.ts';
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -28,10 +29,6 @@ export function supportChatUrl(settings: PlatformSettings | null, supportPhone: 
   const source = [settings?.complaintsPhone, settings?.supportPhone, supportPhone].find(nonEmpty) ?? '';
   const digits = source.replace(/\D/g, '');
   return `${WHATSAPP_CHAT_BASE}${digits}?text=${encodeURIComponent(SUPPORT_TEXT)}`;
-}
-
-export function formatCount(n: number): string {
-  return Number.isFinite(n) ? n.toLocaleString() : '0';
 }
 
 export interface AccountChip {

@@ -1,8 +1,8 @@
-import { cleanup, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testStore } from '../../test/mainStore.ts';
+import { renderHookInScreen } from '../../test/renderInScreen.tsx';
 import { isTextEntry, pushToTalkAction } from '../media/pushToTalk.ts';
-import type { MainDeps } from '../state/ports.ts';
-import { configureMainStore, type MainStore, resetMainStore, useMainStore } from '../state/store.ts';
 import { usePushToTalk } from './usePushToTalk.ts';
 
 const el = (html: string) => {
@@ -34,17 +34,13 @@ describe('push-to-talk key rules', () => {
 });
 
 describe('push-to-talk on the window', () => {
-  const channel = { toggleMute: vi.fn(), setVoiceActivity: vi.fn() };
-  afterEach(() => {
-    cleanup();
-    resetMainStore();
-    vi.clearAllMocks();
-  });
+  let t: ReturnType<typeof testStore>;
+  afterEach(cleanup);
+  const sent = (name: string) => t.sent.filter(([sentName]) => sentName === name).map(([, ...args]) => args);
 
   function seated(roomId: string | null) {
-    configureMainStore({ channel } as unknown as MainDeps);
-    resetMainStore({ id: 'me' }, 't');
-    useMainStore.setState((s: MainStore) => ({
+    t = testStore({ id: 'me' });
+    t.store.setState((s) => ({
       room: {
         ...s.room,
         currentRoom: roomId ? { id: roomId } : null,
@@ -52,7 +48,7 @@ describe('push-to-talk on the window', () => {
         ownMicMuted: false,
       },
     }));
-    return renderHook(() => usePushToTalk());
+    return renderHookInScreen(t.store, () => usePushToTalk());
   }
 
   const key = (type: 'keydown' | 'keyup', repeat = false) =>
@@ -63,26 +59,26 @@ describe('push-to-talk on the window', () => {
     key('keydown');
     key('keydown', true);
     key('keydown', true);
-    expect(useMainStore.getState().room).toMatchObject({ ownMicMuted: false, pushToTalkActive: true });
+    expect(t.state().room).toMatchObject({ ownMicMuted: false, pushToTalkActive: true });
     key('keyup');
-    expect(channel.toggleMute.mock.calls).toEqual([
+    expect(sent('toggleMute')).toEqual([
       ['r1', false],
       ['r1', true],
     ]);
-    expect(channel.setVoiceActivity.mock.calls).toEqual([
+    expect(sent('setVoiceActivity')).toEqual([
       ['r1', true],
       ['r1', false],
     ]);
-    expect(useMainStore.getState().room).toMatchObject({ ownMicMuted: true, pushToTalkActive: false });
+    expect(t.state().room).toMatchObject({ ownMicMuted: true, pushToTalkActive: false });
   });
 
   it('emits nothing without a current room and stops listening when unmounted', () => {
     const { unmount } = seated(null);
     key('keydown');
-    expect(channel.toggleMute).not.toHaveBeenCalled();
+    expect(sent('toggleMute')).toEqual([]);
     unmount();
-    useMainStore.setState((s: MainStore) => ({ room: { ...s.room, currentRoom: { id: 'r1' } } }));
+    t.store.setState((s) => ({ room: { ...s.room, currentRoom: { id: 'r1' } } }));
     key('keyup');
-    expect(channel.toggleMute).not.toHaveBeenCalled();
+    expect(sent('toggleMute')).toEqual([]);
   });
 });

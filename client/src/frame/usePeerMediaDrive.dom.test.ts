@@ -1,18 +1,14 @@
-import { cleanup, renderHook, waitFor } from '@testing-library/react';
+import { cleanup, waitFor } from '@testing-library/react';
 import { EV } from '@vekra/protocol/events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PeerMediaManager } from '../media/PeerMediaManager.ts';
-import { useSpeakerStore } from '../media/speakerStore.ts';
-import { type MainStore, resetMainStore, useMainStore } from '../state/store.ts';
-import { type SignalSource, usePeerMediaDrive } from './usePeerMediaDrive.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderHookInScreen } from '../../test/renderInScreen.tsx';
+import { SPEAKER_VOLUME_KEY } from '../media/speakerOutput.ts';
+import type { MediaPort } from '../state/ports.ts';
+import { usePeerMediaDrive } from './usePeerMediaDrive.ts';
 
-function fakes() {
-  const handlers = new Map<string, (p: unknown) => void>();
-  const channel: SignalSource = {
-    on: vi.fn((event: string, h: (p: never) => void) => handlers.set(event, h as (p: unknown) => void)),
-    off: vi.fn((event: string) => handlers.delete(event)),
-  };
-  const manager = {
+function fakeManager() {
+  return {
     setCallbacks: vi.fn(),
     setRoomContext: vi.fn(),
     pruneInboundPeers: vi.fn(),
@@ -22,28 +18,25 @@ function fakes() {
     stopLocalAudio: vi.fn(),
     syncOutboundPeers: vi.fn(async () => undefined),
     handleSignal: vi.fn(async () => undefined),
+    addCameraWatcher: vi.fn(async () => undefined),
     removeCameraWatcher: vi.fn(async () => undefined),
     clearCameraWatchers: vi.fn(),
     setMutedRemoteUsers: vi.fn(),
     setOutputRule: vi.fn(),
     cleanupAllConnections: vi.fn(),
-    snapshot: vi.fn(),
-    inboundPeers: new Map(),
   };
-  return { channel, manager, handlers, asManager: manager as unknown as PeerMediaManager };
 }
 
 describe('usePeerMediaDrive', () => {
-  afterEach(() => {
-    cleanup();
-    resetMainStore();
-  });
+  afterEach(cleanup);
 
   it('routes the media events, applies the listener choices, follows the room and releases all on close', async () => {
-    const { channel, manager, handlers, asManager } = fakes();
-    useSpeakerStore.setState({ volume: 30, globalMute: false, mutedMics: ['a'], ignoredUsers: ['z', 'a'] });
-    resetMainStore({ id: 'me' }, 't');
-    useMainStore.setState((s: MainStore) => ({
+    const manager = fakeManager();
+    const t = testStore({ id: 'me' }, (deps) => {
+      deps.media = manager as unknown as MediaPort & typeof deps.media;
+    });
+    t.store.setState((s) => ({
+      listener: { volume: 30, globalMute: false, mutedMics: ['a'], ignoredUsers: ['z', 'a'] },
       room: {
         ...s.room,
         currentRoom: { id: 'r1' },
@@ -51,31 +44,38 @@ describe('usePeerMediaDrive', () => {
         micSlots: [{ slotNumber: 1, userId: 'a', isMuted: true }],
       },
     }));
-    const { unmount } = renderHook(() => usePeerMediaDrive({ manager: asManager, channel }));
+    const { unmount } = renderHookInScreen(t.store, () => usePeerMediaDrive());
 
-    expect([...handlers.keys()].sort()).toEqual([EV.CAMERA_WATCHER_LEFT, EV.WEBRTC_SIGNAL_RECEIVE].sort());
+    expect([t.listening(EV.WEBRTC_SIGNAL_RECEIVE), t.listening(EV.CAMERA_WATCHER_LEFT)]).toEqual([1, 1]);
     const signal = { roomId: 'r1', senderUserId: 'a', data: { type: 'offer' } };
-    handlers.get(EV.WEBRTC_SIGNAL_RECEIVE)?.(signal);
+    t.emit(EV.WEBRTC_SIGNAL_RECEIVE, signal);
     expect(manager.handleSignal).toHaveBeenCalledWith(signal);
-    handlers.get(EV.CAMERA_WATCHER_LEFT)?.({ watcherId: 'w' });
+    t.emit(EV.CAMERA_WATCHER_LEFT, { watcherId: 'w' });
     expect(manager.removeCameraWatcher).toHaveBeenCalledWith('w');
 
     expect(manager.setMutedRemoteUsers).toHaveBeenLastCalledWith(['a', 'z']);
     const rule = manager.setOutputRule.mock.calls.at(-1)?.[0] as (id: string) => unknown;
     expect(rule('a')).toEqual({ volume: 0.3, muted: true });
     expect(rule('b')).toEqual({ volume: 0.3, muted: false });
-    expect(localStorage.getItem('vekra_speaker_volume')).toBe('30');
+    expect(t.deps.storage.getItem(SPEAKER_VOLUME_KEY)).toBe('30');
+
+    // a camera the manager reports reaches the camera window through the store
+    const { onRemoteVideoChange } = manager.setCallbacks.mock.calls[0][0];
+    const stream = {} as MediaStream;
+    onRemoteVideoChange('a', stream);
+    expect(t.state().camera.remoteStreams).toEqual({ a: stream });
 
     expect(manager.setRoomContext).toHaveBeenLastCalledWith('r1', 'me');
     await waitFor(() => expect(manager.syncOutboundPeers).toHaveBeenCalledWith(['me', 'a']));
     expect(manager.pruneInboundPeers).toHaveBeenLastCalledWith(new Set(['a']));
 
-    useMainStore.setState((s: MainStore) => ({ room: { ...s.room, currentRoom: null } }));
+    t.store.setState((s) => ({ room: { ...s.room, currentRoom: null } }));
     await waitFor(() => expect(manager.setRoomContext).toHaveBeenLastCalledWith(null, 'me'));
+    expect(t.state().camera.remoteStreams).toEqual({});
 
     unmount();
     expect(manager.cleanupAllConnections).toHaveBeenCalled();
     expect(manager.stopLocalAudio).toHaveBeenCalled();
-    expect(handlers.size).toBe(0);
+    expect([t.listening(EV.WEBRTC_SIGNAL_RECEIVE), t.listening(EV.CAMERA_WATCHER_LEFT)]).toEqual([0, 0]);
   });
 });

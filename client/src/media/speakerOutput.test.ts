@@ -1,6 +1,6 @@
 import type { MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import { createMemoryStorage, type KeyValueStorage } from '../shell/storage.ts';
+import { createMemoryStorage } from '../shell/storage.ts';
 import {
   describeSpeakerStrip,
   IGNORED_USERS_KEY,
@@ -12,7 +12,6 @@ import {
   type SpeakerPrefs,
   stripActions,
 } from './speakerOutput.ts';
-import { createSpeakerStore } from './speakerStore.ts';
 
 const prefs = (p: Partial<SpeakerPrefs> = {}): SpeakerPrefs => ({
   volume: 100,
@@ -60,38 +59,6 @@ describe('stored choices', () => {
     ],
   ])('%s', (_name, stored, expected) => {
     expect(loadSpeakerPrefs(createMemoryStorage(stored as Record<string, string>))).toEqual(expected);
-  });
-
-  const broken: KeyValueStorage = {
-    getItem: () => {
-      throw new Error('denied');
-    },
-    setItem: () => {
-      throw new Error('quota');
-    },
-    removeItem: () => {},
-  };
-
-  it('a storage that throws gives the defaults and loses no change in memory', () => {
-    const store = createSpeakerStore(broken);
-    expect(store.getState().volume).toBe(100);
-    store.getState().toggleMutedMic('a');
-    store.getState().setVolume(35);
-    store.getState().persistVolume();
-    expect(store.getState()).toMatchObject({ mutedMics: ['a'], volume: 35 });
-  });
-
-  it('writes each list on change and the volume when asked; global mute is never stored', () => {
-    const storage = createMemoryStorage({ [IGNORED_USERS_KEY]: '["x"]' });
-    const store = createSpeakerStore(storage);
-    store.getState().toggleMutedMic('a');
-    store.getState().toggleIgnoredUser('x');
-    store.getState().setGlobalMute(true);
-    store.getState().setVolume(55);
-    expect(storage.entries()).toEqual({ [MUTED_MICS_KEY]: '["a"]', [IGNORED_USERS_KEY]: '[]' });
-    store.getState().persistVolume();
-    const restarted = createSpeakerStore(storage).getState();
-    expect(restarted).toMatchObject({ volume: 55, globalMute: false, mutedMics: ['a'], ignoredUsers: [] });
   });
 });
 

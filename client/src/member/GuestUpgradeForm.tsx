@@ -1,6 +1,7 @@
 import type { User } from '@vekra/protocol/records';
 import { useState } from 'react';
-import { decorateUser, upgradeGuest } from './memberSheetOps.ts';
+import { useOps } from '../state/MainProvider.tsx';
+import { memberSheetOps } from './memberSheetOps.ts';
 import {
   generatePassword,
   proposedLoginName,
@@ -35,6 +36,7 @@ const field = 'w-full rounded-lg border border-slate-300 px-2 py-1.5 text-sm out
 
 /** Turning a guest into a registered account holding a role in this room. */
 export function GuestUpgradeForm({ target, roomId }: { target: User; roomId: string }) {
+  const { decorateUser, upgradeGuest } = useOps(memberSheetOps);
   const [open, setOpen] = useState(false);
   const [v, setV] = useState<FormValues>(() => fresh(target));
   const patch = (p: Partial<FormValues>) => setV((prev) => ({ ...prev, ...p }));

@@ -1,9 +1,8 @@
 import { X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
-import { useSpeakerStore } from '../media/speakerStore.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { GuestUpgradeForm } from './GuestUpgradeForm.tsx';
-import * as ops from './memberSheetOps.ts';
+import { memberSheetOps } from './memberSheetOps.ts';
 import { type SheetInput, sheetFacts, sheetInput, sheetSections } from './memberSheetRules.ts';
 import { Header } from './SheetHeader.tsx';
 import { Interactions } from './SheetInteractions.tsx';
@@ -11,15 +10,15 @@ import { Notices, StaffSections } from './SheetStaffSections.tsx';
 
 /** The sheet's inputs, read fresh from the room state on every change. */
 function useSheetInput(userId: string): SheetInput | null {
-  const me = useMainStore((s) => s.me);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const target = useMainStore((s) => s.room.participants.find((p) => p.id === userId));
-  const micSlots = useMainStore((s) => s.room.micSlots);
-  const cameraSlots = useMainStore((s) => s.room.cameraSlots);
-  const settings = useMainStore((s) => s.account.platformSettings);
-  const cashoutAgent = useMainStore((s) => s.cashoutAgent);
-  const ignored = useSpeakerStore((s) => s.ignoredUsers);
-  const locallyMuted = useSpeakerStore((s) => s.mutedMics);
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const target = useMain((s) => s.room.participants.find((p) => p.id === userId));
+  const micSlots = useMain((s) => s.room.micSlots);
+  const cameraSlots = useMain((s) => s.room.cameraSlots);
+  const settings = useMain((s) => s.account.platformSettings);
+  const cashoutAgent = useMain((s) => s.cashoutAgent);
+  const ignored = useMain((s) => s.listener.ignoredUsers);
+  const locallyMuted = useMain((s) => s.listener.mutedMics);
   return useMemo(() => {
     if (!me || !room || !target) return null;
     return sheetInput({
@@ -39,12 +38,13 @@ function useSheetInput(userId: string): SheetInput | null {
 
 function Sheet({ userId }: { userId: string }) {
   const input = useSheetInput(userId);
-  const room = useMainStore((s) => s.room.currentRoom);
+  const room = useMain((s) => s.room.currentRoom);
+  const ops = useOps(memberSheetOps);
   const missing = input === null;
   // the member left or the room ended: the sheet goes with him
   useEffect(() => {
     if (missing) ops.closeMemberSheet();
-  }, [missing]);
+  }, [ops, missing]);
   if (!input || !room) return null;
   const facts = sheetFacts(input);
   return (
@@ -80,7 +80,7 @@ function Sheet({ userId }: { userId: string }) {
 
 /** The member action sheet, open while the main screen holds a chosen member. */
 export function MemberActionSheet() {
-  const userId = useMainStore((s) => s.windows.memberSheet?.userId);
+  const userId = useMain((s) => s.windows.memberSheet?.userId);
   if (!userId) return null;
   // a new member starts the working values afresh
   return <Sheet key={userId} userId={userId} />;

@@ -1,11 +1,11 @@
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 import { isSafePictureAddress } from '../ui/picture.ts';
 import { type SheetFacts, type SheetInput, sheetHeader } from './memberSheetRules.ts';
 
 /** The member's picture, name, handle and rank pills at the top of the sheet. */
 export function Header({ input, facts }: { input: SheetInput; facts: SheetFacts }) {
-  const roleColors = useMainStore((s) => s.account.roleColors);
+  const roleColors = useMain((s) => s.account.roleColors);
   const h = sheetHeader(input, facts, roleColors);
   const t = input.targetUser;
   const avatar = resolveAssetUrl(t.avatarUrl);

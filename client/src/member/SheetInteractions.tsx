@@ -1,8 +1,7 @@
+import { assertNever } from '@vekra/protocol/assertNever';
 import type { User } from '@vekra/protocol/records';
-import { assertNever } from '../channel/assertNever.ts';
-import { openGiftsFor, openStoreWindow, startCashout } from '../economy/economyState.ts';
-import { useMainStore } from '../state/store.ts';
-import * as ops from './memberSheetOps.ts';
+import { useOps } from '../state/MainProvider.tsx';
+import { memberSheetOps } from './memberSheetOps.ts';
 import {
   type InteractionEntry,
   interactionEntries,
@@ -15,7 +14,7 @@ import { Section } from './SheetParts.tsx';
 // The windows these entries open: the private chat, the store, the camera window and the cash-out.
 const LINKS: SheetLinksPresent = { privateChat: true, gift: true, store: true, camera: true, cashout: true };
 
-function runInteraction(entry: InteractionEntry, target: User): void {
+function runInteraction(ops: ReturnType<typeof memberSheetOps>, entry: InteractionEntry, target: User): void {
   switch (entry.id) {
     case 'localMute':
       ops.toggleLocalMuteMic(target.id);
@@ -27,22 +26,22 @@ function runInteraction(entry: InteractionEntry, target: User): void {
       ops.toggleIgnore(target.id);
       break;
     case 'sendGift':
-      openGiftsFor(target);
+      ops.sendGiftTo(target);
       break;
     case 'buyGifts':
-      openStoreWindow('buy_gifts');
+      ops.openStore('buy_gifts');
       break;
     case 'buyGems':
-      openStoreWindow('buy_gems');
+      ops.openStore('buy_gems');
       break;
     case 'badgeStore':
-      openStoreWindow('buy_badges');
+      ops.openStore('buy_badges');
       break;
     case 'watchCamera':
-      useMainStore.getState().openCameraWindow(target.id);
+      ops.watchCamera(target.id);
       break;
     case 'hostCashout':
-      void startCashout(target);
+      void ops.startCashout(target);
       break;
     default:
       assertNever(entry.id);
@@ -51,6 +50,7 @@ function runInteraction(entry: InteractionEntry, target: User): void {
 }
 
 export function Interactions({ input, facts }: { input: SheetInput; facts: SheetFacts }) {
+  const ops = useOps(memberSheetOps);
   const entries = interactionEntries(input, facts, LINKS);
   return (
     <Section title="💬 خيارات التفاعل والتواصل المباشر" tag="متاحة للجميع" testId="sheet-interactions">
@@ -61,7 +61,7 @@ export function Interactions({ input, facts }: { input: SheetInput; facts: Sheet
             type="button"
             disabled={!e.enabled}
             title={e.hint}
-            onClick={() => runInteraction(e, input.targetUser)}
+            onClick={() => runInteraction(ops, e, input.targetUser)}
             className="rounded-lg border border-slate-200 bg-slate-50 p-2 text-start hover:bg-slate-100 disabled:cursor-not-allowed disabled:opacity-50"
             data-testid={`sheet-${e.id}`}
           >

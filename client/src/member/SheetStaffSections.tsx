@@ -1,15 +1,8 @@
-import * as ops from './memberSheetOps.ts';
+import { useDeps, useOps } from '../state/MainProvider.tsx';
+import { memberSheetOps } from './memberSheetOps.ts';
 import { NOTICE_TEXTS, type SheetFacts, type SheetInput, sanctionTexts, sheetSections } from './memberSheetRules.ts';
 import { ActionButton, Section } from './SheetParts.tsx';
 import { TitleEditor } from './SheetTitleEditor.tsx';
-
-function confirmYes(text: string): boolean {
-  try {
-    return globalThis.confirm?.(text) === true;
-  } catch {
-    return false;
-  }
-}
 
 export function Notices({ facts }: { facts: SheetFacts }) {
   const notices = sheetSections(facts).notices;
@@ -31,6 +24,8 @@ export function Notices({ facts }: { facts: SheetFacts }) {
 
 /** Microphones, room chat, kick and ban, and titles: what the viewer's rank lets him do to the member. */
 export function StaffSections({ input, facts }: { input: SheetInput; facts: SheetFacts }) {
+  const ops = useOps(memberSheetOps);
+  const confirmYes = useDeps().dialogs.confirm;
   const sections = sheetSections(facts);
   const t = input.targetUser;
   const done = (fn: () => void) => () => {

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { openStoreWindow } from '../economy/economyState.ts';
-import * as ops from './memberSheetOps.ts';
+import { useOps } from '../state/MainProvider.tsx';
+import { memberSheetOps } from './memberSheetOps.ts';
 import type { SheetFacts, SheetInput } from './memberSheetRules.ts';
 import { ActionButton } from './SheetParts.tsx';
 
 /** The member's title inside this room; badges come from gifts or the store. */
 export function TitleEditor({ input, facts }: { input: SheetInput; facts: SheetFacts }) {
+  const ops = useOps(memberSheetOps);
   const [open, setOpen] = useState(false);
   // badge and colour go back as they were when the sheet opened; only the title is edited
   const [initial] = useState(() => ({
@@ -30,7 +31,7 @@ export function TitleEditor({ input, facts }: { input: SheetInput; facts: SheetF
               <button
                 type="button"
                 onClick={() => {
-                  openStoreWindow('buy_badges');
+                  ops.openStore('buy_badges');
                   ops.closeMemberSheet();
                 }}
                 className="mt-2 block rounded-lg bg-amber-500 px-2 py-1 font-bold text-white"

@@ -1,6 +1,6 @@
 import type { User } from '@vekra/protocol/records';
-import { STATUS_PRESETS, type StatusKey } from '../frame/header.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
+import { STATUS_PRESETS, type StatusKey } from '../state/slices/frame.ts';
 import { AvatarSection } from './AvatarSection.tsx';
 import { field, label, Section } from './ProfileFields.tsx';
 import { MAX_ROYAL_BIO, type ProfileForm, royalNameNote } from './profileForm.ts';
@@ -19,6 +19,7 @@ export function ProfileTab(props: {
   close(): void;
 }) {
   const { me, form, set } = props;
+  const openStore = useMain((s) => s.openStore);
   const royal = me.isRoyalName === true;
   return (
     <>
@@ -111,7 +112,7 @@ export function ProfileTab(props: {
             type="button"
             onClick={() => {
               props.close();
-              useMainStore.getState().openStore('buy_badges');
+              openStore('buy_badges');
             }}
             className="rounded-xl bg-amber-500 px-3 py-1.5 text-sm font-bold text-white"
           >

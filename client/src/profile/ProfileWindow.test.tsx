@@ -1,21 +1,20 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { User } from '@vekra/protocol/records';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainDeps } from '../state/ports.ts';
-import { configureMainStore, type MainStore, resetMainStore, useMainStore } from '../state/store.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
 import { ProfileWindow } from './ProfileWindow.tsx';
 
-vi.mock('../services.ts', () => ({ apiClient: {} }));
+let t: ReturnType<typeof testStore>;
 
 function open(user: User, badges = false) {
-  configureMainStore({ session: { updateUser: vi.fn(), logout: vi.fn() } } as unknown as MainDeps);
-  resetMainStore(user, 't');
-  useMainStore.setState((s: MainStore) => ({
+  t = testStore(user);
+  t.store.setState((s) => ({
     windows: { profile: true },
     frame: { ...s.frame, myStatus: 'DRIVING' },
     account: { ...s.account, platformSettings: { storeBadgesEnabled: badges } },
   }));
-  render(<ProfileWindow />);
+  renderInScreen(t.store, <ProfileWindow />);
 }
 
 describe('profile window', () => {
@@ -43,7 +42,7 @@ describe('profile window', () => {
   it('the badge store box shows for a member when the store offers badges, and opens it on its tab', () => {
     open({ id: 'm1', displayName: 'منير', role: 'MEMBER' }, true);
     fireEvent.click(screen.getByRole('button', { name: 'متجر الأوسمة 🎖️' }));
-    expect(useMainStore.getState().windows).toEqual({ store: { tab: 'buy_badges' } });
+    expect(t.state().windows).toEqual({ store: { tab: 'buy_badges' } });
   });
 
   it.each([

@@ -1,11 +1,10 @@
 import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { PasswordTab } from './PasswordTab.tsx';
 import { ProfileTab } from './ProfileTab.tsx';
-import { changeMyPassword, saveMyProfile } from './profileActions.ts';
 import {
   checkPasswordChange,
   failureText,
@@ -15,17 +14,20 @@ import {
   type ProfileForm,
   profilePayload,
 } from './profileForm.ts';
+import { profileOps } from './profileOps.ts';
 
 const SUCCESS_MS = 3500;
 type Tab = 'profile' | 'password';
 
 /** The signed-in user's own profile, status and password, over the main screen. */
 export function ProfileWindow() {
-  const me = useMainStore((s) => s.me);
-  const myStatus = useMainStore((s) => s.frame.myStatus);
-  const roleColors = useMainStore((s) => s.account.roleColors);
-  const badgesEnabled = useMainStore((s) => s.account.platformSettings?.storeBadgesEnabled === true);
-  const close = () => useMainStore.getState().closeWindow('profile');
+  const me = useMain((s) => s.me);
+  const myStatus = useMain((s) => s.frame.myStatus);
+  const roleColors = useMain((s) => s.account.roleColors);
+  const badgesEnabled = useMain((s) => s.account.platformSettings?.storeBadgesEnabled === true);
+  const store = useMainStoreApi();
+  const { saveMyProfile, changeMyPassword } = useOps(profileOps);
+  const close = () => store.getState().closeWindow('profile');
 
   const [form, setForm] = useState<ProfileForm | null>(() => (me ? initialProfileForm(me, myStatus) : null));
   const [tab, setTab] = useState<Tab>('profile');
@@ -39,8 +41,8 @@ export function ProfileWindow() {
   // Filled again when the account or its royal bio changes while the window is open.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new account or bio refills the form
   useEffect(() => {
-    const user = useMainStore.getState().me;
-    if (user) setForm(initialProfileForm(user, useMainStore.getState().frame.myStatus));
+    const user = store.getState().me;
+    if (user) setForm(initialProfileForm(user, store.getState().frame.myStatus));
   }, [me?.id, me?.royalBio]);
 
   useEffect(

@@ -1,7 +1,7 @@
 // The profile window's form: its values when it opens, what saving sends, and the checks before a
 // password change.
 import type { User } from '@vekra/protocol/records';
-import type { StatusKey } from '../frame/header.ts';
+import type { StatusKey } from '../state/slices/frame.ts';
 
 type ProfileStatusKey = StatusKey;
 

@@ -1,68 +1,47 @@
 import { roomThemeColour } from '@vekra/protocol/records';
 import { Gift, SendHorizontal, Smile } from 'lucide-react';
-import { useState } from 'react';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
+import type { RoomViewState } from '../state/slices/roomView.ts';
+import { chatOps } from './chatOps.ts';
 import { EmojiPicker } from './EmojiPicker.tsx';
-import type { PickerCategory } from './emojiCategories.ts';
-import { readCustomStickers, reloadCustomStickers } from './roomAdapters.ts';
 import { composerLock } from './roomRules.ts';
-
-// The text line and picker state outlive room changes but not the signed-in session: a draft
-// belongs to the token it was typed under.
-interface ComposerDraft {
-  session: string | null;
-  text: string;
-  pickerOpen: boolean;
-  category: PickerCategory;
-}
-const freshDraft = (session: string | null): ComposerDraft => ({
-  session,
-  text: '',
-  pickerOpen: false,
-  category: 'faces',
-});
-let draft: ComposerDraft = freshDraft(null);
+import { readCustomStickers } from './stickers.ts';
 
 export function Composer({ privileged }: { privileged: boolean }) {
-  const room = useMainStore((s) => s.room.currentRoom);
-  const emojis = useMainStore((s) => s.account.customEmojis);
-  const sendChat = useMainStore((s) => s.sendChat);
-  const openStore = useMainStore((s) => s.openStore);
-  const session = useMainStore((s) => s.token);
-  if (draft.session !== session) draft = freshDraft(session);
-  const [state, setStateRaw] = useState<ComposerDraft>(draft);
-  const setState = (patch: Partial<ComposerDraft>) => {
-    setStateRaw((prev) => {
-      draft = { ...prev, ...patch };
-      return draft;
-    });
-  };
+  const store = useMainStoreApi();
+  const chat = useOps(chatOps);
+  const room = useMain((s) => s.room.currentRoom);
+  const emojis = useMain((s) => s.account.customEmojis);
+  const text = useMain((s) => s.roomView.draft);
+  const pickerOpen = useMain((s) => s.roomView.pickerOpen);
+  const category = useMain((s) => s.roomView.pickerCategory);
+  const setState = (patch: Partial<RoomViewState>) =>
+    store.setState((s) => ({ roomView: { ...s.roomView, ...patch } }));
   const lock = composerLock(room, privileged);
   const theme = roomThemeColour(room);
-  const canSend = !lock.locked && state.text.trim() !== '';
+  const canSend = !lock.locked && text.trim() !== '';
   const stickers = readCustomStickers(emojis);
 
   const send = () => {
-    if (!room || lock.locked || state.text.trim() === '') return;
-    const text = state.text.trim();
-    setState({ text: '' });
-    sendChat(text);
+    if (!room || lock.locked || text.trim() === '') return;
+    setState({ draft: '' });
+    chat.send(text.trim());
   };
   const togglePicker = () => {
-    const open = !state.pickerOpen;
+    const open = !pickerOpen;
     setState({ pickerOpen: open });
-    if (open) void reloadCustomStickers();
+    if (open) void chat.reloadStickers();
   };
 
   return (
     <div className="shrink-0 bg-slate-50">
-      {state.pickerOpen && (
+      {pickerOpen && (
         <EmojiPicker
-          category={state.category}
-          onCategory={(category) => setState({ category })}
+          category={category}
+          onCategory={(pickerCategory) => setState({ pickerCategory })}
           stickers={stickers}
           onAppend={(t) => {
-            if (!lock.locked) setState({ text: draft.text + t });
+            if (!lock.locked) setState({ draft: store.getState().roomView.draft + t });
           }}
           onClose={() => setState({ pickerOpen: false })}
         />
@@ -87,21 +66,21 @@ export function Composer({ privileged }: { privileged: boolean }) {
           type="button"
           title="🎁 إرسال الهدايا"
           aria-label="🎁 إرسال الهدايا"
-          onClick={() => openStore('gifts')}
+          onClick={() => store.getState().openStore('gifts')}
           className="rounded-full p-2 text-pink-600 hover:bg-pink-50"
         >
           <Gift size={22} />
         </button>
         <input
-          value={state.text}
+          value={text}
           readOnly={lock.locked}
           aria-disabled={lock.locked}
           placeholder={lock.placeholder}
           onChange={(e) => {
-            if (!lock.locked) setState({ text: e.target.value });
+            if (!lock.locked) setState({ draft: e.target.value });
           }}
           className={`min-w-0 flex-1 rounded-full border-2 bg-white px-4 py-2 text-sm outline-none ${lock.locked ? 'cursor-not-allowed bg-slate-100 text-slate-400' : ''}`}
-          style={{ borderColor: state.text ? theme : `${theme}66` }}
+          style={{ borderColor: text ? theme : `${theme}66` }}
           data-testid="chat-input"
         />
         <button

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { EMOJI_CATEGORIES, PICKER_CATEGORIES, type PickerCategory } from './emojiCategories.ts';
-import type { CustomSticker } from './roomAdapters.ts';
+import type { CustomSticker } from './stickers.ts';
 import { stickerTokenFor } from './stickers.ts';
 
 export interface EmojiPickerProps {

@@ -1,38 +1,37 @@
 import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
 import { isExemptFromSuspension } from '@vekra/protocol/ranks';
 import type { CameraSlot } from '@vekra/protocol/records';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useMainStore } from '../state/store.ts';
+import { cameraOps } from '../camera/cameraOps.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
+import type { MembersTab } from '../state/slices/roomView.ts';
 import { MemberRow } from './MemberRow.tsx';
 import { cameraMarker, isQueued, listedMembers, seatMarker, statusMark, visibleMemberCount } from './memberRows.ts';
-import { useListenerLists } from './roomAdapters.ts';
 import { SeatControls } from './SeatControls.tsx';
+import { seatOps } from './seatOps.ts';
 import { useMinuteClock } from './useMinuteClock.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
 
-export type MembersTab = 'members' | 'queue';
-// The open tab survives room changes.
-let lastTab: MembersTab = 'members';
+export type { MembersTab };
 
 function MembersList() {
-  const me = useMainStore((s) => s.me);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const participants = useMainStore((s) => s.room.participants);
-  const slots = useMainStore((s) => s.room.micSlots);
-  const queue = useMainStore((s) => s.room.micQueue);
-  const cameras = useMainStore((s) => s.room.cameraSlots);
-  const roleColors = useMainStore((s) => s.account.roleColors);
-  const roleBadges = useMainStore((s) => s.account.roleBadges);
-  const myStatus = useMainStore((s) => s.frame.myStatus);
-  const { locallyMuted } = useListenerLists();
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const participants = useMain((s) => s.room.participants);
+  const slots = useMain((s) => s.room.micSlots);
+  const queue = useMain((s) => s.room.micQueue);
+  const cameras = useMain((s) => s.room.cameraSlots);
+  const roleColors = useMain((s) => s.account.roleColors);
+  const roleBadges = useMain((s) => s.account.roleBadges);
+  const myStatus = useMain((s) => s.frame.myStatus);
+  const locallyMuted = useMain((s) => s.listener.mutedMics);
+  const store = useMainStoreApi();
+  const camera = useOps(cameraOps);
   const members = useMemo(() => listedMembers(participants, room), [participants, room]);
   const now = useMinuteClock();
-  const onOpen = useCallback((userId: string) => useMainStore.getState().openWindow('memberSheet', { userId }), []);
-  const onCamera = useCallback(
-    (userId: string, _slot: CameraSlot) => useMainStore.getState().openCameraWindow(userId),
-    [],
-  );
+  const onOpen = useCallback((userId: string) => store.getState().openWindow('memberSheet', { userId }), [store]);
+  const onCamera = useCallback((userId: string, _slot: CameraSlot) => camera.openWindowOn(userId), [camera]);
   if (members.length === 0) return <p className="p-4 text-center text-sm text-slate-500">لا يوجد متواجدون حالياً</p>;
   // Rooms can hold hundreds: only the rows in view are in the document.
   return (
@@ -63,8 +62,9 @@ function MembersList() {
 }
 
 function QueueList({ staff }: { staff: boolean }) {
-  const queue = useMainStore((s) => s.room.micQueue);
-  const roleColors = useMainStore((s) => s.account.roleColors);
+  const queue = useMain((s) => s.room.micQueue);
+  const roleColors = useMain((s) => s.account.roleColors);
+  const seats = useOps(seatOps);
   if (queue.length === 0) {
     return <p className="p-4 text-center text-sm text-slate-500">لا يوجد متحدثون في قائمة الانتظار حالياً</p>;
   }
@@ -88,7 +88,7 @@ function QueueList({ staff }: { staff: boolean }) {
           {staff && (
             <button
               type="button"
-              onClick={() => useMainStore.getState().grantMic(e.userId)}
+              onClick={() => seats.grantMic(e.userId)}
               className="shrink-0 rounded-lg bg-emerald-600 px-2 py-1 text-xs font-bold text-white"
             >
               منح المايك
@@ -102,16 +102,14 @@ function QueueList({ staff }: { staff: boolean }) {
 
 /** The side column of the room view: who is present, seats, the queue and the seat controls. */
 export function MembersPanel() {
-  const me = useMainStore((s) => s.me);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const participants = useMainStore((s) => s.room.participants);
-  const queueLength = useMainStore((s) => s.room.micQueue.length);
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const participants = useMain((s) => s.room.participants);
+  const queueLength = useMain((s) => s.room.micQueue.length);
   const abilities = useRoomAbilities();
-  const [tab, setTabState] = useState<MembersTab>(lastTab);
-  const setTab = (t: MembersTab) => {
-    lastTab = t;
-    setTabState(t);
-  };
+  const store = useMainStoreApi();
+  const tab = useMain((s) => s.roomView.membersTab);
+  const setTab = (membersTab: MembersTab) => store.setState((s) => ({ roomView: { ...s.roomView, membersTab } }));
   if (room && room.isActive === false && !isExemptFromSuspension(me)) {
     return (
       <div

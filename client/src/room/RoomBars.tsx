@@ -3,9 +3,9 @@ import { roomThemeColour } from '@vekra/protocol/records';
 import { X } from 'lucide-react';
 import { GiftPicture } from '../economy/GiftPicture.tsx';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
+import { chatOps } from './chatOps.ts';
 import { optionalComponent, Slot } from './optionalSlot.tsx';
-import { copySupportPhone, dismissPinnedAlert, dismissRoyalBanner, removePinnedAnnouncement } from './roomAdapters.ts';
 import { isBlank, lockLine, suspendedText } from './roomRules.ts';
 
 // Banners and lines whose content belongs to other features; each appears once its module exists.
@@ -24,9 +24,9 @@ function plainColour(value: string, fallback: string): string {
 }
 
 function GiftBanner() {
-  const gift = useMainStore((s) => s.room.giftBanner);
+  const gift = useMain((s) => s.room.giftBanner);
+  const { dismissGiftBanner: close } = useOps(chatOps);
   if (!gift) return null;
-  const close = () => useMainStore.setState((s) => ({ room: { ...s.room, giftBanner: null } }));
   return (
     <div
       className="pointer-events-auto mx-auto w-full max-w-md rounded-2xl bg-gradient-to-l from-fuchsia-600 to-amber-500 p-3 text-white shadow-xl"
@@ -54,7 +54,8 @@ function GiftBanner() {
 }
 
 function RoyalBanner() {
-  const banner = useMainStore((s) => s.account.royalBanner);
+  const banner = useMain((s) => s.account.royalBanner);
+  const { dismissRoyalBanner } = useOps(chatOps);
   if (!banner) return null;
   const fg = banner.nameColor || '#B45309';
   const bg = banner.cardBgColor || '#FEF3C7';
@@ -105,7 +106,7 @@ export function TopBanners() {
 }
 
 export function RoomLines({ privileged }: { privileged: boolean }) {
-  const room = useMainStore((s) => s.room.currentRoom);
+  const room = useMain((s) => s.room.currentRoom);
   if (!room) return null;
   const theme = roomThemeColour(room);
   const lock = lockLine(room, privileged);
@@ -149,8 +150,9 @@ export function RoomLines({ privileged }: { privileged: boolean }) {
 }
 
 export function SuspendedScreen() {
-  const room = useMainStore((s) => s.room.currentRoom);
-  const phone = useMainStore((s) => s.account.supportPhone);
+  const room = useMain((s) => s.room.currentRoom);
+  const phone = useMain((s) => s.account.supportPhone);
+  const { copySupportPhone } = useOps(chatOps);
   return (
     <div
       className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center"
@@ -177,9 +179,10 @@ export function SuspendedScreen() {
 }
 
 export function PinnedBars() {
-  const me = useMainStore((s) => s.me);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const alert = useMainStore((s) => s.room.pinnedAdminAlert);
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const alert = useMain((s) => s.room.pinnedAdminAlert);
+  const { dismissPinnedAlert, removePinnedAnnouncement } = useOps(chatOps);
   if (!room) return null;
   const ann = room.pinnedAnnouncement;
   return (

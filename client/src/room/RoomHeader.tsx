@@ -1,40 +1,48 @@
+import { assertNever } from '@vekra/protocol/assertNever';
 import { roomThemeColour } from '@vekra/protocol/records';
 import { FlipHorizontal2, LogOut, Menu, Speaker, Users, Volume2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { deviceShell } from '../services.ts';
+import { cameraOps } from '../camera/cameraOps.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { openAnnouncementComposer, openKickBanWindow } from '../staff_tools/staffToolsOps.ts';
-import { useMainStore } from '../state/store.ts';
+import { staffToolsOps } from '../staff_tools/staffToolsOps.ts';
+import { useDeps, useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
-import { confirmAction, flipCamera } from './roomAdapters.ts';
+import { chatOps } from './chatOps.ts';
+import { roomEntryOps } from './roomEntryOps.ts';
 import { flagView, ownerPresent, type ToolId, visibleTools } from './roomRules.ts';
+import { seatOps } from './seatOps.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
 
 const CLEAR_QUESTION = 'هل تريد مسح جميع رسائل الشات في هذه الغرفة؟';
 
 function useToolActions() {
   const abilities = useRoomAbilities();
+  const store = useMainStoreApi();
+  const { dialogs } = useDeps();
+  const chat = useOps(chatOps);
+  const seats = useOps(seatOps);
+  const staffTools = useOps(staffToolsOps);
   return {
     abilities,
     run(tool: ToolId) {
-      const s = useMainStore.getState();
+      const s = store.getState();
       const room = s.room.currentRoom;
       if (!room) return;
       switch (tool) {
         case 'micLock':
-          s.lockMic(!(room.isMicLocked === true));
+          seats.lockMic(!(room.isMicLocked === true));
           break;
         case 'chatLock':
-          s.lockText(!(room.isTextLocked === true));
+          chat.lockText(!(room.isTextLocked === true));
           break;
         case 'clearChat':
-          if (confirmAction(CLEAR_QUESTION)) s.clearChat();
+          if (dialogs.confirm(CLEAR_QUESTION)) chat.clear();
           break;
         case 'settings':
           s.openWindow('roomSettings', {});
           break;
         case 'announce':
-          openAnnouncementComposer();
+          staffTools.openAnnouncementComposer();
           break;
         case 'roomColour':
           s.openWindow('roomColour', true);
@@ -46,8 +54,10 @@ function useToolActions() {
           s.openWindow('trivia', true);
           break;
         case 'unkickUnban':
-          void openKickBanWindow();
+          void staffTools.openKickBanWindow();
           break;
+        default:
+          assertNever(tool);
       }
     },
   };
@@ -84,9 +94,12 @@ function ToolButton({
 
 function WideTools() {
   const { abilities, run } = useToolActions();
-  const room = useMainStore((s) => s.room.currentRoom);
-  const speakerOn = useMainStore((s) => s.frame.speakerOn);
-  const cameraLive = useMainStore((s) => s.room.ownCameraLive);
+  const room = useMain((s) => s.room.currentRoom);
+  const speakerOn = useMain((s) => s.frame.speakerOn);
+  const cameraLive = useMain((s) => s.room.ownCameraLive);
+  const { shell } = useDeps();
+  const seats = useOps(seatOps);
+  const camera = useOps(cameraOps);
   if (!room) return null;
   const micLocked = room.isMicLocked === true;
   const textLocked = room.isTextLocked === true;
@@ -128,16 +141,13 @@ function WideTools() {
           {label[t][0]}
         </ToolButton>
       ))}
-      {deviceShell.isNativeAndroid() && (
-        <ToolButton
-          title={speakerOn ? 'مكبر الصوت الخارجي مفعّل' : 'سماعة الأذن مفعّلة'}
-          onClick={() => useMainStore.getState().toggleSpeaker()}
-        >
+      {shell.isNativeAndroid() && (
+        <ToolButton title={speakerOn ? 'مكبر الصوت الخارجي مفعّل' : 'سماعة الأذن مفعّلة'} onClick={seats.toggleSpeaker}>
           {speakerOn ? <Volume2 size={16} /> : <Speaker size={16} />}
         </ToolButton>
       )}
       {cameraLive && (
-        <ToolButton title="تبديل الكاميرا (أمامية / خلفية)" onClick={flipCamera}>
+        <ToolButton title="تبديل الكاميرا (أمامية / خلفية)" onClick={camera.flip}>
           <FlipHorizontal2 size={14} className="inline" /> قلب الكاميرا
         </ToolButton>
       )}
@@ -147,13 +157,17 @@ function WideTools() {
 
 function ToolsMenu() {
   const { abilities, run } = useToolActions();
-  const room = useMainStore((s) => s.room.currentRoom);
-  const open = useMainStore((s) => s.frame.roomToolsOpen);
-  const speakerOn = useMainStore((s) => s.frame.speakerOn);
-  const cameraLive = useMainStore((s) => s.room.ownCameraLive);
-  useEscapeToClose(open && room !== null, () => useMainStore.getState().setRoomToolsOpen(false));
+  const room = useMain((s) => s.room.currentRoom);
+  const open = useMain((s) => s.frame.roomToolsOpen);
+  const speakerOn = useMain((s) => s.frame.speakerOn);
+  const cameraLive = useMain((s) => s.room.ownCameraLive);
+  const s = useMainStoreApi().getState();
+  const { shell } = useDeps();
+  const seats = useOps(seatOps);
+  const camera = useOps(cameraOps);
+  const entryOps = useOps(roomEntryOps);
+  useEscapeToClose(open && room !== null, () => s.setRoomToolsOpen(false));
   if (!open || !room) return null;
-  const s = useMainStore.getState();
   const close = () => s.setRoomToolsOpen(false);
   const entry = (text: ReactNode, act: () => void, key: string) => (
     <button
@@ -178,9 +192,9 @@ function ToolsMenu() {
         data-testid="room-tools-menu"
       >
         {entry(`الأعضاء وطابور المايك (${room.activeUsersCount ?? 0})`, () => s.setMembersDrawerOpen(true), 'members')}
-        {deviceShell.isNativeAndroid() &&
-          entry(`مخرج الصوت: ${speakerOn ? 'مكبر خارجي' : 'سماعة الأذن'}`, () => s.toggleSpeaker(), 'route')}
-        {cameraLive && entry('قلب الكاميرا (أمامية / خلفية)', flipCamera, 'flip')}
+        {shell.isNativeAndroid() &&
+          entry(`مخرج الصوت: ${speakerOn ? 'مكبر خارجي' : 'سماعة الأذن'}`, seats.toggleSpeaker, 'route')}
+        {cameraLive && entry('قلب الكاميرا (أمامية / خلفية)', camera.flip, 'flip')}
         {abilities.isRoomStaff && (
           <>
             <hr className="my-1 border-slate-100" />
@@ -196,7 +210,7 @@ function ToolsMenu() {
           entry(room.triviaEnabled ? 'إدارة المسابقة (نشطة ✓)' : 'مسابقة الغرفة', () => run('triviaAdmin'), 'trivia')}
         {tools.has('unkickUnban') && entry('🔓 فك الطرد / الحظر', () => run('unkickUnban'), 'unkick')}
         <hr className="my-1 border-slate-100" />
-        {entry(<span className="text-red-600">مغادرة الغرفة</span>, () => s.leaveRoom(), 'leave')}
+        {entry(<span className="text-red-600">مغادرة الغرفة</span>, entryOps.leave, 'leave')}
       </div>
     </div>
   );
@@ -213,12 +227,13 @@ function CountryFlag({ flag }: { flag: unknown }) {
 }
 
 export function RoomHeader() {
-  const room = useMainStore((s) => s.room.currentRoom);
-  const participants = useMainStore((s) => s.room.participants);
-  const toolsOpen = useMainStore((s) => s.frame.roomToolsOpen);
+  const room = useMain((s) => s.room.currentRoom);
+  const participants = useMain((s) => s.room.participants);
+  const toolsOpen = useMain((s) => s.frame.roomToolsOpen);
+  const s = useMainStoreApi().getState();
+  const entryOps = useOps(roomEntryOps);
   if (!room) return null;
   const theme = roomThemeColour(room);
-  const s = useMainStore.getState();
   return (
     <header
       className="relative shrink-0 px-3 py-2 text-white"
@@ -282,7 +297,7 @@ export function RoomHeader() {
         <button
           type="button"
           title="مغادرة الغرفة والعودة لدليل الغرف"
-          onClick={() => s.leaveRoom()}
+          onClick={entryOps.leave}
           className="hidden items-center gap-1 rounded-lg bg-red-600 px-2 py-1 text-xs font-bold sm:flex"
         >
           <LogOut size={16} className="rtl:-scale-x-100" />

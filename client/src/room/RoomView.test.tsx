@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ChatMessage, Room, RoomParticipant, User } from '@vekra/protocol/records';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
 import { setLogSink } from '../logger.ts';
-import type { MainDeps } from '../state/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../state/store.ts';
+import type { RoomState } from '../state/slices/room.ts';
 import { Composer } from './Composer.tsx';
 import { MemberRow, type MemberRowProps } from './MemberRow.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
@@ -16,17 +18,14 @@ const member: User = { id: 'u1', username: 'sami', displayName: 'سامي', role
 const owner: User = { id: 'own', username: 'boss', displayName: 'المالك', role: 'MEMBER' };
 const baseRoom: Room = { id: 'r1', name: 'غرفة', ownerId: 'own' };
 
-let sent: unknown[][];
-let deps: MainDeps;
+let t: ReturnType<typeof testStore>;
+const render = (ui: ReactElement) => renderInScreen(t.store, ui);
 
-function setup(
-  me: User,
-  room: Partial<Room> = {},
-  extra: Partial<ReturnType<typeof useMainStore.getState>['room']> = {},
-) {
-  resetMainStore(me, 'tok');
+/** A new screen signed in as `me`, in the room. */
+function setup(me: User, room: Partial<Room> = {}, extra: Partial<RoomState> = {}) {
+  t = testStore(me);
   const participants: RoomParticipant[] = [me, { id: 'u2', displayName: 'ضيف', role: 'GUEST', isGuest: true }];
-  useMainStore.setState((s) => ({
+  t.store.setState((s) => ({
     view: 'room',
     room: { ...s.room, currentRoom: { ...baseRoom, ...room }, participants, ...extra },
   }));
@@ -34,40 +33,7 @@ function setup(
 
 beforeEach(() => {
   setLogSink({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} });
-  sent = [];
-  const channel = new Proxy(
-    {},
-    {
-      get:
-        (_t, name: string) =>
-        (...args: unknown[]) =>
-          void sent.push([name, ...args]),
-    },
-  ) as MainDeps['channel'];
-  deps = {
-    channel,
-    listen: () => () => {},
-    api: {
-      getToken: () => 'tok',
-      getNetworks: async () => [],
-      getNetworkHierarchy: async () => ({ categories: [] }),
-      checkCashoutAgentStatus: async () => ({ success: true }),
-      get: async () => ({ success: true }),
-    },
-    publicGet: vi.fn(async () => null),
-    session: { updateUser: () => {}, logout: () => {} },
-    shell: {
-      registerBackHandler: () => () => {},
-      startVoiceService: () => {},
-      stopVoiceService: () => {},
-      setKeepScreenOn: () => {},
-      setSpeakerphoneOn: () => {},
-    },
-    dialogs: { alert: vi.fn() },
-    now: () => 1_700_000_000_000,
-    random: () => 0,
-  } as MainDeps;
-  configureMainStore(deps);
+  setup(member);
 });
 
 afterEach(() => {
@@ -82,9 +48,9 @@ describe('composer', () => {
     const input = screen.getByTestId('chat-input');
     fireEvent.change(input, { target: { value: '  أهلاً  ' } });
     fireEvent.submit(input.closest('form') as HTMLFormElement);
-    expect(sent.map((call) => call.slice(0, 3))).toEqual([['sendChatMessage', 'r1', 'أهلاً']]);
+    expect(t.sent.map((call) => call.slice(0, 3))).toEqual([['sendChatMessage', 'r1', 'أهلاً']]);
     expect((input as HTMLInputElement).value).toBe('');
-    expect(useMainStore.getState().room.chatMessages.map((m) => [m.id.startsWith('msg_local_'), m.content])).toEqual([
+    expect(t.state().room.chatMessages.map((m) => [m.id.startsWith('msg_local_'), m.content])).toEqual([
       [true, 'أهلاً'],
     ]);
   });
@@ -97,7 +63,7 @@ describe('composer', () => {
     const again = render(<Composer privileged={false} />);
     expect((screen.getByTestId('chat-input') as HTMLInputElement).value).toBe('مسودة');
     again.unmount();
-    resetMainStore(member, 'another-token');
+    setup(member);
     render(<Composer privileged={false} />);
     expect((screen.getByTestId('chat-input') as HTMLInputElement).value).toBe('');
   });
@@ -110,19 +76,19 @@ describe('composer', () => {
     expect(input.placeholder).toBe('🔒 الشات الكتابي مقفل حالياً بواسطة إدارة المجلس...');
     fireEvent.change(input, { target: { value: 'x' } });
     fireEvent.submit(input.closest('form') as HTMLFormElement);
-    expect(sent).toEqual([]);
+    expect(t.sent).toEqual([]);
     expect(screen.getByRole('button', { name: 'إرسال' })).toHaveProperty('disabled', true);
   });
 
   it('the picker reloads stickers, appends emoji and tokens, and keeps its category', () => {
     setup(member);
-    useMainStore.setState((s) => ({
+    t.store.setState((s) => ({
       account: { ...s.account, customEmojis: [{ id: 'e1', name: 'وردة', url: '/assets/rose.svg' }] },
     }));
     render(<Composer privileged={false} />);
     const toggle = screen.getByRole('button', { name: 'رموز وابتسامات المجلس' });
     fireEvent.click(toggle);
-    expect(deps.publicGet).toHaveBeenCalledWith('/emojis', { noCache: true });
+    expect(t.deps.publicGet).toHaveBeenCalledWith('/emojis', { noCache: true });
     fireEvent.click(screen.getByRole('button', { name: '😀' }));
     fireEvent.click(screen.getByRole('tab', { name: '⚡ متحركة 1' }));
     expect(screen.getByText('1 ملصق متحرك')).toBeTruthy();
@@ -142,7 +108,7 @@ describe('seat controls', () => {
     fireEvent.click(screen.getByRole('button', { name: 'كتم المايك' }));
     expect(screen.getByRole('button', { name: 'مكتوم' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'ترك المايك' }));
-    expect(sent).toEqual([
+    expect(t.sent).toEqual([
       ['toggleMute', 'r1', true],
       ['releaseMic', 'r1'],
     ]);
@@ -156,7 +122,7 @@ describe('seat controls', () => {
     setup(member, room, { micQueue: queued ? [{ id: 'q', userId: 'u1' }] : [] });
     render(<SeatControls />);
     fireEvent.click(screen.getByRole('button', { name: label }));
-    expect(sent).toEqual(event ? [[event, 'r1']] : []);
+    expect(t.sent).toEqual(event ? [[event, 'r1']] : []);
   });
 });
 
@@ -172,7 +138,7 @@ describe('members panel', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'الانتظار (1)' }));
     expect(screen.getByText('زائر')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'منح المايك' }));
-    expect(sent).toEqual([['grantMic', 'r1', 'u2']]);
+    expect(t.sent).toEqual([['grantMic', 'r1', 'u2']]);
   });
 
   it('an ordinary member sees the queue without the grant button', () => {
@@ -258,18 +224,17 @@ describe('room tools', () => {
     setup(owner, {}, { chatMessages: chat });
     render(<RoomHeader />);
     fireEvent.click(screen.getByRole('button', { name: 'قفل المايك' }));
-    const room = useMainStore.getState().room.currentRoom;
+    const room = t.state().room.currentRoom;
     expect([room?.isMicLocked, room?.isMicRequestLocked]).toEqual([true, true]);
     expect(screen.getByRole('button', { name: 'المايك مقفل' })).toBeTruthy();
 
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    vi.stubGlobal('confirm', confirm);
+    const confirm = t.deps.dialogs.confirm.mockReturnValueOnce(false).mockReturnValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'مسح الشات' }));
-    expect(useMainStore.getState().room.chatMessages).toHaveLength(1);
+    expect(t.state().room.chatMessages).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'مسح الشات' }));
     expect(confirm).toHaveBeenLastCalledWith('هل تريد مسح جميع رسائل الشات في هذه الغرفة؟');
-    expect(useMainStore.getState().room.chatMessages).toHaveLength(0);
-    expect(sent).toEqual([
+    expect(t.state().room.chatMessages).toHaveLength(0);
+    expect(t.sent).toEqual([
       ['lockRoomMic', 'r1', true],
       ['clearRoomChat', 'r1'],
     ]);
@@ -295,7 +260,7 @@ describe('room tools', () => {
       fireEvent.click(screen.getByRole('button', { name: 'نسخ رقم الدعم الفني' }));
     });
     expect(writeText).toHaveBeenCalledWith('+966 50 123 4567');
-    expect(deps.dialogs.alert).toHaveBeenCalledWith('تم نسخ رقم الدعم الفني: +966 50 123 4567');
+    expect(t.deps.dialogs.alert).toHaveBeenCalledWith('تم نسخ رقم الدعم الفني: +966 50 123 4567');
   });
 });
 
@@ -311,7 +276,7 @@ describe('members column or drawer', () => {
       removeEventListener: () => {},
     }));
     setup(member);
-    useMainStore.setState((s) => ({ frame: { ...s.frame, membersDrawerOpen: drawerOpen } }));
+    t.store.setState((s) => ({ frame: { ...s.frame, membersDrawerOpen: drawerOpen } }));
     render(<RoomView />);
     expect(screen.queryAllByTestId('members-panel')).toHaveLength(panels);
     expect(screen.queryAllByRole('dialog')).toHaveLength(!wide && drawerOpen ? 1 : 0);

@@ -1,6 +1,6 @@
 import { type Room, roomThemeColour } from '@vekra/protocol/records';
 import { useMemo, useSyncExternalStore } from 'react';
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 import { Drawer } from '../ui/Drawer.tsx';
 import { PrivateChatTabs } from '../whispers/PrivateChatTabs.tsx';
 import { ChatList } from './ChatList.tsx';
@@ -8,15 +8,14 @@ import { Composer } from './Composer.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
 import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.tsx';
 import { RoomHeader } from './RoomHeader.tsx';
-import { useListenerLists } from './roomAdapters.ts';
 import { isSuspendedFor } from './roomRules.ts';
 import { useMinuteClock } from './useMinuteClock.ts';
 import { useRoomAbilities } from './useRoomAbilities.ts';
 
 function RoomChat() {
-  const me = useMainStore((s) => s.me);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const messages = useMainStore((s) => s.room.chatMessages);
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const messages = useMain((s) => s.room.chatMessages);
   // Rows read only these room fields; joins and leaves rewrite the room record (its counts), and
   // passing the whole record would redraw every visible message each time.
   const id = room?.id;
@@ -27,8 +26,8 @@ function RoomChat() {
     () => (id === undefined ? null : { id, decorations, themeColor, roomNameColor }),
     [id, decorations, themeColor, roomNameColor],
   );
-  const roleColors = useMainStore((s) => s.account.roleColors);
-  const { ignored } = useListenerLists();
+  const roleColors = useMain((s) => s.account.roleColors);
+  const ignored = useMain((s) => s.listener.ignoredUsers);
   const now = useMinuteClock();
   return (
     <ChatList messages={messages} ignored={ignored} room={chatRoom} myId={me?.id} roleColors={roleColors} now={now} />
@@ -47,8 +46,9 @@ const isWide = () => globalThis.matchMedia?.(WIDE_QUERY).matches ?? true;
 
 /** The room area (header, lines, bars, chat, composer) and the members panel beside it. */
 export function RoomView() {
-  const room = useMainStore((s) => s.room.currentRoom);
-  const drawerOpen = useMainStore((s) => s.frame.membersDrawerOpen);
+  const room = useMain((s) => s.room.currentRoom);
+  const drawerOpen = useMain((s) => s.frame.membersDrawerOpen);
+  const setDrawerOpen = useMain((s) => s.setMembersDrawerOpen);
   const abilities = useRoomAbilities();
   const wide = useSyncExternalStore(subscribeWide, isWide);
   if (!room) return null;
@@ -79,12 +79,7 @@ export function RoomView() {
           <MembersPanel />
         </aside>
       ) : (
-        <Drawer
-          open={drawerOpen}
-          onClose={() => useMainStore.getState().setMembersDrawerOpen(false)}
-          side="end"
-          title="أعضاء الغرفة والمايك"
-        >
+        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} side="end" title="أعضاء الغرفة والمايك">
           <div className="flex h-full flex-col">
             <MembersPanel />
           </div>

@@ -1,17 +1,19 @@
 import { roomThemeColour } from '@vekra/protocol/records';
 import { soundboardButtonShown } from '../entertainment/soundboard.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
+import { seatOps } from './seatOps.ts';
 
 export function SeatControls() {
-  const me = useMainStore((s) => s.me);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const slots = useMainStore((s) => s.room.micSlots);
-  const queue = useMainStore((s) => s.room.micQueue);
-  const ownMuted = useMainStore((s) => s.room.ownMicMuted);
-  const soundboardOn = useMainStore((s) => s.account.soundboardEnabled);
-  const ops = useMainStore.getState();
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const slots = useMain((s) => s.room.micSlots);
+  const queue = useMain((s) => s.room.micQueue);
+  const ownMuted = useMain((s) => s.room.ownMicMuted);
+  const soundboardOn = useMain((s) => s.account.soundboardEnabled);
+  const store = useMainStoreApi();
+  const seats = useOps(seatOps);
   const seat = seatOf(me?.id, slots);
 
   if (seat) {
@@ -26,14 +28,14 @@ export function SeatControls() {
         <div className="flex gap-2">
           <button
             type="button"
-            onClick={() => ops.muteOwnMic(!ownMuted)}
+            onClick={() => seats.muteOwnMic(!ownMuted)}
             className={`flex-1 rounded-xl px-3 py-2 text-sm font-bold ${ownMuted ? 'bg-red-600 text-white' : 'bg-slate-200 text-slate-800'}`}
           >
             {ownMuted ? 'مكتوم' : 'كتم المايك'}
           </button>
           <button
             type="button"
-            onClick={() => ops.releaseMic()}
+            onClick={() => seats.releaseMic()}
             className="flex-1 rounded-xl bg-slate-800 px-3 py-2 text-sm font-bold text-white"
           >
             ترك المايك
@@ -46,11 +48,11 @@ export function SeatControls() {
   const state = requestButtonState(me, room, queue);
   const onRequest = () => {
     // the lock is tested again at the tap: the room may have changed since the render
-    const s = useMainStore.getState();
+    const s = store.getState();
     const current = s.room.currentRoom;
     if (!current || isMicRequestLockedFor(s.me, current)) return;
-    if (requestButtonState(s.me, current, s.room.micQueue) === 'queued') s.cancelMicRequest();
-    else s.requestMic();
+    if (requestButtonState(s.me, current, s.room.micQueue) === 'queued') seats.cancelMicRequest();
+    else seats.requestMic();
   };
   return (
     <div className="space-y-2 border-t border-slate-200 p-2" data-testid="seat-controls">
@@ -90,7 +92,7 @@ export function SeatControls() {
         <button
           type="button"
           title="لوحة المؤثرات الصوتية الحماسية (تصفيق، ترحيب ملكي، زغاريد، طبول)"
-          onClick={() => ops.openWindow('soundboard', true)}
+          onClick={() => store.getState().openWindow('soundboard', true)}
           className="w-full rounded-xl bg-purple-100 px-3 py-2 text-sm font-bold text-purple-800"
         >
           🔊 مؤثرات صوتية

@@ -1,26 +1,28 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { MicSlot } from '@vekra/protocol/records';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useSpeakerStore } from '../media/speakerStore.ts';
-import { type MainStore, resetMainStore, useMainStore } from '../state/store.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
+import { MUTED_MICS_KEY, type SpeakerPrefs } from '../media/speakerOutput.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
 
+let t: ReturnType<typeof testStore>;
+const render = (ui: ReactElement, options?: { container: HTMLElement }) => renderInScreen(t.store, ui, options);
+
 function room(micSlots: MicSlot[]) {
-  resetMainStore({ id: 'me' }, 't');
-  useMainStore.setState((s: MainStore) => ({ room: { ...s.room, currentRoom: { id: 'r1' }, micSlots } }));
+  t.store.setState((s) => ({ room: { ...s.room, currentRoom: { id: 'r1' }, micSlots } }));
 }
+const listen = (patch: Partial<SpeakerPrefs>) => t.store.setState((s) => ({ listener: { ...s.listener, ...patch } }));
 
 const speaker = (): MicSlot => ({ slotNumber: 1, userId: 'a', displayName: 'أحمد' });
-const speakers = () => useSpeakerStore.getState();
+const speakers = () => t.state().listener;
 
 describe('SpeakerStrip', () => {
   beforeEach(() => {
-    useSpeakerStore.setState({ volume: 100, globalMute: false, mutedMics: [], ignoredUsers: [] });
+    t = testStore({ id: 'me' });
   });
-  afterEach(() => {
-    cleanup();
-    localStorage.clear();
-  });
+  afterEach(cleanup);
 
   it('describes the speaker and is absent once the listener holds a seat himself', () => {
     room([speaker(), { slotNumber: 2, userId: 'b' }]);
@@ -37,7 +39,7 @@ describe('SpeakerStrip', () => {
 
   it('at volume 0 the mute button mutes and keeps 0; unmuting then restores full volume', () => {
     room([speaker()]);
-    useSpeakerStore.setState({ volume: 0 });
+    listen({ volume: 0 });
     const { container } = render(<SpeakerStrip />);
     expect(screen.getByTestId('speaker-level').textContent).toBe('🔇 مكتوم');
     expect(container.querySelector('[data-tone="red"]')).not.toBeNull();
@@ -49,7 +51,7 @@ describe('SpeakerStrip', () => {
 
   it('moving the slider while muted unmutes at the new level', () => {
     room([speaker()]);
-    useSpeakerStore.setState({ globalMute: true });
+    listen({ globalMute: true });
     render(<SpeakerStrip />);
     fireEvent.change(screen.getByRole('slider'), { target: { value: '35' } });
     expect(speakers()).toMatchObject({ globalMute: false, volume: 35 });
@@ -59,12 +61,12 @@ describe('SpeakerStrip', () => {
 
   it('the speaker button on a locally muted speaker unmutes him, stores it, and flips global mute', () => {
     room([speaker()]);
-    useSpeakerStore.setState({ mutedMics: ['a'] });
+    listen({ mutedMics: ['a'] });
     render(<SpeakerStrip />);
     expect(screen.getByText(/مكتوم محلياً/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء كتم صوت المتحدث' }));
     expect(speakers()).toMatchObject({ mutedMics: [], globalMute: true });
-    expect(localStorage.getItem('vekra_muted_mics')).toBe('[]');
+    expect(t.deps.storage.getItem(MUTED_MICS_KEY)).toBe('[]');
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء كتم صوت المتحدث' }));
     expect(speakers().globalMute).toBe(false);
   });

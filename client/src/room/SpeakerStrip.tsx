@@ -1,7 +1,6 @@
 import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
 import { describeSpeakerStrip } from '../media/speakerOutput.ts';
-import { useSpeakerStore } from '../media/speakerStore.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain } from '../state/MainProvider.tsx';
 import { SpeakerStripView } from './SpeakerStripView.tsx';
 
 const NO_SLOTS: MicSlot[] = [];
@@ -9,14 +8,14 @@ const NO_PEOPLE: RoomParticipant[] = [];
 
 /** Shown in the members panel while the signed-in user holds no seat and someone else does. */
 export function SpeakerStrip() {
-  const selfUserId = useMainStore((s) => s.me?.id ?? null);
-  const micSlots = useMainStore((s) => s.room.micSlots ?? NO_SLOTS);
-  const participants = useMainStore((s) => s.room.participants ?? NO_PEOPLE);
-  const volume = useSpeakerStore((s) => s.volume);
-  const globalMute = useSpeakerStore((s) => s.globalMute);
-  const mutedMics = useSpeakerStore((s) => s.mutedMics);
-  const ignoredUsers = useSpeakerStore((s) => s.ignoredUsers);
-  const apply = useSpeakerStore((s) => s.apply);
+  const selfUserId = useMain((s) => s.me?.id ?? null);
+  const micSlots = useMain((s) => s.room.micSlots ?? NO_SLOTS);
+  const participants = useMain((s) => s.room.participants ?? NO_PEOPLE);
+  const volume = useMain((s) => s.listener.volume);
+  const globalMute = useMain((s) => s.listener.globalMute);
+  const mutedMics = useMain((s) => s.listener.mutedMics);
+  const ignoredUsers = useMain((s) => s.listener.ignoredUsers);
+  const apply = useMain((s) => s.changeListener);
   const model = describeSpeakerStrip({
     selfUserId,
     micSlots,

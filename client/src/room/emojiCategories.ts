@@ -1,7 +1,8 @@
 // The picker's fixed emoji categories, in display order.
 
-export type EmojiCategoryKey = 'faces' | 'gestures' | 'nature' | 'food' | 'activities';
-export type PickerCategory = EmojiCategoryKey | 'animated';
+import type { EmojiCategoryKey, PickerCategory } from '../state/slices/roomView.ts';
+
+export type { EmojiCategoryKey, PickerCategory };
 
 const list = (s: string): readonly string[] => s.split(' ').filter(Boolean);
 

@@ -60,3 +60,26 @@ export function singleSticker(text: string): StickerRef | null {
 export function stickerTokenFor(sticker: { url: string; name: string }): string {
   return ` [emoji:${sticker.url}|${sticker.name}] `;
 }
+
+export interface CustomSticker {
+  id: string;
+  name: string;
+  url: string;
+}
+
+/** The custom sticker records held by the store; malformed entries are skipped. */
+export function readCustomStickers(list: unknown): CustomSticker[] {
+  if (!Array.isArray(list)) return [];
+  const out: CustomSticker[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.url !== 'string' || r.url === '') continue;
+    out.push({
+      id: typeof r.id === 'string' ? r.id : r.url,
+      name: typeof r.name === 'string' ? r.name : '',
+      url: r.url,
+    });
+  }
+  return out;
+}

@@ -1,9 +1,8 @@
 import type { Room } from '@vekra/protocol/records';
 import { flagView } from '../room/roomRules.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { Field, inputClass } from './InfoTab.tsx';
-import type { EditValue } from './RoomSettingsPanel.tsx';
-import { pickerColour, type SettingsValues, THEME_PRESETS } from './roomSettingsModel.ts';
+import { type EditValue, pickerColour, type SettingsValues, THEME_PRESETS } from './roomSettingsModel.ts';
+import { Field, inputClass } from './SettingsField.tsx';
 
 function PreviewFlag({ flag }: { flag: unknown }) {
   const view = flagView(flag) ?? { kind: 'text' as const, text: '🇸🇦' };

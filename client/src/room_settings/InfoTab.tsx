@@ -1,22 +1,11 @@
 import type { Room } from '@vekra/protocol/records';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { outcomeText } from '../session/restCall.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import type { EditValue } from './RoomSettingsPanel.tsx';
-import { buyIconFeature, sendIconRequest } from './roomSettingsApi.ts';
-import { applyNameStyle, ROOM_NAME_STYLES, type SettingsValues } from './roomSettingsModel.ts';
-
-export function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
-  return (
-    <div className="space-y-1">
-      <div className="text-sm font-bold text-slate-700">{label}</div>
-      {children}
-    </div>
-  );
-}
-
-export const inputClass =
-  'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-slate-500';
+import { useOps } from '../state/MainProvider.tsx';
+import { applyNameStyle, type EditValue, ROOM_NAME_STYLES, type SettingsValues } from './roomSettingsModel.ts';
+import { roomSettingsOps } from './roomSettingsOps.ts';
+import { Field, inputClass } from './SettingsField.tsx';
 
 interface InfoTabProps {
   room: Room;
@@ -115,6 +104,7 @@ type IconMessage = { kind: 'success' | 'error'; text: string } | null;
 
 /** The paid room icon: bought with coins or asked for, then chosen; it is saved with the settings. */
 function IconSection({ room, icon, setIcon, openings, price, onRoomUpdated }: IconSectionProps) {
+  const { sendIconRequest, buyIconFeature } = useOps(roomSettingsOps);
   const [owned, setOwned] = useState(room.hasRoomIconFeature === true);
   const [message, setMessage] = useState<IconMessage>(null);
   const [note, setNote] = useState('');

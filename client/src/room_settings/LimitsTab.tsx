@@ -1,11 +1,10 @@
 import type { Room } from '@vekra/protocol/records';
 import type { ReactNode } from 'react';
 import { log } from '../logger.ts';
-import { confirmAction, showAlert } from '../room/roomAdapters.ts';
-import { Field, inputClass } from './InfoTab.tsx';
-import type { EditValue } from './RoomSettingsPanel.tsx';
-import { clearRoomChat } from './roomSettingsApi.ts';
-import { type SettingsValues, seatChoices, seatQuota } from './roomSettingsModel.ts';
+import { useDeps, useOps } from '../state/MainProvider.tsx';
+import { type EditValue, type SettingsValues, seatChoices, seatQuota } from './roomSettingsModel.ts';
+import { roomSettingsOps } from './roomSettingsOps.ts';
+import { Field, inputClass } from './SettingsField.tsx';
 
 function Switch({
   title,
@@ -49,15 +48,17 @@ interface LimitsTabProps {
 
 export function LimitsTab({ room, values, edit, onClearChat }: LimitsTabProps) {
   const quota = seatQuota(room);
+  const { dialogs } = useDeps();
+  const { clearRoomChat } = useOps(roomSettingsOps);
 
   async function clearChat() {
-    if (!confirmAction('هل أنت متأكد من مسح جميع محادثات ورسائل هذه الغرفة؟')) return;
+    if (!dialogs.confirm('هل أنت متأكد من مسح جميع محادثات ورسائل هذه الغرفة؟')) return;
     const outcome = await clearRoomChat(room.id);
     if (outcome.kind !== 'ok') {
       log.warn('⚠️ Clearing the room chat failed:', outcome);
       return;
     }
-    showAlert('تم مسح المحادثات بنجاح');
+    dialogs.alert('تم مسح المحادثات بنجاح');
     onClearChat();
   }
 

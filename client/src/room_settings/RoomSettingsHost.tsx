@@ -1,8 +1,8 @@
 import { isRoomOwner } from '@vekra/protocol/ranks';
 import type { Room } from '@vekra/protocol/records';
 import { lazy, Suspense, useEffect } from 'react';
-import { useMainStore } from '../state/store.ts';
-import { isSettingsTab } from './roomSettingsModel.ts';
+import { chatOps } from '../room/chatOps.ts';
+import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 
 const RoomSettingsPanel = lazy(async () => ({ default: (await import('./RoomSettingsPanel.tsx')).RoomSettingsPanel }));
 
@@ -11,19 +11,21 @@ const RoomSettingsPanel = lazy(async () => ({ default: (await import('./RoomSett
  * each stay starts afresh on the information tab while closing and reopening keeps the tab and forms.
  */
 export function RoomSettingsHost() {
-  const room = useMainStore((s) => s.room.currentRoom);
-  const me = useMainStore((s) => s.me);
-  const participants = useMainStore((s) => s.room.participants);
-  const request = useMainStore((s) => s.windows.roomSettings);
+  const store = useMainStoreApi();
+  const chat = useOps(chatOps);
+  const room = useMain((s) => s.room.currentRoom);
+  const me = useMain((s) => s.me);
+  const participants = useMain((s) => s.room.participants);
+  const request = useMain((s) => s.windows.roomSettings);
   const owner = isRoomOwner(me, room);
 
   // Leaving the room (or losing it) closes the window, so the next stay does not open on it.
   useEffect(() => {
-    if (!owner && request !== undefined) useMainStore.getState().closeWindow('roomSettings');
-  }, [owner, request]);
+    if (!owner && request !== undefined) store.getState().closeWindow('roomSettings');
+  }, [store, owner, request]);
 
   if (!owner || !room || !me) return null;
-  const s = useMainStore.getState();
+  const s = store.getState();
   return (
     <Suspense fallback={null}>
       <RoomSettingsPanel
@@ -32,10 +34,10 @@ export function RoomSettingsHost() {
         room={room}
         roomUsers={participants}
         currentUser={me}
-        requestedTab={isSettingsTab(request?.tab) ? request.tab : undefined}
+        requestedTab={request?.tab}
         onClose={() => s.closeWindow('roomSettings')}
         onRoomUpdated={(updated: Room) => s.replaceRoom(updated)}
-        onClearChat={() => useMainStore.setState((st) => ({ room: { ...st.room, chatMessages: [] } }))}
+        onClearChat={chat.clearLocally}
       />
     </Suspense>
   );

@@ -1,37 +1,24 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { EV } from '@vekra/protocol/events';
 import type { Room } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RestOutcome } from '../session/restCall.ts';
+import { testStore } from '../../test/mainStore.ts';
+import { renderInScreen } from '../../test/renderInScreen.tsx';
+import { setLogSink } from '../logger.ts';
+import { ApiError } from '../session/ApiClient.ts';
 import { RoomSettingsPanel, type RoomSettingsPanelProps } from './RoomSettingsPanel.tsx';
 
-const api = vi.hoisted(() => ({
-  handlers: new Map<string, Set<(payload: unknown) => void>>(),
-  save: vi.fn(),
-}));
-
-vi.mock('./roomSettingsApi.ts', () => {
-  const ok = (data: unknown) => Promise.resolve({ kind: 'ok', envelope: { success: true, data } });
-  return {
-    saveRoomSettings: api.save,
-    loadKickedList: () => ok([]),
-    loadBannedList: () => ok([]),
-    loadSupportPhone: () => Promise.resolve(null),
-    loadPlatformSettings: () => Promise.resolve(null),
-    listenWhileOpen: (event: string, handler: (payload: unknown) => void) => {
-      const set = api.handlers.get(event) ?? new Set();
-      set.add(handler);
-      api.handlers.set(event, set);
-      return () => set.delete(handler);
-    },
-  };
-});
-vi.mock('./staffAccountsApi.ts', () => ({
-  listStaffAccounts: () => Promise.resolve({ kind: 'failed', error: undefined }),
-}));
+const PANEL_EVENTS = [
+  EV.ROOM_KICKS_UPDATED,
+  EV.ROOM_BANS_UPDATED,
+  EV.SUPPORT_PHONE_UPDATED,
+  EV.PLATFORM_SETTINGS_UPDATED,
+];
+let t: ReturnType<typeof testStore>;
+const listening = () => PANEL_EVENTS.reduce((n, event) => n + t.listening(event), 0);
+const saves = () => t.deps.api.put.mock.calls.filter(([path]) => path === '/rooms/r1/settings');
 
 const room: Room = { id: 'r1', name: 'مجلس', ownerId: 'o1', ownerUsername: 'boss', isActive: true };
-const listening = () => [...api.handlers.values()].reduce((n, set) => n + set.size, 0);
 
 function renderPanel(over: Partial<RoomSettingsPanelProps> = {}) {
   const props: RoomSettingsPanelProps = {
@@ -44,7 +31,7 @@ function renderPanel(over: Partial<RoomSettingsPanelProps> = {}) {
     onClearChat: vi.fn(),
     ...over,
   };
-  const view = render(<RoomSettingsPanel {...props} />);
+  const view = renderInScreen(t.store, <RoomSettingsPanel {...props} />);
   return {
     props,
     rerender: (next: Partial<RoomSettingsPanelProps>) => view.rerender(<RoomSettingsPanel {...props} {...next} />),
@@ -55,8 +42,9 @@ const save = () => fireEvent.click(screen.getByRole('button', { name: 'حفظ ا
 const nameField = () => screen.getByLabelText('اسم الغرفة') as HTMLInputElement;
 
 beforeEach(() => {
-  api.handlers.clear();
-  api.save.mockReset();
+  setLogSink({ info() {}, warn() {}, error() {}, debug() {} });
+  t = testStore({ id: 'o1', username: 'boss' });
+  t.deps.api.get.mockResolvedValue({ success: true, data: [] });
 });
 afterEach(cleanup);
 
@@ -65,24 +53,24 @@ describe('saving the settings', () => {
     renderPanel();
     fireEvent.change(nameField(), { target: { value: '' } });
     save();
-    expect(api.save).not.toHaveBeenCalled();
+    expect(saves()).toEqual([]);
   });
 
-  it.each<{ case: string; outcome: RestOutcome; text: string }>([
-    { case: 'a refusal with its message', outcome: { kind: 'refused', message: 'مرفوض' }, text: 'مرفوض' },
+  it.each<{ case: string; error: Error; text: string }>([
+    {
+      case: 'a refusal with its message',
+      error: new ApiError('x', 400, { success: false, message: 'مرفوض' }),
+      text: 'مرفوض',
+    },
     {
       case: 'a refusal without one',
-      outcome: { kind: 'refused', message: undefined },
+      error: new ApiError('x', 400, { success: false }),
       text: 'فشل تحديث إعدادات الغرفة',
     },
-    { case: 'a failed request', outcome: { kind: 'failed', error: 'network down' }, text: 'network down' },
-    {
-      case: 'a failed request without text',
-      outcome: { kind: 'failed', error: undefined },
-      text: 'حدث خطأ أثناء حفظ الإعدادات',
-    },
-  ])('$case shows the error banner and keeps the panel open with its values', async ({ outcome, text }) => {
-    api.save.mockResolvedValue(outcome);
+    { case: 'a failed request', error: new TypeError('network down'), text: 'network down' },
+    { case: 'a failed request without text', error: new TypeError(''), text: 'حدث خطأ أثناء حفظ الإعدادات' },
+  ])('$case shows the error banner and keeps the panel open with its values', async ({ error, text }) => {
+    t.deps.api.put.mockRejectedValue(error);
     const { props } = renderPanel();
     fireEvent.change(nameField(), { target: { value: 'اسم جديد' } });
     save();
@@ -94,12 +82,12 @@ describe('saving the settings', () => {
 
   it('applies the saved room, shows the banner and closes a second later', async () => {
     const saved = { ...room, name: 'اسم جديد' };
-    api.save.mockResolvedValue({ kind: 'ok', envelope: { success: true, data: saved } });
+    t.deps.api.put.mockResolvedValue({ success: true, data: saved });
     const { props } = renderPanel();
     fireEvent.change(nameField(), { target: { value: 'اسم جديد' } });
     save();
     await screen.findByText('تم حفظ إعدادات وتخصيصات الغرفة بنجاح!');
-    expect(api.save.mock.calls[0][1]).toMatchObject({ name: 'اسم جديد', maxMasters: 5, rentalPrice: '150$' });
+    expect(saves()[0][1]).toMatchObject({ name: 'اسم جديد', maxMasters: 5, rentalPrice: '150$' });
     expect(props.onRoomUpdated).toHaveBeenCalledWith(saved);
     expect(props.onClose).not.toHaveBeenCalled();
     await waitFor(() => expect(props.onClose).toHaveBeenCalledTimes(1), { timeout: 2000 });
@@ -109,10 +97,7 @@ describe('saving the settings', () => {
 describe('the panel between openings', () => {
   it('follows its four channel events only while open, and keeps the tab when reopened', async () => {
     const { rerender } = renderPanel();
-    expect([...api.handlers.keys()].sort()).toEqual(
-      [EV.ROOM_KICKS_UPDATED, EV.ROOM_BANS_UPDATED, EV.SUPPORT_PHONE_UPDATED, EV.PLATFORM_SETTINGS_UPDATED].sort(),
-    );
-    expect(listening()).toBe(4);
+    expect(PANEL_EVENTS.map((event) => t.listening(event))).toEqual([1, 1, 1, 1]);
     fireEvent.click(screen.getByRole('tab', { name: 'المحظورين' }));
     rerender({ isOpen: false });
     expect(listening()).toBe(0);
@@ -126,7 +111,7 @@ describe('the panel between openings', () => {
     await waitFor(() => expect(listening()).toBe(4));
     const kicks = (list: unknown) =>
       act(() => {
-        for (const handler of api.handlers.get(EV.ROOM_KICKS_UPDATED) ?? []) handler(list);
+        t.emit(EV.ROOM_KICKS_UPDATED, list);
       });
     kicks([{ userId: 'a' }, { userId: 'b' }, { userId: 'c' }]);
     expect(screen.getByRole('tab', { name: 'المطرودين (3)' })).toBeTruthy();

@@ -4,7 +4,12 @@ import { Loader2, Settings, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../logger.ts';
 import { outcomeText } from '../session/restCall.ts';
-import { BannedTab, KickedTab } from '../staff_tools/KickBanTabs.tsx';
+import { useOps } from '../state/MainProvider.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
+import { AppearanceTab } from './AppearanceTab.tsx';
+import { InfoTab } from './InfoTab.tsx';
+import { BannedTab, KickedTab } from './KickBanTabs.tsx';
+import { LimitsTab } from './LimitsTab.tsx';
 import {
   type ContactNumbers,
   countedLabel,
@@ -14,26 +19,16 @@ import {
   numbersFromSupportAnswer,
   numbersFromSupportEvent,
   readRecordList,
-} from '../staff_tools/listsModel.ts';
-import { useModalFocus } from '../ui/useModalFocus.ts';
-import { AppearanceTab } from './AppearanceTab.tsx';
-import { InfoTab } from './InfoTab.tsx';
-import { LimitsTab } from './LimitsTab.tsx';
+} from './listsModel.ts';
 import {
-  listenWhileOpen,
-  loadBannedList,
-  loadKickedList,
-  loadPlatformSettings,
-  loadSupportPhone,
-  saveRoomSettings,
-} from './roomSettingsApi.ts';
-import {
+  type EditValue,
   initialSettings,
   SETTINGS_TABS,
   type SettingsTab,
   type SettingsValues,
   settingsSaveBody,
 } from './roomSettingsModel.ts';
+import { roomSettingsOps } from './roomSettingsOps.ts';
 import { StaffTab } from './StaffTab.tsx';
 import { SubscriptionTab } from './SubscriptionTab.tsx';
 
@@ -49,9 +44,6 @@ export interface RoomSettingsPanelProps {
   onClearChat(): void;
 }
 
-/** What an edit of one value looks like to the tabs. */
-export type EditValue = <K extends keyof SettingsValues>(key: K, value: SettingsValues[K]) => void;
-
 const CLOSE_AFTER_SAVE_MS = 1000;
 
 /**
@@ -60,6 +52,8 @@ const CLOSE_AFTER_SAVE_MS = 1000;
  */
 export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
   const { isOpen, room, roomUsers, requestedTab, onClose, onRoomUpdated, onClearChat } = props;
+  const { loadKickedList, loadBannedList, loadSupportPhone, loadPlatformSettings, listenWhileOpen, saveRoomSettings } =
+    useOps(roomSettingsOps);
   const [tab, setTab] = useState<SettingsTab>('info');
   const [values, setValues] = useState<SettingsValues>(() => initialSettings(room));
   const [saving, setSaving] = useState(false);
@@ -133,7 +127,7 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
       live = false;
       for (const remove of removers) remove();
     };
-  }, [isOpen]);
+  }, [isOpen, loadBannedList, loadSupportPhone, loadPlatformSettings, loadKickedList, listenWhileOpen]);
 
   const edit: EditValue = (key, value) => setValues((v) => ({ ...v, [key]: value }));
   const theme = values.themeColor;

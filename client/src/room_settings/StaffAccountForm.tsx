@@ -1,6 +1,6 @@
 import type { RoomParticipant } from '@vekra/protocol/records';
 import type { Dispatch, SetStateAction } from 'react';
-import { Field, inputClass } from './InfoTab.tsx';
+import { Field, inputClass } from './SettingsField.tsx';
 import {
   chooseGender,
   chooseRole,

@@ -2,19 +2,12 @@ import type { CustomMember, Room, RoomParticipant } from '@vekra/protocol/record
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../logger.ts';
-import { confirmAction } from '../room/roomAdapters.ts';
 import { outcomeText, type RestOutcome } from '../session/restCall.ts';
+import { useDeps, useOps } from '../state/MainProvider.tsx';
 import { QuotaCards } from './QuotaCards.tsx';
 import { StaffAccountForm } from './StaffAccountForm.tsx';
 import { StaffAccountList } from './StaffAccountList.tsx';
-import {
-  createStaffAccount,
-  deleteStaffAccount,
-  editStaffAccount,
-  listStaffAccounts,
-  type StaffAnswer,
-  setStaffAccountActive,
-} from './staffAccountsApi.ts';
+import { type StaffAnswer, staffAccountsOps } from './staffAccountsOps.ts';
 import {
   accountName,
   clearAccountFields,
@@ -37,6 +30,9 @@ interface StaffTabProps {
 }
 
 export function StaffTab({ room, roomUsers, openings, theme }: StaffTabProps) {
+  const { listStaffAccounts, createStaffAccount, editStaffAccount, setStaffAccountActive, deleteStaffAccount } =
+    useOps(staffAccountsOps);
+  const { confirm: confirmAction } = useDeps().dialogs;
   const [quotas, setQuotas] = useState<RoomQuotas>(() => initialQuotas(room));
   const [members, setMembers] = useState<CustomMember[]>([]);
   const [form, setForm] = useState<StaffForm>(initialStaffForm);

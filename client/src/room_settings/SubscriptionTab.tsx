@@ -1,26 +1,20 @@
 import type { Room } from '@vekra/protocol/records';
 import { useEffect, useState } from 'react';
-import { showAlert } from '../room/roomAdapters.ts';
 import { outcomeText } from '../session/restCall.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
-import {
-  type ContactNumbers,
-  quotaLines,
-  RENEWAL_MONTHS,
-  subscriptionCards,
-  whatsappLink,
-} from '../staff_tools/listsModel.ts';
-import { Field, inputClass } from './InfoTab.tsx';
-import { sendRenewalRequest } from './roomSettingsApi.ts';
+import { useDeps, useOps } from '../state/MainProvider.tsx';
+import { type ContactNumbers, quotaLines, RENEWAL_MONTHS, subscriptionCards, whatsappLink } from './listsModel.ts';
 import type { SettingsValues } from './roomSettingsModel.ts';
+import { roomSettingsOps } from './roomSettingsOps.ts';
+import { Field, inputClass } from './SettingsField.tsx';
 
-async function copyNumber(phone: string, confirmation: string) {
+async function copyNumber(phone: string, confirmation: string, tell: (text: string) => void) {
   try {
     await globalThis.navigator?.clipboard?.writeText(phone);
   } catch {
     // a refused clipboard still shows the number, so it can be typed
   }
-  showAlert(confirmation);
+  tell(confirmation);
 }
 
 interface SubscriptionTabProps {
@@ -31,6 +25,8 @@ interface SubscriptionTabProps {
 }
 
 export function SubscriptionTab({ room, values, numbers, openings }: SubscriptionTabProps) {
+  const { alert: showAlert } = useDeps().dialogs;
+  const { sendRenewalRequest } = useOps(roomSettingsOps);
   const [months, setMonths] = useState<number>(1);
   const [notes, setNotes] = useState('');
   const [sending, setSending] = useState(false);
@@ -116,7 +112,7 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
             </div>
             <button
               type="button"
-              onClick={() => void copyNumber(c.phone, c.copied)}
+              onClick={() => void copyNumber(c.phone, c.copied, showAlert)}
               className="rounded-lg bg-slate-100 px-3 py-1.5 text-xs font-bold"
             >
               نسخ الرقم

@@ -16,12 +16,11 @@ export const SETTINGS_TABS: readonly { id: SettingsTab; label: string }[] = [
   { id: 'subscription', label: 'الإيجار والتجديد' },
 ];
 
-export function isSettingsTab(value: unknown): value is SettingsTab {
-  return SETTINGS_TABS.some((t) => t.id === value);
-}
-
 export const DEFAULT_THEME = '#10B981';
 export const DEFAULT_LOCK_MESSAGE = 'الغرفة مقفلة حالياً بواسطة الإدارة.';
+
+/** What an edit of one value looks like to the tabs. */
+export type EditValue = <K extends keyof SettingsValues>(key: K, value: SettingsValues[K]) => void;
 
 /** The values the panel edits and sends back, in the order they are saved. */
 export interface SettingsValues {

@@ -2,8 +2,7 @@
 // a success with its envelope, a refusal (status outside 2xx or success false) with the server's
 // message, or a failure of the request itself with its error text.
 import type { Envelope } from '@vekra/protocol/envelope';
-import { apiClient } from '../services.ts';
-import { ApiError } from './ApiClient.ts';
+import { type ApiClient, ApiError } from './ApiClient.ts';
 
 export type RestOutcome<T = unknown> =
   | { kind: 'ok'; envelope: Envelope<T> }
@@ -12,17 +11,25 @@ export type RestOutcome<T = unknown> =
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** The REST client's four verbs, as the caller's screen holds them. */
+export type RestApi = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
+
 /** Every call carries the bearer header; bodies go as JSON. */
-export async function restCall<T = unknown>(method: Method, path: string, body?: unknown): Promise<RestOutcome<T>> {
+export async function restCall<T = unknown>(
+  api: RestApi,
+  method: Method,
+  path: string,
+  body?: unknown,
+): Promise<RestOutcome<T>> {
   try {
     const envelope =
       method === 'GET'
-        ? await apiClient.get<T>(path)
+        ? await api.get<T>(path)
         : method === 'DELETE'
-          ? await apiClient.delete<T>(path)
+          ? await api.delete<T>(path)
           : method === 'PUT'
-            ? await apiClient.put<T>(path, body)
-            : await apiClient.post<T>(path, body);
+            ? await api.put<T>(path, body)
+            : await api.post<T>(path, body);
     return { kind: 'ok', envelope };
   } catch (error) {
     if (error instanceof ApiError && error.envelope !== undefined && error.envelope !== null) {

@@ -1,16 +1,18 @@
 import { roomThemeColour } from '@vekra/protocol/records';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { ANNOUNCEMENT_SWATCHES, sameColour } from './staffTools.ts';
-import { postAnnouncement, setStaffTools } from './staffToolsOps.ts';
+import { staffToolsOps } from './staffToolsOps.ts';
 
 /** Posting a pinned announcement to everybody in the room. */
 export function AnnouncementComposer() {
-  const open = useMainStore((s) => s.windows.announcement === true);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const t = useMainStore((s) => s.staffTools);
+  const open = useMain((s) => s.windows.announcement === true);
+  const room = useMain((s) => s.room.currentRoom);
+  const t = useMain((s) => s.staffTools);
+  const closeWindow = useMain((s) => s.closeWindow);
+  const { set: setStaffTools, postAnnouncement } = useOps(staffToolsOps);
   if (!open || !room) return null;
-  const close = () => useMainStore.getState().closeWindow('announcement');
+  const close = () => closeWindow('announcement');
   const colour = t.announcementColour || roomThemeColour(room);
   return (
     <Dialog

@@ -1,11 +1,12 @@
 import type { KickRecord } from '@vekra/protocol/records';
 import { useRoomAbilities } from '../room/useRoomAbilities.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { type KickBanTab, kickBanLists, recordName } from './staffTools.ts';
-import { liftBan, liftKick } from './staffToolsOps.ts';
+import { staffToolsOps } from './staffToolsOps.ts';
 
 function Rows({ list, tab }: { list: KickRecord[]; tab: KickBanTab }) {
+  const { liftKick, liftBan } = useOps(staffToolsOps);
   if (list.length === 0) {
     return (
       <p className="py-6 text-center text-sm text-slate-500">
@@ -43,12 +44,14 @@ function Rows({ list, tab }: { list: KickRecord[]; tab: KickBanTab }) {
 
 /** Lifting kicks and bans, for the room's roots and masters who were granted it. */
 export function KickBanWindow() {
-  const tab = useMainStore((s) => s.windows.kickBanList?.tab);
-  const t = useMainStore((s) => s.staffTools);
+  const tab = useMain((s) => s.windows.kickBanList?.tab);
+  const t = useMain((s) => s.staffTools);
+  const openWindow = useMain((s) => s.openWindow);
+  const closeWindow = useMain((s) => s.closeWindow);
   const abilities = useRoomAbilities();
   if (!tab) return null;
   const may = kickBanLists(abilities);
-  const select = (next: KickBanTab) => useMainStore.getState().openWindow('kickBanList', { tab: next });
+  const select = (next: KickBanTab) => openWindow('kickBanList', { tab: next });
   const selector = (key: KickBanTab, text: string) => (
     <button
       type="button"
@@ -63,7 +66,7 @@ export function KickBanWindow() {
   return (
     <Dialog
       open
-      onClose={() => useMainStore.getState().closeWindow('kickBanList')}
+      onClose={() => closeWindow('kickBanList')}
       title={
         <div data-testid="kick-ban-window">
           <div>🔓 إدارة فك الطرد والحظر</div>

@@ -1,20 +1,22 @@
 import { roomThemeColour } from '@vekra/protocol/records';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { ROOM_COLOURS, sameColour } from './staffTools.ts';
-import { changeRoomColour } from './staffToolsOps.ts';
+import { staffToolsOps } from './staffToolsOps.ts';
 
 /** Changing the room's colour from inside the room. */
 export function RoomColorPicker() {
-  const open = useMainStore((s) => s.windows.roomColour === true);
-  const room = useMainStore((s) => s.room.currentRoom);
-  const saving = useMainStore((s) => s.staffTools.colourSaving);
+  const open = useMain((s) => s.windows.roomColour === true);
+  const room = useMain((s) => s.room.currentRoom);
+  const saving = useMain((s) => s.staffTools.colourSaving);
+  const closeWindow = useMain((s) => s.closeWindow);
+  const { changeRoomColour } = useOps(staffToolsOps);
   if (!open || !room) return null;
   const current = roomThemeColour(room);
   return (
     <Dialog
       open
-      onClose={() => useMainStore.getState().closeWindow('roomColour')}
+      onClose={() => closeWindow('roomColour')}
       title={
         <div data-testid="room-colour-picker">
           <div>🎨 تغيير لون الغرفة من الداخل</div>

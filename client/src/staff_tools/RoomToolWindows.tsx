@@ -1,19 +1,20 @@
 import { useEffect } from 'react';
 import { MemberActionSheet } from '../member/MemberActionSheet.tsx';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useMainStoreApi } from '../state/MainProvider.tsx';
 import { AnnouncementComposer } from './AnnouncementComposer.tsx';
 import { KickBanWindow } from './KickBanWindow.tsx';
 import { RoomColorPicker } from './RoomColorPicker.tsx';
 
 /** The member sheet and the in-room staff tools' windows; each draws itself while its flag is set. */
 export function AdminWindows() {
-  const inRoom = useMainStore((s) => s.room.currentRoom !== null);
+  const store = useMainStoreApi();
+  const inRoom = useMain((s) => s.room.currentRoom !== null);
   // these windows act on the current room: leaving it (or being sent out) closes them
   useEffect(() => {
     if (inRoom) return;
-    const s = useMainStore.getState();
+    const s = store.getState();
     for (const key of ['memberSheet', 'announcement', 'roomColour', 'kickBanList'] as const) s.closeWindow(key);
-  }, [inRoom]);
+  }, [store, inRoom]);
   return (
     <>
       <MemberActionSheet />

@@ -10,13 +10,11 @@ export type StoreTab = (typeof STORE_TABS)[number];
 export const CONSOLE_TABS = ['requests', 'rooms', 'accounts', 'platform', 'announcements', 'ledger'] as const;
 export type ConsoleTab = (typeof CONSOLE_TABS)[number];
 
-/** The room owner's settings tabs, in the tab bar's order. */
-export const SETTINGS_TABS = ['info', 'appearance', 'limits', 'staff', 'kicked', 'banned', 'subscription'] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
+/** The room owner's settings tabs. */
+export type SettingsTab = 'info' | 'appearance' | 'limits' | 'staff' | 'kicked' | 'banned' | 'subscription';
 
 /** The two lists of the in-room lift window. */
-export const KICK_BAN_TABS = ['kicked', 'banned'] as const;
-export type KickBanTab = (typeof KICK_BAN_TABS)[number];
+export type KickBanTab = 'kicked' | 'banned';
 
 /** Every window a feature opens over the main screen. The value is the window's argument. */
 export interface OpenWindows {

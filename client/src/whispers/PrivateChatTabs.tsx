@@ -1,12 +1,13 @@
 import { X } from 'lucide-react';
-import { useMainStore } from '../state/store.ts';
-import { closePrivateTab, openPrivateChatAndRead } from './privateChatOps.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
+import { privateChatOps } from './privateChatOps.ts';
 
 /** The strip of open private conversations above the room's composer. */
 export function PrivateChatTabs() {
-  const tabs = useMainStore((s) => s.privateChat.tabs);
-  const unread = useMainStore((s) => s.privateChat.unread);
-  const openId = useMainStore((s) => s.windows.privateChat?.partner.id);
+  const tabs = useMain((s) => s.privateChat.tabs);
+  const unread = useMain((s) => s.privateChat.unread);
+  const openId = useMain((s) => s.windows.privateChat?.partner.id);
+  const whispers = useOps(privateChatOps);
   if (tabs.length === 0) return null;
   return (
     <div
@@ -25,7 +26,7 @@ export function PrivateChatTabs() {
           >
             <button
               type="button"
-              onClick={() => openPrivateChatAndRead(t)}
+              onClick={() => whispers.openAndRead(t)}
               className="flex items-center gap-1 font-bold text-slate-700"
             >
               <span className="h-2 w-2 rounded-full bg-green-500" />
@@ -43,7 +44,7 @@ export function PrivateChatTabs() {
               type="button"
               title="إغلاق التاب"
               aria-label="إغلاق التاب"
-              onClick={() => closePrivateTab(t.id)}
+              onClick={() => whispers.closeTab(t.id)}
               className="rounded-full p-0.5 text-slate-400 hover:bg-slate-200"
             >
               <X size={12} />

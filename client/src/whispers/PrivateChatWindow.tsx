@@ -1,20 +1,21 @@
 import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
 import { Lock, SendHorizontal, Smile, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { chatOps } from '../room/chatOps.ts';
 import { EmojiPicker } from '../room/EmojiPicker.tsx';
 import type { PickerCategory } from '../room/emojiCategories.ts';
-import { readCustomStickers, reloadCustomStickers } from '../room/roomAdapters.ts';
 import { StickerText } from '../room/StickerText.tsx';
+import { readCustomStickers } from '../room/stickers.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
-import { closePrivateChat, sendPrivate } from './privateChatOps.ts';
+import { privateChatOps } from './privateChatOps.ts';
 import { conversationWith, messageClock, type PartnerRecord } from './privateMessages.ts';
 
 /** The partner as the room knows him now, else as he was when the conversation opened. */
 function usePartner(opened: PartnerRecord): PartnerRecord {
-  const present = useMainStore((s) => s.room.participants.find((p) => p.id === opened.id));
+  const present = useMain((s) => s.room.participants.find((p) => p.id === opened.id));
   return present ? { ...opened, ...present } : opened;
 }
 
@@ -22,14 +23,16 @@ function Composer({ partner }: { partner: PartnerRecord }) {
   const [text, setText] = useState('');
   const [picker, setPicker] = useState(false);
   const [category, setCategory] = useState<PickerCategory>('faces');
-  const emojis = useMainStore((s) => s.account.customEmojis);
+  const emojis = useMain((s) => s.account.customEmojis);
+  const whispers = useOps(privateChatOps);
+  const chat = useOps(chatOps);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     input.current?.focus();
   }, []);
   const name = partner.displayName ?? '';
   const send = () => {
-    if (sendPrivate(partner.id, text)) setText('');
+    if (whispers.send(partner.id, text)) setText('');
   };
   return (
     <div className="shrink-0 border-t border-slate-100 bg-slate-50">
@@ -54,7 +57,7 @@ function Composer({ partner }: { partner: PartnerRecord }) {
           aria-label="رموز وملصقات"
           title="رموز وملصقات"
           onClick={() => {
-            if (!picker) void reloadCustomStickers();
+            if (!picker) void chat.reloadStickers();
             setPicker(!picker);
           }}
           className="rounded-full p-2 text-slate-600 hover:bg-slate-200"
@@ -84,9 +87,10 @@ function Composer({ partner }: { partner: PartnerRecord }) {
 
 function ChatWindow({ opened }: { opened: PartnerRecord }) {
   const partner = usePartner(opened);
-  const myId = useMainStore((s) => s.me?.id);
-  const store = useMainStore((s) => s.privateChat.messages);
-  const roleColors = useMainStore((s) => s.account.roleColors);
+  const myId = useMain((s) => s.me?.id);
+  const store = useMain((s) => s.privateChat.messages);
+  const roleColors = useMain((s) => s.account.roleColors);
+  const { close: closePrivateChat } = useOps(privateChatOps);
   const messages = useMemo(() => conversationWith(store, myId, partner.id), [store, myId, partner.id]);
   const end = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
@@ -176,7 +180,7 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
 
 /** The private conversation window, drawn above everything while a conversation is open. */
 export function PrivateChatWindow() {
-  const opened = useMainStore((s) => s.windows.privateChat?.partner);
+  const opened = useMain((s) => s.windows.privateChat?.partner);
   if (!opened) return null;
   return <ChatWindow key={opened.id} opened={opened} />;
 }

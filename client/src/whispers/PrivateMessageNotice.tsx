@@ -1,14 +1,15 @@
 import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
 import { X } from 'lucide-react';
 import { StickerText } from '../room/StickerText.tsx';
-import { useMainStore } from '../state/store.ts';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
-import { dismissPrivateNotice, replyFromNotice } from './privateChatOps.ts';
+import { privateChatOps } from './privateChatOps.ts';
 
 /** The card that announces a new whisper; a newer one replaces it, it has no timer. */
 export function PrivateMessageNotice() {
-  const notice = useMainStore((s) => s.privateChat.notice);
-  const roleColors = useMainStore((s) => s.account.roleColors);
+  const notice = useMain((s) => s.privateChat.notice);
+  const roleColors = useMain((s) => s.account.roleColors);
+  const { dismissNotice, replyFromNotice } = useOps(privateChatOps);
   if (!notice) return null;
   const { sender } = notice;
   return (
@@ -24,7 +25,7 @@ export function PrivateMessageNotice() {
           type="button"
           title="إغلاق الإشعار"
           aria-label="إغلاق الإشعار"
-          onClick={dismissPrivateNotice}
+          onClick={dismissNotice}
           className="rounded-full p-1 text-slate-400 hover:bg-slate-100"
         >
           <X size={14} />
@@ -57,7 +58,7 @@ export function PrivateMessageNotice() {
         </button>
         <button
           type="button"
-          onClick={dismissPrivateNotice}
+          onClick={dismissNotice}
           className="rounded-lg bg-slate-100 px-3 py-1.5 text-xs font-bold text-slate-600"
         >
           إغلاق

@@ -1,10 +1,10 @@
 import type { KickRecord } from '@vekra/protocol/records';
 import { useState } from 'react';
-import { confirmAction, showAlert } from '../room/roomAdapters.ts';
-import { inputClass } from '../room_settings/InfoTab.tsx';
-import { banByName, emptyKickedList, liftBan, readmitKicked } from '../room_settings/roomSettingsApi.ts';
 import { outcomeText } from '../session/restCall.ts';
+import { useDeps, useOps } from '../state/MainProvider.tsx';
 import { listFromAnswer, recordRow } from './listsModel.ts';
+import { roomSettingsOps } from './roomSettingsOps.ts';
+import { inputClass } from './SettingsField.tsx';
 
 interface ListProps {
   roomId: string;
@@ -93,6 +93,8 @@ function RecordList({
 }
 
 export function KickedTab({ roomId, list, onList }: ListProps) {
+  const { alert: showAlert, confirm: confirmAction } = useDeps().dialogs;
+  const { readmitKicked, emptyKickedList } = useOps(roomSettingsOps);
   async function readmit(userId: string) {
     const outcome = await readmitKicked(roomId, userId);
     if (outcome.kind === 'ok') {
@@ -139,6 +141,8 @@ export function KickedTab({ roomId, list, onList }: ListProps) {
 }
 
 export function BannedTab({ roomId, list, onList }: ListProps) {
+  const { alert: showAlert } = useDeps().dialogs;
+  const { liftBan, banByName } = useOps(roomSettingsOps);
   // The manual ban fields keep their values between openings during the stay.
   const [user, setUser] = useState('');
   const [reason, setReason] = useState('');

@@ -1,7 +1,7 @@
 // Pure rules of the kicked and banned tabs and of the subscription tab: records as the rows show
 // them, contact numbers from answers and events, and the subscription figures.
 import type { KickRecord, Room } from '@vekra/protocol/records';
-import { seatQuota } from '../room_settings/roomSettingsModel.ts';
+import { seatQuota } from './roomSettingsModel.ts';
 
 /** A list payload as the tab keeps it; a payload that is no list is ignored (null). */
 export function readRecordList(value: unknown): KickRecord[] | null {

@@ -1,0 +1,14 @@
+import type { ReactNode } from 'react';
+
+/** One labelled field of the settings panel's tabs. */
+export function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
+  return (
+    <div className="space-y-1">
+      <div className="text-sm font-bold text-slate-700">{label}</div>
+      {children}
+    </div>
+  );
+}
+
+export const inputClass =
+  'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-slate-500';
