@@ -1,3 +1,5 @@
+// Past 400 lines on purpose: the rank, owner, staff-entry and permission rules read one another and
+// must change together on both sides.
 // Roles, ranks and room permissions: pure rules shared by the client (which tools to show)
 // and the server (which actions to allow). No state here except what callers pass in. How ranks
 // look on a screen (labels, colours, badges, the member order) is rankLooks.ts.

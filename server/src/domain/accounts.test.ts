@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../store/db.ts';
-import {
-  createUser,
-  getUser,
-  issueToken,
-  loginGuest,
-  purgeExpiredTokens,
-  purgeStaleGuests,
-  userFromToken,
-} from './accounts.ts';
+import { createUser, getUser, loginGuest, purgeStaleGuests, userFromToken } from './accounts.ts';
+import { issueToken, purgeExpiredTokens } from './credentials.ts';
 
 describe('housekeeping', () => {
   it('drops expired tokens and week-old guests nobody can sign in to, keeping everyone else', () => {

@@ -1,6 +1,6 @@
-import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { User } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
+import { hashPassword, issueToken, randomPassword, tokenHash, verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { cleanText, isInvisible, nameKey } from './names.ts';
@@ -38,7 +38,6 @@ interface RawUserRow {
 export const GUEST_PREFIX = 'guest_';
 /** Coins a newly registered account starts with. */
 export const STARTER_COINS = 1500;
-const USER_TOKEN_DAYS = 30;
 const GUEST_TOKEN_DAYS = 7;
 
 // Profile keys the record may carry; anything else in the column is ignored on the way out.
@@ -111,64 +110,8 @@ export function getUserByUsername(store: Store, username: string): UserRow | nul
   );
 }
 
-// ---- passwords ----
-
-const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
-
-// Hashing runs in libuv's thread pool: a burst of sign-ins must not stall every room's events.
-function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
-
-const encodeHash = (salt: Buffer, hash: Buffer) =>
-  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
-
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  return encodeHash(salt, await scryptAsync(password, salt, 64, SCRYPT));
-}
-
-/** Blocks the thread: for the one hash of the first start-up only. */
-export function hashPasswordAtStartup(password: string): string {
-  const salt = randomBytes(16);
-  return encodeHash(salt, scryptSync(password, salt, 64, SCRYPT));
-}
-
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1_048_576 });
-  return timingSafeEqual(actual, expected);
-}
-
 // A stored hash to check against when the name is unknown, so that case costs the same time.
 let decoyHash: Promise<string> | null = null;
-
-/** A readable random password for generated accounts (seeded owners, staff accounts). */
-export function randomPassword(): string {
-  return randomBytes(12).toString('base64url');
-}
-
-// ---- tokens ----
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-/** Issues a bearer token; only its SHA-256 is kept, so a leaked database yields no usable token. */
-export function issueToken(store: Store, userId: string, days = USER_TOKEN_DAYS): string {
-  const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  store
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, new Date(now).toISOString(), new Date(now + days * 86_400_000).toISOString());
-  return token;
-}
 
 /** The account a bearer token belongs to, or null for an unknown or expired token. */
 export function userFromToken(store: Store, token: string | null | undefined): UserRow | null {
@@ -178,20 +121,8 @@ export function userFromToken(store: Store, token: string | null | undefined): U
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
-    .get(sha256(token), nowIso()) as RawUserRow | undefined;
+    .get(tokenHash(token), nowIso()) as RawUserRow | undefined;
   return fromRaw(raw);
-}
-
-export function revokeToken(store: Store, token: string): void {
-  store.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
-}
-
-/** When the token stops being valid (ms since the epoch), or null for an unknown or expired token. */
-export function tokenExpiry(store: Store, token: string): number | null {
-  const row = store
-    .prepare('SELECT expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(sha256(token), nowIso()) as { expires_at: string } | undefined;
-  return row ? Date.parse(row.expires_at) : null;
 }
 
 // ---- account creation ----
@@ -295,7 +226,7 @@ export async function loginAccount(store: Store, login: string, password: string
   const found = getUserByUsername(store, login) ?? (upgraded && !upgraded.isGuest ? upgraded : null);
   const row = found && !found.isGuest && found.passwordHash ? found : null;
   // An unknown name costs one hash too, and gets the same text, so names cannot be probed.
-  decoyHash ??= hashPassword(randomBytes(12).toString('base64'));
+  decoyHash ??= hashPassword(randomPassword());
   const matches = await verifyPassword(password, row ? row.passwordHash : await decoyHash);
   if (!row || !matches) {
     throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
@@ -431,16 +362,11 @@ export async function changePassword(
       .run(passwordHash, userId);
     store
       .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
-      .run(userId, keepToken ? sha256(keepToken) : '');
+      .run(userId, keepToken ? tokenHash(keepToken) : '');
   })();
   const changed = getUser(store, userId);
   if (!changed) throw new DomainError('الحساب غير موجود', 404);
   return changed;
-}
-
-/** Drops tokens past their expiry; run at start-up so the table does not grow without end. */
-export function purgeExpiredTokens(store: Store): number {
-  return store.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowIso()).changes;
 }
 
 /**

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import type { CameraSlot, MicQueueEntry, MicSlot } from '@vekra/protocol/records';
-
+// One class over 400 lines on purpose: it is the single owner of the live room state, so that state
+// can move behind one interface as a whole.
 // What lives only while the server runs: who is in which room through which connection,
 // who holds which seat and who waits for one. Nothing here touches the store or the sockets,
 // so every rule can be exercised without a network.
+import { randomBytes } from 'node:crypto';
+import type { CameraSlot, MicQueueEntry, MicSlot } from '@vekra/protocol/records';
 
 interface Seat {
   userId: string;

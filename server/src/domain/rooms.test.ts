@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/db.ts';
-import { createUser, hashPassword } from './accounts.ts';
+import { createUser } from './accounts.ts';
+import { hashPassword } from './credentials.ts';
 import { appendRoomMessage, clearRoomMessages, ROOM_HISTORY_LIMIT, recentRoomMessages } from './messages.ts';
 import { activeBan, activeKick, addBan, addKick, clearKicks, removeBan } from './moderation.ts';
 import {

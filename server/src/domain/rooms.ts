@@ -1,6 +1,6 @@
 import type { CustomMember, ModeratorPermissions, Room } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
-import { verifyPassword } from './accounts.ts';
+import { verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { listBans, listKicks } from './moderation.ts';

@@ -1,8 +1,9 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { getUser, hashPassword, setUserRole, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { getUser, setUserRole, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
+import { hashPassword } from '../domain/credentials.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { loginAccount, loginGuest, registerAccount, revokeToken, toUserRecord } from '../domain/accounts.ts';
+import { loginAccount, loginGuest, registerAccount, toUserRecord } from '../domain/accounts.ts';
+import { revokeToken } from '../domain/credentials.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { bearerToken, closeConnectionsWithToken, MSG, ok, parse, requireUser } from './support.ts';

@@ -3,7 +3,8 @@ import { EV } from '@vekra/protocol/events';
 import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { getUser, getUserByUsername, hashPassword } from '../domain/accounts.ts';
+import { getUser, getUserByUsername } from '../domain/accounts.ts';
+import { hashPassword } from '../domain/credentials.ts';
 import {
   cachedNetworkHierarchy,
   createCategory,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
-import { issueToken } from '../domain/accounts.ts';
+import { issueToken } from '../domain/credentials.ts';
 import { nameKey } from '../domain/names.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { nowIso } from '../store/db.ts';

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { io as connectClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app.ts';
-import { createUser, issueToken } from '../domain/accounts.ts';
+import { createUser } from '../domain/accounts.ts';
+import { issueToken } from '../domain/credentials.ts';
 import { testSettings } from '../settings.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vekra-csp-'));

@@ -1,7 +1,8 @@
 import type { CameraSlot } from '@vekra/protocol/records';
 import { describe, expect, it, vi } from 'vitest';
 import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
-import { getUser, issueToken } from '../domain/accounts.ts';
+import { getUser } from '../domain/accounts.ts';
+import { issueToken } from '../domain/credentials.ts';
 import { CAMERA_TEXT } from './cameraHandlers.ts';
 
 const server = serverForEachTest();

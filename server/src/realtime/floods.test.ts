@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@vekra/protocol/records';
 import { afterEach, describe, expect, it } from 'vitest';
 import { account, connect, type Running, room, startServer, type TestClient } from '../../test/channel.ts';
-import { issueToken } from '../domain/accounts.ts';
+import { issueToken } from '../domain/credentials.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import { FLOOD_TEXT } from './index.ts';
 import { GHOST_TEXT } from './roomHandlers.ts';

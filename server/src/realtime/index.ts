@@ -1,6 +1,7 @@
 import { type ClientEventName, EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
-import { tokenExpiry, userFromToken } from '../domain/accounts.ts';
+import { userFromToken } from '../domain/accounts.ts';
+import { tokenExpiry } from '../domain/credentials.ts';
 import type { FloodKind } from '../settings.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { account, connect, serverForEachTest, type TestClient } from '../../test/channel.ts';
-import { hashPasswordAtStartup, issueToken } from '../domain/accounts.ts';
+import { hashPasswordAtStartup, issueToken } from '../domain/credentials.ts';
 
 const server = serverForEachTest();
 

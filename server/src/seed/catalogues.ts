@@ -1,9 +1,4 @@
-import {
-  BUILT_IN_BADGES,
-  BUILT_IN_GIFTS,
-  BUILT_IN_PACKAGES,
-  BUILT_IN_STORE_NAMES,
-} from '@vekra/protocol/catalogue';
+import { BUILT_IN_BADGES, BUILT_IN_GIFTS, BUILT_IN_PACKAGES, BUILT_IN_STORE_NAMES } from '@vekra/protocol/catalogue';
 import type { CatalogItem, CatalogKind } from '../domain/catalog.ts';
 
 const STICKERS = '/assets/server/stickers';

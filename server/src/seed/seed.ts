@@ -1,5 +1,6 @@
-import { createUser, hashPasswordAtStartup, randomPassword, STARTER_COINS } from '../domain/accounts.ts';
+import { createUser, STARTER_COINS } from '../domain/accounts.ts';
 import { CATALOG_KINDS, replaceCatalog } from '../domain/catalog.ts';
+import { hashPasswordAtStartup, randomPassword } from '../domain/credentials.ts';
 import { createCategory, createNetwork } from '../domain/directory.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
 import { createRoom } from '../domain/rooms.ts';

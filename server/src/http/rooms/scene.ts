@@ -3,7 +3,7 @@
 import type { Room, User } from '@vekra/protocol/records';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { toUserRecord, type UserRow } from '../../domain/accounts.ts';
+import { toUserRecord } from '../../domain/accounts.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { isPlatformTop, isRoomOwner } from '../../domain/rankRules.ts';
 import { getRoom } from '../../domain/rooms.ts';
@@ -17,7 +17,6 @@ export const MemberParams = RoomParams.extend({ memberId: Id });
 export const Flags = z.record(z.string().regex(/^can[A-Za-z]{2,40}$/), z.boolean());
 
 export interface Scene {
-  actorRow: UserRow;
   actor: User;
   room: Room;
 }
@@ -30,7 +29,7 @@ export function resolveScene(app: FastifyInstance, req: FastifyRequest): void {
   const { roomId } = parse(RoomParams, req.params);
   const room = getRoom(app.store, roomId);
   if (!room) throw new DomainError(MSG.roomMissing, 404);
-  scenes.set(req, { actorRow, actor: toUserRecord(actorRow), room });
+  scenes.set(req, { actor: toUserRecord(actorRow), room });
 }
 
 /** The actor and the room of this request, as the group's pre-handler found them. */

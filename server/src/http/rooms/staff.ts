@@ -10,11 +10,11 @@ import {
   createUser,
   getUser,
   getUserByUsername,
-  hashPassword,
   imitatesPlatformOwner,
   toUserRecord,
   validateUsername,
 } from '../../domain/accounts.ts';
+import { hashPassword } from '../../domain/credentials.ts';
 import { saveDecoration } from '../../domain/decorations.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { effectivePermissions, outranks, roomRank } from '../../domain/rankRules.ts';
