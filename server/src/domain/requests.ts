@@ -74,6 +74,9 @@ export interface RequestQuery {
   status?: RequestStatus;
   /** part of the requester's user name or display name, or his exact id */
   q?: string;
+  /** only this account's requests, or only those about this room */
+  userId?: string;
+  roomId?: string;
   page: number;
   pageSize: number;
 }
@@ -91,6 +94,14 @@ export function searchRequests(store: Store, query: RequestQuery): Page<ConsoleR
   if (query.status) {
     where.push('r.status = ?');
     args.push(query.status);
+  }
+  if (query.userId) {
+    where.push('r.user_id = ?');
+    args.push(query.userId);
+  }
+  if (query.roomId) {
+    where.push('r.room_id = ?');
+    args.push(query.roomId);
   }
   const q = query.q?.trim();
   if (q) {

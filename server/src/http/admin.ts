@@ -1,7 +1,9 @@
 import { EV } from '@vekra/protocol/events';
+import type { AuditKind } from '@vekra/protocol/operator';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { getUser, setUserRole, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
+import { getUser, setUserRole, toUserRecord, type UserRow, updateUserProfile } from '../domain/accounts.ts';
+import { recordAudit } from '../domain/audit.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { hashPassword } from '../domain/credentials.ts';
 import { moveCoins } from '../domain/economy.ts';
@@ -12,6 +14,24 @@ import { closeConnectionsOf, ok, parse, requireOwner, toAccount } from './suppor
 const IdParams = z.object({ id: z.string().min(1).max(100) });
 
 export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
+  /** Logs what the platform owner did to an account, with the values it changed. */
+  const audit = (
+    kind: AuditKind,
+    owner: UserRow,
+    user: UserRow,
+    before: Record<string, unknown> = {},
+    after: Record<string, unknown> = {},
+  ) =>
+    recordAudit(app.store, {
+      kind,
+      actor: owner,
+      targetType: 'account',
+      targetId: user.id,
+      targetLabel: user.username,
+      before,
+      after,
+    });
+
   /** Credits (positive) or debits (negative) an account; a debit can never take the balance below zero. */
   app.post('/admin/users/:id/gems', async (req) => {
     const owner = requireOwner(app, req);
@@ -28,13 +48,15 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
       }),
       req.body,
     );
-    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    const user = getUser(app.store, id);
+    if (!user) throw new DomainError('الحساب غير موجود', 404);
     const balances = moveCoins(
       app.store,
       amount > 0
         ? { toUserId: id, amount, reason: 'owner_grant', actorId: owner.id, note }
         : { fromUserId: id, amount: -amount, reason: 'owner_debit', actorId: owner.id, note },
     );
+    audit('account_coins', owner, user, { gemBalance: user.gemBalance }, { gemBalance: balances[id], amount, note });
     toAccount(app, id).emit(EV.USER_GEMS_UPDATED, { userId: id, gemBalance: balances[id] });
     return ok({ userId: id, gemBalance: balances[id] });
   });
@@ -48,11 +70,12 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     if (!user) throw new DomainError('الحساب غير موجود', 404);
     if (user.isGuest) throw new DomainError('لا يمكن منح رتبة لحساب زائر');
     setUserRole(app.store, id, role);
+    if (user.role !== role) audit('account_role', owner, user, { role: user.role }, { role });
     return ok(toUserRecord(getUser(app.store, id)!));
   });
 
   app.put('/admin/users/:id/password', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const { newPassword } = parse(z.object({ newPassword: z.string().trim().min(6).max(200) }), req.body);
     const user = getUser(app.store, id);
@@ -63,6 +86,8 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     app.store.transaction(() => {
       app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+      // the password itself is never logged, only that it was set
+      audit('account_password', owner, user);
     })();
     closeConnectionsOf(app, id, {
       action: 'PLATFORM_KICK',
@@ -87,22 +112,28 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
 
   /** Appoints (or with null, relieves) the host of a room. */
   app.put('/admin/users/:id/host', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const { roomId } = parse(z.object({ roomId: z.string().max(100).nullable() }), req.body);
-    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    const user = getUser(app.store, id);
+    if (!user) throw new DomainError('الحساب غير موجود', 404);
     if (roomId && !getRoom(app.store, roomId)) throw new DomainError('الغرفة غير موجودة', 404);
     const row = updateUserProfile(app.store, id, { hostRoomId: roomId, isHost: roomId ? true : null })!;
+    const was = (user.profile as Record<string, unknown>).hostRoomId ?? null;
+    if (was !== roomId) audit('account_host', owner, user, { hostRoomId: was }, { hostRoomId: roomId });
     return ok(toUserRecord(row));
   });
 
   /** Grants a royal name from the names store for its duration. */
   app.put('/admin/users/:id/royal-name', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const { royalNameId } = parse(z.object({ royalNameId: z.string().max(64).nullable() }), req.body);
-    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    const account = getUser(app.store, id);
+    if (!account) throw new DomainError('الحساب غير موجود', 404);
+    const royalBefore = { royalNameId: (account.profile as Record<string, unknown>).royalNameId ?? null };
     if (royalNameId === null) {
+      audit('account_royal_name', owner, account, royalBefore, { royalNameId: null });
       const row = updateUserProfile(app.store, id, {
         isRoyalName: null,
         royalNameId: null,
@@ -116,6 +147,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const offer = getCatalogItem(app.store, 'store_names', royalNameId);
     if (!offer) throw new DomainError('اللقب غير موجود في متجر الأسماء', 404);
     const days = Number.isSafeInteger(offer.durationDays) ? (offer.durationDays as number) : 365;
+    audit('account_royal_name', owner, account, royalBefore, { royalNameId, days });
     const row = updateUserProfile(app.store, id, {
       isRoyalName: true,
       royalNameId,
@@ -141,9 +173,12 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const { id } = parse(IdParams, req.params);
     const { isSuspended } = parse(z.object({ isSuspended: z.boolean() }), req.body);
     if (id === owner.id) throw new DomainError('لا يمكنك إيقاف حسابك');
-    if (!getUser(app.store, id)) throw new DomainError('الحساب غير موجود', 404);
+    const user = getUser(app.store, id);
+    if (!user) throw new DomainError('الحساب غير موجود', 404);
     app.store.transaction(() => {
       updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
+      const was = (user.profile as Record<string, unknown>).isSuspended === true;
+      if (was !== isSuspended) audit('account_suspension', owner, user, { isSuspended: was }, { isSuspended });
       if (isSuspended) app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
     })();
     if (isSuspended)

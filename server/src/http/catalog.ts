@@ -1,10 +1,12 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { changedFields, recordAudit } from '../domain/audit.ts';
 import {
   CATALOG_KINDS,
   type CatalogKind,
   deleteCatalogItem,
+  getCatalogItem,
   listCatalog,
   replaceCatalog,
   upsertCatalogItem,
@@ -34,6 +36,26 @@ export async function registerCatalogRoutes(app: FastifyInstance): Promise<void>
     });
   }
 
+  /** Logs a catalogue change: the item's fields that changed, or the whole list's ids when replaced. */
+  const audit = (
+    owner: { id: string; username: string },
+    kind: CatalogKind,
+    itemId: string | null,
+    before: Record<string, unknown>,
+    after: Record<string, unknown>,
+  ) => {
+    const change = changedFields(before, after, [...new Set([...Object.keys(before), ...Object.keys(after)])]);
+    if (Object.keys(change.after).length === 0) return;
+    recordAudit(app.store, {
+      kind: 'catalog_change',
+      actor: owner,
+      targetType: 'catalog',
+      targetId: itemId,
+      targetLabel: kind,
+      ...change,
+    });
+  };
+
   const changed = (kind: CatalogKind) => {
     const list = listCatalog(app.store, kind);
     app.io.emit(ROUTES[kind].event, list);
@@ -41,25 +63,32 @@ export async function registerCatalogRoutes(app: FastifyInstance): Promise<void>
   };
 
   app.put('/admin/catalog/:kind', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { kind } = parse(Kind, req.params);
     const items = parse(z.array(Item).max(500), req.body);
     if (new Set(items.map((i) => i.id)).size !== items.length) throw new DomainError('معرّفات مكررة في القائمة');
+    const ids = listCatalog(app.store, kind).map((i) => i.id);
     replaceCatalog(app.store, kind, items);
+    audit(owner, kind, null, { ids }, { ids: items.map((i) => i.id) });
     return ok(changed(kind));
   });
 
   app.post('/admin/catalog/:kind', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { kind } = parse(Kind, req.params);
-    upsertCatalogItem(app.store, kind, parse(Item, req.body));
+    const item = parse(Item, req.body);
+    const before = getCatalogItem(app.store, kind, item.id) ?? {};
+    upsertCatalogItem(app.store, kind, item);
+    audit(owner, kind, item.id, before, getCatalogItem(app.store, kind, item.id) ?? item);
     return ok(changed(kind));
   });
 
   app.delete('/admin/catalog/:kind/:id', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { kind, id } = parse(Kind.extend({ id: z.string().max(64) }), req.params);
+    const before = getCatalogItem(app.store, kind, id);
     if (!deleteCatalogItem(app.store, kind, id)) throw new DomainError('العنصر غير موجود', 404);
+    if (before) audit(owner, kind, id, before, {});
     return ok(changed(kind));
   });
 }

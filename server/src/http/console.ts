@@ -14,6 +14,7 @@ import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { getUser, type UserRow, updateUserProfile } from '../domain/accounts.ts';
+import { recordAudit } from '../domain/audit.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { listCategories, reorderCategories } from '../domain/directory.ts';
 import { moveCoins } from '../domain/economy.ts';
@@ -22,6 +23,15 @@ import { decideRequest, getRequest, type RequestRecord, searchRequests } from '.
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { getQuestionBank, saveQuestionBank } from '../domain/trivia.ts';
 import { userChannel } from '../realtime/io.ts';
+import {
+  AccountFilter,
+  accountWhere,
+  LEDGER_COLUMNS,
+  LedgerFilter,
+  ledgerFrom,
+  RoomFilter,
+  roomWhere,
+} from './operator/filters.ts';
 import { ok, parse, requireOwner } from './support.ts';
 
 const Paging = {
@@ -30,8 +40,6 @@ const Paging = {
 };
 const Search = z.string().trim().max(100).optional();
 const Id = z.string().min(1).max(100);
-
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const owners = new WeakMap<FastifyRequest, UserRow>();
 /** The platform owner acting in this request (resolved by the group's pre-handler). */
@@ -51,6 +59,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
           kind: z.enum(REQUEST_KINDS).optional(),
           status: z.enum(REQUEST_STATUSES).optional(),
           q: Search,
+          roomId: Id.optional(),
           ...Paging,
         }),
         req.query,
@@ -66,14 +75,29 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       if (!request) throw new DomainError('الطلب غير موجود', 404);
       if (request.status !== 'pending') throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
       const by = { userId: owner.id, note };
+      const audit = (status: string) =>
+        recordAudit(app.store, {
+          kind: 'request_decision',
+          actor: owner,
+          targetType: 'request',
+          targetId: id,
+          targetLabel: request.kind,
+          roomId: request.roomId,
+          before: { status: 'pending' },
+          after: { status, ...(note ? { note } : {}) },
+        });
       if (decision === 'reject') {
-        if (!decideRequest(app.store, id, 'rejected', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+        app.store.transaction(() => {
+          if (!decideRequest(app.store, id, 'rejected', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+          audit('rejected');
+        })();
         return ok(getRequest(app.store, id), 'تم رفض الطلب');
       }
       // The state change and its effect commit together: a failing effect leaves the request pending,
       // and a second decider finds it decided.
       const notify = app.store.transaction(() => {
         if (!decideRequest(app.store, id, 'approved', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+        audit('approved');
         return applyApproval(request, owner.id);
       })();
       notify?.();
@@ -122,13 +146,8 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     // ---- accounts ----
 
     group.get('/admin/accounts', async (req) => {
-      const { q, page, pageSize } = parse(z.object({ q: Search, ...Paging }), req.query);
-      const args: unknown[] = [];
-      let where = '';
-      if (q) {
-        where = `WHERE id = ? OR username LIKE ? ESCAPE '\\' OR json_extract(profile, '$.displayName') LIKE ? ESCAPE '\\'`;
-        args.push(q, likePattern(q), likePattern(q));
-      }
+      const { page, pageSize, ...filter } = parse(AccountFilter.extend(Paging), req.query);
+      const { sql: where, args } = accountWhere(filter);
       const total = (app.store.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(...args) as { n: number }).n;
       const ids = app.store
         .prepare(`SELECT id FROM users ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
@@ -140,21 +159,9 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     // ---- rooms and countries ----
 
     group.get('/admin/rooms', async (req) => {
-      const { q, categoryId, page, pageSize } = parse(
-        z.object({ q: Search, categoryId: Id.optional(), ...Paging }),
-        req.query,
-      );
-      const where: string[] = [];
-      const args: unknown[] = [];
-      if (categoryId) {
-        where.push('r.category_id = ?');
-        args.push(categoryId);
-      }
-      if (q) {
-        where.push(`(r.id = ? OR r.name LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\')`);
-        args.push(q, likePattern(q), likePattern(q));
-      }
-      const from = `FROM rooms r LEFT JOIN users u ON u.id = r.owner_id ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+      const { page, pageSize, ...filter } = parse(RoomFilter.extend(Paging), req.query);
+      const { sql: where, args } = roomWhere(filter);
+      const from = `FROM rooms r LEFT JOIN users u ON u.id = r.owner_id ${where}`;
       const total = (app.store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
       const ids = app.store
         .prepare(`SELECT r.id ${from} ORDER BY r.created_at DESC, r.rowid DESC LIMIT ? OFFSET ?`)
@@ -187,25 +194,11 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     // ---- the ledger ----
 
     group.get('/admin/ledger', async (req) => {
-      const { q, page, pageSize } = parse(z.object({ q: Search, ...Paging }), req.query);
-      const where: string[] = [];
-      const args: unknown[] = [];
-      if (q) {
-        where.push(`(m.from_user_id = ? OR m.to_user_id = ? OR m.actor_id = ? OR f.username LIKE ? ESCAPE '\\'
-          OR t.username LIKE ? ESCAPE '\\' OR m.reason LIKE ? ESCAPE '\\' OR m.note LIKE ? ESCAPE '\\')`);
-        args.push(q, q, q, likePattern(q), likePattern(q), likePattern(q), likePattern(q));
-      }
-      const from = `FROM coin_movements m
-        LEFT JOIN users f ON f.id = m.from_user_id
-        LEFT JOIN users t ON t.id = m.to_user_id
-        LEFT JOIN users a ON a.id = m.actor_id
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+      const { page, pageSize, ...filter } = parse(LedgerFilter.extend(Paging), req.query);
+      const { sql: from, args } = ledgerFrom(filter);
       const total = (app.store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
       const rows = app.store
-        .prepare(
-          `SELECT m.*, f.username AS from_username, t.username AS to_username, a.username AS actor_username
-           ${from} ORDER BY m.seq DESC LIMIT ? OFFSET ?`,
-        )
+        .prepare(`SELECT ${LEDGER_COLUMNS} ${from} ORDER BY m.seq DESC LIMIT ? OFFSET ?`)
         .all(...args, pageSize, (page - 1) * pageSize) as LedgerRow[];
       return ok<Page<LedgerEntry>>({ items: rows.map(toLedgerEntry), total, page, pageSize });
     });
@@ -229,7 +222,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
   });
 }
 
-function toConsoleAccount(row: UserRow): ConsoleAccount {
+export function toConsoleAccount(row: UserRow): ConsoleAccount {
   const p = row.profile as Record<string, unknown>;
   return {
     id: row.id,
@@ -248,7 +241,7 @@ function toConsoleAccount(row: UserRow): ConsoleAccount {
   };
 }
 
-interface LedgerRow {
+export interface LedgerRow {
   seq: number;
   from_user_id: string | null;
   to_user_id: string | null;
@@ -262,7 +255,7 @@ interface LedgerRow {
   actor_username: string | null;
 }
 
-function toLedgerEntry(r: LedgerRow): LedgerEntry {
+export function toLedgerEntry(r: LedgerRow): LedgerEntry {
   const entry: LedgerEntry = { seq: r.seq, createdAt: r.created_at, amount: r.amount, reason: r.reason };
   if (r.note) entry.note = r.note;
   if (r.from_user_id) entry.fromUserId = r.from_user_id;

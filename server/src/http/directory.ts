@@ -4,17 +4,18 @@ import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { getUser, getUserByUsername } from '../domain/accounts.ts';
+import { changedFields, recordAudit } from '../domain/audit.ts';
+import { binCountry, binRoom } from '../domain/bin.ts';
 import { hashPassword } from '../domain/credentials.ts';
 import {
   cachedNetworkHierarchy,
   createCategory,
-  deleteCategory,
   getCategory,
   listNetworks,
   updateCategory,
 } from '../domain/directory.ts';
 import { DomainError } from '../domain/errors.ts';
-import { createRoom, deleteRoom, getRoom, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
+import { createRoom, getRoom, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
 import { roomForViewer } from '../domain/roomView.ts';
 import { emitRoomUpdated } from '../realtime/roomEmits.ts';
 import { Colour } from './platform.ts';
@@ -158,27 +159,57 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   };
 
   app.post('/admin/categories', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const body = parse(CategoryBody, req.body);
     const category = createCategory(app.store, { ...body, flag: storePicture(app.settings, body.flag) });
+    recordAudit(app.store, {
+      kind: 'country_create',
+      actor: owner,
+      targetType: 'country',
+      targetId: category.id,
+      targetLabel: category.name,
+      after: { name: category.name },
+    });
     hierarchyChanged();
     return ok(category);
   });
 
   app.put('/admin/categories/:id', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const body = parse(CategoryBody.partial(), req.body);
+    const was = getCategory(app.store, id);
     const category = updateCategory(app.store, id, { ...body, flag: storePicture(app.settings, body.flag) });
-    if (!category) throw new DomainError('الدولة غير موجودة', 404);
+    if (!was || !category) throw new DomainError('الدولة غير موجودة', 404);
+    const change = changedFields({ ...was }, { ...category }, ['name', 'flag', 'order']);
+    if (Object.keys(change.after).length > 0) {
+      recordAudit(app.store, {
+        kind: 'country_edit',
+        actor: owner,
+        targetType: 'country',
+        targetId: id,
+        targetLabel: category.name,
+        ...change,
+      });
+    }
     hierarchyChanged();
     return ok(category);
   });
 
   app.delete('/admin/categories/:id', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    if (!deleteCategory(app.store, id)) throw new DomainError('الدولة غير موجودة', 404);
+    const country = getCategory(app.store, id);
+    // Into the bin, from which the console restores it with its rooms for a while.
+    if (!country || !binCountry(app.store, id, owner.id)) throw new DomainError('الدولة غير موجودة', 404);
+    recordAudit(app.store, {
+      kind: 'country_delete',
+      actor: owner,
+      targetType: 'country',
+      targetId: id,
+      targetLabel: country.name,
+      before: { name: country.name },
+    });
     hierarchyChanged();
     return ok(null, 'تم حذف الدولة');
   });
@@ -221,7 +252,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   };
 
   app.post('/admin/rooms', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { password, ...body } = checkLinks(pictures(parse(RoomFields, req.body)));
     const room = createRoom(app.store, {
       ...body,
@@ -229,16 +260,26 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
       categoryId: body.categoryId ?? undefined,
       ownerId: body.ownerId ?? undefined,
     });
+    recordAudit(app.store, {
+      kind: 'room_create',
+      actor: owner,
+      targetType: 'room',
+      targetId: room.id,
+      targetLabel: room.name,
+      roomId: room.id,
+      after: { name: room.name, ownerUsername: room.ownerUsername ?? null, categoryId: room.categoryId ?? null },
+    });
     hierarchyChanged();
     return ok(withLiveCount(room), 'تم إنشاء الغرفة');
   });
 
   app.put('/admin/rooms/:id', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const { password, sortOrder: _order, ...fields } = pictures(parse(RoomPatch, req.body));
     const patch = checkLinks(fields);
-    if (!getRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
+    const was = getRoom(app.store, id);
+    if (!was) throw new DomainError(MSG.roomMissing, 404);
     const passwordHash = password ? await hashPassword(password) : null;
     const room = withLiveCount(
       app.store.transaction(() => {
@@ -246,17 +287,46 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
         return updateRoom(app.store, id, patch as Partial<Room>)!;
       })(),
     );
+    // quotas, rental, owner and the rest as changed; a password only as set or removed
+    const change = changedFields(
+      { ...was },
+      { ...patch, ...(password !== undefined ? { hasPassword: !!password } : {}) },
+    );
+    if (Object.keys(change.after).length > 0) {
+      recordAudit(app.store, {
+        kind: 'room_edit',
+        actor: owner,
+        targetType: 'room',
+        targetId: id,
+        targetLabel: room.name,
+        roomId: id,
+        ...change,
+      });
+    }
     emitRoomUpdated(app.io, app.store, id, room);
     hierarchyChanged();
     return ok(room, 'تم حفظ الغرفة');
   });
 
   app.put('/admin/rooms/:id/status', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const { isActive } = parse(z.object({ isActive: z.boolean() }), req.body);
+    const was = getRoom(app.store, id);
     const room = updateRoom(app.store, id, { isActive });
-    if (!room) throw new DomainError(MSG.roomMissing, 404);
+    if (!was || !room) throw new DomainError(MSG.roomMissing, 404);
+    if (was.isActive !== isActive) {
+      recordAudit(app.store, {
+        kind: 'room_status',
+        actor: owner,
+        targetType: 'room',
+        targetId: id,
+        targetLabel: room.name,
+        roomId: id,
+        before: { isActive: was.isActive },
+        after: { isActive },
+      });
+    }
     // Everyone hears it: the directory shows the suspension on the room's card as well.
     app.io.emit(EV.ROOM_STATUS_CHANGED, { roomId: id, isActive });
     app.io.to(id).emit(EV.ROOM_UPDATED, { id, isActive });
@@ -264,9 +334,20 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.delete('/admin/rooms/:id', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    if (!deleteRoom(app.store, id)) throw new DomainError(MSG.roomMissing, 404);
+    const room = getRoom(app.store, id);
+    // Into the bin, from which the console restores it whole for a while.
+    if (!room || !binRoom(app.store, id, owner.id)) throw new DomainError(MSG.roomMissing, 404);
+    recordAudit(app.store, {
+      kind: 'room_delete',
+      actor: owner,
+      targetType: 'room',
+      targetId: id,
+      targetLabel: room.name,
+      roomId: id,
+      before: { name: room.name, ownerUsername: room.ownerUsername ?? null },
+    });
     app.triviaScheduler.sync(id);
     hierarchyChanged();
     return ok(null, 'تم حذف الغرفة');

@@ -9,6 +9,7 @@ import { registerCatalogRoutes } from './catalog.ts';
 import { registerConsoleRoutes } from './console.ts';
 import { registerCors } from './cors.ts';
 import { registerDirectoryRoutes } from './directory.ts';
+import { registerOperatorRoutes } from './operator/index.ts';
 import { registerPlatformRoutes } from './platform.ts';
 import { registerRequestRoutes } from './requests.ts';
 import { registerRoomRoutes } from './rooms/index.ts';
@@ -53,4 +54,5 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
   await registerWheelRoutes(app);
   await registerTriviaRoutes(app);
   await registerConsoleRoutes(app);
+  await registerOperatorRoutes(app);
 }

@@ -2,6 +2,7 @@ import { EV } from '@vekra/protocol/events';
 import { PLATFORM_BROADCAST_SENDER_ID } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { changedFields, recordAudit } from '../domain/audit.ts';
 import { DomainError } from '../domain/errors.ts';
 import { newId } from '../domain/ids.ts';
 import { appendRoomMessage } from '../domain/messages.ts';
@@ -109,10 +110,15 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   // ---- platform owner ----
 
   app.put('/admin/platform/settings', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const patch = parse(SettingsPatch, req.body);
     const before = supportPhones(app);
+    const was = getPlatformSettings(app.store);
     const settings = updatePlatformSettings(app.store, { ...patch, logo: storePicture(app.settings, patch.logo) });
+    const change = changedFields({ ...was }, { ...settings }, Object.keys(patch));
+    if (Object.keys(change.after).length > 0) {
+      recordAudit(app.store, { kind: 'platform_settings', actor: owner, targetType: 'platform', ...change });
+    }
     app.io.emit(EV.PLATFORM_SETTINGS_UPDATED, settings);
     const after = supportPhones(app);
     if (JSON.stringify(before) !== JSON.stringify(after)) {

@@ -1,6 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { changedFields, recordAudit } from '../domain/audit.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { getWheelConfig, hasFreeSpin, spinWheel, updateWheelConfig } from '../domain/wheel.ts';
@@ -46,9 +47,14 @@ export async function registerWheelRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/admin/lucky-wheel', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const patch = parse(ConfigPatch, req.body);
+    const was = getWheelConfig(app.store);
     const config = updateWheelConfig(app.store, patch);
+    const change = changedFields({ ...was }, { ...config }, Object.keys(patch));
+    if (Object.keys(change.after).length > 0) {
+      recordAudit(app.store, { kind: 'wheel_change', actor: owner, targetType: 'wheel', ...change });
+    }
     app.io.emit(EV.LUCKY_WHEEL_CONFIG_UPDATED, config);
     return ok(config);
   });

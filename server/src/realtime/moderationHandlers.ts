@@ -2,6 +2,7 @@ import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import { z } from 'zod';
 import { updateUserProfile } from '../domain/accounts.ts';
+import { recordRoomAction } from '../domain/audit.ts';
 import { saveDecoration } from '../domain/decorations.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
 import {
@@ -98,6 +99,10 @@ function sendOut(
   };
   if (kind === 'kick') addKick(ctx.store, s.room.id, record);
   else addBan(ctx.store, s.room.id, record);
+  recordRoomAction(ctx.store, s.user, s.room, kind === 'kick' ? 'room_kick' : 'room_ban', {
+    target: { id: s.target.id, label: s.target.username },
+    after: { reason: record.reason ?? null },
+  });
   if (s.user.role === 'PLATFORM_OWNER') platformSanction(ctx, s.target.id, kind, input.reason);
   else {
     ctx.evict(s.room.id, s.target.id, {

@@ -169,4 +169,39 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN free_coins INTEGER NOT NULL DEFAULT 0 CHECK (free_coins >= 0);
   `,
+  // 6: the audit log of operators' and room owners' actions, the bin of deleted rooms and countries
+  // (a snapshot of every row that goes with them, kept until restored or purged), and when each
+  // account was last connected
+  `
+  CREATE TABLE audit_log (
+    seq            INTEGER PRIMARY KEY AUTOINCREMENT,
+    created_at     TEXT NOT NULL,
+    kind           TEXT NOT NULL,
+    actor_id       TEXT,
+    actor_username TEXT,
+    target_type    TEXT NOT NULL,
+    target_id      TEXT,
+    target_label   TEXT,
+    room_id        TEXT,
+    before         TEXT,
+    after          TEXT
+  );
+  CREATE INDEX audit_log_created ON audit_log(created_at);
+  CREATE INDEX audit_log_actor ON audit_log(actor_id, seq);
+  CREATE INDEX audit_log_kind ON audit_log(kind, seq);
+
+  CREATE TABLE bin (
+    kind       TEXT NOT NULL,
+    id         TEXT NOT NULL,
+    name       TEXT NOT NULL,
+    deleted_at TEXT NOT NULL,
+    deleted_by TEXT,
+    snapshot   TEXT NOT NULL,
+    PRIMARY KEY (kind, id)
+  );
+  CREATE INDEX bin_deleted ON bin(deleted_at);
+
+  ALTER TABLE users ADD COLUMN last_seen_at TEXT;
+  CREATE INDEX coin_movements_created ON coin_movements(created_at);
+  `,
 ];

@@ -4,6 +4,7 @@ import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { getUser, getUserByUsername, toUserRecord } from '../../domain/accounts.ts';
+import { recordRoomAction } from '../../domain/audit.ts';
 import { saveDecoration } from '../../domain/decorations.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { addBan, clearKicks, listBans, listKicks, removeBan, removeKick } from '../../domain/moderation.ts';
@@ -77,7 +78,14 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
     const s = scene(req);
     refuseUnless(mayUnban(s.actor, s.room));
     const { userId } = parse(UserIdBody, req.body);
+    const ban = listBans(app.store, s.room.id).find((b) => b.userId === userId);
     removeBan(app.store, s.room.id, userId);
+    if (ban) {
+      recordRoomAction(app.store, s.actor, s.room, 'room_unban', {
+        target: { id: userId, label: ban.username },
+        before: { reason: ban.reason ?? null },
+      });
+    }
     return ok(bansChanged(s.room.id), 'تم فك الحظر');
   });
 
@@ -106,6 +114,10 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
       displayName: targetRecord.displayName,
       reason: body.reason,
       byUserId: s.actor.id,
+    });
+    recordRoomAction(app.store, s.actor, s.room, 'room_ban', {
+      target: { id: target.id, label: target.username },
+      after: { reason: body.reason ?? null },
     });
     // Tell the banned user's screen why he is out, as the in-room ban does.
     app.presence.evict(s.room.id, target.id, { action: 'ROOM_BAN', reason: body.reason });

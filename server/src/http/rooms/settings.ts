@@ -4,6 +4,7 @@ import { EV } from '@vekra/protocol/events';
 import type { Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { changedFields, recordRoomAction } from '../../domain/audit.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { clearRoomMessages } from '../../domain/messages.ts';
 import { isPlatformTop, isRoomStaff, mayAnnounce, mayChangeRoomColour } from '../../domain/rankRules.ts';
@@ -78,6 +79,8 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     }
     if (body.maxCameras !== undefined) patch.maxCameras = Math.min(body.maxCameras, cameraQuota);
     const room = updateRoom(app.store, s.room.id, patch)!;
+    const change = changedFields({ ...s.room }, { ...room }, Object.keys(patch));
+    if (Object.keys(change.after).length > 0) recordRoomAction(app.store, s.actor, room, 'room_settings', change);
     roomChanged(app, room.id, room);
     if (body.maxMics !== undefined && body.maxMics !== s.room.maxMics) app.presence.resendSeats(room.id);
     // The directory's cards show these; everyone browsing it reloads when one of them changes.

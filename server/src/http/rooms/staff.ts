@@ -14,6 +14,7 @@ import {
   toUserRecord,
   validateUsername,
 } from '../../domain/accounts.ts';
+import { recordRoomAction } from '../../domain/audit.ts';
 import { hashPassword } from '../../domain/credentials.ts';
 import { saveDecoration } from '../../domain/decorations.ts';
 import { DomainError } from '../../domain/errors.ts';
@@ -101,6 +102,9 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
       storeDecoration(s.room, account.id, body);
     });
     run();
+    recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+      after: { username: body.username, role: body.role },
+    });
     const answer = staffAnswer(s.room.id);
     roomChanged(app, s.room.id, roomStaffFields(s.room.id));
     return ok(answer, 'تم إنشاء العضوية وتثبيت رتبتها وصلاحياتها في هذه الغرفة بنجاح!');
@@ -116,6 +120,11 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     if (Object.keys(raw).length === 1 && 'isActive' in raw) {
       const { isActive } = parse(ActivationBody, raw);
       setRoomStaffActive(app.store, s.room.id, memberId, isActive);
+      recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+        target: { id: memberId, label: current.username },
+        before: { isActive: current.isActive !== false },
+        after: { isActive },
+      });
     } else {
       const body = parse(EditMemberBody, raw);
       if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
@@ -152,6 +161,11 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
         storeDecoration(s.room, memberId, body);
       });
       run();
+      recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+        target: { id: memberId, label: current.username },
+        before: { role: current.role },
+        after: { role: body.role, ...(body.password ? { password: 'تم تغييرها' } : {}) },
+      });
       if (body.password) closeConnectionsOf(app, memberId);
     }
     roomChanged(app, s.room.id, roomStaffFields(s.room.id));
@@ -162,7 +176,13 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
     const { memberId } = parse(MemberParams, req.params);
+    const removed = listRoomStaff(app.store, s.room.id).find((m) => m.id === memberId);
     if (!removeRoomStaff(app.store, s.room.id, memberId)) throw new DomainError('العضوية غير موجودة', 404);
+    recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+      target: { id: memberId, label: removed?.username },
+      before: { role: removed?.role ?? null },
+      after: { role: null },
+    });
     roomChanged(app, s.room.id, roomStaffFields(s.room.id));
     return ok(staffAnswer(s.room.id), 'تم حذف العضوية واستعادة الحصة المتبقية بنجاح');
   });

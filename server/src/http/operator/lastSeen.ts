@@ -1,0 +1,57 @@
+// When each account was last connected. Connections come and go by the thousand in a busy minute, so
+// the moments are kept in memory and written in one transaction now and then (and at shutdown).
+import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../../store/db.ts';
+
+const FLUSH_EVERY_MS = 30_000;
+
+export interface LastSeen {
+  /** the last moment the account was connected, or undefined if never since this was recorded */
+  of(userId: string): string | undefined;
+  online(userId: string): boolean;
+}
+
+export function lastSeenTracker(app: FastifyInstance): LastSeen {
+  const pending = new Map<string, string>();
+  const connections = new Map<string, number>();
+  const flush = () => {
+    if (pending.size === 0) return;
+    const write = app.store.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
+    const entries = [...pending];
+    pending.clear();
+    app.store.transaction(() => {
+      for (const [userId, at] of entries) write.run(at, userId);
+    })();
+  };
+  const timer = setInterval(flush, FLUSH_EVERY_MS);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    flush();
+  });
+
+  app.io.on('connection', (socket) => {
+    const userId = socket.data.userId as string | undefined;
+    if (!userId) return;
+    connections.set(userId, (connections.get(userId) ?? 0) + 1);
+    pending.set(userId, nowIso());
+    socket.on('disconnect', () => {
+      const left = (connections.get(userId) ?? 1) - 1;
+      if (left > 0) connections.set(userId, left);
+      else connections.delete(userId);
+      pending.set(userId, nowIso());
+    });
+  });
+
+  return {
+    of(userId) {
+      const kept = pending.get(userId);
+      if (kept) return kept;
+      const row = app.store.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(userId) as
+        | { last_seen_at: string | null }
+        | undefined;
+      return row?.last_seen_at ?? undefined;
+    },
+    online: (userId) => (connections.get(userId) ?? 0) > 0,
+  };
+}
