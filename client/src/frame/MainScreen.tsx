@@ -14,6 +14,7 @@ import { useSession } from '../session/SessionContext.tsx';
 import { MainProvider, useMain, useMainStoreApi } from '../state/MainProvider.tsx';
 import { createMainStore, type MainStore, selectIsPlatformOwner, selectRoomShown } from '../state/store.ts';
 import { Drawer } from '../ui/Drawer.tsx';
+import { PrivateChatTabs } from '../whispers/PrivateChatTabs.tsx';
 import { PrivateChatWindow } from '../whispers/PrivateChatWindow.tsx';
 import { PrivateMessageNotice } from '../whispers/PrivateMessageNotice.tsx';
 import { BottomNav } from './BottomNav.tsx';
@@ -44,7 +45,7 @@ function PlatformConsoleSlot() {
   );
 }
 // The member sheet and the staff tools' windows are their own chunk as well.
-const AdminWindows = lazy(async () => ({ default: (await import('../staff_tools/RoomToolWindows.tsx')).AdminWindows }));
+const AdminWindows = lazy(async () => ({ default: (await import('./RoomToolWindows.tsx')).AdminWindows }));
 
 const ProfileWindow = lazy(async () => ({ default: (await import('../profile/ProfileWindow.tsx')).ProfileWindow }));
 
@@ -140,7 +141,7 @@ function ScreenBody({ session, token }: { session: ReturnType<typeof useSession>
         <main className="min-w-0 flex-1 overflow-hidden">
           {roomShown ? (
             <Suspense fallback={<div className="h-full bg-slate-100" />}>
-              <RoomView />
+              <RoomView aboveComposer={<PrivateChatTabs />} />
             </Suspense>
           ) : (
             <Directory />

@@ -11,7 +11,7 @@ import {
 } from '@vekra/protocol/rankLooks';
 import { isGuestForActions, isListedOwner, isStaffRank, namesMatch, outranks, roomRank } from '@vekra/protocol/ranks';
 import type { CameraSlot, Decoration, MicSlot, Room, User } from '@vekra/protocol/records';
-import { statusPreset } from '../frame/header.ts';
+import { statusPreset } from '../state/slices/frame.ts';
 
 /** Everything the sheet is drawn from. */
 export interface SheetInput {

@@ -6,12 +6,12 @@ import { Virtuoso } from 'react-virtuoso';
 import { cameraOps } from '../camera/cameraOps.ts';
 import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import type { MembersTab } from '../state/slices/roomView.ts';
+import { useRoomAbilities } from '../state/useRoomAbilities.ts';
 import { MemberRow } from './MemberRow.tsx';
 import { cameraMarker, isQueued, listedMembers, seatMarker, statusMark, visibleMemberCount } from './memberRows.ts';
 import { SeatControls } from './SeatControls.tsx';
 import { seatOps } from './seatOps.ts';
 import { useMinuteClock } from './useMinuteClock.ts';
-import { useRoomAbilities } from './useRoomAbilities.ts';
 
 export type { MembersTab };
 

@@ -6,12 +6,12 @@ import { cameraOps } from '../camera/cameraOps.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { staffToolsOps } from '../staff_tools/staffToolsOps.ts';
 import { useDeps, useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
+import { useRoomAbilities } from '../state/useRoomAbilities.ts';
 import { useEscapeToClose } from '../ui/useModalFocus.ts';
 import { chatOps } from './chatOps.ts';
 import { roomEntryOps } from './roomEntryOps.ts';
 import { flagView, ownerPresent, type ToolId, visibleTools } from './roomRules.ts';
 import { seatOps } from './seatOps.ts';
-import { useRoomAbilities } from './useRoomAbilities.ts';
 
 const CLEAR_QUESTION = 'هل تريد مسح جميع رسائل الشات في هذه الغرفة؟';
 

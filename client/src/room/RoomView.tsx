@@ -1,8 +1,8 @@
 import { type Room, roomThemeColour } from '@vekra/protocol/records';
-import { useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { useMain } from '../state/MainProvider.tsx';
+import { useRoomAbilities } from '../state/useRoomAbilities.ts';
 import { Drawer } from '../ui/Drawer.tsx';
-import { PrivateChatTabs } from '../whispers/PrivateChatTabs.tsx';
 import { ChatList } from './ChatList.tsx';
 import { Composer } from './Composer.tsx';
 import { MembersPanel } from './MembersPanel.tsx';
@@ -10,7 +10,6 @@ import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.t
 import { RoomHeader } from './RoomHeader.tsx';
 import { isSuspendedFor } from './roomRules.ts';
 import { useMinuteClock } from './useMinuteClock.ts';
-import { useRoomAbilities } from './useRoomAbilities.ts';
 
 function RoomChat() {
   const me = useMain((s) => s.me);
@@ -44,8 +43,11 @@ function subscribeWide(onChange: () => void): () => void {
 }
 const isWide = () => globalThis.matchMedia?.(WIDE_QUERY).matches ?? true;
 
-/** The room area (header, lines, bars, chat, composer) and the members panel beside it. */
-export function RoomView() {
+/**
+ * The room area (header, lines, bars, chat, composer) and the members panel beside it. The main
+ * screen hands in what sits between the chat and the composer (the open whispers' tabs).
+ */
+export function RoomView({ aboveComposer }: { aboveComposer?: ReactNode }) {
   const room = useMain((s) => s.room.currentRoom);
   const drawerOpen = useMain((s) => s.frame.membersDrawerOpen);
   const setDrawerOpen = useMain((s) => s.setMembersDrawerOpen);
@@ -66,7 +68,7 @@ export function RoomView() {
           <>
             <PinnedBars />
             <RoomChat />
-            <PrivateChatTabs />
+            {aboveComposer}
             <Composer privileged={abilities.isPrivileged} />
           </>
         )}

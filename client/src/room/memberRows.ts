@@ -9,7 +9,7 @@ import {
   type RankUser,
 } from '@vekra/protocol/ranks';
 import type { CameraSlot, MicQueueEntry, MicSlot, Room, RoomParticipant } from '@vekra/protocol/records';
-import { STATUS_PRESETS, type StatusPreset, statusPreset } from '../frame/header.ts';
+import { STATUS_PRESETS, type StatusPreset, statusPreset } from '../state/slices/frame.ts';
 
 export function isGhost(p: Pick<RoomParticipant, 'id' | 'isGhost'>, room: Room | null | undefined): boolean {
   return p.isGhost === true || listHas(room?.ghostUserIds, p.id);

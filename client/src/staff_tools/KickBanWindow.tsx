@@ -1,6 +1,6 @@
 import type { KickRecord } from '@vekra/protocol/records';
-import { useRoomAbilities } from '../room/useRoomAbilities.ts';
 import { useMain, useOps } from '../state/MainProvider.tsx';
+import { useRoomAbilities } from '../state/useRoomAbilities.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { type KickBanTab, kickBanLists, recordName } from './staffTools.ts';
 import { staffToolsOps } from './staffToolsOps.ts';

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { MemberActionSheet } from '../member/MemberActionSheet.tsx';
+import { AnnouncementComposer } from '../staff_tools/AnnouncementComposer.tsx';
+import { KickBanWindow } from '../staff_tools/KickBanWindow.tsx';
+import { RoomColorPicker } from '../staff_tools/RoomColorPicker.tsx';
 import { useMain, useMainStoreApi } from '../state/MainProvider.tsx';
-import { AnnouncementComposer } from './AnnouncementComposer.tsx';
-import { KickBanWindow } from './KickBanWindow.tsx';
-import { RoomColorPicker } from './RoomColorPicker.tsx';
 
 /** The member sheet and the in-room staff tools' windows; each draws itself while its flag is set. */
 export function AdminWindows() {

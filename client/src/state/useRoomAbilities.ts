@@ -1,6 +1,6 @@
 import { type RoomAbilities, roomAbilities } from '@vekra/protocol/ranks';
 import { useMemo } from 'react';
-import { useMain } from '../state/MainProvider.tsx';
+import { useMain } from './MainProvider.tsx';
 
 /** The signed-in user's answers in the current room, recomputed when any input changes. */
 export function useRoomAbilities(): RoomAbilities {
