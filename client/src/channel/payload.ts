@@ -1,7 +1,7 @@
 // Safe readers for payloads that arrive from the network. Every reader answers "absent" (undefined)
 // for a value of the wrong shape, so handlers can never throw on what the server sends.
 
-import { assertNever } from './assertNever.ts';
+import { assertNever } from '@vekra/protocol/assertNever';
 
 export type JsonRecord = Record<string, unknown>;
 
