@@ -23,6 +23,10 @@ import { MSG, ok, parse, requireOwner } from './support.ts';
 import { storePicture } from './uploads.ts';
 import { PictureAddress } from './users.ts';
 
+/** The word the members inside a room hear when the platform deletes it. */
+export const ROOM_DELETED_ACTION = 'ROOM_DELETED';
+export const ROOM_DELETED_TEXT = 'تم حذف هذه الغرفة من قبل إدارة المنصة';
+
 const Id = z.string().min(1).max(100);
 const IdParams = z.object({ id: Id });
 // Built once: a schema made inside a handler is compiled again on every request.
@@ -348,6 +352,10 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
       roomId: id,
       before: { name: room.name, ownerUsername: room.ownerUsername ?? null },
     });
+    // whoever is inside is taken out with a word, as a kick would, instead of talking to a room gone
+    for (const userId of app.presence.presentUserIds(id)) {
+      app.presence.evict(id, userId, { action: ROOM_DELETED_ACTION, reason: ROOM_DELETED_TEXT });
+    }
     app.triviaScheduler.sync(id);
     hierarchyChanged();
     return ok(null, 'تم حذف الغرفة');
