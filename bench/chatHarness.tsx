@@ -5,11 +5,14 @@ import type { ChatMessage, Room, RoomParticipant } from '@vekra/protocol/records
 import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { setLogSink } from '../client/src/logger.ts';
-import { ChatList } from '../client/src/room/ChatList.tsx';
-import { MembersPanel } from '../client/src/room/MembersPanel.tsx';
-import type { MainDeps } from '../client/src/state/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../client/src/state/store.ts';
+import {
+  ChatList,
+  createMainStore,
+  type MainDeps,
+  MainProvider,
+  MembersPanel,
+  setLogSink,
+} from '../client/src/testEntry.ts';
 
 const noop = () => {};
 const NOW = Date.now();
@@ -106,21 +109,28 @@ export async function idle(): Promise<void> {
 }
 
 export async function renderMembers(count: number): Promise<{ coldMs: number; ms: number; rows: number }> {
+  const idle = new Proxy({}, { get: () => noop });
   const deps = {
-    channel: new Proxy({}, { get: () => noop }),
+    channel: idle,
     listen: () => noop,
     api: { getToken: () => 'bench', get: async () => ({ success: true }) },
     publicGet: async () => null,
     session: { updateUser: noop, logout: noop },
-    shell: new Proxy({}, { get: () => noop }),
-    dialogs: { alert: noop },
+    shell: idle,
+    media: idle,
+    sound: idle,
+    dialogs: { alert: noop, confirm: () => false },
+    brand: idle,
+    storage: { getItem: () => null, setItem: noop, removeItem: noop },
     now: () => Date.now(),
     random: Math.random,
   } as unknown as MainDeps;
-  configureMainStore(deps);
-  resetMainStore({ id: 'u1', username: 'user1', displayName: 'عضو 1', role: 'MEMBER' }, 'bench');
+  const store = createMainStore(deps, {
+    user: { id: 'u1', username: 'user1', displayName: 'عضو 1', role: 'MEMBER' },
+    token: 'bench',
+  });
   const participants = Array.from({ length: count }, (_, i) => participant(i));
-  useMainStore.setState((s) => ({
+  store.setState((s) => ({
     view: 'room',
     room: {
       ...s.room,
@@ -137,7 +147,13 @@ export async function renderMembers(count: number): Promise<{ coldMs: number; ms
   const mount = async () => {
     const root = createRoot(el);
     const t0 = performance.now();
-    flushSync(() => root.render(<MembersPanel />));
+    flushSync(() =>
+      root.render(
+        <MainProvider store={store}>
+          <MembersPanel />
+        </MainProvider>,
+      ),
+    );
     const ms = performance.now() - t0;
     // the list fills the rows in view once it has measured itself
     await frames(4);

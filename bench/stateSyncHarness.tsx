@@ -4,61 +4,70 @@
 import type { RoomParticipant } from '@vekra/protocol/records';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { BottomNav } from '../client/src/frame/BottomNav.tsx';
-import { Header } from '../client/src/frame/Header.tsx';
-import { subscribeChannel } from '../client/src/frame/runtime.ts';
-import { setLogSink } from '../client/src/logger.ts';
-import { RoomView } from '../client/src/room/RoomView.tsx';
-import type { MainDeps } from '../client/src/state/ports.ts';
-import { configureMainStore, resetMainStore, useMainStore } from '../client/src/state/store.ts';
+import {
+  BottomNav,
+  createMainStore,
+  Header,
+  type MainDeps,
+  MainProvider,
+  RoomView,
+  roomEntryOps,
+  runtimeOps,
+  setLogSink,
+} from '../client/src/testEntry.ts';
 
 const noop = () => {};
+/** A service the measured screen needs nothing from beyond `given`: every other member is a no-op. */
+const idle = <T extends object>(given: Partial<T> = {}) =>
+  new Proxy(given, { get: (target, key) => (key in target ? target[key as keyof typeof target] : noop) }) as T;
 
 export function mount() {
   setLogSink({ info: noop, warn: noop, error: noop, debug: noop });
   const handlers = new Map<string, (payload: unknown) => void>();
   const deps: MainDeps = {
-    channel: new Proxy({}, { get: () => noop }) as MainDeps['channel'],
+    channel: idle(),
     listen: (event, handler) => {
-      handlers.set(event, handler);
+      handlers.set(event, handler as (payload: unknown) => void);
       return () => handlers.delete(event);
     },
-    api: {
+    api: idle<MainDeps['api']>({
       getToken: () => 'bench',
       getNetworks: async () => [],
       getNetworkHierarchy: async () => ({ categories: [] }),
       checkCashoutAgentStatus: async () => ({ success: true }),
       get: async () => ({ success: true }),
-    },
+    }),
     publicGet: async () => null,
     session: { updateUser: noop, logout: noop },
-    shell: {
-      registerBackHandler: () => noop,
-      startVoiceService: noop,
-      stopVoiceService: noop,
-      setKeepScreenOn: noop,
-      setSpeakerphoneOn: noop,
-    },
-    dialogs: { alert: noop },
+    shell: idle(),
+    media: idle(),
+    sound: idle(),
+    dialogs: { alert: noop, confirm: () => false },
+    brand: idle(),
+    storage: { getItem: () => null, setItem: noop, removeItem: noop },
     now: () => Date.now(),
     random: Math.random,
   };
-  configureMainStore(deps);
-  resetMainStore({ id: 'me', username: 'me', displayName: 'أنا', role: 'MEMBER' }, 'bench');
-  const stop = subscribeChannel({ ignoredUserIds: () => [], brandEffect: noop, playArrivalChime: noop });
+  const store = createMainStore(deps, {
+    user: { id: 'me', username: 'me', displayName: 'أنا', role: 'MEMBER' },
+    token: 'bench',
+  });
+  const stop = store.ops(runtimeOps).subscribeChannel();
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
   flushSync(() =>
     root.render(
-      <div dir="rtl">
-        <Header />
-        <RoomView />
-        <BottomNav />
-      </div>,
+      <MainProvider store={store}>
+        <div dir="rtl">
+          <Header />
+          <RoomView />
+          <BottomNav />
+        </div>
+      </MainProvider>,
     ),
   );
-  useMainStore.getState().enterRoom({ id: 'bench-room', name: 'غرفة القياس', maxMics: 10 });
+  store.ops(roomEntryOps).enter({ id: 'bench-room', name: 'غرفة القياس', maxMics: 10 });
   const emit = (event: string, payload: unknown) => {
     const handler = handlers.get(event);
     if (!handler) throw new Error(`no handler for ${event}`);

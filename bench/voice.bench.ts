@@ -2,6 +2,7 @@
 // Chromium with fake microphones against the real server; plus what a full mesh costs per user.
 import { type Browser, chromium, type Page, request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
+// Read here in Node, where the client's test entry (its components need Vite) cannot load.
 import { SPEECH_MAX_BITRATE } from '../client/src/media/speechCodec.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
