@@ -141,7 +141,8 @@ export function registerRealtime(app: FastifyInstance): void {
       if (!row || (row.profile as Record<string, unknown>).isSuspended === true) return refuse();
       socket.data.userId = row.id;
       socket.data.token = token as string;
-      socket.data.media = (socket.handshake.auth as { media?: unknown }).media === true;
+      // every client answers voice unless it says it does not (the load tools do)
+      socket.data.media = (socket.handshake.auth as { media?: unknown }).media !== false;
       socket.data.address = clientAddress(socket.handshake, app.settings.trustProxy);
       next();
     } catch (err) {

@@ -8,7 +8,7 @@ export interface SocketData {
   address: string;
   /** the bearer token the connection was opened with */
   token: string;
-  /** the client said in its handshake that it answers voice connections */
+  /** the client answers voice connections: all but those whose handshake says `media: false` */
   media: boolean;
 }
 type NoEvents = Record<string, never>;

@@ -315,21 +315,26 @@ describe('the directory beside live presence', () => {
 });
 
 describe('who can answer voice', () => {
-  it('marks the members whose client did not say it answers voice connections, and only them', async () => {
+  it('marks only the members whose handshake says they answer no voice; a client silent on it answers', async () => {
     const r = room(server.app);
-    const web = account(server.app);
-    const bot = account(server.app);
-    const webClient = new TestClient(
-      ioClient(server.url, { auth: { token: web.token, media: true }, transports: ['websocket'], forceNew: true }),
-    );
-    (server as unknown as { clients: Set<TestClient> }).clients.add(webClient);
-    await new Promise((resolve) => webClient.socket.once('connect', () => resolve(null)));
-    await webClient.join(r.id);
-    const botClient = await connect(server, bot.token);
-    const sync = await botClient.join(r.id);
+    const open = async (media: boolean | undefined) => {
+      const a = account(server.app);
+      const auth = media === undefined ? { token: a.token } : { token: a.token, media };
+      const client = new TestClient(ioClient(server.url, { auth, transports: ['websocket'], forceNew: true }));
+      (server as unknown as { clients: Set<TestClient> }).clients.add(client);
+      await new Promise((resolve) => client.socket.once('connect', () => resolve(null)));
+      return { id: a.id, client };
+    };
+    const web = await open(true);
+    const plain = await open(undefined);
+    const bot = await open(false);
+    await web.client.join(r.id);
+    await plain.client.join(r.id);
+    const sync = await bot.client.join(r.id);
     const entries = Object.fromEntries((sync.users as RoomParticipant[]).map((u) => [u.id, u.receivesMedia]));
-    expect(entries).toEqual({ [web.id]: undefined, [bot.id]: false });
-    const joined = (await webClient.sawJoin(bot.id)) as { user?: RoomParticipant };
-    expect(joined.user?.receivesMedia).toBe(false);
+    expect(entries).toEqual({ [web.id]: undefined, [plain.id]: undefined, [bot.id]: false });
+    const joined = (await web.client.sawJoin(bot.id)) as { user?: RoomParticipant; users?: RoomParticipant[] };
+    const told = joined.user ?? joined.users?.find((u) => u.id === bot.id);
+    expect(told?.receivesMedia).toBe(false);
   });
 });

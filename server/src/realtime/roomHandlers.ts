@@ -110,7 +110,7 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
       return;
     }
   }
-  const entered = ctx.live.enter(room.id, user.id, socket.id, socket.data.media === true);
+  const entered = ctx.live.enter(room.id, user.id, socket.id, socket.data.media);
   if (entered.previous) {
     socket.leave(entered.previous.roomId);
     ctx.afterLeave(entered.previous);
