@@ -1,14 +1,8 @@
 import type { User } from '@vekra/protocol/records';
 import { useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
+import { generatePassword, proposedLoginName, UPGRADE_ROLES, type UpgradeRole, upgradeRole } from './guestUpgrade.ts';
 import { memberSheetOps } from './memberSheetOps.ts';
-import {
-  generatePassword,
-  proposedLoginName,
-  UPGRADE_ROLES,
-  type UpgradeRole,
-  upgradeRole,
-} from './memberSheetRules.ts';
 
 interface FormValues {
   displayName: string;

@@ -1,7 +1,8 @@
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useMain } from '../state/MainProvider.tsx';
 import { isSafePictureAddress } from '../ui/picture.ts';
-import { type SheetFacts, type SheetInput, sheetHeader } from './memberSheetRules.ts';
+import type { SheetFacts, SheetInput } from './memberSheetRules.ts';
+import { sheetHeader } from './sheetHeaderRules.ts';
 
 /** The member's picture, name, handle and rank pills at the top of the sheet. */
 export function Header({ input, facts }: { input: SheetInput; facts: SheetFacts }) {

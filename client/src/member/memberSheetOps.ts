@@ -11,7 +11,7 @@ import { restFailureText } from '../session/restFailure.ts';
 import type { Operations } from '../state/store.ts';
 import type { StoreTab } from '../state/windows.ts';
 import { privateChatOps } from '../whispers/privateChatOps.ts';
-import type { UpgradeRole } from './memberSheetRules.ts';
+import type { UpgradeRole } from './guestUpgrade.ts';
 
 export interface UpgradeRequest {
   username: string;

@@ -1,17 +1,16 @@
 import type { Room, User } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
+import { generatePassword, proposedLoginName } from './guestUpgrade.ts';
 import {
-  generatePassword,
   hostPoints,
   interactionEntries,
-  proposedLoginName,
   type SheetInput,
   type SheetLinksPresent,
   sheetFacts,
-  sheetHeader,
   sheetInput,
   sheetSections,
 } from './memberSheetRules.ts';
+import { sheetHeader } from './sheetHeaderRules.ts';
 
 const room: Room = {
   id: 'r1',

@@ -1,17 +1,9 @@
 // What the member action sheet shows for one viewer, one member and one room: pure rules built on
 // the rank rules, recomputed on every draw so a room event updates an open sheet at once.
 
-import {
-  hostColour,
-  personBadge,
-  type RoleColours,
-  roleColour,
-  roleLabel,
-  roomDecorationOf,
-} from '@vekra/protocol/rankLooks';
+import { roomDecorationOf } from '@vekra/protocol/rankLooks';
 import { isGuestForActions, isListedOwner, isStaffRank, namesMatch, outranks, roomRank } from '@vekra/protocol/ranks';
 import type { CameraSlot, Decoration, MicSlot, Room, User } from '@vekra/protocol/records';
-import { statusPreset } from '../state/slices/frame.ts';
 
 /** Everything the sheet is drawn from. */
 export interface SheetInput {
@@ -323,47 +315,6 @@ export function sanctionTexts(viewerIsPlatformOwner: boolean, name: string): San
 }
 
 // ---------------------------------------------------------------------------
-// Guest upgrade form
-
-export type UpgradeRole = 'MEMBER' | 'ADMINISTRATOR' | 'SUPER_ADMIN' | 'ROOM_MASTER';
-
-export const UPGRADE_ROLES: readonly { role: UpgradeRole; label: string; colour: string; title: string }[] = [
-  { role: 'MEMBER', label: '👤 عضو عادي', colour: '#7C3AED', title: 'عضو مسجل' },
-  { role: 'ADMINISTRATOR', label: '🛡️ أدمن', colour: '#2563EB', title: 'أدمن' },
-  { role: 'SUPER_ADMIN', label: '⭐ سوبر أدمن', colour: '#10B981', title: 'سوبر أدمن' },
-  { role: 'ROOM_MASTER', label: '👑 ماستر', colour: '#059669', title: 'ماستر' },
-];
-
-export function upgradeRole(role: UpgradeRole) {
-  return UPGRADE_ROLES.find((r) => r.role === role) ?? UPGRADE_ROLES[0];
-}
-
-/** The login name proposed for a guest: his own name unless it is a guest name, else one made from his id. */
-export function proposedLoginName(target: Pick<User, 'id' | 'username'>): string {
-  const username = typeof target.username === 'string' ? target.username : '';
-  if (username !== '' && !username.startsWith('guest_')) return username;
-  const letters = String(target.id ?? '')
-    .replace(/[^A-Za-z0-9]/g, '')
-    .slice(0, 7);
-  return `u_${letters || 'user'}`;
-}
-
-const PASSWORD_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-/** Six random digits or lowercase letters followed by "123". */
-export function generatePassword(random: () => number = secureRandom): string {
-  let out = '';
-  for (let i = 0; i < 6; i++) out += PASSWORD_CHARS[Math.floor(random() * PASSWORD_CHARS.length) % 36];
-  return `${out}123`;
-}
-
-function secureRandom(): number {
-  const buf = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(buf);
-  return buf[0] / 2 ** 32;
-}
-
-// ---------------------------------------------------------------------------
 // Deriving the sheet's input from the room state
 
 export interface SheetSources {
@@ -397,75 +348,5 @@ export function sheetInput(s: SheetSources): SheetInput {
     storeGiftsEnabled: s.storeGiftsEnabled,
     storeBadgesEnabled: s.storeBadgesEnabled,
     isCashoutAgent: s.isCashoutAgent,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Header
-
-export interface HeaderPill {
-  key: string;
-  text: string;
-  colour: string;
-  hint?: string;
-}
-
-export interface SheetHeader {
-  avatarColour: string;
-  initial: string;
-  nameColour: string;
-  /** " ({username})" after a royal name */
-  royalSuffix: string;
-  badge: string | undefined;
-  handle: string;
-  pills: HeaderPill[];
-}
-
-export function sheetHeader(input: SheetInput, f: SheetFacts, roleColors: RoleColours): SheetHeader {
-  const t = input.targetUser;
-  const royal = t.isRoyalName === true;
-  const host = hostColour(roleColors);
-  const roleCol = roleColour(t.role, roleColors);
-  const avatarColour = royal ? t.nameColor || '#B45309' : f.hostHighlight ? host : (roleCol ?? '#64748B');
-  const nameColour = royal
-    ? t.nameColor || '#F59E0B'
-    : f.hostHighlight
-      ? host
-      : t.nameColor || f.decoration?.nameColor || roleColors[t.role ?? ''] || '#ffffff';
-  const display = typeof t.displayName === 'string' ? t.displayName : '';
-  const pills: HeaderPill[] = [
-    { key: 'role', text: roleLabel(t.role) ?? String(t.role ?? ''), colour: roleCol ?? '#64748B' },
-  ];
-  if (f.targetIsHost && t.role !== 'HOST') {
-    pills.push({ key: 'host', text: '🎙️ مضيف معتمد', colour: host, hint: 'عضو مضيف معتمد على المنصة' });
-  }
-  const statusKey = t.statusType ? t.statusType : t.isOnline === true ? 'ONLINE' : 'AWAY';
-  const preset = statusPreset(statusKey);
-  pills.push({
-    key: 'status',
-    text: `${preset.icon} ${typeof t.statusText === 'string' && t.statusText !== '' ? t.statusText : preset.label}`,
-    colour: preset.colour,
-  });
-  pills.push({ key: 'gems', text: `💎 ${(t.gemBalance ?? 0).toLocaleString()} كوينز`, colour: '#0EA5E9' });
-  if (f.targetIsRoomModerator) pills.push({ key: 'moderator', text: 'مشرف الغرفة', colour: '#2563EB' });
-  if (input.isOnMic) {
-    pills.push(
-      input.isMutedMic
-        ? { key: 'mic', text: 'مكتوم المايك', colour: '#DC2626' }
-        : { key: 'mic', text: 'على المايك', colour: '#059669' },
-    );
-  }
-  if (input.hasActiveCamera) {
-    pills.push({ key: 'camera', text: `كاميرا #${input.activeCameraSlot ?? 1} مباشر`, colour: '#DC2626' });
-  }
-  if (input.isMutedText) pills.push({ key: 'text', text: 'مكتوم الشات', colour: '#DC2626' });
-  return {
-    avatarColour,
-    initial: display ? [...display][0].toUpperCase() : 'U',
-    nameColour,
-    royalSuffix: royal && t.username ? ` (${t.username})` : '',
-    badge: personBadge(t, f.decoration),
-    handle: `@${t.username ? t.username : String(t.id ?? '').slice(0, 8)}`,
-    pills,
   };
 }

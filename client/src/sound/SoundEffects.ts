@@ -1,3 +1,6 @@
+// The app's one sound player: real recordings with a synthesized fallback for the soundboard, and the
+// wheel, arrival and gift sounds. Past 400 lines on purpose: fourteen short recipes over the same
+// two helpers, kept beside the player whose timing and limits they rely on.
 import { log } from '../logger.ts';
 
 /** The effect types of the soundboard; any other type plays applause. */
