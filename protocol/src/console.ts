@@ -34,6 +34,16 @@ export interface ConsoleRequest {
   decisionNote?: string;
 }
 
+/** What the member who filed a request hears once it is decided. */
+export interface RequestDecision {
+  requestId: string;
+  kind: RequestKind;
+  status: Exclude<RequestStatus, 'pending'>;
+  /** what the request asked for, in words */
+  summary: string;
+  note?: string;
+}
+
 /** One coin movement of the ledger. Absent sides are the platform itself (grants, spends). */
 export interface LedgerEntry {
   seq: number;
@@ -64,6 +74,8 @@ export interface ConsoleAccount {
   isHost: boolean;
   hostRoomId?: string;
   createdAt: string;
+  /** the rooms whose staff the account belongs to; `managed` when the room made the login */
+  staffOf?: { roomId: string; roomName: string; role: string; managed: boolean }[];
 }
 
 /** A room as the console lists it, with its country and owner named. */

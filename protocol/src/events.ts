@@ -1,4 +1,5 @@
 // Every event name of the realtime channel, and the payload each direction carries.
+import type { RequestDecision } from './console.ts';
 import type {
   CameraSlot,
   ChatMessage,
@@ -108,6 +109,8 @@ export const EV = {
   PLATFORM_LIVE_STATS: 'platform:live_stats',
   ROOMS_HIERARCHY_CHANGED: 'rooms:hierarchy_changed',
   ROYAL_ENTRY_WELCOME: 'royal:entry_welcome',
+  /** to the member who filed it: his request was approved or rejected */
+  REQUEST_DECIDED: 'request:decided',
   // entertainment
   SOUNDBOARD_TRIGGER: 'soundboard:trigger',
   SOUNDBOARD_PLAY: 'soundboard:play',
@@ -275,6 +278,7 @@ export interface ServerToClientEvents {
   'room:announcement_updated': (p: RoomId & { announcement: PinnedAnnouncement | null }) => void;
   error: (p: { message: string }) => void;
   'user:gems_updated': (p: { userId: string; gemBalance: number }) => void;
+  'request:decided': (p: RequestDecision) => void;
   'user:gift_points_updated': (p: { userId: string; giftPoints: number; badge?: string }) => void;
   'user:name_color_updated': (p: { userId: string; nameColor?: string; expiresAt?: string }) => void;
   'user:profile_updated': (

@@ -240,6 +240,16 @@ export async function loginAccount(store: Store, login: string, password: string
   return { user: toUserRecord(current), accessToken: issueToken(store, current.id) };
 }
 
+/**
+ * Ends a login a room made, once its membership is deleted: no password and no session is left, so
+ * it can never sign in again; its name stays taken, so nobody else inherits its history.
+ */
+export function endManagedAccount(store: Store, userId: string, roomId: string): void {
+  store.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(userId);
+  store.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  updateUserProfile(store, userId, { endedWithRoomId: roomId });
+}
+
 /** Whether a registered account goes by this login or display name (guests may not take it). */
 export function isRegisteredName(store: Store, name: string): boolean {
   const key = nameKey(name);

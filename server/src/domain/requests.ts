@@ -1,3 +1,4 @@
+import { arabicCount, MONTHS } from '@vekra/protocol/arabicCounts';
 import type { ConsoleRequest, Page, RequestKind, RequestStatus } from '@vekra/protocol/console';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { newId } from './ids.ts';
@@ -106,9 +107,10 @@ export function searchRequests(store: Store, query: RequestQuery): Page<ConsoleR
   const q = query.q?.trim();
   if (q) {
     where.push(
-      `(r.user_id = ? OR u.username LIKE ? ESCAPE '\\' OR json_extract(u.profile, '$.displayName') LIKE ? ESCAPE '\\')`,
+      `(r.user_id = ? OR u.username LIKE ? ESCAPE '\\' OR json_extract(u.profile, '$.displayName') LIKE ? ESCAPE '\\'
+        OR r.room_id = ? OR m.name LIKE ? ESCAPE '\\')`,
     );
-    args.push(q, likePattern(q), likePattern(q));
+    args.push(q, likePattern(q), likePattern(q), q, likePattern(q));
   }
   const from = `FROM requests r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN rooms m ON m.id = r.room_id
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
@@ -161,4 +163,23 @@ export function pendingCount(store: Store, userId: string, kind: RequestKind): n
       .prepare("SELECT COUNT(*) AS n FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending'")
       .get(userId, kind) as { n: number }
   ).n;
+}
+
+/** What a request asked for, in the words its sender is told when it is decided. */
+export function requestSummary(request: Pick<RequestRecord, 'kind' | 'body'>, roomName?: string): string {
+  const b = request.body;
+  const named = (...values: unknown[]) => String(values.find((v) => typeof v === 'string' && v.trim()) ?? '').trim();
+  const room = roomName ? ` ${roomName}` : '';
+  switch (request.kind) {
+    case 'gems':
+      return `شحن ${Number(b.amount ?? 0).toLocaleString('en-US')} كوينز`;
+    case 'gift':
+      return `شراء هدية ${named(b.giftName, b.giftId)}`.trim();
+    case 'badge':
+      return `شراء وسام ${named(b.badgeName, b.badgeId)}`.trim();
+    case 'room_renewal':
+      return `تجديد اشتراك الغرفة${room} لمدة ${arabicCount(Number(b.months ?? 1), MONTHS)}`;
+    case 'room_icon':
+      return `تفعيل أيقونة الغرفة${room}`;
+  }
 }

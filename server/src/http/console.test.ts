@@ -58,6 +58,7 @@ describe('deciding requests', () => {
       kind: 'coin package',
       path: 'gem-requests',
       body: { amount: 15000, note: 'باقة' },
+      summary: 'شحن 15,000 كوينز',
       check: (before: number) => {
         expect(coins()).toBe(before + 15000);
         expect(sent).toContainEqual([
@@ -71,12 +72,14 @@ describe('deciding requests', () => {
       kind: 'gift (its catalogue price is credited)',
       path: 'gift-requests',
       body: { giftId: 'castle', cost: 1 },
+      summary: expect.stringMatching(/^شراء هدية \S/),
       check: (before: number) => expect(coins()).toBe(before + 5000),
     },
     {
       kind: 'badge',
       path: 'badge-requests',
       body: { badgeId: 'bdg_crown' },
+      summary: expect.stringMatching(/^شراء وسام \S/),
       check: (before: number) => {
         expect(coins()).toBe(before);
         expect(sent).toContainEqual([
@@ -90,6 +93,7 @@ describe('deciding requests', () => {
       kind: 'room icon',
       path: `rooms/ROOM/icon-request`,
       body: { note: 'أيقونة' },
+      summary: 'تفعيل أيقونة الغرفة غرفة المشتري',
       check: () => {
         expect(getRoom(app.store, roomId)?.hasRoomIconFeature).toBe(true);
         expect(sent).toContainEqual([roomId, EV.ROOM_UPDATED, { id: roomId, hasRoomIconFeature: true }]);
@@ -99,12 +103,13 @@ describe('deciding requests', () => {
       kind: 'room renewal',
       path: `rooms/ROOM/renewal-request`,
       body: { months: 3 },
+      summary: 'تجديد اشتراك الغرفة غرفة المشتري لمدة 3 أشهر',
       check: () => {
         const until = Date.parse(getRoom(app.store, roomId)?.rentalExpiresAt ?? '');
         expect(until).toBeGreaterThan(Date.now() + 80 * 86_400_000);
       },
     },
-  ])('approving a $kind request carries it out once', async ({ path, body, check }) => {
+  ])('approving a $kind request carries it out once and tells its sender', async ({ path, body, summary, check }) => {
     const id = await file(path.replace('ROOM', roomId), body);
     const before = coins();
     // Two consoles press approve at the same moment, a third rejects: exactly one decision holds.
@@ -112,6 +117,14 @@ describe('deciding requests', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect(answers[0].body.data).toMatchObject({ status: 'approved', decidedBy: expect.any(String) });
     check(before);
+    const told = sent.filter(([, event]) => event === EV.REQUEST_DECIDED);
+    expect(told).toEqual([
+      [
+        `user:${buyer.id}`,
+        EV.REQUEST_DECIDED,
+        { requestId: id, kind: expect.any(String), status: 'approved', summary },
+      ],
+    ]);
     const afterFirst = coins();
     expect((await decide(id, 'approve')).status).toBe(409);
     expect(coins()).toBe(afterFirst);
@@ -123,7 +136,14 @@ describe('deciding requests', () => {
     const res = await decide(id, 'reject', 'لم يصل التحويل');
     expect(res.body.data).toMatchObject({ status: 'rejected', decisionNote: 'لم يصل التحويل' });
     expect(coins()).toBe(before);
-    expect(sent).toEqual([]);
+    // nothing moves; only the sender hears the outcome, with the note
+    expect(sent).toEqual([
+      [
+        `user:${buyer.id}`,
+        EV.REQUEST_DECIDED,
+        { requestId: id, kind: 'gems', status: 'rejected', summary: 'شحن 1,000 كوينز', note: 'لم يصل التحويل' },
+      ],
+    ]);
   });
 
   it('an approval whose effect fails leaves the request pending', async () => {
@@ -151,6 +171,12 @@ describe('console lists', () => {
     expect(page1.body.data.total).toBe(page2.body.data.total);
     const nobody = await call(app, { url: '/api/admin/requests?q=nobody_like_this', token: owner });
     expect(nobody.body.data).toMatchObject({ items: [], total: 0 });
+    // the same search box finds a room's requests by its name or its id
+    const iconId = await file(`rooms/${roomId}/icon-request`, {});
+    for (const q of ['المشتري', roomId]) {
+      const byRoom = await call(app, { url: `/api/admin/requests?q=${encodeURIComponent(q)}`, token: owner });
+      expect(byRoom.body.data.items.map((r: { id: string }) => r.id)).toEqual([iconId]);
+    }
     const bad = await call(app, { url: '/api/admin/requests?kind=cars', token: owner });
     expect(bad.status).toBe(400);
   });
@@ -180,6 +206,22 @@ describe('console lists', () => {
         expect.objectContaining({ id: buyer.id, username: 'console_buyer', isSuspended: false, gemBalance: coins() }),
       ]);
     }
+  });
+
+  it('staff accounts are marked with the room they serve, and whether the room made the login', async () => {
+    const made = await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/members`,
+      body: { username: 'made_here', password: 'made-pass-1', role: 'ADMINISTRATOR' },
+      token: buyer.token,
+    });
+    expect(made.body.success).toBe(true);
+    const res = await call(app, { url: '/api/admin/accounts?q=made_here', token: owner });
+    expect(res.body.data.items[0].staffOf).toEqual([
+      { roomId, roomName: 'غرفة المشتري', role: 'ADMINISTRATOR', managed: true },
+    ]);
+    const plain = await call(app, { url: '/api/admin/accounts?q=console_buyer', token: owner });
+    expect(plain.body.data.items[0].staffOf).toBeUndefined();
   });
 
   it('rooms are listed with their owner, searchable by his name', async () => {

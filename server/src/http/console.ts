@@ -9,6 +9,7 @@ import {
   type Page,
   REQUEST_KINDS,
   REQUEST_STATUSES,
+  type RequestDecision,
 } from '@vekra/protocol/console';
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -19,7 +20,7 @@ import { getCatalogItem } from '../domain/catalog.ts';
 import { listCategories, reorderCategories } from '../domain/directory.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
-import { decideRequest, getRequest, type RequestRecord, searchRequests } from '../domain/requests.ts';
+import { decideRequest, getRequest, type RequestRecord, requestSummary, searchRequests } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { getQuestionBank, saveQuestionBank } from '../domain/trivia.ts';
 import { userChannel } from '../realtime/io.ts';
@@ -32,7 +33,7 @@ import {
   RoomFilter,
   roomWhere,
 } from './operator/filters.ts';
-import { ok, parse, requireOwner } from './support.ts';
+import { ok, parse, requireOwner, toAccount } from './support.ts';
 
 const Paging = {
   page: z.coerce.number().int().min(1).max(1_000_000).default(1),
@@ -86,11 +87,23 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
           before: { status: 'pending' },
           after: { status, ...(note ? { note } : {}) },
         });
+      // the sender's open screens hear the outcome, with the note when there is one
+      const tellSender = (status: RequestDecision['status']) => {
+        const roomName = request.roomId ? getRoom(app.store, request.roomId)?.name : undefined;
+        toAccount(app, request.userId).emit(EV.REQUEST_DECIDED, {
+          requestId: id,
+          kind: request.kind,
+          status,
+          summary: requestSummary(request, roomName),
+          ...(note ? { note } : {}),
+        });
+      };
       if (decision === 'reject') {
         app.store.transaction(() => {
           if (!decideRequest(app.store, id, 'rejected', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
           audit('rejected');
         })();
+        tellSender('rejected');
         return ok(getRequest(app.store, id), 'تم رفض الطلب');
       }
       // The state change and its effect commit together: a failing effect leaves the request pending,
@@ -101,6 +114,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         return applyApproval(request, owner.id);
       })();
       notify?.();
+      tellSender('approved');
       return ok(getRequest(app.store, id), 'تمت الموافقة على الطلب');
     });
 
@@ -152,9 +166,27 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       const ids = app.store
         .prepare(`SELECT id FROM users ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
         .all(...args, pageSize, (page - 1) * pageSize) as { id: string }[];
-      const items = ids.map(({ id }) => toConsoleAccount(getUser(app.store, id)!));
+      const items = ids.map(({ id }) => withStaffRooms(toConsoleAccount(getUser(app.store, id)!)));
       return ok<Page<ConsoleAccount>>({ items, total, page, pageSize });
     });
+
+    /** Marks staff accounts with the rooms they serve, so the list does not call them plain members. */
+    function withStaffRooms(account: ConsoleAccount): ConsoleAccount {
+      const rows = app.store
+        .prepare(
+          `SELECT s.room_id, s.role, s.data, r.name FROM room_staff s JOIN rooms r ON r.id = s.room_id
+           WHERE s.user_id = ? ORDER BY s.created_at`,
+        )
+        .all(account.id) as { room_id: string; role: string; data: string | null; name: string }[];
+      if (rows.length === 0) return account;
+      const staffOf = rows.map((r) => ({
+        roomId: r.room_id,
+        roomName: r.name,
+        role: r.role,
+        managed: (JSON.parse(r.data ?? '{}') as { managedAccount?: unknown }).managedAccount === true,
+      }));
+      return { ...account, staffOf };
+    }
 
     // ---- rooms and countries ----
 

@@ -304,6 +304,32 @@ describe('a staff account once signed in', () => {
   });
 });
 
+describe('deleting a staff membership', () => {
+  it('ends a login the room made, and leaves an account that existed before as it was', async () => {
+    const created = await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/members`,
+      body: { username: 'short_lived', password: 'short-pass-1', role: 'ADMINISTRATOR' },
+      token: owner.token,
+    });
+    const madeId = created.body.data.members.find((m: { username: string }) => m.username === 'short_lived').id;
+    const session = await tokenFor(app, 'short_lived', 'short-pass-1');
+    for (const id of [madeId, staff.id]) {
+      const res = await call(app, { method: 'DELETE', url: `/api/rooms/${roomId}/members/${id}`, token: owner.token });
+      expect(res.body.success).toBe(true);
+    }
+    const again = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: 'short_lived', password: 'short-pass-1' },
+    });
+    expect(again.body.success).toBe(false);
+    expect((await call(app, { url: '/api/auth/me', token: session })).status).toBe(401);
+    // an account of its own, made staff and unmade, still signs in
+    expect((await call(app, { url: '/api/auth/me', token: staff.token })).body.success).toBe(true);
+  });
+});
+
 describe('passwords', () => {
   it('travel in no answer and no event', async () => {
     emitted.length = 0;

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import {
   checkDisplayName,
   createUser,
+  endManagedAccount,
   getUser,
   getUserByUsername,
   imitatesPlatformOwner,
@@ -40,6 +41,8 @@ const CreateMemberBody = z.object({
 });
 const EditMemberBody = z.object({ ...MemberFields, password: z.string().trim().min(6).max(200).optional() });
 const ActivationBody = z.object({ isActive: z.boolean() });
+
+export const MANAGED_ACCOUNT_ENDED = 'تم حذف عضويتك من الغرفة التي أنشأت هذا الحساب، فلم يعد بالإمكان الدخول به';
 
 /** The refusal of an enrolment past the quota its role draws on. */
 const QUOTA_FULL: Record<QuotaLeft, string> = {
@@ -177,7 +180,14 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     refuseUnless(ownerOrTop(s));
     const { memberId } = parse(MemberParams, req.params);
     const removed = listRoomStaff(app.store, s.room.id).find((m) => m.id === memberId);
-    if (!removeRoomStaff(app.store, s.room.id, memberId)) throw new DomainError('العضوية غير موجودة', 404);
+    // A login the room made lives only for the room: it ends with its membership and cannot sign in again.
+    const ends = removed?.managedAccount === true && getUser(app.store, memberId)?.role === 'MEMBER';
+    const run = app.store.transaction(() => {
+      if (!removeRoomStaff(app.store, s.room.id, memberId)) throw new DomainError('العضوية غير موجودة', 404);
+      if (ends) endManagedAccount(app.store, memberId, s.room.id);
+    });
+    run();
+    if (ends) closeConnectionsOf(app, memberId, { action: 'PLATFORM_KICK', reason: MANAGED_ACCOUNT_ENDED });
     recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
       target: { id: memberId, label: removed?.username },
       before: { role: removed?.role ?? null },
