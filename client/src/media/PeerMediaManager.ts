@@ -31,12 +31,11 @@ export interface MediaSnapshot {
 
 export class PeerMediaManager {
   /** Sending links by listener (or camera watcher). */
-  readonly outboundPeers = new Map<string, SendingLink>();
+  private readonly outbound = new Map<string, SendingLink>();
   /** Receiving links by speaker (or watched camera). */
-  readonly inboundPeers = new Map<string, ReceivingLink>();
-  readonly cameraWatcherIds = new Set<string>();
-  readonly remoteVideoStreams = new Map<string, MediaStream>();
-
+  private readonly inbound = new Map<string, ReceivingLink>();
+  private readonly watchers = new Set<string>();
+  private readonly remoteVideos = new Map<string, MediaStream>();
   private currentRoomId: string | null = null;
   private currentSelfId: string | null = null;
   private videoStream: MediaStream | null = null;
@@ -60,20 +59,25 @@ export class PeerMediaManager {
     this.outputs = new AudioOutputs(this.deps.createAudioOutput);
   }
 
-  get roomId(): string | null {
-    return this.currentRoomId;
+  // Read-only views for diagnostics and tests; only the manager changes them.
+  get outboundPeers(): ReadonlyMap<string, SendingLink> {
+    return this.outbound;
   }
 
-  get selfUserId(): string | null {
-    return this.currentSelfId;
+  get inboundPeers(): ReadonlyMap<string, ReceivingLink> {
+    return this.inbound;
+  }
+
+  get cameraWatcherIds(): ReadonlySet<string> {
+    return this.watchers;
+  }
+
+  get remoteVideoStreams(): ReadonlyMap<string, MediaStream> {
+    return this.remoteVideos;
   }
 
   get localAudioStream(): MediaStream | null {
     return this.mic.stream;
-  }
-
-  get localVideoStream(): MediaStream | null {
-    return this.videoStream;
   }
 
   /** The remote audio outputs by sender. */
@@ -92,7 +96,7 @@ export class PeerMediaManager {
       this.cleanupAllConnections();
       this.stopLocalAudio();
       this.videoStream = null;
-      this.cameraWatcherIds.clear();
+      this.watchers.clear();
     }
     this.currentRoomId = nextRoom;
     this.currentSelfId = selfUserId || null;
@@ -105,10 +109,6 @@ export class PeerMediaManager {
   /** The listener's volume and mute rule, applied to every output now and to each new one. */
   setOutputRule(rule: OutputRule | null): void {
     this.outputs.setRule(rule);
-  }
-
-  getIceServers(): Promise<IceServerEntry[]> {
-    return this.ice.get();
   }
 
   // ---- microphone ----
@@ -140,9 +140,9 @@ export class PeerMediaManager {
 
   async addCameraWatcher(userId: string): Promise<void> {
     if (!userId || userId === this.currentSelfId || !this.currentRoomId) return;
-    this.cameraWatcherIds.add(userId);
+    this.watchers.add(userId);
     if (!this.videoStream) return;
-    const existing = this.outboundPeers.get(userId);
+    const existing = this.outbound.get(userId);
     if (existing) {
       if (!existing.broken) {
         await existing.carry(this.tracksFor(userId));
@@ -152,20 +152,20 @@ export class PeerMediaManager {
     }
     const room = this.currentRoomId;
     const iceServers = await this.ice.get();
-    if (this.currentRoomId !== room || this.outboundPeers.has(userId)) return;
+    if (this.currentRoomId !== room || this.outbound.has(userId)) return;
     await this.openOutbound(userId, iceServers);
   }
 
   async removeCameraWatcher(userId: string): Promise<void> {
-    this.cameraWatcherIds.delete(userId);
-    const link = this.outboundPeers.get(userId);
+    this.watchers.delete(userId);
+    const link = this.outbound.get(userId);
     if (!link) return;
     if (this.mic.stream) await link.carry(this.tracksFor(userId));
     else this.closeOutboundPeer(userId);
   }
 
   clearCameraWatchers(): void {
-    this.cameraWatcherIds.clear();
+    this.watchers.clear();
   }
 
   // ---- outbound ----
@@ -176,7 +176,7 @@ export class PeerMediaManager {
     const audio = this.mic.stream;
     if (audio) for (const track of audio.getAudioTracks()) tracks.push({ track, stream: audio });
     const video = this.videoStream;
-    if (video && this.cameraWatcherIds.has(userId)) {
+    if (video && this.watchers.has(userId)) {
       for (const track of video.getVideoTracks()) tracks.push({ track, stream: video });
     }
     return tracks;
@@ -188,16 +188,16 @@ export class PeerMediaManager {
     if (!room || !self) return;
     const run = ++this.syncRun;
     const audio = this.mic.stream;
-    if (!audio && !(this.videoStream && this.cameraWatcherIds.size > 0)) {
+    if (!audio && !(this.videoStream && this.watchers.size > 0)) {
       this.closeAllOutboundPeers();
       return;
     }
     const present = new Set<string>();
     for (const id of presentUserIds) if (id && id !== self) present.add(id);
-    for (const id of [...this.cameraWatcherIds]) if (!present.has(id)) this.cameraWatcherIds.delete(id);
+    for (const id of [...this.watchers]) if (!present.has(id)) this.watchers.delete(id);
     const targets = new Set<string>(audio ? present : []);
-    if (this.videoStream) for (const id of this.cameraWatcherIds) targets.add(id);
-    for (const id of [...this.outboundPeers.keys()]) if (!targets.has(id)) this.closeOutboundPeer(id);
+    if (this.videoStream) for (const id of this.watchers) targets.add(id);
+    for (const id of [...this.outbound.keys()]) if (!targets.has(id)) this.closeOutboundPeer(id);
     if (targets.size === 0) return;
     const iceServers = await this.ice.get();
     // The room may have changed while we waited; a newer sync, working from a newer picture of
@@ -208,7 +208,7 @@ export class PeerMediaManager {
     // Each connection is recorded before its first wait, so a newer run never makes a second one.
     const work: Promise<void>[] = [];
     for (const id of targets) {
-      const existing = this.outboundPeers.get(id);
+      const existing = this.outbound.get(id);
       const step = existing ? existing.carry(this.tracksFor(id)) : this.openOutbound(id, iceServers);
       work.push(step.catch((err) => log.warn('⚠️ Outbound connection to', id, 'not updated:', err?.message ?? err)));
     }
@@ -225,11 +225,11 @@ export class PeerMediaManager {
       remoteUserId: userId,
       send: this.sender(room, userId, 'outbound'),
       events: this.linkEvents(() => {
-        if (this.outboundPeers.get(userId) === link) this.closeOutboundPeer(userId);
+        if (this.outbound.get(userId) === link) this.closeOutboundPeer(userId);
       }),
       timers: this.deps,
     });
-    this.outboundPeers.set(userId, link);
+    this.outbound.set(userId, link);
     await link.start(tracks);
   }
 
@@ -237,7 +237,7 @@ export class PeerMediaManager {
 
   pruneInboundPeers(keepUserIds: Iterable<string>): void {
     const keep = new Set(keepUserIds);
-    for (const id of [...this.inboundPeers.keys()]) if (!keep.has(id)) this.closeInboundPeer(id);
+    for (const id of [...this.inbound.keys()]) if (!keep.has(id)) this.closeInboundPeer(id);
   }
 
   /** Signals are handled one at a time in arrival order, so two offers never make two connections. */
@@ -253,7 +253,7 @@ export class PeerMediaManager {
     const { senderUserId: sender, signal } = received;
     try {
       if (signal.type === 'offer') await this.handleIncomingOffer(sender, signal.description);
-      else await (received.link === 'outbound' ? this.outboundPeers : this.inboundPeers).get(sender)?.receive(signal);
+      else await (received.link === 'outbound' ? this.outbound : this.inbound).get(sender)?.receive(signal);
     } catch (err) {
       log.warn('⚠️ Signal from', sender, 'dropped:', (err as Error)?.message ?? err);
     }
@@ -262,7 +262,7 @@ export class PeerMediaManager {
   async handleIncomingOffer(senderUserId: string, description: RTCSessionDescriptionInit): Promise<void> {
     const room = this.currentRoomId;
     if (!room) return;
-    let link = this.inboundPeers.get(senderUserId);
+    let link = this.inbound.get(senderUserId);
     if (link && !link.takesOffer(description)) {
       this.closeInboundPeer(senderUserId);
       link = undefined;
@@ -277,7 +277,7 @@ export class PeerMediaManager {
     try {
       await link.receive(offer);
     } catch (err) {
-      if (fresh || this.inboundPeers.get(senderUserId) !== link) throw err;
+      if (fresh || this.inbound.get(senderUserId) !== link) throw err;
       // The kept connection refused the offer; a new one takes it rather than leaving the speaker unheard.
       this.closeInboundPeer(senderUserId);
       const iceServers = await this.ice.get();
@@ -292,11 +292,11 @@ export class PeerMediaManager {
       remoteUserId: senderUserId,
       send: this.sender(room, senderUserId, 'inbound'),
       events: this.linkEvents(() => {
-        if (this.inboundPeers.get(senderUserId) === link) this.closeInboundPeer(senderUserId);
+        if (this.inbound.get(senderUserId) === link) this.closeInboundPeer(senderUserId);
       }),
       createStream: this.deps.createStream,
     });
-    this.inboundPeers.set(senderUserId, link);
+    this.inbound.set(senderUserId, link);
     return link;
   }
 
@@ -322,12 +322,12 @@ export class PeerMediaManager {
     return {
       remoteAudio: (userId, stream) => this.outputs.play(userId, stream),
       remoteVideo: (userId, stream) => {
-        this.remoteVideoStreams.set(userId, stream);
+        this.remoteVideos.set(userId, stream);
         this.onRemoteVideoChange?.(userId, stream);
       },
       remoteVideoEnded: (userId, stream) => {
-        if (this.remoteVideoStreams.get(userId) !== stream) return;
-        this.remoteVideoStreams.delete(userId);
+        if (this.remoteVideos.get(userId) !== stream) return;
+        this.remoteVideos.delete(userId);
         this.onRemoteVideoChange?.(userId, null);
       },
       closed,
@@ -337,32 +337,32 @@ export class PeerMediaManager {
   // ---- closing ----
 
   closeOutboundPeer(userId: string): void {
-    const link = this.outboundPeers.get(userId);
+    const link = this.outbound.get(userId);
     if (!link) return;
-    this.outboundPeers.delete(userId);
+    this.outbound.delete(userId);
     link.close();
   }
 
   closeAllOutboundPeers(): void {
-    for (const id of [...this.outboundPeers.keys()]) this.closeOutboundPeer(id);
+    for (const id of [...this.outbound.keys()]) this.closeOutboundPeer(id);
   }
 
   closeInboundPeer(userId: string): void {
-    const link = this.inboundPeers.get(userId);
+    const link = this.inbound.get(userId);
     if (link) {
-      this.inboundPeers.delete(userId);
+      this.inbound.delete(userId);
       link.close();
     }
     this.outputs.release(userId);
-    if (this.remoteVideoStreams.has(userId)) {
-      this.remoteVideoStreams.delete(userId);
+    if (this.remoteVideos.has(userId)) {
+      this.remoteVideos.delete(userId);
       this.onRemoteVideoChange?.(userId, null);
     }
   }
 
   cleanupAllConnections(): void {
     this.closeAllOutboundPeers();
-    for (const id of [...this.inboundPeers.keys()]) this.closeInboundPeer(id);
+    for (const id of [...this.inbound.keys()]) this.closeInboundPeer(id);
     // Outputs left without a connection (none normally) go too.
     for (const id of [...this.outputs.byUser.keys()]) this.closeInboundPeer(id);
   }
@@ -372,8 +372,8 @@ export class PeerMediaManager {
     const mic = this.mic.stream;
     return {
       roomId: this.currentRoomId,
-      outbound: [...this.outboundPeers.keys()],
-      inbound: [...this.inboundPeers.keys()],
+      outbound: [...this.outbound.keys()],
+      inbound: [...this.inbound.keys()],
       outputs: [...this.outputs.byUser].map(([userId, o]) => ({ userId, muted: o.muted, volume: o.volume })),
       micOpen: !!mic,
       micEnabled: !!mic?.getAudioTracks().some((t) => t.enabled),
