@@ -3,6 +3,7 @@ import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useEffect, useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
+import { AccountPageButton } from './AccountPage.tsx';
 import { type CatalogItem, consoleApi } from './consoleApi.ts';
 import { formatNumber, formatWhen, parseCoinAmount } from './consoleRules.ts';
 import {
@@ -16,6 +17,8 @@ import {
   usePagedList,
   useRun,
 } from './consoleUi.tsx';
+import { ExportButton } from './ExportButton.tsx';
+import { AccountFilters, type AccountFilterValue } from './ListFilters.tsx';
 
 /** Platform roles the owner hands out; a guest's role comes with his guest entry, never from here. */
 const ASSIGNABLE_ROLES = ROLE_KEYS.filter((role) => role !== 'GUEST');
@@ -224,7 +227,9 @@ export function AccountsTab() {
   const [q, setQ] = useState('');
   const [openId, setOpenId] = useState<string | null>(null);
   const [royalNames, setRoyalNames] = useState<CatalogItem[]>([]);
-  const list = usePagedList((page) => api.listAccounts({ q: q || undefined, page }), q);
+  const [filters, setFilters] = useState<AccountFilterValue>({});
+  const query = { q: q || undefined, ...filters };
+  const list = usePagedList((page) => api.listAccounts({ ...query, page }), JSON.stringify(query));
   useEffect(() => {
     api.catalog('store_names').then(
       (items) => setRoyalNames(Array.isArray(items) ? items : []),
@@ -234,6 +239,12 @@ export function AccountsTab() {
   return (
     <div className="space-y-3">
       <SearchBox onSearch={setQ} placeholder="بحث باسم المستخدم أو الاسم الظاهر أو رقم الحساب" />
+      <div className="flex flex-wrap items-center gap-2">
+        <div className="min-w-0 flex-1">
+          <AccountFilters value={filters} onChange={setFilters} />
+        </div>
+        <ExportButton list="accounts" filters={query} />
+      </div>
       <ListState loading={list.loading} error={list.error} empty={list.items.length === 0} />
       <ul className="space-y-1.5">
         {list.items.map((account) => (
@@ -268,6 +279,11 @@ export function AccountsTab() {
                 <span className="rounded-full bg-sky-100 px-2 text-xs font-bold text-sky-900">مضيف</span>
               )}
             </button>
+            {openId === account.id && (
+              <div className="mt-2 flex justify-end">
+                <AccountPageButton account={account} />
+              </div>
+            )}
             {openId === account.id && (
               <AccountTools
                 key={JSON.stringify(account)}

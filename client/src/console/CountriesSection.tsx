@@ -1,3 +1,4 @@
+import { BIN_DAYS } from '@vekra/protocol/operator';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { Flag } from '../directory/Flag.tsx';
@@ -5,6 +6,7 @@ import { useOps } from '../state/MainProvider.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
 import { moveItem } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
+import { daysText } from './operatorRules.ts';
 
 /** The network's countries (and the network id) for the console; reloaded on demand. */
 export function useCountries() {
@@ -58,7 +60,7 @@ function CountryRow({
   };
   const remove = async () => {
     const done = await run(() => api.deleteCountry(country.id), {
-      confirm: `حذف دولة "${country.name}"؟${rooms ? `\nتبقى غرفها (${rooms.toLocaleString()}) بلا دولة حتى تنقلها إلى دولة أخرى.` : ''}`,
+      confirm: `حذف دولة "${country.name}"؟${rooms ? `\nتبقى غرفها (${rooms.toLocaleString()}) بلا دولة حتى تنقلها إلى دولة أخرى أو تستعيد الدولة.` : ''}\nتُنقل إلى سلة المحذوفات ويمكن استعادتها خلال ${daysText(BIN_DAYS)}.`,
     });
     if (done) onChanged();
   };

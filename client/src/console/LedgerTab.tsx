@@ -3,22 +3,28 @@ import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { formatNumber, formatWhen, ledgerReasonLabel } from './consoleRules.ts';
 import { Button, ListState, Pager, SearchBox, usePagedList } from './consoleUi.tsx';
+import { ExportButton } from './ExportButton.tsx';
+import { LedgerFilters, type LedgerFilterValue } from './ListFilters.tsx';
 
 /** Every coin movement, newest first: who, when, how much and why. */
 export function LedgerTab() {
   const api = useOps(consoleApi);
   const [q, setQ] = useState('');
-  const list = usePagedList((page) => api.ledger({ q: q || undefined, page }), q);
+  const [filters, setFilters] = useState<LedgerFilterValue>({});
+  const query = { q: q || undefined, ...filters };
+  const list = usePagedList((page) => api.ledger({ ...query, page }), JSON.stringify(query));
   return (
     <div className="space-y-3">
       <div className="flex gap-2">
         <div className="flex-1">
           <SearchBox onSearch={setQ} placeholder="بحث باسم المستخدم أو رقمه أو السبب" />
         </div>
+        <ExportButton list="ledger" filters={query} />
         <Button tone="plain" small onClick={list.reload}>
           تحديث
         </Button>
       </div>
+      <LedgerFilters onChange={setFilters} />
       <ListState loading={list.loading} error={list.error} empty={list.items.length === 0} />
       {list.items.length > 0 && (
         <div className="overflow-x-auto rounded-xl border border-slate-200">

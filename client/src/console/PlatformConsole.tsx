@@ -7,6 +7,8 @@ import { useEffect, useId } from 'react';
 import { useMain } from '../state/MainProvider.tsx';
 import { AccountsTab } from './AccountsTab.tsx';
 import { AnnouncementsTab } from './AnnouncementsTab.tsx';
+import { AuditTab } from './AuditTab.tsx';
+import { BinTab } from './BinTab.tsx';
 import { CONSOLE_TABS, type ConsoleTab, TAB_LABELS } from './consoleRules.ts';
 import { ConsoleFrameProvider } from './consoleUi.tsx';
 import { LedgerTab } from './LedgerTab.tsx';
@@ -28,6 +30,10 @@ function TabBody({ tab }: { tab: ConsoleTab }) {
       return <AnnouncementsTab />;
     case 'ledger':
       return <LedgerTab />;
+    case 'audit':
+      return <AuditTab />;
+    case 'bin':
+      return <BinTab />;
     default:
       return assertNever(tab);
   }

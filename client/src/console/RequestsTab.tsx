@@ -7,6 +7,7 @@ import {
 } from '@vekra/protocol/console';
 import { useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
+import { BulkDecisions, RoomChoice } from './BulkDecisions.tsx';
 import { consoleApi } from './consoleApi.ts';
 import {
   describeRequest,
@@ -16,6 +17,7 @@ import {
   requestNote,
 } from './consoleRules.ts';
 import { Button, inputClass, ListState, Pager, SearchBox, usePagedList, useRun } from './consoleUi.tsx';
+import { ExportButton } from './ExportButton.tsx';
 
 const STATUS_STYLE: Record<RequestStatus, string> = {
   pending: 'bg-amber-100 text-amber-900',
@@ -26,7 +28,17 @@ const STATUS_STYLE: Record<RequestStatus, string> = {
 /** Moves coins when approved: those decisions are confirmed first. */
 const MOVES_COINS: ReadonlySet<RequestKind> = new Set(['gems', 'gift']);
 
-function RequestRow({ request, onDecided }: { request: ConsoleRequest; onDecided: () => void }) {
+function RequestRow({
+  request,
+  onDecided,
+  selected,
+  onSelect,
+}: {
+  request: ConsoleRequest;
+  onDecided: () => void;
+  selected: boolean;
+  onSelect: (on: boolean) => void;
+}) {
   const api = useOps(consoleApi);
   const run = useRun();
   const [note, setNote] = useState('');
@@ -49,6 +61,15 @@ function RequestRow({ request, onDecided }: { request: ConsoleRequest; onDecided
   return (
     <li className="rounded-xl border border-slate-200 p-3" data-testid="console-request">
       <div className="flex flex-wrap items-center gap-2">
+        {request.status === 'pending' && (
+          <input
+            type="checkbox"
+            className="size-4"
+            checked={selected}
+            onChange={(e) => onSelect(e.target.checked)}
+            aria-label={`تحديد الطلب: ${describeRequest(request)}`}
+          />
+        )}
         <span className="rounded-full bg-indigo-100 px-2 py-0.5 text-xs font-bold text-indigo-900">
           {REQUEST_KIND_LABELS[request.kind]}
         </span>
@@ -101,10 +122,24 @@ export function RequestsTab() {
   const [kind, setKind] = useState<RequestKind | ''>('');
   const [status, setStatus] = useState<RequestStatus | ''>('pending');
   const [q, setQ] = useState('');
-  const list = usePagedList(
-    (page) => api.listRequests({ kind: kind || undefined, status: status || undefined, q: q || undefined, page }),
-    `${kind}|${status}|${q}`,
-  );
+  const [roomId, setRoomId] = useState('');
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const query = {
+    kind: kind || undefined,
+    status: status || undefined,
+    q: q || undefined,
+    roomId: roomId || undefined,
+  };
+  const list = usePagedList((page) => api.listRequests({ ...query, page }), JSON.stringify(query));
+  const pendingShown = list.items.filter((r) => r.status === 'pending').map((r) => r.id);
+  const selected = pendingShown.filter((id) => chosen.has(id));
+  const select = (id: string, on: boolean) =>
+    setChosen((current) => {
+      const next = new Set(current);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
   return (
     <div className="space-y-3">
       <div className="grid gap-2 sm:grid-cols-3">
@@ -136,15 +171,41 @@ export function RequestsTab() {
         </select>
         <SearchBox onSearch={setQ} placeholder="بحث باسم المستخدم أو الغرفة" />
       </div>
-      <div className="flex justify-end">
+      <div className="flex flex-wrap items-center justify-end gap-2">
+        <div className="min-w-0 flex-1 sm:max-w-xs">
+          <RoomChoice value={roomId} onChange={setRoomId} />
+        </div>
+        {pendingShown.length > 0 && (
+          <Button
+            tone="plain"
+            small
+            onClick={() => setChosen(new Set(selected.length === pendingShown.length ? [] : pendingShown))}
+          >
+            {selected.length === pendingShown.length ? 'إلغاء التحديد' : 'تحديد كل المعلّق'}
+          </Button>
+        )}
+        <ExportButton list="requests" filters={query} />
         <Button tone="plain" small onClick={list.reload}>
           تحديث
         </Button>
       </div>
+      <BulkDecisions
+        ids={selected}
+        onDone={() => {
+          setChosen(new Set());
+          list.reload();
+        }}
+      />
       <ListState loading={list.loading} error={list.error} empty={list.items.length === 0} />
       <ul className="space-y-2">
         {list.items.map((request) => (
-          <RequestRow key={request.id} request={request} onDecided={list.reload} />
+          <RequestRow
+            key={request.id}
+            request={request}
+            onDecided={list.reload}
+            selected={chosen.has(request.id)}
+            onSelect={(on) => select(request.id, on)}
+          />
         ))}
       </ul>
       <Pager page={list.page} total={list.total} pageSize={list.pageSize} onPage={list.setPage} />

@@ -1,4 +1,5 @@
 import type { ConsoleRoom } from '@vekra/protocol/console';
+import { BIN_DAYS } from '@vekra/protocol/operator';
 import { useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
@@ -16,6 +17,8 @@ import {
   usePagedList,
   useRun,
 } from './consoleUi.tsx';
+import { RoomFilters, type RoomFilterValue } from './ListFilters.tsx';
+import { daysText } from './operatorRules.ts';
 
 /** The quotas the platform sets on a room, with the largest value each takes. */
 const QUOTAS = [
@@ -237,9 +240,10 @@ export function RoomsSection({ countries, onChanged }: { countries: Country[]; o
   const [q, setQ] = useState('');
   const [categoryId, setCategoryId] = useState('');
   const [editing, setEditing] = useState<ConsoleRoom | null>(null);
+  const [filters, setFilters] = useState<RoomFilterValue>({});
   const list = usePagedList(
-    (page) => api.listRooms({ q: q || undefined, categoryId: categoryId || undefined, page }),
-    `${q}|${categoryId}`,
+    (page) => api.listRooms({ q: q || undefined, categoryId: categoryId || undefined, ...filters, page }),
+    `${q}|${categoryId}|${JSON.stringify(filters)}`,
   );
   const changed = () => {
     list.reload();
@@ -253,7 +257,7 @@ export function RoomsSection({ countries, onChanged }: { countries: Country[]; o
   };
   const remove = async (room: ConsoleRoom) => {
     const done = await run(() => api.deleteRoom(room.id), {
-      confirm: `حذف غرفة "${room.name}" نهائياً مع إعداداتها وطاقمها؟ لا يمكن التراجع عن ذلك.`,
+      confirm: `حذف غرفة "${room.name}"؟\nتُنقل إلى سلة المحذوفات مع إعداداتها وطاقمها، ويمكن استعادتها خلال ${daysText(BIN_DAYS)}.`,
     });
     if (done) changed();
   };
@@ -279,6 +283,9 @@ export function RoomsSection({ countries, onChanged }: { countries: Country[]; o
             </option>
           ))}
         </select>
+      </div>
+      <div className="mb-2">
+        <RoomFilters value={filters} onChange={setFilters} />
       </div>
       <ListState loading={list.loading} error={list.error} empty={list.items.length === 0} />
       <ul className="space-y-1.5">

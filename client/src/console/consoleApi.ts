@@ -10,6 +10,7 @@ import type {
   RequestStatus,
   TriviaBankQuestion,
 } from '@vekra/protocol/console';
+import type { AccountState, LedgerQuery, RentalState, RoomState } from '@vekra/protocol/operator';
 import type { WheelConfig } from '@vekra/protocol/wheel';
 import type { Operations } from '../state/store.ts';
 
@@ -54,7 +55,7 @@ export interface PageQuery {
 
 export const consoleApi = ((_store, { api: apiClient }) => ({
   // requests
-  listRequests: (p: PageQuery & { kind?: RequestKind; status?: RequestStatus }) =>
+  listRequests: (p: PageQuery & { kind?: RequestKind; status?: RequestStatus; roomId?: string }) =>
     data(apiClient.get<Page<ConsoleRequest>>(`/admin/requests${query({ ...p })}`)),
   decideRequest: (id: string, decision: 'approve' | 'reject', note: string) =>
     apiClient.post<ConsoleRequest>(`/admin/requests/${encodeURIComponent(id)}/${decision}`, note ? { note } : {}),
@@ -72,7 +73,7 @@ export const consoleApi = ((_store, { api: apiClient }) => ({
   orderCountries: (networkId: string, ids: string[]) => apiClient.put('/admin/categories/order', { networkId, ids }),
 
   // rooms
-  listRooms: (p: PageQuery & { categoryId?: string }) =>
+  listRooms: (p: PageQuery & { categoryId?: string; state?: RoomState; rental?: RentalState }) =>
     data(apiClient.get<Page<ConsoleRoom>>(`/admin/rooms${query({ ...p })}`)),
   createRoom: (body: Record<string, unknown>) => apiClient.post<ConsoleRoom>('/admin/rooms', body),
   updateRoom: (id: string, body: Record<string, unknown>) =>
@@ -82,7 +83,8 @@ export const consoleApi = ((_store, { api: apiClient }) => ({
   deleteRoom: (id: string) => apiClient.delete(`/admin/rooms/${encodeURIComponent(id)}`),
 
   // accounts
-  listAccounts: (p: PageQuery) => data(apiClient.get<Page<ConsoleAccount>>(`/admin/accounts${query({ ...p })}`)),
+  listAccounts: (p: PageQuery & { role?: string; state?: AccountState }) =>
+    data(apiClient.get<Page<ConsoleAccount>>(`/admin/accounts${query({ ...p })}`)),
   moveCoins: (id: string, amount: number, note: string) =>
     apiClient.post<{ gemBalance: number }>(`/admin/users/${encodeURIComponent(id)}/gems`, {
       amount,
@@ -124,7 +126,7 @@ export const consoleApi = ((_store, { api: apiClient }) => ({
     apiClient.post('/admin/update-notice', body),
 
   // ledger
-  ledger: (p: PageQuery) => data(apiClient.get<Page<LedgerEntry>>(`/admin/ledger${query({ ...p })}`)),
+  ledger: (p: PageQuery & LedgerQuery) => data(apiClient.get<Page<LedgerEntry>>(`/admin/ledger${query({ ...p })}`)),
 })) satisfies Operations<unknown>;
 
 const CATALOG_PATHS: Record<CatalogKind, string> = {

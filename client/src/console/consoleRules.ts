@@ -13,6 +13,8 @@ export const TAB_LABELS: Readonly<Record<ConsoleTab, string>> = {
   platform: '⚙️ المنصة',
   announcements: '📢 الإعلانات',
   ledger: '📒 سجل الكوينز',
+  audit: '🧾 سجل العمليات',
+  bin: '🗑️ سلة المحذوفات',
 };
 
 export const REQUEST_KIND_LABELS: Readonly<Record<RequestKind, string>> = {

@@ -7,7 +7,16 @@ export const STORE_TABS = ['gifts', 'buy_gifts', 'buy_badges', 'names_store', 'b
 export type StoreTab = (typeof STORE_TABS)[number];
 
 /** The platform owner's console tabs, in the tab bar's order. */
-export const CONSOLE_TABS = ['requests', 'rooms', 'accounts', 'platform', 'announcements', 'ledger'] as const;
+export const CONSOLE_TABS = [
+  'requests',
+  'rooms',
+  'accounts',
+  'platform',
+  'announcements',
+  'ledger',
+  'audit',
+  'bin',
+] as const;
 export type ConsoleTab = (typeof CONSOLE_TABS)[number];
 
 /** The room owner's settings tabs. */
