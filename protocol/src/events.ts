@@ -26,10 +26,19 @@ export const EV = {
   /** presence changes of one short window, as lists (beside the per-user events) */
   USERS_JOINED_ROOM: 'room:users_joined',
   USERS_LEFT_ROOM: 'room:users_left',
+  /**
+   * one presence window in one frame, its chat lines riding in it: sent instead of the events above
+   * and their chat lines to connections whose handshake says `batched`
+   */
+  ROOM_PRESENCE: 'room:presence',
   ROOM_STATE_SYNC: 'room:state_sync',
   ROOM_UPDATED: 'room:updated',
   ROOM_STATUS_CHANGED: 'room:status_changed',
   ROOM_PARTICIPANTS_COUNT: 'room:participants_count',
+  /** the client shows the directory (or stops): its live head counts come only while it does */
+  WATCH_DIRECTORY: 'directory:watch',
+  /** the head counts of every room changed within one tick, to those who watch the directory */
+  DIRECTORY_COUNTS: 'directory:counts',
   ROOM_LOCKED_REJECTED: 'room:locked_rejected',
   ROOM_ANNOUNCEMENT_UPDATED: 'room:announcement_updated',
   // chat
@@ -152,6 +161,7 @@ export interface SoundboardEffect {
 export interface ClientToServerEvents {
   'room:join': (p: RoomId) => void;
   'room:leave': () => void;
+  'directory:watch': (p: { watching: boolean }) => void;
   'chat:send': (p: RoomId & { content: string; clientMessageId?: string }) => void;
   'mic:request': (p: RoomId) => void;
   'mic:cancel_request': (p: RoomId) => void;
@@ -195,6 +205,22 @@ export interface StateSyncPayload {
   cameraSlots: CameraSlot[];
   micQueue: MicQueueEntry[];
   recentMessages: ChatMessage[];
+}
+
+/** One presence window of a room: who came, who went, the count after, and the chat lines saying so. */
+export interface PresenceBatch {
+  roomId: string;
+  users: RoomParticipant[];
+  userIds: string[];
+  activeUsersCount: number;
+  /** the room's join and leave lines of the window, shown in its chat as received */
+  lines: ChatMessage[];
+}
+
+/** Head counts by room id; `full` says every room left out has nobody (the answer to a new watcher). */
+export interface DirectoryCounts {
+  counts: Record<string, number>;
+  full?: boolean;
 }
 
 export interface GiftAnnouncement {
@@ -273,6 +299,8 @@ export interface ServerToClientEvents {
   'room:updated': (p: Partial<Room> & { id: string }) => void;
   'room:status_changed': (p: RoomId & { isActive: boolean }) => void;
   'room:participants_count': (p: RoomId & { activeUsersCount: number }) => void;
+  'room:presence': (p: PresenceBatch) => void;
+  'directory:counts': (p: DirectoryCounts) => void;
   'room:chat_cleared': (p: { roomId?: string }) => void;
   'room:locked_rejected': (p: { roomId?: string; message?: string }) => void;
   'room:announcement_updated': (p: RoomId & { announcement: PinnedAnnouncement | null }) => void;

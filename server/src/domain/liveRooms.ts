@@ -211,8 +211,9 @@ export class LiveRooms {
   visibleCount(roomId: string): number {
     const room = this.rooms.get(roomId);
     if (!room) return 0;
-    let n = 0;
-    for (const id of room.present.keys()) if (!room.hidden.has(id)) n++;
+    // the hidden are a few staff at most: counting them keeps this cheap in a room of thousands
+    let n = room.present.size;
+    for (const id of room.hidden) if (room.present.has(id)) n--;
     return n;
   }
 

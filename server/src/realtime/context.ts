@@ -57,7 +57,13 @@ export class RealtimeContext {
     this.members = new MemberCache(store, live);
     this.ghosts = new GhostSight(io, store, live, this.members);
     this.fanout = new TurnByTurn(log);
-    this.counts = new HeadCounts(io, store, live, log);
+    this.counts = new HeadCounts({
+      io,
+      store,
+      live,
+      log,
+      presencePending: (roomId) => this.presence.windows.pending(roomId),
+    });
     this.joins = new AdmissionGate<PendingJoin>(
       (item) => this.admitOne(item),
       () => this.syncs.flush(),
@@ -70,6 +76,7 @@ export class RealtimeContext {
       members,
       ghosts,
       fanout,
+      counts: this.counts,
       log,
       joinsWaiting: () => this.joins.waiting(),
     });
@@ -154,6 +161,7 @@ export class RealtimeContext {
   afterLeave(result: LeaveResult | null): void {
     if (!result) return;
     const { roomId, userId } = result;
+    this.syncs.listChanged(roomId);
     if (result.userLeft) {
       this.presence.changed(roomId, userId, false);
       this.counts.roomChanged(roomId);
@@ -180,7 +188,11 @@ export class RealtimeContext {
       });
     }
     const { sockets, result } = this.live.evict(roomId, userId);
-    for (const id of sockets) this.io.sockets.sockets.get(id)?.leave(roomId);
+    for (const id of sockets) {
+      const socket = this.io.sockets.sockets.get(id);
+      socket?.leave(roomId);
+      if (socket) this.counts.place(socket);
+    }
     this.afterLeave(result);
     return result !== null;
   }
@@ -197,5 +209,6 @@ export class RealtimeContext {
     this.fanout.close();
     this.presence.close();
     this.counts.close();
+    this.members.close();
   }
 }

@@ -1,47 +1,140 @@
-// Head counts beyond the room itself: each room's count for every connection of the platform (the
-// directory's cards), and the platform totals. Both are folded over a burst of changes.
+// Head counts beyond the room itself: the directory's cards and the platform totals. A count reaches
+// only those who look at it: the room's members (most often inside their presence batch) and the
+// connections that show the directory, which get every room changed within a tick in one message.
 import { EV } from '@vekra/protocol/events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRooms } from '../domain/liveRooms.ts';
 import { computeLiveStats } from '../domain/platform.ts';
 import type { Store } from '../store/db.ts';
-import type { IoServer } from './io.ts';
+import { connectionsIn, type IoServer, type IoSocket } from './io.ts';
 
 /** The platform totals are pushed at most this often. */
 export const LIVE_STATS_INTERVAL_MS = 1000;
 /** Head counts changed within this window go out together. */
 export const COUNT_COALESCE_MS = 200;
+/** Connections showing the directory that read the counts as one batch per tick. */
+export const DIRECTORY_CHANNEL = 'directory';
+/** Connections showing the directory that know only the per-room count event. */
+export const PLAIN_DIRECTORY_CHANNEL = 'directory:plain';
+
+export interface CountDeps {
+  io: IoServer;
+  store: Store;
+  live: LiveRooms;
+  log: FastifyBaseLogger;
+  /** the room's presence window is still open: its batch will tell the members the count */
+  presencePending(roomId: string): boolean;
+}
 
 export class HeadCounts {
   private statsTimer: NodeJS.Timeout | null = null;
   private countTimer: NodeJS.Timeout | null = null;
-  private readonly pendingCounts = new Set<string>();
+  /** rooms whose count the directory has not heard yet */
+  private readonly forDirectory = new Set<string>();
+  /** rooms whose members may not have heard their count yet */
+  private readonly forMembers = new Set<string>();
+  /** the count each occupied room's members were last told */
+  private readonly told = new Map<string, number>();
   private lastStats = '';
+  private lastStatsValue: ReturnType<typeof computeLiveStats> | null = null;
   private closed = false;
 
-  constructor(
-    private readonly io: IoServer,
-    private readonly store: Store,
-    private readonly live: LiveRooms,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+  constructor(private readonly d: CountDeps) {}
+
+  /** The room's head count may have moved: its members and the directory hear of it with the tick. */
+  roomChanged(roomId: string): void {
+    this.forDirectory.add(roomId);
+    this.forMembers.add(roomId);
+    this.schedule();
+  }
 
   /**
-   * Tells every connection the room's new head count. Counts go to the whole platform, so a burst of
-   * joins is folded into one push per room.
+   * A presence batch went to the room's members; `count` is what it told them, null when it told the
+   * whole room nothing. The tick tells them the count only if that was not it.
    */
-  roomChanged(roomId: string): void {
-    this.pendingCounts.add(roomId);
+  membersTold(roomId: string, count: number | null): void {
+    if (count !== null) this.told.set(roomId, count);
+    if ((this.told.get(roomId) ?? -1) !== this.d.live.visibleCount(roomId)) {
+      this.forMembers.add(roomId);
+      this.schedule();
+    }
+  }
+
+  /**
+   * Puts the connection among the directory's watchers or takes it out: it watches when it said so,
+   * or, having said nothing, while it is in no room.
+   */
+  place(socket: IoSocket): void {
+    const watches = socket.data.watchesDirectory ?? this.d.live.roomOfSocket(socket.id) === undefined;
+    const channel = socket.data.batched ? DIRECTORY_CHANNEL : PLAIN_DIRECTORY_CHANNEL;
+    if (watches === socket.rooms.has(channel)) return;
+    if (watches) socket.join(channel);
+    else socket.leave(channel);
+  }
+
+  /** The client starts or stops showing the directory; a new watcher gets every count and the totals at once. */
+  watch(socket: IoSocket, watching: boolean): void {
+    const before = socket.rooms.has(DIRECTORY_CHANNEL);
+    socket.data.watchesDirectory = watching;
+    this.place(socket);
+    if (!socket.data.batched || before || !watching) return;
+    const counts: Record<string, number> = {};
+    for (const [id, n] of this.d.live.roomCounts()) if (n > 0) counts[id] = n;
+    socket.emit(EV.DIRECTORY_COUNTS, { counts, full: true });
+    if (this.lastStatsValue) socket.emit(EV.PLATFORM_LIVE_STATS, this.lastStatsValue);
+  }
+
+  private schedule(): void {
     if (this.countTimer || this.closed) return;
     this.countTimer = setTimeout(() => {
       this.countTimer = null;
-      const rooms = [...this.pendingCounts];
-      this.pendingCounts.clear();
-      for (const id of rooms) {
-        this.io.emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId: id, activeUsersCount: this.live.visibleCount(id) });
+      try {
+        this.tick();
+      } catch (err) {
+        this.d.log.error({ err }, 'head count push failed');
       }
     }, COUNT_COALESCE_MS);
     this.countTimer.unref();
+  }
+
+  private tick(): void {
+    const { io, live } = this.d;
+    const counts: Record<string, number> = {};
+    let anyForDirectory = false;
+    for (const id of this.forDirectory) {
+      counts[id] = live.visibleCount(id);
+      anyForDirectory = true;
+    }
+    this.forDirectory.clear();
+    const rooms = [...this.forMembers];
+    this.forMembers.clear();
+    for (const id of rooms) {
+      if (live.presentCount(id) === 0) {
+        this.told.delete(id);
+        continue;
+      }
+      const n = live.visibleCount(id);
+      const payload = { roomId: id, activeUsersCount: n };
+      // clients that read presence batches have the count from them; the others get it as before
+      const plain: string[] = [];
+      const batched: string[] = [];
+      for (const socketId of connectionsIn(io, id)) {
+        (io.sockets.sockets.get(socketId)?.data.batched ? batched : plain).push(socketId);
+      }
+      if (plain.length) io.to(plain).emit(EV.ROOM_PARTICIPANTS_COUNT, payload);
+      if (this.d.presencePending(id)) continue; // its batch tells them, see membersTold
+      if (this.told.get(id) === n) continue;
+      this.told.set(id, n);
+      if (batched.length) io.to(batched).emit(EV.ROOM_PARTICIPANTS_COUNT, payload);
+    }
+    if (!anyForDirectory) return;
+    io.to(DIRECTORY_CHANNEL).emit(EV.DIRECTORY_COUNTS, { counts });
+    const plain = io.of('/').adapter.rooms.get(PLAIN_DIRECTORY_CHANNEL);
+    if (plain?.size) {
+      for (const [roomId, activeUsersCount] of Object.entries(counts)) {
+        io.to(PLAIN_DIRECTORY_CHANNEL).emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId, activeUsersCount });
+      }
+    }
   }
 
   /** Pushes the platform totals once the current burst of changes is over, and only when they moved. */
@@ -51,13 +144,15 @@ export class HeadCounts {
       this.statsTimer = null;
       if (this.closed) return;
       try {
-        const stats = computeLiveStats(this.store, this.live.roomCounts(), this.live.onlineUsers());
+        const stats = computeLiveStats(this.d.store, this.d.live.roomCounts(), this.d.live.onlineUsers());
         const key = JSON.stringify(stats);
         if (key === this.lastStats) return;
         this.lastStats = key;
-        this.io.emit(EV.PLATFORM_LIVE_STATS, stats);
+        this.lastStatsValue = stats;
+        // the totals are shown with the directory only
+        this.d.io.to([DIRECTORY_CHANNEL, PLAIN_DIRECTORY_CHANNEL]).emit(EV.PLATFORM_LIVE_STATS, stats);
       } catch (err) {
-        this.log.warn({ err }, 'live stats push failed');
+        this.d.log.warn({ err }, 'live stats push failed');
       }
     }, LIVE_STATS_INTERVAL_MS);
     this.statsTimer.unref();

@@ -18,7 +18,7 @@ import {
   voiceActivity,
 } from './micHandlers.ts';
 import { banMember, decorateMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
-import { admitJoin, joinRoom, leaveOnRequest, setGhostMode } from './roomHandlers.ts';
+import { admitJoin, joinRoom, leaveOnRequest, setGhostMode, watchDirectory } from './roomHandlers.ts';
 import type { Sent } from './schemas.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { triggerSoundboard } from './soundboardHandlers.ts';
@@ -70,6 +70,7 @@ const FLOOD_OF: Partial<Record<ClientEventName, FloodKind>> = {
   [EV.SEND_PRIVATE_MESSAGE]: 'private',
   [EV.JOIN_ROOM]: 'presence',
   [EV.LEAVE_ROOM]: 'presence',
+  [EV.WATCH_DIRECTORY]: 'presence',
   [EV.REQUEST_MIC]: 'seat',
   [EV.CANCEL_MIC_REQUEST]: 'seat',
   [EV.SOUNDBOARD_TRIGGER]: 'soundboard',
@@ -87,6 +88,7 @@ type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocke
 const HANDLERS = {
   [EV.JOIN_ROOM]: joinRoom,
   [EV.LEAVE_ROOM]: (ctx, socket) => leaveOnRequest(ctx, socket),
+  [EV.WATCH_DIRECTORY]: watchDirectory,
   [EV.SEND_CHAT_MESSAGE]: sendChat,
   [EV.REQUEST_MIC]: requestMic,
   [EV.CANCEL_MIC_REQUEST]: cancelMicRequest,
@@ -143,6 +145,7 @@ export function registerRealtime(app: FastifyInstance): void {
       socket.data.token = token as string;
       // every client answers voice unless it says it does not (the load tools do)
       socket.data.media = (socket.handshake.auth as { media?: unknown }).media !== false;
+      socket.data.batched = (socket.handshake.auth as { batched?: unknown }).batched === true;
       socket.data.address = clientAddress(socket.handshake, app.settings.trustProxy);
       next();
     } catch (err) {
@@ -157,6 +160,7 @@ export function registerRealtime(app: FastifyInstance): void {
     closeAtExpiry(socket);
     closeOldestBeyondCap(userId);
     socket.join(userChannel(userId));
+    ctx.counts.place(socket);
     ctx.counts.totalsChanged();
     // Payloads arrive as the client sent them, whatever the contract says: the listener hands each on
     // unread, for its handler's schema to read.

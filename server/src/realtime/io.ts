@@ -10,6 +10,13 @@ export interface SocketData {
   token: string;
   /** the client answers voice connections: all but those whose handshake says `media: false` */
   media: boolean;
+  /**
+   * the client said in its handshake that it reads a presence window as one "room:presence" frame
+   * and the directory's counts as "directory:counts" batches
+   */
+  batched: boolean;
+  /** what the client last said about showing the directory; unsaid, a connection outside rooms does */
+  watchesDirectory?: boolean;
 }
 type NoEvents = Record<string, never>;
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, NoEvents, SocketData>;

@@ -1,12 +1,10 @@
-// What a member list and a chat line say about a person, and the short-lived cache of member entries
-// that keeps a burst of joins into a big room from re-reading every present account for every sync.
+// What a member list and a chat line say about a person, and the member entries of present users,
+// kept in memory while they are online so that no state sync reads the store once per entry. Any
+// write to an account drops its entry at once (a trigger of the store, whatever code path wrote it).
 import type { ChatSender, Room, RoomParticipant, User } from '@vekra/protocol/records';
 import { getUser, PROFILE_KEYS, toUserRecord } from '../domain/accounts.ts';
 import type { LiveRooms } from '../domain/liveRooms.ts';
 import type { Store } from '../store/db.ts';
-
-/** How long a member-list record is reused between state syncs. */
-export const LISTED_USER_TTL_MS = 1000;
 
 const SENDER_FIELDS = [
   'id',
@@ -62,19 +60,50 @@ export function isGhostIn(room: Pick<Room, 'ghostUserIds'> | null, userId: strin
   return Array.isArray(room?.ghostUserIds) && room.ghostUserIds.includes(userId);
 }
 
+/** The caches following each store's account writes. */
+const watchers = new WeakMap<Store, Set<MemberCache>>();
+
+/** Has the store call `dropped` with the id of every account row updated or deleted, by any code path. */
+function followAccountWrites(store: Store, cache: MemberCache): void {
+  let caches = watchers.get(store);
+  if (!caches) {
+    const set = new Set<MemberCache>();
+    caches = set;
+    watchers.set(store, set);
+    store.function('member_entry_stale', { deterministic: false }, (id: unknown) => {
+      if (typeof id === 'string') for (const c of set) c.forget(id);
+      return null;
+    });
+    store.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS member_entry_updated AFTER UPDATE ON main.users
+        BEGIN SELECT member_entry_stale(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS member_entry_deleted AFTER DELETE ON main.users
+        BEGIN SELECT member_entry_stale(OLD.id); END;`);
+  }
+  caches.add(cache);
+}
+
 /**
- * Member entries of present users. A record is reused for a moment; rights are always judged on fresh
- * reads (freshUser), never on these.
+ * Member entries of online users, read once and kept until the account changes or its last
+ * connection closes. Rights are always judged on fresh reads (freshUser), never on these.
  */
 export class MemberCache {
-  private readonly listed = new Map<string, { user: User; member: RoomParticipant; at: number }>();
+  private readonly listed = new Map<string, { user: User; member: RoomParticipant }>();
   /** member entries marked as not answering voice, made once per entry */
   private readonly silentVariants = new WeakMap<RoomParticipant, RoomParticipant>();
+  private generation = 0;
 
   constructor(
     private readonly store: Store,
     private readonly live: LiveRooms,
-  ) {}
+  ) {
+    followAccountWrites(store, this);
+  }
+
+  /** Moves whenever a kept entry is dropped: a member list built before may be out of date. */
+  version(): number {
+    return this.generation;
+  }
 
   /** The entry of a present user as this room lists him: marked when his client answers no voice or he is a ghost. */
   entry(user: User, room: Room): RoomParticipant {
@@ -82,10 +111,10 @@ export class MemberCache {
   }
 
   /** The listed entries of these users, in order; accounts gone meanwhile are left out. */
-  entries(userIds: Iterable<string>, room: Room | null, now = Date.now()): RoomParticipant[] {
+  entries(userIds: Iterable<string>, room: Room | null): RoomParticipant[] {
     const users: RoomParticipant[] = [];
     for (const id of userIds) {
-      const member = this.listedMember(id, now);
+      const member = this.listedMember(id);
       if (member) users.push(this.marked(member, room));
     }
     return users;
@@ -97,21 +126,24 @@ export class MemberCache {
     return user?.displayName || user?.username || '';
   }
 
-  /** Drops the remembered record, after a change this server made to the account. */
+  /** Drops the kept entry: the account changed, or its last connection closed. */
   forget(userId: string): void {
-    this.listed.delete(userId);
+    if (this.listed.delete(userId)) this.generation++;
   }
 
-  private listedMember(userId: string, now: number): RoomParticipant | null {
+  /** Lets go of the store's account writes (the server closes). */
+  close(): void {
+    watchers.get(this.store)?.delete(this);
+  }
+
+  private listedMember(userId: string): RoomParticipant | null {
     const hit = this.listed.get(userId);
-    if (hit && now - hit.at < LISTED_USER_TTL_MS) return hit.member;
+    if (hit) return hit.member;
     const user = freshUser(this.store, userId);
-    if (!user) {
-      this.listed.delete(userId);
-      return null;
-    }
+    if (!user) return null;
     const member = memberRecord(user);
-    this.listed.set(userId, { user, member, at: now });
+    // only those online are kept: a departed user's entry would never be dropped
+    if (this.live.isOnline(userId)) this.listed.set(userId, { user, member });
     return member;
   }
 

@@ -1,7 +1,7 @@
 // Telling a room who came and went. Changes are gathered in short windows (presenceWindow.ts); when a
-// window closes the room gets one batch, its big rooms in shares over a few turns, and the chat lines
-// for those who really came or went. Ghosts are told only to those who may know them.
-import { EV } from '@vekra/protocol/events';
+// window closes each member gets one frame, in big rooms in shares over a few turns, with the chat
+// lines for those who really came or went. Ghosts are told only to those who may know them.
+import { EV, type PresenceBatch } from '@vekra/protocol/events';
 import type { RoomParticipant } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRooms } from '../domain/liveRooms.ts';
@@ -9,6 +9,7 @@ import { getRoom } from '../domain/rooms.ts';
 import type { Store } from '../store/db.ts';
 import type { TurnByTurn } from './fanout.ts';
 import type { GhostSight } from './ghostSight.ts';
+import type { HeadCounts } from './headCounts.ts';
 import { connectionsIn, type IoServer } from './io.ts';
 import { isGhostIn, type MemberCache } from './members.ts';
 import {
@@ -19,7 +20,7 @@ import {
   SMALL_BURST,
   STORM_WINDOW_MS,
 } from './presenceWindow.ts';
-import { emitSystemNote } from './roomEmits.ts';
+import { systemNote } from './roomEmits.ts';
 
 export interface PresenceDeps {
   io: IoServer;
@@ -28,6 +29,7 @@ export interface PresenceDeps {
   members: MemberCache;
   ghosts: GhostSight;
   fanout: TurnByTurn;
+  counts: HeadCounts;
   log: FastifyBaseLogger;
   /** joins still queued for admission: while a crowd comes back, windows last longer */
   joinsWaiting(): number;
@@ -68,8 +70,9 @@ export class PresenceBroadcast {
   }
 
   /**
-   * Tells the room one window's changes: a lone change as the per-user event, more as the list
-   * events; then the chat lines for those who really came or went, ghosts left unnamed.
+   * Tells the room one window's changes in one frame per connection: "room:presence" with the chat
+   * lines inside for clients that read it, else a lone change as the per-user event, more as the list
+   * events, and the lines as chat messages. Ghosts are told only to those who may know them.
    */
   private closeWindow(roomId: string): void {
     const { io, live, members } = this.d;
@@ -78,12 +81,25 @@ export class PresenceBroadcast {
     const room = getRoom(this.d.store, roomId);
     const activeUsersCount = live.visibleCount(roomId);
     const users = members.entries(joined, room);
-    const tell = (to: string | string[], users: RoomParticipant[], left: string[]) => {
+    const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
+      const shown = ids.filter((id) => !isGhostIn(room, id));
+      const names = shown.slice(0, SMALL_BURST).map((id) => members.shownName(id));
+      return toLines(shown.length, names).map((line) => systemNote(roomId, line));
+    };
+    const notes = [...lines(outcome.arrived, joinedLines), ...lines(outcome.departed, leftLines)];
+    const groups: { ids: Iterable<string>; users: RoomParticipant[]; left: string[] }[] = [];
+    if ([...joined, ...left].some((id) => isGhostIn(room, id))) {
+      const { knowers, others } = this.d.ghosts.split(roomId, room);
+      groups.push({ ids: knowers, users, left });
+      const seenUsers = users.filter((u) => !u.isGhost);
+      const seenLeft = left.filter((id) => !isGhostIn(room, id));
+      groups.push({ ids: others, users: seenUsers, left: seenLeft });
+    } else {
+      groups.push({ ids: connectionsIn(io, roomId), users, left });
+    }
+    const tellPlain = (to: string[], users: RoomParticipant[], left: string[]) => {
       if (users.length === 1 && left.length === 0) {
-        // the newcomer's own state sync already holds him
-        io.to(to)
-          .except(live.socketsIn(roomId, users[0].id))
-          .emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
+        io.to(to).emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
       } else if (users.length === 0 && left.length === 1) {
         io.to(to).emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
       } else {
@@ -91,26 +107,37 @@ export class PresenceBroadcast {
         if (users.length > 0) io.to(to).emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
       }
     };
-    if ([...joined, ...left].some((id) => isGhostIn(room, id))) {
-      // A ghost's coming and going is told only to those who may know him.
-      const { knowers, others } = this.d.ghosts.split(roomId, room);
-      if (knowers.length) tell(knowers, users, left);
-      const seenUsers = users.filter((u) => !u.isGhost);
-      const seenLeft = left.filter((id) => !isGhostIn(room, id));
-      if (others.length && (seenUsers.length || seenLeft.length)) tell(others, seenUsers, seenLeft);
-    } else if (users.length + left.length > 1) {
-      // a big room gets a batch over a few turns, a share of its connections each, so that writing
+    /** connections that get the lines as chat messages: plain clients, and whoever got no batch */
+    const linesApart: string[] = [];
+    let allTold = true;
+    for (const group of groups) {
+      const { users, left } = group;
+      if (users.length + left.length === 0) {
+        for (const id of group.ids) {
+          linesApart.push(id);
+          allTold = false;
+        }
+        continue;
+      }
+      // a lone newcomer's own state sync already holds him
+      const own = users.length === 1 && left.length === 0 ? live.socketsIn(roomId, users[0].id) : [];
+      const batched: string[] = [];
+      const plain: string[] = [];
+      for (const id of group.ids) {
+        if (own.includes(id)) linesApart.push(id);
+        else if (io.sockets.sockets.get(id)?.data.batched) batched.push(id);
+        else {
+          plain.push(id);
+          linesApart.push(id);
+        }
+      }
+      const frame: PresenceBatch = { roomId, users, userIds: left, activeUsersCount, lines: notes };
+      // a big room gets its batch over a few turns, a share of its connections each, so that writing
       // one large frame to every member never holds the server at once
-      this.d.fanout.inShares([...connectionsIn(io, roomId)], (share) => tell(share, users, left));
-    } else {
-      tell(roomId, users, left);
+      if (batched.length) this.d.fanout.inShares(batched, (share) => io.to(share).emit(EV.ROOM_PRESENCE, frame));
+      if (plain.length) this.d.fanout.inShares(plain, (share) => tellPlain(share, users, left));
     }
-    const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
-      const shown = ids.filter((id) => !isGhostIn(room, id));
-      const names = shown.slice(0, SMALL_BURST).map((id) => members.shownName(id));
-      for (const line of toLines(shown.length, names)) emitSystemNote(io, roomId, line);
-    };
-    lines(outcome.arrived, joinedLines);
-    lines(outcome.departed, leftLines);
+    if (linesApart.length) for (const note of notes) io.to(linesApart).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+    this.d.counts.membersTold(roomId, allTold ? activeUsersCount : null);
   }
 }

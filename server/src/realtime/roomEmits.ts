@@ -71,13 +71,10 @@ export const emitKicks = (io: Server, store: Store, roomId: string) => emitList(
 export const emitBans = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'bans');
 
 /** A join, leave or moderation note in the room's chat; shown live only, never stored as history. */
+export function systemNote(roomId: string, content: string): ChatMessage {
+  return { id: newId('sys'), roomId, content, createdAt: new Date().toISOString(), isSystem: true };
+}
+
 export function emitSystemNote(io: IoServer, roomId: string, content: string): void {
-  const note: ChatMessage = {
-    id: newId('sys'),
-    roomId,
-    content,
-    createdAt: new Date().toISOString(),
-    isSystem: true,
-  };
-  io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+  io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, systemNote(roomId, content));
 }

@@ -7,7 +7,7 @@ import { checkRoomPassword, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
 import { capacityOf } from './roomLimits.ts';
-import { GhostMode, JoinRoom, read, type Sent } from './schemas.ts';
+import { GhostMode, JoinRoom, read, type Sent, WatchDirectory } from './schemas.ts';
 
 // Refusal texts. The client leaves the room view on the room-exit words (protocol roomExit.ts), so
 // each entry refusal carries one of them and no other refusal of the channel does.
@@ -116,6 +116,8 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
     ctx.afterLeave(entered.previous);
   }
   socket.join(room.id);
+  ctx.syncs.listChanged(room.id);
+  ctx.counts.place(socket);
   ctx.members.forget(user.id);
   ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
   ctx.syncs.enqueue(room.id, socket.id);
@@ -137,7 +139,14 @@ export function leaveRoom(ctx: RealtimeContext, socket: IoSocket) {
   if (!roomId) return;
   const result = ctx.live.leave(socket.id);
   socket.leave(roomId);
+  ctx.counts.place(socket);
   ctx.afterLeave(result);
+}
+
+/** The client starts or stops showing the directory. */
+export function watchDirectory(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'directory:watch'>) {
+  const input = read(WatchDirectory, payload);
+  if (input) ctx.counts.watch(socket, input.watching);
 }
 
 function holdsRoyalName(user: User): boolean {

@@ -21,6 +21,8 @@ export const RoomOnly = z.object({ roomId: Id });
 
 export const JoinRoom = z.object({ roomId: Id, password: z.string().max(100).optional() });
 
+export const WatchDirectory = z.object({ watching: z.boolean() });
+
 export const ChatSend = z.object({
   roomId: Id,
   content: z.string().max(CHAT_MAX_LENGTH * 2),

@@ -1,7 +1,9 @@
 // The room's state for those who just came in. Joins are admitted in slices per turn (admission.ts);
-// the newcomers of one turn get their state syncs together, each distinct payload built once.
+// the newcomers of one turn get their state syncs together, each distinct payload built once. The
+// member list, the large part, is built once per version of the room's presence and reused by every
+// newcomer until someone comes, goes or changes.
 import { EV, type StateSyncPayload } from '@vekra/protocol/events';
-import type { Room } from '@vekra/protocol/records';
+import type { Room, RoomParticipant } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRooms } from '../domain/liveRooms.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
@@ -31,6 +33,10 @@ export interface StateSyncDeps {
 export class StateSyncs {
   /** connections admitted this turn that still wait for their state sync, per room */
   private readonly waiting = new Map<string, Set<string>>();
+  /** each occupied room's member list as last built, and what it was built on */
+  private readonly lists = new Map<string, { key: string; users: RoomParticipant[] }>();
+  /** moves for a room whenever who is present there, or how his entry is marked, may have changed */
+  private readonly listVersions = new Map<string, number>();
 
   constructor(private readonly d: StateSyncDeps) {}
 
@@ -84,13 +90,33 @@ export class StateSyncs {
     }
   }
 
+  /** A connection came into the room or left it: its member list is built afresh next time. */
+  listChanged(roomId: string): void {
+    if (this.d.live.presentCount(roomId) === 0) {
+      this.listVersions.delete(roomId);
+      this.lists.delete(roomId);
+      return;
+    }
+    this.listVersions.set(roomId, (this.listVersions.get(roomId) ?? 0) + 1);
+  }
+
+  /** The room's member list, built again only when its presence, an entry or the ghosts changed. */
+  memberList(room: Room): RoomParticipant[] {
+    const key = `${this.listVersions.get(room.id) ?? 0}|${this.d.members.version()}|${(room.ghostUserIds ?? []).join(',')}`;
+    const kept = this.lists.get(room.id);
+    if (kept?.key === key) return kept.users;
+    const users = this.d.members.entries(this.d.live.presentUserIds(room.id), room);
+    if (this.d.live.presentCount(room.id) > 0) this.lists.set(room.id, { key, users });
+    return users;
+  }
+
   /** The whole state of the room as a newcomer receives it (before it is fitted to each viewer). */
   build(room: Room): StateSyncPayload {
     const { live, store } = this.d;
     return {
       roomId: room.id,
       room,
-      users: this.d.members.entries(live.presentUserIds(room.id), room),
+      users: this.memberList(room),
       micSlots: live.slots(room.id, maxMicsOf(room)),
       cameraSlots: live.cameras(room.id),
       micQueue: live.queue(room.id),
