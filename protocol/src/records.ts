@@ -98,6 +98,8 @@ export interface PinnedAnnouncement {
 
 export interface Room {
   id: string;
+  /** moves on with every saved edit of the settings; a save names the version it was made on */
+  version?: number;
   name?: string;
   categoryId?: string;
   countryFlag?: string;

@@ -81,6 +81,7 @@ export const PARTICIPANT_FIELDS: FieldSchema = { ...USER_FIELDS, isGhost: 'boole
 
 export const ROOM_FIELDS: FieldSchema = {
   id: 'string',
+  version: 'number',
   name: 'string',
   categoryId: 'string',
   countryFlag: 'string',

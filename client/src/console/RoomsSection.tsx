@@ -1,6 +1,8 @@
 import type { ConsoleRoom } from '@vekra/protocol/console';
+import { isStaleEdit } from '@vekra/protocol/editVersions';
 import { BIN_DAYS } from '@vekra/protocol/operator';
 import { useState } from 'react';
+import { ApiError } from '../session/ApiClient.ts';
 import { useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
@@ -90,10 +92,19 @@ function RoomEditor({
     }
     if (rentalPrice.trim()) patch.rentalPrice = rentalPrice.trim();
     if (rentalExpiresAt) patch.rentalExpiresAt = rentalExpiresAt;
+    // the version the form was filled from: a save after another screen's is refused, not written over it
+    patch.version = typeof room.version === 'number' ? room.version : 0;
     setBusy(true);
-    const done = await run(() => api.updateRoom(room.id, patch));
+    let stale = false;
+    const done = await run(() =>
+      api.updateRoom(room.id, patch).catch((err: unknown) => {
+        stale = err instanceof ApiError && isStaleEdit(err.message);
+        throw err;
+      }),
+    );
     setBusy(false);
-    if (done) onClose(true);
+    // a refused stale save closes too: the list reloads, and the form reopens on what is saved now
+    if (done || stale) onClose(true);
   };
 
   return (

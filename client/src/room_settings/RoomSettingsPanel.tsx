@@ -1,3 +1,4 @@
+import { isStaleEdit } from '@vekra/protocol/editVersions';
 import { EV } from '@vekra/protocol/events';
 import type { KickRecord, Room, RoomParticipant, User } from '@vekra/protocol/records';
 import { Loader2, Settings, X } from 'lucide-react';
@@ -70,6 +71,8 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
   // The opening reads the room as it is then; later records of the same room re-initialise nothing.
   const roomRef = useRef(room);
   roomRef.current = room;
+  /** the room's version the shown values were read from; a save names it */
+  const madeOn = useRef(room.version);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const card = useRef<HTMLDivElement>(null);
   useModalFocus(isOpen, card, onClose);
@@ -90,6 +93,7 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
     const roomId = current.id;
     let live = true;
     setValues(initialSettings(current));
+    madeOn.current = current.version;
     setSaved(false);
     setError(null);
     setOpenings((n) => n + 1);
@@ -137,14 +141,24 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
     setSaving(true);
     setError(null);
     try {
-      const outcome = await saveRoomSettings(room.id, settingsSaveBody(values));
+      const outcome = await saveRoomSettings(room.id, settingsSaveBody(values), madeOn.current);
+      if (outcome.kind === 'refused' && isStaleEdit(outcome.message)) {
+        // another screen saved first: show what is saved now instead of writing over it
+        setValues(initialSettings(roomRef.current));
+        madeOn.current = roomRef.current.version;
+        setError(outcome.message ?? null);
+        return;
+      }
       if (outcome.kind !== 'ok') {
         setError(outcomeText(outcome, 'فشل تحديث إعدادات الغرفة', 'حدث خطأ أثناء حفظ الإعدادات'));
         return;
       }
       setSaved(true);
       const updated = outcome.envelope.data;
-      if (updated && typeof updated === 'object' && typeof updated.id === 'string') onRoomUpdated(updated);
+      if (updated && typeof updated === 'object' && typeof updated.id === 'string') {
+        madeOn.current = updated.version;
+        onRoomUpdated(updated);
+      }
       if (closeTimer.current) clearTimeout(closeTimer.current);
       closeTimer.current = setTimeout(onClose, CLOSE_AFTER_SAVE_MS);
     } catch (failure) {

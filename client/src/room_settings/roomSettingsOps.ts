@@ -9,8 +9,9 @@ import type { SettingsValues } from './roomSettingsModel.ts';
 export const roomSettingsOps = ((_store, deps) => {
   const call = <T = unknown>(method: Method, path: string, body?: unknown) => restCall<T>(deps.api, method, path, body);
   return {
-    saveRoomSettings: (roomId: string, body: SettingsValues): Promise<RestOutcome<Room>> =>
-      call('PUT', roomPath(roomId, 'settings'), body),
+    /** `version`: the room's version the values were read from (a room never edited has none: 0) */
+    saveRoomSettings: (roomId: string, body: SettingsValues, version?: number): Promise<RestOutcome<Room>> =>
+      call('PUT', roomPath(roomId, 'settings'), { ...body, version: version ?? 0 }),
 
     clearRoomChat: (roomId: string): Promise<RestOutcome> => call('POST', roomPath(roomId, 'clear-chat')),
 

@@ -1,3 +1,4 @@
+import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import type { CustomMember, ModeratorPermissions, Room } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { verifyPassword } from './credentials.ts';
@@ -187,6 +188,21 @@ export function updateRoom(store: Store, roomId: string, patch: Partial<Room>): 
     return getRoom(store, roomId);
   });
   return run();
+}
+
+/**
+ * Saves an edit of the room's settings made on the version the screen read: an edit made on an older
+ * version is refused (409) instead of overwriting what another screen saved meanwhile. Without a
+ * version (a script) the edit applies as it stands. Every saved edit moves the version on.
+ */
+export function saveRoomEdit(store: Store, roomId: string, patch: Partial<Room>, madeOn?: number): Room | null {
+  return store.transaction((): Room | null => {
+    const current = getRoom(store, roomId);
+    if (!current) return null;
+    const version = typeof current.version === 'number' ? current.version : 0;
+    if (madeOn !== undefined && madeOn !== version) throw new DomainError(STALE_EDIT_TEXT, 409);
+    return updateRoom(store, roomId, { ...patch, version: version + 1 });
+  })();
 }
 
 /** A room name as stored: cleaned of direction controls, and never only invisible characters. */

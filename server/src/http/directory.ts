@@ -15,7 +15,7 @@ import {
   updateCategory,
 } from '../domain/directory.ts';
 import { DomainError } from '../domain/errors.ts';
-import { createRoom, getRoom, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
+import { createRoom, getRoom, saveRoomEdit, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
 import { roomForViewer } from '../domain/roomView.ts';
 import { emitRoomUpdated } from '../realtime/roomEmits.ts';
 import { Colour } from './platform.ts';
@@ -77,6 +77,8 @@ const RoomFields = z.object({
   rentalExpiresAt: z.string().max(40).optional(),
   soundboardEnabled: z.boolean().optional(),
   password: z.string().max(100).optional(),
+  /** the version of the room the console's form was filled from */
+  version: z.number().int().min(0).optional(),
   cashoutAgentIds: z.array(Id).max(50).optional(),
   /** the cash-out agents named by their user names instead of their ids */
   cashoutAgentUsernames: z.array(z.string().trim().min(1).max(60)).max(50).optional(),
@@ -280,7 +282,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   app.put('/admin/rooms/:id', async (req) => {
     const owner = requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const { password, sortOrder: _order, ...fields } = pictures(parse(RoomPatch, req.body));
+    const { password, sortOrder: _order, version: madeOn, ...fields } = pictures(parse(RoomPatch, req.body));
     const patch = checkLinks(fields);
     const was = getRoom(app.store, id);
     if (!was) throw new DomainError(MSG.roomMissing, 404);
@@ -288,7 +290,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     const room = withLiveCount(
       app.store.transaction(() => {
         if (password !== undefined) setRoomPasswordHash(app.store, id, passwordHash);
-        return updateRoom(app.store, id, patch as Partial<Room>)!;
+        return saveRoomEdit(app.store, id, patch as Partial<Room>, madeOn)!;
       })(),
     );
     // quotas, rental, owner and the rest as changed; a password only as set or removed

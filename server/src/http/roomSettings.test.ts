@@ -1,6 +1,7 @@
 // The room owner's settings routes: who may call each one, quotas under simultaneous creation,
 // what a staff account holds once signed in, and that no answer or event carries a password.
 
+import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import { effectivePermissions, roomRank } from '@vekra/protocol/ranks';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -301,6 +302,32 @@ describe('a staff account once signed in', () => {
       token,
     });
     expect(ban.status).toBe(403);
+  });
+});
+
+describe('two screens editing the same room', () => {
+  it.each([
+    { screen: "the owner's settings panel", url: () => `/api/rooms/${roomId}/settings`, token: () => owner.token },
+    { screen: 'the console', url: () => `/api/admin/rooms/${roomId}`, token: () => platform },
+  ])('$screen refuses a save made on an older version, keeping the newer save', async ({ url, token }) => {
+    const opened = getRoom(app.store, roomId)!.version ?? 0;
+    const save = (body: Record<string, unknown>) =>
+      call(app, { method: 'PUT', url: url(), body: { name: 'غرفة', ...body, version: opened }, token: token() });
+    const first = await save({ welcomeMessage: 'ترحيب جديد' });
+    expect(first.body.success).toBe(true);
+    expect(first.body.data.version).toBe(opened + 1);
+    const second = await save({ welcomeMessage: 'ترحيب قديم', description: 'وصف جديد' });
+    expect(second.status).toBe(409);
+    expect(second.body.message).toBe(STALE_EDIT_TEXT);
+    expect(getRoom(app.store, roomId)).toMatchObject({ welcomeMessage: 'ترحيب جديد', version: opened + 1 });
+    // a save without a version (a script) applies as it stands
+    const plain = await call(app, {
+      method: 'PUT',
+      url: url(),
+      body: { name: 'غرفة', description: 'نص' },
+      token: token(),
+    });
+    expect(plain.body.data.version).toBe(opened + 2);
   });
 });
 

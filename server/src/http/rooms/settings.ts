@@ -8,7 +8,7 @@ import { changedFields, recordRoomAction } from '../../domain/audit.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { clearRoomMessages } from '../../domain/messages.ts';
 import { isPlatformTop, isRoomStaff, mayAnnounce, mayChangeRoomColour } from '../../domain/rankRules.ts';
-import { listRoomStaff, updateRoom } from '../../domain/rooms.ts';
+import { listRoomStaff, saveRoomEdit, updateRoom } from '../../domain/rooms.ts';
 import { Colour } from '../platform.ts';
 import { ok, parse } from '../support.ts';
 import { storePicture } from '../uploads.ts';
@@ -38,6 +38,8 @@ const SettingsBody = z.object({
   lockMessage: z.string().max(300).optional(),
   moderatorIds: z.array(Id).max(500).optional(),
   moderatorPermissions: z.record(Id, Flags).optional(),
+  /** the version of the room the panel was opened on */
+  version: z.number().int().min(0).optional(),
 });
 
 /** Room fields the directory's room cards show. */
@@ -53,7 +55,7 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
   group.put('/rooms/:roomId/settings', async (req) => {
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
-    const body = parse(SettingsBody, req.body);
+    const { version: madeOn, ...body } = parse(SettingsBody, req.body);
     // The icon is a paid feature: without it the stored icon stays, whatever the panel sends back.
     const iconAllowed = isPlatformTop(s.actor) || s.room.hasRoomIconFeature === true;
     const patch: Partial<Room> = {
@@ -78,7 +80,7 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
       throw new DomainError(`عدد المايكات يتجاوز حصة الغرفة (${seatQuota})`);
     }
     if (body.maxCameras !== undefined) patch.maxCameras = Math.min(body.maxCameras, cameraQuota);
-    const room = updateRoom(app.store, s.room.id, patch)!;
+    const room = saveRoomEdit(app.store, s.room.id, patch, madeOn)!;
     const change = changedFields({ ...s.room }, { ...room }, Object.keys(patch));
     if (Object.keys(change.after).length > 0) recordRoomAction(app.store, s.actor, room, 'room_settings', change);
     roomChanged(app, room.id, room);
@@ -100,8 +102,9 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const s = scene(req);
     refuseUnless(mayChangeRoomColour(s.actor, s.room));
     const { themeColor } = parse(z.object({ themeColor: Colour }), req.body);
-    updateRoom(app.store, s.room.id, { themeColor });
-    roomChanged(app, s.room.id, { themeColor });
+    // a settings field: an open panel that still shows the old colour must not save it back unseen
+    const { version } = saveRoomEdit(app.store, s.room.id, { themeColor })!;
+    roomChanged(app, s.room.id, { themeColor, version });
     return ok({ id: s.room.id, themeColor }, 'تم تغيير لون الغرفة');
   });
 

@@ -1,0 +1,107 @@
+// A room owner on more than one screen, between real browsers and the real server: two settings
+// panels of the same room never overwrite each other without a word, and a reload brings him back
+// into the room he was in.
+import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { startServer, type TestServer } from './support/server.ts';
+import { startSignedIn } from './support/session.ts';
+
+let server: TestServer;
+let roomId: string;
+let ownerToken: string;
+const contexts: BrowserContext[] = [];
+
+async function openAs(browser: Browser, token: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  await startSignedIn(context, token);
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.goto(server.url);
+  return page;
+}
+
+async function enter(page: Page) {
+  await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+  await expect(page.getByTestId('room-view')).toBeVisible();
+}
+
+const panel = (page: Page) => page.getByTestId('room-settings-panel');
+const welcome = (page: Page) => panel(page).getByLabel('رسالة الترحيب التي تظهر في شريط الغرفة');
+const description = (page: Page) => panel(page).getByLabel('وصف الغرفة المختصر');
+const save = (page: Page) => panel(page).getByRole('button', { name: 'حفظ التعديلات بالكامل' }).click();
+
+async function openPanel(page: Page) {
+  await page.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' }).click();
+  await expect(panel(page)).toBeVisible();
+  await panel(page).getByRole('tab', { name: 'بيانات الغرفة' }).click();
+}
+
+async function storedRoom() {
+  const api = await request.newContext({ baseURL: server.url });
+  const networks = (await (await api.get('/api/networks')).json()).data;
+  const hierarchy = (await (await api.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
+  await api.dispose();
+  return hierarchy.categories
+    .flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])
+    .find((r: { id: string }) => r.id === roomId);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = await startServer();
+  const api = await request.newContext({ baseURL: server.url });
+  const login = await api.post('/api/auth/login', {
+    data: { login: server.ownerUsername, password: server.ownerPassword },
+  });
+  const platformToken = (await login.json()).data.accessToken;
+  const owner = (
+    await (
+      await api.post('/api/auth/register', {
+        data: { username: `twice${Date.now() % 100000}`, password: 'twice-pass-1' },
+      })
+    ).json()
+  ).data;
+  ownerToken = owner.accessToken;
+  const platform = await request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Authorization: `Bearer ${platformToken}` },
+  });
+  const networks = (await (await platform.get('/api/networks')).json()).data;
+  const hierarchy = (await (await platform.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
+  roomId = hierarchy.categories[0].rooms[0].id;
+  await platform.put(`/api/admin/rooms/${roomId}`, { data: { ownerUsername: owner.user.username } });
+  await api.dispose();
+  await platform.dispose();
+});
+
+test.afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await server?.stop();
+});
+
+test('a save made in an older panel is refused with a word, and that panel shows what the other saved', async ({
+  browser,
+}) => {
+  const [desk, phone] = await Promise.all([openAs(browser, ownerToken), openAs(browser, ownerToken)]);
+  await enter(desk);
+  await enter(phone);
+  await openPanel(desk);
+  await openPanel(phone);
+
+  await welcome(desk).fill('ترحيب من الحاسوب');
+  await save(desk);
+  await expect(panel(desk)).toBeHidden();
+
+  await description(phone).fill('وصف من الهاتف');
+  await save(phone);
+  await expect(panel(phone).getByRole('alert')).toContainText('تم تعديل هذه البيانات من شاشة أخرى');
+  await expect(welcome(phone)).toHaveValue('ترحيب من الحاسوب');
+  expect(await storedRoom()).toMatchObject({ welcomeMessage: 'ترحيب من الحاسوب' });
+
+  // from what is saved now, his own change goes through and keeps the other's
+  await description(phone).fill('وصف من الهاتف');
+  await save(phone);
+  await expect(panel(phone)).toBeHidden();
+  await expect.poll(storedRoom).toMatchObject({ welcomeMessage: 'ترحيب من الحاسوب', description: 'وصف من الهاتف' });
+});
