@@ -1,5 +1,6 @@
 // Every event name of the realtime channel, and the payload each direction carries.
 import type { RequestDecision } from './console.ts';
+import type { MediaServerClientEvents, MediaServerServerEvents } from './mediaServer.ts';
 import type {
   CameraSlot,
   ChatMessage,
@@ -103,6 +104,16 @@ export const EV = {
   // media negotiation
   WEBRTC_SIGNAL_SEND: 'webrtc:signal_send',
   WEBRTC_SIGNAL_RECEIVE: 'webrtc:signal_receive',
+  // through the media server (mediaServer.ts), for clients whose handshake says `mediaServer: true`
+  MEDIA_PUBLISH: 'media:publish',
+  MEDIA_UNPUBLISH: 'media:unpublish',
+  MEDIA_SUBSCRIBE: 'media:subscribe',
+  MEDIA_SUBSCRIBE_ANSWER: 'media:subscribe_answer',
+  MEDIA_CANDIDATE: 'media:candidate',
+  MEDIA_MODE: 'media:mode',
+  MEDIA_PUBLISH_ANSWER: 'media:publish_answer',
+  MEDIA_SUBSCRIBE_OFFER: 'media:subscribe_offer',
+  MEDIA_CLOSED: 'media:closed',
   // platform
   ERROR: 'error',
   PLATFORM_SETTINGS_UPDATED: 'platform_settings:updated',
@@ -158,7 +169,7 @@ export interface SoundboardEffect {
 }
 
 /** What the client sends. */
-export interface ClientToServerEvents {
+export interface ClientToServerEvents extends MediaServerClientEvents {
   'room:join': (p: RoomId) => void;
   'room:leave': () => void;
   'directory:watch': (p: { watching: boolean }) => void;
@@ -276,7 +287,7 @@ export interface PrivateMessageRecord {
 }
 
 /** What the server pushes. Payloads are untrusted on arrival: handlers read them defensively. */
-export interface ServerToClientEvents {
+export interface ServerToClientEvents extends MediaServerServerEvents {
   'room:state_sync': (p: StateSyncPayload) => void;
   'room:user_joined': (p: { user: RoomParticipant; activeUsersCount?: number; roomId?: string }) => void;
   'room:user_left': (p: { userId: string; activeUsersCount?: number; roomId?: string }) => void;

@@ -100,6 +100,8 @@ export interface Room {
   id: string;
   /** moves on with every saved edit of the settings; a save names the version it was made on */
   version?: number;
+  /** the room's voice goes through the media server now (only where one is configured) */
+  mediaServer?: boolean;
   name?: string;
   categoryId?: string;
   countryFlag?: string;

@@ -32,6 +32,11 @@ export interface ServerSettings {
   accessLog: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (else it could be forged). */
   trustProxy: boolean;
+  /** The media server's WebSocket API (e.g. ws://127.0.0.1:8188); empty keeps every room on the mesh. */
+  janusUrl: string;
+  janusApiSecret: string;
+  /** With a media server, a room moves onto it once this many people are present (0: every room). */
+  sfuFrom: number;
 }
 
 /** At most `count` within `perMs` milliseconds. */
@@ -107,6 +112,9 @@ const list = (v: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/** See ServerSettings.sfuFrom; why this number is in the README's "Large rooms". */
+export const DEFAULT_SFU_FROM = 6;
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const root = path.resolve(import.meta.dirname, '..', '..');
   return {
@@ -128,6 +136,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    janusUrl: (env.JANUS_URL ?? '').trim(),
+    janusApiSecret: env.JANUS_API_SECRET ?? '',
+    // a speaker's mesh uplink is about 55 kbps per listener: past a handful it outgrows a phone's upload
+    sfuFrom: Number(env.SFU_FROM ?? DEFAULT_SFU_FROM),
   };
 }
 

@@ -16,6 +16,7 @@ import { TurnByTurn } from './fanout.ts';
 import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
 import type { IoServer, IoSocket } from './io.ts';
+import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { maxMicsOf } from './roomLimits.ts';
@@ -44,6 +45,8 @@ export class RealtimeContext {
   readonly cameraAllowed = new Set<string>();
   /** when each user last fired a soundboard effect */
   readonly soundboardLast = new Map<string, number>();
+  /** the rooms on the media server, when one is configured (JANUS_URL) */
+  mediaServer: MediaServerRooms | null = null;
   private readonly fanout: TurnByTurn;
   private admitJoin: ((item: PendingJoin) => void) | null = null;
 
@@ -113,6 +116,7 @@ export class RealtimeContext {
   room(roomId: string): Room | null {
     const room = getRoom(this.store, roomId);
     if (room) room.activeUsersCount = this.live.visibleCount(roomId);
+    if (room && this.mediaServer?.isOn(roomId)) room.mediaServer = true;
     return room;
   }
 
@@ -134,6 +138,7 @@ export class RealtimeContext {
   emitSlots(roomId: string, room: Room | null = getRoom(this.store, roomId)): void {
     const slots = this.live.slots(roomId, maxMicsOf(room));
     this.io.to(roomId).emit(EV.MIC_SLOTS_UPDATED, slots);
+    this.mediaServer?.reconcile(roomId);
     this.ghosts.introduceToSpeakers(roomId, room, slots);
   }
 
@@ -149,6 +154,7 @@ export class RealtimeContext {
   cameraStopped(roomId: string, userId: string): void {
     this.emitCameras(roomId);
     this.io.to(roomId).emit(EV.CAMERA_BROADCASTER_STOPPED, { userId });
+    this.mediaServer?.reconcile(roomId);
   }
 
   /** Tells a broadcaster inside this room that a watcher went away. */
@@ -170,6 +176,7 @@ export class RealtimeContext {
       for (const broadcaster of result.watched) this.watcherLeft(roomId, broadcaster, userId);
     }
     if (result.queueChanged) this.emitQueue(roomId);
+    this.mediaServer?.reconcile(roomId);
     this.counts.totalsChanged();
   }
 
@@ -209,6 +216,7 @@ export class RealtimeContext {
     this.fanout.close();
     this.presence.close();
     this.counts.close();
+    this.mediaServer?.closeAll();
     this.members.close();
   }
 }

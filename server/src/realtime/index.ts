@@ -2,12 +2,21 @@ import { type ClientEventName, EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { userFromToken } from '../domain/accounts.ts';
 import { tokenExpiry } from '../domain/credentials.ts';
+import { JanusDriver } from '../media/janus.ts';
 import type { FloodKind } from '../settings.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
 import { sendChat } from './chatHandlers.ts';
 import { RealtimeContext } from './context.ts';
 import { sendGift, transferGems } from './economyHandlers.ts';
 import { type IoServer, type IoSocket, userChannel } from './io.ts';
+import {
+  mediaCandidate,
+  mediaPublish,
+  mediaSubscribe,
+  mediaSubscribeAnswer,
+  mediaUnpublish,
+} from './mediaServerHandlers.ts';
+import { MediaServerRooms } from './mediaServerRooms.ts';
 import {
   cancelMicRequest,
   grantMic,
@@ -101,6 +110,11 @@ const HANDLERS = {
   [EV.ROOM_LOCK_TEXT]: lockText,
   [EV.ROOM_CLEAR_CHAT]: clearChat,
   [EV.WEBRTC_SIGNAL_SEND]: relaySignal,
+  [EV.MEDIA_PUBLISH]: mediaPublish,
+  [EV.MEDIA_UNPUBLISH]: mediaUnpublish,
+  [EV.MEDIA_SUBSCRIBE]: mediaSubscribe,
+  [EV.MEDIA_SUBSCRIBE_ANSWER]: mediaSubscribeAnswer,
+  [EV.MEDIA_CANDIDATE]: mediaCandidate,
   [EV.KICK_USER]: kickMember,
   [EV.BAN_USER]: banMember,
   [EV.MUTE_USER]: muteMember,
@@ -129,6 +143,25 @@ export function registerRealtime(app: FastifyInstance): void {
   const io = app.io as unknown as IoServer;
   const ctx = new RealtimeContext(io, app.store, app.log, app.budgets);
   ctx.admitJoinsWith((item) => admitJoin(ctx, item.socket, item.payload, item.passwordChecked));
+  const driver = app.settings.janusUrl
+    ? new JanusDriver({ url: app.settings.janusUrl, apiSecret: app.settings.janusApiSecret || undefined })
+    : null;
+  if (driver) {
+    ctx.mediaServer = new MediaServerRooms({
+      io,
+      live: ctx.live,
+      driver,
+      log: app.log,
+      from: app.settings.sfuFrom,
+      maySend: (roomId, userId) =>
+        ctx.live.seatOf(roomId, userId) !== undefined ||
+        ctx.live.cameras(roomId).some((c) => c.userId === userId && c.isLive),
+    });
+    // rooms stay on the mesh until it answers; the driver keeps trying in the background
+    void driver.start().then((r) => {
+      if (!r.ok) app.log.warn({ url: app.settings.janusUrl }, 'media server not reachable yet');
+    });
+  }
 
   // The handshake carries the bearer token; without a live account behind it there is no connection.
   io.use((socket, next) => {
@@ -237,5 +270,6 @@ export function registerRealtime(app: FastifyInstance): void {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     ctx.close();
+    await driver?.close();
   });
 }

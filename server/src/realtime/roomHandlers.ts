@@ -121,6 +121,8 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
   ctx.members.forget(user.id);
   ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
   ctx.syncs.enqueue(room.id, socket.id);
+  ctx.mediaServer?.reconcile(room.id);
+  ctx.mediaServer?.greet(socket, room.id);
   if (!entered.firstPresence) return;
   ctx.presence.changed(room.id, user.id, true);
   if (!ctx.members.entry(user, room).isGhost && holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);

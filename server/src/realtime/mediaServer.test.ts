@@ -1,0 +1,198 @@
+// Rooms on a real Janus through the channel: headless peers publish and subscribe as the web client
+// does, the server decides who may and tears media down when a seat or a presence ends.
+import type { MediaServerMode } from '@vekra/protocol/mediaServer';
+import type { Room } from '@vekra/protocol/records';
+import { io as ioClient } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { account, type Running, room, startServer, TestClient } from '../../test/channel.ts';
+import { JanusDriver, type Jsep } from '../media/janus.ts';
+import type { JanusProcess } from '../media/janusProcess.ts';
+import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
+import { TestListener, TestSpeaker, until } from '../media/testPeers.ts';
+import { sdpStreams } from './mediaServerRooms.ts';
+
+const available = janusForTests();
+vi.setConfig({ testTimeout: 30_000 });
+
+describe('the media sections of an offer', () => {
+  it.each([
+    ['audio only', 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:0\r\n', [{ type: 'audio', mid: '0' }]],
+    [
+      'audio and camera, data left out',
+      'm=audio 9 X 111\na=mid:a\nm=video 9 X 96\na=mid:v\nm=application 9 X\na=mid:d\n',
+      [
+        { type: 'audio', mid: 'a' },
+        { type: 'video', mid: 'v' },
+      ],
+    ],
+  ])('%s', (_, sdp, streams) => expect(sdpStreams(sdp)).toEqual(streams));
+});
+
+describe.skipIf(!available)('rooms on the media server', () => {
+  let janus: JanusProcess;
+  let apiSecret: string;
+  let server: Running;
+  const peers: { close(): Promise<void> }[] = [];
+
+  beforeAll(async () => {
+    const settings = testJanusSettings(await freePort());
+    apiSecret = settings.apiSecret;
+    janus = await startTestJanus(settings);
+  });
+  afterAll(async () => {
+    await janus?.stop();
+  });
+  afterEach(async () => {
+    for (const p of peers.splice(0)) await p.close().catch(() => undefined);
+    await server?.close();
+  });
+
+  const start = async (sfuFrom: number) => {
+    server = await startServer({ janusUrl: janus.url, janusApiSecret: apiSecret, sfuFrom });
+  };
+
+  /** A channel client; `mediaServer` says it speaks the media server's events, as the web client does. */
+  async function client(token: string, mediaServer = true): Promise<TestClient> {
+    const socket = ioClient(server.url, {
+      auth: mediaServer ? { token, mediaServer: true } : { token },
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
+    const c = new TestClient(socket);
+    (server as unknown as { clients: Set<TestClient> }).clients.add(c);
+    await new Promise((resolve) => socket.once('connect', () => resolve(null)));
+    return c;
+  }
+
+  /** A member with a headless speaker publishing into the room once he sits. */
+  async function speakerIn(r: Room, owner: TestClient, mark: number) {
+    const a = account(server.app);
+    const c = await client(a.token);
+    await c.join(r.id);
+    owner.emit('mic:grant', { roomId: r.id, targetUserId: a.id });
+    await c.waitFor('mic:slots_updated', (slots: { userId?: string }[]) => slots.some((s) => s.userId === a.id));
+    const speaker = new TestSpeaker(mark);
+    peers.push(speaker);
+    const offer = await speaker.offer((candidate) =>
+      c.emit('media:candidate', { roomId: r.id, link: 'publish', candidate }),
+    );
+    c.emit('media:publish', { roomId: r.id, description: offer });
+    const { description } = await c.waitFor<{ description: Jsep }>('media:publish_answer', () => true, 8000);
+    await speaker.accept(description);
+    speaker.speak();
+    return { account: a, client: c, speaker };
+  }
+
+  /** A member subscribed to the room, answering every offer the server relays. */
+  async function listenerIn(r: Room) {
+    const a = account(server.app);
+    const c = await client(a.token);
+    await c.join(r.id);
+    const listener = new TestListener();
+    peers.push(listener);
+    listener.pc.onIceCandidate.subscribe((candidate) => {
+      if (candidate) c.emit('media:candidate', { roomId: r.id, link: 'subscribe', candidate: candidate.toJSON() });
+    });
+    c.socket.on('media:subscribe_offer', async ({ description }: { description: Jsep }) => {
+      c.emit('media:subscribe_answer', { roomId: r.id, description: await listener.answer(description) });
+    });
+    c.emit('media:subscribe', { roomId: r.id });
+    return { account: a, client: c, listener };
+  }
+
+  const grows = async (what: string, read: () => number) => {
+    const before = read();
+    await until(what, () => read() > before + 10, 8000);
+  };
+
+  it('moves a room onto it at the threshold, names the mesh-only members, and lets it go when it empties', async () => {
+    await start(3);
+    const owner = account(server.app);
+    const r = room(server.app, { ownerId: owner.id });
+    const first = await client(owner.token);
+    await first.join(r.id);
+    const plain = account(server.app);
+    const bare = await client(plain.token, false);
+    await bare.join(r.id);
+    expect(first.all('media:mode')).toEqual([]);
+    const third = await client(account(server.app).token);
+    await third.join(r.id);
+    const mode = await first.waitFor<MediaServerMode>('media:mode', (m) => m.mediaServer, 8000);
+    expect(mode).toEqual({ roomId: r.id, mediaServer: true, meshUserIds: [plain.id] });
+    const late = await client(account(server.app).token);
+    const sync = await late.join(r.id);
+    expect((sync.room as Room).mediaServer).toBe(true);
+    await late.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer);
+
+    // the mesh-only member leaves: the speakers are told there is nobody left to keep a leg to
+    bare.socket.disconnect();
+    await first.waitFor<MediaServerMode>('media:mode', (m) => m.meshUserIds.length === 0);
+
+    const probe = new JanusDriver({ url: janus.url, apiSecret });
+    await probe.start();
+    expect(await probe.roomExists(r.id)).toEqual({ ok: true, value: true });
+    for (const c of [first, third, late]) c.socket.disconnect();
+    await expect
+      .poll(async () => (await probe.roomExists(r.id)).ok && (await probe.roomExists(r.id)))
+      .toEqual({ ok: true, value: false });
+    await probe.close();
+  });
+
+  it('carries each seated speaker once to every listener, refuses a publish without a seat, and ends streams at a kick', async () => {
+    await start(0);
+    const ownerAccount = account(server.app);
+    const r = room(server.app, { ownerId: ownerAccount.id, maxMics: 4 });
+    const owner = await client(ownerAccount.token);
+    await owner.join(r.id);
+    const one = await speakerIn(r, owner, 1);
+    const listeners = [await listenerIn(r), await listenerIn(r)];
+    const two = await speakerIn(r, owner, 2);
+    for (const { listener } of listeners) {
+      await grows('the first speaker heard', () => listener.count(1));
+      await grows('the second speaker heard', () => listener.count(2));
+    }
+    // a member without a seat may not publish
+    const idle = await listenerIn(r);
+    const rogue = new TestSpeaker(9);
+    peers.push(rogue);
+    idle.client.emit('media:publish', { roomId: r.id, description: await rogue.offer(() => undefined) });
+    expect(await idle.client.waitFor('media:closed', (p: { link: string }) => p.link === 'publish', 8000)).toEqual({
+      roomId: r.id,
+      link: 'publish',
+      reason: 'not-seated',
+    });
+
+    // a kicked speaker is no longer carried; a kicked listener's subscription ends
+    owner.emit('moderation:kick', { roomId: r.id, targetUserId: two.account.id });
+    await one.client.waitFor(
+      'mic:slots_updated',
+      (s: { userId?: string }[]) => !s.some((x) => x.userId === two.account.id),
+    );
+    const [kept, kicked] = listeners;
+    /** The count once it has stood still for half a second (the packets in flight have arrived). */
+    const settle = async (read: () => number) => {
+      let last = read();
+      let stillSince = Date.now();
+      await until(
+        'the stream stopped',
+        () => {
+          const now = read();
+          if (now !== last) [last, stillSince] = [now, Date.now()];
+          return Date.now() - stillSince > 500;
+        },
+        8000,
+      );
+      return read();
+    };
+    const stoppedAt = await settle(() => kept.listener.count(2));
+    await grows('the remaining speaker still heard', () => kept.listener.count(1));
+    expect(kept.listener.count(2)).toBe(stoppedAt);
+
+    owner.emit('moderation:kick', { roomId: r.id, targetUserId: kicked.account.id });
+    await kicked.client.waitFor('media:closed', (p: { link: string }) => p.link === 'subscribe', 8000);
+    const cutAt = await settle(() => kicked.listener.count(1));
+    await grows('the others still hear', () => kept.listener.count(1));
+    expect(kicked.listener.count(1)).toBe(cutAt);
+  });
+});

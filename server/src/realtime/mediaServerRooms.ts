@@ -1,0 +1,439 @@
+// Rooms whose voice (and cameras) go through the media server. The live rooms say who is present and
+// seated; this keeps, per room, one publisher per member who sends and one subscriber per connection
+// that listens, and brings them in line after every seat change, leave, kick or ban.
+import { EV } from '@vekra/protocol/events';
+import type {
+  MediaCandidate,
+  MediaDescription,
+  MediaServerLink,
+  MediaServerMode,
+  MediaServerStream,
+} from '@vekra/protocol/mediaServer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { LiveRooms } from '../domain/liveRooms.ts';
+import type { JanusDriver, Publisher, StreamRef, SubscribedStream, Subscriber } from '../media/janus.ts';
+import type { IoServer, IoSocket } from './io.ts';
+
+/** The handshake field of a client that speaks the media server's events. */
+export const speaksMediaServer = (socket: Pick<IoSocket, 'handshake'>): boolean =>
+  (socket.handshake.auth as { mediaServer?: unknown } | undefined)?.mediaServer === true;
+
+interface Sending {
+  pub: Publisher;
+  socketId: string;
+  /** the publisher's connection is up: its feed can be subscribed */
+  up: boolean;
+}
+
+interface Listening {
+  sub: Subscriber;
+  userId: string;
+  /** joined at Janus (a subscriber waits for the room's first feed) */
+  joined: boolean;
+  /** the member whose camera this connection also takes, if any */
+  watch: string | null;
+  /** one change at a time: an update waits for the answer to the offer before it */
+  queue: Promise<void>;
+  answered: (() => void) | null;
+}
+
+interface RoomMedia {
+  state: 'creating' | 'on';
+  publishers: Map<string, Sending>;
+  subscribers: Map<string, Listening>;
+  /** the mesh-only members last told, to tell again only on a change */
+  meshKey: string;
+}
+
+export interface MediaServerRoomsDeps {
+  io: IoServer;
+  live: LiveRooms;
+  driver: JanusDriver;
+  log: FastifyBaseLogger;
+  /** a room moves onto the media server at this many present people (0: every room) */
+  from: number;
+  /** may this member publish now: he holds a seat, or broadcasts his camera */
+  maySend(roomId: string, userId: string): boolean;
+}
+
+const ANSWER_WAIT_MS = 5000;
+
+/** The media sections of an offer with their mids: Janus names a feed's streams by the publisher's mids. */
+export function sdpStreams(sdp: string): { type: string; mid: string }[] {
+  const out: { type: string; mid: string }[] = [];
+  let type: string | null = null;
+  for (const line of sdp.split(/\r?\n/)) {
+    const m = /^m=(\w+) /.exec(line);
+    if (m) type = m[1];
+    const mid = /^a=mid:(\S+)/.exec(line);
+    if (mid && type && (type === 'audio' || type === 'video')) out.push({ type, mid: mid[1] });
+  }
+  return out;
+}
+
+export class MediaServerRooms {
+  private readonly rooms = new Map<string, RoomMedia>();
+  /** rooms whose creation failed, with when to try again */
+  private readonly retryAt = new Map<string, number>();
+
+  constructor(private readonly d: MediaServerRoomsDeps) {
+    d.driver.on('up', ({ restarted }) => {
+      // Janus lost every handle: each client makes its links again when told the room's mode
+      if (restarted) for (const roomId of this.rooms.keys()) this.tellMode(roomId, true);
+    });
+  }
+
+  isOn(roomId: string): boolean {
+    return this.rooms.get(roomId)?.state === 'on';
+  }
+
+  /** Brings a room in line with who is present and seated now. */
+  reconcile(roomId: string): void {
+    const present = this.d.live.presentCount(roomId);
+    let room = this.rooms.get(roomId);
+    if (present === 0) {
+      if (room) this.close(roomId);
+      return;
+    }
+    if (!room) {
+      if (present < Math.max(1, this.d.from)) return;
+      if ((this.retryAt.get(roomId) ?? 0) > Date.now()) return;
+      room = { state: 'creating', publishers: new Map(), subscribers: new Map(), meshKey: '' };
+      this.rooms.set(roomId, room);
+      void this.create(roomId, room);
+      return;
+    }
+    if (room.state !== 'on') return;
+    for (const [userId, sending] of room.publishers) {
+      if (this.d.live.roomOfSocket(sending.socketId) !== roomId) this.dropPublisher(roomId, userId, 'left');
+      else if (!this.d.maySend(roomId, userId)) this.dropPublisher(roomId, userId, 'seat');
+    }
+    for (const socketId of [...room.subscribers.keys()]) {
+      if (this.d.live.roomOfSocket(socketId) !== roomId) this.dropSubscriber(roomId, socketId, 'left');
+    }
+    this.tellMeshIfChanged(roomId, room);
+  }
+
+  private async create(roomId: string, room: RoomMedia): Promise<void> {
+    const made = await this.d.driver.createRoom(roomId, { description: roomId, publishers: 64 });
+    if (this.rooms.get(roomId) !== room) return;
+    if (!made.ok) {
+      this.d.log.warn({ roomId, error: made.error }, 'media server room not made; the room stays on the mesh');
+      this.rooms.delete(roomId);
+      this.retryAt.set(roomId, Date.now() + 10_000);
+      return;
+    }
+    this.retryAt.delete(roomId);
+    room.state = 'on';
+    room.meshKey = this.meshUserIds(roomId).join(',');
+    this.tellMode(roomId, true);
+  }
+
+  private close(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    this.rooms.delete(roomId);
+    for (const s of room.subscribers.values()) s.answered?.();
+    // its handles close with the room
+    void this.d.driver.destroyRoom(roomId);
+  }
+
+  /** Tells a connection that just entered how the room's voice goes, when it goes through the server. */
+  greet(socket: IoSocket, roomId: string): void {
+    if (!this.isOn(roomId)) return;
+    socket.emit(EV.MEDIA_MODE, this.mode(roomId, true));
+  }
+
+  // ---- the mesh kept for clients that do not speak the media server
+
+  private meshUserIds(roomId: string): string[] {
+    const out: string[] = [];
+    for (const userId of this.d.live.presentUserIds(roomId)) {
+      if (!this.d.live.receivesMedia(roomId, userId)) continue;
+      const speaks = this.d.live.socketsIn(roomId, userId).some((id) => {
+        const socket = this.d.io.sockets.sockets.get(id);
+        return socket ? speaksMediaServer(socket) : false;
+      });
+      if (!speaks) out.push(userId);
+    }
+    return out.sort();
+  }
+
+  private mode(roomId: string, on: boolean): MediaServerMode {
+    return { roomId, mediaServer: on, meshUserIds: on ? this.meshUserIds(roomId) : [] };
+  }
+
+  private tellMode(roomId: string, on: boolean): void {
+    this.d.io.to(roomId).emit(EV.MEDIA_MODE, this.mode(roomId, on));
+  }
+
+  private tellMeshIfChanged(roomId: string, room: RoomMedia): void {
+    const key = this.meshUserIds(roomId).join(',');
+    if (key === room.meshKey) return;
+    room.meshKey = key;
+    this.tellMode(roomId, true);
+  }
+
+  // ---- publishing
+
+  private closed(socket: IoSocket, roomId: string, link: MediaServerLink, reason: string): void {
+    socket.emit(EV.MEDIA_CLOSED, { roomId, link, reason });
+  }
+
+  /** Why this connection may not use the room's media server now; null when it may. */
+  private refusal(socket: IoSocket, roomId: string): 'mesh' | 'absent' | null {
+    if (!this.isOn(roomId)) return 'mesh';
+    return this.d.live.roomOfSocket(socket.id) === roomId ? null : 'absent';
+  }
+
+  async publish(socket: IoSocket, roomId: string, description: MediaDescription): Promise<void> {
+    const userId = socket.data.userId;
+    const room = this.rooms.get(roomId);
+    const refusal = this.refusal(socket, roomId) ?? (this.d.maySend(roomId, userId) ? null : 'not-seated');
+    if (!room || refusal) return this.closed(socket, roomId, 'publish', refusal ?? 'mesh');
+    let sending = room.publishers.get(userId);
+    if (sending && sending.socketId !== socket.id) {
+      this.dropPublisher(roomId, userId, 'replaced');
+      sending = undefined;
+    }
+    if (!sending) {
+      const pub = this.d.driver.publisher(roomId, userId);
+      const entry: Sending = { pub, socketId: socket.id, up: false };
+      sending = entry;
+      room.publishers.set(userId, entry);
+      pub.on('webrtcup', () => {
+        if (room.publishers.get(userId) !== entry) return;
+        entry.up = true;
+        for (const socketId of room.subscribers.keys()) this.refresh(roomId, socketId);
+      });
+      pub.on('closed', () => {
+        if (room.publishers.get(userId) !== entry) return;
+        room.publishers.delete(userId);
+        this.withoutFeed(roomId, userId);
+      });
+    }
+    this.feedStreams.set(sending.pub, sdpStreams(description.sdp));
+    const answer = await sending.pub.publish(description);
+    if (room.publishers.get(userId) !== sending) return;
+    if (!answer.ok) {
+      this.d.log.warn({ roomId, userId, error: answer.error }, 'media server refused a publish');
+      this.dropPublisher(roomId, userId, 'failed');
+      return this.closed(socket, roomId, 'publish', 'failed');
+    }
+    socket.emit(EV.MEDIA_PUBLISH_ANSWER, { roomId, description: answer.value.answer as MediaDescription });
+    // a renegotiation (camera on or off) changes what the subscribers take
+    if (sending.up) for (const socketId of room.subscribers.keys()) this.refresh(roomId, socketId);
+  }
+
+  unpublish(socket: IoSocket, roomId: string): void {
+    const sending = this.rooms.get(roomId)?.publishers.get(socket.data.userId);
+    if (sending?.socketId === socket.id) this.dropPublisher(roomId, socket.data.userId, 'unpublished');
+  }
+
+  private dropPublisher(roomId: string, userId: string, reason: string): void {
+    const room = this.rooms.get(roomId);
+    const sending = room?.publishers.get(userId);
+    if (!room || !sending) return;
+    room.publishers.delete(userId);
+    // a kick hangs his connection up at once; leaving would wait for his own goodbye
+    void this.d.driver.kick(roomId, userId).then(() => sending.pub.leave());
+    const socket = this.d.io.sockets.sockets.get(sending.socketId);
+    if (socket && reason !== 'replaced') this.closed(socket, roomId, 'publish', reason);
+    this.withoutFeed(roomId, userId);
+  }
+
+  /** Every subscription that took the feed lets it go (Janus does not renegotiate after a kick). */
+  private withoutFeed(roomId: string, userId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    for (const [socketId, listening] of room.subscribers) {
+      if (listening.sub.streams.some((s) => s.feed === userId)) this.refresh(roomId, socketId);
+    }
+  }
+
+  // ---- subscribing
+
+  subscribe(socket: IoSocket, roomId: string, options: { restart?: boolean; watch?: string | null }): void {
+    const room = this.rooms.get(roomId);
+    const refusal = this.refusal(socket, roomId);
+    if (!room || refusal) {
+      this.closed(socket, roomId, 'subscribe', refusal ?? 'mesh');
+      return;
+    }
+    const existing = room.subscribers.get(socket.id);
+    if (existing && options.restart && existing.joined) {
+      existing.watch = options.watch ?? existing.watch;
+      this.enqueue(roomId, socket.id, existing, async () => {
+        const r = await existing.sub.restartIce();
+        if (r.ok) return this.offer(roomId, socket.id, existing, r.value.offer);
+        // the handle is gone at Janus: a fresh subscription
+        this.dropSubscriber(roomId, socket.id, 'failed', false);
+        this.subscribe(socket, roomId, { watch: options.watch });
+      });
+      return;
+    }
+    if (existing) {
+      if (options.watch !== undefined && options.watch !== existing.watch) {
+        existing.watch = options.watch;
+        this.refresh(roomId, socket.id);
+        return;
+      }
+      this.dropSubscriber(roomId, socket.id, 'replaced', false);
+    }
+    const sub = this.d.driver.subscriber(roomId);
+    const listening: Listening = {
+      sub,
+      userId: socket.data.userId,
+      joined: false,
+      watch: options.watch ?? null,
+      queue: Promise.resolve(),
+      answered: null,
+    };
+    room.subscribers.set(socket.id, listening);
+    sub.on('offer', ({ offer }) => {
+      // Janus renegotiated by itself (a feed went away)
+      if (room.subscribers.get(socket.id) === listening) {
+        this.enqueue(roomId, socket.id, listening, () => this.offer(roomId, socket.id, listening, offer));
+      }
+    });
+    sub.on('closed', ({ reason }) => {
+      if (room.subscribers.get(socket.id) !== listening) return;
+      room.subscribers.delete(socket.id);
+      listening.answered?.();
+      if (reason !== 'left') this.closed(socket, roomId, 'subscribe', reason);
+    });
+    this.refresh(roomId, socket.id);
+  }
+
+  async answer(socket: IoSocket, roomId: string, description: MediaDescription): Promise<void> {
+    const listening = this.rooms.get(roomId)?.subscribers.get(socket.id);
+    if (!listening) return;
+    const r = await listening.sub.start(description);
+    if (!r.ok) this.d.log.warn({ roomId, error: r.error }, 'media server refused a subscriber answer');
+    listening.answered?.();
+  }
+
+  candidate(socket: IoSocket, roomId: string, link: MediaServerLink, candidate: MediaCandidate | null): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    const handle =
+      link === 'publish'
+        ? room.publishers.get(socket.data.userId)?.socketId === socket.id
+          ? room.publishers.get(socket.data.userId)?.pub
+          : undefined
+        : room.subscribers.get(socket.id)?.sub;
+    void handle?.trickle(candidate);
+  }
+
+  private dropSubscriber(roomId: string, socketId: string, reason: string, tell = true): void {
+    const room = this.rooms.get(roomId);
+    const listening = room?.subscribers.get(socketId);
+    if (!room || !listening) return;
+    room.subscribers.delete(socketId);
+    listening.answered?.();
+    void listening.sub.leave();
+    const socket = this.d.io.sockets.sockets.get(socketId);
+    if (socket && tell) this.closed(socket, roomId, 'subscribe', reason);
+  }
+
+  /** The feeds a subscription should hold now: every member sending into the room but himself. */
+  private wanted(room: RoomMedia, listening: Listening): StreamRef[] {
+    const refs: StreamRef[] = [];
+    for (const [userId, sending] of room.publishers)
+      if (sending.up && userId !== listening.userId) refs.push({ feed: userId });
+    return refs;
+  }
+
+  /** Brings one subscription to what it should hold, in its turn. */
+  private refresh(roomId: string, socketId: string): void {
+    const room = this.rooms.get(roomId);
+    const listening = room?.subscribers.get(socketId);
+    if (!room || !listening) return;
+    this.enqueue(roomId, socketId, listening, async () => {
+      if (room.subscribers.get(socketId) !== listening) return;
+      const want = this.wanted(room, listening);
+      const wantVideoOf = (feed: string) => feed === listening.watch;
+      if (!listening.joined) {
+        if (want.length === 0) return;
+        const refs = this.streamRefs(room, want, wantVideoOf);
+        const r = await listening.sub.join(refs);
+        if (!r.ok) {
+          this.d.log.warn({ roomId, error: r.error }, 'media server subscription not made');
+          return;
+        }
+        listening.joined = true;
+        return this.offer(roomId, socketId, listening, r.value.offer);
+      }
+      const active = listening.sub.streams.filter((s) => s.active && s.feed);
+      const held = new Set(active.map((s) => `${s.feed}/${s.feedMid ?? ''}`));
+      const refs = this.streamRefs(room, want, wantVideoOf);
+      const wantKeys = new Set(refs.map((r) => `${r.feed}/${r.mid ?? ''}`));
+      const subscribe = refs.filter((r) => !held.has(`${r.feed}/${r.mid ?? ''}`));
+      const unsubscribe = active
+        .filter((s) => !wantKeys.has(`${s.feed}/${s.feedMid ?? ''}`))
+        .map((s) => ({ feed: s.feed as string, mid: s.feedMid }));
+      if (subscribe.length === 0 && unsubscribe.length === 0) return;
+      const r = await listening.sub.update({ subscribe, unsubscribe });
+      if (!r.ok) {
+        this.d.log.warn({ roomId, error: r.error }, 'media server subscription not updated');
+        return;
+      }
+      if (r.value.offer) return this.offer(roomId, socketId, listening, r.value.offer);
+    });
+  }
+
+  /** The feeds' streams by mid: every audio stream, video only of the watched camera. */
+  private streamRefs(room: RoomMedia, feeds: StreamRef[], wantVideoOf: (feed: string) => boolean): StreamRef[] {
+    const refs: StreamRef[] = [];
+    for (const { feed } of feeds) {
+      const sending = room.publishers.get(feed);
+      const mids = sending ? this.feedStreams.get(sending.pub) : undefined;
+      if (!mids) {
+        refs.push({ feed });
+        continue;
+      }
+      for (const s of mids)
+        if (s.type === 'audio' || (s.type === 'video' && wantVideoOf(feed))) refs.push({ feed, mid: s.mid });
+    }
+    return refs;
+  }
+
+  /** What each publisher's feed carries, as Janus answered its publish. */
+  private readonly feedStreams = new WeakMap<Publisher, { type: string; mid: string }[]>();
+
+  private async offer(
+    roomId: string,
+    socketId: string,
+    listening: Listening,
+    offer: MediaDescription | { type: string; sdp: string },
+  ): Promise<void> {
+    const socket = this.d.io.sockets.sockets.get(socketId);
+    if (!socket) return;
+    const streams: MediaServerStream[] = listening.sub.streams
+      .filter(
+        (s): s is SubscribedStream & { feed: string } =>
+          s.active && !!s.feed && (s.type === 'audio' || s.type === 'video'),
+      )
+      .map((s) => ({ mid: s.mid, userId: s.feed, kind: s.type as 'audio' | 'video' }));
+    const answered = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ANSWER_WAIT_MS);
+      listening.answered = () => {
+        clearTimeout(timer);
+        listening.answered = null;
+        resolve();
+      };
+    });
+    socket.emit(EV.MEDIA_SUBSCRIBE_OFFER, { roomId, description: offer as MediaDescription, streams });
+    await answered;
+  }
+
+  private enqueue(roomId: string, socketId: string, listening: Listening, step: () => Promise<void>): void {
+    listening.queue = listening.queue.then(step).catch((err) => {
+      this.d.log.error({ err, roomId, socketId }, 'media server subscription step failed');
+    });
+  }
+
+  closeAll(): void {
+    for (const roomId of [...this.rooms.keys()]) this.close(roomId);
+  }
+}
