@@ -2,7 +2,7 @@
 // their media snapshot, and what they hear measured on the received audio.
 import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import type { MediaSnapshot } from '../client/src/testEntry.ts';
+import type { MediaSnapshot } from '../../client/src/testEntry.ts';
 import { receivedEnergy } from './media.ts';
 import { enterAsGuest, firstRoomId, type SignedIn, signInOwner, startSignedIn } from './session.ts';
 
