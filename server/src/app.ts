@@ -55,6 +55,14 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
     disableRequestLogging: !settings.accessLog,
     bodyLimit: 6 * 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // A connection that never finishes its request is closed, so idle sockets cannot exhaust the server.
+    requestTimeout: settings.httpTimeouts.requestMs,
+    connectionTimeout: settings.httpTimeouts.idleMs,
+    keepAliveTimeout: settings.httpTimeouts.keepAliveMs,
+    http: {
+      headersTimeout: settings.httpTimeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, settings.httpTimeouts.headersMs),
+    },
   });
   const store = openStore(settings.dataDir);
   purgeExpiredTokens(store);

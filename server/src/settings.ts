@@ -32,12 +32,32 @@ export interface ServerSettings {
   accessLog: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (else it could be forged). */
   trustProxy: boolean;
+  /** How long a connection may take over its request, so half-open connections do not pile up. */
+  httpTimeouts: HttpTimeouts;
   /** The media server's WebSocket API (e.g. ws://127.0.0.1:8188); empty keeps every room on the mesh. */
   janusUrl: string;
   janusApiSecret: string;
   /** With a media server, a room moves onto it once this many people are present (0: every room). */
   sfuFrom: number;
 }
+
+export interface HttpTimeouts {
+  /** to send a request's headers */
+  headersMs: number;
+  /** to send a whole request (an avatar upload on a slow phone included) */
+  requestMs: number;
+  /** a connection with nothing going on, a long poll of the channel being far shorter */
+  idleMs: number;
+  /** a kept-alive connection between two requests */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 75_000,
+  keepAliveMs: 5_000,
+};
 
 /** At most `count` within `perMs` milliseconds. */
 export interface Rate {
@@ -136,6 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    httpTimeouts: DEFAULT_HTTP_TIMEOUTS,
     janusUrl: (env.JANUS_URL ?? '').trim(),
     janusApiSecret: env.JANUS_API_SECRET ?? '',
     // a speaker's mesh uplink is about 55 kbps per listener: past a handful it outgrows a phone's upload

@@ -235,21 +235,6 @@ export function clearRoyalBanner(account: AccountState, id: string): AccountStat
   return account.royalBanner?.id === id ? { ...account, royalBanner: null } : account;
 }
 
-/** The words a member reads when the platform decides one of his requests. */
-export function requestDecisionText(status: 'approved' | 'rejected', summary: string, note?: string): string {
-  const head = status === 'approved' ? `✅ تمت الموافقة على طلبك: ${summary}` : `❌ تم رفض طلبك: ${summary}`;
-  return note ? `${head}\nملاحظة الإدارة: ${note}` : head;
-}
-
-const handleRequestDecided: AccountEventHandler = (scope, payload) => {
-  const body = asRecord(payload);
-  const status = readString(body, 'status');
-  const summary = readNonEmptyString(body, 'summary');
-  if ((status !== 'approved' && status !== 'rejected') || summary === undefined) return unchanged(scope);
-  const message = requestDecisionText(status, summary, readNonEmptyString(body, 'note'));
-  return { state: scope, effects: [{ type: 'alert', message }] };
-};
-
 /** Every account-wide and platform-wide event the main screen handles here, by event name. */
 export const accountEventHandlers = {
   [EV.USER_GEMS_UPDATED]: handleGemsUpdated,
@@ -270,7 +255,6 @@ export const accountEventHandlers = {
   [EV.PLATFORM_UPDATE_BROADCAST]: handleUpdateBroadcast,
   [EV.ADMIN_BROADCAST_ALERT]: handleAdminBroadcast,
   [EV.ROYAL_ENTRY_WELCOME]: handleRoyalEntryWelcome,
-  [EV.REQUEST_DECIDED]: handleRequestDecided,
 } as const satisfies Record<string, AccountEventHandler>;
 
 export type AccountEventName = keyof typeof accountEventHandlers;

@@ -116,9 +116,6 @@ export const runtimeOps = ((store, deps) => {
         case 'loadDirectory':
           void store.ops(directoryOps).load(false);
           break;
-        case 'alert':
-          deps.dialogs.alert(effect.message);
-          break;
         default:
           assertNever(effect);
       }

@@ -113,7 +113,14 @@ export function getUserByUsername(store: Store, username: string): UserRow | nul
 // A stored hash to check against when the name is unknown, so that case costs the same time.
 let decoyHash: Promise<string> | null = null;
 
-/** The account a bearer token belongs to, or null for an unknown or expired token. */
+export const SUSPENDED_TEXT = 'تم إيقاف هذا الحساب، يرجى التواصل مع الدعم';
+
+export const isSuspended = (row: UserRow) => (row.profile as Record<string, unknown>).isSuspended === true;
+
+/**
+ * The account a bearer token belongs to, or null for an unknown or expired token, or one of a
+ * suspended account: a token issued in the moment of a suspension must not outlive it.
+ */
 export function userFromToken(store: Store, token: string | null | undefined): UserRow | null {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
   const raw = store
@@ -122,7 +129,8 @@ export function userFromToken(store: Store, token: string | null | undefined): U
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
     .get(tokenHash(token), nowIso()) as RawUserRow | undefined;
-  return fromRaw(raw);
+  const row = fromRaw(raw);
+  return row && !isSuspended(row) ? row : null;
 }
 
 // ---- account creation ----
@@ -231,12 +239,10 @@ export async function loginAccount(store: Store, login: string, password: string
   if (!row || !matches) {
     throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
   }
-  if (row.profile && (row.profile as Record<string, unknown>).isSuspended === true) {
-    throw new DomainError('تم إيقاف هذا الحساب، يرجى التواصل مع الدعم', 403);
-  }
-  // Read again: the account may have been changed while the hash was checked.
+  // Read again: the account may have been suspended or changed while the hash was checked.
   const current = getUser(store, row.id);
   if (!current) throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
+  if (isSuspended(current)) throw new DomainError(SUSPENDED_TEXT, 403);
   return { user: toUserRecord(current), accessToken: issueToken(store, current.id) };
 }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { segmentWeights, type WheelConfig, type WheelSegment } from '@vekra/protocol/wheel';
+import { expectedWin, segmentWeights, type WheelConfig, type WheelSegment } from '@vekra/protocol/wheel';
 import type { Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 import { getUser, updateUserProfile } from './accounts.ts';
@@ -29,6 +29,14 @@ export function getWheelConfig(store: Store): WheelConfig {
 
 export function updateWheelConfig(store: Store, patch: Partial<WheelConfig>): WheelConfig {
   const next = { ...getWheelConfig(store), ...patch };
+  // A wheel that pays back its price or more on average prints coins for whoever spins it.
+  const win = expectedWin(next.segments);
+  if (win >= next.spinPrice) {
+    throw new DomainError(
+      `متوسط ربح الدورة (${Math.ceil(win)} كوينز) يجب أن يكون أقل من سعرها (${next.spinPrice} كوينز)`,
+      400,
+    );
+  }
   writeKv(store, KEY, next);
   return next;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, makeApp, registered } from '../../test/rest.ts';
+import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
+import { issueToken } from '../domain/credentials.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -205,6 +206,79 @@ describe('rate limit', () => {
       expect(forged.statusCode).toBe(429);
       // Other routes are not limited.
       expect((await limited.inject({ url: '/api/platform/settings' })).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('suspension', () => {
+  const suspend = async (userId: string) =>
+    call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${userId}/suspension`,
+      body: { isSuspended: true },
+      token: await ownerToken(app),
+    });
+
+  it('a sign-in whose account is suspended while its password is checked gets no token', async () => {
+    const { user } = await registered(app, 'racer', 'racer-pass');
+    const owner = await ownerToken(app);
+    // the hash takes milliseconds on the thread pool: the suspension lands while it runs
+    const signingIn = post('/api/auth/login', { login: 'racer', password: 'racer-pass' });
+    const suspended = call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${user.id}/suspension`,
+      body: { isSuspended: true },
+      token: owner,
+    });
+    const [login, done] = await Promise.all([signingIn, suspended]);
+    expect(done.status).toBe(200);
+    expect(login.status).toBe(403);
+    expect(login.body.data?.accessToken).toBeUndefined();
+  });
+
+  it('a token of a suspended account opens no route, however it was issued', async () => {
+    const { user } = await registered(app, 'lingering');
+    await suspend(user.id);
+    const leftOver = issueToken(app.store, user.id);
+    expect((await call(app, { url: '/api/auth/me', token: leftOver })).status).toBe(401);
+    expect((await call(app, { url: '/api/users/me/gems', token: leftOver })).status).toBe(401);
+  });
+});
+
+describe('password change budget', () => {
+  it('guesses of the current password count in the sign-in budget, per address and per account', async () => {
+    const limited = await makeApp({ authRateLimit: 3 });
+    try {
+      const reg = await limited.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { username: 'victim', password: 'right-pass' },
+      });
+      const token = reg.json().data.accessToken as string;
+      const guess = (oldPassword: string, address: string) =>
+        limited.inject({
+          method: 'PUT',
+          url: '/api/users/me/password',
+          remoteAddress: address,
+          headers: { authorization: `Bearer ${token}` },
+          payload: { oldPassword, newPassword: 'taken-over' },
+        });
+      // the registration took one from 127.0.0.1; two wrong guesses use up the rest of that address
+      expect((await guess('wrong-1', '127.0.0.1')).statusCode).toBe(403);
+      expect((await guess('wrong-2', '127.0.0.1')).statusCode).toBe(403);
+      expect((await guess('right-pass', '127.0.0.1')).statusCode).toBe(429);
+      // other addresses share the account's budget: the third guess on it is refused, the right one too
+      expect((await guess('wrong-3', '198.51.100.1')).statusCode).toBe(403);
+      expect((await guess('right-pass', '198.51.100.2')).statusCode).toBe(429);
+      const signIn = await limited.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: '198.51.100.3',
+        payload: { login: 'victim', password: 'right-pass' },
+      });
+      expect(signIn.statusCode).toBe(200);
     } finally {
       await limited.close();
     }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as connectClient } from 'socket.io-client';
@@ -9,6 +9,7 @@ import { build } from '../app.ts';
 import { createUser } from '../domain/accounts.ts';
 import { issueToken } from '../domain/credentials.ts';
 import { testSettings } from '../settings.ts';
+import { channelOriginAllowed } from './security.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vekra-csp-'));
 const INLINE = "\n      document.title = 'x';\n    ";
@@ -109,5 +110,48 @@ describe('security headers', () => {
     expect(csp).toContain(hash(INLINE));
     expect(csp).toContain(hash("this.style.display='none'"));
     expect(csp).toContain("'unsafe-hashes'");
+  });
+});
+
+describe('which pages may open the channel', () => {
+  it.each([
+    { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', allowed: [], opens: true },
+    { origin: 'http://[::1]:8080', host: '[::1]:8080', allowed: [], opens: true },
+    { origin: 'http://192.168.1.20:8080', host: '192.168.1.20:8080', allowed: [], opens: true },
+    { origin: 'http://localhost:8080', host: 'localhost:8080', allowed: [], opens: true },
+    // a name its owner points at this server: the page is his, however the host matches
+    { origin: 'http://rebind.example:8080', host: 'rebind.example:8080', allowed: [], opens: false },
+    { origin: 'https://rebind.example', host: 'rebind.example', allowed: ['https://app.example'], opens: false },
+    { origin: 'https://app.example', host: 'app.example', allowed: ['https://app.example'], opens: true },
+    { origin: 'http://127.0.0.1:9999', host: '127.0.0.1:8080', allowed: ['https://app.example'], opens: false },
+  ])('$origin on host $host, listed $allowed: $opens', ({ origin, host, allowed, opens: expected }) => {
+    expect(channelOriginAllowed({ headers: { origin, host } }, allowed)).toBe(expected);
+  });
+});
+
+describe('connections that never finish their request', () => {
+  it('are closed once the headers take too long', async () => {
+    const app = await build(
+      testSettings({
+        clientDir: dir,
+        httpTimeouts: { headersMs: 300, requestMs: 1000, idleMs: 2000, keepAliveMs: 500 },
+      }),
+    );
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const closed = (send: string) =>
+        new Promise<void>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => socket.write(send));
+          socket.on('error', () => {});
+          socket.on('close', () => resolve());
+          // read what the server answers (its refusal), so its end of the connection is seen
+          socket.resume();
+        });
+      // one that says nothing, one that stops within its headers
+      await Promise.all([closed(''), closed('GET /api/platform/settings HTTP/1.1\r\nHost: 127.0.0.1\r\n')]);
+    } finally {
+      await app.close();
+    }
   });
 });

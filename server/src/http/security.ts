@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -99,17 +100,26 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 }
 
 /**
- * Whether a channel connection may open: with no Origin header (a native client), from the server's
- * own origin, or from an origin the REST API accepts too.
+ * Whether a channel connection may open: with no Origin header (a native client), from an origin the
+ * REST API accepts, or from the server's own page when it is reached by an address or as localhost.
+ * A page under any other name counts only when listed: a name can be pointed at this server by
+ * whoever owns it (DNS rebinding), and its page would then pass for the server's own.
  */
 export function channelOriginAllowed(req: Pick<IncomingMessage, 'headers'>, allowed: string[]): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   if (typeof origin !== 'string') return false;
+  let url: URL;
   try {
-    if (new URL(origin).host === req.headers.host) return true;
+    url = new URL(origin);
   } catch {
     return false;
   }
+  if (url.host === req.headers.host && namesNoOtherHost(url.hostname)) return true;
   return originAllowed(origin, allowed);
+}
+
+/** An address or localhost: what no outside name server can hand to another site. */
+function namesNoOtherHost(hostname: string): boolean {
+  return hostname === 'localhost' || isIP(hostname.replace(/^\[|\]$/g, '')) !== 0;
 }

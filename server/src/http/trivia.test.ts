@@ -87,7 +87,7 @@ describe('room trivia routes', () => {
     }
   });
 
-  it("shows the room's own questions, which hold their answers, only to those who run the quiz", async () => {
+  it("shows the room's own questions and its owner's balance only to those who run the quiz", async () => {
     const app = await makeApp();
     try {
       const platform = await ownerToken(app);
@@ -108,12 +108,15 @@ describe('room trivia routes', () => {
         body: { isEnabled: true, intervalMinutes: 15, rewardCoins: 50, customQuestions },
         token: owner.accessToken,
       });
-      const read = async (token?: string) =>
-        (await call(app, { url: `/api/rooms/${roomId}/trivia`, token })).body.data.customQuestions;
-      expect(await read()).toEqual([]);
-      expect(await read(member.accessToken)).toEqual([]);
-      expect(await read(owner.accessToken)).toEqual(customQuestions);
-      expect(await read(platform)).toEqual(customQuestions);
+      const read = async (token?: string) => (await call(app, { url: `/api/rooms/${roomId}/trivia`, token })).body.data;
+      for (const token of [undefined, member.accessToken]) {
+        const shown = await read(token);
+        expect(shown.customQuestions).toEqual([]);
+        expect(shown).not.toHaveProperty('ownerGems');
+      }
+      for (const token of [owner.accessToken, platform]) {
+        expect(await read(token)).toMatchObject({ customQuestions, ownerGems: 1500 });
+      }
     } finally {
       await app.close();
     }

@@ -79,8 +79,11 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
     const room = getRoom(app.store, roomId);
     const runs = row !== null && mayRunTrivia(toUserRecord(row), room);
     const active = getActiveQuestion(app.store, roomId);
+    // The owner's balance is for those who run the quiz (it bounds the rewards), not for any visitor.
+    const { ownerGems, ...shown } = settings;
     return ok({
-      ...settings,
+      ...shown,
+      ...(runs ? { ownerGems } : {}),
       customQuestions: runs ? settings.customQuestions : [],
       ...(active ? { activeQuestion: { question: active.question, rewardCoins: active.rewardCoins } } : {}),
     });

@@ -1,4 +1,5 @@
 import { EV } from '@vekra/protocol/events';
+import { MIN_PASSWORD_LENGTH } from '@vekra/protocol/passwords';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
@@ -11,7 +12,7 @@ import {
 import { getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { cleanText } from '../domain/names.ts';
-import { bearerToken, ok, parse, requireUser } from './support.ts';
+import { bearerToken, MSG, ok, parse, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
 
 export const STATUS_PRESETS = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
@@ -41,7 +42,6 @@ const PasswordBody = z.object({
 });
 
 /** The same floor as at registration. */
-const MIN_PASSWORD = 6;
 
 export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
   app.get('/users/me/gems', async (req) => {
@@ -87,8 +87,13 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(app, req);
     const body = parse(PasswordBody, req.body);
     if (!user.isGuest && !body.oldPassword) throw new DomainError('يرجى إدخال كلمة المرور الحالية');
-    if (body.newPassword.length < MIN_PASSWORD) {
-      throw new DomainError(`كلمة المرور الجديدة يجب ألا تقل عن ${MIN_PASSWORD} خانات`);
+    // A check of the current password is a guess like a sign-in: one stolen token must not try
+    // passwords without end, from one address or spread over many.
+    if (user.passwordHash && !(app.budgets.signIn.take(req.ip) && app.budgets.signIn.take(`account:${user.id}`))) {
+      throw new DomainError(MSG.tooMany, 429);
+    }
+    if (body.newPassword.length < MIN_PASSWORD_LENGTH) {
+      throw new DomainError(`كلمة المرور الجديدة يجب ألا تقل عن ${MIN_PASSWORD_LENGTH} خانات`);
     }
     const token = bearerToken(req);
     const row = await changePassword(app.store, user.id, body.oldPassword, body.newPassword, token);

@@ -48,8 +48,33 @@ describe('lucky wheel routes', () => {
         token: owner,
       });
       expect(bad.status).toBe(400);
-      await call(app, { method: 'PUT', url: '/api/admin/lucky-wheel', body: { spinPrice: 30 }, token: owner });
-      expect(emit).toHaveBeenCalledWith(EV.LUCKY_WHEEL_CONFIG_UPDATED, expect.objectContaining({ spinPrice: 30 }));
+      await call(app, { method: 'PUT', url: '/api/admin/lucky-wheel', body: { spinPrice: 130 }, token: owner });
+      expect(emit).toHaveBeenCalledWith(EV.LUCKY_WHEEL_CONFIG_UPDATED, expect.objectContaining({ spinPrice: 130 }));
+    } finally {
+      await app.close();
+    }
+  });
+
+  // the default segments pay 75 coins a spin on average
+  it.each([
+    { change: 'a price at the expected win', body: { spinPrice: 75 }, refused: true },
+    { change: 'a price under it', body: { spinPrice: 30 }, refused: true },
+    { change: 'a free wheel', body: { spinPrice: 0 }, refused: true },
+    {
+      change: 'segments paying more than the price',
+      body: { segments: DEFAULT_WHEEL.segments.map((s) => ({ ...s, rewardCoins: s.rewardCoins * 2 })) },
+      refused: true,
+    },
+    { change: 'a price just above it', body: { spinPrice: 76 }, refused: false },
+  ])('the wheel refuses $change when its expected win is not below its price', async ({ body, refused }) => {
+    const app = await makeApp();
+    try {
+      const owner = await ownerToken(app);
+      const res = await call(app, { method: 'PUT', url: '/api/admin/lucky-wheel', body, token: owner });
+      expect(res.status).toBe(refused ? 400 : 200);
+      const config = (await call(app, { url: '/api/lucky-wheel/config' })).body.data;
+      expect(config.spinPrice).toBe(refused ? DEFAULT_WHEEL.spinPrice : body.spinPrice);
+      expect(config.segments).toEqual(DEFAULT_WHEEL.segments);
     } finally {
       await app.close();
     }

@@ -138,3 +138,36 @@ describe('coin transfer', () => {
     expect([coins(from.id), coins(to.id)]).toEqual([300, 10]);
   });
 });
+
+describe('shown texts of the channel', () => {
+  // a right-to-left override, an isolate and a NUL would reorder or hide what the room shows around them
+  const forged = '\u202Eالمجموعة\u2066 الذهبية\u0000';
+  const cleaned = 'المجموعة الذهبية';
+
+  it("a group gift's label is stored and shown without direction controls", async () => {
+    const giver = funded(1000);
+    const taker = funded(0);
+    const { r, clients } = await roomOf(giver, taker);
+    clients[0].emit('room:send_gift', {
+      roomId: r.id,
+      giftId: 'rose',
+      recipientIds: [taker.id],
+      recipientName: forged,
+    });
+    expect(await clients[1].waitFor('room:gift_announced')).toMatchObject({ recipientName: cleaned });
+    const note = await clients[1].waitFor<{ id: string; content: string }>('chat:receive', (m) =>
+      m.id.startsWith('gift'),
+    );
+    expect(note.content).toContain(cleaned);
+    expect(note.content).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
+  it('a status text is stored and told without them', async () => {
+    const a = funded(0);
+    const b = funded(0);
+    const { clients } = await roomOf(a, b);
+    clients[0].emit('user:set_status', { statusType: 'BUSY', statusText: forged });
+    expect(await clients[1].waitFor('user:status_updated')).toMatchObject({ statusText: cleaned });
+    expect(getUser(server.app.store, a.id)?.profile.statusText).toBe(cleaned);
+  });
+});

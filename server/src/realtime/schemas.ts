@@ -1,5 +1,6 @@
 import type { ClientEventName, ClientPayload } from '@vekra/protocol/events';
 import { z } from 'zod';
+import { cleanText } from '../domain/names.ts';
 
 // Every payload a client sends is checked here once, before any handler reads it.
 
@@ -12,6 +13,14 @@ declare const unread: unique symbol;
 export type Sent<E extends ClientEventName> = { readonly [unread]?: { event: E; payload: ClientPayload<E> } };
 
 const Id = z.string().trim().min(1).max(100);
+
+/** A text others are shown, stored without NUL or the direction controls that reorder what surrounds it. */
+const Shown = (max: number) =>
+  z
+    .string()
+    .trim()
+    .max(max)
+    .transform((s) => cleanText(s).trim());
 
 export const CHAT_MAX_LENGTH = 2000;
 /** An offer with audio and video is a few kilobytes; anything far larger is not a negotiation message. */
@@ -90,7 +99,7 @@ export const STATUS_TYPES = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'E
 
 export const SetStatus = z.object({
   statusType: z.enum(STATUS_TYPES),
-  statusText: z.string().trim().max(60).optional(),
+  statusText: Shown(60).optional(),
 });
 
 export const PrivateSend = z.object({ targetUserId: Id, content: z.string().max(PRIVATE_MAX_LENGTH * 2) });
@@ -103,7 +112,7 @@ export const SendGift = z.object({
   isAllRoom: z.boolean().optional(),
   recipientIds: z.array(Id).max(500).optional(),
   recipientId: Id.optional(),
-  recipientName: z.string().trim().max(100).optional(),
+  recipientName: Shown(100).optional(),
 });
 
 export const TransferGems = z.object({
