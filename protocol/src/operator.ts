@@ -20,6 +20,9 @@ export const AUDIT_KINDS = [
   'room_ban',
   'room_unban',
   'room_kick',
+  'room_unkick',
+  'room_chat_cleared',
+  'room_announcement',
   'country_create',
   'country_edit',
   'country_delete',
@@ -27,6 +30,9 @@ export const AUDIT_KINDS = [
   'catalog_change',
   'wheel_change',
   'platform_settings',
+  'platform_roles',
+  'platform_broadcast',
+  'trivia_bank',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -48,6 +54,9 @@ export const AUDIT_KIND_LABELS: Readonly<Record<AuditKind, string>> = {
   room_ban: 'حظر من غرفة',
   room_unban: 'فك حظر',
   room_kick: 'طرد من غرفة',
+  room_unkick: 'فك طرد',
+  room_chat_cleared: 'مسح محادثة الغرفة',
+  room_announcement: 'إعلان داخل الغرفة',
   country_create: 'إضافة دولة',
   country_edit: 'تعديل دولة',
   country_delete: 'حذف دولة',
@@ -55,6 +64,9 @@ export const AUDIT_KIND_LABELS: Readonly<Record<AuditKind, string>> = {
   catalog_change: 'تعديل المتجر والكتالوج',
   wheel_change: 'تعديل عجلة الحظ',
   platform_settings: 'إعدادات المنصة',
+  platform_roles: 'ألوان الرتب وشاراتها',
+  platform_broadcast: 'تنبيه عاجل أو إشعار تحديث',
+  trivia_bank: 'بنك أسئلة المسابقات',
 };
 
 /** One recorded action: who did what to what, and the changed values before and after it. */

@@ -59,7 +59,7 @@ export function AuditTab() {
   const list = usePagedList((page) => api.audit({ ...filters, page }), JSON.stringify(filters));
   return (
     <div className="space-y-3">
-      <div className="grid grid-cols-2 gap-2 sm:grid-cols-5">
+      <div className="grid grid-cols-2 items-end gap-2 sm:grid-cols-5">
         <div className="col-span-2 sm:col-span-1">
           <SearchBox onSearch={setActor} placeholder="المنفذ (اسم المستخدم)" />
         </div>

@@ -25,26 +25,23 @@ export interface DayRange {
   to?: string;
 }
 
-/** Two day pickers, "from" and "to", both inclusive. */
+/** Two day pickers, "from" and "to", both inclusive, each named above its box. */
 export function DayRangeFields({ value, onChange }: { value: DayRange; onChange: (next: DayRange) => void }) {
+  const day = (key: keyof DayRange, label: string) => (
+    <label className="flex min-w-0 flex-col text-xs font-bold text-slate-700">
+      {label}
+      <input
+        type="date"
+        className={inputClass}
+        value={value[key] ?? ''}
+        onChange={(e) => onChange({ ...value, [key]: e.target.value || undefined })}
+      />
+    </label>
+  );
   return (
     <>
-      <input
-        type="date"
-        className={inputClass}
-        value={value.from ?? ''}
-        onChange={(e) => onChange({ ...value, from: e.target.value || undefined })}
-        aria-label="من تاريخ"
-        title="من تاريخ"
-      />
-      <input
-        type="date"
-        className={inputClass}
-        value={value.to ?? ''}
-        onChange={(e) => onChange({ ...value, to: e.target.value || undefined })}
-        aria-label="إلى تاريخ"
-        title="إلى تاريخ"
-      />
+      {day('from', 'من تاريخ')}
+      {day('to', 'إلى تاريخ')}
     </>
   );
 }
@@ -64,7 +61,7 @@ export function LedgerFilters({ onChange }: { onChange: (next: LedgerFilterValue
     onChange(next);
   };
   return (
-    <div className="grid grid-cols-2 gap-2 sm:grid-cols-5" data-testid="ledger-filters">
+    <div className="grid grid-cols-2 items-end gap-2 sm:grid-cols-5" data-testid="ledger-filters">
       <DayRangeFields value={value} onChange={(range) => change({ ...value, ...range })} />
       <select
         className={`${inputClass} col-span-2 sm:col-span-1`}

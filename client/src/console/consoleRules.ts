@@ -32,7 +32,7 @@ export const REQUEST_STATUS_LABELS: Readonly<Record<RequestStatus, string>> = {
 };
 
 /** Ledger reasons the server writes, in the operator's words; unknown reasons show as they are. */
-const LEDGER_REASONS: Readonly<Record<string, string>> = {
+export const LEDGER_REASONS: Readonly<Record<string, string>> = {
   owner_grant: 'منحة من مالك المنصة',
   owner_debit: 'خصم من مالك المنصة',
   gem_request: 'طلب شحن كوينز',

@@ -3,6 +3,7 @@
 
 import type { AccountState, AuditEntry, RentalState, RoomState } from '@vekra/protocol/operator';
 import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
+import { LEDGER_REASONS } from './consoleRules.ts';
 
 /** The fields a log entry names most, in the operator's words; others show by their key. */
 const FIELD_LABELS: Readonly<Record<string, string>> = {
@@ -116,20 +117,8 @@ export const RENTAL_STATE_LABELS: Readonly<Record<RentalState, string>> = {
   none: 'بلا تاريخ إيجار',
 };
 
-/** The ledger's movement kinds the filter offers (a reason may carry what it concerns after a colon). */
-export const LEDGER_KINDS = [
-  'owner_grant',
-  'owner_debit',
-  'gem_request',
-  'gift_request',
-  'gift',
-  'transfer',
-  'wheel_spin',
-  'wheel_win',
-  'soundboard',
-  'room_icon',
-  'trivia',
-] as const;
+/** The ledger's movement kinds the filter offers: every reason the console has words for. */
+export const LEDGER_KINDS: readonly string[] = Object.keys(LEDGER_REASONS);
 
 /** A typed amount bound in any digits, or undefined when empty or not a whole number. */
 export function amountBound(text: string): number | undefined {

@@ -64,8 +64,9 @@ export function recordAudit(store: Store, input: AuditInput): void {
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 /**
- * The fields of `after` whose values differ from `before`, as the two halves of a log entry; only the
- * given keys when named. Nothing changed gives two empty halves.
+ * The fields whose values differ between `before` and `after`, as the two halves of a log entry: the
+ * given keys (a key missing from `after` reads as removed), else the keys of `after`. Nothing changed
+ * gives two empty halves.
  */
 export function changedFields(
   before: Record<string, unknown>,
@@ -75,7 +76,8 @@ export function changedFields(
   const was: Record<string, unknown> = {};
   const now: Record<string, unknown> = {};
   for (const key of keys) {
-    if (!(key in after) || same(before[key], after[key])) continue;
+    // present but undefined: a field the request left out
+    if ((key in after && after[key] === undefined) || same(before[key], after[key])) continue;
     was[key] = before[key] ?? null;
     now[key] = after[key] ?? null;
   }

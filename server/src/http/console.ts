@@ -219,6 +219,13 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     group.put('/admin/categories/order', async (req) => {
       const { networkId, ids } = parse(z.object({ networkId: Id, ids: z.array(Id).min(1).max(1000) }), req.body);
       const categories = reorderCategories(app.store, networkId, ids);
+      recordAudit(app.store, {
+        kind: 'country_edit',
+        actor: actor(req),
+        targetType: 'country',
+        targetLabel: 'ترتيب الدول',
+        after: { order: ids },
+      });
       app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
       return ok(categories, 'تم حفظ ترتيب الدول');
     });
@@ -249,7 +256,16 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         }),
         req.body,
       );
-      return ok(saveQuestionBank(app.store, questions), 'تم حفظ بنك الأسئلة');
+      const before = getQuestionBank(app.store).length;
+      const saved = saveQuestionBank(app.store, questions);
+      recordAudit(app.store, {
+        kind: 'trivia_bank',
+        actor: actor(req),
+        targetType: 'trivia',
+        before: { questions: before },
+        after: { questions: questions.length },
+      });
+      return ok(saved, 'تم حفظ بنك الأسئلة');
     });
   });
 }

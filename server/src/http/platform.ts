@@ -128,17 +128,30 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   });
 
   app.put('/admin/roles/config', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const patch = parse(RolesPatch, req.body);
+    const was = getRolesConfig(app.store);
     const config = updateRolesConfig(app.store, patch);
+    const change = changedFields({ ...was }, { ...config }, Object.keys(patch));
+    if (Object.keys(change.after).length > 0) {
+      recordAudit(app.store, { kind: 'platform_roles', actor: owner, targetType: 'platform', ...change });
+    }
     app.io.emit(EV.ROLES_CONFIG_UPDATED, config);
     return ok(config);
   });
 
   app.post('/admin/broadcast', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const body = parse(BroadcastBody, req.body);
     if (body.roomId && !roomExists(app.store, body.roomId)) throw new DomainError(MSG.roomMissing, 404);
+    recordAudit(app.store, {
+      kind: 'platform_broadcast',
+      actor: owner,
+      targetType: body.roomId ? 'room' : 'platform',
+      targetId: body.roomId,
+      roomId: body.roomId,
+      after: { title: body.title ?? null, content: body.content },
+    });
     const alert = { ...body, createdAt: new Date().toISOString() };
     if (body.roomId) app.io.to(body.roomId).emit(EV.ADMIN_BROADCAST_ALERT, alert);
     else app.io.emit(EV.ADMIN_BROADCAST_ALERT, alert);
@@ -159,8 +172,14 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   });
 
   app.post('/admin/update-notice', async (req) => {
-    requireOwner(app, req);
+    const owner = requireOwner(app, req);
     const body = parse(UpdateNoticeBody, req.body);
+    recordAudit(app.store, {
+      kind: 'platform_broadcast',
+      actor: owner,
+      targetType: 'platform',
+      after: { title: body.title ?? null, version: body.version ?? null },
+    });
     app.io.emit(EV.PLATFORM_UPDATE_BROADCAST, body);
     return ok(body, 'تم إرسال إشعار التحديث');
   });

@@ -122,6 +122,64 @@ describe('the audit log', () => {
     });
   });
 
+  const asMember = (method: 'POST' | 'PUT', url: string, body: unknown = {}) =>
+    call(app, { method, url: `/api${url}`, body, token: member.token });
+  const ACTIONS: [what: string, kind: string, act: () => ReturnType<typeof call>][] = [
+    [
+      'the roles’ colours',
+      'platform_roles',
+      () => asOwner('PUT', '/admin/roles/config', { roleColors: { VIP: '#123456' } }),
+    ],
+    [
+      'a platform setting',
+      'platform_settings',
+      () => asOwner('PUT', '/admin/platform/settings', { slogan: 'شعار جديد' }),
+    ],
+    ['an urgent alert', 'platform_broadcast', () => asOwner('POST', '/admin/broadcast', { content: 'تنبيه' })],
+    ['an update notice', 'platform_broadcast', () => asOwner('POST', '/admin/update-notice', { title: 'تحديث' })],
+    [
+      'the trivia bank',
+      'trivia_bank',
+      () => asOwner('PUT', '/admin/trivia/bank', { questions: [{ question: 'ما عاصمة عمان؟', answer: 'مسقط' }] }),
+    ],
+    ['a host named', 'account_host', () => asOwner('PUT', `/admin/users/${member.id}/host`, { roomId })],
+    [
+      'a royal name taken away',
+      'account_royal_name',
+      () => asOwner('PUT', `/admin/users/${member.id}/royal-name`, { royalNameId: null }),
+    ],
+    ['a room suspended', 'room_status', () => asOwner('PUT', `/admin/rooms/${roomId}/status`, { isActive: false })],
+    ['a catalogue item removed', 'catalog_change', () => asOwner('DELETE', '/admin/catalog/gifts/castle')],
+    ['the room chat cleared by its owner', 'room_chat_cleared', () => asMember('POST', `/rooms/${roomId}/clear-chat`)],
+    [
+      'a pinned announcement',
+      'room_announcement',
+      () => asMember('POST', `/rooms/${roomId}/announcement`, { content: 'مرحباً' }),
+    ],
+    [
+      'the room colour',
+      'room_settings',
+      () => asMember('PUT', `/rooms/${roomId}/theme-color`, { themeColor: '#112233' }),
+    ],
+    [
+      'a kicked list emptied',
+      'room_unkick',
+      async () => {
+        app.store
+          .prepare('INSERT INTO room_kicks (room_id, user_id, username, created_at) VALUES (?, ?, ?, ?)')
+          .run(roomId, 'usr_gone', 'gone', new Date().toISOString());
+        return asMember('POST', `/rooms/${roomId}/clear-kicks`);
+      },
+    ],
+  ];
+  it.each(ACTIONS)('logs %s as %s, with who did it', async (_what, kind, act) => {
+    const res = await act();
+    expect(res.body.success, res.body.message).toBe(true);
+    const { items } = await audit(`?kind=${kind}`);
+    expect(items).toHaveLength(1);
+    expect(['owner', 'op_member']).toContain(items[0].actorUsername);
+  });
+
   it('filters by actor, kind, words and days', async () => {
     const { day, at } = daysFromNow();
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -70,7 +70,14 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
     const s = scene(req);
     refuseUnless(mayUnkick(s.actor, s.room));
     const { userId } = parse(UserIdBody, req.body);
+    const kick = listKicks(app.store, s.room.id).find((k) => k.userId === userId);
     removeKick(app.store, s.room.id, userId);
+    if (kick) {
+      recordRoomAction(app.store, s.actor, s.room, 'room_unkick', {
+        target: { id: userId, label: kick.username },
+        before: { reason: kick.reason ?? null },
+      });
+    }
     return ok(kicksChanged(s.room.id), 'تم فك الطرد');
   });
 
@@ -92,7 +99,9 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
   group.post('/rooms/:roomId/clear-kicks', async (req) => {
     const s = scene(req);
     refuseUnless(mayUnkick(s.actor, s.room));
+    const kicked = listKicks(app.store, s.room.id).length;
     clearKicks(app.store, s.room.id);
+    if (kicked > 0) recordRoomAction(app.store, s.actor, s.room, 'room_unkick', { before: { kicked } });
     return ok(kicksChanged(s.room.id), 'تم إفراغ قائمة المطرودين');
   });
 

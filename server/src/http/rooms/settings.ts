@@ -94,6 +94,7 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const s = scene(req);
     refuseUnless(isRoomStaff(s.actor, s.room) || ownerOrTop(s));
     clearRoomMessages(app.store, s.room.id);
+    recordRoomAction(app.store, s.actor, s.room, 'room_chat_cleared', {});
     app.io.to(s.room.id).emit(EV.ROOM_CHAT_CLEARED, { roomId: s.room.id });
     return ok(null, 'تم مسح المحادثات بنجاح');
   });
@@ -104,6 +105,12 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const { themeColor } = parse(z.object({ themeColor: Colour }), req.body);
     // a settings field: an open panel that still shows the old colour must not save it back unseen
     const { version } = saveRoomEdit(app.store, s.room.id, { themeColor })!;
+    if (s.room.themeColor !== themeColor) {
+      recordRoomAction(app.store, s.actor, s.room, 'room_settings', {
+        before: { themeColor: s.room.themeColor ?? null },
+        after: { themeColor },
+      });
+    }
     roomChanged(app, s.room.id, { themeColor, version });
     return ok({ id: s.room.id, themeColor }, 'تم تغيير لون الغرفة');
   });
@@ -123,6 +130,9 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
       createdAt: new Date().toISOString(),
     };
     updateRoom(app.store, s.room.id, { pinnedAnnouncement: announcement });
+    recordRoomAction(app.store, s.actor, s.room, 'room_announcement', {
+      after: { title: announcement.title, content: announcement.content },
+    });
     app.io.to(s.room.id).emit(EV.ROOM_ANNOUNCEMENT_UPDATED, { roomId: s.room.id, announcement });
     return ok({ announcement }, 'تم نشر الإعلان');
   });
@@ -132,6 +142,10 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const author = s.room.pinnedAnnouncement?.createdById === s.actor.id;
     refuseUnless(ownerOrTop(s) || author);
     updateRoom(app.store, s.room.id, { pinnedAnnouncement: null });
+    recordRoomAction(app.store, s.actor, s.room, 'room_announcement', {
+      before: { content: s.room.pinnedAnnouncement?.content ?? null },
+      after: { content: null },
+    });
     app.io.to(s.room.id).emit(EV.ROOM_ANNOUNCEMENT_UPDATED, { roomId: s.room.id, announcement: null });
     return ok(null, 'تم إغلاق الإعلان');
   });
