@@ -165,7 +165,10 @@ export interface MicSlot {
   slotNumber: number;
   userId?: string;
   displayName?: string;
+  /** muted by its holder or by room staff */
   isMuted?: boolean;
+  /** room staff muted the seat: its holder cannot lift this himself */
+  isStaffMuted?: boolean;
   isSpeaking?: boolean;
   timeRemainingSeconds?: number;
   [extra: string]: unknown;
@@ -313,6 +316,19 @@ export interface WebRtcSignalReceived {
 /** A room is suspended only when the platform says isActive false. */
 export function isRoomActive(room: Pick<Room, 'isActive'> | null | undefined): boolean {
   return room?.isActive !== false;
+}
+
+/**
+ * Whose mute holds a seat: staff's (its holder cannot lift it) or its holder's own. A seat muted with
+ * no word of whose mute it is counts as staff's, as the bare contract reads it.
+ */
+export function seatMuteOf(
+  slot: Pick<MicSlot, 'isMuted' | 'isStaffMuted'> | null | undefined,
+): 'staff' | 'self' | null {
+  if (!slot) return null;
+  if (slot.isStaffMuted === true) return 'staff';
+  if (slot.isMuted !== true) return null;
+  return slot.isStaffMuted === false ? 'self' : 'staff';
 }
 
 /** The room theme colour: themeColor, else roomNameColor, else the default green. */

@@ -143,6 +143,7 @@ export const MIC_SLOT_FIELDS: FieldSchema = {
   userId: 'string',
   displayName: 'string',
   isMuted: 'boolean',
+  isStaffMuted: 'boolean',
   isSpeaking: 'boolean',
   timeRemainingSeconds: 'number',
 };

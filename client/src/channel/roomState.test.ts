@@ -127,12 +127,6 @@ describe('room event table', () => {
       },
     ],
     [
-      'an unmuted own seat leaves the own mute flag as it was',
-      EV.MIC_SLOTS_UPDATED,
-      [{ slotNumber: 1, userId: 'u1', isMuted: false }],
-      ({ state }) => expect(state.ownMicMuted).toBe(false),
-    ],
-    [
       'an absent seat list empties the seats',
       EV.MIC_SLOTS_UPDATED,
       undefined,
@@ -315,6 +309,16 @@ describe('room event table', () => {
       },
     ],
   ];
+
+  it.each([
+    ['an unmuted own seat unmutes the own switch', true, false, false],
+    ['a muted own seat mutes it', false, true, true],
+    ['a seat list without him leaves it', true, undefined, true],
+  ])('%s', (_label, before, seatMuted, after) => {
+    const slots = seatMuted === undefined ? [{ slotNumber: 1 }] : [{ slotNumber: 1, userId: 'u1', isMuted: seatMuted }];
+    const { state } = run(inRoom({ ownMicMuted: before }), EV.MIC_SLOTS_UPDATED, slots);
+    expect(state.ownMicMuted).toBe(after);
+  });
 
   it.each(cases)('%s', (_label, event, payload, check) => {
     const before = inRoom();

@@ -76,6 +76,8 @@ const handleMicSlots: RoomEventHandler = (state, payload, ctx) => {
   if (!micSlots) return unchanged(state);
   const next: RoomState = { ...state, micSlots };
   const own = ctx.userId === null ? undefined : micSlots.find((slot) => slot.userId === ctx.userId);
+  // The server holds the seat's mute: the own switch follows it both ways, so the button, the
+  // microphone and what the others' lists show never disagree.
   if (own?.isMuted === true) {
     next.ownMicMuted = true;
     next.pushToTalkActive = false;

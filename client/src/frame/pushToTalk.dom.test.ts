@@ -13,17 +13,32 @@ const el = (html: string) => {
 
 describe('push-to-talk key rules', () => {
   it.each([
-    ['Space pressed while seated', { type: 'keydown', code: 'Space' }, null, true, 'talk'],
-    ['Space released while seated', { type: 'keyup', code: 'Space' }, null, true, 'stop'],
-    ['auto-repeat while held', { type: 'keydown', code: 'Space', repeat: true }, null, true, null],
-    ['another key', { type: 'keydown', code: 'KeyA' }, null, true, null],
-    ['not seated', { type: 'keydown', code: 'Space' }, null, false, null],
-    ['typing in the chat line', { type: 'keydown', code: 'Space' }, '<input type="text">', true, null],
-    ['releasing in a text area', { type: 'keyup', code: 'Space' }, '<textarea></textarea>', true, null],
-    ['focus on a button', { type: 'keydown', code: 'Space' }, '<button>x</button>', true, 'talk'],
-    ['focus on the volume slider', { type: 'keyup', code: 'Space' }, '<input type="range">', true, 'stop'],
-  ] as const)('%s', (_name, event, focusHtml, seated, expected) => {
-    expect(pushToTalkAction(event, focusHtml ? el(focusHtml) : null, seated)).toBe(expected);
+    ['Space pressed while seated', { type: 'keydown', code: 'Space' }, null, true, false, 'talk'],
+    ['Space released after the talk began', { type: 'keyup', code: 'Space' }, null, true, true, 'stop'],
+    ['auto-repeat while held', { type: 'keydown', code: 'Space', repeat: true }, null, true, true, null],
+    ['another key', { type: 'keydown', code: 'KeyA' }, null, true, false, null],
+    ['not seated', { type: 'keydown', code: 'Space' }, null, false, false, null],
+    ['typing in the chat line', { type: 'keydown', code: 'Space' }, '<input type="text">', true, false, null],
+    [
+      'releasing a space typed in a field that lost the focus',
+      { type: 'keyup', code: 'Space' },
+      null,
+      true,
+      false,
+      null,
+    ],
+    [
+      'releasing in a text area after a talk begun outside',
+      { type: 'keyup', code: 'Space' },
+      '<textarea></textarea>',
+      true,
+      true,
+      'stop',
+    ],
+    ['focus on a button', { type: 'keydown', code: 'Space' }, '<button>x</button>', true, false, 'talk'],
+    ['focus on the volume slider', { type: 'keyup', code: 'Space' }, '<input type="range">', true, true, 'stop'],
+  ] as const)('%s', (_name, event, focusHtml, seated, talking, expected) => {
+    expect(pushToTalkAction(event, focusHtml ? el(focusHtml) : null, seated, talking)).toBe(expected);
   });
 
   it('treats editable regions as text entry', () => {

@@ -16,7 +16,7 @@ export function usePushToTalk(target: Window | undefined = globalThis.window): v
       const s = store.getState();
       const me = s.me?.id;
       const holdsSeat = !!me && s.room.micSlots.some((slot) => slot.userId === me);
-      const action = pushToTalkAction(event, target.document?.activeElement, holdsSeat);
+      const action = pushToTalkAction(event, target.document?.activeElement, holdsSeat, s.room.pushToTalkActive);
       if (action === null) return;
       const talking = action === 'talk';
       seats.setPushToTalkActive(talking);

@@ -19,14 +19,19 @@ export function isTextEntry(el: Element | null | undefined): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
-/** What a key event means for push-to-talk; auto-repeated presses mean nothing more. */
+/**
+ * What a key event means for push-to-talk; auto-repeated presses mean nothing more. Only a release of
+ * a press that began the talk ends it: a space held while typing never mutes, even when the field has
+ * lost the focus by the time the key comes up.
+ */
 export function pushToTalkAction(
   event: KeyLike,
   focused: Element | null | undefined,
   holdsSeat: boolean,
+  talking: boolean,
 ): PushToTalkAction {
-  if (event.code !== 'Space' || !holdsSeat || isTextEntry(focused)) return null;
-  if (event.type === 'keydown') return event.repeat ? null : 'talk';
-  if (event.type === 'keyup') return 'stop';
+  if (event.code !== 'Space' || !holdsSeat) return null;
+  if (event.type === 'keydown') return event.repeat || isTextEntry(focused) ? null : 'talk';
+  if (event.type === 'keyup') return talking ? 'stop' : null;
   return null;
 }

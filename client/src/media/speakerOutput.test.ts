@@ -137,6 +137,18 @@ describe('speaker strip', () => {
       tone: 'red',
     });
   });
+
+  it.each([
+    ['his own mute', { isMuted: true, isStaffMuted: false }, ' (أغلق المايك 🔇)'],
+    ['a staff mute', { isMuted: true, isStaffMuted: true }, ' (مكتوم إدارياً 🔇)'],
+  ])('a speaker under %s reads as muted, saying whose', (_name, mute, suffix) => {
+    const model = describeSpeakerStrip({
+      selfUserId: 'me',
+      micSlots: [{ slotNumber: 1, userId: 'b', ...mute }],
+      prefs: prefs({}),
+    });
+    expect(model).toMatchObject({ suffix, muted: true, chip: '🔇 مكتوم' });
+  });
 });
 
 describe('strip controls', () => {

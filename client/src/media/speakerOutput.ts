@@ -1,6 +1,6 @@
 // What the listener hears: one volume, a global mute, and per-user silencing, stored on the device.
 // Pure rules only; the store and the strip build on them.
-import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
+import { type MicSlot, type RoomParticipant, seatMuteOf } from '@vekra/protocol/records';
 import type { KeyValueStorage } from '../shell/storage.ts';
 import type { OutputSetting } from './audioOutputs.ts';
 
@@ -106,7 +106,7 @@ export type StripIcon = 'muted' | 'low' | 'loud';
 export interface SpeakerStripModel {
   speakerId: string;
   name: string;
-  /** " (مكتوم إدارياً 🔇)", " (مكتوم محلياً 🔇)" or empty */
+  /** " (مكتوم إدارياً 🔇)", " (أغلق المايك 🔇)", " (مكتوم محلياً 🔇)" or empty */
   suffix: string;
   /** "+ {n} متحدثين آخرين" when more than one other user holds a seat */
   othersLine: string | null;
@@ -141,15 +141,22 @@ export function describeSpeakerStrip({ selfUserId, micSlots, participants = [], 
   const speakerId = first.userId;
   const person = participants.find((p) => p.id === speakerId);
   const name = first.displayName || person?.displayName || person?.username || '';
-  const staffMuted = first.isMuted === true;
+  const seatMute = seatMuteOf(first);
   const locallyMuted = prefs.mutedMics.includes(speakerId) || prefs.ignoredUsers.includes(speakerId);
   const volume = clampVolume(prefs.volume);
-  const muted = prefs.globalMute || staffMuted || locallyMuted || volume === 0;
+  const muted = prefs.globalMute || seatMute !== null || locallyMuted || volume === 0;
   const low = volume <= LOW_VOLUME;
   const model: SpeakerStripModel = {
     speakerId,
     name,
-    suffix: staffMuted ? ' (مكتوم إدارياً 🔇)' : locallyMuted ? ' (مكتوم محلياً 🔇)' : '',
+    suffix:
+      seatMute === 'staff'
+        ? ' (مكتوم إدارياً 🔇)'
+        : seatMute === 'self'
+          ? ' (أغلق المايك 🔇)'
+          : locallyMuted
+            ? ' (مكتوم محلياً 🔇)'
+            : '',
     othersLine: others.length > 1 ? `+ ${others.length - 1} متحدثين آخرين` : null,
     muted,
     tone: muted ? 'red' : low ? 'amber' : 'green',

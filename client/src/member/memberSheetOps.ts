@@ -41,7 +41,15 @@ export const memberSheetOps = ((store, deps) => {
           room: {
             ...st.room,
             micSlots: st.room.micSlots.map((slot) =>
-              slot.userId === userId ? { ...slot, isMuted: muted, ...(muted ? { isSpeaking: false } : {}) } : slot,
+              slot.userId === userId
+                ? {
+                    ...slot,
+                    // lifting staff's mute leaves the holder's own until he lifts it
+                    isMuted: muted || slot.isMuted === true,
+                    isStaffMuted: muted,
+                    ...(muted ? { isSpeaking: false } : {}),
+                  }
+                : slot,
             ),
           },
         }));

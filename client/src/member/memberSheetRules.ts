@@ -3,7 +3,14 @@
 
 import { roomDecorationOf } from '@vekra/protocol/rankLooks';
 import { isGuestForActions, isListedOwner, isStaffRank, namesMatch, outranks, roomRank } from '@vekra/protocol/ranks';
-import type { CameraSlot, Decoration, MicSlot, Room, User } from '@vekra/protocol/records';
+import {
+  type CameraSlot,
+  type Decoration,
+  type MicSlot,
+  type Room,
+  seatMuteOf,
+  type User,
+} from '@vekra/protocol/records';
 
 /** Everything the sheet is drawn from. */
 export interface SheetInput {
@@ -11,7 +18,10 @@ export interface SheetInput {
   room: Room;
   currentUser: User;
   isOnMic: boolean;
+  /** staff muted the seat (what the staff toggle lifts) */
   isMutedMic: boolean;
+  /** the holder muted himself; absent counts as no */
+  isSelfMutedMic?: boolean;
   isMutedText: boolean;
   isIgnored: boolean;
   isLocallyMutedMic: boolean;
@@ -339,7 +349,8 @@ export function sheetInput(s: SheetSources): SheetInput {
     room: s.room,
     currentUser: s.currentUser,
     isOnMic: !!seat,
-    isMutedMic: seat?.isMuted === true,
+    isMutedMic: seatMuteOf(seat) === 'staff',
+    isSelfMutedMic: seatMuteOf(seat) === 'self',
     isMutedText: Array.isArray(s.room.mutedTextUserIds) && s.room.mutedTextUserIds.includes(id),
     isIgnored: s.ignored.includes(id),
     isLocallyMutedMic: s.locallyMuted.includes(id),

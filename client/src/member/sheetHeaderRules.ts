@@ -51,7 +51,7 @@ export function sheetHeader(input: SheetInput, f: SheetFacts, roleColors: RoleCo
   if (f.targetIsRoomModerator) pills.push({ key: 'moderator', text: 'مشرف الغرفة', colour: '#2563EB' });
   if (input.isOnMic) {
     pills.push(
-      input.isMutedMic
+      input.isMutedMic || input.isSelfMutedMic
         ? { key: 'mic', text: 'مكتوم المايك', colour: '#DC2626' }
         : { key: 'mic', text: 'على المايك', colour: '#059669' },
     );

@@ -28,6 +28,12 @@ export interface MemberRowProps {
   onCamera: (userId: string, slot: CameraSlot) => void;
 }
 
+export const MUTE_HINT = {
+  staffMuted: 'صوت المايك مكتوم بواسطة الإدارة',
+  selfMuted: 'المتحدث أغلق المايك الخاص به',
+  localMuted: 'صوت المايك مكتوم لديك محلياً',
+} as const;
+
 const TINTS = {
   royal: '',
   owner: 'bg-amber-50 border-amber-200',
@@ -111,11 +117,8 @@ function MemberRowInner(props: MemberRowProps) {
               مايك
             </span>
           )}
-          {(seat === 'staffMuted' || seat === 'localMuted') && (
-            <span
-              className="rounded-full bg-red-600 px-1.5 text-[10px] font-bold text-white"
-              title={seat === 'staffMuted' ? 'صوت المايك مكتوم بواسطة الإدارة' : 'صوت المايك مكتوم لديك محلياً'}
-            >
+          {seat && seat !== 'live' && (
+            <span className="rounded-full bg-red-600 px-1.5 text-[10px] font-bold text-white" title={MUTE_HINT[seat]}>
               مكتوم
             </span>
           )}

@@ -1,4 +1,4 @@
-import { roomThemeColour } from '@vekra/protocol/records';
+import { roomThemeColour, seatMuteOf } from '@vekra/protocol/records';
 import { soundboardButtonShown } from '../entertainment/soundboard.ts';
 import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
@@ -17,6 +17,7 @@ export function SeatControls() {
   const seat = seatOf(me?.id, slots);
 
   if (seat) {
+    const staffMuted = seatMuteOf(seat) === 'staff';
     return (
       <div className="space-y-2 border-t border-slate-200 p-2" data-testid="seat-controls">
         <div className="flex items-center justify-between text-sm font-bold text-emerald-700">
@@ -25,13 +26,21 @@ export function SeatControls() {
             {formatTimeLeft(seat.timeRemainingSeconds)}
           </span>
         </div>
+        {staffMuted && (
+          <p className="rounded-lg bg-red-50 px-2 py-1 text-xs font-bold text-red-700" role="status">
+            🔇 كتمت إدارة الغرفة المايك الخاص بك، ولا يمكنك إلغاء الكتم بنفسك
+          </p>
+        )}
         <div className="flex gap-2">
           <button
             type="button"
+            // staff's mute is theirs to lift: his own tap could only pretend to unmute him
+            disabled={staffMuted}
+            title={staffMuted ? 'صوت المايك مكتوم بواسطة الإدارة' : undefined}
             onClick={() => seats.muteOwnMic(!ownMuted)}
-            className={`flex-1 rounded-xl px-3 py-2 text-sm font-bold ${ownMuted ? 'bg-red-600 text-white' : 'bg-slate-200 text-slate-800'}`}
+            className={`flex-1 rounded-xl px-3 py-2 text-sm font-bold disabled:cursor-not-allowed disabled:opacity-80 ${ownMuted || staffMuted ? 'bg-red-600 text-white' : 'bg-slate-200 text-slate-800'}`}
           >
-            {ownMuted ? 'مكتوم' : 'كتم المايك'}
+            {staffMuted ? 'مكتوم بواسطة الإدارة' : ownMuted ? 'مكتوم' : 'كتم المايك'}
           </button>
           <button
             type="button"

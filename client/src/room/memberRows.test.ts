@@ -57,12 +57,20 @@ describe('listed members', () => {
 });
 
 describe('row markers', () => {
-  const slots = [{ slotNumber: 1, userId: 'a', isMuted: true }, { slotNumber: 2, userId: 'b' }, { slotNumber: 3 }];
+  const slots = [
+    { slotNumber: 1, userId: 'a', isMuted: true },
+    { slotNumber: 2, userId: 'b' },
+    { slotNumber: 3 },
+    { slotNumber: 4, userId: 's', isMuted: true, isStaffMuted: true },
+    { slotNumber: 5, userId: 'o', isMuted: true, isStaffMuted: false },
+  ];
   it.each([
     ['a', ['a'], 'staffMuted'],
     ['b', ['b'], 'localMuted'],
     ['b', [], 'live'],
     ['c', ['c'], undefined],
+    ['s', [], 'staffMuted'],
+    ['o', ['o'], 'selfMuted'],
   ])('seat of %s (locally muted %j) -> %s', (id, muted, marker) => {
     expect(seatMarker(id, slots, muted)).toBe(marker);
   });

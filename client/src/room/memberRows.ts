@@ -8,7 +8,14 @@ import {
   listHas,
   type RankUser,
 } from '@vekra/protocol/ranks';
-import type { CameraSlot, MicQueueEntry, MicSlot, Room, RoomParticipant } from '@vekra/protocol/records';
+import {
+  type CameraSlot,
+  type MicQueueEntry,
+  type MicSlot,
+  type Room,
+  type RoomParticipant,
+  seatMuteOf,
+} from '@vekra/protocol/records';
 import { STATUS_PRESETS, type StatusPreset, statusPreset } from '../state/slices/frame.ts';
 
 export function isGhost(p: Pick<RoomParticipant, 'id' | 'isGhost'>, room: Room | null | undefined): boolean {
@@ -61,7 +68,7 @@ export function statusMark(m: RoomParticipant, isMe: boolean, myStatus: string):
   return { preset, dot: type === 'ONLINE' && m.isOnline === true, hint: `${preset.icon} ${preset.label}` };
 }
 
-export type SeatMarker = 'staffMuted' | 'localMuted' | 'live';
+export type SeatMarker = 'staffMuted' | 'selfMuted' | 'localMuted' | 'live';
 
 export function seatOf(userId: string | undefined, slots: readonly MicSlot[]): MicSlot | undefined {
   if (!userId) return undefined;
@@ -75,7 +82,9 @@ export function seatMarker(
 ): SeatMarker | undefined {
   const seat = seatOf(userId, slots);
   if (!seat) return undefined;
-  if (seat.isMuted === true) return 'staffMuted';
+  const mute = seatMuteOf(seat);
+  if (mute === 'staff') return 'staffMuted';
+  if (mute === 'self') return 'selfMuted';
   if (locallyMuted.includes(userId)) return 'localMuted';
   return 'live';
 }

@@ -51,6 +51,20 @@ describe('seats', () => {
     live.setStaffMuted('r', 'a', false);
     expect(live.slots('r', 1)[0].isMuted).toBe(false);
   });
+
+  it('says whose mute it is; lifting a staff mute leaves the holder muted until he unmutes', () => {
+    const live = roomWith('a');
+    live.seat('r', 'a', undefined, 1);
+    live.setSelfMuted('r', 'a', true);
+    expect(live.slots('r', 1)[0]).toMatchObject({ isMuted: true, isStaffMuted: false });
+    live.setSelfMuted('r', 'a', false);
+    live.setStaffMuted('r', 'a', true);
+    expect(live.slots('r', 1)[0]).toMatchObject({ isMuted: true, isStaffMuted: true });
+    expect(live.setStaffMuted('r', 'a', false)).toBe(true);
+    expect(live.slots('r', 1)[0]).toMatchObject({ isMuted: true, isStaffMuted: false });
+    live.setSelfMuted('r', 'a', false);
+    expect(live.slots('r', 1)[0]).toMatchObject({ isMuted: false, isStaffMuted: false });
+  });
 });
 
 describe('presence', () => {

@@ -242,6 +242,7 @@ export class LiveRooms {
         slotNumber,
         userId: seat.userId,
         isMuted: seat.selfMuted || seat.staffMuted,
+        isStaffMuted: seat.staffMuted,
         isSpeaking: seat.isSpeaking,
       };
       if (seat.displayName) slot.displayName = seat.displayName;
@@ -305,15 +306,22 @@ export class LiveRooms {
     return before !== (seat.selfMuted || seat.staffMuted) || speakingBefore !== seat.isSpeaking;
   }
 
-  /** A mute set by room staff; true when the seat list changed. */
+  /**
+   * A mute set by room staff; true when the seat list changed. It mutes the holder's own switch too:
+   * when staff lift theirs he is still muted until he unmutes himself, and every screen says so.
+   */
   setStaffMuted(roomId: string, userId: string, muted: boolean): boolean {
     const seat = this.seatRecord(roomId, userId);
     if (!seat) return false;
     const before = seat.selfMuted || seat.staffMuted;
+    const staffBefore = seat.staffMuted;
     const speakingBefore = seat.isSpeaking;
     seat.staffMuted = muted;
+    if (muted) seat.selfMuted = true;
     if (seat.selfMuted || seat.staffMuted) seat.isSpeaking = false;
-    return before !== (seat.selfMuted || seat.staffMuted) || speakingBefore !== seat.isSpeaking;
+    return (
+      before !== (seat.selfMuted || seat.staffMuted) || staffBefore !== muted || speakingBefore !== seat.isSpeaking
+    );
   }
 
   /** The speaking mark; a muted seat never speaks. True when it changed. */

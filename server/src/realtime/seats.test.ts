@@ -35,7 +35,7 @@ describe('the seat road', () => {
     co.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
     const slots = await cm.waitFor<MicSlot[]>('mic:slots_updated');
     expect(slots).toEqual([
-      { slotNumber: 1, userId: member.id, displayName: 'سارة', isMuted: false, isSpeaking: false },
+      { slotNumber: 1, userId: member.id, displayName: 'سارة', isMuted: false, isStaffMuted: false, isSpeaking: false },
       { slotNumber: 2, isMuted: false, isSpeaking: false },
     ]);
     await cm.waitFor<MicQueueEntry[]>('mic:queue_updated', (q) => q.length === 0);
