@@ -105,3 +105,18 @@ test('a save made in an older panel is refused with a word, and that panel shows
   await expect(panel(phone)).toBeHidden();
   await expect.poll(storedRoom).toMatchObject({ welcomeMessage: 'ترحيب من الحاسوب', description: 'وصف من الهاتف' });
 });
+
+test('a reload brings the owner back into the room he was in, and not once he has left it', async ({ browser }) => {
+  const page = await openAs(browser, ownerToken);
+  await enter(page);
+  await page.reload();
+  await expect(page.getByTestId('room-view')).toBeVisible();
+  await expect(page.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' })).toBeVisible();
+
+  await page.getByTitle('مغادرة الغرفة والعودة لدليل الغرف').click();
+  await expect(page.getByTestId('room-view')).toBeHidden();
+  await page.reload();
+  await expect(page.getByTestId('country-list').first()).toBeAttached();
+  await expect(page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`)).toBeVisible();
+  await expect(page.getByTestId('room-view')).toBeHidden();
+});

@@ -22,6 +22,7 @@ import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { Header } from './Header.tsx';
 import { MoreMenu } from './MoreMenu.tsx';
 import { UpdateNoticeWindow, UrgentAlertWindow } from './PlatformWindows.tsx';
+import { lastRoomOps } from './lastRoom.ts';
 import { runtimeOps } from './runtime.ts';
 import { screenDeps } from './screenDeps.ts';
 import { screenWatchers } from './screenWatchers.ts';
@@ -70,6 +71,7 @@ function useMainScreenRuntime(store: MainStore, token: string | null, userId: st
       watchers.watchKeepScreenOn(),
       watchers.watchStoreWindow(),
       watchers.registerBackChain(),
+      store.ops(lastRoomOps).watch(),
       store.ops(entertainmentOps).watch(),
       installMediaDebugHook(peerMediaManager),
     ];
