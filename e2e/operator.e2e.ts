@@ -129,9 +129,9 @@ for (const screen of SCREENS) {
 
       await page.getByRole('tab', { name: '🗑️ سلة المحذوفات' }).click();
       const binned = page.getByTestId('bin-entry').filter({ hasText: roomName });
-      await expect(binned).toContainText('الطاقم: 1');
+      await expect(binned).toContainText(`الطاقم: ${(1).toLocaleString('ar-EG')}`);
       await expect(binned).toContainText(`بواسطة ${server.ownerUsername}`);
-      await expect(binned).toContainText('تُحذف نهائياً بعد 29 يوماً');
+      await expect(binned).toContainText(`تُحذف نهائياً بعد ${(29).toLocaleString('ar-EG')} يوماً`);
       await binned.getByRole('button', { name: 'استعادة' }).click();
       await expect(notice(page)).toHaveText('تمت استعادة الغرفة');
       await expect(binned).toHaveCount(0);

@@ -7,9 +7,9 @@ import { operatorApi } from './operatorApi.ts';
 import { daysLeft, daysText } from './operatorRules.ts';
 
 function kept(entry: BinEntry): string {
-  const c = entry.counts;
-  if (entry.kind === 'country') return `غرفها: ${c.rooms ?? 0}`;
-  return `الطاقم: ${c.staff ?? 0} — المطرودون: ${c.kicks ?? 0} — المحظورون: ${c.bans ?? 0}`;
+  const n = (key: string) => (entry.counts[key] ?? 0).toLocaleString();
+  if (entry.kind === 'country') return `غرفها: ${n('rooms')}`;
+  return `الطاقم: ${n('staff')} — المطرودون: ${n('kicks')} — المحظورون: ${n('bans')}`;
 }
 
 /** Deleted rooms and countries, kept for a while and restored whole with one tap. */

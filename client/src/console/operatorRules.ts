@@ -87,8 +87,8 @@ export function daysText(n: number): string {
   if (n <= 0) return 'أقل من يوم';
   if (n === 1) return 'يوم واحد';
   if (n === 2) return 'يومان';
-  if (n <= 10) return `${n} أيام`;
-  return `${n} يوماً`;
+  if (n <= 10) return `${n.toLocaleString()} أيام`;
+  return `${n.toLocaleString()} يوماً`;
 }
 
 /** Whole days left before the server purges an entry of the bin. */
