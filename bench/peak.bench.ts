@@ -175,7 +175,7 @@ function joinedSocket(
 ): Promise<{ socket: Socket; sync: { users?: Record<string, unknown>[] } }> {
   return new Promise((resolve, reject) => {
     const s = connect(base, {
-      auth: { token: guest.token, media: false },
+      auth: { token: guest.token, media: false, batched: true },
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,

@@ -251,8 +251,8 @@ const startSending = (e) => {
   }, Math.random() * 1000);
 };
 const connectOne = (member) => new Promise((resolve) => {
-  // media: false, as the load tools shake hands
-  const s = io(base, { auth: { token: member.token, media: false }, transports: ['websocket'], forceNew: true, reconnection: false, timeout: 60000 });
+  // media: false, as the load tools shake hands; batched, as the web client reads presence and counts
+  const s = io(base, { auth: { token: member.token, media: false, batched: true }, transports: ['websocket'], forceNew: true, reconnection: false, timeout: 60000 });
   const e = { s, member, in: false, timer: null };
   s.once('connect', () => { connected++; entries.push(e); resolve(); });
   s.once('connect_error', () => { s.close(); dropped++; resolve(); });

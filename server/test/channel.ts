@@ -202,9 +202,14 @@ export class TestClient {
   }
 }
 
-export function connect(running: Running, token: string | undefined): Promise<TestClient> {
+/** A client of the channel; `handshake` adds to what its handshake says (e.g. `{ batched: true }`). */
+export function connect(
+  running: Running,
+  token: string | undefined,
+  handshake: Record<string, unknown> = {},
+): Promise<TestClient> {
   const socket = connectClient(running.url, {
-    auth: token === undefined ? {} : { token },
+    auth: token === undefined ? { ...handshake } : { token, ...handshake },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,

@@ -74,6 +74,8 @@ export class RealtimeChannel {
   // After a re-join the server admits the member a moment later (its state sync tells when); sends
   // for that room wait for it, or the server would refuse them as coming from outside the room.
   private awaitingJoinOf: string | null = null;
+  // Whether the screen shows the directory, as last said; re-said on every (re)connection.
+  private watchingDirectory: boolean | null = null;
   // Handlers outlive any one socket: they attach to each new connection until removed.
   private readonly handlers = new Map<ChannelEventName, Set<AnyHandler>>();
   private readonly serverBase: string;
@@ -110,8 +112,9 @@ export class RealtimeChannel {
 
     log.info('🔌 Connecting new Socket to', this.serverBase);
     const socket = this.createSocket(this.serverBase, {
-      // the web client answers voice connections: speakers may offer it theirs
-      auth: { token, media: true },
+      // the web client answers voice connections: speakers may offer it theirs; it reads a presence
+      // window as one frame and the directory's counts as one batch a tick
+      auth: { token, media: true, batched: true },
       transports: ['websocket', 'polling'],
       // Without this the polling entry is never tried when websockets are blocked.
       tryAllTransports: true,
@@ -127,6 +130,8 @@ export class RealtimeChannel {
 
     socket.on('connect', () => {
       log.info('✅ Connected to VekraTalk WebSocket Gateway! Socket ID:', socket.id);
+      // a new connection starts as the server's default: watching the directory while in no room
+      if (this.watchingDirectory !== null) socket.emit(EV.WATCH_DIRECTORY, { watching: this.watchingDirectory });
       if (this.roomId) {
         log.info('🚪 Auto-joining room on socket connect:', this.roomId);
         socket.emit(EV.JOIN_ROOM, { roomId: this.roomId });
@@ -158,6 +163,7 @@ export class RealtimeChannel {
     this.socket = null;
     this.roomId = null;
     this.awaitingJoinOf = null;
+    this.watchingDirectory = null;
     this.pending = [];
     if (!socket) return;
     socket.disconnect();
@@ -204,6 +210,13 @@ export class RealtimeChannel {
     } else {
       log.info('⏳ Stored currentRoomId for when socket connects:', roomId);
     }
+  }
+
+  /** The screen starts or stops showing the directory: its live head counts come only while it does. */
+  watchDirectory(watching: boolean): void {
+    if (this.watchingDirectory === watching) return;
+    this.watchingDirectory = watching;
+    if (this.socket?.connected) this.socket.emit(EV.WATCH_DIRECTORY, { watching });
   }
 
   leaveRoom(): void {

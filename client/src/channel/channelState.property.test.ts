@@ -125,6 +125,7 @@ const EFFECT_TYPES = new Set([
   'logout',
   'updateSessionUser',
   'patchDirectoryRoom',
+  'patchDirectoryCounts',
   'showDirectory',
   'scheduleGiftBannerClear',
   'closeSoundboardPanel',
@@ -160,6 +161,12 @@ function effectProblems(effects: (RoomEffect | AccountEffect)[]): string[] {
       (typeof effect.roomId !== 'string' || !conformsTo(effect.patch as JsonRecord, ROOM_FIELDS))
     ) {
       out.push('directory patch malformed');
+    }
+    if (
+      effect.type === 'patchDirectoryCounts' &&
+      !Object.values(effect.counts).every((n) => typeof n === 'number' && Number.isFinite(n))
+    ) {
+      out.push('directory counts malformed');
     }
   }
   return out;
@@ -247,6 +254,14 @@ const valid: Record<string, fc.Arbitrary<unknown>> = {
   [EV.USERS_JOINED_ROOM]: fc.record({ roomId, users: fc.array(user, { maxLength: 4 }), activeUsersCount: fc.nat() }),
   [EV.USERS_LEFT_ROOM]: fc.record({ roomId, userIds: fc.array(userId, { maxLength: 4 }), activeUsersCount: fc.nat() }),
   [EV.ROOM_PARTICIPANTS_COUNT]: fc.record({ roomId, activeUsersCount: fc.nat() }),
+  [EV.ROOM_PRESENCE]: fc.record({
+    roomId,
+    users: fc.array(user, { maxLength: 4 }),
+    userIds: fc.array(userId, { maxLength: 4 }),
+    activeUsersCount: fc.nat(),
+    lines: fc.array(chatMessage, { maxLength: 2 }),
+  }),
+  [EV.DIRECTORY_COUNTS]: fc.record({ counts: fc.dictionary(roomId, fc.nat()), full: fc.boolean() }),
   [EV.RECEIVE_CHAT_MESSAGE]: chatMessage,
   [EV.MIC_SLOTS_UPDATED]: fc.array(micSlot, { maxLength: 3 }),
   [EV.MIC_QUEUE_UPDATED]: fc.array(queueEntry, { maxLength: 3 }),

@@ -85,6 +85,8 @@ export type RoomEffect =
   | { type: 'updateSessionUser'; user: User }
   /** the directory's room with this id takes these fields */
   | { type: 'patchDirectoryRoom'; roomId: string; patch: Partial<Room> }
+  /** the directory's rooms take these head counts; with `full`, every room not named has nobody */
+  | { type: 'patchDirectoryCounts'; counts: Record<string, number>; full: boolean }
   /** switch the main area to the directory */
   | { type: 'showDirectory' }
   /** after `delayMs`, apply `clearGiftBanner(state, id)` */

@@ -13,7 +13,7 @@ import {
   cleanParticipants,
   cleanRoom,
 } from './recordShapes.ts';
-import { pinnedAlertFromMessage, pinsAdminAlert } from './roomChat.ts';
+import { handleChatReceive, pinnedAlertFromMessage, pinsAdminAlert } from './roomChat.ts';
 import {
   changed,
   isCurrent,
@@ -160,4 +160,36 @@ export const handleParticipantsCount: RoomEventHandler = (state, payload) => {
   if (roomId === undefined || count === undefined) return unchanged(state);
   const next = isCurrent(state, roomId) ? withCurrentRoom(state, { activeUsersCount: count }) : state;
   return changed(next, { type: 'patchDirectoryRoom', roomId, patch: { activeUsersCount: count } });
+};
+
+/**
+ * One presence window in one frame ("room:presence"): the departures and arrivals as the list events
+ * give them, the count after, and the window's join and leave lines written into the chat.
+ */
+export const handlePresence: RoomEventHandler = (state, payload, ctx) => {
+  const body = asRecord(payload);
+  if (!body || !forCurrentRoom(state, body)) return unchanged(state);
+  let next = state;
+  if (Array.isArray(body.userIds)) next = handleUsersLeft(next, { userIds: body.userIds }, ctx).state;
+  if (Array.isArray(body.users)) next = handleUsersJoined(next, { users: body.users }, ctx).state;
+  const count = readNumber(body, 'activeUsersCount');
+  if (count !== undefined && next.currentRoom?.activeUsersCount !== count) {
+    next = withCurrentRoom(next, { activeUsersCount: count });
+  }
+  if (Array.isArray(body.lines)) for (const line of body.lines) next = handleChatReceive(next, line, ctx).state;
+  return next === state ? unchanged(state) : changed(next);
+};
+
+/** The head counts of the rooms changed in one tick ("directory:counts"), for the directory and the room shown. */
+export const handleDirectoryCounts: RoomEventHandler = (state, payload) => {
+  const body = asRecord(payload);
+  const given = asRecord(body?.counts);
+  if (!body || !given) return unchanged(state);
+  const counts: Record<string, number> = {};
+  for (const [roomId, n] of Object.entries(given)) if (typeof n === 'number' && Number.isFinite(n)) counts[roomId] = n;
+  const full = body.full === true;
+  const room = state.currentRoom;
+  const own = room ? (counts[room.id] ?? (full ? 0 : undefined)) : undefined;
+  const next = own !== undefined && room?.activeUsersCount !== own ? withCurrentRoom(state, { activeUsersCount: own }) : state;
+  return changed(next, { type: 'patchDirectoryCounts', counts, full });
 };

@@ -334,6 +334,8 @@ describe('room event table', () => {
         'room:users_joined',
         'room:users_left',
         'room:participants_count',
+        'room:presence',
+        'directory:counts',
         'chat:receive',
         'mic:slots_updated',
         'mic:queue_updated',
@@ -419,6 +421,59 @@ describe('presence batches', () => {
   ])('%s is ignored', (_name, [event, payload]) => {
     const before = inRoom();
     expect(run(before, event, payload).state).toBe(before);
+  });
+});
+
+describe('one frame per presence window', () => {
+  type Step = [event: string, payload: unknown];
+  const line = (id: string, content: string) => ({ id, roomId: 'r1', content, createdAt: 'T', isSystem: true });
+  const steps = (list: Step[]) => list.reduce((state, [event, payload]) => run(state, event, payload).state, inRoom());
+
+  it('gives the state the list events and the chat lines give, departures before arrivals', () => {
+    const frame = {
+      roomId: 'r1',
+      users: [{ id: 'u9', displayName: 'Nine' }, { id: 'u1' }],
+      userIds: ['u2'],
+      activeUsersCount: 2,
+      lines: [line('s1', 'Nine انضم إلى الغرفة'), line('s2', 'Other غادر الغرفة')],
+    };
+    const out = run(inRoom(), EV.ROOM_PRESENCE, frame);
+    expect(out.state).toEqual(
+      steps([
+        [EV.USERS_LEFT_ROOM, { roomId: 'r1', userIds: ['u2'], activeUsersCount: 2 }],
+        [EV.USERS_JOINED_ROOM, { roomId: 'r1', users: frame.users, activeUsersCount: 2 }],
+        [EV.RECEIVE_CHAT_MESSAGE, frame.lines[0]],
+        [EV.RECEIVE_CHAT_MESSAGE, frame.lines[1]],
+      ]),
+    );
+    expect(out.state.participants.map((p) => p.id)).toEqual(['u1', 'u9']);
+    expect(out.state.chatMessages.map((m) => m.id).slice(-2)).toEqual(['s1', 's2']);
+    // a frame delivered twice adds nothing
+    expect(run(out.state, EV.ROOM_PRESENCE, frame).state).toBe(out.state);
+  });
+
+  it.each<[string, unknown]>([
+    [
+      'a frame of another room',
+      { roomId: 'r2', users: [{ id: 'u9' }], userIds: ['u2'], activeUsersCount: 9, lines: [line('s1', 'x')] },
+    ],
+    ['a frame that is not an object', 'u9'],
+  ])('%s is ignored', (_name, payload) => {
+    const before = inRoom();
+    expect(run(before, EV.ROOM_PRESENCE, payload).state).toBe(before);
+  });
+});
+
+describe('directory counts', () => {
+  it.each<[string, Record<string, unknown>, number, Record<string, number>, boolean]>([
+    ['a tick naming the room shown', { counts: { r1: 7, r5: 3 } }, 7, { r1: 7, r5: 3 }, false],
+    ['a tick naming other rooms only', { counts: { r5: 3 } }, 2, { r5: 3 }, false],
+    ['a full answer without the room shown', { counts: { r5: 3 }, full: true }, 0, { r5: 3 }, true],
+    ['counts that are not numbers are dropped', { counts: { r1: 'x', r5: 4 } }, 2, { r5: 4 }, false],
+  ])('%s', (_name, payload, roomCount, counts, full) => {
+    const { state, effects } = run(inRoom(), EV.DIRECTORY_COUNTS, payload);
+    expect(state.currentRoom?.activeUsersCount).toBe(roomCount);
+    expect(effects).toEqual([{ type: 'patchDirectoryCounts', counts, full }]);
   });
 });
 

@@ -34,7 +34,9 @@ import {
   withCurrentRoom,
 } from './roomCore.ts';
 import {
+  handleDirectoryCounts,
   handleParticipantsCount,
+  handlePresence,
   handleStateSync,
   handleUserJoined,
   handleUserLeft,
@@ -232,6 +234,8 @@ export const roomEventHandlers = {
   [EV.USERS_JOINED_ROOM]: handleUsersJoined,
   [EV.USERS_LEFT_ROOM]: handleUsersLeft,
   [EV.ROOM_PARTICIPANTS_COUNT]: handleParticipantsCount,
+  [EV.ROOM_PRESENCE]: handlePresence,
+  [EV.DIRECTORY_COUNTS]: handleDirectoryCounts,
   [EV.RECEIVE_CHAT_MESSAGE]: handleChatReceive,
   [EV.MIC_SLOTS_UPDATED]: handleMicSlots,
   [EV.MIC_QUEUE_UPDATED]: handleMicQueue,

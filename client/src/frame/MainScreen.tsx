@@ -68,6 +68,7 @@ function useMainScreenRuntime(store: MainStore, token: string | null, userId: st
     runtime.runStartupLoads();
     const stops = [
       watchers.watchCurrentRoom(),
+      watchers.watchDirectorySight(),
       watchers.watchKeepScreenOn(),
       watchers.watchStoreWindow(),
       watchers.registerBackChain(),

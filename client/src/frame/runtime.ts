@@ -26,7 +26,7 @@ import {
 import { directoryOps } from '../directory/directoryOps.ts';
 import { log } from '../logger.ts';
 import { ApiError } from '../session/ApiClient.ts';
-import { mergeRoomInCategories } from '../state/slices/directory.ts';
+import { mergeRoomInCategories, withRoomCounts } from '../state/slices/directory.ts';
 import type { Operations } from '../state/store.ts';
 import { privateChatOps } from '../whispers/privateChatOps.ts';
 
@@ -77,6 +77,12 @@ export const runtimeOps = ((store, deps) => {
               categories: mergeRoomInCategories(s.directory.categories, { ...effect.patch, id: effect.roomId }),
             },
           }));
+          break;
+        case 'patchDirectoryCounts':
+          store.setState((s) => {
+            const categories = withRoomCounts(s.directory.categories, effect.counts, effect.full);
+            return categories === s.directory.categories ? {} : { directory: { ...s.directory, categories } };
+          });
           break;
         case 'showDirectory':
           store.getState().showDirectory();

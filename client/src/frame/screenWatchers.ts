@@ -5,7 +5,7 @@
 import { assertNever } from '@vekra/protocol/assertNever';
 import type { Room } from '@vekra/protocol/records';
 import { cameraOps } from '../camera/cameraOps.ts';
-import { backStepOf, type Operations } from '../state/store.ts';
+import { backStepOf, type Operations, selectRoomShown } from '../state/store.ts';
 import { runtimeOps } from './runtime.ts';
 
 export const screenWatchers = ((store, deps) => {
@@ -81,6 +81,13 @@ export const screenWatchers = ((store, deps) => {
         // the background service must not outlive the screen, even when a room was still current
         deps.shell.stopVoiceService();
       };
+    },
+
+    /** Tells the server whether the directory is on screen: its live head counts come only while it is. */
+    watchDirectorySight(): () => void {
+      const say = (s: ReturnType<typeof store.getState>) => deps.channel.watchDirectory(!selectRoomShown(s));
+      say(store.getState());
+      return store.subscribe(say);
     },
 
     /** Keeps the display awake while the user broadcasts, holds a seat or watches a camera. */

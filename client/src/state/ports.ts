@@ -14,6 +14,7 @@ export type ChannelPort = Pick<
   | 'currentRoomId'
   | 'joinRoom'
   | 'leaveRoom'
+  | 'watchDirectory'
   | 'sendChatMessage'
   | 'requestMic'
   | 'cancelMicRequest'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdmissionGate, type AdmissionTimers } from './admission.ts';
+import { AdmissionGate, type AdmissionTimers, joinWeight } from './admission.ts';
 
 /** Turns run only when the test says so. */
 function manualTurns() {
@@ -19,7 +19,7 @@ function manualTurns() {
   };
 }
 
-function gate(slice: number, costMs = 0) {
+function gate(slice: number, costMs = 0, weigh?: (item: { socketId: string }) => number) {
   const turns = manualTurns();
   const admitted: string[] = [];
   const answered: string[][] = [];
@@ -37,6 +37,7 @@ function gate(slice: number, costMs = 0) {
     slice,
     turns.timers,
     6,
+    weigh,
   );
   const offer = (...ids: string[]) => {
     for (const socketId of ids) g.offer({ socketId });
@@ -74,6 +75,27 @@ describe('join admission', () => {
     }
     expect(admitted).toHaveLength(95);
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(10);
+  });
+
+  it('fits more light joins into a turn, each counted as its weight', () => {
+    // joins into small rooms ("s…") weigh a quarter, into big ones ("b…") a whole share
+    const { offer, admitted, runTurn } = gate(2, 0, (item) => (item.socketId.startsWith('s') ? 0.25 : 1));
+    offer('s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8', 'b1', 'b2', 's9');
+    expect(admitted).toEqual(['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8']);
+    runTurn();
+    expect(admitted.slice(8)).toEqual(['b1', 'b2']);
+    runTurn();
+    expect(admitted.slice(10)).toEqual(['s9']);
+  });
+
+  it.each([
+    [0, 1 / 8],
+    [10, 1 / 8],
+    [250, 0.5],
+    [500, 1],
+    [5000, 1],
+  ])('a join into a room of %i weighs %d', (members, weight) => {
+    expect(joinWeight(members)).toBe(weight);
   });
 
   it('stops a turn once its admissions used up the time budget', () => {

@@ -3,10 +3,20 @@
 // as long as that takes. Joins beyond the slice wait for the next turn, in arrival order.
 
 /**
- * Joins admitted per turn of the event loop, at most. Each turn's newcomers get one state sync, the
- * same frame written to each; in a big room that write is the turn's main cost, so slices stay small.
+ * Joins into big rooms admitted per turn of the event loop, at most. Each turn's newcomers get one
+ * state sync, the same frame written to each; in a big room that write is the turn's main cost, so
+ * slices stay small. A join into a small room weighs less (see `joinWeight`).
  */
 export const JOIN_SLICE = 16;
+/** A room of this many members or more makes a join weigh a whole share of the slice. */
+export const FULL_WEIGHT_MEMBERS = 500;
+/** What the lightest join weighs: a turn never admits more than JOIN_SLICE / this. */
+export const LIGHTEST_JOIN = 1 / 8;
+
+/** The share of a turn's slice a join takes: its state sync lists `members` people. */
+export function joinWeight(members: number): number {
+  return Math.min(1, Math.max(LIGHTEST_JOIN, members / FULL_WEIGHT_MEMBERS));
+}
 /** Time a turn may spend admitting joins before the rest wait for the next one. */
 export const JOIN_TURN_BUDGET_MS = 6;
 
@@ -22,6 +32,7 @@ const nextTurn: AdmissionTimers = { defer: (run) => void setImmediate(run), now:
 export class AdmissionGate<T extends { socketId: string }> {
   private queue: T[] = [];
   private head = 0;
+  /** the weight of the joins admitted this turn (see `weigh`) */
   private admittedThisTurn = 0;
   private spentThisTurn = 0;
   private turnScheduled = false;
@@ -36,6 +47,8 @@ export class AdmissionGate<T extends { socketId: string }> {
     private readonly slice = JOIN_SLICE,
     private readonly timers: AdmissionTimers = nextTurn,
     private readonly budgetMs = JOIN_TURN_BUDGET_MS,
+    /** what an admitted join counts against the slice, once admitted (a small room's costs less) */
+    private readonly weigh: (item: T) => number = () => 1,
   ) {}
 
   /** Admits at once while this turn has room and nobody waits; otherwise the join waits its turn. */
@@ -72,11 +85,11 @@ export class AdmissionGate<T extends { socketId: string }> {
 
   private admitTimed(item: T): void {
     const started = this.timers.now();
-    this.admittedThisTurn++;
     this.unanswered = true;
     try {
       this.admit(item);
     } finally {
+      this.admittedThisTurn += this.weigh(item);
       this.spentThisTurn += this.timers.now() - started;
     }
   }

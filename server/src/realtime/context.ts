@@ -11,7 +11,7 @@ import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
-import { AdmissionGate } from './admission.ts';
+import { AdmissionGate, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
 import { TurnByTurn } from './fanout.ts';
 import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
@@ -70,6 +70,14 @@ export class RealtimeContext {
     this.joins = new AdmissionGate<PendingJoin>(
       (item) => this.admitOne(item),
       () => this.syncs.flush(),
+      JOIN_SLICE,
+      undefined,
+      undefined,
+      // the sync of a small room is a small write: many more of them fit in a turn
+      (item) => {
+        const roomId = live.roomOfSocket(item.socketId);
+        return roomId === undefined ? LIGHTEST_JOIN : joinWeight(live.presentCount(roomId));
+      },
     );
     const { members, ghosts, fanout } = this;
     this.presence = new PresenceBroadcast({

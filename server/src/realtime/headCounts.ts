@@ -49,23 +49,26 @@ export class HeadCounts {
   }
 
   /**
-   * A presence batch went to the room's members; `count` is what it told them, null when it told the
-   * whole room nothing. The tick tells them the count only if that was not it.
+   * A presence window of the room closed; `count` is what its batch (or, when nobody's view needed
+   * mending, the syncs and batches before it) told the members. The tick tells them only if that was
+   * not it.
    */
-  membersTold(roomId: string, count: number | null): void {
-    if (count !== null) this.told.set(roomId, count);
-    if ((this.told.get(roomId) ?? -1) !== this.d.live.visibleCount(roomId)) {
+  membersTold(roomId: string, count: number): void {
+    this.told.set(roomId, count);
+    if (count !== this.d.live.visibleCount(roomId)) {
       this.forMembers.add(roomId);
       this.schedule();
     }
   }
 
   /**
-   * Puts the connection among the directory's watchers or takes it out: it watches when it said so,
-   * or, having said nothing, while it is in no room.
+   * Puts the connection among the directory's watchers or takes it out: it watches when it said so.
+   * A client that reads batches says so whenever its screen changes; one that does not is taken to
+   * watch while it is in no room.
    */
   place(socket: IoSocket): void {
-    const watches = socket.data.watchesDirectory ?? this.d.live.roomOfSocket(socket.id) === undefined;
+    const unsaid = !socket.data.batched && this.d.live.roomOfSocket(socket.id) === undefined;
+    const watches = socket.data.watchesDirectory ?? unsaid;
     const channel = socket.data.batched ? DIRECTORY_CHANNEL : PLAIN_DIRECTORY_CHANNEL;
     if (watches === socket.rooms.has(channel)) return;
     if (watches) socket.join(channel);

@@ -109,14 +109,11 @@ export class PresenceBroadcast {
     };
     /** connections that get the lines as chat messages: plain clients, and whoever got no batch */
     const linesApart: string[] = [];
-    let allTold = true;
     for (const group of groups) {
       const { users, left } = group;
       if (users.length + left.length === 0) {
-        for (const id of group.ids) {
-          linesApart.push(id);
-          allTold = false;
-        }
+        // their view was right already, the count with it (a state sync or an earlier batch holds it)
+        for (const id of group.ids) linesApart.push(id);
         continue;
       }
       // a lone newcomer's own state sync already holds him
@@ -138,6 +135,6 @@ export class PresenceBroadcast {
       if (plain.length) this.d.fanout.inShares(plain, (share) => tellPlain(share, users, left));
     }
     if (linesApart.length) for (const note of notes) io.to(linesApart).emit(EV.RECEIVE_CHAT_MESSAGE, note);
-    this.d.counts.membersTold(roomId, allTold ? activeUsersCount : null);
+    this.d.counts.membersTold(roomId, activeUsersCount);
   }
 }

@@ -50,3 +50,28 @@ export function mergeRoomInCategories(
   });
   return changed ? next : categories;
 }
+
+/**
+ * The directory with these head counts by room id; with `full`, every room not named has nobody. A
+ * category none of whose rooms changed keeps its object.
+ */
+export function withRoomCounts(
+  categories: DirectoryCategory[],
+  counts: Readonly<Record<string, number>>,
+  full: boolean,
+): DirectoryCategory[] {
+  let changed = false;
+  const next = categories.map((c) => {
+    let moved = false;
+    const rooms = c.rooms.map((room) => {
+      const n = counts[room.id] ?? (full ? 0 : undefined);
+      if (n === undefined || room.activeUsersCount === n) return room;
+      moved = true;
+      return { ...room, activeUsersCount: n };
+    });
+    if (!moved) return c;
+    changed = true;
+    return { ...c, rooms };
+  });
+  return changed ? next : categories;
+}

@@ -1,0 +1,92 @@
+import type { RoomParticipant } from '@vekra/protocol/records';
+import { describe, expect, it } from 'vitest';
+import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
+
+const server = serverForEachTest();
+const ROOMS = 20;
+const PER_ROOM = 20;
+
+/**
+ * What a client shows of its room: the member list and the head count from its state sync, then from
+ * every presence and count event after it, in order, whichever form its handshake asked for.
+ */
+function view(client: TestClient, roomId: string): { ids: Set<string>; count: number } | null {
+  let ids: Set<string> | null = null;
+  let count = -1;
+  for (const { event, payload } of client.log) {
+    const p = payload as Record<string, unknown>;
+    if (event === 'room:state_sync' && p.roomId === roomId) {
+      ids = new Set((p.users as RoomParticipant[]).map((u) => u.id));
+      count = (p.room as { activeUsersCount: number }).activeUsersCount;
+      continue;
+    }
+    if (!ids || (p?.roomId !== undefined && p.roomId !== roomId)) continue;
+    if (event === 'room:user_joined') ids.add((p.user as RoomParticipant).id);
+    if (event === 'room:users_joined') for (const u of p.users as RoomParticipant[]) ids.add(u.id);
+    if (event === 'room:user_left') ids.delete(p.userId as string);
+    if (event === 'room:users_left') for (const id of p.userIds as string[]) ids.delete(id);
+    if (event === 'room:presence') {
+      for (const id of p.userIds as string[]) ids.delete(id);
+      for (const u of p.users as RoomParticipant[]) ids.add(u.id);
+    }
+    if (typeof p?.activeUsersCount === 'number' && event.startsWith('room:')) count = p.activeUsersCount;
+  }
+  return ids && { ids, count };
+}
+
+function directoryCounts(client: TestClient): Record<string, number> {
+  let held: Record<string, number> = {};
+  for (const p of client.all<{ counts: Record<string, number>; full?: boolean }>('directory:counts')) {
+    held = p.full ? { ...p.counts } : { ...held, ...p.counts };
+  }
+  return held;
+}
+
+describe('a crowd over many rooms', () => {
+  it(`${ROOMS * PER_ROOM} people filling ${ROOMS} rooms at once, then a quarter leaving, all see complete lists and right counts`, async () => {
+    const rooms = Array.from({ length: ROOMS }, () => room(server.app, { maxUsers: PER_ROOM + 5 }));
+    const watcher = await connect(server, account(server.app).token, { batched: true });
+    watcher.emit('directory:watch', { watching: true });
+    const people = Array.from({ length: ROOMS * PER_ROOM }, (_, i) => ({
+      account: account(server.app, { isGuest: true }),
+      roomId: rooms[i % ROOMS].id,
+    }));
+    // half read the batched frames, half the plain events
+    const clients = await Promise.all(
+      people.map((p, i) => connect(server, p.account.token, i % 2 === 0 ? { batched: true } : {})),
+    );
+    for (const [i, c] of clients.entries()) c.emit('room:join', { roomId: people[i].roomId });
+
+    const roster = (stayers: (c: TestClient) => boolean) => {
+      const byRoom = new Map<string, string[]>();
+      for (const [i, c] of clients.entries()) {
+        if (!stayers(c)) continue;
+        byRoom.set(people[i].roomId, [...(byRoom.get(people[i].roomId) ?? []), people[i].account.id]);
+      }
+      return byRoom;
+    };
+    const wrong = (byRoom: Map<string, string[]>, stayers: (c: TestClient) => boolean) =>
+      clients.filter((c, i) => {
+        if (!stayers(c)) return false;
+        const expected = byRoom.get(people[i].roomId) ?? [];
+        const seen = view(c, people[i].roomId);
+        return !seen || seen.count !== expected.length || [...seen.ids].sort().join() !== [...expected].sort().join();
+      }).length;
+    const expectCounts = (byRoom: Map<string, string[]>) =>
+      expect.poll(() => directoryCounts(watcher), { timeout: 30_000 }).toEqual(
+        Object.fromEntries(rooms.map((r) => [r.id, byRoom.get(r.id)?.length ?? 0])),
+      );
+
+    const everyone = () => true;
+    const all = roster(everyone);
+    await expect.poll(() => wrong(all, everyone), { timeout: 60_000 }).toBe(0);
+    await expectCounts(all);
+
+    const leaving = new Set(clients.filter((_, i) => i % 4 === 1 || i % 4 === 2));
+    for (const c of leaving) c.socket.disconnect();
+    const stays = (c: TestClient) => !leaving.has(c);
+    const rest = roster(stays);
+    await expect.poll(() => wrong(rest, stays), { timeout: 60_000 }).toBe(0);
+    await expectCounts(rest);
+  }, 120_000);
+});
