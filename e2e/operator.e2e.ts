@@ -223,7 +223,7 @@ for (const screen of SCREENS) {
         .split('\r\n');
       expect(lines).toHaveLength(2);
       expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
-      await expect(notice(page)).toHaveText(`تم تصدير ${(1).toLocaleString('ar-EG')} من السجلات`);
+      await expect(notice(page)).toHaveText(`عدد السجلات المصدّرة: ${(1).toLocaleString('ar-EG')}`);
 
       // his page: his request and his coins, from the accounts tab
       await page.getByRole('tab', { name: '👤 الحسابات' }).click();

@@ -30,7 +30,7 @@ export function ExportButton({
   const exportNow = async () => {
     setBusy(true);
     const file = await run(() => api.exportCsv(list, filters), {
-      success: (f) => `تم تصدير ${f.rows.toLocaleString()} من السجلات`,
+      success: (f) => `عدد السجلات المصدّرة: ${f.rows.toLocaleString()}`,
     });
     setBusy(false);
     if (file) saveFile(file.filename, file.csv);
