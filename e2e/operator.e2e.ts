@@ -75,6 +75,32 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
+test('a deleted country waits in the bin and comes back with its rooms, on a phone', async ({ browser }) => {
+  const networks = await api<{ id: string }[]>('/networks', null);
+  const name = `دولة السلة ${Date.now() % 100000}`;
+  const country = await api<{ id: string }>('/admin/categories', owner.token, { name, networkId: networks[0].id });
+  const room = await api<{ id: string }>('/admin/rooms', owner.token, { name: `غرفة ${name}`, categoryId: country.id });
+  const page = await openAs(browser, owner, { width: 390, height: 844 });
+  await openConsole(page, '🌍 الدول والغرف');
+  const row = page.getByTestId('console-country').filter({ hasText: name });
+  await row.getByRole('button', { name: 'حذف' }).click();
+  await expect(page.getByRole('dialog', { name: 'تأكيد الإجراء' })).toContainText('سلة المحذوفات');
+  await confirm(page);
+  await expect(row).toHaveCount(0);
+  await page.getByRole('tab', { name: '🗑️ سلة المحذوفات' }).click();
+  const binned = page.getByTestId('bin-entry').filter({ hasText: name });
+  await expect(binned).toContainText(`غرفها: ${(1).toLocaleString('ar-EG')}`);
+  await binned.getByRole('button', { name: 'استعادة' }).click();
+  await expect(notice(page)).toHaveText('تمت استعادة الدولة');
+  const rooms = await api<{ items: { id: string; categoryName?: string }[] }>(
+    `/admin/rooms?categoryId=${country.id}`,
+    owner.token,
+  );
+  expect(rooms.items).toEqual([expect.objectContaining({ id: room.id, categoryName: name })]);
+  await page.getByRole('tab', { name: '🌍 الدول والغرف' }).click();
+  await expect(row).toHaveCount(1);
+});
+
 const SCREENS = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
   { name: 'desktop', viewport: { width: 1280, height: 800 } },
