@@ -1,6 +1,6 @@
 // A room owner on more than one screen, between real browsers and the real server: two settings
-// panels of the same room never overwrite each other without a word, and a reload brings him back
-// into the room he was in.
+// panels of the same room never overwrite each other without a word, a reload brings him back into
+// the room he was in, and the banned list says who banned whom and when.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
 import { startSignedIn } from './support/session.ts';
@@ -9,13 +9,19 @@ let server: TestServer;
 let roomId: string;
 let ownerToken: string;
 const contexts: BrowserContext[] = [];
+const dialogs = new Map<Page, string[]>();
 
 async function openAs(browser: Browser, token: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
   await startSignedIn(context, token);
   const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
+  const seen: string[] = [];
+  dialogs.set(page, seen);
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
   await page.goto(server.url);
   return page;
 }
@@ -119,4 +125,29 @@ test('a reload brings the owner back into the room he was in, and not once he ha
   await expect(page.getByTestId('country-list').first()).toBeAttached();
   await expect(page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`)).toBeVisible();
   await expect(page.getByTestId('room-view')).toBeHidden();
+});
+
+test('a member banned with a bare reason is told she is banned, and the list names who banned her', async ({
+  browser,
+}) => {
+  const api = await request.newContext({ baseURL: server.url });
+  const username = `mona${Date.now() % 100000}`;
+  const mona = (await (await api.post('/api/auth/register', { data: { username, password: 'mona-pass-1' } })).json())
+    .data;
+  await api.dispose();
+  const [owner, member] = await Promise.all([openAs(browser, ownerToken), openAs(browser, mona.accessToken)]);
+  await enter(owner);
+  await enter(member);
+
+  await owner.getByTestId('room-tools').getByRole('button', { name: '⚙️ إعدادات الغرفة' }).click();
+  await panel(owner).getByRole('tab', { name: 'المحظورين' }).click();
+  await panel(owner).getByLabel('اسم المستخدم أو المعرف').fill(username);
+  await panel(owner).getByLabel('سبب الحظر').fill('سب وشتم');
+  await panel(owner).getByRole('button', { name: 'حظر المستخدم الآن' }).click();
+
+  await expect(member.getByTestId('room-view')).toBeHidden();
+  await expect.poll(() => dialogs.get(member)).toContain('⚠️ تم حظرك بواسطة الإدارة\nالسبب: سب وشتم');
+  await expect(panel(owner)).toContainText('• تم الحظر بواسطة: twice');
+  // the date by the Umm al-Qura calendar, as Saudi dates are read
+  await expect(panel(owner)).toContainText('هـ •');
 });

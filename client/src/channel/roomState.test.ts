@@ -784,7 +784,10 @@ describe('nested records from the wire', () => {
 describe('moderation aimed at the user', () => {
   it.each([
     ['KICK', undefined, '⚠️ تم طردك بواسطة الإدارة', true],
-    ['BAN', 'سبب', '⚠️ سبب', true],
+    ['BAN', 'سبب', '⚠️ تم حظرك بواسطة الإدارة\nالسبب: سبب', true],
+    ['ROOM_BAN', 'سب وشتم', '⚠️ تم حظرك بواسطة الإدارة\nالسبب: سب وشتم', false],
+    ['ROOM_KICK', 'تم طردك من الغرفة بواسطة إدارتها', '⚠️ تم طردك من الغرفة بواسطة إدارتها', false],
+    ['ROOM_DELETED', 'تم حذف هذه الغرفة من قبل إدارة المنصة', '⚠️ تم حذف هذه الغرفة من قبل إدارة المنصة', false],
     ['PLATFORM_BAN', undefined, '⚠️ تم حظرك بواسطة الإدارة', true],
     ['PLATFORM_KICK', '', '⚠️ تم طردك بواسطة الإدارة', true],
     ['ROOM_BAN', undefined, '⚠️ تم حظرك بواسطة الإدارة', false],

@@ -98,13 +98,25 @@ const handleCameraSlots: RoomEventHandler = (state, payload, ctx) => {
   return changed({ ...state, cameraSlots, ownCameraLive: ownLiveCamera(cameraSlots, ctx.userId) });
 };
 
+/**
+ * What a member taken out of a room reads: a bare reason ("سب وشتم") is told as the reason of the kick
+ * or ban, so he learns what happened; a notice that says it already is shown as it is.
+ */
+export function sanctionNotice(action: string, reason: string | undefined): string {
+  const sanction = action.includes('BAN') ? BANNED_TEXT : action.includes('KICK') ? KICKED_TEXT : null;
+  if (!reason) return sanction ?? KICKED_TEXT;
+  if (!sanction || /حظر|طرد/.test(reason)) return reason;
+  return `${sanction}\nالسبب: ${reason}`;
+}
+
 const handleUserModerated: RoomEventHandler = (state, payload, ctx) => {
   const body = asRecord(payload);
   const target = readString(body, 'targetUserId');
   if (ctx.userId === null || target !== ctx.userId) return unchanged(state);
   const action = readString(body, 'action') ?? '';
-  const text = readNonEmptyString(body, 'reason') ?? (action.includes('BAN') ? BANNED_TEXT : KICKED_TEXT);
-  const effects: RoomEffect[] = [{ type: 'alert', message: `⚠️ ${text}` }];
+  const effects: RoomEffect[] = [
+    { type: 'alert', message: `⚠️ ${sanctionNotice(action, readNonEmptyString(body, 'reason'))}` },
+  ];
   if (SIGN_OUT_ACTIONS.has(action)) effects.push({ type: 'logout' });
   return changed({ ...state, currentRoom: null }, ...effects);
 };

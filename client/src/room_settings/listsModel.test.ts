@@ -48,6 +48,21 @@ describe('kicked and banned lists', () => {
     );
     expect(row).toMatchObject({ initial: 'S', name: 'sami', by: 'boss', reason: 'سب' });
   });
+
+  it('dates a record by the Umm al-Qura calendar', () => {
+    // 26 December 2026 is 17 Rajab 1448
+    const row = recordRow({ userId: 'u', kickedAt: '2026-12-26T09:00:00Z' }, 'kicked');
+    expect(row.date).toContain('١٤٤٨');
+    expect(row.date).toContain('١٧');
+  });
+
+  it.each([
+    ['تم طردك من الغرفة بواسطة إدارتها', null],
+    ['تم حظر IP وحسابك من دخول هذه الغرفة بواسطة إدارتها', null],
+    ['إزعاج متكرر', 'إزعاج متكرر'],
+  ])('a stored reason %j shows as %j: the notice sent to the member is no reason', (reason, shown) => {
+    expect(recordRow({ userId: 'u', reason }, 'kicked').reason).toBe(shown);
+  });
 });
 
 describe('contact numbers and the icon price', () => {

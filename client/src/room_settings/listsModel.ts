@@ -29,7 +29,15 @@ export interface RecordRow {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** One kicked or banned row; the time and date in the Saudi Arabic locale. */
+/** The words the sheet sends as a kick's or ban's notice: they tell the member, they are no reason. */
+const NOTICE_REASONS: ReadonlySet<string> = new Set([
+  'تم طردك من الغرفة بواسطة إدارتها',
+  'تم حظر IP وحسابك من دخول هذه الغرفة بواسطة إدارتها',
+  'تم طردك من المنصة بالكامل بواسطة مالك المنصة',
+  'تم حظر حسابك والـ IP من دخول المنصة بالكامل',
+]);
+
+/** One kicked or banned row; the time and the Umm al-Qura date in the Saudi Arabic locale. */
 export function recordRow(record: KickRecord, kind: 'kicked' | 'banned'): RecordRow {
   const stamp = kind === 'kicked' ? record.kickedAt : record.bannedAt;
   const by = kind === 'kicked' ? record.kickedBy : record.bannedBy;
@@ -40,9 +48,9 @@ export function recordRow(record: KickRecord, kind: 'kicked' | 'banned'): Record
     name: nonEmpty(record.displayName) ? record.displayName : (record.username ?? ''),
     handle: nonEmpty(record.username) ? record.username : null,
     time: valid ? when.toLocaleTimeString('ar-SA', { hour: '2-digit', minute: '2-digit' }) : '',
-    date: valid ? when.toLocaleDateString('ar-SA') : '',
+    date: valid ? when.toLocaleDateString('ar-SA', { calendar: 'islamic-umalqura' }) : '',
     by: nonEmpty(by) ? by : null,
-    reason: nonEmpty(record.reason) ? record.reason : null,
+    reason: nonEmpty(record.reason) && !NOTICE_REASONS.has(record.reason) ? record.reason : null,
   };
 }
 

@@ -10,6 +10,8 @@ interface RawRecord {
   display_name: string | null;
   reason: string | null;
   by_user_id: string | null;
+  /** the name of whoever acted, as his account reads now */
+  by_name?: string | null;
   created_at: string;
   expires_at: string | null;
 }
@@ -39,6 +41,7 @@ function toRecord(raw: RawRecord, table: Table): ModerationRecord {
   if (raw.display_name) record.displayName = raw.display_name;
   if (raw.reason) record.reason = raw.reason;
   if (raw.by_user_id) record.byUserId = raw.by_user_id;
+  if (raw.by_name) record[table === 'room_kicks' ? 'kickedBy' : 'bannedBy'] = raw.by_name;
   if (raw.expires_at) record.expiresAt = raw.expires_at;
   if (table === 'room_kicks') record.kickedAt = raw.created_at;
   else record.bannedAt = raw.created_at;
@@ -57,7 +60,11 @@ function active(store: Store, table: Table, roomId: string, userId: string): Mod
 
 function list(store: Store, table: Table, roomId: string): ModerationRecord[] {
   const raws = store
-    .prepare(`SELECT * FROM ${table} WHERE room_id = ? AND ${ACTIVE} ORDER BY created_at`)
+    .prepare(
+      `SELECT k.*, COALESCE(NULLIF(json_extract(u.profile, '$.displayName'), ''), u.username) AS by_name
+       FROM ${table} k LEFT JOIN users u ON u.id = k.by_user_id
+       WHERE k.room_id = ? AND ${ACTIVE} ORDER BY k.created_at`,
+    )
     .all(roomId, nowIso()) as RawRecord[];
   return raws.map((raw) => toRecord(raw, table));
 }
