@@ -5,6 +5,7 @@ import {
   isRoomStaff,
   mayCloseAnnouncement,
   mayEnrolRole,
+  mayGrantSeat,
   myRoomRole,
   outranks,
   type RankUser,
@@ -120,6 +121,47 @@ describe('enrolling a staff account', () => {
     ]);
     expect(rankOfRole('toString')).toBeUndefined();
     expect(roomRank(u(), room({ customMembers: [{ id: 'u1', role: 'SUPER_ADMIN' }] }))).toBe(rankOfRole('SUPER_ADMIN'));
+  });
+});
+
+describe('giving a seat', () => {
+  const guest = u({ id: 'g', role: 'GUEST', isGuest: true });
+  const noSeats = { m: { canManageMics: false } };
+  it.each<[string, RankUser, RankUser, Partial<Room>, boolean]>([
+    [
+      'the owner, even with the seat flag off',
+      u({ id: 'own' }),
+      guest,
+      { moderatorPermissions: { own: { canManageMics: false } } },
+      true,
+    ],
+    ['a listed moderator', u({ id: 'm' }), guest, { moderatorIds: ['m'] }, true],
+    [
+      'a listed moderator without the seat flag',
+      u({ id: 'm' }),
+      guest,
+      { moderatorIds: ['m'], moderatorPermissions: noSeats },
+      false,
+    ],
+    ['a super admin over a guest', u({ id: 'm' }), guest, { superAdminIds: ['m'] }, true],
+    ['a super admin over a master', u({ id: 'm' }), u({ id: 'x' }), { superAdminIds: ['m'], masterIds: ['x'] }, false],
+    [
+      'a staff account without the seat flag',
+      u({ id: 'm' }),
+      guest,
+      { customMembers: [{ id: 'm', role: 'ROOM_MASTER', permissions: { canManageMics: false } }] },
+      false,
+    ],
+    [
+      'a staff account with it',
+      u({ id: 'm' }),
+      guest,
+      { customMembers: [{ id: 'm', role: 'ROOM_MASTER', permissions: { canManageMics: true } }] },
+      true,
+    ],
+    ['a plain member', u({ id: 'm' }), guest, {}, false],
+  ])('%s', (_name, actor, target, extra, expected) => {
+    expect(mayGrantSeat(actor, target, room(extra))).toBe(expected);
   });
 });
 

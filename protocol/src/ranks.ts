@@ -322,6 +322,20 @@ export function effectivePermissions(user: MaybeUser, room: MaybeRoom): Moderato
   };
 }
 
+/** Staff manage seats unless the room took the seat flag away from them; the owner and platform top always. */
+export function mayManageSeats(user: MaybeUser, room: MaybeRoom): boolean {
+  if (isRoomOwner(user, room) || isPlatformTop(user)) return true;
+  return (effectivePermissions(user, room).canManageMics ?? DEFAULT_MODERATOR_PERMISSIONS.canManageMics) === true;
+}
+
+/** May the actor seat the target ("منح المايك"): the server's rule, so the button shows only where it works. */
+export function mayGrantSeat(actor: MaybeUser, target: MaybeUser, room: MaybeRoom): boolean {
+  if (!actor || !target || !mayManageSeats(actor, room)) return false;
+  if (isRoomStaff(actor, room)) return true;
+  const rank = roomRank(actor, room);
+  return isStaffRank(rank) && outranks(rank, roomRank(target, room), actor.id === target.id);
+}
+
 /** Everything the room tools need about the signed-in user, computed once per render. */
 export interface RoomAbilities {
   isRoomOwner: boolean;

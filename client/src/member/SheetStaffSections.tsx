@@ -1,3 +1,4 @@
+import { mayGrantSeat } from '@vekra/protocol/ranks';
 import { useDeps, useOps } from '../state/MainProvider.tsx';
 import { memberSheetOps } from './memberSheetOps.ts';
 import { NOTICE_TEXTS, type SheetFacts, type SheetInput, sanctionTexts, sheetSections } from './memberSheetRules.ts';
@@ -65,9 +66,11 @@ export function StaffSections({ input, facts }: { input: SheetInput; facts: Shee
                 </ActionButton>
               </>
             ) : (
-              <ActionButton tone="good" onClick={done(() => ops.grantMic(t.id))}>
-                منح المايك
-              </ActionButton>
+              mayGrantSeat(input.currentUser, t, input.room) && (
+                <ActionButton tone="good" onClick={done(() => ops.grantMic(t.id))}>
+                  منح المايك
+                </ActionButton>
+              )
             )}
           </div>
         </Section>

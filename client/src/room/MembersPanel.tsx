@@ -1,12 +1,11 @@
 import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
-import { isExemptFromSuspension } from '@vekra/protocol/ranks';
+import { isExemptFromSuspension, mayGrantSeat } from '@vekra/protocol/ranks';
 import type { CameraSlot } from '@vekra/protocol/records';
 import { useCallback, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cameraOps } from '../camera/cameraOps.ts';
 import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
 import type { MembersTab } from '../state/slices/roomView.ts';
-import { useRoomAbilities } from '../state/useRoomAbilities.ts';
 import { MemberRow } from './MemberRow.tsx';
 import { cameraMarker, isQueued, listedMembers, seatMarker, statusMark, visibleMemberCount } from './memberRows.ts';
 import { SeatControls } from './SeatControls.tsx';
@@ -61,8 +60,11 @@ function MembersList() {
   );
 }
 
-function QueueList({ staff }: { staff: boolean }) {
+function QueueList() {
   const queue = useMain((s) => s.room.micQueue);
+  const me = useMain((s) => s.me);
+  const room = useMain((s) => s.room.currentRoom);
+  const participants = useMain((s) => s.room.participants);
   const roleColors = useMain((s) => s.account.roleColors);
   const seats = useOps(seatOps);
   if (queue.length === 0) {
@@ -85,7 +87,7 @@ function QueueList({ staff }: { staff: boolean }) {
               {roleLabel(e.role)}
             </div>
           </div>
-          {staff && (
+          {mayGrantSeat(me, participants.find((p) => p.id === e.userId) ?? { id: e.userId, role: e.role }, room) && (
             <button
               type="button"
               onClick={() => seats.grantMic(e.userId)}
@@ -106,7 +108,6 @@ export function MembersPanel() {
   const room = useMain((s) => s.room.currentRoom);
   const participants = useMain((s) => s.room.participants);
   const queueLength = useMain((s) => s.room.micQueue.length);
-  const abilities = useRoomAbilities();
   const store = useMainStoreApi();
   const tab = useMain((s) => s.roomView.membersTab);
   const setTab = (membersTab: MembersTab) => store.setState((s) => ({ roomView: { ...s.roomView, membersTab } }));
@@ -150,7 +151,7 @@ export function MembersPanel() {
         </div>
       ) : (
         <div className="min-h-0 flex-1 overflow-y-auto">
-          <QueueList staff={abilities.isRoomStaff} />
+          <QueueList />
         </div>
       )}
       <SeatControls />

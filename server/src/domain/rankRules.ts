@@ -35,6 +35,9 @@ export const isExemptFromMicRequestLock = (user: Person, room: MaybeRoom) =>
   ranks.isExemptFromMicRequestLock(byId(user), roomById(room));
 export const isPrivilegedInRoom = (user: Person, room: MaybeRoom) =>
   ranks.isPrivilegedInRoom(byId(user), roomById(room));
+export const mayManageSeats = (user: Person, room: MaybeRoom) => ranks.mayManageSeats(byId(user), roomById(room));
+export const mayGrantSeat = (actor: Person, target: Person, room: MaybeRoom) =>
+  ranks.mayGrantSeat(byId(actor), byId(target), roomById(room));
 export const effectivePermissions = (user: Person, room: MaybeRoom) =>
   ranks.effectivePermissions(byId(user), roomById(room));
 export const isListedOwner = (member: ranks.RankUser & Pick<RoomParticipant, 'role'>, room: MaybeRoom) =>

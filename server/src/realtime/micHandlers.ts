@@ -1,13 +1,9 @@
-import { DEFAULT_MODERATOR_PERMISSIONS } from '@vekra/protocol/ranks';
 import type { Room, User } from '@vekra/protocol/records';
 import {
-  effectivePermissions,
   isExemptFromMicRequestLock,
   isExemptFromSuspension,
-  isPlatformTop,
-  isRoomOwner,
-  isRoomStaff,
-  isStaffRank,
+  mayGrantSeat,
+  mayManageSeats,
   outranks,
   roomRank,
 } from '../domain/rankRules.ts';
@@ -33,20 +29,6 @@ export const MIC_TEXT = {
 } as const;
 
 const suspendedFor = (user: User, room: Room) => room.isActive === false && !isExemptFromSuspension(user);
-
-/** Room staff, or someone who outranks the target by the member-sheet rule. */
-/** Staff manage seats unless the room took the seat flag away from them; the owner and platform top always. */
-function mayManageSeats(actor: User, room: Room): boolean {
-  if (isRoomOwner(actor, room) || isPlatformTop(actor)) return true;
-  return (effectivePermissions(actor, room).canManageMics ?? DEFAULT_MODERATOR_PERMISSIONS.canManageMics) === true;
-}
-
-function mayGrant(actor: User, target: User, room: Room): boolean {
-  if (!mayManageSeats(actor, room)) return false;
-  if (isRoomStaff(actor, room)) return true;
-  const rank = roomRank(actor, room);
-  return isStaffRank(rank) && outranks(rank, roomRank(target, room), actor.id === target.id);
-}
 
 export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:request'>) {
   const input = read(RoomOnly, payload);
@@ -81,7 +63,7 @@ export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   if (suspendedFor(user, room)) return ctx.refuse(socket, MIC_TEXT.suspended);
   const target = ctx.live.isPresent(room.id, input.targetUserId) ? ctx.user(input.targetUserId) : null;
   if (!target) return ctx.refuse(socket, MIC_TEXT.targetAbsent);
-  if (!mayGrant(user, target, room)) return ctx.refuse(socket, MIC_TEXT.noGrantRight);
+  if (!mayGrantSeat(user, target, room)) return ctx.refuse(socket, MIC_TEXT.noGrantRight);
   const outcome = ctx.live.seat(
     room.id,
     target.id,
