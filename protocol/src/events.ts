@@ -55,6 +55,8 @@ export const EV = {
   VOICE_ACTIVITY: 'mic:voice_activity',
   MIC_QUEUE_UPDATED: 'mic:queue_updated',
   MIC_SLOTS_UPDATED: 'mic:slots_updated',
+  /** one seat holder's speaking mark, without the rest of the seat list */
+  VOICE_ACTIVITY_UPDATED: 'mic:voice_activity_updated',
   // moderation and room tools
   KICK_USER: 'moderation:kick',
   BAN_USER: 'moderation:ban',
@@ -295,6 +297,7 @@ export interface ServerToClientEvents extends MediaServerServerEvents {
   'room:users_left': (p: { userIds: string[]; activeUsersCount?: number; roomId?: string }) => void;
   'chat:receive': (p: ChatMessage & { clientMessageId?: string }) => void;
   'mic:slots_updated': (p: MicSlot[]) => void;
+  'mic:voice_activity_updated': (p: RoomId & { userId: string; isSpeaking: boolean }) => void;
   'mic:queue_updated': (p: MicQueueEntry[]) => void;
   'camera:slots_updated': (p: CameraSlot[]) => void;
   'moderation:user_action': (p: { targetUserId: string; action: string; reason?: string; roomId?: string }) => void;

@@ -66,7 +66,8 @@ export interface Rate {
 }
 
 /** Channel actions held to a rate, each per connection and per account. */
-export type FloodKind = 'chat' | 'private' | 'presence' | 'seat' | 'soundboard' | 'gift';
+export type FloodKind =
+  'chat' | 'private' | 'presence' | 'seat' | 'soundboard' | 'gift' | 'profile' | 'voice' | 'signal';
 
 export interface Limits {
   flood: Record<FloodKind, { perConnection: Rate; perAccount: Rate }>;
@@ -96,6 +97,12 @@ export const DEFAULT_LIMITS: Limits = {
     seat: { perConnection: { count: 12, perMs: 60_000 }, perAccount: { count: 20, perMs: 60_000 } },
     soundboard: { perConnection: { count: 10, perMs: 60_000 }, perAccount: { count: 15, perMs: 60_000 } },
     gift: { perConnection: { count: 20, perMs: 60_000 }, perAccount: { count: 30, perMs: 60_000 } },
+    // status, whisper switch and profile: a person changes them a few times an hour
+    profile: { perConnection: { count: 10, perMs: 60_000 }, perAccount: { count: 15, perMs: 60_000 } },
+    // push-to-talk sends a mute and a speaking mark on each press and release, a press a second at most
+    voice: { perConnection: { count: 150, perMs: 60_000 }, perAccount: { count: 200, perMs: 60_000 } },
+    // entering a room negotiates with every peer: an offer, an answer and a few dozen candidates each
+    signal: { perConnection: { count: 300, perMs: 10_000 }, perAccount: { count: 500, perMs: 10_000 } },
   },
   connectionsPerAccount: 5,
   quotaFreeStaffPerRoom: 50,

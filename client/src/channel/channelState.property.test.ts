@@ -264,6 +264,7 @@ const valid: Record<string, fc.Arbitrary<unknown>> = {
   [EV.DIRECTORY_COUNTS]: fc.record({ counts: fc.dictionary(roomId, fc.nat()), full: fc.boolean() }),
   [EV.RECEIVE_CHAT_MESSAGE]: chatMessage,
   [EV.MIC_SLOTS_UPDATED]: fc.array(micSlot, { maxLength: 3 }),
+  [EV.VOICE_ACTIVITY_UPDATED]: fc.record({ roomId, userId, isSpeaking: fc.boolean() }, { requiredKeys: [] }),
   [EV.MIC_QUEUE_UPDATED]: fc.array(queueEntry, { maxLength: 3 }),
   [EV.CAMERA_SLOTS_UPDATED]: fc.array(cameraSlot, { maxLength: 3 }),
   [EV.USER_MODERATED]: fc.record({

@@ -139,6 +139,18 @@ describe('room event table', () => {
       ({ state }, before) => expect(state).toBe(before),
     ],
     [
+      "a speaking mark lights the holder's seat alone",
+      EV.VOICE_ACTIVITY_UPDATED,
+      { roomId: 'r1', userId: 'u2', isSpeaking: true },
+      ({ state }) => expect(state.micSlots).toEqual([{ slotNumber: 1, userId: 'u2', isSpeaking: true }]),
+    ],
+    [
+      'a speaking mark of another room or of someone off the seats changes nothing',
+      EV.VOICE_ACTIVITY_UPDATED,
+      { roomId: 'r2', userId: 'u2', isSpeaking: true },
+      ({ state }, before) => expect(state).toBe(before),
+    ],
+    [
       'the queue is replaced whole',
       EV.MIC_QUEUE_UPDATED,
       [{ id: 'q7', userId: 'u7', displayName: 'Waiting' }],
@@ -338,6 +350,7 @@ describe('room event table', () => {
         'directory:counts',
         'chat:receive',
         'mic:slots_updated',
+        'mic:voice_activity_updated',
         'mic:queue_updated',
         'camera:slots_updated',
         'moderation:user_action',

@@ -87,6 +87,19 @@ const handleMicSlots: RoomEventHandler = (state, payload, ctx) => {
   return changed(next);
 };
 
+// One holder's speaking mark, sent alone so a talker does not re-send the whole seat list.
+const handleVoiceActivity: RoomEventHandler = (state, payload) => {
+  const body = asRecord(payload);
+  const userId = readString(body, 'userId');
+  const isSpeaking = readBoolean(body, 'isSpeaking');
+  if (userId === undefined || isSpeaking === undefined || !isCurrent(state, readString(body, 'roomId'))) {
+    return unchanged(state);
+  }
+  if (!state.micSlots.some((slot) => slot.userId === userId && slot.isSpeaking !== isSpeaking)) return unchanged(state);
+  const micSlots = state.micSlots.map((slot) => (slot.userId === userId ? { ...slot, isSpeaking } : slot));
+  return changed({ ...state, micSlots });
+};
+
 const handleMicQueue: RoomEventHandler = (state, payload) => {
   const micQueue = listOrEmpty(payload, cleanMicQueue);
   return micQueue ? changed({ ...state, micQueue }) : unchanged(state);
@@ -250,6 +263,7 @@ export const roomEventHandlers = {
   [EV.DIRECTORY_COUNTS]: handleDirectoryCounts,
   [EV.RECEIVE_CHAT_MESSAGE]: handleChatReceive,
   [EV.MIC_SLOTS_UPDATED]: handleMicSlots,
+  [EV.VOICE_ACTIVITY_UPDATED]: handleVoiceActivity,
   [EV.MIC_QUEUE_UPDATED]: handleMicQueue,
   [EV.CAMERA_SLOTS_UPDATED]: handleCameraSlots,
   [EV.USER_MODERATED]: handleUserModerated,

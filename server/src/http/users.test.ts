@@ -1,4 +1,3 @@
-import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeApp, registered, tokenFor } from '../../test/rest.ts';
@@ -51,12 +50,12 @@ describe('public reads', () => {
 describe('balances and profile', () => {
   it('reads the signed-in balances', async () => {
     const res = await call(app, { url: '/api/users/me/gems', token });
-    expect(res.body.data).toEqual({ gemBalance: 1500, giftPoints: 0 });
+    expect(res.body.data).toEqual({ gemBalance: 1500, giftPoints: 0, freeCoins: 1500 });
     expect((await call(app, { url: '/api/users/me/gems' })).status).toBe(401);
   });
 
   it('saves the profile, answers the new record and tells the others', async () => {
-    const emit = vi.spyOn(app.io, 'emit');
+    const told = vi.spyOn(app.presence as Required<typeof app.presence>, 'profileChanged');
     const res = await put('/api/users/me/profile', {
       displayName: ' سمير ',
       avatarUrl: 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E',
@@ -64,11 +63,8 @@ describe('balances and profile', () => {
       statusType: 'BUSY',
     });
     expect(res.body.data).toMatchObject({ id: userId, displayName: 'سمير', statusType: 'BUSY' });
-    expect(emit).toHaveBeenCalledWith(
-      EV.USER_PROFILE_UPDATED,
-      expect.objectContaining({ userId, displayName: 'سمير' }),
-    );
-    emit.mockRestore();
+    expect(told).toHaveBeenCalledWith(userId, expect.objectContaining({ displayName: 'سمير', statusType: 'BUSY' }));
+    told.mockRestore();
     expect((await call(app, { url: '/api/auth/me', token })).body.data.avatarUrl).toMatch(/^data:image/);
     await put('/api/users/me/profile', { avatarUrl: '' });
     expect((await call(app, { url: '/api/auth/me', token })).body.data.avatarUrl).toBeUndefined();

@@ -1,4 +1,3 @@
-import { EV } from '@vekra/protocol/events';
 import { MIN_PASSWORD_LENGTH } from '@vekra/protocol/passwords';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -9,7 +8,7 @@ import {
   toUserRecord,
   updateUserProfile,
 } from '../domain/accounts.ts';
-import { getBalances } from '../domain/economy.ts';
+import { freeCoinsOf, getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { cleanText } from '../domain/names.ts';
 import { bearerToken, MSG, ok, parse, requireUser } from './support.ts';
@@ -46,11 +45,15 @@ const PasswordBody = z.object({
 export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
   app.get('/users/me/gems', async (req) => {
     const user = requireUser(app, req);
-    return ok(getBalances(app.store, user.id));
+    return ok({ ...getBalances(app.store, user.id), freeCoins: freeCoinsOf(app.store, user.id) });
   });
 
   app.put('/users/me/profile', async (req) => {
     const user = requireUser(app, req);
+    // held to the same rate as the status and whisper switch of the channel, each session and account
+    if (!app.budgets.takeFlood('profile', `session:${bearerToken(req)}`, user.id)) {
+      throw new DomainError(MSG.tooMany, 429);
+    }
     const body = parse(ProfileBody, req.body);
     if (body.royalBio !== undefined && user.profile.isRoyalName !== true) {
       throw new DomainError('السيرة الملكية متاحة لأصحاب الأسماء الملكية فقط', 403);
@@ -72,8 +75,7 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     else if (body.avatarUrl) patch.avatarUrl = storePicture(app.settings, body.avatarUrl);
     const row = updateUserProfile(app.store, user.id, patch)!;
     const record = toUserRecord(row);
-    app.io.emit(EV.USER_PROFILE_UPDATED, {
-      userId: record.id,
+    app.presence.profileChanged?.(record.id, {
       displayName: record.displayName,
       avatarUrl: record.avatarUrl ?? '',
       statusText: record.statusText ?? '',

@@ -22,6 +22,7 @@ import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { maxMicsOf } from './roomLimits.ts';
 import type { Sent } from './schemas.ts';
 import { StateSyncs } from './stateSync.ts';
+import { Conversations, UserNews } from './userNews.ts';
 
 /** A join waiting for admission. */
 export interface PendingJoin {
@@ -45,6 +46,8 @@ export class RealtimeContext {
   readonly cameraAllowed = new Set<string>();
   /** when each user last fired a soundboard effect */
   readonly soundboardLast = new Map<string, number>();
+  /** who whispers with whom, and the news of a person's own record to those who show it */
+  readonly news: UserNews;
   /** the rooms on the media server, when one is configured (JANUS_URL) */
   mediaServer: MediaServerRooms | null = null;
   private readonly fanout: TurnByTurn;
@@ -58,6 +61,7 @@ export class RealtimeContext {
   ) {
     const live = this.live;
     this.members = new MemberCache(store, live);
+    this.news = new UserNews(io, live, new Conversations());
     this.ghosts = new GhostSight(io, store, live, this.members);
     this.fanout = new TurnByTurn(log);
     this.counts = new HeadCounts({
@@ -217,9 +221,11 @@ export class RealtimeContext {
     this.cameraAllowed.delete(userId);
     this.soundboardLast.delete(userId);
     this.members.forget(userId);
+    this.news.conversations.forget(userId);
   }
 
   close(): void {
+    this.news.close();
     this.joins.close();
     this.fanout.close();
     this.presence.close();

@@ -54,6 +54,8 @@ export interface LivePresence {
   resendSeats(roomId: string): void;
   /** Pushes the platform totals soon, after rooms were created or deleted. */
   totalsChanged?(): void;
+  /** Tells a changed profile to those who show it (his rooms, his whisper partners, his own screens). */
+  profileChanged?(userId: string, patch: Record<string, unknown>): void;
 }
 
 declare module 'fastify' {
@@ -85,6 +87,11 @@ const FLOOD_OF: Partial<Record<ClientEventName, FloodKind>> = {
   [EV.SOUNDBOARD_TRIGGER]: 'soundboard',
   [EV.SEND_GIFT]: 'gift',
   [EV.TRANSFER_GEMS]: 'gift',
+  [EV.SET_USER_STATUS]: 'profile',
+  [EV.TOGGLE_PRIVATE_MESSAGES]: 'profile',
+  [EV.VOICE_ACTIVITY]: 'voice',
+  [EV.MUTE_MIC]: 'voice',
+  [EV.WEBRTC_SIGNAL_SEND]: 'signal',
 };
 
 /** The handler of one client event, given the payload that event carries (unread until its schema reads it). */
@@ -263,6 +270,7 @@ export function registerRealtime(app: FastifyInstance): void {
     evict: (roomId, userId, notice) => ctx.evict(roomId, userId, notice),
     resendSeats: (roomId) => ctx.emitSlots(roomId),
     totalsChanged: () => ctx.counts.totalsChanged(),
+    profileChanged: (userId, patch) => ctx.news.profile(userId, patch),
   };
   if (app.hasDecorator('presence')) Object.assign(app.presence, presence);
   else app.decorate('presence', presence);

@@ -1,3 +1,4 @@
+import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import {
   isExemptFromMicRequestLock,
@@ -113,5 +114,11 @@ export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent
 export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:voice_activity'>) {
   const input = read(VoiceActivity, payload);
   if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  if (ctx.live.setSpeaking(input.roomId, socket.data.userId, input.isSpeaking)) ctx.emitSlots(input.roomId);
+  if (!ctx.live.setSpeaking(input.roomId, socket.data.userId, input.isSpeaking)) return;
+  // the mark alone: the seat list, many times larger, goes out only when the seats change
+  ctx.io.to(input.roomId).emit(EV.VOICE_ACTIVITY_UPDATED, {
+    roomId: input.roomId,
+    userId: socket.data.userId,
+    isSpeaking: input.isSpeaking,
+  });
 }

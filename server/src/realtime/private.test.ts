@@ -51,8 +51,10 @@ describe('private messages', () => {
     const ca = await connect(server, a.token);
     const cb = kind === 'offline' ? null : await connect(server, b.token);
     if (kind === 'refuses') {
+      ca.emit('private:send', { targetUserId: b.id, content: 'قبل الإيقاف' });
+      await cb!.waitFor('private:receive');
       cb!.emit('private:toggle_allowed', { allowed: false });
-      // whoever might write to him learns of it at once
+      // whoever has a conversation with him learns of it at once
       expect(await ca.waitFor('user:profile_updated')).toEqual({ userId: b.id, allowPrivateMessages: false });
       await cb!.settle();
       expect(getUser(server.app.store, b.id)?.profile.allowPrivateMessages).toBe(false);
@@ -64,7 +66,7 @@ describe('private messages', () => {
     expect((await ca.waitFor<{ message: string }>('error')).message).toBe(text);
     if (cb) {
       await cb.settle();
-      expect(cb.all('private:receive')).toEqual([]);
+      expect(cb.all<{ content: string }>('private:receive').filter((m) => m.content !== 'قبل الإيقاف')).toEqual([]);
     }
   });
 });

@@ -41,7 +41,7 @@ describe('the seat road', () => {
     await cm.waitFor<MicQueueEntry[]>('mic:queue_updated', (q) => q.length === 0);
 
     cm.emit('mic:voice_activity', { roomId: r.id, isSpeaking: true });
-    await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0].isSpeaking === true);
+    await co.waitFor('mic:voice_activity_updated', (p) => p.userId === member.id && p.isSpeaking === true);
     cm.emit('mic:mute', { roomId: r.id, isMuted: true });
     await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => s[0].isMuted === true && s[0].isSpeaking === false);
 

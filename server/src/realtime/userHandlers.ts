@@ -22,12 +22,10 @@ export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
   const userId = socket.data.userId;
   updateUserProfile(ctx.store, userId, { statusType: input.statusType, statusText: input.statusText ?? null });
   ctx.members.forget(userId);
-  const update = {
-    userId,
+  ctx.news.status(userId, {
     statusType: input.statusType,
     ...(input.statusText !== undefined ? { statusText: input.statusText } : {}),
-  };
-  ctx.io.to([userChannel(userId), ...ctx.live.roomsOf(userId)]).emit(EV.USER_STATUS_UPDATED, update);
+  });
 }
 
 /** Delivers a whisper to its recipient and echoes it to the sender, wherever both are. */
@@ -66,6 +64,7 @@ export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sen
     createdAt: new Date().toISOString(),
   };
   ctx.io.to([userChannel(target.id), userChannel(senderId)]).emit(EV.RECEIVE_PRIVATE_MESSAGE, message);
+  ctx.news.conversations.record(senderId, target.id);
 }
 
 export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:toggle_allowed'>) {
@@ -74,5 +73,5 @@ export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: S
   updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
   ctx.members.forget(socket.data.userId);
   // an open conversation with him shows at once whether it can still be written in
-  ctx.io.emit(EV.USER_PROFILE_UPDATED, { userId: socket.data.userId, allowPrivateMessages: input.allowed });
+  ctx.news.whisperSwitch(socket.data.userId, input.allowed);
 }
