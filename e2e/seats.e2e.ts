@@ -132,3 +132,29 @@ test('"منح المايك" shows where the server would seat the member, and on
   await grant.click();
   await expect.poll(() => room.seated(waiting.id)).toBe(true);
 });
+
+test('the whisper switch reaches the server on the first connection of every page load', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const member = await room.guest('wsp');
+  const page = await room.page(browser, member);
+  const switchButton = page.getByRole('button', { name: /^الخاص (متاح|مقفل)$/ });
+  await expect(switchButton).toHaveAccessibleName('الخاص متاح');
+  await switchButton.click();
+  await expect(switchButton).toHaveAccessibleName('الخاص مقفل');
+  const allowsWhispers = async () => {
+    const res = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${member.token}` } });
+    const { data } = await res.json();
+    return (data?.user ?? data)?.allowPrivateMessages;
+  };
+  await expect.poll(allowsWhispers).toBe(false);
+
+  // a new page load starts with whispers allowed: the server must hear it before anyone writes
+  await page.reload();
+  await expect(switchButton).toHaveAccessibleName('الخاص متاح');
+  await expect.poll(allowsWhispers).not.toBe(false);
+  const refusals: string[] = [];
+  room.staff.on('error', (e: { message?: string }) => refusals.push(e?.message ?? ''));
+  room.staff.emit('private:send', { targetUserId: member.id, content: 'مرحبا بعد التحديث' });
+  await expect(page.getByText('مرحبا بعد التحديث').first()).toBeVisible();
+  expect(refusals).toEqual([]);
+});

@@ -76,6 +76,8 @@ export class RealtimeChannel {
   private awaitingJoinOf: string | null = null;
   // Whether the screen shows the directory, as last said; re-said on every (re)connection.
   private watchingDirectory: boolean | null = null;
+  /** the screen's whisper switch, told to the server on every connection (null: none given yet) */
+  private allowsWhispers: boolean | null = null;
   // Handlers outlive any one socket: they attach to each new connection until removed.
   private readonly handlers = new Map<ChannelEventName, Set<AnyHandler>>();
   private readonly serverBase: string;
@@ -132,6 +134,8 @@ export class RealtimeChannel {
       log.info('✅ Connected to VekraTalk WebSocket Gateway! Socket ID:', socket.id);
       // a new connection starts as the server's default: watching the directory while in no room
       if (this.watchingDirectory !== null) socket.emit(EV.WATCH_DIRECTORY, { watching: this.watchingDirectory });
+      // the switch starts allowed in every run: a refusal stored by an earlier run must not outlive it
+      if (this.allowsWhispers !== null) socket.emit(EV.TOGGLE_PRIVATE_MESSAGES, { allowed: this.allowsWhispers });
       if (this.roomId) {
         log.info('🚪 Auto-joining room on socket connect:', this.roomId);
         socket.emit(EV.JOIN_ROOM, { roomId: this.roomId });
@@ -164,6 +168,7 @@ export class RealtimeChannel {
     this.roomId = null;
     this.awaitingJoinOf = null;
     this.watchingDirectory = null;
+    this.allowsWhispers = null;
     this.pending = [];
     if (!socket) return;
     socket.disconnect();
@@ -334,8 +339,10 @@ export class RealtimeChannel {
     this.send(EV.SEND_PRIVATE_MESSAGE, { targetUserId, content });
   }
 
+  /** Kept and told to the server now when the link is up, and again on every (re)connection. */
   togglePrivateMessages(allowed: boolean): void {
-    this.send(EV.TOGGLE_PRIVATE_MESSAGES, { allowed });
+    this.allowsWhispers = allowed;
+    if (this.socket?.connected) this.socket.emit(EV.TOGGLE_PRIVATE_MESSAGES, { allowed });
   }
 
   /** Whole coins. */
