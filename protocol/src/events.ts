@@ -81,6 +81,7 @@ export const EV = {
   SET_USER_STATUS: 'user:set_status',
   USER_GEMS_UPDATED: 'user:gems_updated',
   USER_GIFT_POINTS_UPDATED: 'user:gift_points_updated',
+  COINS_RECEIVED: 'user:coins_received',
   USER_NAME_COLOR_UPDATED: 'user:name_color_updated',
   USER_PROFILE_UPDATED: 'user:profile_updated',
   USER_STATUS_UPDATED: 'user:status_updated',
@@ -155,6 +156,10 @@ export interface GiftFields {
   giftCost?: number;
 }
 
+/**
+ * Who receives a gift: everybody present, ticked members, or one member by id (the label is only
+ * shown). A label alone reaches a member only when no other account goes by that name.
+ */
 export type GiftRecipient =
   | { isAllRoom: true; recipientName?: string }
   | { recipientIds: string[]; recipientName?: string }
@@ -246,6 +251,8 @@ export interface GiftAnnouncement {
   giftName?: string;
   giftEmoji?: string;
   giftCost?: number;
+  /** points each recipient earned: below giftCost for the part bought with free coins */
+  earnedPoints?: number;
   [extra: string]: unknown;
 }
 
@@ -319,7 +326,10 @@ export interface ServerToClientEvents extends MediaServerServerEvents {
   'room:locked_rejected': (p: { roomId?: string; message?: string }) => void;
   'room:announcement_updated': (p: RoomId & { announcement: PinnedAnnouncement | null }) => void;
   error: (p: { message: string }) => void;
-  'user:gems_updated': (p: { userId: string; gemBalance: number }) => void;
+  /** `freeCoins` (how much of the balance cost nothing) only ever reaches the account's own screens */
+  'user:gems_updated': (p: { userId: string; gemBalance: number; freeCoins?: number }) => void;
+  /** to the recipient of a coin transfer: who sent how much */
+  'user:coins_received': (p: { fromUserId: string; fromName: string; amount: number }) => void;
   'request:decided': (p: RequestDecision) => void;
   'user:gift_points_updated': (p: { userId: string; giftPoints: number; badge?: string }) => void;
   'user:name_color_updated': (p: { userId: string; nameColor?: string; expiresAt?: string }) => void;

@@ -104,3 +104,11 @@ export function getBalances(store: Store, userId: string): { gemBalance: number;
     | undefined;
   return row ? { gemBalance: row.gem_balance, giftPoints: row.gift_points } : null;
 }
+
+/** How much of an account's balance is free coins (spendable in the app, never transferable). */
+export function freeCoinsOf(store: Store, userId: string): number {
+  const row = store.prepare('SELECT gem_balance, free_coins FROM users WHERE id = ?').get(userId) as
+    | { gem_balance: number; free_coins: number }
+    | undefined;
+  return row ? Math.min(row.free_coins, row.gem_balance) : 0;
+}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/db.ts';
 import { createUser, getUser, updateUserProfile } from './accounts.ts';
 import { replaceCatalog } from './catalog.ts';
-import { giveGift } from './gifts.ts';
+import { accountsNamed, giveGift, NO_RECIPIENT_TEXT } from './gifts.ts';
 
 let store: Store;
 let sender: string;
@@ -61,6 +61,8 @@ describe('giving gifts', () => {
     ],
     ['an unknown gift', 'diamond', () => [a], 'غير متوفرة'],
     ['a missing recipient', 'rose', () => [a, 'usr_missing'], 'غير موجود'],
+    ['nobody to receive it', 'rose', () => [], NO_RECIPIENT_TEXT],
+    ['only the sender himself', 'rose', () => [sender], NO_RECIPIENT_TEXT],
   ])('refuses %s and changes nothing', (_case, giftId, recipients, text) => {
     const ids = recipients();
     expect(() => giveGift(store, { senderId: sender, roomId: 'room_1', giftId, recipientIds: ids })).toThrow(text);
@@ -68,8 +70,35 @@ describe('giving gifts', () => {
     expect(getUser(store, a)!.giftPoints).toBe(0);
   });
 
-  it('a purchase without recipients costs one gift and gives no points', () => {
-    const out = giveGift(store, { senderId: sender, roomId: 'room_1', giftId: 'rose', recipientIds: [] });
-    expect(out).toMatchObject({ totalCost: 50, senderBalance: 650, points: [] });
+  it.each([
+    ['paid coins', 0, 50, 0],
+    ['free coins only', 700, 0, 650],
+    ['free coins for part of the price', 20, 30, 0],
+  ])('bought with %s, earns its recipient the paid part', (_n, free, earned, freeAfter) => {
+    store.prepare('UPDATE users SET free_coins = ? WHERE id = ?').run(free, sender);
+    const out = giveGift(store, { senderId: sender, roomId: 'room_1', giftId: 'rose', recipientIds: [b] });
+    expect(out).toMatchObject({
+      earnedPoints: earned,
+      senderFreeCoins: freeAfter,
+      points: [{ userId: b, giftPoints: earned }],
+    });
+  });
+});
+
+describe('accounts going by a name', () => {
+  it.each([
+    ['a login name nobody else uses', 'member_b', 1],
+    ['a display name, whatever its letter case', 'HIND', 1],
+    ['a display name two accounts share', 'ريم', 2],
+    ["one account's login that is another's display name", 'member_b2', 2],
+    ['an unknown name', 'nobody', 0],
+    ['an empty label', '', 0],
+  ])('%s', (_n, name, count) => {
+    updateUserProfile(store, b, { displayName: 'hind' });
+    createUser(store, { username: 'reem1', profile: { displayName: 'ريم' } });
+    createUser(store, { username: 'reem2', profile: { displayName: 'ريم' } });
+    createUser(store, { username: 'member_b2' });
+    createUser(store, { username: 'other', profile: { displayName: 'member_b2' } });
+    expect(accountsNamed(store, name)).toHaveLength(count);
   });
 });

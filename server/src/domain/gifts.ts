@@ -3,6 +3,7 @@ import { getUser } from './accounts.ts';
 import { getCatalogItem } from './catalog.ts';
 import { debitCoins } from './economy.ts';
 import { DomainError } from './errors.ts';
+import { nameKey } from './names.ts';
 
 /** How long a premium box colours the recipient's name. */
 export const NAME_COLOUR_DAYS = 30;
@@ -11,6 +12,10 @@ export interface GiftOutcome {
   gift: { id: string; name: string; emoji: string; cost: number; boxColor?: string };
   totalCost: number;
   senderBalance: number;
+  /** how much of the sender's balance is free coins after the send */
+  senderFreeCoins: number;
+  /** the points each recipient earns: below the price for the part paid with free coins, 0 when all were free */
+  earnedPoints: number;
   /** recipients' new gift points */
   points: { userId: string; giftPoints: number }[];
   /** recipients whose name a premium box coloured */
@@ -22,9 +27,25 @@ const isPremium = (gift: Record<string, unknown>) =>
   typeof gift.boxColor === 'string' &&
   /^#[0-9a-fA-F]{6}$/.test(gift.boxColor);
 
+export const NO_RECIPIENT_TEXT = 'لا يوجد مستلم لهذه الهدية';
+
+/** Ids of the accounts going by this name (login or display name, under the names' comparison key), at most two. */
+export function accountsNamed(store: Store, name: string): string[] {
+  const key = nameKey(name);
+  if (key === '') return [];
+  const rows = store
+    .prepare(
+      `SELECT id FROM users
+       WHERE username_key = ? OR name_key(COALESCE(json_extract(profile, '$.displayName'), '')) = ?
+       LIMIT 2`,
+    )
+    .all(key, key) as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
 /**
- * Gives a catalogue gift to each recipient (none for a plain purchase), at the catalogue's price:
- * the sender pays price x recipients in one transaction or nothing happens. Each recipient earns
+ * Gives a catalogue gift to each recipient (at least one: coins taken for nobody are refused), at
+ * the catalogue's price: the sender pays price x recipients in one transaction or nothing happens. Each recipient earns
  * points worth the price, counted also towards the room when he hosts it; a premium box colours
  * the recipient's name for 30 days.
  */
@@ -37,7 +58,8 @@ export function giveGift(
   const cost = Number(item.cost);
   if (!Number.isSafeInteger(cost) || cost < 0) throw new DomainError('سعر الهدية غير صالح', 409);
   const recipients = [...new Set(input.recipientIds)].filter((id) => id !== input.senderId);
-  const totalCost = cost * Math.max(1, recipients.length);
+  if (recipients.length === 0) throw new DomainError(NO_RECIPIENT_TEXT, 400);
+  const totalCost = cost * recipients.length;
   const now = input.now ?? Date.now();
   const expiresAt = new Date(now + NAME_COLOUR_DAYS * 86_400_000).toISOString();
   const gift = {
@@ -86,7 +108,19 @@ export function giveGift(
         .run(earned, JSON.stringify(profile), id);
       points.push({ userId: id, giftPoints: row.giftPoints + earned });
     }
-    return { gift, totalCost, senderBalance: getUser(store, input.senderId)!.gemBalance, points, nameColors };
+    const after = store.prepare('SELECT gem_balance, free_coins FROM users WHERE id = ?').get(input.senderId) as {
+      gem_balance: number;
+      free_coins: number;
+    };
+    return {
+      gift,
+      totalCost,
+      senderBalance: after.gem_balance,
+      senderFreeCoins: Math.min(after.free_coins, after.gem_balance),
+      earnedPoints: earned,
+      points,
+      nameColors,
+    };
   });
   return run();
 }

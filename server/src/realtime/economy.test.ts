@@ -13,9 +13,10 @@ async function errorText(client: TestClient): Promise<string> {
   return (await client.waitFor<{ message: string }>('error')).message;
 }
 
-function funded(amount: number, name?: string) {
+/** An account holding `amount` coins, `free` of them free coins. */
+function funded(amount: number, name?: string, free = 0) {
   const a = account(server.app, { profile: { displayName: name } });
-  server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(amount, a.id);
+  server.app.store.prepare('UPDATE users SET gem_balance = ?, free_coins = ? WHERE id = ?').run(amount, free, a.id);
   return a;
 }
 
@@ -40,7 +41,9 @@ describe('gifts', () => {
     cg.emit('room:send_gift', { roomId: r.id, giftId: 'rose', giftCost: 1, recipientId: taker.id, recipientName: 'x' });
     const shown = await ct.waitFor('room:gift_announced');
     expect(shown).toMatchObject({ senderName: 'نور', recipientName: 'هند', giftName: 'باقة ورد جوري', giftCost: 50 });
-    expect(await cg.waitFor('user:gems_updated')).toEqual({ userId: giver.id, gemBalance: 950 });
+    expect(await cg.waitFor('user:gems_updated')).toEqual({ userId: giver.id, gemBalance: 950, freeCoins: 0 });
+    // the others see his coins, not how many of them are free
+    expect(await ct.waitFor('user:gems_updated')).toEqual({ userId: giver.id, gemBalance: 950 });
     expect(await cg.waitFor('user:gift_points_updated')).toEqual({ userId: taker.id, giftPoints: 50 });
     await ct.waitFor(
       'chat:receive',
@@ -89,16 +92,60 @@ describe('gifts', () => {
     expect(clients[1].all('room:gift_announced')).toEqual([]);
   });
 
-  it.each([
-    ['names a present member, who receives it', 'هند', 'هند', 50],
-    ['names nobody present, a plain purchase paid once', 'عموم المجلس', GIFT_TEXT.allRoom, 0],
-  ])('bought from the store by label %s', async (_n, label, shownAs, earned) => {
+  it('named by label alone reach the one present member going by it', async () => {
     const giver = funded(1000);
     const taker = funded(0, 'هند');
     const { r, clients } = await roomOf(giver, taker, funded(0));
+    clients[0].emit('room:send_gift', { roomId: r.id, giftId: 'rose', recipientName: 'هند' });
+    expect(await clients[1].waitFor('room:gift_announced')).toMatchObject({ recipientName: 'هند' });
+    expect([coins(giver.id), points(taker.id)]).toEqual([950, 50]);
+  });
+
+  it.each([
+    ['a name another account shares, even one outside the room', 'ريم', true],
+    ['the whole-room label without asking for the whole room', 'عموم المجلس', false],
+    ["the store's default label", 'مجلس الغرفة العام', false],
+    ['nobody at all', '', false],
+  ])('named by label alone are refused for %s, and no coin moves', async (_n, label, namesake) => {
+    const giver = funded(1000);
+    const present = funded(0, 'ريم');
+    if (namesake) funded(0, 'ريم');
+    const { r, clients } = await roomOf(giver, present);
     clients[0].emit('room:send_gift', { roomId: r.id, giftId: 'rose', recipientName: label });
-    expect(await clients[1].waitFor('room:gift_announced')).toMatchObject({ recipientName: shownAs });
-    expect([coins(giver.id), points(taker.id)]).toEqual([950, earned]);
+    expect(await errorText(clients[0])).toBe(GIFT_TEXT.chooseRecipient);
+    expect([coins(giver.id), points(present.id)]).toEqual([1000, 0]);
+  });
+
+  it('reach the member chosen by id, never his namesake beside him', async () => {
+    const giver = funded(1000);
+    const owner = funded(0, 'صاحب الغرفة');
+    const copy = funded(0, 'صاحب الغرفة');
+    const { r, clients } = await roomOf(giver, copy, owner);
+    for (const [target, label] of [
+      [owner.id, 'صاحب الغرفة'],
+      [owner.id, 'x'],
+    ]) {
+      clients[0].emit('room:send_gift', { roomId: r.id, giftId: 'rose', recipientId: target, recipientName: label });
+      await clients[2].waitFor('user:gift_points_updated', (p) => p.userId === owner.id);
+    }
+    expect([points(owner.id), points(copy.id), coins(giver.id)]).toEqual([100, 0, 900]);
+  });
+
+  it.each([
+    ['all free coins earns no points', 100, 0, 'هدية من الكوينز المجانية: لا تمنح مستلمها نقاطاً'],
+    ['partly free coins earns the paid part', 20, 30, 'تمنح 30 نقطة بدل 50'],
+  ])('bought with %s, and the room is told so', async (_n, free, earned, said) => {
+    const giver = funded(100, 'نور', free);
+    const taker = funded(0, 'هند');
+    const { r, clients } = await roomOf(giver, taker);
+    clients[0].emit('room:send_gift', { roomId: r.id, giftId: 'rose', recipientId: taker.id });
+    expect(await clients[1].waitFor('room:gift_announced')).toMatchObject({ giftCost: 50, earnedPoints: earned });
+    const line = await clients[1].waitFor<{ id: string; content: string }>('chat:receive', (m) =>
+      String(m.id).startsWith('gift'),
+    );
+    expect(line.content).toContain(said);
+    expect(await clients[0].waitFor('user:gems_updated')).toMatchObject({ freeCoins: Math.max(0, free - 50) });
+    expect(points(taker.id)).toBe(earned);
   });
 });
 
@@ -112,11 +159,33 @@ describe('coin transfer', () => {
     expect(await ct.waitFor('user:gems_updated', (p) => p.userId === to.id)).toEqual({
       userId: to.id,
       gemBalance: 310,
+      freeCoins: 0,
     });
     expect(await cf.waitFor('user:gems_updated', (p) => p.userId === from.id)).toEqual({
       userId: from.id,
       gemBalance: 0,
+      freeCoins: 0,
     });
+  });
+
+  it('tells its recipient who sent how much, and nobody else', async () => {
+    const from = funded(500, 'سالم', 200);
+    const to = funded(0);
+    const { clients } = await roomOf(from, to, funded(0));
+    clients[0].emit('user:transfer_gems', { targetUserId: to.id, amount: 300 });
+    expect(await clients[1].waitFor('user:coins_received')).toEqual({
+      fromUserId: from.id,
+      fromName: 'سالم',
+      amount: 300,
+    });
+    expect(await clients[0].waitFor('user:gems_updated', (p) => p.userId === from.id)).toEqual({
+      userId: from.id,
+      gemBalance: 200,
+      freeCoins: 200,
+    });
+    await clients[2].settle();
+    expect(clients[2].all('user:coins_received')).toEqual([]);
+    expect(clients[2].all('user:gems_updated').every((p) => !('freeCoins' in (p as object)))).toBe(true);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { EV, type GiftAnnouncement } from '@vekra/protocol/events';
 import type { ChatMessage, User } from '@vekra/protocol/records';
-import { moveCoins } from '../domain/economy.ts';
+import { freeCoinsOf, moveCoins } from '../domain/economy.ts';
 import { isDomainError } from '../domain/errors.ts';
-import { type GiftOutcome, giveGift } from '../domain/gifts.ts';
+import { accountsNamed, type GiftOutcome, giveGift } from '../domain/gifts.ts';
 import { newId } from '../domain/ids.ts';
 import { isExemptFromSuspension } from '../domain/rankRules.ts';
 import type { RealtimeContext } from './context.ts';
@@ -15,8 +15,14 @@ export const GIFT_TEXT = {
   notInRoom: 'يجب أن تكون داخل الغرفة لإرسال الهدايا',
   suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة',
   noRecipients: 'لا يوجد مستلمون متواجدون في الغرفة لهذه الهدية',
+  chooseRecipient: 'يرجى اختيار العضو المستلم للهدية من قائمة المتواجدين في الغرفة',
   allRoom: 'عموم المجلس',
   group: (n: number) => `مجموعة من الأعضاء (${n})`,
+  /** said beside a gift whose recipients earn less than its price, having been bought with free coins */
+  freeNote: (earned: number, cost: number) =>
+    earned === 0
+      ? 'هدية من الكوينز المجانية: لا تمنح مستلمها نقاطاً'
+      : `جزء منها من الكوينز المجانية: تمنح ${earned} نقطة بدل ${cost}`,
 } as const;
 
 export const TRANSFER_TEXT = {
@@ -25,16 +31,14 @@ export const TRANSFER_TEXT = {
   missing: 'المستلم غير موجود',
 } as const;
 
-const ALL_ROOM_LABELS = new Set(['', GIFT_TEXT.allRoom, 'مجلس الغرفة العام']);
-
 const nameOf = (u: User) => u.displayName || u.username || '';
 
 type GiftInput = NonNullable<ReturnType<typeof readGift>>;
 
 /**
- * Who receives the gift and the label the room sees. A purchase from the store names its recipient
- * only by the label shown there: a present member of that name receives it, otherwise it is a plain
- * purchase with no recipient. Null when named recipients are all gone.
+ * Who receives the gift and the label the room sees; null when nobody would. A gift naming its
+ * recipient by label alone reaches him only when he is present and no other account goes by that
+ * name: money never follows a name two accounts share.
  */
 function recipientsOf(
   ctx: RealtimeContext,
@@ -60,9 +64,9 @@ function recipientsOf(
     users = present.filter((u) => u.id === input.recipientId);
     label = users[0] ? nameOf(users[0]) : '';
   } else {
-    const name = input.recipientName ?? '';
-    const match = ALL_ROOM_LABELS.has(name) ? undefined : present.find((u) => nameOf(u) === name);
-    return { users: match ? [match] : [], label: match ? nameOf(match) : name || GIFT_TEXT.allRoom };
+    const named = accountsNamed(ctx.store, input.recipientName ?? '');
+    users = named.length === 1 ? present.filter((u) => u.id === named[0]) : [];
+    label = users[0] ? nameOf(users[0]) : '';
   }
   return users.length > 0 ? { users, label } : null;
 }
@@ -77,7 +81,10 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   const { user: sender, room } = actor;
   if (room.isActive === false && !isExemptFromSuspension(sender)) return ctx.refuse(socket, GIFT_TEXT.suspended);
   const recipients = recipientsOf(ctx, room.id, sender.id, input);
-  if (!recipients) return ctx.refuse(socket, GIFT_TEXT.noRecipients);
+  if (!recipients) {
+    const byLabel = !input.isAllRoom && !input.recipientIds && !input.recipientId;
+    return ctx.refuse(socket, byLabel ? GIFT_TEXT.chooseRecipient : GIFT_TEXT.noRecipients);
+  }
   const { users, label } = recipients;
 
   // The price comes from the catalogue, never from the payload; the whole send is one transaction.
@@ -96,9 +103,7 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
 
   ctx.members.forget(sender.id);
   for (const u of users) ctx.members.forget(u.id);
-  ctx.io
-    .to([room.id, userChannel(sender.id)])
-    .emit(EV.USER_GEMS_UPDATED, { userId: sender.id, gemBalance: outcome.senderBalance });
+  tellBalance(ctx, sender.id, outcome.senderBalance, outcome.senderFreeCoins, [room.id]);
   for (const p of outcome.points) {
     ctx.io.to([room.id, userChannel(p.userId)]).emit(EV.USER_GIFT_POINTS_UPDATED, p);
   }
@@ -118,6 +123,7 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
     giftName: outcome.gift.name,
     giftEmoji: outcome.gift.emoji,
     giftCost: outcome.gift.cost,
+    earnedPoints: outcome.earnedPoints,
     recipientCount: users.length,
   };
   if (sender.avatarUrl) announcement.senderAvatar = sender.avatarUrl;
@@ -127,13 +133,29 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
     id: newId('gift_msg'),
     roomId: room.id,
     sender: chatSender(sender),
-    content: `🎁✨ ${announcement.senderName} أهدى ${announcement.giftName} إلى ${announcement.recipientName}`,
+    content: `🎁✨ ${announcement.senderName} أهدى ${announcement.giftName} إلى ${announcement.recipientName}${
+      outcome.earnedPoints < outcome.gift.cost
+        ? ` (${GIFT_TEXT.freeNote(outcome.earnedPoints, outcome.gift.cost)})`
+        : ''
+    }`,
     createdAt: new Date().toISOString(),
   };
   ctx.io.to(room.id).emit(EV.RECEIVE_CHAT_MESSAGE, note);
 }
 
-/** Gives coins to another member; both see their new balance wherever they are. */
+/**
+ * A new balance to the account's own screens with its free part, and to the rooms given (where
+ * others see his coins) without it.
+ */
+function tellBalance(ctx: RealtimeContext, userId: string, gemBalance: number, freeCoins: number, rooms: string[]) {
+  if (rooms.length > 0) ctx.io.to(rooms).except(userChannel(userId)).emit(EV.USER_GEMS_UPDATED, { userId, gemBalance });
+  ctx.io.to(userChannel(userId)).emit(EV.USER_GEMS_UPDATED, { userId, gemBalance, freeCoins });
+}
+
+/**
+ * Gives coins to another member; both see their new balance wherever they are, and the recipient
+ * who sent him how much.
+ */
 export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:transfer_gems'>) {
   const input = read(TransferGems, payload);
   if (!input) return ctx.refuse(socket, TRANSFER_TEXT.invalid);
@@ -155,6 +177,12 @@ export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: Se
   }
   for (const [userId, gemBalance] of Object.entries(balances)) {
     ctx.members.forget(userId);
-    ctx.io.to([userChannel(userId), ...ctx.live.roomsOf(userId)]).emit(EV.USER_GEMS_UPDATED, { userId, gemBalance });
+    tellBalance(ctx, userId, gemBalance, freeCoinsOf(ctx.store, userId), ctx.live.roomsOf(userId));
   }
+  const sender = ctx.user(fromId);
+  ctx.io.to(userChannel(input.targetUserId)).emit(EV.COINS_RECEIVED, {
+    fromUserId: fromId,
+    fromName: sender ? nameOf(sender) : '',
+    amount: input.amount,
+  });
 }
