@@ -1,6 +1,7 @@
 // What a first visit downloads: the sign-in screen's scripts only, compressed and cached for good.
 import { expect, type Response, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
+import { enterAsGuest, firstRoomId, signInOwner, startSignedIn } from './support/session.ts';
 
 let server: TestServer;
 
@@ -57,4 +58,30 @@ test('a first visit asks the server once for the platform settings and once for 
   await page.waitForLoadState('networkidle');
   const asked = (path: string) => [...paths].filter(([id, p]) => p === path && !cached.has(id)).length;
   expect({ settings: asked('/api/platform/settings'), icon: asked('/app-icon.png') }).toEqual({ settings: 1, icon: 1 });
+});
+
+test('entering a room asks the server only for what its state sync does not carry', async ({ browser }) => {
+  const guest = await enterAsGuest(server.url, 'dakhil');
+  const roomId = await firstRoomId(server.url);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await startSignedIn(context, guest.token);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect(page.getByTestId('directory')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.pathname.startsWith('/api/')) asked.push(`${req.method()} ${url.pathname}`);
+    });
+    await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+    await expect(page.locator(`[data-testid="member-row"][data-user-id="${guest.id}"]`)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // the members, seats, chat, counts and the cash-out agent status come with the state sync; only
+    // the room's quiz is asked for
+    expect(asked).toEqual([`GET /api/rooms/${roomId}/trivia`]);
+  } finally {
+    await context.close();
+  }
 });

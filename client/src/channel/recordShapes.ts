@@ -132,6 +132,9 @@ export const ROOM_FIELDS: FieldSchema = {
   decorations: { map: DECORATION_FIELDS },
   ghostUserIds: 'stringList',
   mutedTextUserIds: 'stringList',
+  // the server lists only the viewer himself, when he is the room's cash-out agent
+  cashoutAgentIds: 'stringList',
+  cashoutAgentConfig: 'recordOrNull',
   kickedRecords: { list: KICK_RECORD_FIELDS },
   bannedRecords: { list: KICK_RECORD_FIELDS },
   bannedUserIds: 'stringList',

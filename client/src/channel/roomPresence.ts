@@ -190,6 +190,7 @@ export const handleDirectoryCounts: RoomEventHandler = (state, payload) => {
   const full = body.full === true;
   const room = state.currentRoom;
   const own = room ? (counts[room.id] ?? (full ? 0 : undefined)) : undefined;
-  const next = own !== undefined && room?.activeUsersCount !== own ? withCurrentRoom(state, { activeUsersCount: own }) : state;
+  const next =
+    own !== undefined && room?.activeUsersCount !== own ? withCurrentRoom(state, { activeUsersCount: own }) : state;
   return changed(next, { type: 'patchDirectoryCounts', counts, full });
 };

@@ -75,39 +75,27 @@ describe('status and private messages', () => {
 });
 
 describe('current-room follow-up', () => {
-  it('joins again, checks the agent status, and resets on leaving', async () => {
-    t.deps.api.checkCashoutAgentStatus.mockResolvedValue({
-      success: true,
-      data: { isAgent: true, agentConfig: { rate: 2 } },
-    });
+  it('takes the agent status from the room record as the sync and updates bring it, and resets on leaving', async () => {
     const stop = watchers().watchCurrentRoom();
     entry().enter(roomA);
     await flush();
-    expect(t.sent).toEqual([
-      ['joinRoom', 'A'],
-      ['joinRoom', 'A'],
-    ]);
-    expect(t.state()).toMatchObject({ lastJoinedRoomId: 'A', cashoutAgent: true, agentConfig: { rate: 2 } });
+    // one tap, one join: the follow-up does not send it again
+    expect(t.sent).toEqual([['joinRoom', 'A']]);
+    expect(t.state()).toMatchObject({ lastJoinedRoomId: 'A', cashoutAgent: false, agentConfig: null });
     expect(t.deps.shell.startVoiceService).toHaveBeenCalledWith('غرفة أ');
+    const unsubscribe = runtime().subscribeChannel();
+    const agentRoom = { ...roomA, cashoutAgentIds: ['u1'], cashoutAgentConfig: { rate: 2 } };
+    t.emit('room:state_sync', { roomId: 'A', room: agentRoom, users: [], micSlots: [], cameraSlots: [], micQueue: [] });
+    expect(t.state()).toMatchObject({ cashoutAgent: true, agentConfig: { rate: 2 } });
+    t.emit('room:updated', { id: 'A', cashoutAgentIds: [] });
+    expect(t.state()).toMatchObject({ cashoutAgent: false, agentConfig: null });
+    t.emit('room:updated', { id: 'A', cashoutAgentIds: ['u1'] });
+    expect(t.state().cashoutAgent).toBe(true);
     entry().leave();
     expect(t.state()).toMatchObject({ lastJoinedRoomId: null, cashoutAgent: false, agentConfig: null });
     expect(t.deps.shell.stopVoiceService).toHaveBeenCalled();
-    stop();
-  });
-
-  it('an agent answer without data leaves the flag; a failure clears it', async () => {
-    t.deps.api.checkCashoutAgentStatus.mockResolvedValue({ success: true, data: { isAgent: true } });
-    const stop = watchers().watchCurrentRoom();
-    entry().enter(roomA);
-    await flush();
-    t.deps.api.checkCashoutAgentStatus.mockResolvedValueOnce({ success: true });
-    entry().enter(roomB);
-    await flush();
-    expect(t.state().cashoutAgent).toBe(true);
-    t.deps.api.checkCashoutAgentStatus.mockRejectedValueOnce(new Error('x'));
-    entry().enter(roomA);
-    await flush();
-    expect(t.state().cashoutAgent).toBe(false);
+    expect(t.deps.api.checkCashoutAgentStatus).not.toHaveBeenCalled();
+    unsubscribe();
     stop();
   });
 

@@ -16,8 +16,16 @@ export const screenWatchers = ((store, deps) => {
      */
     watchCurrentRoom(): () => void {
       let previous: Room | null = store.getState().room.currentRoom;
-      // an agent answer for a room that is no longer current must not land
-      let agentRun = 0;
+      // The room's record says whether the viewer is its cash-out agent (the server lists only him
+      // there), so the state sync and every room update bring the status without a request.
+      const agentStatus = (room: Room) => {
+        const s = store.getState();
+        const agents: unknown = room.cashoutAgentIds;
+        const cashoutAgent = !!s.me?.id && Array.isArray(agents) && agents.includes(s.me.id);
+        const agentConfig = cashoutAgent ? (room.cashoutAgentConfig ?? null) : null;
+        if (s.cashoutAgent !== cashoutAgent || s.agentConfig !== agentConfig)
+          store.setState({ cashoutAgent, agentConfig });
+      };
 
       const followUp = (room: Room | null) => {
         const s = store.getState();
@@ -26,22 +34,10 @@ export const screenWatchers = ((store, deps) => {
             store.setState((st) => ({ lastJoinedRoomId: room.id, room: { ...st.room, chatMessages: [] } }));
           }
           deps.channel.joinRoom(room.id);
-          const run = ++agentRun;
-          deps.api.checkCashoutAgentStatus(room.id).then(
-            (answer) => {
-              if (run !== agentRun || !answer || typeof answer !== 'object' || !('data' in answer)) return;
-              const data = (answer.data ?? {}) as { isAgent?: unknown; agentConfig?: unknown };
-              store.setState({ cashoutAgent: !!data.isAgent, agentConfig: data.agentConfig ?? null });
-            },
-            () => {
-              if (run === agentRun) store.setState({ cashoutAgent: false });
-            },
-          );
         } else {
           // Dropped without leaving (moderation, refusal, error): stop wanting the room too, or the
           // next reconnection would put the user back into a room he no longer sees.
           if (deps.channel.currentRoomId) deps.channel.leaveRoom();
-          agentRun++;
           store.setState((st) => ({
             lastJoinedRoomId: null,
             cashoutAgent: false,
@@ -65,6 +61,7 @@ export const screenWatchers = ((store, deps) => {
       };
 
       if (previous) followUp(previous);
+      if (previous) agentStatus(previous);
       else deps.shell.stopVoiceService();
       if (previous) voice(previous, null);
 
@@ -74,6 +71,7 @@ export const screenWatchers = ((store, deps) => {
         const before = previous;
         previous = room;
         if ((room?.id ?? null) !== (before?.id ?? null)) followUp(room);
+        if (room) agentStatus(room);
         voice(room, before);
       });
       return () => {

@@ -73,9 +73,9 @@ describe('a crowd over many rooms', () => {
         return !seen || seen.count !== expected.length || [...seen.ids].sort().join() !== [...expected].sort().join();
       }).length;
     const expectCounts = (byRoom: Map<string, string[]>) =>
-      expect.poll(() => directoryCounts(watcher), { timeout: 30_000 }).toEqual(
-        Object.fromEntries(rooms.map((r) => [r.id, byRoom.get(r.id)?.length ?? 0])),
-      );
+      expect
+        .poll(() => directoryCounts(watcher), { timeout: 30_000 })
+        .toEqual(Object.fromEntries(rooms.map((r) => [r.id, byRoom.get(r.id)?.length ?? 0])));
 
     const everyone = () => true;
     const all = roster(everyone);

@@ -14,8 +14,7 @@ function directoryCounts(client: TestClient): Record<string, number> {
   return held;
 }
 
-const joinAll = (clients: TestClient[], roomId: string) =>
-  Promise.all(clients.map((c) => c.join(roomId)));
+const joinAll = (clients: TestClient[], roomId: string) => Promise.all(clients.map((c) => c.join(roomId)));
 
 describe('head counts', () => {
   it('reach the room members and the directory watchers only, all rooms of a tick in one message', async () => {
@@ -29,7 +28,7 @@ describe('head counts', () => {
     await member.join(a.id);
     // a client that never says what it shows watches the directory while in no room, as before
     const plainOutsider = await connect(server, account(server.app).token);
-    await watcher.waitFor('directory:counts', (p) => p.counts[a.id] === 1);
+    await watcher.waitFor<{ counts: Record<string, number> }>('directory:counts', (p) => p.counts[a.id] === 1);
 
     const startAt = watcher.all('directory:counts').length;
     const intoA = await Promise.all([1, 2, 3].map(() => connect(server, account(server.app).token)));
@@ -50,9 +49,7 @@ describe('head counts', () => {
       .toBe(4);
     expect(plainInA.all<{ roomId: string }>('room:participants_count').every((p) => p.roomId === a.id)).toBe(true);
     // the batched member has the count from his presence frames
-    await expect
-      .poll(() => member.all<{ activeUsersCount: number }>('room:presence').at(-1)?.activeUsersCount)
-      .toBe(4);
+    await expect.poll(() => member.all<{ activeUsersCount: number }>('room:presence').at(-1)?.activeUsersCount).toBe(4);
 
     await Promise.all([idle.settle(), member.settle()]);
     for (const event of ['directory:counts', 'room:participants_count', 'platform:live_stats']) {
@@ -66,7 +63,9 @@ describe('head counts', () => {
     await watcher.settle();
     const heard = watcher.all('directory:counts').length;
     await joinAll([await connect(server, account(server.app).token)], b.id);
-    await expect.poll(() => plainOutsider.all<{ activeUsersCount: number }>('room:participants_count').at(-1)?.activeUsersCount).toBe(3);
+    await expect
+      .poll(() => plainOutsider.all<{ activeUsersCount: number }>('room:participants_count').at(-1)?.activeUsersCount)
+      .toBe(3);
     expect(watcher.all('directory:counts').length).toBe(heard);
   });
 });
@@ -86,10 +85,14 @@ describe('a presence window', () => {
 
     const joined = (ids: string[]) => comers.every((c) => ids.includes(c.id));
     await expect
-      .poll(() => joined(framed.all<{ users: RoomParticipant[] }>('room:presence').flatMap((p) => p.users.map((u) => u.id))))
+      .poll(() =>
+        joined(framed.all<{ users: RoomParticipant[] }>('room:presence').flatMap((p) => p.users.map((u) => u.id))),
+      )
       .toBe(true);
     await expect
-      .poll(() => joined(plain.all<{ users: RoomParticipant[] }>('room:users_joined').flatMap((p) => p.users.map((u) => u.id))))
+      .poll(() =>
+        joined(plain.all<{ users: RoomParticipant[] }>('room:users_joined').flatMap((p) => p.users.map((u) => u.id))),
+      )
       .toBe(true);
     const frames = framed.all<{ lines: ChatMessage[]; activeUsersCount: number }>('room:presence').slice(framesBefore);
     // the lines ride in the frames: the batched member gets no chat message for them
@@ -98,7 +101,12 @@ describe('a presence window', () => {
     expect(framed.all<ChatMessage>('chat:receive').filter((m) => m.isSystem)).toEqual([]);
     expect(frames.at(-1)?.activeUsersCount).toBe(7);
     await expect
-      .poll(() => plain.all<ChatMessage>('chat:receive').filter((m) => m.isSystem).map((m) => m.content))
+      .poll(() =>
+        plain
+          .all<ChatMessage>('chat:receive')
+          .filter((m) => m.isSystem)
+          .map((m) => m.content),
+      )
       .toEqual(framedLines);
   });
 });
