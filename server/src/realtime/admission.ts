@@ -1,6 +1,7 @@
 // Room joins are admitted in bounded slices. After a restart or a network blip every client re-joins
 // at once; taking them all in one turn of the event loop would stop the server answering anyone for
-// as long as that takes. Joins beyond the slice wait for the next turn, in arrival order.
+// as long as that takes. Joins beyond the slice wait for the next turn, in arrival order. A crowd
+// leaving at once (closed connections) goes out through a gate of its own the same way.
 
 /**
  * Joins into big rooms admitted per turn of the event loop, at most. Each turn's newcomers get one
@@ -17,6 +18,8 @@ export const LIGHTEST_JOIN = 1 / 8;
 export function joinWeight(members: number): number {
   return Math.min(1, Math.max(LIGHTEST_JOIN, members / FULL_WEIGHT_MEMBERS));
 }
+/** Closed connections taken out of their rooms per turn, at most: each is a few lookups and a window entry. */
+export const CLOSE_SLICE = 128;
 /** Time a turn may spend admitting joins before the rest wait for the next one. */
 export const JOIN_TURN_BUDGET_MS = 6;
 

@@ -11,7 +11,7 @@ import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
-import { AdmissionGate, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
+import { AdmissionGate, CLOSE_SLICE, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
 import { TurnByTurn } from './fanout.ts';
 import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
@@ -42,6 +42,8 @@ export class RealtimeContext {
   readonly counts: HeadCounts;
   /** joins admitted in slices per turn; index.ts names what admitting one does */
   readonly joins: AdmissionGate<PendingJoin>;
+  /** closed connections taken out of their rooms in slices per turn, as joins come in */
+  readonly closes: AdmissionGate<{ socketId: string; userId: string }>;
   /** users whose device reported a camera they allow others to watch */
   readonly cameraAllowed = new Set<string>();
   /** when each user last fired a soundboard effect */
@@ -82,6 +84,11 @@ export class RealtimeContext {
         const roomId = live.roomOfSocket(item.socketId);
         return roomId === undefined ? LIGHTEST_JOIN : joinWeight(live.presentCount(roomId));
       },
+    );
+    this.closes = new AdmissionGate(
+      ({ socketId, userId }) => this.closed(socketId, userId),
+      () => {},
+      CLOSE_SLICE,
     );
     const { members, ghosts, fanout } = this;
     this.presence = new PresenceBroadcast({
@@ -216,6 +223,20 @@ export class RealtimeContext {
     return result !== null;
   }
 
+  /**
+   * A closed connection leaves its room; a crowd leaving at once is taken out a slice per turn, its
+   * departures told in the presence windows as they come.
+   */
+  private closed(socketId: string, userId: string): void {
+    try {
+      this.afterLeave(this.live.disconnect(socketId, userId));
+      if (!this.live.isOnline(userId)) this.forgetOffline(userId);
+      this.counts.totalsChanged();
+    } catch (err) {
+      this.log.error({ err }, 'realtime disconnect cleanup failed');
+    }
+  }
+
   /** What the server remembers of a user for his connections is dropped with the last of them. */
   forgetOffline(userId: string): void {
     this.cameraAllowed.delete(userId);
@@ -227,6 +248,7 @@ export class RealtimeContext {
   close(): void {
     this.news.close();
     this.joins.close();
+    this.closes.close();
     this.fanout.close();
     this.presence.close();
     this.counts.close();

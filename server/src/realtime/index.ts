@@ -221,9 +221,7 @@ export function registerRealtime(app: FastifyInstance): void {
     socket.on('disconnect', () => {
       try {
         ctx.joins.cancel(socket.id);
-        ctx.afterLeave(ctx.live.disconnect(socket.id, userId));
-        if (!ctx.live.isOnline(userId)) ctx.forgetOffline(userId);
-        ctx.counts.totalsChanged();
+        ctx.closes.offer({ socketId: socket.id, userId });
       } catch (err) {
         app.log.error({ err }, 'realtime disconnect cleanup failed');
       }
