@@ -158,3 +158,53 @@ test('the whisper switch reaches the server on the first connection of every pag
   await expect(page.getByText('مرحبا بعد التحديث').first()).toBeVisible();
   expect(refusals).toEqual([]);
 });
+
+/** Whether the speaker's ring on the stage lit at any moment since this was called. */
+async function watchRing(page: Page, userId: string) {
+  await page.evaluate((id) => {
+    const ring = document.querySelector(`[data-testid="stage-seat"][data-user-id="${id}"] [data-testid="stage-ring"]`);
+    const w = window as { __ringLit?: Record<string, boolean> };
+    w.__ringLit = { ...w.__ringLit, [id]: false };
+    if (!ring) return;
+    new MutationObserver(() => {
+      if (ring.getAttribute('data-speaking') === 'true' && w.__ringLit) w.__ringLit[id] = true;
+    }).observe(ring, { attributes: true, attributeFilter: ['data-speaking'] });
+  }, userId);
+  return () =>
+    page.evaluate((id) => (window as { __ringLit?: Record<string, boolean> }).__ringLit?.[id] ?? false, userId);
+}
+
+test('the stage above the chat shows who is seated, lights while each is heard, and opens his sheet', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const [speaker, listener] = await Promise.all([room.guest('stg'), room.guest('aud')]);
+  const speakerPage = await room.page(browser, speaker);
+  const listenerPage = await room.page(browser, listener);
+  await listenerPage.setViewportSize({ width: 360, height: 740 });
+  await room.takeSeat(speakerPage, speaker);
+
+  // on a phone, with the members drawer closed: the stage sits above the chat
+  const seatOnStage = (page: Page) => page.locator(`[data-testid="stage-seat"][data-user-id="${speaker.id}"]`);
+  await expect(seatOnStage(listenerPage)).toBeVisible();
+  await expect(seatOnStage(listenerPage)).toContainText(/stg/);
+  const stageBox = await listenerPage.getByTestId('speaker-stage').boundingBox();
+  const chatBox = await listenerPage.getByTestId('chat-input').boundingBox();
+  expect(stageBox && chatBox && stageBox.y < chatBox.y).toBe(true);
+  expect(stageBox?.width).toBeLessThanOrEqual(360);
+
+  // his voice lights his ring for the listener, and his own microphone lights it for himself
+  const litForListener = await watchRing(listenerPage, speaker.id);
+  const litForHimself = await watchRing(speakerPage, speaker.id);
+  await expect.poll(litForListener, { timeout: 20_000 }).toBe(true);
+  await expect.poll(litForHimself, { timeout: 20_000 }).toBe(true);
+
+  // his own mute shows on the stage of every screen
+  await ownButton(speakerPage).click();
+  for (const page of [speakerPage, listenerPage]) {
+    await expect(seatOnStage(page).getByTestId('stage-mute')).toHaveAttribute('data-mute', 'self');
+  }
+
+  await seatOnStage(listenerPage).getByRole('button').click();
+  await expect(listenerPage.getByTestId('member-sheet')).toHaveAttribute('data-user-id', speaker.id);
+});

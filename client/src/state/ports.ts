@@ -95,6 +95,9 @@ export type MediaPort = Pick<
   | 'removeCameraWatcher'
   | 'clearCameraWatchers'
   | 'setMutedRemoteUsers'
+  // read only: the stage measures how loud each speaker is on the audio the screen already has
+  | 'localAudioStream'
+  | 'remoteAudioElements'
   | 'setOutputRule'
   | 'cleanupAllConnections'
 >;
