@@ -143,8 +143,6 @@ const HANDLERS = {
   [EV.ROOM_UNBAN_USER]: refreshBans,
 } satisfies { [E in ClientEventName]: Handler<E> };
 
-const CLIENT_EVENTS = Object.keys(HANDLERS) as ClientEventName[];
-
 /** Attaches the realtime channel handlers to app.io. */
 export function registerRealtime(app: FastifyInstance): void {
   const io = app.io as unknown as IoServer;
@@ -202,22 +200,22 @@ export function registerRealtime(app: FastifyInstance): void {
     socket.join(userChannel(userId));
     ctx.counts.place(socket);
     ctx.counts.totalsChanged();
-    // Payloads arrive as the client sent them, whatever the contract says: the listener hands each on
-    // unread, for its handler's schema to read.
-    const listen = socket.on.bind(socket) as (event: ClientEventName, listener: (payload: unknown) => void) => void;
-    for (const event of CLIENT_EVENTS) {
+    // Payloads arrive as the client sent them, whatever the contract says: the connection's one
+    // listener hands each to its event's handler unread, for the handler's schema to read. (One
+    // listener, not one per event: thousands of connections each holding dozens of closures add up.)
+    socket.onAny((name: string, payload: unknown) => {
+      if (!Object.hasOwn(HANDLERS, name)) return;
+      const event = name as ClientEventName;
       const handler = HANDLERS[event] as (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
       const flood = FLOOD_OF[event];
-      listen(event, (payload) => {
-        try {
-          if (flood && !ctx.budgets.takeFlood(flood, socket.id, userId)) return ctx.refuse(socket, FLOOD_TEXT);
-          handler(ctx, socket, payload);
-        } catch (err) {
-          app.log.error({ err, event }, 'realtime handler failed');
-          ctx.refuse(socket, 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى');
-        }
-      });
-    }
+      try {
+        if (flood && !ctx.budgets.takeFlood(flood, socket.id, userId)) return ctx.refuse(socket, FLOOD_TEXT);
+        handler(ctx, socket, payload);
+      } catch (err) {
+        app.log.error({ err, event }, 'realtime handler failed');
+        ctx.refuse(socket, 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى');
+      }
+    });
     socket.on('disconnect', () => {
       try {
         ctx.joins.cancel(socket.id);

@@ -88,7 +88,7 @@ function followAccountWrites(store: Store, cache: MemberCache): void {
  * connection closes. Rights are always judged on fresh reads (freshUser), never on these.
  */
 export class MemberCache {
-  private readonly listed = new Map<string, { user: User; member: RoomParticipant }>();
+  private readonly listed = new Map<string, { name: string; member: RoomParticipant }>();
   /** member entries marked as not answering voice, made once per entry */
   private readonly silentVariants = new WeakMap<RoomParticipant, RoomParticipant>();
   private generation = 0;
@@ -122,7 +122,9 @@ export class MemberCache {
 
   /** The shown name of a user, from the cache when he is in it (a departed user is not worth remembering). */
   shownName(userId: string): string {
-    const user = this.listed.get(userId)?.user ?? freshUser(this.store, userId);
+    const kept = this.listed.get(userId);
+    if (kept) return kept.name;
+    const user = freshUser(this.store, userId);
     return user?.displayName || user?.username || '';
   }
 
@@ -143,7 +145,7 @@ export class MemberCache {
     if (!user) return null;
     const member = memberRecord(user);
     // only those online are kept: a departed user's entry would never be dropped
-    if (this.live.isOnline(userId)) this.listed.set(userId, { user, member });
+    if (this.live.isOnline(userId)) this.listed.set(userId, { name: user.displayName || user.username || '', member });
     return member;
   }
 
