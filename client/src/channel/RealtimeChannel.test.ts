@@ -241,6 +241,21 @@ describe('connection', () => {
     expect(await received(channel, second)).toEqual([[EV.TOGGLE_PRIVATE_MESSAGES, { allowed: false }]]);
   });
 
+  it('reads presence and counts in batches, and tells whether the directory shows on every connection, changes only', async () => {
+    const channel = makeChannel();
+    channel.watchDirectory(true);
+    channel.connect('tok-a');
+    expect(factoryCalls[0]).toMatchObject({ auth: { token: 'tok-a', batched: true } });
+    const first = await nthConn(1);
+    expect(await received(channel, first)).toEqual([[EV.WATCH_DIRECTORY, { watching: true }]]);
+    channel.watchDirectory(true);
+    channel.watchDirectory(false);
+    expect(await received(channel, first)).toEqual([[EV.WATCH_DIRECTORY, { watching: false }]]);
+    first.socket.conn.close();
+    const second = await nthConn(2);
+    expect(await received(channel, second)).toEqual([[EV.WATCH_DIRECTORY, { watching: false }]]);
+  });
+
   it('after leaveRoom a reconnection joins nothing', async () => {
     const channel = makeChannel();
     channel.joinRoom('r1');

@@ -153,6 +153,39 @@ describe('channel subscription', () => {
     unsubscribe();
   });
 
+  it('a tick of directory counts patches every room it names; a full answer empties the rest', async () => {
+    t.deps.api.getNetworkHierarchy.mockResolvedValue({
+      categories: [
+        { id: 'eg', name: 'مصر', rooms: [{ id: 'A', activeUsersCount: 2 }, { id: 'C', activeUsersCount: 5 }] },
+        { id: 'sa', name: 'السعودية', rooms: [{ id: 'B', activeUsersCount: 1 }] },
+      ],
+    });
+    await t.store.ops(directoryOps).load(false);
+    const unsubscribe = runtime().subscribeChannel();
+    const counts = () =>
+      Object.fromEntries(t.state().directory.categories.flatMap((c) => c.rooms.map((r) => [r.id, r.activeUsersCount])));
+    const untouched = t.state().directory.categories[1];
+    t.emit('directory:counts', { counts: { A: 7, C: 5 } });
+    expect(counts()).toEqual({ A: 7, C: 5, B: 1 });
+    // a country none of whose rooms moved keeps its record
+    expect(t.state().directory.categories[1]).toBe(untouched);
+    t.emit('directory:counts', { counts: { B: 3 }, full: true });
+    expect(counts()).toEqual({ A: 0, C: 0, B: 3 });
+    unsubscribe();
+  });
+
+  it('tells the channel whether the directory is on screen as the view changes', () => {
+    const stop = watchers().watchDirectorySight();
+    entry().enter(roomA);
+    t.store.getState().showDirectory();
+    entry().enter(roomA);
+    entry().leave();
+    // the channel sends only a change (see its tests): what it was told, repeats folded
+    const told = t.sent.filter(([name]) => name === 'watchDirectory').map(([, watching]) => watching);
+    expect(told.filter((w, i) => i === 0 || w !== told[i - 1])).toEqual([true, false, true, false, true]);
+    stop();
+  });
+
   it('the directory is read again after the link comes back from a drop, not on a first connection', async () => {
     const unsubscribe = runtime().subscribeChannel();
     const loads = t.deps.api.getNetworks.mock.calls;
