@@ -13,6 +13,7 @@ export const realtimeChannel = new RealtimeChannel({ serverBase: ServerBase });
 
 export const peerMediaManager = new PeerMediaManager({
   sendSignal: (signal) => realtimeChannel.sendWebRtcSignal(signal),
+  sendMediaServer: (event, payload) => realtimeChannel.sendMediaServer(event, payload),
   fetchIceConfig: () => apiClient.getIceServers(),
   requestMediaPermissions: () => deviceShell.requestMediaPermissions(),
 });

@@ -11,6 +11,7 @@ type MediaWindow = Window & {
     snapshot(): MediaSnapshot;
     inboundAudioBytes(): Promise<Record<string, number>>;
     connectionStates(): Promise<Record<string, string>>;
+    outboundAudio(): Promise<{ link: string; bytesSent: number }[]>;
   };
 };
 
@@ -18,6 +19,8 @@ export interface PageOptions {
   /** the page's channel handshake carries no `media` flag, as a client of the bare contract sends it */
   withoutMediaFlag?: boolean;
 }
+
+type SocketsWindow = Window & { __e2eSockets?: WebSocket[] };
 
 export class VoiceRoom {
   seats: { userId?: string }[] = [];
@@ -76,6 +79,18 @@ export class VoiceRoom {
         };
       });
     }
+    // keeps the page's sockets reachable, so a test can cut its link to the server
+    await context.addInitScript(() => {
+      const Native = window.WebSocket;
+      const open: WebSocket[] = [];
+      (window as SocketsWindow).__e2eSockets = open;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          open.push(this);
+        }
+      };
+    });
     const page = await context.newPage();
     await page.goto(this.url);
     await this.enter(page);
@@ -105,6 +120,12 @@ export class VoiceRoom {
   }
 }
 
+/** Cuts the page's link to the server (its client reconnects by itself). */
+export const dropConnection = (page: Page) =>
+  page.evaluate(() => {
+    for (const ws of (window as SocketsWindow).__e2eSockets ?? []) ws.close();
+  });
+
 /** How many channel handshakes of the page left with the flag taken out. */
 export const bareHandshakes = (page: Page) =>
   page.evaluate(() => (window as { __e2eBareHandshakes?: number }).__e2eBareHandshakes ?? 0);
@@ -121,3 +142,7 @@ export async function expectHears(listener: Page, speaker: SignedIn, timeout = 2
     .toContain(speaker.id);
   await expect.poll(() => receivedEnergy(listener, speaker.id), { timeout }).toBeGreaterThan(0.005);
 }
+
+/** The audio streams the page sends (over the mesh and to the media server), with their bytes so far. */
+export const outboundAudio = (page: Page) =>
+  page.evaluate(async () => (await (window as MediaWindow).__vekraMedia?.outboundAudio()) ?? []);

@@ -30,6 +30,8 @@ export interface MediaServerMode {
   mediaServer: boolean;
   /** present members whose clients take voice only over the mesh: speakers keep a leg to each */
   meshUserIds: string[];
+  /** told to one connection that just entered the room: it makes its links anew */
+  joined?: boolean;
 }
 
 /** What a client that speaks the media server sends. */

@@ -10,6 +10,7 @@ import {
   type ServerToClientEvents,
   type SoundboardEffect,
 } from '@vekra/protocol/events';
+import type { MediaServerClientEvents } from '@vekra/protocol/mediaServer';
 import type { WebRtcSignal } from '@vekra/protocol/records';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { log } from '../logger.ts';
@@ -115,8 +116,8 @@ export class RealtimeChannel {
     log.info('🔌 Connecting new Socket to', this.serverBase);
     const socket = this.createSocket(this.serverBase, {
       // the web client answers voice connections: speakers may offer it theirs; it reads a presence
-      // window as one frame and the directory's counts as one batch a tick
-      auth: { token, media: true, batched: true },
+      // window as one frame and the directory's counts as one batch a tick; it speaks the media server
+      auth: { token, media: true, batched: true, mediaServer: true },
       transports: ['websocket', 'polling'],
       // Without this the polling entry is never tried when websockets are blocked.
       tryAllTransports: true,
@@ -386,6 +387,14 @@ export class RealtimeChannel {
 
   sendWebRtcSignal(signal: WebRtcSignal): void {
     this.send(EV.WEBRTC_SIGNAL_SEND, signal);
+  }
+
+  /** One message to the room's media server, relayed by the server (`mediaServer` in the handshake). */
+  sendMediaServer<E extends keyof MediaServerClientEvents>(
+    event: E,
+    payload: Parameters<MediaServerClientEvents[E]>[0],
+  ): void {
+    (this.send as (e: ClientEventName, p: unknown) => void)(event, payload);
   }
 
   /** The gift and recipient fields travel flat beside the room id. */

@@ -7,9 +7,10 @@ import {
   ROOM_STATES,
   type RoomState,
 } from '@vekra/protocol/operator';
+import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useState } from 'react';
-import { consoleRoleLabel, ledgerReasonLabel } from './consoleRules.ts';
+import { ledgerReasonLabel } from './consoleRules.ts';
 import { inputClass } from './consoleUi.tsx';
 import {
   ACCOUNT_STATE_LABELS,
@@ -124,7 +125,7 @@ export function AccountFilters({
         <option value="">كل الرتب</option>
         {ROLE_KEYS.map((role) => (
           <option key={role} value={role}>
-            {consoleRoleLabel(role)}
+            {ROLE_LABELS[role]}
           </option>
         ))}
       </select>

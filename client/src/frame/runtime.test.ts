@@ -205,9 +205,15 @@ describe('channel subscription', () => {
     unsubscribe();
   });
 
-  it('the channel is given the allow switch as it shows before any connection, and a whisper lands in the store', () => {
+  it('every connection tells the server the allow switch as it shows, and a whisper lands in the store', () => {
     const unsubscribe = runtime().subscribeChannel();
+    t.emit('connect');
     expect(t.sent).toContainEqual(['togglePrivateMessages', true]);
+    t.store.ops(frameOps).togglePrivateMessages();
+    t.sent.length = 0;
+    t.emit('disconnect', 'transport close');
+    t.emit('connect');
+    expect(t.sent).toContainEqual(['togglePrivateMessages', false]);
     t.emit('private:receive', { id: 'pm1', senderId: 'x', recipientId: me.id, content: 'همسة', senderName: 'سامي' });
     expect(t.state().privateChat.messages).toHaveLength(1);
     expect(t.state().privateChat.unread).toEqual({ x: 1 });

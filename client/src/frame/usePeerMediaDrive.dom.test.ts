@@ -18,6 +18,9 @@ function fakeManager() {
     stopLocalAudio: vi.fn(),
     syncOutboundPeers: vi.fn(async () => undefined),
     handleSignal: vi.fn(async () => undefined),
+    setMediaServerMode: vi.fn(),
+    handleMediaServer: vi.fn(async () => undefined),
+    watchCamera: vi.fn(),
     addCameraWatcher: vi.fn(async () => undefined),
     removeCameraWatcher: vi.fn(async () => undefined),
     clearCameraWatchers: vi.fn(),
@@ -52,6 +55,14 @@ describe('usePeerMediaDrive', () => {
     expect(manager.handleSignal).toHaveBeenCalledWith(signal);
     t.emit(EV.CAMERA_WATCHER_LEFT, { watcherId: 'w' });
     expect(manager.removeCameraWatcher).toHaveBeenCalledWith('w');
+    // the media server's messages: the mode (a fresh entry told apart), the rest in their queue
+    const mode = { roomId: 'r1', mediaServer: true, meshUserIds: [], joined: true };
+    t.emit(EV.MEDIA_MODE, mode);
+    t.emit(EV.MEDIA_MODE, { roomId: 'r1', mediaServer: true });
+    expect(manager.setMediaServerMode.mock.calls).toEqual([[mode, true]]);
+    const offer = { roomId: 'r1', description: { type: 'offer', sdp: 'v=0' }, streams: [] };
+    t.emit(EV.MEDIA_SUBSCRIBE_OFFER, offer);
+    expect(manager.handleMediaServer).toHaveBeenCalledWith(EV.MEDIA_SUBSCRIBE_OFFER, offer);
 
     expect(manager.setMutedRemoteUsers).toHaveBeenLastCalledWith(['a', 'z']);
     const rule = manager.setOutputRule.mock.calls.at(-1)?.[0] as (id: string) => unknown;

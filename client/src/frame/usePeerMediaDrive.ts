@@ -1,4 +1,5 @@
 import { EV } from '@vekra/protocol/events';
+import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import { useEffect, useMemo, useRef } from 'react';
 import { showMediaNotice } from '../media/mediaNotice.ts';
 import { createPeerMediaDrive } from '../media/peerMediaDrive.ts';
@@ -38,6 +39,13 @@ export function usePeerMediaDrive(): void {
   useEffect(() => {
     const removers = [
       listen(EV.WEBRTC_SIGNAL_RECEIVE, (payload: unknown) => void manager.handleSignal(payload)),
+      listen(EV.MEDIA_MODE, (mode: MediaServerMode | undefined) => {
+        if (typeof mode?.roomId === 'string' && Array.isArray(mode.meshUserIds))
+          manager.setMediaServerMode(mode, mode.joined === true);
+      }),
+      ...(['media:publish_answer', 'media:subscribe_offer', 'media:closed'] as const).map((event) =>
+        listen(event, (p: never) => void manager.handleMediaServer(event, p)),
+      ),
       listen(EV.CAMERA_WATCHER_LEFT, (payload: { watcherId?: unknown } | undefined) => {
         if (typeof payload?.watcherId === 'string') void manager.removeCameraWatcher(payload.watcherId);
       }),

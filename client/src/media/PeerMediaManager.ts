@@ -1,11 +1,13 @@
 // The one owner of live audio and video between users. It decides what goes where: the microphone
 // to every present user, the camera to its watchers, and which senders a listener keeps hearing;
 // the links negotiate, the capture, the ICE list and the outputs keep their own state. No React here.
+import type { MediaServerMode, MediaServerServerEvents } from '@vekra/protocol/mediaServer';
 import type { IceServerEntry, WebRtcSignalReceived } from '@vekra/protocol/records';
 import { log } from '../logger.ts';
 import { type AudioOutput, AudioOutputs, type OutputRule } from './audioOutputs.ts';
 import { IceServerCache } from './iceServers.ts';
 import type { LinkDirection, LinkEvents, LinkSignal, LocalTrack, ReceivingLink, SendingLink } from './mediaLink.ts';
+import { MediaServerSession } from './mediaServerSession.ts';
 import { MicrophoneCapture } from './microphone.ts';
 import { InboundPeerLink, OutboundPeerLink } from './peerLink.ts';
 import { browserMediaDeps, type PeerMediaDeps } from './peerMediaDeps.ts';
@@ -27,6 +29,8 @@ export interface MediaSnapshot {
   outputs: { userId: string; muted: boolean; volume: number }[];
   micOpen: boolean;
   micEnabled: boolean;
+  /** the room goes through the media server: whether this member uploads, and whom he hears through it */
+  mediaServer: { publishing: boolean; heard: string[] } | null;
 }
 
 export class PeerMediaManager {
@@ -47,6 +51,9 @@ export class PeerMediaManager {
   private readonly outputs: AudioOutputs;
   private signalQueue: Promise<void> = Promise.resolve();
   private syncRun = 0;
+  private readonly server: MediaServerSession;
+  /** the present members of the last sync, for a sync the media server's side asks for */
+  private lastPresent: readonly (string | null | undefined)[] = [];
 
   constructor(deps: Partial<PeerMediaDeps> = {}) {
     this.deps = { ...browserMediaDeps(), ...deps };
@@ -57,6 +64,16 @@ export class PeerMediaManager {
       onError: (text) => this.onMicError?.(text),
     });
     this.outputs = new AudioOutputs(this.deps.createAudioOutput);
+    this.server = new MediaServerSession({
+      send: this.deps.sendMediaServer,
+      newConnection: async () => this.newConnection(await this.ice.get()),
+      events: this.linkEvents(() => undefined),
+      speakersChanged: () => this.alignServerOutputs(),
+      resync: () => void this.syncOutboundPeers(this.lastPresent),
+      setTimer: this.deps.setTimer,
+      clearTimer: this.deps.clearTimer,
+      now: this.deps.now,
+    });
   }
 
   // Read-only views for diagnostics and tests; only the manager changes them.
@@ -94,6 +111,7 @@ export class PeerMediaManager {
     const nextRoom = roomId || null;
     if (nextRoom !== this.currentRoomId) {
       this.cleanupAllConnections();
+      this.lastPresent = [];
       this.stopLocalAudio();
       this.videoStream = null;
       this.watchers.clear();
@@ -141,7 +159,8 @@ export class PeerMediaManager {
   async addCameraWatcher(userId: string): Promise<void> {
     if (!userId || userId === this.currentSelfId || !this.currentRoomId) return;
     this.watchers.add(userId);
-    if (!this.videoStream) return;
+    // through the media server the camera is in the upload already: the watcher subscribes to it
+    if (!this.videoStream || (this.server.on && !this.server.isMeshOnly(userId))) return;
     const existing = this.outbound.get(userId);
     if (existing) {
       if (!existing.broken) {
@@ -187,7 +206,12 @@ export class PeerMediaManager {
     const self = this.currentSelfId;
     if (!room || !self) return;
     const run = ++this.syncRun;
+    this.lastPresent = presentUserIds;
     const audio = this.mic.stream;
+    if (this.server.on)
+      void this.server
+        .publish(this.serverTracks())
+        .catch((err) => log.warn('⚠️ Upload not updated:', err?.message ?? err));
     if (!audio && !(this.videoStream && this.watchers.size > 0)) {
       this.closeAllOutboundPeers();
       return;
@@ -197,6 +221,12 @@ export class PeerMediaManager {
     for (const id of [...this.watchers]) if (!present.has(id)) this.watchers.delete(id);
     const targets = new Set<string>(audio ? present : []);
     if (this.videoStream) for (const id of this.watchers) targets.add(id);
+    if (this.server.on) {
+      // through the media server a leg stays only to mesh-only members, and to the others until
+      // the upload has carried the voice a moment (the listeners subscribe meanwhile)
+      const keep = this.server.handedOver ? new Set<string>() : new Set(this.outbound.keys());
+      for (const id of [...targets]) if (!this.server.isMeshOnly(id) && !keep.has(id)) targets.delete(id);
+    }
     for (const id of [...this.outbound.keys()]) if (!targets.has(id)) this.closeOutboundPeer(id);
     if (targets.size === 0) return;
     const iceServers = await this.ice.get();
@@ -231,6 +261,71 @@ export class PeerMediaManager {
     });
     this.outbound.set(userId, link);
     await link.start(tracks);
+  }
+
+  /** What the upload to the media server carries: the microphone, and the camera while it is live. */
+  private serverTracks(): LocalTrack[] {
+    const tracks: LocalTrack[] = [];
+    const audio = this.mic.stream;
+    if (audio) for (const track of audio.getAudioTracks()) tracks.push({ track, stream: audio });
+    const video = this.videoStream;
+    if (video) for (const track of video.getVideoTracks()) tracks.push({ track, stream: video });
+    return tracks;
+  }
+
+  // ---- the media server ----
+
+  /** The room's mode as the server said it; `fresh` when this connection just (re)entered the room. */
+  setMediaServerMode(mode: MediaServerMode, fresh = false): void {
+    this.server.setMode(mode, this.currentRoomId, fresh);
+  }
+
+  /** One of the media server's messages to this member, handled in arrival order with the mesh's. */
+  handleMediaServer<E extends 'media:publish_answer' | 'media:subscribe_offer' | 'media:closed'>(
+    event: E,
+    payload: Parameters<MediaServerServerEvents[E]>[0],
+  ): Promise<void> {
+    const run = this.signalQueue.then(async () => {
+      if (!payload || payload.roomId !== this.currentRoomId) return;
+      try {
+        if (event === 'media:publish_answer') {
+          await this.server.publishAnswer(
+            (payload as Parameters<MediaServerServerEvents['media:publish_answer']>[0]).description,
+          );
+        } else if (event === 'media:subscribe_offer') {
+          const p = payload as Parameters<MediaServerServerEvents['media:subscribe_offer']>[0];
+          await this.server.subscribeOffer(p.description, Array.isArray(p.streams) ? p.streams : []);
+        } else {
+          const p = payload as Parameters<MediaServerServerEvents['media:closed']>[0];
+          this.server.closed(p.link, p.reason);
+        }
+      } catch (err) {
+        log.warn('⚠️ Media server message dropped:', (err as Error)?.message ?? err);
+      }
+    });
+    this.signalQueue = run.catch(() => undefined);
+    return this.signalQueue;
+  }
+
+  /** The camera shown in the camera window (or none): through the media server the subscription takes it. */
+  watchCamera(userId: string | null): void {
+    this.server.watchCamera(userId);
+  }
+
+  /** The outputs of speakers heard through the server: each plays, and one heard no more goes. */
+  private alignServerOutputs(): void {
+    const heard = this.server.heard();
+    for (const [userId, stream] of heard) {
+      if (!this.inbound.has(userId)) this.outputs.play(userId, stream);
+    }
+    for (const userId of [...this.outputs.byUser.keys()]) {
+      if (!heard.has(userId) && !this.inbound.has(userId)) this.outputs.release(userId);
+    }
+  }
+
+  /** The connections to the media server, for diagnostics. */
+  get mediaServerConnections(): { publish: RTCPeerConnection | null; subscribe: RTCPeerConnection | null } {
+    return this.server.connections();
   }
 
   // ---- inbound ----
@@ -353,7 +448,10 @@ export class PeerMediaManager {
       this.inbound.delete(userId);
       link.close();
     }
-    this.outputs.release(userId);
+    // heard through the media server too: his voice goes on from there
+    const viaServer = this.server.heard().get(userId);
+    if (viaServer) this.outputs.play(userId, viaServer);
+    else this.outputs.release(userId);
     if (this.remoteVideos.has(userId)) {
       this.remoteVideos.delete(userId);
       this.onRemoteVideoChange?.(userId, null);
@@ -361,6 +459,7 @@ export class PeerMediaManager {
   }
 
   cleanupAllConnections(): void {
+    this.server.reset();
     this.closeAllOutboundPeers();
     for (const id of [...this.inbound.keys()]) this.closeInboundPeer(id);
     // Outputs left without a connection (none normally) go too.
@@ -377,6 +476,9 @@ export class PeerMediaManager {
       outputs: [...this.outputs.byUser].map(([userId, o]) => ({ userId, muted: o.muted, volume: o.volume })),
       micOpen: !!mic,
       micEnabled: !!mic?.getAudioTracks().some((t) => t.enabled),
+      mediaServer: this.server.on
+        ? { publishing: this.server.connections().publish !== null, heard: [...this.server.heard().keys()] }
+        : null,
     };
   }
 }

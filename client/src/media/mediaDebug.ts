@@ -9,9 +9,17 @@ export interface MediaDebugHook {
   inboundAudioSamples(): Promise<Record<string, number>>;
   /** "direction:userId" → ICE, signaling and gathering states with candidate counts */
   connectionStates(): Promise<Record<string, string>>;
+  /** audio streams this page sends, over the mesh and to the media server, with their bytes so far */
+  outboundAudio(): Promise<{ link: string; bytesSent: number }[]>;
 }
 
-type AudioStat = { type?: string; kind?: string; bytesReceived?: number; totalSamplesReceived?: number };
+type AudioStat = {
+  type?: string;
+  kind?: string;
+  bytesReceived?: number;
+  totalSamplesReceived?: number;
+  bytesSent?: number;
+};
 
 async function sumInboundAudio(
   manager: PeerMediaManager,
@@ -29,6 +37,23 @@ async function sumInboundAudio(
       // a closing connection has no stats
     }
     out[userId] = total;
+  }
+  return out;
+}
+
+async function sendingAudio(manager: PeerMediaManager): Promise<{ link: string; bytesSent: number }[]> {
+  const out: { link: string; bytesSent: number }[] = [];
+  const links: [string, RTCPeerConnection | null][] = [...manager.outboundPeers].map(([id, l]) => [`mesh:${id}`, l.pc]);
+  links.push(['media-server', manager.mediaServerConnections.publish]);
+  for (const [link, pc] of links) {
+    if (!pc) continue;
+    try {
+      (await pc.getStats()).forEach((stat: AudioStat) => {
+        if (stat.type === 'outbound-rtp' && stat.kind === 'audio') out.push({ link, bytesSent: stat.bytesSent ?? 0 });
+      });
+    } catch {
+      // a closing connection has no stats
+    }
   }
   return out;
 }
@@ -63,8 +88,16 @@ export function installMediaDebugHook(manager: PeerMediaManager, scope: object =
             `${pc.iceConnectionState}/${pc.signalingState}/${pc.iceGatheringState} local ${local} remote ${remote}`;
         }
       }
+      const server = manager.mediaServerConnections;
+      for (const [name, pc] of [
+        ['server:publish', server.publish],
+        ['server:subscribe', server.subscribe],
+      ] as const) {
+        if (pc) out[name] = `${pc.iceConnectionState}/${pc.signalingState}/${pc.iceGatheringState}`;
+      }
       return out;
     },
+    outboundAudio: () => sendingAudio(manager),
   };
   g.__vekraMedia = hook;
   return () => {

@@ -3,12 +3,15 @@
 import type { WebRtcSignal } from '@vekra/protocol/records';
 import { log } from '../logger.ts';
 import { type AudioOutput, browserAudioOutput } from './audioOutputs.ts';
+import type { MediaServerSend } from './mediaServerLink.ts';
 
 export interface PeerMediaDeps {
   createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
   getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** Sends one signal message over the realtime channel. */
   sendSignal: (signal: WebRtcSignal) => void;
+  /** Sends one of the media server's messages over the realtime channel. */
+  sendMediaServer: MediaServerSend;
   /** The ICE configuration from the server; may reject. */
   fetchIceConfig: () => Promise<unknown>;
   /** The device shell's permission prompt, asked just before capture. */
@@ -30,6 +33,7 @@ export function browserMediaDeps(): PeerMediaDeps {
       return devices.getUserMedia(constraints);
     },
     sendSignal: () => log.warn('⚠️ Signal dropped: no channel attached to the peer media manager'),
+    sendMediaServer: () => log.warn('⚠️ Media server message dropped: no channel attached'),
     fetchIceConfig: () => Promise.reject(new Error('no ICE source attached')),
     requestMediaPermissions: () => undefined,
     createAudioOutput: browserAudioOutput,

@@ -14,6 +14,7 @@ function fakeManager(startLocalAudio: (muted: boolean) => Promise<boolean> = asy
     }),
     setLocalAudioMuted: vi.fn((muted: boolean) => calls.push(`mute:${muted}`)),
     stopLocalAudio: vi.fn(() => calls.push('stop')),
+    watchCamera: vi.fn(),
     syncOutboundPeers: vi.fn(async (ids: readonly (string | null | undefined)[]) => {
       calls.push(`sync:${ids.join(',')}`);
     }),

@@ -25,6 +25,7 @@ export type DriveManager = Pick<
   | 'setLocalAudioMuted'
   | 'stopLocalAudio'
   | 'syncOutboundPeers'
+  | 'watchCamera'
 >;
 
 /** Senders whose inbound connections stay: seat holders, live cameras and the watched camera. */
@@ -52,6 +53,7 @@ export function createPeerMediaDrive(manager: DriveManager) {
       manager.setRoomContext(roomId || null, selfUserId || null);
       if (!roomId || !selfUserId) return 'no-room';
       manager.pruneInboundPeers(inboundKeepSet(inputs));
+      manager.watchCamera(inputs.watchedUserId ?? null);
       if (inputs.localCameraStream) manager.setLocalVideoStream(inputs.localCameraStream);
       const seat = inputs.micSlots.find((s) => s.userId === selfUserId);
       if (seat) {

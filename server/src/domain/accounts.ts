@@ -1,9 +1,10 @@
+import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import type { User } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 import { hashPassword, issueToken, randomPassword, tokenHash, verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
-import { cleanText, isInvisible, nameKey } from './names.ts';
+import { cleanText, isInvisible, nameKey, nameSkeleton } from './names.ts';
 
 /** One account as stored; `profile` holds the presentational fields of the User record. */
 export interface UserRow {
@@ -61,6 +62,7 @@ export const PROFILE_KEYS = [
   'statusType',
   'statusText',
   'hasCamera',
+  'allowsCameraWatch',
   'allowPrivateMessages',
 ] as const;
 
@@ -163,29 +165,32 @@ export function validateUsername(username: string): void {
 }
 
 export function createUser(store: Store, account: NewAccount): UserRow {
-  if (getUserByUsername(store, account.username)) {
+  if (getUserByUsername(store, account.username) || namesTakenBy(store, account.username, null).length > 0) {
     throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
   }
+  const profile = { displayName: account.username, ...account.profile };
   const id = account.id ?? newId(account.isGuest ? 'guest' : 'usr');
   const gems = account.gemBalance ?? 0;
   const insert = store.transaction(() => {
     store
       .prepare(
-        `INSERT INTO users (id, username, username_key, password_hash, role, is_guest, email, gem_balance,
-           free_coins, profile, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (id, username, username_key, login_skeleton, shown_skeleton, password_hash, role,
+           is_guest, email, gem_balance, free_coins, profile, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
         account.username,
         nameKey(account.username),
+        nameSkeleton(account.username),
+        nameSkeleton(shownName(profile.displayName, account.username)),
         account.passwordHash ?? null,
         account.role ?? (account.isGuest ? 'GUEST' : 'MEMBER'),
         account.isGuest ? 1 : 0,
         account.email ?? null,
         gems,
         Math.min(gems, account.freeCoins ?? 0),
-        JSON.stringify({ displayName: account.username, ...account.profile }),
+        JSON.stringify(profile),
         nowIso(),
       );
     if (gems > 0) {
@@ -256,48 +261,71 @@ export function endManagedAccount(store: Store, userId: string, roomId: string):
   updateUserProfile(store, userId, { endedWithRoomId: roomId });
 }
 
-/** Whether a registered account goes by this login or display name (guests may not take it). */
-export function isRegisteredName(store: Store, name: string): boolean {
-  const key = nameKey(name);
-  return (
-    store
-      .prepare(
-        `SELECT 1 FROM users WHERE is_guest = 0
-         AND (username_key = ? OR name_key(json_extract(profile, '$.displayName')) = ?)`,
-      )
-      .get(key, key) !== undefined
-  );
-}
-
-/** The platform owner's title, which no display name may carry. */
-const OWNER_TITLE = nameKey('مالك المنصة');
+const shownName = (displayName: unknown, username: string) =>
+  typeof displayName === 'string' && displayName !== '' ? displayName : username;
 
 /**
- * Whether a display name passes for the platform owner: his title, or the login or display name of a
- * platform owner account other than the one choosing it.
+ * The accounts other than `selfId` whose login or display name has this name's skeleton: the ones it
+ * would pass for on a screen.
  */
-export function imitatesPlatformOwner(store: Store, name: string, selfId: string | null): boolean {
-  const key = nameKey(name).replace(/[\s_.-]+/g, '');
-  if (key.includes(OWNER_TITLE.replace(/\s+/g, ''))) return true;
-  const owners = store.prepare("SELECT id, username, profile FROM users WHERE role = 'PLATFORM_OWNER'").all() as {
-    id: string;
-    username: string;
-    profile: string;
-  }[];
-  return owners.some((o) => {
-    if (o.id === selfId) return false;
-    const shown = readJson<UserProfile>(o.profile).displayName;
-    return [o.username, shown].some((n) => typeof n === 'string' && nameKey(n).replace(/[\s_.-]+/g, '') === key);
-  });
+export function namesTakenBy(
+  store: Store,
+  name: string,
+  selfId: string | null,
+): { id: string; isGuest: boolean; live: boolean }[] {
+  const skeleton = nameSkeleton(name);
+  const rows = store
+    .prepare(
+      `SELECT id, is_guest, EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?) AS live
+       FROM users WHERE (login_skeleton = ? OR shown_skeleton = ?) AND id IS NOT ?`,
+    )
+    .all(nowIso(), skeleton, skeleton, selfId) as { id: string; is_guest: number; live: number }[];
+  return rows.map((r) => ({ id: r.id, isGuest: r.is_guest === 1, live: r.live === 1 }));
 }
 
-/** Checks a display name chosen by a person; returns it cleaned of direction controls. */
+/** Whether a registered account goes by this login or display name, or one passing for it. */
+export function isRegisteredName(store: Store, name: string): boolean {
+  return namesTakenBy(store, name, null).some((r) => !r.isGuest);
+}
+
+// The titles the platform speaks under: its staff's role labels and the sender of its broadcasts.
+const RESERVED_TITLES = [
+  ROLE_LABELS.PLATFORM_OWNER,
+  ROLE_LABELS.FULL_PLATFORM_SUPERVISOR,
+  ROLE_LABELS.TECH_SUPERVISOR,
+  ROLE_LABELS.COUNTRY_SUPERVISOR,
+  ROLE_LABELS.SUPPORT_SUPERVISOR,
+  ROLE_LABELS.SUPPORT_ASSISTANT,
+  'إدارة المنصة',
+].map(nameSkeleton);
+
+/** Whether a name carries one of the platform's titles, however it is written. */
+export function carriesReservedTitle(name: string): boolean {
+  const skeleton = nameSkeleton(name);
+  return RESERVED_TITLES.some((title) => skeleton.includes(title));
+}
+
+/**
+ * Whether a name passes for the platform itself or for another account: it carries one of the
+ * platform's titles, or looks like the login or display name of an account other than `selfId`.
+ */
+export function imitatesPlatformOwner(store: Store, name: string, selfId: string | null): boolean {
+  return carriesReservedTitle(name) || namesTakenBy(store, name, selfId).length > 0;
+}
+
+export const NAME_TAKEN_TEXT = 'هذا الاسم مستخدم لحساب آخر، يرجى اختيار اسم آخر';
+
+/**
+ * Checks a display name chosen by a person; returns it cleaned of direction controls. It may not
+ * carry a title of the platform nor look like another account's login or display name.
+ */
 export function checkDisplayName(store: Store, name: string, selfId: string | null): string {
   const cleaned = cleanText(name).trim();
   if (cleaned === '' || isInvisible(cleaned)) throw new DomainError('الاسم الظاهر لا يمكن أن يكون فارغاً');
-  if (imitatesPlatformOwner(store, cleaned, selfId)) {
+  if (carriesReservedTitle(cleaned)) {
     throw new DomainError('هذا الاسم محجوز لإدارة المنصة، يرجى اختيار اسم آخر', 409);
   }
+  if (namesTakenBy(store, cleaned, selfId).length > 0) throw new DomainError(NAME_TAKEN_TEXT, 409);
   return cleaned;
 }
 
@@ -315,24 +343,28 @@ export function loginGuest(store: Store, chosenName: string): SignedIn {
   }
   const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
   const run = store.transaction((): SignedIn => {
-    if (isRegisteredName(store, name) || imitatesPlatformOwner(store, name, null)) {
+    // whoever the name (or one passing for it) belongs to: a registered account, or a guest still
+    // signed in, keeps it; guests no longer signed in give theirs up
+    const holders = [...namesTakenBy(store, name, null), ...namesTakenBy(store, username, null)];
+    if (carriesReservedTitle(name) || holders.some((h) => !h.isGuest)) {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const previous = getUserByUsername(store, username);
-    if (previous) {
-      const live = store
-        .prepare('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?')
-        .get(previous.id, nowIso());
-      if (live || !previous.isGuest) {
-        throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
-      }
-      store.prepare('DELETE FROM users WHERE id = ?').run(previous.id);
+    if (previous && !previous.isGuest) throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
+    if (holders.some((h) => h.live) || (previous && isLive(store, previous.id))) {
+      throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
+    }
+    for (const id of new Set([...holders.map((h) => h.id), ...(previous ? [previous.id] : [])])) {
+      store.prepare('DELETE FROM users WHERE id = ?').run(id);
     }
     const row = createUser(store, { username, isGuest: true, role: 'GUEST', profile: { displayName: name } });
     return { user: toUserRecord(row), accessToken: issueToken(store, row.id, GUEST_TOKEN_DAYS) };
   });
   return run();
 }
+
+const isLive = (store: Store, userId: string) =>
+  store.prepare('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?').get(userId, nowIso()) !== undefined;
 
 /** Merges profile fields; a null value removes the field. Returns the updated row. */
 export function updateUserProfile(store: Store, userId: string, patch: Record<string, unknown>): UserRow | null {
@@ -344,6 +376,11 @@ export function updateUserProfile(store: Store, userId: string, patch: Record<st
     else if (value !== undefined) next[key] = value;
   }
   store.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(next), userId);
+  if ('displayName' in patch) {
+    store
+      .prepare('UPDATE users SET shown_skeleton = ? WHERE id = ?')
+      .run(nameSkeleton(shownName(next.displayName, row.username)), userId);
+  }
   return getUser(store, userId);
 }
 

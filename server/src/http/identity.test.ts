@@ -91,6 +91,81 @@ describe('user names under their comparison key', () => {
   });
 });
 
+describe('names that pass for another account or for the platform', () => {
+  const register = (username: string) =>
+    call(app, { method: 'POST', url: '/api/auth/register', body: { username, password: 'secret-pass' } });
+  const rename = (token: string, displayName: string) =>
+    call(app, { method: 'PUT', url: '/api/users/me/profile', body: { displayName }, token });
+
+  beforeEach(async () => {
+    await register('فاطمة');
+  });
+
+  it.each([
+    { form: 'heh for teh marbuta', name: 'فاطمه' },
+    { form: 'tatweel inside', name: 'فاطـمة' },
+    { form: 'an Arabic-Indic digit one for l', name: 'he١per1' },
+    { form: 'Cyrillic o', name: 'Jоsé' },
+    { form: 'digit zero for o', name: 'J0sé' },
+    { form: 'capital sharp s', name: 'STRAẞE' },
+    { form: 'digit one for l', name: 'he1per1' },
+    { form: "the owner's title as a login", name: 'مالك_المنصة' },
+  ])('refuses to register $form ($name)', async ({ name }) => {
+    expect((await register(name)).status).toBe(409);
+  });
+
+  it.each([
+    { form: "a room owner's login, exactly", name: 'José' },
+    { form: "a staff account's login, look-alike", name: 'HE1PER1' },
+    { form: "another member's display name", name: 'فاطمه' },
+    { form: "the owner's title with a zero-width joiner", name: 'مالك\u200Dالمنصة' },
+    { form: "the owner's title with a combining grapheme joiner", name: 'مالك \u034Fالمنصة' },
+    { form: "the owner's title with a tatweel", name: 'مالـك المنصة' },
+    { form: "the owner's title with a fatha", name: 'مَالك المنصة' },
+    { form: "the owner's title with keheh", name: 'مالک المنصة' },
+    { form: "the owner's title with heh", name: 'مالك المنصه' },
+    { form: "the owner's title with alef wasla", name: 'مالك ٱلمنصة' },
+    { form: "the owner's title inside a longer name", name: '⭐ مالك المنصه ⭐' },
+    { form: "the broadcasts' sender", name: '📢 إدارة المنصة' },
+    { form: "the broadcasts' sender, look-alike", name: 'اداره المنصة' },
+    { form: 'a platform supervisor title', name: 'مشرف فنى' },
+  ])('refuses $form as a display name', async ({ name }) => {
+    const { accessToken, user } = await registered(app, 'renamer');
+    const res = await rename(accessToken, name);
+    expect(res.status).toBe(409);
+    expect((await call(app, { url: '/api/auth/me', token: accessToken })).body.data.displayName).toBe(user.username);
+  });
+
+  it('lets a member show his own login in another form, and a free name', async () => {
+    const { accessToken } = await registered(app, 'kareem');
+    expect((await rename(accessToken, 'KAREEM')).status).toBe(200);
+    expect((await rename(accessToken, 'كريم')).status).toBe(200);
+  });
+
+  it('a name someone shows is not free to register either', async () => {
+    const { accessToken } = await registered(app, 'shower');
+    expect((await rename(accessToken, 'نجمة')).status).toBe(200);
+    expect((await register('نجمه')).status).toBe(409);
+  });
+
+  it.each([
+    { form: "a member's name, look-alike", name: 'فاطمه' },
+    { form: "a room owner's name with a Cyrillic o", name: 'Jоsé' },
+    { form: "the owner's title with keheh", name: 'مالک المنصة' },
+  ])('keeps guests off $form', async ({ name }) => {
+    expect((await call(app, { method: 'POST', url: '/api/auth/guest', body: { username: name } })).status).toBe(409);
+  });
+
+  it('keeps a guest off the look-alike of a guest still signed in, and frees it once he is gone', async () => {
+    const first = await call(app, { method: 'POST', url: '/api/auth/guest', body: { username: 'زائر علي' } });
+    expect(first.status).toBe(200);
+    const copy = () => call(app, { method: 'POST', url: '/api/auth/guest', body: { username: 'زائر على' } });
+    expect((await copy()).status).toBe(409);
+    app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(first.body.data.user.id);
+    expect((await copy()).status).toBe(200);
+  });
+});
+
 describe('rights follow the account id, never a name', () => {
   /** An account that predates the name key: its name folds onto the owner's, its key does not collide. */
   function legacyLookAlike(username: string): string {

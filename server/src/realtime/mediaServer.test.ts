@@ -164,12 +164,13 @@ describe.skipIf(!available)('rooms on the media server', () => {
     });
 
     // a kicked speaker is no longer carried; a kicked listener's subscription ends
+    const [kept, kicked] = listeners;
+    const offersBefore = kept.client.all('media:subscribe_offer').length;
     owner.emit('moderation:kick', { roomId: r.id, targetUserId: two.account.id });
     await one.client.waitFor(
       'mic:slots_updated',
       (s: { userId?: string }[]) => !s.some((x) => x.userId === two.account.id),
     );
-    const [kept, kicked] = listeners;
     /** The count once it has stood still for half a second (the packets in flight have arrived). */
     const settle = async (read: () => number) => {
       let last = read();
@@ -185,6 +186,13 @@ describe.skipIf(!available)('rooms on the media server', () => {
       );
       return read();
     };
+    // and his stream is taken out of the others' subscriptions
+    const offers = () => kept.client.all<{ streams: { userId: string }[] }>('media:subscribe_offer');
+    await until('an offer without the kicked speaker', () =>
+      offers()
+        .slice(offersBefore)
+        .some((p) => !p.streams.some((x) => x.userId === two.account.id)),
+    );
     const stoppedAt = await settle(() => kept.listener.count(2));
     await grows('the remaining speaker still heard', () => kept.listener.count(1));
     expect(kept.listener.count(2)).toBe(stoppedAt);

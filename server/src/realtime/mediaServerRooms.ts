@@ -140,8 +140,9 @@ export class MediaServerRooms {
 
   /** Tells a connection that just entered how the room's voice goes, when it goes through the server. */
   greet(socket: IoSocket, roomId: string): void {
-    if (!this.isOn(roomId)) return;
-    socket.emit(EV.MEDIA_MODE, this.mode(roomId, true));
+    // a second join of a connection already in (the client sends one on entering) changes nothing
+    if (!this.isOn(roomId) || this.rooms.get(roomId)?.subscribers.has(socket.id)) return;
+    socket.emit(EV.MEDIA_MODE, { ...this.mode(roomId, true), joined: true });
   }
 
   // ---- the mesh kept for clients that do not speak the media server
@@ -235,11 +236,13 @@ export class MediaServerRooms {
     const sending = room?.publishers.get(userId);
     if (!room || !sending) return;
     room.publishers.delete(userId);
-    // a kick hangs his connection up at once; leaving would wait for his own goodbye
-    void this.d.driver.kick(roomId, userId).then(() => sending.pub.leave());
     const socket = this.d.io.sockets.sockets.get(sending.socketId);
     if (socket && reason !== 'replaced') this.closed(socket, roomId, 'publish', reason);
-    this.withoutFeed(roomId, userId);
+    // a kick hangs his connection up at once; the subscriptions let his feed go once it is out
+    void this.d.driver.kick(roomId, userId).then(async (kicked) => {
+      if (!kicked.ok) await sending.pub.leave();
+      this.withoutFeed(roomId, userId);
+    });
   }
 
   /** Every subscription that took the feed lets it go (Janus does not renegotiate after a kick). */

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getUserByUsername, namesTakenBy } from '../domain/accounts.ts';
+import { nameKey } from '../domain/names.ts';
 import { openStore } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 
@@ -58,6 +60,44 @@ describe('store', () => {
       { id: 'usr_b', k: 'ali\u0000usr_b' },
       { id: 'usr_c', k: 'strasse' },
     ]);
+    store.close();
+  });
+
+  it('gives old accounts their look-alike skeletons: all sign in as before, the older keeps a copied display name', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vekra-store-'));
+    const old = new Database(path.join(dir, 'vekra.sqlite'));
+    old.function('name_key', { deterministic: true }, (name: unknown) => nameKey(String(name)));
+    for (const step of MIGRATIONS.slice(0, 6)) old.exec(step);
+    old.pragma('user_version = 6');
+    const add = old.prepare(
+      "INSERT INTO users (id, username, username_key, profile, created_at) VALUES (?, ?, ?, ?, '2026-01-01')",
+    );
+    const shown = (displayName: string) => JSON.stringify({ displayName });
+    add.run('usr_a', 'ali', nameKey('ali'), shown('علي'));
+    // a Cyrillic а: another login, which still signs in as its own account
+    add.run('usr_b', 'аli', nameKey('аli'), shown('аli'));
+    // a Farsi yeh copying the first account's display name
+    add.run('usr_c', 'karim', nameKey('karim'), shown('علی'));
+    add.run('usr_d', 'samir', nameKey('samir'), shown('سمير'));
+    old.close();
+    const store = openStore(dir);
+    for (const [login, id] of [
+      ['ali', 'usr_a'],
+      ['аli', 'usr_b'],
+      ['karim', 'usr_c'],
+      ['samir', 'usr_d'],
+    ]) {
+      expect(getUserByUsername(store, login)?.id).toBe(id);
+    }
+    const names = store.prepare("SELECT id, json_extract(profile, '$.displayName') AS shown FROM users ORDER BY id");
+    expect(names.all()).toEqual([
+      { id: 'usr_a', shown: 'علي' },
+      { id: 'usr_b', shown: 'аli' },
+      { id: 'usr_c', shown: 'karim' },
+      { id: 'usr_d', shown: 'سمير' },
+    ]);
+    expect(namesTakenBy(store, 'عمر', null)).toEqual([]);
+    expect(namesTakenBy(store, 'عَلى', null).map((r) => r.id)).toEqual(['usr_a']);
     store.close();
   });
 

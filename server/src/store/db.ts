@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { nameKey } from '../domain/names.ts';
+import { nameKey, nameSkeleton } from '../domain/names.ts';
 import { MIGRATIONS } from './migrations.ts';
 
 export type Store = Database.Database;
@@ -22,6 +22,9 @@ export function openStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   db.function('name_key', { deterministic: true }, (name: unknown) =>
     typeof name === 'string' ? nameKey(name) : null,
+  );
+  db.function('name_skeleton', { deterministic: true }, (name: unknown) =>
+    typeof name === 'string' ? nameSkeleton(name) : null,
   );
   migrate(db);
   return db;

@@ -204,4 +204,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN last_seen_at TEXT;
   CREATE INDEX coin_movements_created ON coin_movements(created_at);
   `,
+  // 7: the look-alike skeletons of login and display names (see nameSkeleton), so no name passes for
+  // another account's. Sign-in still goes by the login key, so every account signs in as before; of
+  // accounts whose display names already pass for an older account's name, the older keeps it and
+  // the younger shows its login name.
+  `
+  ALTER TABLE users ADD COLUMN login_skeleton TEXT;
+  ALTER TABLE users ADD COLUMN shown_skeleton TEXT;
+  UPDATE users SET login_skeleton = name_skeleton(username),
+    shown_skeleton = name_skeleton(coalesce(nullif(json_extract(profile, '$.displayName'), ''), username));
+  UPDATE users SET profile = json_set(profile, '$.displayName', username), shown_skeleton = login_skeleton
+    WHERE shown_skeleton <> login_skeleton AND EXISTS (
+      SELECT 1 FROM users o WHERE o.rowid < users.rowid
+      AND (o.login_skeleton = users.shown_skeleton OR o.shown_skeleton = users.shown_skeleton));
+  CREATE INDEX users_login_skeleton ON users(login_skeleton);
+  CREATE INDEX users_shown_skeleton ON users(shown_skeleton);
+  `,
 ];
