@@ -65,6 +65,7 @@ describe('floods on the channel', () => {
     { kind: 'speaking marks', event: 'mic:voice_activity', rate: DEFAULT_LIMITS.flood.voice.perConnection },
     { kind: 'own mic mutes', event: 'mic:mute', rate: DEFAULT_LIMITS.flood.voice.perConnection },
     { kind: 'media negotiation', event: 'webrtc:signal_send', rate: DEFAULT_LIMITS.flood.signal.perConnection },
+    { kind: 'media server negotiation', event: 'media:candidate', rate: DEFAULT_LIMITS.flood.signal.perConnection },
   ])('$kind are held to their rate', async ({ event, rate }) => {
     server = await startServer({ limits: DEFAULT_LIMITS });
     const r = room(server.app);

@@ -92,6 +92,12 @@ const FLOOD_OF: Partial<Record<ClientEventName, FloodKind>> = {
   [EV.VOICE_ACTIVITY]: 'voice',
   [EV.MUTE_MIC]: 'voice',
   [EV.WEBRTC_SIGNAL_SEND]: 'signal',
+  // the media server's negotiation: as bursty as the mesh's, and each one costs a request to Janus
+  [EV.MEDIA_PUBLISH]: 'signal',
+  [EV.MEDIA_UNPUBLISH]: 'signal',
+  [EV.MEDIA_SUBSCRIBE]: 'signal',
+  [EV.MEDIA_SUBSCRIBE_ANSWER]: 'signal',
+  [EV.MEDIA_CANDIDATE]: 'signal',
 };
 
 /** The handler of one client event, given the payload that event carries (unread until its schema reads it). */
