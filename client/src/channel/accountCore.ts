@@ -27,6 +27,8 @@ export interface AccountState {
   soundboardEnabled: boolean;
   wheelEnabled: boolean;
   coins: number;
+  /** how much of `coins` is free coins (spent first, never transferable), as the server last said */
+  freeCoins: number;
   giftPoints: number;
   supportPhone: string;
   giftCatalogue: CatalogueItem[];
@@ -65,6 +67,7 @@ export function createInitialAccountState(user?: User | null): AccountState {
     soundboardEnabled: true,
     wheelEnabled: true,
     coins: typeof user?.gemBalance === 'number' && Number.isFinite(user.gemBalance) ? user.gemBalance : DEFAULT_COINS,
+    freeCoins: 0,
     giftPoints: typeof user?.giftPoints === 'number' && Number.isFinite(user.giftPoints) ? user.giftPoints : 0,
     supportPhone: DEFAULT_SUPPORT_PHONE,
     giftCatalogue: [],

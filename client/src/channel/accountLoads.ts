@@ -32,7 +32,13 @@ export function applyGemsLoad(account: AccountState, body: unknown): AccountStat
   const coins = readNumber(data, 'gemBalance');
   if (coins === undefined) return account;
   const giftPoints = readNumber(data, 'giftPoints');
-  return { ...account, coins, ...(giftPoints !== undefined ? { giftPoints } : {}) };
+  const freeCoins = readNumber(data, 'freeCoins');
+  return {
+    ...account,
+    coins,
+    freeCoins: Math.min(coins, Math.max(0, freeCoins ?? account.freeCoins)),
+    ...(giftPoints !== undefined ? { giftPoints } : {}),
+  };
 }
 
 /** "/support-phone": the envelope's own `phone`, else `data.supportPhone`, else the built-in number. */

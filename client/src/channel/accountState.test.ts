@@ -67,6 +67,25 @@ describe('account events', () => {
     expect(own.room.participants[0].gemBalance).toBe(5);
   });
 
+  it.each([
+    ['the figure told', { coins: 2000, freeCoins: 1500 }, { gemBalance: 1900, freeCoins: 1450 }, 1450],
+    ['a spend, free coins going first', { coins: 2000, freeCoins: 1500 }, { gemBalance: 1900 }, 1400],
+    ['a spend beyond them', { coins: 2000, freeCoins: 100 }, { gemBalance: 1500 }, 0],
+    ['a credit, taken as paid', { coins: 1500, freeCoins: 1500 }, { gemBalance: 1800 }, 1500],
+    ['a figure above the balance', { coins: 10, freeCoins: 0 }, { gemBalance: 10, freeCoins: 50 }, 10],
+  ])('the free part of his own balance after %s', (_n, before, payload, free) => {
+    const after = run(scope(before), EV.USER_GEMS_UPDATED, { userId: 'u1', ...payload }).state.account;
+    expect([after.coins, after.freeCoins]).toEqual([payload.gemBalance, free]);
+  });
+
+  it('a coin transfer received tells who sent how much; a payload without an amount says nothing', () => {
+    const told = run(scope(), EV.COINS_RECEIVED, { fromUserId: 'u2', fromName: 'Badr', amount: 2500 });
+    expect(told.effects).toEqual([
+      { type: 'alert', message: `💸 وصلك تحويل من Badr: ${(2500).toLocaleString()} كوينز أُضيفت إلى رصيدك` },
+    ]);
+    expect(run(scope(), EV.COINS_RECEIVED, { fromName: 'Badr' }).effects).toEqual([]);
+  });
+
   it.each([[{ userId: 'u1', gemBalance: '5' }], [{ userId: 'u1', gemBalance: Number.NaN }], [{ gemBalance: 5 }]])(
     'ignores a balance of the wrong shape: %j',
     (payload) => {
@@ -341,6 +360,7 @@ describe('platform events', () => {
     expect(new Set(Object.keys(accountEventHandlers))).toEqual(
       new Set([
         'user:gems_updated',
+        'user:coins_received',
         'user:gift_points_updated',
         'user:name_color_updated',
         'user:profile_updated',

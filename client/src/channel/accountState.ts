@@ -81,9 +81,33 @@ const handleGemsUpdated: AccountEventHandler = (scope, payload, ctx) => {
   const gemBalance = readNumber(body, 'gemBalance');
   if (userId === undefined || gemBalance === undefined) return unchanged(scope);
   const room = patchParticipant(scope.room, userId, { gemBalance });
-  const account = isOwn(ctx, userId) ? { ...scope.account, coins: gemBalance } : scope.account;
+  const account = isOwn(ctx, userId)
+    ? { ...scope.account, coins: gemBalance, freeCoins: freeCoinsAfter(scope.account, gemBalance, body) }
+    : scope.account;
   return outcome(scope, account, room);
 };
+
+/**
+ * The free part of a new balance: the server's figure when it sends one, else free coins spent
+ * first (as the server spends them) and a credit taken as paid.
+ */
+function freeCoinsAfter(account: AccountState, gemBalance: number, body: ReturnType<typeof asRecord>): number {
+  const told = readNumber(body, 'freeCoins');
+  const free = told ?? account.freeCoins - Math.max(0, account.coins - gemBalance);
+  return Math.min(gemBalance, Math.max(0, free));
+}
+
+/** A coin transfer received: who sent how much. */
+const handleCoinsReceived: AccountEventHandler = (scope, payload) => {
+  const body = asRecord(payload);
+  const amount = readNumber(body, 'amount');
+  if (amount === undefined || amount <= 0) return unchanged(scope);
+  const from = readNonEmptyString(body, 'fromName') ?? 'عضو';
+  return { state: scope, effects: [{ type: 'alert', message: coinsReceivedText(from, amount) }] };
+};
+
+export const coinsReceivedText = (from: string, amount: number) =>
+  `💸 وصلك تحويل من ${from}: ${amount.toLocaleString()} كوينز أُضيفت إلى رصيدك`;
 
 const handleGiftPointsUpdated: AccountEventHandler = (scope, payload, ctx) => {
   const body = asRecord(payload);
@@ -257,6 +281,7 @@ export const accountEventHandlers = {
   [EV.PLATFORM_LIVE_STATS]: handleLiveStats,
   [EV.ROOMS_HIERARCHY_CHANGED]: handleHierarchyChanged,
   [EV.PLATFORM_UPDATE_BROADCAST]: handleUpdateBroadcast,
+  [EV.COINS_RECEIVED]: handleCoinsReceived,
   [EV.ADMIN_BROADCAST_ALERT]: handleAdminBroadcast,
   [EV.ROYAL_ENTRY_WELCOME]: handleRoyalEntryWelcome,
 } as const satisfies Record<string, AccountEventHandler>;

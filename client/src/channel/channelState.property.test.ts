@@ -290,7 +290,8 @@ const valid: Record<string, fc.Arbitrary<unknown>> = {
   [EV.ROOM_LOCKED_REJECTED]: fc.record({ roomId }, { requiredKeys: [] }),
   [EV.ERROR]: fc.record({ message: text }),
   [EV.GIFT_ANNOUNCED]: fc.record({ id: fc.string({ maxLength: 3 }), giftName: text, giftCost: fc.nat() }),
-  [EV.USER_GEMS_UPDATED]: fc.record({ userId, gemBalance: fc.integer() }),
+  [EV.USER_GEMS_UPDATED]: fc.record({ userId, gemBalance: fc.integer(), freeCoins: fc.integer() }),
+  [EV.COINS_RECEIVED]: fc.record({ fromUserId: userId, fromName: text, amount: fc.integer() }),
   [EV.USER_GIFT_POINTS_UPDATED]: fc.record({ userId, giftPoints: fc.nat(), badge: text }, { requiredKeys: ['userId'] }),
   [EV.USER_NAME_COLOR_UPDATED]: fc.record(
     { userId, nameColor: colour, expiresAt: stamp },

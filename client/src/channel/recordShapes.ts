@@ -203,6 +203,7 @@ export const GIFT_ANNOUNCEMENT_FIELDS: FieldSchema = {
   giftName: 'string',
   giftEmoji: 'string',
   giftCost: 'number',
+  earnedPoints: 'number',
 };
 
 export const PLATFORM_SETTINGS_FIELDS: FieldSchema = {

@@ -49,12 +49,31 @@ describe('store window', () => {
     expect(screen.getByRole('tab', { selected: true }).textContent).toContain('تحويل كوينز');
   });
 
-  it('a member sheet names the instant purchase recipient without touching the send choices', () => {
+  it.each(['all', 'multi'] as const)(
+    "a member sheet's gift opens for that member alone, whatever mode (%s) was left",
+    (mode) => {
+      render();
+      t.store.ops(giftOps).patchSend({ mode, ticked: ['x'] });
+      t.store.ops(giftOps).openGiftsFor({ id: 'host' });
+      expect(t.state().windows.store).toEqual({ tab: 'gifts' });
+      expect(t.state().economy.send).toMatchObject({ mode: 'single', singleId: 'host', instantId: 'host' });
+    },
+  );
+
+  it('shows the free part of the balance and refuses its transfer without sending', async () => {
+    t.deps.api.get.mockResolvedValue({ success: true, data: { gemBalance: 1800, giftPoints: 0, freeCoins: 1500 } });
     render();
-    t.store.ops(giftOps).patchSend({ mode: 'multi', ticked: ['x'] });
-    t.store.ops(giftOps).openGiftsFor({ displayName: '', username: 'hind' });
-    expect(t.state().windows.store).toEqual({ tab: 'gifts' });
-    expect(t.state().economy.send).toMatchObject({ mode: 'multi', ticked: ['x'], recipientLabel: 'hind' });
+    act(() => t.state().openStore('transfer'));
+    expect((await screen.findByTestId('store-free-coins', {}, loaded)).textContent).toContain(
+      `منها ${(1500).toLocaleString()} كوينز مجانية`,
+    );
+    expect(screen.getByTestId('transfer-available').textContent).toContain((300).toLocaleString());
+    fireEvent.change(screen.getByTestId('transfer-recipient'), { target: { value: 'host' } });
+    fireEvent.change(screen.getByTestId('transfer-amount'), { target: { value: '301' } });
+    fireEvent.click(screen.getByRole('button', { name: /إهداء وتحويل/ }));
+    expect(alerts().at(-1)).toContain('لا يمكن تحويل الكوينز المجانية');
+    expect(t.sent.map(([name]) => name)).not.toContain('transferGems');
+    expect(screen.getByTestId('store-window')).toBeTruthy();
   });
 
   it('the gifts store tab counts the server list, 0 before it loads, while showing the built-in gifts', async () => {

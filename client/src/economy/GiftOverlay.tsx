@@ -7,6 +7,7 @@ import { Avatar } from '../ui/Avatar.tsx';
 import { grouped } from './catalogue.ts';
 import { GiftPicture } from './GiftPicture.tsx';
 import { createGiftOverlay, giftDisplaySeconds, type GiftOverlay as Overlay, type OverlayView } from './giftOverlay.ts';
+import { freeGiftNote } from './giftSending.ts';
 
 const SPARKLES = ['✨', '⭐', '🎉', '💎', '🌟', '🎊'];
 const SPARKLE_SPOTS = [
@@ -30,6 +31,7 @@ function Person({ label, name, avatar }: { label: string; name?: string; avatar?
 
 function Card({ gift, view, onClose }: { gift: GiftAnnouncement; view: OverlayView; onClose: () => void }) {
   const fill = view.seconds > 0 ? Math.max(0, Math.min(1, view.countdown / view.seconds)) : 0;
+  const freeNote = freeGiftNote(gift);
   return (
     <div
       className={`pointer-events-auto relative w-[min(92vw,380px)] rounded-3xl bg-gradient-to-b from-fuchsia-700 to-indigo-900 p-4 text-white shadow-2xl transition-all duration-500 ${
@@ -63,6 +65,11 @@ function Card({ gift, view, onClose }: { gift: GiftAnnouncement; view: OverlayVi
           💎 {grouped(gift.giftCost)} كوينز
         </span>
       </div>
+      {freeNote && (
+        <div className="mt-2 text-center text-xs font-bold text-amber-100" data-testid="gift-overlay-free">
+          ℹ️ {freeNote}
+        </div>
+      )}
       <div className="mt-3 flex gap-2">
         <Person label="المهدي الفاخر:" name={gift.senderName} avatar={gift.senderAvatar} />
         <Person label="المُهدى إليه:" name={gift.recipientName} avatar={gift.recipientAvatar} />

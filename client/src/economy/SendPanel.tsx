@@ -128,6 +128,7 @@ export function SendPanel() {
               className="w-full rounded-lg border border-slate-300 bg-white p-1.5"
               data-testid="gift-single-recipient"
             >
+              {!others.some((u) => u.id === send.singleId) && <option value="">اختر العضو المستلم...</option>}
               {singleRecipientOptions(slots, participants, meId).map((o, i) => (
                 <option key={`${o.value}-${i}`} value={o.value}>
                   {o.label}

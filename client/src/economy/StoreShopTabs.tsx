@@ -10,6 +10,7 @@ import {
 } from './catalogue.ts';
 import { GiftPicture, StorePicture } from './GiftPicture.tsx';
 import { giftOps } from './giftOps.ts';
+import { otherUsers } from './giftSending.ts';
 import { storeOps } from './storeOps.ts';
 import { badgeCost, giftPriceHint } from './storeRules.ts';
 
@@ -46,6 +47,10 @@ export function GiftsStoreTab() {
   const success = useMain((s) => s.economy.success.gift);
   const shop = useOps(storeOps);
   const gifts = useOps(giftOps);
+  const instantId = useMain((s) => s.economy.send.instantId);
+  const participants = useMain((s) => s.room.participants);
+  const meId = useMain((s) => s.me?.id);
+  const others = otherUsers(participants, meId);
   const catalogue = giftCatalogueInForce(serverGifts);
   const selected = catalogue.find((g) => g.id === selectedId) ?? null;
   return (
@@ -74,6 +79,22 @@ export function GiftsStoreTab() {
           </div>
           <Features text="تمنح متلقيها ظهوراً مميزاً وإعلاناً عاماً فخماً في مجلس الغرفة." />
           <p className="text-xs text-slate-600">قسم الهدية: {selected.category || 'هدايا المنصة الرسمية'}</p>
+          <label className="mt-2 block text-xs">
+            <span className="mb-1 block font-bold">تُهدى إلى (للشراء الفوري):</span>
+            <select
+              value={others.some((u) => u.id === instantId) ? instantId : ''}
+              onChange={(e) => gifts.patchSend({ instantId: e.target.value })}
+              className="w-full rounded-lg border border-slate-300 bg-white p-1.5"
+              data-testid="instant-recipient"
+            >
+              <option value="">اختر العضو المستلم...</option>
+              {others.map((u) => (
+                <option key={u.id} value={u.id}>
+                  {u.displayName || u.username} (@{u.username})
+                </option>
+              ))}
+            </select>
+          </label>
           <div className="mt-2 flex gap-2">
             <button
               type="button"

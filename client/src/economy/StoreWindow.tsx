@@ -1,8 +1,10 @@
 import { assertNever } from '@vekra/protocol/assertNever';
+import { useEffect } from 'react';
 import { useMain, useOps } from '../state/MainProvider.tsx';
 import type { StoreTab } from '../state/windows.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import { grouped, readGiftItems, readNameOffers } from './catalogue.ts';
+import { FREE_COINS_TEXT } from './giftSending.ts';
 import { SendPanel } from './SendPanel.tsx';
 import { GemsTab, NamesStoreTab } from './StorePaymentTabs.tsx';
 import { BadgesStoreTab, GiftsStoreTab } from './StoreShopTabs.tsx';
@@ -52,6 +54,7 @@ function TabBar({ tab }: { tab: StoreTab }) {
 
 function BalanceCards() {
   const coins = useMain((s) => s.account.coins);
+  const free = useMain((s) => Math.min(s.account.freeCoins, s.account.coins));
   const points = useMain((s) => s.account.giftPoints);
   return (
     <div className="grid grid-cols-2 gap-2">
@@ -59,6 +62,12 @@ function BalanceCards() {
         <div className="text-sm font-bold text-amber-800">رصيد الكوينز القابل للصرف:</div>
         <div className="text-[11px] text-amber-700">للإرسال، الشراء، والتحويل بين الأعضاء</div>
         <div className="mt-1 text-lg font-extrabold text-amber-900">{grouped(coins)} كوينز</div>
+        {free > 0 && (
+          <div className="mt-1 rounded-lg bg-white/70 p-1.5 text-[11px] text-amber-900" data-testid="store-free-coins">
+            <div className="font-bold">🎁 {FREE_COINS_TEXT.held(grouped(free))}</div>
+            <div>{FREE_COINS_TEXT.limits}</div>
+          </div>
+        )}
       </div>
       <div className="rounded-xl bg-violet-50 p-3" data-testid="store-points">
         <div className="text-sm font-bold text-violet-800">جواهر الهدايا المكتسبة:</div>
@@ -91,7 +100,11 @@ function TabBody({ tab }: { tab: StoreTab }) {
 /** The store: sending gifts, the gift, badge and name stores, coin packages and coin transfer. */
 export function StoreWindow() {
   const arg = useMain((s) => s.windows.store);
-  const { close } = useOps(storeOps);
+  const { close, refreshBalance } = useOps(storeOps);
+  const open = arg !== undefined && arg !== null;
+  useEffect(() => {
+    if (open) void refreshBalance();
+  }, [open, refreshBalance]);
   if (!arg) return null;
   return (
     <Dialog open onClose={close} title="متجر الهدايا واقتصاد الكوينز والأوسمة" widthClass="max-w-2xl" zClass="z-[60]">

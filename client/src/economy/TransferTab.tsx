@@ -3,7 +3,7 @@ import { grouped } from './catalogue.ts';
 
 import { otherUsers } from './giftSending.ts';
 import { storeOps } from './storeOps.ts';
-import { leadingInteger } from './storeRules.ts';
+import { leadingInteger, transferable } from './storeRules.ts';
 
 /** Giving coins to another member of the room. */
 export function TransferTab() {
@@ -13,6 +13,8 @@ export function TransferTab() {
   const participants = useMain((s) => s.room.participants);
   const meId = useMain((s) => s.me?.id);
   const coins = useMain((s) => s.account.coins);
+  const free = useMain((s) => s.account.freeCoins);
+  const paid = transferable(coins, free);
   return (
     <div className="flex flex-col gap-3 rounded-xl bg-slate-50 p-3" data-testid="transfer-tab">
       <label className="text-sm">
@@ -45,6 +47,11 @@ export function TransferTab() {
           className="w-full rounded-lg border border-slate-300 bg-white p-2"
           data-testid="transfer-amount"
         />
+        {free > 0 && (
+          <span className="mt-1 block text-xs text-slate-600" data-testid="transfer-available">
+            القابل للتحويل: {grouped(paid)} كوينز (الكوينز المجانية لا تُحوَّل)
+          </span>
+        )}
       </label>
       <button
         type="button"

@@ -27,11 +27,11 @@ export const giftOps = ((store, deps) => {
     },
 
     /**
-     * A member sheet's "send gift": the gifts store's recipient label becomes the member's name and the
-     * store opens on the send tab. The send mode and its chosen recipient stay as the user left them.
+     * A member sheet's "send gift": the send tab opens for that member alone (a mode left on the
+     * whole room would charge for everybody), and the store's instant purchase goes to him too.
      */
-    openGiftsFor(member: Pick<User, 'displayName' | 'username'>) {
-      patchSend({ recipientLabel: member.displayName || member.username || '' });
+    openGiftsFor(member: Pick<User, 'id'>) {
+      patchSend({ mode: 'single', singleId: member.id, instantId: member.id });
       store.getState().openStore('gifts');
     },
 
@@ -56,7 +56,9 @@ export const giftOps = ((store, deps) => {
       const decision = decideInstantPurchase(item, {
         inRoom: s.room.currentRoom !== null,
         balance: s.account.coins,
-        recipientLabel: s.economy.send.recipientLabel,
+        recipientId: s.economy.send.instantId,
+        meId: s.me?.id,
+        participants: s.room.participants,
       });
       if (decision.kind === 'alert') deps.dialogs.alert(decision.text);
       if (decision.kind !== 'send') return;

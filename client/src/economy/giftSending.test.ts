@@ -12,6 +12,7 @@ import {
   chooseMode,
   decideGiftSend,
   decideInstantPurchase,
+  freeGiftNote,
   initialSendState,
   priceMultiplier,
   type SendState,
@@ -133,7 +134,6 @@ describe('cost arithmetic', () => {
       2,
     ],
     ['single', state({ mode: 'single', singleId: 'u2' }), 4, { recipientId: 'u2', recipientName: 'عضو 2' }, 1],
-    ['single, chosen one left', state({ mode: 'single', singleId: 'gone' }), 4, { recipientId: 'u1' }, 1],
   ])('%s sends the cost per recipient × recipients', (_label, s, others, fields, count) => {
     const decision = decideGiftSend(gift(250), s, ctx(others));
     expect(decision).toMatchObject({
@@ -157,6 +157,10 @@ describe('balance and selection checks', () => {
     ['all with nobody else', state({ mode: 'all' }), 0, 'لا يوجد أعضاء آخرين في الغرفة لإرسال الهدية لهم'],
     ['multi with nobody ticked', state({ mode: 'multi' }), 3, 'يرجى تحديد عضو واحد على الأقل من القائمة'],
     ['single with nobody else', state({ mode: 'single', singleId: 'gone' }), 0, 'يرجى اختيار العضو المستلم'],
+    // another member is never sent the gift in place of the one chosen
+    ['single when the chosen one left', state({ mode: 'single', singleId: 'gone' }), 4, 'يرجى اختيار العضو المستلم'],
+    ['single with nobody chosen', state({ mode: 'single' }), 4, 'يرجى اختيار العضو المستلم'],
+    ['single naming oneself', state({ mode: 'single', singleId: 'me' }), 4, 'يرجى اختيار العضو المستلم'],
   ])('%s alerts', (_label, s, others, text) => {
     expect(decideGiftSend(gift(1), s, ctx(others))).toEqual({ kind: 'alert', text });
   });
@@ -165,7 +169,7 @@ describe('balance and selection checks', () => {
     [2999, 'alert'],
     [3000, 'send'],
   ])('a balance of %i for a 3000-coin box sends: %s', (balance, kind) => {
-    const d = decideGiftSend(gift(3000, { name: 'علبة' }), state({ mode: 'single' }), ctx(1, balance));
+    const d = decideGiftSend(gift(3000, { name: 'علبة' }), state({ mode: 'single', singleId: 'u1' }), ctx(1, balance));
     expect(d.kind).toBe(kind);
     if (d.kind === 'alert') {
       expect(d.text).toBe(
@@ -185,28 +189,47 @@ describe('balance and selection checks', () => {
 });
 
 describe('instant purchase', () => {
+  const buy = (balance: number, inRoom: boolean, recipientId: string, item = gift(50)) =>
+    decideInstantPurchase(item, { balance, inRoom, recipientId, meId: 'me', participants: [me, ...users(2)] });
+
   it.each([
-    [49, true, { kind: 'alert' }],
-    [50, false, { kind: 'none' }],
-    [50, true, { kind: 'send', payload: { giftId: 'g', recipientName: 'هند' } }],
-  ])('balance %i, in a room %s', (balance, inRoom, expected) => {
-    expect(decideInstantPurchase(gift(50), { balance, inRoom, recipientLabel: 'هند' })).toMatchObject(expected);
+    ['outside a room', 50, false, 'u1', 'ادخل إحدى الغرف أولاً لتختار من تُهدى إليه الهدية'],
+    ['with nobody chosen', 50, true, '', 'اختر أولاً العضو الذي تُهدى إليه الهدية، ثم اضغط شراء فوري'],
+    ['for a member who left', 50, true, 'gone', 'اختر أولاً العضو الذي تُهدى إليه الهدية، ثم اضغط شراء فوري'],
+    ['for oneself', 50, true, 'me', 'اختر أولاً العضو الذي تُهدى إليه الهدية، ثم اضغط شراء فوري'],
+    [
+      'short of the price, in plain numbers',
+      1500,
+      true,
+      'u1',
+      'رصيدك الحالي (1500 كوينز) لا يكفي لشراء قصر (5000 كوينز). يرجى شحن الجواهر أو إرسال طلب الشراء لمالك المنصة.',
+    ],
+  ])('%s alerts and sends nothing', (_n, balance, inRoom, recipientId, text) => {
+    expect(buy(balance, inRoom, recipientId, gift(balance === 1500 ? 5000 : 50, { name: 'قصر' }))).toEqual({
+      kind: 'alert',
+      text,
+    });
   });
 
-  it('plain numbers in its alert, and the all-room label when the store names nobody', () => {
-    expect(
-      decideInstantPurchase(gift(5000, { name: 'قصر' }), { balance: 1500, inRoom: true, recipientLabel: '' }),
-    ).toEqual({
-      kind: 'alert',
-      text: 'رصيدك الحالي (1500 كوينز) لا يكفي لشراء قصر (5000 كوينز). يرجى شحن الجواهر أو إرسال طلب الشراء لمالك المنصة.',
-    });
-    const d = decideInstantPurchase(gift(5), { balance: 10, inRoom: true, recipientLabel: '' });
+  it('goes to the chosen member by id, his name beside it for display', () => {
+    const d = buy(50, true, 'u2');
     expect(d.kind === 'send' && d.payload).toEqual({
       giftId: 'g',
       giftName: 'هدية',
       giftEmoji: '🌹',
-      giftCost: 5,
-      recipientName: 'عموم المجلس',
+      giftCost: 50,
+      recipientId: 'u2',
+      recipientName: 'عضو 2',
     });
   });
+});
+
+describe('a gift bought with free coins', () => {
+  it.each([
+    [{ giftCost: 50, earnedPoints: 50 }, null],
+    [{ giftCost: 50 }, null],
+    [{ giftCost: 0, earnedPoints: 0 }, null],
+    [{ giftCost: 50, earnedPoints: 0 }, 'هدية من الكوينز المجانية: لا تمنح مستلمها نقاطاً'],
+    [{ giftCost: 50, earnedPoints: 30 }, 'جزء منها من الكوينز المجانية: تمنح 30 نقطة بدل 50'],
+  ])('%o is noted as %s', (gift, note) => expect(freeGiftNote(gift)).toBe(note));
 });

@@ -3,16 +3,18 @@
 import type { GiftFields, GiftRecipient } from '@vekra/protocol/events';
 import { roleLabel } from '@vekra/protocol/rankLooks';
 import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
-import { DEFAULT_RECIPIENT_LABEL, initialSendState, type SendMode, type SendState } from '../state/slices/economy.ts';
+import { initialSendState, type SendMode, type SendState } from '../state/slices/economy.ts';
 import { type GiftItem, giftPicture, grouped } from './catalogue.ts';
 
 export const ALL_ROOM_LABEL = 'عموم المجلس';
-export { DEFAULT_RECIPIENT_LABEL, initialSendState, type SendMode, type SendState };
+export { initialSendState, type SendMode, type SendState };
 
 export const SEND_TEXT = {
   nobodyElse: 'لا يوجد أعضاء آخرين في الغرفة لإرسال الهدية لهم',
   noneTicked: 'يرجى تحديد عضو واحد على الأقل من القائمة',
   noRecipient: 'يرجى اختيار العضو المستلم',
+  instantWho: 'اختر أولاً العضو الذي تُهدى إليه الهدية، ثم اضغط شراء فوري',
+  instantOutside: 'ادخل إحدى الغرف أولاً لتختار من تُهدى إليه الهدية',
   group: (n: number) => `مجموعة من الأعضاء (${n})`,
   short: (balance: number, name: string, count: number, total: number) =>
     `عفواً، رصيدك الحالي من الكوينز (${grouped(balance)}) لا يكفي!\nإجمالي تكلفة إرسال الهدية (${name}) لـ ${count} مستلم هي ${grouped(total)} كوينز.`,
@@ -20,6 +22,23 @@ export const SEND_TEXT = {
     `رصيدك الحالي (${balance} كوينز) لا يكفي لشراء ${name} (${cost} كوينز). يرجى شحن الجواهر أو إرسال طلب الشراء لمالك المنصة.`,
   instantDone: (name: string) => `تهانينا! تم شراء وإهداء ${name} بنجاح!`,
 } as const;
+
+/** What free coins cannot do, said beside the balance that holds them. */
+export const FREE_COINS_TEXT = {
+  held: (free: string) => `منها ${free} كوينز مجانية (هدية التسجيل وجوائز اللفة المجانية)`,
+  limits:
+    'تُنفق أولاً على الهدايا والمشتريات داخل التطبيق، ولا يمكن تحويلها لعضو آخر، والهدية منها لا تمنح مستلمها نقاطاً',
+} as const;
+
+/** Said with a gift whose recipients earn less than its price, having been bought with free coins. */
+export function freeGiftNote(gift: { giftCost?: number; earnedPoints?: number }): string | null {
+  const cost = gift.giftCost ?? 0;
+  const earned = gift.earnedPoints;
+  if (earned === undefined || cost <= 0 || earned >= cost) return null;
+  return earned <= 0
+    ? 'هدية من الكوينز المجانية: لا تمنح مستلمها نقاطاً'
+    : `جزء منها من الكوينز المجانية: تمنح ${earned} نقطة بدل ${cost}`;
+}
 
 /** The room's present users without oneself. */
 export function otherUsers(participants: readonly RoomParticipant[], meId: string | undefined): RoomParticipant[] {
@@ -116,7 +135,8 @@ export function decideGiftSend(item: GiftItem, state: SendState, ctx: SendContex
     count = state.ticked.length;
     payload = { ...base, recipientIds: [...state.ticked], recipientName: SEND_TEXT.group(count) };
   } else {
-    const chosen = ctx.participants.find((p) => p.id === state.singleId) ?? others[0];
+    // only the member shown as chosen: one who left is never swapped for somebody else
+    const chosen = others.find((p) => p.id === state.singleId);
     if (!chosen) return { kind: 'alert', text: SEND_TEXT.noRecipient };
     count = 1;
     payload = { ...base, recipientId: chosen.id, recipientName: chosen.displayName ?? '' };
@@ -126,17 +146,28 @@ export function decideGiftSend(item: GiftItem, state: SendState, ctx: SendContex
   return { kind: 'send', payload, count, total };
 }
 
-/** The gifts store's "buy now": one gift from the balance, named for the store's recipient label. */
+/**
+ * The gifts store's "buy now": one gift from the balance to the member chosen for it, who must be
+ * present; coins are never taken for a gift nobody receives.
+ */
 export function decideInstantPurchase(
   item: GiftItem,
-  ctx: { inRoom: boolean; balance: number; recipientLabel: string },
+  ctx: {
+    inRoom: boolean;
+    balance: number;
+    recipientId: string;
+    meId: string | undefined;
+    participants: readonly RoomParticipant[];
+  },
 ): SendDecision {
   const cost = item.cost || 0;
+  if (!ctx.inRoom) return { kind: 'alert', text: SEND_TEXT.instantOutside };
+  const chosen = otherUsers(ctx.participants, ctx.meId).find((p) => p.id === ctx.recipientId);
+  if (!chosen) return { kind: 'alert', text: SEND_TEXT.instantWho };
   if (ctx.balance < cost) return { kind: 'alert', text: SEND_TEXT.instantShort(ctx.balance, item.name, cost) };
-  if (!ctx.inRoom) return { kind: 'none' };
   return {
     kind: 'send',
-    payload: { ...baseOf(item), recipientName: ctx.recipientLabel || ALL_ROOM_LABEL },
+    payload: { ...baseOf(item), recipientId: chosen.id, recipientName: chosen.displayName || chosen.username || '' },
     count: 1,
     total: cost,
   };

@@ -1,5 +1,6 @@
 // The store window's operations: opening it on a tab, the tabs' selections and success lines, the
 // purchase requests sent to the platform owner, and the coin transfer.
+import { applyGemsLoad } from '../channel/accountState.ts';
 import { ApiError } from '../session/ApiClient.ts';
 import type { EconomyState, RequestKind } from '../state/slices/economy.ts';
 import type { Operations } from '../state/store.ts';
@@ -43,6 +44,16 @@ export const storeOps = ((store, deps) => {
     open: (tab: StoreTab) => store.getState().openStore(tab),
     close: () => store.getState().closeWindow('store'),
 
+    /** Reads the balance again, its free part with it, so the open store tells what may be transferred. */
+    async refreshBalance(): Promise<void> {
+      try {
+        const body = await deps.api.get('/users/me/gems');
+        store.setState((s) => ({ account: applyGemsLoad(s.account, body) }));
+      } catch {
+        // the balance pushes keep it close; the server refuses what the figure allowed wrongly
+      }
+    },
+
     /** Switches tab; every press also clears the coin-package success line (and the badges one on its tab). */
     selectTab(tab: StoreTab) {
       setEconomy((e) => ({ success: { ...e.success, gems: null, ...(tab === 'buy_badges' ? { badge: null } : {}) } }));
@@ -66,7 +77,7 @@ export const storeOps = ((store, deps) => {
     transferCoins() {
       const s = store.getState();
       const { recipientId, amount } = s.economy.transfer;
-      const decision = decideTransfer(recipientId, amount, s.account.coins);
+      const decision = decideTransfer(recipientId, amount, s.account.coins, s.account.freeCoins);
       if (decision.kind === 'alert') {
         deps.dialogs.alert(decision.text);
         return;

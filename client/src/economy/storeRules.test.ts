@@ -76,6 +76,29 @@ describe('coin transfer checks', () => {
   ])('to %j of %i with a balance of %i: %s', (to, amount, balance, kind) => {
     expect(decideTransfer(to, amount, balance).kind).toBe(kind);
   });
+
+  it.each([
+    [
+      1500,
+      1500,
+      1,
+      `لا يمكن تحويل الكوينز المجانية (هدية التسجيل وجوائز اللفة المجانية). القابل للتحويل من رصيدك الآن ${(0).toLocaleString()} كوينز فقط.`,
+    ],
+    [
+      2000,
+      1500,
+      501,
+      `لا يمكن تحويل الكوينز المجانية (هدية التسجيل وجوائز اللفة المجانية). القابل للتحويل من رصيدك الآن ${(500).toLocaleString()} كوينز فقط.`,
+    ],
+    [2000, 1500, 500, null],
+    [2000, 0, 2000, null],
+  ])(
+    'with %i coins, %i of them free, a transfer of %i is refused before it goes: %s',
+    (balance, free, amount, text) => {
+      const d = decideTransfer('u1', amount, balance, free);
+      expect(d).toEqual(text === null ? { kind: 'send', targetUserId: 'u1', amount } : { kind: 'alert', text });
+    },
+  );
 });
 
 describe('cash-out quote arithmetic', () => {

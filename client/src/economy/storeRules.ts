@@ -81,14 +81,21 @@ export function leadingInteger(text: string): number {
 export const TRANSFER_TEXT = {
   noRecipient: 'يرجى اختيار العضو أولاً',
   invalid: 'قيمة الكوينز غير صالحة أو تتجاوز رصيدك الحالي',
+  free: (transferable: number) =>
+    `لا يمكن تحويل الكوينز المجانية (هدية التسجيل وجوائز اللفة المجانية). القابل للتحويل من رصيدك الآن ${grouped(transferable)} كوينز فقط.`,
 } as const;
+
+/** The part of a balance that may be given to another member: what is not free coins. */
+export const transferable = (balance: number, free: number) => Math.max(0, balance - Math.max(0, free));
 
 export type TransferDecision = { kind: 'alert'; text: string } | { kind: 'send'; targetUserId: string; amount: number };
 
-export function decideTransfer(recipientId: string, amount: number, balance: number): TransferDecision {
+export function decideTransfer(recipientId: string, amount: number, balance: number, free = 0): TransferDecision {
   if (!recipientId) return { kind: 'alert', text: TRANSFER_TEXT.noRecipient };
   if (!Number.isFinite(amount) || amount <= 0 || amount > balance)
     return { kind: 'alert', text: TRANSFER_TEXT.invalid };
+  const paid = transferable(balance, free);
+  if (amount > paid) return { kind: 'alert', text: TRANSFER_TEXT.free(paid) };
   return { kind: 'send', targetUserId: recipientId, amount };
 }
 

@@ -10,17 +10,15 @@ export interface SendState {
   singleId: string;
   /** ticked recipients in the order they were ticked */
   ticked: string[];
-  /** the recipient name of an instant purchase; a member's sheet sets it */
-  recipientLabel: string;
+  /** who an instant purchase from the gifts store goes to, '' until chosen (a member's sheet chooses him) */
+  instantId: string;
 }
-
-export const DEFAULT_RECIPIENT_LABEL = 'مجلس الغرفة العام';
 
 export const initialSendState = (): SendState => ({
   mode: 'all',
   singleId: '',
   ticked: [],
-  recipientLabel: DEFAULT_RECIPIENT_LABEL,
+  instantId: '',
 });
 
 export interface CashoutQuote {
