@@ -109,7 +109,9 @@ export type AccountEffect =
   /** after `delayMs`, apply `clearRoyalBanner(account, id)` */
   | { type: 'scheduleRoyalBannerClear'; id: string; delayMs: number }
   /** the directory load, not manual */
-  | { type: 'loadDirectory' };
+  | { type: 'loadDirectory' }
+  /** a notice the user must see wherever he is (the decision on one of his requests) */
+  | { type: 'alert'; message: string };
 
 /** Account events may also touch the room: participants' fields, chat senders, the pinned alert. */
 export interface AccountScope {

@@ -126,6 +126,9 @@ export const runtimeOps = ((store, deps) => {
           assertNever(effect);
       }
     }
+        case 'alert':
+          deps.dialogs.alert(effect.message);
+          break;
   }
 
   const loadDirectory = () => void store.ops(directoryOps).load(false);
