@@ -81,6 +81,10 @@ export interface Limits {
   roomPasswordPerAccount: Rate;
   /** room password tries from one address, whatever the account (throw-away guests included) */
   roomPasswordPerAddress: Rate;
+  /** pictures one account may upload within the window */
+  uploadsPerAccount: Rate;
+  /** bytes of pictures one account may upload within the window (`count` is the byte total) */
+  uploadBytesPerAccount: Rate;
 }
 
 /**
@@ -109,11 +113,14 @@ export const DEFAULT_LIMITS: Limits = {
   staffCreationPerRoom: { count: 20, perMs: 3_600_000 },
   roomPasswordPerAccount: { count: 5, perMs: 60_000 },
   roomPasswordPerAddress: { count: 10, perMs: 60_000 },
+  // a person changes his picture a few times, trying one or two he does not keep
+  uploadsPerAccount: { count: 10, perMs: 3_600_000 },
+  uploadBytesPerAccount: { count: 10 * 1024 * 1024, perMs: 86_400_000 },
 };
 
 /**
  * The limits with every count multiplied (load tests and benchmarks drive one connection far harder
- * than a person does); the password budgets stay as they are.
+ * than a person does); the password and upload budgets stay as they are.
  */
 export function scaledLimits(scale: number, base: Limits = DEFAULT_LIMITS): Limits {
   if (!Number.isFinite(scale) || scale <= 1) return base;

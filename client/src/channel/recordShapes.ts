@@ -51,7 +51,6 @@ export const USER_FIELDS: FieldSchema = {
   statusType: 'string',
   statusText: 'string',
   hasCamera: 'boolean',
-  allowsCameraWatch: 'boolean',
   allowPrivateMessages: 'boolean',
 };
 

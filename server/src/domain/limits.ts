@@ -39,6 +39,30 @@ export class AttemptWindow {
   }
 }
 
+/** Allows at most `limit` of an amount (bytes, say) per key within a sliding window. */
+export class AmountWindow {
+  private readonly taken = new Map<string, { at: number; amount: number }[]>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Records the amount; false, recording nothing, when it would pass the key's limit. */
+  take(key: string, amount: number): boolean {
+    const t = this.now();
+    const recent = (this.taken.get(key) ?? []).filter((e) => t - e.at < this.windowMs);
+    const used = recent.reduce((sum, e) => sum + e.amount, 0);
+    if (used + amount > this.limit) {
+      this.taken.set(key, recent);
+      return false;
+    }
+    recent.push({ at: t, amount });
+    this.taken.set(key, recent);
+    return true;
+  }
+}
+
 /** Every budget of the server, shared by the REST routes and the realtime channel. */
 export class Budgets {
   /** password checks per address: sign-in, registration, guest entry and room passwords together */
@@ -46,6 +70,8 @@ export class Budgets {
   readonly roomPasswordPerAccount: AttemptWindow;
   readonly roomPasswordPerAddress: AttemptWindow;
   readonly staffCreationPerRoom: AttemptWindow;
+  private readonly uploads: AttemptWindow;
+  private readonly uploadBytes: AmountWindow;
   private readonly flood = new Map<FloodKind, { connection: AttemptWindow; account: AttemptWindow }>();
 
   constructor(
@@ -57,12 +83,19 @@ export class Budgets {
     this.roomPasswordPerAccount = AttemptWindow.of(limits.roomPasswordPerAccount, now);
     this.roomPasswordPerAddress = AttemptWindow.of(limits.roomPasswordPerAddress, now);
     this.staffCreationPerRoom = AttemptWindow.of(limits.staffCreationPerRoom, now);
+    this.uploads = AttemptWindow.of(limits.uploadsPerAccount, now);
+    this.uploadBytes = new AmountWindow(limits.uploadBytesPerAccount.count, limits.uploadBytesPerAccount.perMs, now);
     for (const [kind, rates] of Object.entries(limits.flood) as [FloodKind, Limits['flood'][FloodKind]][]) {
       this.flood.set(kind, {
         connection: AttemptWindow.of(rates.perConnection, now),
         account: AttemptWindow.of(rates.perAccount, now),
       });
     }
+  }
+
+  /** Counts one upload of this size; false when the account has uploaded too many or too much. */
+  takeUpload(accountId: string, bytes: number): boolean {
+    return this.uploadBytes.take(accountId, bytes) && this.uploads.take(accountId);
   }
 
   /** Counts one action of this kind; false when the connection or the account has done too many. */

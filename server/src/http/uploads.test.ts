@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, registered } from '../../test/rest.ts';
+import { DEFAULT_LIMITS } from '../settings.ts';
+import { sweepUploads } from './uploads.ts';
+import { AVATAR_ELSEWHERE_TEXT } from './users.ts';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -55,8 +58,78 @@ describe('inline pictures', () => {
     expect(res.body.success).toBe(false);
   });
 
-  it('keep web addresses as they are', async () => {
-    const res = await saveAvatar('https://cdn.example.org/a.png');
-    expect(res.body.data.avatarUrl).toBe('https://cdn.example.org/a.png');
+  it.each(['https://cdn.example.org/a.png', 'http://192.0.2.7/track.gif', 'HTTPS://tracker.example/x'])(
+    'refuse an avatar on another host (%s), which every viewer of a member list would call',
+    async (avatarUrl) => {
+      const res = await saveAvatar(avatarUrl);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe(AVATAR_ELSEWHERE_TEXT);
+      expect((await call(app, { url: '/api/auth/me', token })).body.data.avatarUrl).toBeUndefined();
+    },
+  );
+});
+
+/** A distinct PNG-typed picture of about `kib` KiB. */
+const picture = (seed: number, kib: number) =>
+  `data:image/png;base64,${Buffer.alloc(kib * 1024, seed).toString('base64')}`;
+
+const stored = () => readdirSync(path.join(dir, 'uploads'));
+
+describe('what uploads may take of the disk', () => {
+  it('a replaced avatar leaves the folder; one another record still names stays', async () => {
+    const first = (await saveAvatar(picture(1, 4))).body.data.avatarUrl;
+    const other = await registered(app, 'sharer');
+    // the same picture, stored once, is the other member's avatar too
+    await call(app, {
+      method: 'PUT',
+      url: '/api/users/me/profile',
+      body: { avatarUrl: picture(1, 4) },
+      token: other.accessToken,
+    });
+    const second = (await saveAvatar(picture(2, 4))).body.data.avatarUrl;
+    expect(stored()).toEqual(expect.arrayContaining([first.slice(9), second.slice(9)]));
+    await call(app, {
+      method: 'PUT',
+      url: '/api/users/me/profile',
+      body: { avatarUrl: picture(3, 4) },
+      token: other.accessToken,
+    });
+    await saveAvatar('');
+    expect(stored()).toHaveLength(1);
+    expect((await app.inject({ url: first })).statusCode).toBe(404);
+  });
+
+  it('an account uploads a few pictures an hour and a few megabytes a day at most', async () => {
+    const answers: number[] = [];
+    for (let i = 0; i < 8; i++) answers.push((await saveAvatar(picture(10 + i, 1900))).status);
+    const fit = Math.floor(DEFAULT_LIMITS.uploadBytesPerAccount.count / (1900 * 1024));
+    expect(answers).toEqual([...Array(fit).fill(200), ...Array(8 - fit).fill(429)]);
+    // small pictures are held by their count
+    const other = await registered(app, 'many');
+    const counts: number[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.uploadsPerAccount.count + 2; i++) {
+      const res = await call(app, {
+        method: 'PUT',
+        url: '/api/users/me/profile',
+        body: { avatarUrl: picture(40 + i, 1) },
+        token: other.accessToken,
+      });
+      counts.push(res.status);
+    }
+    expect(counts.filter((c) => c === 429)).toHaveLength(2);
+    // what was refused left nothing behind, and each replaced picture went
+    expect(stored()).toHaveLength(2);
+  });
+
+  it('a sweep removes pictures nothing names once they are an hour old', async () => {
+    const kept = (await saveAvatar(picture(5, 2))).body.data.avatarUrl.slice(9);
+    const uploads = path.join(dir, 'uploads');
+    writeFileSync(path.join(uploads, `${'a'.repeat(32)}.png`), 'orphan');
+    writeFileSync(path.join(uploads, `${'b'.repeat(32)}.png`), 'fresh orphan');
+    const hourAgo = new Date(Date.now() - 2 * 3_600_000);
+    utimesSync(path.join(uploads, `${'a'.repeat(32)}.png`), hourAgo, hourAgo);
+    utimesSync(path.join(uploads, kept), hourAgo, hourAgo);
+    expect(sweepUploads(app.store, app.settings)).toBe(1);
+    expect(stored().sort()).toEqual([kept, `${'b'.repeat(32)}.png`].sort());
   });
 });

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { DomainError } from '../domain/errors.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { Store } from '../store/db.ts';
 
 export const UPLOADS_PREFIX = '/uploads/';
 const MAX_BYTES = 2 * 1024 * 1024;
@@ -24,9 +25,9 @@ export const uploadsDir = (settings: ServerSettings) => path.join(settings.dataD
  * their server path, so records that travel to every client (avatars, room icons) stay small.
  * Other values are returned as they are. Without a data folder (tests) the inline value is kept.
  */
-export function storePicture(settings: ServerSettings, value: string): string;
-export function storePicture(settings: ServerSettings, value: string | undefined): string | undefined;
-export function storePicture(settings: ServerSettings, value: string | undefined): string | undefined {
+export function storePicture(settings: ServerSettings, value: string, charge?: Charge): string;
+export function storePicture(settings: ServerSettings, value: string | undefined, charge?: Charge): string | undefined;
+export function storePicture(settings: ServerSettings, value: string | undefined, charge?: Charge): string | undefined {
   if (typeof value !== 'string' || !/^data:image\//i.test(value)) return value;
   const m = /^data:(image\/[a-z0-9.+-]+)(;charset=[^;,]+)?(;base64)?,(.*)$/is.exec(value);
   const type = m?.[1].toLowerCase();
@@ -40,6 +41,7 @@ export function storePicture(settings: ServerSettings, value: string | undefined
   }
   if (bytes.length === 0) throw new DomainError('الصورة المرسلة تالفة');
   if (bytes.length > MAX_BYTES) throw new DomainError('حجم الصورة كبير جداً، يرجى اختيار صورة أقل من 2 ميغابايت');
+  charge?.(bytes.length);
   if (settings.dataDir === ':memory:') return value;
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
   const dir = uploadsDir(settings);
@@ -48,11 +50,106 @@ export function storePicture(settings: ServerSettings, value: string | undefined
   return `${UPLOADS_PREFIX}${name}`;
 }
 
+/** Counts an upload of this many bytes against whoever sends it; throws when he has sent too much. */
+export type Charge = (bytes: number) => void;
+
+export const UPLOADS_REFUSED_TEXT = 'لقد رفعت صوراً كثيرة، يرجى المحاولة لاحقاً';
+
+/** The charge of one account's uploads against its budget. */
+export function chargeTo(app: FastifyInstance, accountId: string): Charge {
+  return (bytes) => {
+    if (!app.budgets.takeUpload(accountId, bytes)) throw new DomainError(UPLOADS_REFUSED_TEXT, 429);
+  };
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
+const STORED_IN_TEXT = /\/uploads\/([0-9a-f]{32}\.[a-z]+)/g;
+
+/** Every text column of the database: wherever a record may name a stored picture. */
+function textColumns(store: Store): { table: string; column: string }[] {
+  const tables = store
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  return tables.flatMap(({ name }) =>
+    (store.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string }[])
+      .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
+      .map((c) => ({ table: name, column: c.name })),
+  );
+}
+
+/** The stored pictures some record names: accounts, rooms, settings, chat history, the bin. */
+function namedPictures(store: Store, only?: string): Set<string> {
+  const named = new Set<string>();
+  const pattern = `%${UPLOADS_PREFIX}${only ?? ''}%`;
+  for (const { table, column } of textColumns(store)) {
+    const rows = store
+      .prepare(`SELECT "${column}" AS v FROM "${table}" WHERE "${column}" LIKE ?${only ? ' LIMIT 1' : ''}`)
+      .all(pattern) as { v: string }[];
+    for (const row of rows) for (const m of String(row.v).matchAll(STORED_IN_TEXT)) named.add(m[1]);
+    if (only && named.has(only)) break;
+  }
+  return named;
+}
+
+/** Deletes a stored picture a record stopped naming (a replaced avatar), once nothing else names it. */
+export function releasePicture(store: Store, settings: ServerSettings, previous: unknown): void {
+  if (settings.dataDir === ':memory:' || typeof previous !== 'string') return;
+  if (!previous.startsWith(UPLOADS_PREFIX)) return;
+  const name = previous.slice(UPLOADS_PREFIX.length);
+  if (!STORED_NAME.test(name) || namedPictures(store, name).has(name)) return;
+  try {
+    unlinkSync(path.join(uploadsDir(settings), name));
+  } catch {
+    // already gone
+  }
+}
+
+/** A picture just written waits this long for the record that names it before a sweep may take it. */
+const SWEEP_GRACE_MS = 3_600_000;
+
+/** Deletes the stored pictures no record names; returns how many went. */
+export function sweepUploads(store: Store, settings: ServerSettings, now = Date.now()): number {
+  if (settings.dataDir === ':memory:') return 0;
+  const dir = uploadsDir(settings);
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => STORED_NAME.test(f));
+  } catch {
+    return 0;
+  }
+  const named = namedPictures(store);
+  let removed = 0;
+  for (const file of files) {
+    if (named.has(file)) continue;
+    const full = path.join(dir, file);
+    try {
+      if (now - statSync(full).mtimeMs < SWEEP_GRACE_MS) continue;
+      unlinkSync(full);
+      removed++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
+}
+
 /** Serves stored pictures as inert images: never as a page that could run script. */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
   if (app.settings.dataDir === ':memory:') return;
   const dir = uploadsDir(app.settings);
   mkdirSync(dir, { recursive: true });
+  // pictures nothing names any more (replaced, their room deleted and purged) go at start and hourly
+  const sweep = () => {
+    try {
+      sweepUploads(app.store, app.settings);
+    } catch (err) {
+      app.log.error({ err }, 'uploads sweep failed');
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_GRACE_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
   await app.register(fastifyStatic, {
     root: dir,
     prefix: UPLOADS_PREFIX,

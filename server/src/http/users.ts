@@ -12,7 +12,7 @@ import { freeCoinsOf, getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { cleanText } from '../domain/names.ts';
 import { bearerToken, MSG, ok, parse, requireUser } from './support.ts';
-import { storePicture } from './uploads.ts';
+import { chargeTo, releasePicture, storePicture } from './uploads.ts';
 
 export const STATUS_PRESETS = ['ONLINE', 'AWAY', 'BUSY', 'SLEEPING', 'DRIVING', 'EATING'] as const;
 
@@ -39,6 +39,8 @@ const PasswordBody = z.object({
   oldPassword: z.string().max(200).optional(),
   newPassword: z.string().trim().max(200),
 });
+
+export const AVATAR_ELSEWHERE_TEXT = 'يرجى اختيار الصورة الشخصية من جهازك، لا تقبل روابط صور من مواقع أخرى';
 
 /** The same floor as at registration. */
 
@@ -72,8 +74,14 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     }
     // An emptied picture removes the avatar rather than storing an empty address.
     if (body.avatarUrl === '') patch.avatarUrl = null;
-    else if (body.avatarUrl) patch.avatarUrl = storePicture(app.settings, body.avatarUrl);
+    else if (body.avatarUrl && /^https?:/i.test(body.avatarUrl)) {
+      // every viewer of a member list would load it: no other host learns who looks at whom
+      throw new DomainError(AVATAR_ELSEWHERE_TEXT);
+    } else if (body.avatarUrl) patch.avatarUrl = storePicture(app.settings, body.avatarUrl, chargeTo(app, user.id));
     const row = updateUserProfile(app.store, user.id, patch)!;
+    if (patch.avatarUrl !== undefined && patch.avatarUrl !== user.profile.avatarUrl) {
+      releasePicture(app.store, app.settings, user.profile.avatarUrl);
+    }
     const record = toUserRecord(row);
     app.presence.profileChanged?.(record.id, {
       displayName: record.displayName,

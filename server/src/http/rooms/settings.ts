@@ -11,7 +11,7 @@ import { isPlatformTop, isRoomStaff, mayAnnounce, mayChangeRoomColour } from '..
 import { listRoomStaff, saveRoomEdit, updateRoom } from '../../domain/rooms.ts';
 import { Colour } from '../platform.ts';
 import { ok, parse } from '../support.ts';
-import { storePicture } from '../uploads.ts';
+import { chargeTo, storePicture } from '../uploads.ts';
 import { PictureAddress } from '../users.ts';
 import { Flags, Id, ownerOrTop, refuseUnless, roomChanged, scene } from './scene.ts';
 
@@ -60,7 +60,7 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const iconAllowed = isPlatformTop(s.actor) || s.room.hasRoomIconFeature === true;
     const patch: Partial<Room> = {
       ...body,
-      roomIcon: iconAllowed ? storePicture(app.settings, body.roomIcon) : undefined,
+      roomIcon: iconAllowed ? storePicture(app.settings, body.roomIcon, chargeTo(app, s.actor.id)) : undefined,
     };
     if (body.moderatorIds) {
       // The panel sends back the room's list, which also names staff accounts; storing those would
