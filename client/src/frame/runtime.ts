@@ -122,13 +122,13 @@ export const runtimeOps = ((store, deps) => {
         case 'loadDirectory':
           void store.ops(directoryOps).load(false);
           break;
+        case 'alert':
+          deps.dialogs.alert(effect.message);
+          break;
         default:
           assertNever(effect);
       }
     }
-        case 'alert':
-          deps.dialogs.alert(effect.message);
-          break;
   }
 
   const loadDirectory = () => void store.ops(directoryOps).load(false);
