@@ -122,19 +122,27 @@ test('the owner flips his camera and the member keeps receiving; closing it clos
   await expect(rowOf(memberPage, owner.id).getByRole('button', { name: 'كاميرا 🔴' })).toHaveCount(0);
 });
 
-test('watching a camera its owner keeps closed ends at once with the reason, instead of waiting forever', async () => {
-  const alerts: string[] = [];
-  const onDialog = (dialog: { message(): string; accept(): Promise<void> }) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  };
-  memberPage.on('dialog', onDialog);
-  await rowOf(memberPage, owner.id).getByTitle('توجد كاميرا على جهاز العضو - انقر للمشاهدة في نافذة جانبية').click();
-  await expect.poll(() => alerts).toEqual(['هذا العضو لا يتيح كاميرته للمشاهدة حالياً']);
-  await expect(cameraWindow(memberPage)).toHaveCount(0);
-  // he stays in the room
-  await expect(memberPage.getByTestId('room-view')).toBeVisible();
-  memberPage.off('dialog', onDialog);
+test('a camera its owner keeps closed is not offered for watching, on the row or the sheet', async () => {
+  // the owner's device has a camera (its mark was offered, and every tap ended in a refusal)
+  await expect(rowOf(memberPage, owner.id)).toBeVisible();
+  await expect(
+    rowOf(memberPage, owner.id).getByTitle('توجد كاميرا على جهاز العضو - انقر للمشاهدة في نافذة جانبية'),
+  ).toHaveCount(0);
+  await rowOf(memberPage, owner.id).getByRole('button', { name: 'المزيد' }).click();
+  const entry = memberPage.getByTestId('member-sheet').getByRole('button', { name: /مشاهدة الكاميرا/ });
+  await expect(entry).toBeDisabled();
+  await expect(entry).toContainText('الكاميرا مغلقة حالياً');
+  await memberPage.getByTestId('member-sheet').getByRole('button', { name: 'إغلاق', exact: true }).click();
+  await expect(memberPage.getByTestId('member-sheet')).toHaveCount(0);
+  // once he lets others watch, the others' screens offer it
+  await ownerPage.getByRole('button', { name: 'الكاميرا مقفلة' }).click();
+  await expect(rowOf(memberPage, owner.id).getByRole('button', { name: 'كاميرا 🔴' })).toBeVisible();
+  await cameraWindow(ownerPage).getByRole('button', { name: 'إغلاق الكاميرا' }).click();
+  await expect(ownerPage.getByRole('button', { name: 'الكاميرا مقفلة' })).toBeVisible();
+  await expect(rowOf(memberPage, owner.id).getByRole('button', { name: 'كاميرا 🔴' })).toHaveCount(0);
+  await expect(
+    rowOf(memberPage, owner.id).getByTitle('توجد كاميرا على جهاز العضو - انقر للمشاهدة في نافذة جانبية'),
+  ).toHaveCount(0);
 });
 
 test('a broadcaster who leaves the room releases his camera: the watcher’s window closes', async () => {

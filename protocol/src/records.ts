@@ -38,6 +38,8 @@ export interface User {
   statusType?: string;
   statusText?: string;
   hasCamera?: boolean;
+  /** he lets others ask to watch his camera (his camera switch is on); absent counts as false */
+  allowsCameraWatch?: boolean;
   /** absent counts as true */
   allowPrivateMessages?: boolean;
   [extra: string]: unknown;

@@ -146,6 +146,10 @@ const handleProfileUpdated: AccountEventHandler = (scope, payload, ctx) => {
     ...textPatch(body, PROFILE_FIELDS),
     ...(typeof allow === 'boolean' ? { allowPrivateMessages: allow } : {}),
   };
+  // his camera and whether it may be watched: the camera mark and the sheet offer a watch only then
+  for (const flag of ['hasCamera', 'allowsCameraWatch'] as const) {
+    if (typeof body[flag] === 'boolean') profilePatch[flag] = body[flag];
+  }
   let room = patchParticipant(scope.room, userId, profilePatch);
   const senderPatch = textPatch(body, SENDER_FIELDS);
   if (Object.keys(senderPatch).length > 0 && room.chatMessages.some((m) => m.sender?.id === userId)) {

@@ -51,6 +51,7 @@ export const USER_FIELDS: FieldSchema = {
   statusType: 'string',
   statusText: 'string',
   hasCamera: 'boolean',
+  allowsCameraWatch: 'boolean',
   allowPrivateMessages: 'boolean',
 };
 

@@ -139,10 +139,17 @@ describe('interaction entries', () => {
     ['live camera', { hasActiveCamera: true, activeCameraSlot: 3 }, 'مشاهدة الكاميرا 🔴', 'كاميرا #3 مباشر', true],
     [
       'camera offered',
-      { targetUser: { ...users.vip, hasCamera: true } },
+      { targetUser: { ...users.vip, hasCamera: true, allowsCameraWatch: true } },
       'مشاهدة الكاميرا 📷',
       'كاميرا متاحة — انقر للمشاهدة',
       true,
+    ],
+    [
+      'a camera he keeps closed',
+      { targetUser: { ...users.vip, hasCamera: true } },
+      'مشاهدة الكاميرا',
+      'الكاميرا مغلقة حالياً',
+      false,
     ],
     ['no camera', {}, 'مشاهدة الكاميرا', 'لا توجد كاميرا بالجهاز', false],
   ])('camera entry: %s', (_n, extra, title, sub, enabled) => {

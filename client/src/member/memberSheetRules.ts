@@ -238,13 +238,23 @@ export function interactionEntries(input: SheetInput, f: SheetFacts, links: Shee
         enabled: true,
         closes: true,
       });
-    } else if (t.hasCamera === true) {
+    } else if (t.hasCamera === true && t.allowsCameraWatch === true) {
       out.push({
         id: 'watchCamera',
         title: 'مشاهدة الكاميرا 📷',
         sub: 'كاميرا متاحة — انقر للمشاهدة',
         hint: `الكاميرا متاحة لدى ${name} — انقر للمشاهدة في نافذة جانبية`,
         enabled: true,
+        closes: true,
+      });
+    } else if (t.hasCamera === true) {
+      // a watch he does not allow could only end in a refusal
+      out.push({
+        id: 'watchCamera',
+        title: 'مشاهدة الكاميرا',
+        sub: 'الكاميرا مغلقة حالياً',
+        hint: 'هذا العضو لا يتيح كاميرته للمشاهدة حالياً',
+        enabled: false,
         closes: true,
       });
     } else {

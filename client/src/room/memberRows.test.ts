@@ -75,14 +75,16 @@ describe('row markers', () => {
     expect(seatMarker(id, slots, muted)).toBe(marker);
   });
 
-  it('a live camera slot wins over the device marker; a device alone gets a made-up slot', () => {
-    const m: RoomParticipant = { id: 'a', displayName: 'A', hasCamera: true };
+  it('a live camera slot wins over the device marker; a device he lets others watch gets a made-up slot', () => {
+    const m: RoomParticipant = { id: 'a', displayName: 'A', hasCamera: true, allowsCameraWatch: true };
     expect(cameraMarker(m, [{ slotNumber: 4, userId: 'a', isLive: true }])?.kind).toBe('live');
     expect(cameraMarker(m, [{ slotNumber: 4, userId: 'a', isLive: false }])).toEqual({
       kind: 'device',
       slot: { slotNumber: 1, userId: 'a', username: undefined, displayName: 'A', role: undefined, isLive: true },
     });
     expect(cameraMarker({ id: 'a' }, [])).toBeUndefined();
+    // a camera kept closed is not offered: the watch could only be refused
+    expect(cameraMarker({ ...m, allowsCameraWatch: false }, [])).toBeUndefined();
   });
 
   it.each<[string, Partial<RoomParticipant>, boolean, string, string, boolean]>([

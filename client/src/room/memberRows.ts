@@ -98,8 +98,8 @@ export type CameraMarker = { kind: 'live'; slot: CameraSlot } | { kind: 'device'
 export function cameraMarker(m: RoomParticipant, slots: readonly CameraSlot[]): CameraMarker | undefined {
   const live = slots.find((s) => s && s.userId === m.id && s.isLive === true);
   if (live) return { kind: 'live', slot: live };
-  if (m.hasCamera === true) {
-    // no broadcast yet: a made-up slot so the camera window has something to open on
+  if (m.hasCamera === true && m.allowsCameraWatch === true) {
+    // no broadcast yet, but he lets others ask: a watch request opens his camera: a made-up slot so the camera window has something to open on
     return {
       kind: 'device',
       slot: {

@@ -1,3 +1,4 @@
+import { PICTURE_TOO_LARGE_TEXT, pictureFits } from '@vekra/protocol/pictureLimits';
 import type { Room } from '@vekra/protocol/records';
 import { useEffect, useRef, useState } from 'react';
 import { outcomeText } from '../session/restCall.ts';
@@ -170,6 +171,10 @@ function IconSection({ room, icon, setIcon, openings, price, onRoomUpdated }: Ic
 
   function pickFile(file: File | undefined) {
     if (!file?.type.startsWith('image/')) return;
+    if (!pictureFits(file.size)) {
+      setMessage({ kind: 'error', text: PICTURE_TOO_LARGE_TEXT });
+      return;
+    }
     const reader = new FileReader();
     reader.onload = () => {
       if (typeof reader.result === 'string') setIcon(reader.result);

@@ -44,6 +44,25 @@ const toRecord = (r: Raw): RequestRecord => ({
   ...(r.decision_note ? { decisionNote: r.decision_note } : {}),
 });
 
+/**
+ * The same request from the same account still waiting from the last `withinMs`: a second and third
+ * tap on one button are that request again, not new ones.
+ */
+export function pendingTwin(
+  store: Store,
+  input: { kind: RequestKind; userId: string; roomId?: string; body: Record<string, unknown> },
+  withinMs: number,
+): RequestRecord | null {
+  const since = new Date(Date.now() - withinMs).toISOString();
+  const raw = store
+    .prepare(
+      `SELECT * FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending' AND room_id IS ?
+         AND body = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(input.userId, input.kind, input.roomId ?? null, JSON.stringify(input.body), since) as Raw | undefined;
+  return raw ? toRecord(raw) : null;
+}
+
 /** Files a request for the platform owner to decide on. */
 export function fileRequest(
   store: Store,

@@ -268,6 +268,10 @@ describe('platform-owner endpoints', () => {
       token: owner,
     });
     expect(tooMuch.status).toBe(409);
+    // the refusal speaks of the account's balance, not of the operator's own
+    expect(tooMuch.body.message).toBe(
+      `لا يمكن خصم ${(start + 1).toLocaleString('en-US')} كوينز: رصيد هذا الحساب ${start.toLocaleString('en-US')} كوينز فقط`,
+    );
     expect((await call(app, { url: '/api/users/me/gems', token: member })).body.data.gemBalance).toBe(start);
   });
 

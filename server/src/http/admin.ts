@@ -50,6 +50,13 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     );
     const user = getUser(app.store, id);
     if (!user) throw new DomainError('الحساب غير موجود', 404);
+    // the operator is told about the account's balance, not his own
+    if (amount < 0 && user.gemBalance < -amount) {
+      throw new DomainError(
+        `لا يمكن خصم ${(-amount).toLocaleString('en-US')} كوينز: رصيد هذا الحساب ${user.gemBalance.toLocaleString('en-US')} كوينز فقط`,
+        409,
+      );
+    }
     const balances = moveCoins(
       app.store,
       amount > 0

@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import { fail } from '@vekra/protocol/envelope';
+import { PICTURE_TOO_LARGE_TEXT } from '@vekra/protocol/pictureLimits';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDomainError } from '../domain/errors.ts';
 import { registerAdminRoutes } from './admin.ts';
@@ -36,6 +37,8 @@ export async function registerHttp(app: FastifyInstance): Promise<void> {
     if (isDomainError(err)) return reply.status(err.status).send(fail(err.message));
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 429) return reply.status(429).send(fail(MSG.tooMany));
+    // what makes a body this large is a picture: say so, and how large one may be
+    if (status === 413) return reply.status(413).send(fail(PICTURE_TOO_LARGE_TEXT));
     if (status >= 400 && status < 500) return reply.status(status).send(fail(MSG.invalid));
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(fail(MSG.server));

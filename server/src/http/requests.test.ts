@@ -96,11 +96,33 @@ describe('purchase requests', () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) {
       statuses.push(
-        (await call(app, { method: 'POST', url: '/api/gem-requests', body: { amount: 1 }, token: fresh.accessToken }))
-          .status,
+        (
+          await call(app, {
+            method: 'POST',
+            url: '/api/gem-requests',
+            body: { amount: i + 1 },
+            token: fresh.accessToken,
+          })
+        ).status,
       );
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('takes quick repeated taps on one package as one request', async () => {
+    const tap = (amount: number) =>
+      call(app, { method: 'POST', url: '/api/gem-requests', body: { amount }, token: buyer.token });
+    const taps = await Promise.all([tap(5000), tap(5000), tap(5000)]);
+    expect(new Set(taps.map((t) => t.body.data.id)).size).toBe(1);
+    expect(taps.every((t) => t.body.success)).toBe(true);
+    // another package is another request, and so is the same one once the first is decided
+    expect((await tap(9000)).body.data.id).not.toBe(taps[0].body.data.id);
+    await call(app, { method: 'POST', url: `/api/admin/requests/${taps[0].body.data.id}/reject`, token: platform });
+    expect((await tap(5000)).body.data.id).not.toBe(taps[0].body.data.id);
+    const filed = app.store
+      .prepare("SELECT COUNT(*) AS n FROM requests WHERE user_id = ? AND kind = 'gems'")
+      .get(buyer.id);
+    expect(filed).toEqual({ n: 3 });
   });
 });
 

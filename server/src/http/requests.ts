@@ -7,12 +7,14 @@ import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { isPlatformTop, isRoomOwner } from '../domain/rankRules.ts';
-import { fileRequest, pendingCount, type RequestKind } from '../domain/requests.ts';
+import { fileRequest, pendingCount, pendingTwin, type RequestKind } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MSG, ok, parse, requireUser, toAccount } from './support.ts';
 
 /** Waiting requests of one kind a user may have at once. */
 const MAX_PENDING = 5;
+/** Within this long, the same request again is the one already filed (taps in quick succession). */
+const REPEAT_WINDOW_MS = 10_000;
 
 const Note = z.string().max(500).optional();
 const GiftRequest = z.object({
@@ -39,6 +41,8 @@ const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
 
 export async function registerRequestRoutes(app: FastifyInstance): Promise<void> {
   const file = (userId: string, kind: RequestKind, body: Record<string, unknown>, roomId?: string) => {
+    const twin = pendingTwin(app.store, { kind, userId, roomId, body }, REPEAT_WINDOW_MS);
+    if (twin) return twin;
     if (pendingCount(app.store, userId, kind) >= MAX_PENDING) {
       throw new DomainError('لديك طلبات سابقة قيد المراجعة، يرجى انتظار ردّ الإدارة', 429);
     }

@@ -23,11 +23,11 @@ describe('describeIssue', () => {
     [{ password: '' }, 'يجب إدخال كلمة المرور'],
     [{ password: undefined }, 'يجب إدخال كلمة المرور'],
     [{ password: 12 }, 'كلمة المرور بصيغة غير صحيحة'],
-    [{ seats: 11 }, 'يجب ألا تزيد قيمة الحقل (seats) عن 10'],
-    [{ role: 'OWNER' }, 'قيمة الحقل (role) غير مقبولة'],
+    [{ seats: 11 }, 'يجب ألا تزيد قيمة عدد المقاعد عن 10'],
+    [{ role: 'OWNER' }, 'قيمة الرتبة غير مقبولة'],
     [{ email: 'not-an-address' }, 'البريد الإلكتروني بصيغة غير صحيحة'],
-    [{ tags: ['a', 'b', 'c'] }, 'يجب ألا يزيد عدد الحقل (tags) عن 2'],
-    [{ extra: { colourCode: 'red' } }, 'الحقل (extra.colourCode) بصيغة غير صحيحة'],
+    [{ tags: ['a', 'b', 'c'] }, 'يجب ألا يزيد عدد الوسوم عن 2'],
+    [{ extra: { colourCode: 'red' } }, 'أحد الحقول بصيغة غير صحيحة'],
   ])('%o → %s', (patch, expected) => {
     const input = { ...valid, ...patch };
     const result = Body.safeParse(input);
@@ -43,6 +43,32 @@ describe('a refused REST body', () => {
   });
   afterAll(async () => {
     await app.close();
+  });
+
+  it.each([
+    ['/api/admin/platform/settings', { supportPhone: 'x'.repeat(500) }, 'رقم الدعم الفني'],
+    ['/api/admin/rooms/ROOM', { themeColor: 'red' }, 'لون الغرفة'],
+    ['/api/admin/rooms/ROOM', { rentalPrice: 'x'.repeat(61) }, 'سعر الإيجار'],
+    ['/api/admin/rooms/ROOM', { roomIcon: 'javascript:alert(1)' }, 'صورة الغرفة'],
+    // a picture past its limit is said to be too large, with the limit, also past the body limit
+    ['/api/admin/rooms/ROOM', { roomIcon: `data:image/png;base64,${'A'.repeat(3_000_000)}` }, 'الحد الأقصى للصورة 2'],
+    ['/api/admin/rooms/ROOM', { roomIcon: `data:image/png;base64,${'A'.repeat(7_000_000)}` }, 'الحد الأقصى للصورة 2'],
+  ])('the console route %s names the refused field in Arabic (%o)', async (url, body, field) => {
+    const login = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      body: { login: 'owner', password: 'owner-pass-123' },
+    });
+    const rooms = await call(app, { url: '/api/admin/rooms', token: login.body.data.accessToken });
+    const res = await call(app, {
+      method: 'PUT',
+      url: url.replace('ROOM', rooms.body.data.items[0].id),
+      body,
+      token: login.body.data.accessToken,
+    });
+    expect([400, 413]).toContain(res.status);
+    expect(res.body.message).toContain(field);
+    expect(res.body.message).not.toMatch(/[A-Za-z]{3,}/);
   });
 
   it('names the broken rule in Arabic rather than the field key', async () => {

@@ -65,13 +65,27 @@ describe('cameras', () => {
     expect(await co.waitFor('camera:broadcaster_stopped')).toEqual({ userId: member.id });
     expect(await co.waitFor('error')).toMatchObject({ message: CAMERA_TEXT.closed });
     cm.emit('user:camera_capability', { hasCamera: true, allowCamera: true, roomId: r.id });
-    await cm.settle();
+    // the room learns he may be watched, so the watch is offered only now
+    expect(await co.waitFor('user:profile_updated')).toMatchObject({
+      userId: member.id,
+      hasCamera: true,
+      allowsCameraWatch: true,
+    });
     co.emit('camera:request_watch', { roomId: r.id, targetUserId: member.id });
     await cm.waitFor('camera:watch_requested');
     await co.settle();
     await cm.settle();
     expect(cm.all('camera:watch_requested')).toHaveLength(1);
     expect(getUser(server.app.store, member.id)?.profile.hasCamera).toBe(true);
+    cm.emit('user:camera_capability', { hasCamera: true, allowCamera: false, roomId: r.id });
+    await co.waitFor<{ allowsCameraWatch?: boolean }>('user:profile_updated', (p) => p.allowsCameraWatch === false);
+    const view = await connect(server, account(server.app).token);
+    const sync = await view.join(r.id);
+    expect((sync.users as { id: string; allowsCameraWatch?: boolean }[]).find((u) => u.id === member.id)).toMatchObject(
+      {
+        allowsCameraWatch: false,
+      },
+    );
   });
 
   it('staff stop a lower rank camera; a member cannot stop the owner camera', async () => {

@@ -41,7 +41,7 @@ export function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sen
     input.slotNumber,
   );
   if (!outcome.ok) return ctx.refuse(socket, CAMERA_TEXT[outcome.reason === 'seated' ? 'taken' : outcome.reason]);
-  ctx.cameraAllowed.add(user.id);
+  setWatchAllowed(ctx, user.id, true);
   ctx.emitCameras(room.id);
 }
 
@@ -64,7 +64,7 @@ export function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent
   if (!outranks(roomRank(user, room), roomRank(target, room), false)) return ctx.refuse(socket, CAMERA_TEXT.noRight);
   const targetSockets = ctx.live.socketsIn(room.id, targetId);
   if (targetSockets.length) ctx.io.to(targetSockets).emit(EV.CAMERA_STOP_REQUESTED);
-  ctx.cameraAllowed.delete(targetId);
+  setWatchAllowed(ctx, targetId, false);
   if (ctx.live.stopCamera(room.id, targetId)) ctx.cameraStopped(room.id, targetId);
 }
 
@@ -76,7 +76,8 @@ export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: Se
   if (input.targetUserId === watcherId || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
   const live = ctx.live.cameras(input.roomId).some((c) => c.userId === input.targetUserId && c.isLive);
   const targets = ctx.live.socketsIn(input.roomId, input.targetUserId);
-  if ((!live && !ctx.cameraAllowed.has(input.targetUserId)) || targets.length === 0) {
+  const allowed = ctx.cameraAllowed.has(input.targetUserId) || ctx.user(input.targetUserId)?.allowsCameraWatch === true;
+  if ((!live && !allowed) || targets.length === 0) {
     // The watcher's window waits for a picture that will never come: it is told the camera is
     // not there, which closes it, and why.
     socket.emit(EV.CAMERA_BROADCASTER_STOPPED, { userId: input.targetUserId });
@@ -94,16 +95,27 @@ export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
   }
 }
 
-/** The device's camera report: kept on the account so others see the camera mark. */
+/**
+ * Whether others may ask to watch him. Kept for the watch gate and on his account, so his member
+ * entry says so and the rooms he is in hear the change: the watch is offered only where it can work.
+ */
+function setWatchAllowed(ctx: RealtimeContext, userId: string, allowed: boolean, hasCamera?: boolean): void {
+  if (allowed) ctx.cameraAllowed.add(userId);
+  else ctx.cameraAllowed.delete(userId);
+  const before = ctx.user(userId);
+  if (!before) return;
+  const patch: { hasCamera?: boolean; allowsCameraWatch?: boolean } = {};
+  if (hasCamera !== undefined && (before.hasCamera === true) !== hasCamera) patch.hasCamera = hasCamera;
+  if ((before.allowsCameraWatch === true) !== allowed) patch.allowsCameraWatch = allowed;
+  if (Object.keys(patch).length === 0) return;
+  updateUserProfile(ctx.store, userId, patch);
+  ctx.members.forget(userId);
+  ctx.news.profile(userId, patch);
+}
+
+/** The device's camera report: kept on the account so others see the camera mark and whether it may be watched. */
 export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:camera_capability'>) {
   const input = read(CameraCapability, payload);
   if (!input) return;
-  const userId = socket.data.userId;
-  if (input.hasCamera && input.allowCamera === true) ctx.cameraAllowed.add(userId);
-  else ctx.cameraAllowed.delete(userId);
-  const before = ctx.user(userId);
-  if (before && (before.hasCamera === true) !== input.hasCamera) {
-    updateUserProfile(ctx.store, userId, { hasCamera: input.hasCamera });
-    ctx.members.forget(userId);
-  }
+  setWatchAllowed(ctx, socket.data.userId, input.hasCamera && input.allowCamera === true, input.hasCamera);
 }
