@@ -96,3 +96,18 @@ test('deleting a room takes everyone inside out with a notice, and nobody else',
   await expect(pages[2].getByTestId('room-view')).toBeVisible();
   expect(dialogs.get(pages[2])).toEqual([]);
 });
+
+test('a member watching his screen hears each decision on his requests, with the note', async ({ browser }) => {
+  const buyer = await register('bay');
+  const page = await openAs(browser, buyer);
+  const file = async (amount: number) => (await call(buyer.token, 'post', '/gem-requests', { amount })).data.id;
+  const [approved, rejected] = [await file(500), await file(12000)];
+
+  expect((await call(owner.token, 'post', `/admin/requests/${approved}/approve`, {})).success).toBe(true);
+  await expect.poll(() => dialogs.get(page)).toContain('✅ تمت الموافقة على طلبك: شحن 500 كوينز');
+  const note = { note: 'لم يصلنا التحويل' };
+  expect((await call(owner.token, 'post', `/admin/requests/${rejected}/reject`, note)).success).toBe(true);
+  await expect
+    .poll(() => dialogs.get(page))
+    .toContain('❌ تم رفض طلبك: شحن 12,000 كوينز\nملاحظة الإدارة: لم يصلنا التحويل');
+});

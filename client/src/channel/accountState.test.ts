@@ -378,8 +378,23 @@ describe('platform events', () => {
         'platform:live_stats',
         'rooms:hierarchy_changed',
         'royal:entry_welcome',
+        'request:decided',
       ]),
     );
+  });
+
+  it.each([
+    [{ status: 'approved', summary: 'شحن 500 كوينز' }, '✅ تمت الموافقة على طلبك: شحن 500 كوينز'],
+    [
+      { status: 'rejected', summary: 'شراء وسام التاج', note: 'لم يصل التحويل' },
+      '❌ تم رفض طلبك: شراء وسام التاج\nملاحظة الإدارة: لم يصل التحويل',
+    ],
+    [{ status: 'pending', summary: 'شحن' }, null],
+    [{ status: 'approved' }, null],
+  ])('a decision on his request %o is told to the member as %s', (payload, message) => {
+    const { state, effects } = run(scope(), EV.REQUEST_DECIDED, payload);
+    expect(effects).toEqual(message === null ? [] : [{ type: 'alert', message }]);
+    expect(state.account).toEqual(scope().account);
   });
 });
 

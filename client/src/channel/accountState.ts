@@ -263,9 +263,25 @@ export function clearRoyalBanner(account: AccountState, id: string): AccountStat
   return account.royalBanner?.id === id ? { ...account, royalBanner: null } : account;
 }
 
+/** The words a member reads when the platform decides one of his requests. */
+export function requestDecisionText(status: 'approved' | 'rejected', summary: string, note?: string): string {
+  const head = status === 'approved' ? `✅ تمت الموافقة على طلبك: ${summary}` : `❌ تم رفض طلبك: ${summary}`;
+  return note ? `${head}\nملاحظة الإدارة: ${note}` : head;
+}
+
+const handleRequestDecided: AccountEventHandler = (scope, payload) => {
+  const body = asRecord(payload);
+  const status = readString(body, 'status');
+  const summary = readNonEmptyString(body, 'summary');
+  if ((status !== 'approved' && status !== 'rejected') || summary === undefined) return unchanged(scope);
+  const message = requestDecisionText(status, summary, readNonEmptyString(body, 'note'));
+  return { state: scope, effects: [{ type: 'alert', message }] };
+};
+
 /** Every account-wide and platform-wide event the main screen handles here, by event name. */
 export const accountEventHandlers = {
   [EV.USER_GEMS_UPDATED]: handleGemsUpdated,
+  [EV.COINS_RECEIVED]: handleCoinsReceived,
   [EV.USER_GIFT_POINTS_UPDATED]: handleGiftPointsUpdated,
   [EV.USER_NAME_COLOR_UPDATED]: handleNameColorUpdated,
   [EV.USER_PROFILE_UPDATED]: handleProfileUpdated,
@@ -281,9 +297,9 @@ export const accountEventHandlers = {
   [EV.PLATFORM_LIVE_STATS]: handleLiveStats,
   [EV.ROOMS_HIERARCHY_CHANGED]: handleHierarchyChanged,
   [EV.PLATFORM_UPDATE_BROADCAST]: handleUpdateBroadcast,
-  [EV.COINS_RECEIVED]: handleCoinsReceived,
   [EV.ADMIN_BROADCAST_ALERT]: handleAdminBroadcast,
   [EV.ROYAL_ENTRY_WELCOME]: handleRoyalEntryWelcome,
+  [EV.REQUEST_DECIDED]: handleRequestDecided,
 } as const satisfies Record<string, AccountEventHandler>;
 
 export type AccountEventName = keyof typeof accountEventHandlers;

@@ -332,6 +332,12 @@ const valid: Record<string, fc.Arbitrary<unknown>> = {
     roomId,
   }),
   [EV.ROYAL_ENTRY_WELCOME]: fc.record({ id: fc.string({ maxLength: 3 }), displayName: text, bio: text }),
+  [EV.REQUEST_DECIDED]: fc.record({
+    requestId: fc.string({ maxLength: 3 }),
+    status: fc.constantFrom('approved', 'rejected', 'pending'),
+    summary: text,
+    note: fc.option(text, { nil: undefined }),
+  }),
 };
 
 const junk = fc.oneof(fc.jsonValue(), fc.anything(), fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, -0));
