@@ -69,7 +69,8 @@ test('a member asks for a seat, the owner sees him waiting and grants it', async
     await expect(rowOf(page, member.id).getByText('طالب المايك', { exact: true })).toHaveCount(0);
   }
   await expect(memberPage.getByText('أنت على المايك')).toBeVisible();
-  await expect(memberPage.getByTestId('seat-time-left')).toHaveText(/^\d{2}:\d{2}$/);
+  // the seeded room's seats have no time limit
+  await expect(memberPage.getByTestId('seat-time-left')).toHaveText('بلا حد زمني');
 });
 
 test('the owner locks the seats and the member can no longer ask', async () => {

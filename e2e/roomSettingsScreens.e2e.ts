@@ -151,3 +151,31 @@ test('a member banned with a bare reason is told she is banned, and the list nam
   // the date by the Umm al-Qura calendar, as Saudi dates are read
   await expect(panel(owner)).toContainText('هـ •');
 });
+
+test('every settings tab fits at 1280 px, and a tap outside asks before throwing away what was typed', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  await startSignedIn(context, ownerToken);
+  const page = await context.newPage();
+  const asked: string[] = [];
+  let keep = true;
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void (keep ? dialog.dismiss() : dialog.accept());
+  });
+  await page.goto(server.url);
+  await page.getByTestId('room-view').or(page.locator('[data-testid="room-card"]').first()).waitFor();
+  if (!(await page.getByTestId('room-view').isVisible())) await enter(page);
+  await openPanel(page);
+  await expect(panel(page).getByRole('tab', { name: 'الإيجار والتجديد' })).toBeInViewport({ ratio: 1 });
+
+  await welcome(page).fill('ترحيب لم يُحفظ');
+  await page.mouse.click(8, 8);
+  await expect.poll(() => asked).toEqual(['لديك تعديلات لم تُحفظ بعد. هل تريد إغلاق الإعدادات وتجاهلها؟']);
+  await expect(welcome(page)).toHaveValue('ترحيب لم يُحفظ');
+  keep = false;
+  await page.mouse.click(8, 8);
+  await expect(panel(page)).toBeHidden();
+});

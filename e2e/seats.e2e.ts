@@ -132,3 +132,115 @@ test('"منح المايك" shows where the server would seat the member, and on
   await grant.click();
   await expect.poll(() => room.seated(waiting.id)).toBe(true);
 });
+
+test('the whisper switch reaches the server on the first connection of every page load', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const member = await room.guest('wsp');
+  const page = await room.page(browser, member);
+  const switchButton = page.getByRole('button', { name: /^الخاص (متاح|مقفل)$/ });
+  await expect(switchButton).toHaveAccessibleName('الخاص متاح');
+  await switchButton.click();
+  await expect(switchButton).toHaveAccessibleName('الخاص مقفل');
+  const allowsWhispers = async () => {
+    const res = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${member.token}` } });
+    const { data } = await res.json();
+    return (data?.user ?? data)?.allowPrivateMessages;
+  };
+  await expect.poll(allowsWhispers).toBe(false);
+
+  // a new page load starts with whispers allowed: the server must hear it before anyone writes
+  await page.reload();
+  await expect(switchButton).toHaveAccessibleName('الخاص متاح');
+  await expect.poll(allowsWhispers).not.toBe(false);
+  const refusals: string[] = [];
+  room.staff.on('error', (e: { message?: string }) => refusals.push(e?.message ?? ''));
+  room.staff.emit('private:send', { targetUserId: member.id, content: 'مرحبا بعد التحديث' });
+  await expect(page.getByText('مرحبا بعد التحديث').first()).toBeVisible();
+  expect(refusals).toEqual([]);
+});
+
+/** Whether the speaker's ring on the stage lit at any moment since this was called. */
+async function watchRing(page: Page, userId: string) {
+  await page.evaluate((id) => {
+    const ring = document.querySelector(`[data-testid="stage-seat"][data-user-id="${id}"] [data-testid="stage-ring"]`);
+    const w = window as { __ringLit?: Record<string, boolean> };
+    w.__ringLit = { ...w.__ringLit, [id]: false };
+    if (!ring) return;
+    new MutationObserver(() => {
+      if (ring.getAttribute('data-speaking') === 'true' && w.__ringLit) w.__ringLit[id] = true;
+    }).observe(ring, { attributes: true, attributeFilter: ['data-speaking'] });
+  }, userId);
+  return () =>
+    page.evaluate((id) => (window as { __ringLit?: Record<string, boolean> }).__ringLit?.[id] ?? false, userId);
+}
+
+test('the stage above the chat shows who is seated, lights while each is heard, and opens his sheet', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const [speaker, listener] = await Promise.all([room.guest('stg'), room.guest('aud')]);
+  const speakerPage = await room.page(browser, speaker);
+  const listenerPage = await room.page(browser, listener);
+  await listenerPage.setViewportSize({ width: 360, height: 740 });
+  await room.takeSeat(speakerPage, speaker);
+
+  // on a phone, with the members drawer closed: the stage sits above the chat
+  const seatOnStage = (page: Page) => page.locator(`[data-testid="stage-seat"][data-user-id="${speaker.id}"]`);
+  await expect(seatOnStage(listenerPage)).toBeVisible();
+  await expect(seatOnStage(listenerPage)).toContainText(/stg/);
+  const stageBox = await listenerPage.getByTestId('speaker-stage').boundingBox();
+  const chatBox = await listenerPage.getByTestId('chat-input').boundingBox();
+  expect(stageBox && chatBox && stageBox.y < chatBox.y).toBe(true);
+  expect(stageBox?.width).toBeLessThanOrEqual(360);
+
+  // his voice lights his ring for the listener, and his own microphone lights it for himself
+  const litForListener = await watchRing(listenerPage, speaker.id);
+  const litForHimself = await watchRing(speakerPage, speaker.id);
+  await expect.poll(litForListener, { timeout: 20_000 }).toBe(true);
+  await expect.poll(litForHimself, { timeout: 20_000 }).toBe(true);
+
+  // his own mute shows on the stage of every screen
+  await ownButton(speakerPage).click();
+  for (const page of [speakerPage, listenerPage]) {
+    await expect(seatOnStage(page).getByTestId('stage-mute')).toHaveAttribute('data-mute', 'self');
+  }
+
+  await seatOnStage(listenerPage).getByRole('button').click();
+  await expect(listenerPage.getByTestId('member-sheet')).toHaveAttribute('data-user-id', speaker.id);
+});
+
+test('a seat with a time limit counts its time down; a seat without one says it has none', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const owner = await signInOwner(server);
+  // the settings are saved whole: the room keeps its name
+  const networks = (await (await fetch(`${server.url}/api/networks`)).json()).data;
+  const hierarchy = (await (await fetch(`${server.url}/api/networks/${networks[0].id}/hierarchy`)).json()).data;
+  const { name } = hierarchy.categories
+    .flatMap((c: { rooms?: { id: string; name: string }[] }) => c.rooms ?? [])
+    .find((r: { id: string }) => r.id === room.roomId);
+  const setLimit = async (micTimeLimitMinutes: number) => {
+    const res = await fetch(`${server.url}/api/rooms/${room.roomId}/settings`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${owner.token}` },
+      body: JSON.stringify({ name, micTimeLimitMinutes }),
+    });
+    expect(res.ok, await res.text()).toBe(true);
+  };
+  const [timed, open] = await Promise.all([room.guest('tmd'), room.guest('opn')]);
+  const timedPage = await room.page(browser, timed);
+  const openPage = await room.page(browser, open);
+  await setLimit(1);
+  try {
+    await room.takeSeat(timedPage, timed);
+    const left = timedPage.getByTestId('seat-time-left');
+    await expect(left).toHaveText(/^0[01]:\d{2}$/);
+    const first = await left.textContent();
+    await expect.poll(() => left.textContent()).not.toBe(first);
+    expect(room.seats.find((s) => s.userId === timed.id)).toMatchObject({ timeRemainingSeconds: expect.any(Number) });
+  } finally {
+    await setLimit(0);
+  }
+  await room.takeSeat(openPage, open);
+  await expect(openPage.getByTestId('seat-time-left')).toHaveText('بلا حد زمني');
+  expect(room.seats.find((s) => s.userId === open.id)).not.toHaveProperty('timeRemainingSeconds');
+});

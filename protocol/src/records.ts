@@ -123,6 +123,8 @@ export interface Room {
   activeUsersCount?: number;
   maxMics?: number;
   assignedMaxMics?: number;
+  /** how long one turn on a seat lasts, in minutes; absent or 0: no limit */
+  micTimeLimitMinutes?: number;
   maxCameras?: number;
   assignedMaxCameras?: number;
   maxUsers?: number;

@@ -1,9 +1,29 @@
-import { roomThemeColour, seatMuteOf } from '@vekra/protocol/records';
+import { type MicSlot, roomThemeColour, seatMuteOf } from '@vekra/protocol/records';
+import { useEffect, useMemo, useState } from 'react';
 import { soundboardButtonShown } from '../entertainment/soundboard.ts';
 import { useMain, useMainStoreApi, useOps } from '../state/MainProvider.tsx';
-import { formatTimeLeft, isMicRequestLockedFor, requestButtonState, seatOf } from './memberRows.ts';
+import { isMicRequestLockedFor, requestButtonState, seatOf, seatTimeText } from './memberRows.ts';
 import { SpeakerStrip } from './SpeakerStrip.tsx';
 import { seatOps } from './seatOps.ts';
+
+/** The seat's time, counted down each second from the last value the server sent; unlimited says so. */
+function SeatTimeLeft({ seat }: { seat: MicSlot }) {
+  const seconds = seat.timeRemainingSeconds;
+  const limited = typeof seconds === 'number';
+  // a new seat list from the server is a new seat object: the count starts again from its value
+  const receivedAt = useMemo(() => (seat ? Date.now() : 0), [seat]);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!limited) return;
+    const id = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(id);
+  }, [limited]);
+  return (
+    <span className={limited ? 'font-mono' : 'text-xs'} data-testid="seat-time-left">
+      {seatTimeText(seconds, (Date.now() - receivedAt) / 1000)}
+    </span>
+  );
+}
 
 export function SeatControls() {
   const me = useMain((s) => s.me);
@@ -22,9 +42,7 @@ export function SeatControls() {
       <div className="space-y-2 border-t border-slate-200 p-2" data-testid="seat-controls">
         <div className="flex items-center justify-between text-sm font-bold text-emerald-700">
           <span>أنت على المايك</span>
-          <span className="font-mono" data-testid="seat-time-left">
-            {formatTimeLeft(seat.timeRemainingSeconds)}
-          </span>
+          <SeatTimeLeft seat={seat} />
         </div>
         {staffMuted && (
           <p className="rounded-lg bg-red-50 px-2 py-1 text-xs font-bold text-red-700" role="status">

@@ -9,6 +9,7 @@ import {
   memberLabel,
   requestButtonState,
   seatMarker,
+  seatTimeText,
   statusMark,
   visibleMemberCount,
 } from './memberRows.ts';
@@ -118,6 +119,15 @@ describe('seat controls', () => {
     [59.9, '00:59'],
   ])('time left %s -> %s', (seconds, text) => {
     expect(formatTimeLeft(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['no limit', undefined, 0, 'بلا حد زمني'],
+    ['a limit, as it arrived', 75, 0, '01:15'],
+    ['a limit, counted on since', 75, 15.7, '01:00'],
+    ['a limit run out', 10, 40, '00:00'],
+  ])('seat time: %s', (_name, seconds, elapsed, text) => {
+    expect(seatTimeText(seconds, elapsed)).toBe(text);
   });
 
   const member: RankUser = { id: 'u', role: 'MEMBER' };

@@ -143,6 +143,17 @@ export function formatTimeLeft(seconds: unknown): string {
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
 
+export const UNLIMITED_SEAT_TEXT = 'بلا حد زمني';
+
+/**
+ * What the seat's time line shows: a seat without a limit says so; a limited one counts on from the
+ * server's value by the seconds since it arrived (the seat list comes only when the seats change).
+ */
+export function seatTimeText(seconds: unknown, elapsedSeconds: number): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return UNLIMITED_SEAT_TEXT;
+  return formatTimeLeft(Math.max(0, seconds - Math.max(0, Math.floor(elapsedSeconds))));
+}
+
 export type RequestButton = 'locked' | 'queued' | 'open';
 
 export function isMicRequestLockedFor(me: RankUser | null | undefined, room: Room | null | undefined): boolean {

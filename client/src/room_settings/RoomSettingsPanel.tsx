@@ -5,7 +5,7 @@ import { Loader2, Settings, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../logger.ts';
 import { outcomeText } from '../session/restCall.ts';
-import { useOps } from '../state/MainProvider.tsx';
+import { useDeps, useOps } from '../state/MainProvider.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { AppearanceTab } from './AppearanceTab.tsx';
 import { InfoTab } from './InfoTab.tsx';
@@ -74,8 +74,9 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
   /** the room's version the shown values were read from; a save names it */
   const madeOn = useRef(room.version);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closeRef = useRef(onClose);
   const card = useRef<HTMLDivElement>(null);
-  useModalFocus(isOpen, card, onClose);
+  useModalFocus(isOpen, card, () => closeRef.current());
   useEffect(
     () => () => {
       if (closeTimer.current) clearTimeout(closeTimer.current);
@@ -134,6 +135,14 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
   }, [isOpen, loadBannedList, loadSupportPhone, loadPlatformSettings, loadKickedList, listenWhileOpen]);
 
   const edit: EditValue = (key, value) => setValues((v) => ({ ...v, [key]: value }));
+  const { dialogs } = useDeps();
+  /** A tap outside or Escape asks first when something typed here is not saved yet. */
+  const closeAsked = () => {
+    const unsaved = !saved && JSON.stringify(values) !== JSON.stringify(initialSettings(roomRef.current));
+    if (unsaved && !dialogs.confirm('لديك تعديلات لم تُحفظ بعد. هل تريد إغلاق الإعدادات وتجاهلها؟')) return;
+    onClose();
+  };
+  closeRef.current = closeAsked;
   const theme = values.themeColor;
 
   async function save() {
@@ -174,7 +183,7 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
 
   return (
     <div className={isOpen ? 'fixed inset-0 z-50 flex items-center justify-center p-2 sm:p-4' : 'hidden'}>
-      <div className="absolute inset-0 bg-slate-950/60" onClick={onClose} aria-hidden="true" />
+      <div className="absolute inset-0 bg-slate-950/60" onClick={closeAsked} aria-hidden="true" />
       <div
         ref={card}
         tabIndex={-1}
@@ -212,7 +221,7 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
             {error}
           </div>
         )}
-        <div role="tablist" className="flex shrink-0 gap-1 overflow-x-auto border-b border-slate-200 px-2 py-1.5">
+        <div role="tablist" className="flex shrink-0 flex-wrap gap-1 border-b border-slate-200 px-2 py-1.5">
           {SETTINGS_TABS.map((t) => (
             <button
               key={t.id}

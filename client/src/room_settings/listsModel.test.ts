@@ -1,3 +1,4 @@
+import { roomQuotas } from '@vekra/protocol/quotas';
 import { describe, expect, it } from 'vitest';
 import {
   countedLabel,
@@ -97,8 +98,23 @@ describe('contact numbers and the icon price', () => {
 describe('subscription figures', () => {
   it('takes defaults for absent or zero values, and its own monthly price text', () => {
     const cards = subscriptionCards({ id: 'r', maxUsers: 0, maxMics: 7, maxModerators: 9 });
-    expect(cards.map((c) => c.value)).toEqual([100, 7, 5, 10, 9, 70]);
+    expect(cards.map((c) => c.value)).toEqual([100, 7, 5, 10, 9, 76]);
     expect(quotaLines({ id: 'r' }).at(-1)).toEqual(['السعر الشهري', '50$/شهر']);
     expect(quotaLines({ id: 'r', assignedMaxMics: 3 })[0]).toEqual(['الحد الأقصى للمايكات', '3 مايكات']);
+  });
+
+  it.each([
+    { id: 'r', maxUsers: 100, maxMasters: 1, maxSuperAdmins: 1, maxAdmins: 1 },
+    { id: 'r', maxUsers: 300, maxMembers: 40 },
+    { id: 'r' },
+  ])('the rental tab counts the staff quotas and regular places as the staff tab does: %o', (room) => {
+    const quotas = roomQuotas(room);
+    const cards = subscriptionCards(room);
+    expect(cards.map((c) => c.value).slice(2)).toEqual([
+      quotas.maxMasters,
+      quotas.maxSuperAdmins,
+      quotas.maxAdmins,
+      quotas.maxRegularUsers,
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of the kicked and banned tabs and of the subscription tab: records as the rows show
 // them, contact numbers from answers and events, and the subscription figures.
+import { roomQuotas } from '@vekra/protocol/quotas';
 import type { KickRecord, Room } from '@vekra/protocol/records';
 import { seatQuota } from './roomSettingsModel.ts';
 
@@ -118,23 +119,23 @@ export const whatsappLink = (phone: string): string => `${WHATSAPP_BASE}${phone.
 const positive = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
 
-/** The six cards of the subscription tab (heading, number, unit). */
+/**
+ * The six cards of the subscription tab (heading, number, unit); the staff quotas are the staff tab's
+ * own figures, so the two tabs never disagree.
+ */
 export function subscriptionCards(room: Room): { heading: string; value: number; unit: string }[] {
+  const quotas = roomQuotas(room);
   return [
-    { heading: 'سعة الغرفة القصوى', value: positive(room.maxUsers) ?? 100, unit: 'مستخدم' },
+    { heading: 'سعة الغرفة القصوى', value: quotas.capacity, unit: 'مستخدم' },
     {
       heading: 'حصة المايكات',
       value: positive(room.assignedMaxMics) ?? positive(room.maxMics) ?? 5,
       unit: 'مايك صوتي',
     },
-    { heading: 'حصة الماستر', value: positive(room.maxMasters) ?? 5, unit: 'مشرف ماستر' },
-    { heading: 'حصة سوبر أدمن', value: positive(room.maxSuperAdmins) ?? 10, unit: 'سوبر مشرف' },
-    {
-      heading: 'حصة أدمن',
-      value: positive(room.maxAdmins) ?? positive(room.maxModerators) ?? 15,
-      unit: 'مشرف عادي',
-    },
-    { heading: 'المستخدمين العاديين', value: positive(room.maxMembers) ?? 70, unit: 'عضو عادي' },
+    { heading: 'حصة الماستر', value: quotas.maxMasters, unit: 'مشرف ماستر' },
+    { heading: 'حصة سوبر أدمن', value: quotas.maxSuperAdmins, unit: 'سوبر مشرف' },
+    { heading: 'حصة أدمن', value: quotas.maxAdmins, unit: 'مشرف عادي' },
+    { heading: 'المستخدمين العاديين', value: quotas.maxRegularUsers, unit: 'عضو عادي' },
   ];
 }
 

@@ -130,7 +130,11 @@ describe('the staff form', () => {
 
   it('picks a guest by his chosen name and says so', () => {
     const guest: RoomParticipant = { id: 'g123456789', username: 'guest_77', displayName: 'سامي', isGuest: true };
-    expect(quickPickLabel(guest)).toBe('🌟 [زائر] سامي (@guest_77)');
+    expect(quickPickLabel(guest)).toBe('🌟 [زائر] \u2068سامي\u2069 (\u2068@guest_77\u2069)');
+    // a Latin name is isolated, so an option in a right-to-left list reads "mona_b (@mona_b)", not "(mona_b (@mona_b"
+    expect(quickPickLabel({ id: 'm', username: 'mona_b', displayName: 'mona_b' })).toBe(
+      '👤 \u2068mona_b\u2069 (\u2068@mona_b\u2069)',
+    );
     const picked = quickPick(initialStaffForm(), guest, () => 0);
     expect(picked.form).toMatchObject({ username: 'سامي', password: 'aaaaaa123' });
     expect(picked.notice).toContain('سامي');

@@ -207,10 +207,13 @@ export function generateStaffPassword(random: () => number = Math.random): strin
 
 const isGuestUser = (u: RoomParticipant) => u.isGuest === true || u.role === 'GUEST';
 
+/** Wraps a name in its own direction (first strong isolate): a Latin name keeps its brackets in order. */
+export const isolate = (text: string): string => `\u2068${text}\u2069`;
+
 export function quickPickLabel(u: RoomParticipant): string {
   const handle = u.username || String(u.id).slice(0, 6);
-  const name = u.displayName ?? u.username ?? '';
-  return `${isGuestUser(u) ? `🌟 [زائر] ${name}` : `👤 ${name}`} (@${handle})`;
+  const name = isolate(u.displayName ?? u.username ?? '');
+  return `${isGuestUser(u) ? `🌟 [زائر] ${name}` : `👤 ${name}`} (${isolate(`@${handle}`)})`;
 }
 
 /** Picking a present user fills the login name (a guest's chosen name, not his generated one). */

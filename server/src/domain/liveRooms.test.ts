@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { LiveRooms } from './liveRooms.ts';
 
 function roomWith(...users: string[]) {
-  const live = new LiveRooms();
+  return roomAt(Date.now, ...users);
+}
+
+function roomAt(now: () => number, ...users: string[]) {
+  const live = new LiveRooms(now);
   users.forEach((u, i) => {
     live.connect(`s${i}`, u);
     live.enter('r', u, `s${i}`);
@@ -50,6 +54,20 @@ describe('seats', () => {
     expect(live.slots('r', 1)[0]).toMatchObject({ isMuted: true, isSpeaking: false });
     live.setStaffMuted('r', 'a', false);
     expect(live.slots('r', 1)[0].isMuted).toBe(false);
+  });
+
+  it('a seat given with a limit says the seconds left, rounded up; one without says nothing', () => {
+    let now = 1_000_000;
+    const live = roomAt(() => now, 'a', 'b');
+    live.seat('r', 'a', undefined, 2, 1, 90);
+    live.seat('r', 'b', undefined, 2, 2);
+    now += 30_500;
+    const [limited, open] = live.slots('r', 2);
+    expect(limited.timeRemainingSeconds).toBe(60);
+    expect(live.seatEndsAt('r', 'a')).toBe(1_090_000);
+    expect(open).not.toHaveProperty('timeRemainingSeconds');
+    now += 120_000;
+    expect(live.slots('r', 2)[0].timeRemainingSeconds).toBe(0);
   });
 
   it('says whose mute it is; lifting a staff mute leaves the holder muted until he unmutes', () => {

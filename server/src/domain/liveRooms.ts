@@ -14,6 +14,8 @@ interface Seat {
   /** room staff muted the seat; the holder cannot lift this himself */
   staffMuted: boolean;
   isSpeaking: boolean;
+  /** when the seat's time is up (clock ms); absent: the seat has no limit */
+  endsAt?: number;
 }
 
 interface Presence {
@@ -64,6 +66,8 @@ export class LiveRooms {
   /** user id -> open connections, in a room or not */
   private readonly connections = new Map<string, Set<string>>();
   private countsGeneration = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** Moves whenever a room's visible head count may have changed (for answers kept until then). */
   countsVersion(): number {
@@ -246,9 +250,17 @@ export class LiveRooms {
         isSpeaking: seat.isSpeaking,
       };
       if (seat.displayName) slot.displayName = seat.displayName;
+      if (seat.endsAt !== undefined) {
+        slot.timeRemainingSeconds = Math.max(0, Math.ceil((seat.endsAt - this.now()) / 1000));
+      }
       out.push(slot);
     }
     return out;
+  }
+
+  /** When the user's seat ends (clock ms), if it has a limit. */
+  seatEndsAt(roomId: string, userId: string): number | undefined {
+    return this.seatRecord(roomId, userId)?.endsAt;
   }
 
   seatOf(roomId: string, userId: string): number | undefined {
@@ -258,8 +270,18 @@ export class LiveRooms {
     return undefined;
   }
 
-  /** Seats a present user: the given seat when free, else the lowest free one. */
-  seat(roomId: string, userId: string, displayName: string | undefined, maxMics: number, wanted?: number): SeatOutcome {
+  /**
+   * Seats a present user: the given seat when free, else the lowest free one; with a limit, the seat
+   * ends that many seconds from now.
+   */
+  seat(
+    roomId: string,
+    userId: string,
+    displayName: string | undefined,
+    maxMics: number,
+    wanted?: number,
+    limitSeconds?: number,
+  ): SeatOutcome {
     const room = this.rooms.get(roomId);
     if (!room?.present.has(userId)) return { ok: false, reason: 'range' };
     if (this.seatOf(roomId, userId) !== undefined) return { ok: false, reason: 'seated' };
@@ -277,7 +299,9 @@ export class LiveRooms {
       }
     }
     if (slotNumber === undefined) return { ok: false, reason: 'full' };
-    room.seats.set(slotNumber, { userId, displayName, selfMuted: false, staffMuted: false, isSpeaking: false });
+    const seat: Seat = { userId, displayName, selfMuted: false, staffMuted: false, isSpeaking: false };
+    if (limitSeconds !== undefined && limitSeconds > 0) seat.endsAt = this.now() + limitSeconds * 1000;
+    room.seats.set(slotNumber, seat);
     return { ok: true, slotNumber };
   }
 

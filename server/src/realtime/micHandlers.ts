@@ -10,7 +10,7 @@ import {
 } from '../domain/rankRules.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
-import { maxMicsOf } from './roomLimits.ts';
+import { maxMicsOf, seatLimitSecondsOf } from './roomLimits.ts';
 import { GrantMic, MuteOwnMic, RoomOnly, read, type Sent, TargetInRoom, VoiceActivity } from './schemas.ts';
 
 export const MIC_TEXT = {
@@ -27,6 +27,7 @@ export const MIC_TEXT = {
   full: 'جميع المايكات مشغولة حالياً',
   taken: 'هذا المايك مشغول حالياً',
   range: 'رقم المايك غير موجود في هذه الغرفة',
+  timeUp: 'انتهى وقتك على المايك في هذه الغرفة',
 } as const;
 
 const suspendedFor = (user: User, room: Room) => room.isActive === false && !isExemptFromSuspension(user);
@@ -65,12 +66,14 @@ export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   const target = ctx.live.isPresent(room.id, input.targetUserId) ? ctx.user(input.targetUserId) : null;
   if (!target) return ctx.refuse(socket, MIC_TEXT.targetAbsent);
   if (!mayGrantSeat(user, target, room)) return ctx.refuse(socket, MIC_TEXT.noGrantRight);
+  const limit = seatLimitSecondsOf(room);
   const outcome = ctx.live.seat(
     room.id,
     target.id,
     target.displayName || target.username,
     maxMicsOf(room),
     input.slotNumber,
+    limit,
   );
   if (!outcome.ok) {
     const text = { seated: MIC_TEXT.targetSeated, taken: MIC_TEXT.taken, full: MIC_TEXT.full, range: MIC_TEXT.range };
@@ -79,6 +82,23 @@ export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   ctx.live.dequeue(room.id, target.id);
   ctx.emitSlots(room.id, room);
   ctx.emitQueue(room.id);
+  if (limit !== undefined) endSeatWhenDue(ctx, room.id, target.id);
+}
+
+/** Takes the seat back when its time is up, unless it was left (or given anew) meanwhile. */
+function endSeatWhenDue(ctx: RealtimeContext, roomId: string, userId: string): void {
+  const endsAt = ctx.live.seatEndsAt(roomId, userId);
+  if (endsAt === undefined) return;
+  const timer = setTimeout(
+    () => {
+      if (ctx.live.seatEndsAt(roomId, userId) !== endsAt || !ctx.live.release(roomId, userId)) return;
+      ctx.emitSlots(roomId);
+      const sockets = ctx.live.socketsIn(roomId, userId);
+      if (sockets.length) ctx.io.to(sockets).emit(EV.ERROR, { message: MIC_TEXT.timeUp });
+    },
+    Math.max(0, endsAt - Date.now()),
+  );
+  timer.unref?.();
 }
 
 export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:release'>) {

@@ -18,3 +18,12 @@ export function capacityOf(room: Room): number {
   }
   return DEFAULT_CAPACITY;
 }
+
+const MAX_SEAT_MINUTES = 600;
+
+/** Seconds a seat lasts in the room, or undefined where seats have no limit (absent or 0). */
+export function seatLimitSecondsOf(room: Pick<Room, 'micTimeLimitMinutes'> | null): number | undefined {
+  const n = room?.micTimeLimitMinutes;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return undefined;
+  return Math.round(Math.min(n, MAX_SEAT_MINUTES) * 60);
+}

@@ -31,6 +31,8 @@ const SettingsBody = z.object({
   rentalPrice: z.string().max(60).optional(),
   rentalExpiresAt: z.string().max(40).optional(),
   isMicLocked: z.boolean().optional(),
+  /** one turn on a seat, in minutes; 0 lifts the limit */
+  micTimeLimitMinutes: z.number().int().min(0).max(600).optional(),
   isMicRequestLocked: z.boolean().optional(),
   isTextLocked: z.boolean().optional(),
   isLocked: z.boolean().optional(),
