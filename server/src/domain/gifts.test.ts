@@ -88,7 +88,8 @@ describe('giving gifts', () => {
 describe('accounts going by a name', () => {
   it.each([
     ['a login name nobody else uses', 'member_b', 1],
-    ['a display name, whatever its letter case', 'HIND', 1],
+    ['a display name, whatever its letter case', 'Hind', 1],
+    ['a look-alike of a display name', 'hіnd', 1],
     ['a display name two accounts share', 'ريم', 2],
     ["one account's login that is another's display name", 'member_b2', 2],
     ['an unknown name', 'nobody', 0],

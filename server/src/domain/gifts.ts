@@ -3,7 +3,7 @@ import { getUser } from './accounts.ts';
 import { getCatalogItem } from './catalog.ts';
 import { debitCoins } from './economy.ts';
 import { DomainError } from './errors.ts';
-import { nameKey } from './names.ts';
+import { nameSkeleton } from './names.ts';
 
 /** How long a premium box colours the recipient's name. */
 export const NAME_COLOUR_DAYS = 30;
@@ -29,17 +29,13 @@ const isPremium = (gift: Record<string, unknown>) =>
 
 export const NO_RECIPIENT_TEXT = 'لا يوجد مستلم لهذه الهدية';
 
-/** Ids of the accounts going by this name (login or display name, under the names' comparison key), at most two. */
+/** Ids of the accounts going by this name or a look-alike of it (login or display name), at most two. */
 export function accountsNamed(store: Store, name: string): string[] {
-  const key = nameKey(name);
-  if (key === '') return [];
+  const skeleton = nameSkeleton(name);
+  if (skeleton === '') return [];
   const rows = store
-    .prepare(
-      `SELECT id FROM users
-       WHERE username_key = ? OR name_key(COALESCE(json_extract(profile, '$.displayName'), '')) = ?
-       LIMIT 2`,
-    )
-    .all(key, key) as { id: string }[];
+    .prepare('SELECT id FROM users WHERE login_skeleton = ? OR shown_skeleton = ? LIMIT 2')
+    .all(skeleton, skeleton) as { id: string }[];
   return rows.map((r) => r.id);
 }
 
