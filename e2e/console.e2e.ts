@@ -291,6 +291,8 @@ test('a member whose account is suspended, or whose sign-in is revoked, is signe
   await expect.poll(() => alerts).toEqual(['⚠️ تم إيقاف حسابك من قبل إدارة المنصة']);
   await expect(signInButton).toBeVisible();
   await account.getByRole('button', { name: 'رفع الإيقاف' }).click();
+  await expect(page.getByRole('dialog', { name: 'تأكيد الإجراء' })).toContainText('رفع الإيقاف عن حساب');
+  await confirm(page);
   await expect(notice(page)).toHaveText('تمت إعادة تفعيل الحساب');
 
   // a sign-in revoked from elsewhere (here: signed out by its token) gives no notice of its own; the

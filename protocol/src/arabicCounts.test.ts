@@ -5,7 +5,7 @@ describe('arabicCount', () => {
   it.each([
     [0, MONTHS, '0 شهر'],
     [1, MONTHS, 'شهر واحد'],
-    [2, MONTHS, 'شهران'],
+    [2, MONTHS, 'شهرين'],
     [3, MONTHS, '3 أشهر'],
     [10, MONTHS, '10 أشهر'],
     [11, MONTHS, '11 شهراً'],

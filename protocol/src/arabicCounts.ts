@@ -1,7 +1,8 @@
 // Counted things in Arabic: the word changes with the number (واحد، اثنان، 3–10، 11–99، 100…), so a
 // count is never "3 شهر" or "4 نتيجة". The categories are the language's own, from Intl.PluralRules.
 
-/** The forms of one counted word; `#` stands for the number. */
+/** The forms of one counted word; `#` stands for the number. The dual is written as it reads after a
+ * preposition (لمدة شهرين، خلال يومين), where these counts stand. */
 export interface CountWords {
   zero: string;
   one: string;
@@ -23,7 +24,7 @@ export function arabicCount(n: number, words: CountWords): string {
 export const MONTHS: CountWords = {
   zero: '0 شهر',
   one: 'شهر واحد',
-  two: 'شهران',
+  two: 'شهرين',
   few: '# أشهر',
   many: '# شهراً',
   other: '# شهر',
@@ -32,7 +33,7 @@ export const MONTHS: CountWords = {
 export const DAYS: CountWords = {
   zero: '0 يوم',
   one: 'يوم واحد',
-  two: 'يومان',
+  two: 'يومين',
   few: '# أيام',
   many: '# يوماً',
   other: '# يوم',

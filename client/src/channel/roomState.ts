@@ -118,7 +118,7 @@ const handleCameraSlots: RoomEventHandler = (state, payload, ctx) => {
 export function sanctionNotice(action: string, reason: string | undefined): string {
   const sanction = action.includes('BAN') ? BANNED_TEXT : action.includes('KICK') ? KICKED_TEXT : null;
   if (!reason) return sanction ?? KICKED_TEXT;
-  if (!sanction || /حظر|طرد/.test(reason)) return reason;
+  if (!sanction || /^تم |حظر|طرد|إيقاف/.test(reason)) return reason;
   return `${sanction}\nالسبب: ${reason}`;
 }
 

@@ -1,11 +1,11 @@
 import type { ConsoleAccount } from '@vekra/protocol/console';
 import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
-import { ROLE_KEYS } from '@vekra/protocol/ranks';
+import { isPlatformStaffRole, ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useEffect, useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
 import { AccountPageButton } from './AccountPage.tsx';
 import { type CatalogItem, consoleApi } from './consoleApi.ts';
-import { formatNumber, formatWhen, parseCoinAmount } from './consoleRules.ts';
+import { consoleRoleLabel, formatNumber, formatWhen, parseCoinAmount } from './consoleRules.ts';
 import {
   Button,
   Field,
@@ -19,9 +19,23 @@ import {
 } from './consoleUi.tsx';
 import { ExportButton } from './ExportButton.tsx';
 import { AccountFilters, type AccountFilterValue } from './ListFilters.tsx';
+import { CopyableId, RoomPicker } from './RoomPicker.tsx';
 
 /** Platform roles the owner hands out; a guest's role comes with his guest entry, never from here. */
 const ASSIGNABLE_ROLES = ROLE_KEYS.filter((role) => role !== 'GUEST');
+
+const royalTitle = (offers: CatalogItem[], id: string) => {
+  const offer = offers.find((o) => o.id === id);
+  return String(offer?.title ?? offer?.name ?? id);
+};
+
+/** A staff account says so, with the room it serves, instead of reading as a plain member. */
+function staffMark(account: ConsoleAccount): string {
+  const places = account.staffOf ?? [];
+  if (places.length === 0) return '';
+  const where = places.map((p) => `${ROLE_LABELS[p.role as keyof typeof ROLE_LABELS] ?? p.role} في ${p.roomName}`);
+  return ` — ${places.some((p) => p.managed) ? 'حساب طاقم غرفة' : 'طاقم'}: ${where.join('، ')}`;
+}
 
 function CoinsForm({ account, onDone }: { account: ConsoleAccount; onDone: () => void }) {
   const api = useOps(consoleApi);
@@ -98,15 +112,23 @@ function AccountTools({
               <select className={inputClass} value={role} onChange={(e) => setRole(e.target.value)}>
                 {ASSIGNABLE_ROLES.map((key) => (
                   <option key={key} value={key}>
-                    {/* two ranks share one label: the key tells them apart */}
-                    {ROLE_LABELS[key]} — {key}
+                    {consoleRoleLabel(key)}
                   </option>
                 ))}
               </select>
             </Field>
             <Button
               disabled={role === account.role}
-              onClick={() => void act(() => api.setRole(account.id, role), { success: 'تم تغيير الرتبة' })}
+              onClick={() =>
+                void act(() => api.setRole(account.id, role), {
+                  confirm: `تغيير رتبة ${who} من (${consoleRoleLabel(account.role)}) إلى (${consoleRoleLabel(role)})؟${
+                    isPlatformStaffRole(role) || isPlatformStaffRole(account.role)
+                      ? '\nرتب المنصة تسري على كل الغرف.'
+                      : ''
+                  }`,
+                  success: 'تم تغيير الرتبة',
+                })
+              }
             >
               حفظ الرتبة
             </Button>
@@ -155,7 +177,10 @@ function AccountTools({
           <Button
             disabled={!royalNameId}
             onClick={() =>
-              void act(() => api.setRoyalName(account.id, royalNameId), { success: 'تم منح الاسم الملكي' })
+              void act(() => api.setRoyalName(account.id, royalNameId), {
+                confirm: `منح الاسم الملكي (${royalTitle(royalNames, royalNameId)}) لـ ${who}؟`,
+                success: 'تم منح الاسم الملكي',
+              })
             }
           >
             منح
@@ -175,25 +200,27 @@ function AccountTools({
           )}
         </div>
         <div className="flex items-end gap-2">
-          <Field label="مضيف في الغرفة (رقم الغرفة)">
-            <input
-              className={inputClass}
-              value={hostRoomId}
-              onChange={(e) => setHostRoomId(e.target.value)}
-              maxLength={100}
-              dir="ltr"
-            />
-          </Field>
+          <RoomPicker label="مضيف في الغرفة" value={hostRoomId} onChange={setHostRoomId} />
           <Button
-            disabled={!hostRoomId.trim()}
-            onClick={() => void act(() => api.setHost(account.id, hostRoomId.trim()), { success: 'تم تعيين المضيف' })}
+            disabled={!hostRoomId || hostRoomId === account.hostRoomId}
+            onClick={() =>
+              void act(() => api.setHost(account.id, hostRoomId), {
+                confirm: `تعيين ${who} مضيفاً في الغرفة المختارة؟`,
+                success: 'تم تعيين المضيف',
+              })
+            }
           >
             تعيين
           </Button>
           {account.isHost && (
             <Button
               tone="danger"
-              onClick={() => void act(() => api.setHost(account.id, null), { success: 'تمت إزالة علامة المضيف' })}
+              onClick={() =>
+                void act(() => api.setHost(account.id, null), {
+                  confirm: `إزالة علامة المضيف عن ${who}؟`,
+                  success: 'تمت إزالة علامة المضيف',
+                })
+              }
             >
               إزالة
             </Button>
@@ -202,7 +229,14 @@ function AccountTools({
       </div>
       <div className="flex justify-end">
         {account.isSuspended ? (
-          <Button tone="success" onClick={() => void act(() => api.setSuspended(account.id, false))}>
+          <Button
+            tone="success"
+            onClick={() =>
+              void act(() => api.setSuspended(account.id, false), {
+                confirm: `رفع الإيقاف عن حساب ${who}؟ سيتمكن من الدخول من جديد.`,
+              })
+            }
+          >
             رفع الإيقاف
           </Button>
         ) : (
@@ -260,8 +294,8 @@ export function AccountsTab() {
                   {account.displayName || account.username}
                 </span>
                 <span className="block text-xs text-slate-600">
-                  @<bdi>{account.username}</bdi> —{' '}
-                  {ROLE_LABELS[account.role as keyof typeof ROLE_LABELS] ?? account.role}
+                  @<bdi>{account.username}</bdi> — {consoleRoleLabel(account.role)}
+                  {staffMark(account)}
                   {account.isGuest ? ' (زائر)' : ''} — منذ {formatWhen(account.createdAt)}
                 </span>
               </span>
@@ -280,7 +314,8 @@ export function AccountsTab() {
               )}
             </button>
             {openId === account.id && (
-              <div className="mt-2 flex justify-end">
+              <div className="mt-2 flex flex-wrap items-center justify-between gap-2">
+                <CopyableId id={account.id} />
                 <AccountPageButton account={account} />
               </div>
             )}

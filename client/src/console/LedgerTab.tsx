@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
-import { formatNumber, formatWhen, ledgerReasonLabel } from './consoleRules.ts';
+import { formatNumber, formatWhen, ledgerNoteLabel, ledgerReasonLabel } from './consoleRules.ts';
 import { Button, ListState, Pager, SearchBox, usePagedList } from './consoleUi.tsx';
 import { ExportButton } from './ExportButton.tsx';
 import { LedgerFilters, type LedgerFilterValue } from './ListFilters.tsx';
@@ -54,7 +54,7 @@ export function LedgerTab() {
                     {ledgerReasonLabel(entry.reason)}
                     {entry.note && (
                       <span className="block text-xs text-slate-600" dir="auto">
-                        {entry.note}
+                        {ledgerNoteLabel(entry.note)}
                       </span>
                     )}
                   </td>

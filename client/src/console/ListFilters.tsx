@@ -7,10 +7,9 @@ import {
   ROOM_STATES,
   type RoomState,
 } from '@vekra/protocol/operator';
-import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useState } from 'react';
-import { ledgerReasonLabel } from './consoleRules.ts';
+import { consoleRoleLabel, ledgerReasonLabel } from './consoleRules.ts';
 import { inputClass } from './consoleUi.tsx';
 import {
   ACCOUNT_STATE_LABELS,
@@ -125,7 +124,7 @@ export function AccountFilters({
         <option value="">كل الرتب</option>
         {ROLE_KEYS.map((role) => (
           <option key={role} value={role}>
-            {ROLE_LABELS[role]}
+            {consoleRoleLabel(role)}
           </option>
         ))}
       </select>

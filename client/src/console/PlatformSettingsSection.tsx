@@ -1,10 +1,10 @@
-import { ROLE_COLOURS, ROLE_LABELS } from '@vekra/protocol/rankLooks';
+import { ROLE_COLOURS } from '@vekra/protocol/rankLooks';
 import { ROLE_KEYS } from '@vekra/protocol/ranks';
 import { type ChangeEvent, useEffect, useState } from 'react';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
-import { normaliseDigits } from './consoleRules.ts';
+import { consoleRoleLabel, normaliseDigits } from './consoleRules.ts';
 import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
 
 type Settings = Record<string, unknown>;
@@ -173,17 +173,17 @@ export function RolesSection() {
               type="color"
               value={/^#[0-9a-fA-F]{6}$/.test(colours[role] ?? '') ? colours[role] : '#64748b'}
               onChange={(e) => setColours((c) => ({ ...c, [role]: e.target.value }))}
-              aria-label={`لون ${ROLE_LABELS[role]}`}
+              aria-label={`لون ${consoleRoleLabel(role)}`}
               className="h-8 w-10 shrink-0"
             />
             <span className="min-w-0 flex-1 truncate text-sm font-bold" style={{ color: colours[role] }} title={role}>
-              {ROLE_LABELS[role]} <span className="text-xs font-normal text-slate-600">{role}</span>
+              {consoleRoleLabel(role)}
             </span>
             <input
               className={`${inputClass} w-24`}
               value={badges[role] ?? ''}
               onChange={(e) => setBadges((b) => ({ ...b, [role]: e.target.value }))}
-              aria-label={`شارة ${ROLE_LABELS[role]}`}
+              aria-label={`شارة ${consoleRoleLabel(role)}`}
               placeholder="الشارة"
               maxLength={2000}
             />

@@ -25,8 +25,17 @@ const STATUS_STYLE: Record<RequestStatus, string> = {
   rejected: 'bg-slate-200 text-slate-800',
 };
 
-/** Moves coins when approved: those decisions are confirmed first. */
+/** Moves coins when approved: the confirmation says so. */
 const MOVES_COINS: ReadonlySet<RequestKind> = new Set(['gems', 'gift']);
+
+/** Every decision is asked first: an approval takes effect at once and a rejection cannot be undone. */
+function decisionQuestion(decision: 'approve' | 'reject', request: ConsoleRequest): string {
+  const what = describeRequest(request);
+  const who = request.displayName || request.username || request.userId;
+  if (decision === 'reject') return `رفض ${what} لـ ${who}؟\nلا يمكن التراجع عن الرفض، وسيُبلَّغ صاحب الطلب بالقرار.`;
+  const effect = MOVES_COINS.has(request.kind) ? 'سيضاف الرصيد إلى حسابه فوراً.' : 'ستُنفَّذ الموافقة فوراً.';
+  return `الموافقة على ${what} لـ ${who}؟\n${effect}`;
+}
 
 function RequestRow({
   request,
@@ -45,12 +54,8 @@ function RequestRow({
   const [busy, setBusy] = useState(false);
   const decide = async (decision: 'approve' | 'reject') => {
     setBusy(true);
-    const description = describeRequest(request);
     const done = await run(() => api.decideRequest(request.id, decision, note.trim()), {
-      confirm:
-        decision === 'approve' && MOVES_COINS.has(request.kind)
-          ? `الموافقة على ${description} لـ ${request.displayName || request.username || request.userId}؟\nسيضاف الرصيد إلى حسابه فوراً.`
-          : undefined,
+      confirm: decisionQuestion(decision, request),
     });
     setBusy(false);
     // a refusal (already decided elsewhere) also changes what the list should show

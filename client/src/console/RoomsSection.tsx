@@ -1,6 +1,7 @@
 import type { ConsoleRoom } from '@vekra/protocol/console';
 import { isStaleEdit } from '@vekra/protocol/editVersions';
 import { BIN_DAYS } from '@vekra/protocol/operator';
+import { rentalStateOf, rentalWarning } from '@vekra/protocol/rental';
 import { useState } from 'react';
 import { ApiError } from '../session/ApiClient.ts';
 import { useOps } from '../state/MainProvider.tsx';
@@ -21,6 +22,7 @@ import {
 } from './consoleUi.tsx';
 import { RoomFilters, type RoomFilterValue } from './ListFilters.tsx';
 import { daysText } from './operatorRules.ts';
+import { CopyableId } from './RoomPicker.tsx';
 
 /** The quotas the platform sets on a room, with the largest value each takes. */
 const QUOTAS = [
@@ -92,6 +94,12 @@ function RoomEditor({
     }
     if (rentalPrice.trim()) patch.rentalPrice = rentalPrice.trim();
     if (rentalExpiresAt) patch.rentalExpiresAt = rentalExpiresAt;
+    const pastDate =
+      rentalExpiresAt !== asText(room.rentalExpiresAt).slice(0, 10) &&
+      rentalStateOf(rentalExpiresAt, Date.now()) === 'expired';
+    if (pastDate && !(await frame.confirm(`تاريخ انتهاء الإيجار (${rentalExpiresAt}) قد مضى. هل تريد حفظه رغم ذلك؟`))) {
+      return;
+    }
     // the version the form was filled from: a save after another screen's is refused, not written over it
     patch.version = typeof room.version === 'number' ? room.version : 0;
     setBusy(true);
@@ -174,6 +182,11 @@ function RoomEditor({
             value={rentalExpiresAt}
             onChange={(e) => setRentalExpiresAt(e.target.value)}
           />
+          {rentalExpiresAt && rentalStateOf(rentalExpiresAt, Date.now()) === 'expired' && (
+            <span className="mt-1 block text-xs font-bold text-red-700" role="alert">
+              هذا التاريخ مضى: ستظهر الغرفة منتهية الإيجار
+            </span>
+          )}
         </Field>
       </div>
       <fieldset className="mt-4 grid gap-3 border-t border-slate-200 pt-3 sm:grid-cols-3">
@@ -314,11 +327,20 @@ export function RoomsSection({ countries, onChanged }: { countries: Country[]; o
                 {!room.isActive && (
                   <span className="rounded-full bg-red-100 px-2 text-xs font-bold text-red-800">موقوفة</span>
                 )}
+                {rentalWarning(room.rentalExpiresAt, Date.now()) && (
+                  <span
+                    className="rounded-full bg-amber-100 px-2 text-xs font-bold text-amber-900"
+                    data-testid="console-rental-warning"
+                  >
+                    {rentalWarning(room.rentalExpiresAt, Date.now())}
+                  </span>
+                )}
               </div>
               <div className="text-xs text-slate-600">
                 {room.categoryName ?? 'بلا دولة'} — المالك: <bdi>{room.ownerUsername ?? 'لا يوجد'}</bdi> —{' '}
                 {room.activeUsersCount.toLocaleString()} حاضر
               </div>
+              <CopyableId id={room.id} />
             </div>
             <Button small tone="plain" onClick={() => setEditing(room)}>
               تعديل

@@ -58,7 +58,9 @@ describe('request and ledger wording', () => {
     { kind: 'gems' as const, body: { amount: 5000 }, contains: 'شحن' },
     { kind: 'gift' as const, body: { giftId: 'rose', giftName: 'وردة', cost: 10 }, contains: 'وردة' },
     { kind: 'badge' as const, body: { badgeId: 'b1', badgeIcon: '🏅' }, contains: '🏅' },
-    { kind: 'room_renewal' as const, body: { months: 3 }, roomName: 'غرفة السهر', contains: '3 شهر' },
+    { kind: 'room_renewal' as const, body: { months: 3 }, roomName: 'غرفة السهر', contains: 'لمدة 3 أشهر' },
+    { kind: 'room_renewal' as const, body: { months: 12 }, roomName: 'غرفة السهر', contains: 'لمدة 12 شهراً' },
+    { kind: 'room_renewal' as const, body: { months: 1 }, roomName: 'غرفة السهر', contains: 'لمدة شهر واحد' },
     { kind: 'room_icon' as const, body: {}, roomName: 'غرفة السهر', contains: 'غرفة السهر' },
   ])('$kind', ({ kind, body, roomName, contains }) => {
     expect(describeRequest({ kind, body, roomName })).toContain(contains);

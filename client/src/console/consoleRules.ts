@@ -1,6 +1,8 @@
 // Pure rules of the platform owner's console: labels, the wheel's odds, amounts typed by hand,
 // list reordering and paging.
+import { arabicCount, MONTHS } from '@vekra/protocol/arabicCounts';
 import type { ConsoleRequest, RequestKind, RequestStatus } from '@vekra/protocol/console';
+import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 
 import type { ConsoleTab } from '../state/windows.ts';
 
@@ -16,6 +18,20 @@ export const TAB_LABELS: Readonly<Record<ConsoleTab, string>> = {
   audit: '🧾 سجل العمليات',
   bin: '🗑️ سلة المحذوفات',
 };
+
+/**
+ * Platform ranks as the console names them: two ranks share one title in the rest of the app, so
+ * here each carries a word that tells it apart.
+ */
+const CONSOLE_ROLE_NAMES: Readonly<Partial<Record<string, string>>> = {
+  FULL_PLATFORM_SUPERVISOR: 'إشراف كامل علي البرنامج (مشرف عام)',
+  SUPER_MASTER: 'إشراف كامل علي البرنامج (سوبر ماستر)',
+};
+
+/** A rank's name in the console; an unknown key shows as it is. */
+export function consoleRoleLabel(role: string): string {
+  return CONSOLE_ROLE_NAMES[role] ?? ROLE_LABELS[role as keyof typeof ROLE_LABELS] ?? role;
+}
 
 export const REQUEST_KIND_LABELS: Readonly<Record<RequestKind, string>> = {
   gift: 'شراء هدية',
@@ -44,7 +60,13 @@ export const LEDGER_REASONS: Readonly<Record<string, string>> = {
   soundboard: 'مؤثر صوتي',
   room_icon: 'تفعيل أيقونة الغرفة',
   trivia: 'جائزة مسابقة',
+  opening_balance: 'رصيد البداية لحساب جديد',
 };
+
+/** A movement's note as the operator reads it: the request a coin approval came from is named, not coded. */
+export function ledgerNoteLabel(note: string): string {
+  return note.startsWith('request:') ? 'بالموافقة على طلب من قائمة الطلبات' : note;
+}
 
 /** A reason may carry what it concerns after a colon ("room_icon:room_1"); the label names the kind. */
 export function ledgerReasonLabel(reason: string): string {
@@ -74,7 +96,10 @@ export function describeRequest(request: Pick<ConsoleRequest, 'kind' | 'body' | 
         ' ',
       );
     case 'room_renewal':
-      return `تجديد غرفة ${request.roomName ?? ''} لمدة ${count(b.months) ?? 1} شهر`.replace(/\s+/g, ' ');
+      return `تجديد غرفة ${request.roomName ?? ''} لمدة ${arabicCount(count(b.months) ?? 1, MONTHS)}`.replace(
+        /\s+/g,
+        ' ',
+      );
     case 'room_icon':
       return `أيقونة غرفة ${request.roomName ?? ''}`.trim();
   }

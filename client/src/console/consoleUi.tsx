@@ -1,5 +1,6 @@
 // The console's small shared pieces: the status line, the in-console confirmation, buttons,
 // fields, search and paging.
+import { arabicCount, RESULTS } from '@vekra/protocol/arabicCounts';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiError } from '../session/ApiClient.ts';
 import { Dialog } from '../ui/Dialog.tsx';
@@ -204,7 +205,7 @@ export function Pager({
   return (
     <div className="mt-3 flex items-center justify-between gap-2 text-sm text-slate-700">
       <span>
-        {total.toLocaleString()} نتيجة — صفحة {page.toLocaleString()} من {pages.toLocaleString()}
+        {arabicCount(total, RESULTS)} — صفحة {page.toLocaleString()} من {pages.toLocaleString()}
       </span>
       <div className="flex gap-1">
         <Button tone="plain" small disabled={page <= 1} onClick={() => onPage(page - 1)}>

@@ -165,6 +165,10 @@ export const runtimeOps = ((store, deps) => {
           }),
         );
       }
+      // The allow switch starts as allowed in every run; the channel tells the server its state now and on
+      // every connection, the first one included, or a refusal stored in an earlier run would turn whispers
+      // away while the switch shows them allowed.
+      deps.channel.togglePrivateMessages(store.getState().frame.privateMessagesAllowed);
       // Whispers are not tied to a room: they arrive wherever the user is.
       removers.push(
         deps.listen(EV.RECEIVE_PRIVATE_MESSAGE, (payload: unknown) => store.ops(privateChatOps).receive(payload)),
@@ -203,9 +207,6 @@ export const runtimeOps = ((store, deps) => {
           if ((err as { data?: { message?: unknown } } | null)?.data?.message !== undefined) checkSession();
         }),
         deps.listen('connect', () => {
-          // The allow switch starts as allowed in every run; the server hears its state on every connection,
-          // or a refusal stored in an earlier run would turn whispers away while the switch shows them allowed.
-          deps.channel.togglePrivateMessages(store.getState().frame.privateMessagesAllowed);
           if (!store.getState().room.currentRoom) setLinkDown(false);
           if (!dropped) return;
           dropped = false;

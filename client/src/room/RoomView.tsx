@@ -9,6 +9,7 @@ import { MembersPanel } from './MembersPanel.tsx';
 import { PinnedBars, RoomLines, SuspendedScreen, TopBanners } from './RoomBars.tsx';
 import { RoomHeader } from './RoomHeader.tsx';
 import { isSuspendedFor } from './roomRules.ts';
+import { SpeakerStage } from './SpeakerStage.tsx';
 import { useMinuteClock } from './useMinuteClock.ts';
 
 function RoomChat() {
@@ -67,6 +68,7 @@ export function RoomView({ aboveComposer }: { aboveComposer?: ReactNode }) {
         ) : (
           <>
             <PinnedBars />
+            <SpeakerStage />
             <RoomChat />
             {aboveComposer}
             <Composer privileged={abilities.isPrivileged} />

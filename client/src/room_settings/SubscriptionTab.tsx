@@ -1,4 +1,5 @@
 import type { Room } from '@vekra/protocol/records';
+import { rentalWarning } from '@vekra/protocol/rental';
 import { useEffect, useState } from 'react';
 import { outcomeText } from '../session/restCall.ts';
 import { openExternalUrl } from '../shell/desktopShell.ts';
@@ -25,7 +26,8 @@ interface SubscriptionTabProps {
 }
 
 export function SubscriptionTab({ room, values, numbers, openings }: SubscriptionTabProps) {
-  const { alert: showAlert } = useDeps().dialogs;
+  const deps = useDeps();
+  const showAlert = deps.dialogs.alert;
   const { sendRenewalRequest } = useOps(roomSettingsOps);
   const [months, setMonths] = useState<number>(1);
   const [notes, setNotes] = useState('');
@@ -73,6 +75,7 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
     },
   ];
 
+  const warning = rentalWarning(values.rentalExpiresAt, deps.now());
   return (
     <div className="space-y-4">
       <div className="flex flex-wrap items-center gap-3">
@@ -85,6 +88,11 @@ export function SubscriptionTab({ room, values, numbers, openings }: Subscriptio
           <div className="font-bold text-amber-900" data-testid="rental-expiry">
             {values.rentalExpiresAt}
           </div>
+          {warning && (
+            <div className="mt-1 text-xs font-bold text-red-700" data-testid="rental-warning">
+              {warning}
+            </div>
+          )}
         </div>
       </div>
       <div className="grid grid-cols-2 gap-2 sm:grid-cols-3">
