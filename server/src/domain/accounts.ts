@@ -331,18 +331,49 @@ export function checkDisplayName(store: Store, name: string, selfId: string | nu
 
 const GUEST_NAME_RE = /^[^\p{C}<>"'`\\/]{2,24}$/u;
 
+export const GUEST_HELD_TEXT = 'تم إيقاف الدخول كزائر من هذا الجهاز من قبل إدارة المنصة';
+
+/** How long a suspended guest's address stays held: an address passes to other people, a device does not. */
+const ADDRESS_HOLD_MS = GUEST_TOKEN_DAYS * 86_400_000;
+
+/**
+ * Whether a suspended guest entered from this device (while he stays suspended) or this address
+ * (for a week after the suspension): a suspended guest does not come back under a new name.
+ */
+function heldGuest(store: Store, from: { address?: string; deviceId?: string }, now = Date.now()): boolean {
+  if (!from.address && !from.deviceId) return false;
+  const since = new Date(now - ADDRESS_HOLD_MS).toISOString();
+  return (
+    store
+      .prepare(
+        `SELECT 1 FROM users WHERE is_guest = 1 AND json_extract(profile, '$.isSuspended') = 1 AND (
+           (? IS NOT NULL AND json_extract(profile, '$.guestDevice') = ?)
+           OR (? IS NOT NULL AND json_extract(profile, '$.guestAddress') = ?
+               AND coalesce(json_extract(profile, '$.suspendedAt'), '') > ?))
+         LIMIT 1`,
+      )
+      .get(from.deviceId ?? null, from.deviceId ?? null, from.address ?? null, from.address ?? null, since) !==
+    undefined
+  );
+}
+
 /**
  * Guest entry under a chosen display name. The name maps to the login "guest_<name>"; while another
  * guest still holds that name (a live token) the entry is refused, so nobody inherits another's account.
  * A name whose previous guest has no live token is recycled as a fresh account with a new id.
  */
-export function loginGuest(store: Store, chosenName: string): SignedIn {
+export function loginGuest(
+  store: Store,
+  chosenName: string,
+  from: { address?: string; deviceId?: string } = {},
+): SignedIn {
   const name = chosenName.trim();
   if (!GUEST_NAME_RE.test(name) || isInvisible(name)) {
     throw new DomainError('اسم الزائر يجب أن يكون من 2 إلى 24 حرفاً دون رموز خاصة');
   }
   const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
   const run = store.transaction((): SignedIn => {
+    if (heldGuest(store, from)) throw new DomainError(GUEST_HELD_TEXT, 403);
     // whoever the name (or one passing for it) belongs to: a registered account, or a guest still
     // signed in, keeps it; guests no longer signed in give theirs up
     const holders = [...namesTakenBy(store, name, null), ...namesTakenBy(store, username, null)];
@@ -351,13 +382,23 @@ export function loginGuest(store: Store, chosenName: string): SignedIn {
     }
     const previous = getUserByUsername(store, username);
     if (previous && !previous.isGuest) throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
-    if (holders.some((h) => h.live) || (previous && isLive(store, previous.id))) {
+    const kept = (id: string) => isLive(store, id) || isSuspended(getUser(store, id)!);
+    if (holders.some((h) => h.live || kept(h.id)) || (previous && kept(previous.id))) {
       throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
     }
     for (const id of new Set([...holders.map((h) => h.id), ...(previous ? [previous.id] : [])])) {
       store.prepare('DELETE FROM users WHERE id = ?').run(id);
     }
-    const row = createUser(store, { username, isGuest: true, role: 'GUEST', profile: { displayName: name } });
+    const seenFrom = {
+      ...(from.address ? { guestAddress: from.address } : {}),
+      ...(from.deviceId ? { guestDevice: from.deviceId } : {}),
+    };
+    const row = createUser(store, {
+      username,
+      isGuest: true,
+      role: 'GUEST',
+      profile: { displayName: name, ...seenFrom } as UserProfile,
+    });
     return { user: toUserRecord(row), accessToken: issueToken(store, row.id, GUEST_TOKEN_DAYS) };
   });
   return run();
@@ -375,6 +416,9 @@ export function updateUserProfile(store: Store, userId: string, patch: Record<st
     if (value === null) delete next[key];
     else if (value !== undefined) next[key] = value;
   }
+  // when a suspension began: what a suspended guest's address is held from
+  if (patch.isSuspended === true && row.profile.isSuspended !== true) next.suspendedAt = nowIso();
+  if (patch.isSuspended === null) delete next.suspendedAt;
   store.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(next), userId);
   if ('displayName' in patch) {
     store
@@ -424,13 +468,15 @@ export async function changePassword(
 
 /**
  * Removes guest accounts nobody can sign in to any more (no live token) once they are a week old;
- * their names become free again. Returns how many went.
+ * their names become free again. A suspended guest stays, holding his name, device and address.
+ * Returns how many went.
  */
 export function purgeStaleGuests(store: Store, now = Date.now()): number {
   const cutoff = new Date(now - GUEST_TOKEN_DAYS * 86_400_000).toISOString();
   return store
     .prepare(
       `DELETE FROM users WHERE is_guest = 1 AND created_at < ?
+       AND coalesce(json_extract(profile, '$.isSuspended'), 0) = 0
        AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?)`,
     )
     .run(cutoff, new Date(now).toISOString()).changes;

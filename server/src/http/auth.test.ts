@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
+import { purgeStaleGuests } from '../domain/accounts.ts';
 import { issueToken } from '../domain/credentials.ts';
 
 let app: FastifyInstance;
@@ -282,5 +283,51 @@ describe('password change budget', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('a suspended guest', () => {
+  const enter = (username: string, remoteAddress: string, deviceId?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/guest',
+      remoteAddress,
+      payload: { username, ...(deviceId ? { deviceId } : {}) },
+    });
+  const suspension = async (userId: string, isSuspended: boolean) =>
+    call(app, {
+      method: 'PUT',
+      url: `/api/admin/users/${userId}/suspension`,
+      body: { isSuspended },
+      token: await ownerToken(app),
+    });
+
+  it('stays out for his name, his device and his address, until the suspension is lifted', async () => {
+    const first = await enter('مشاغب', '203.0.113.5', 'device-a');
+    expect(first.statusCode).toBe(200);
+    const guestId = first.json().data.user.id as string;
+    expect((await suspension(guestId, true)).status).toBe(200);
+    expect(purgeStaleGuests(app.store, Date.now() + 30 * 86_400_000)).toBe(0);
+    for (const [name, address, device, status] of [
+      ['مشاغب', '198.51.100.9', undefined, 409],
+      ['اسم جديد', '203.0.113.5', undefined, 403],
+      ['اسم آخر', '198.51.100.9', 'device-a', 403],
+      ['زائر بريء', '198.51.100.9', 'device-b', 200],
+    ] as const) {
+      expect({ name, status: (await enter(name, address, device)).statusCode }).toEqual({ name, status });
+    }
+    await suspension(guestId, false);
+    expect((await enter('اسم جديد', '203.0.113.5', 'device-a')).statusCode).toBe(200);
+  });
+
+  it('holds his address for a week only: an address passes on to other people', async () => {
+    const first = await enter('عابر', '203.0.113.6');
+    await suspension(first.json().data.user.id, true);
+    expect((await enter('عابر آخر', '203.0.113.6')).statusCode).toBe(403);
+    const eightDaysAgo = new Date(Date.now() - 8 * 86_400_000).toISOString();
+    app.store
+      .prepare("UPDATE users SET profile = json_set(profile, '$.suspendedAt', ?) WHERE id = ?")
+      .run(eightDaysAgo, first.json().data.user.id);
+    expect((await enter('عابر آخر', '203.0.113.6')).statusCode).toBe(200);
   });
 });

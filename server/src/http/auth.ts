@@ -6,7 +6,8 @@ import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { bearerToken, closeConnectionsWithToken, MSG, ok, parse, requireUser } from './support.ts';
 
-const GuestBody = z.object({ username: z.string().max(200) });
+// deviceId: a mark the device keeps, so a suspended guest is known again under another name
+const GuestBody = z.object({ username: z.string().max(200), deviceId: z.string().trim().max(100).optional() });
 const LoginBody = z.object({
   login: z.string().max(200).optional(),
   username: z.string().max(200).optional(),
@@ -33,7 +34,7 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
       throw new DomainError('الدخول كزائر غير متاح حالياً، يرجى تسجيل الدخول بحساب', 403);
     }
     if (body.username.trim() === '') throw new DomainError('يرجى إدخال اسم الزائر');
-    return ok(loginGuest(app.store, body.username));
+    return ok(loginGuest(app.store, body.username, { address: req.ip, deviceId: body.deviceId || undefined }));
   });
 
   app.post('/auth/login', limited, async (req) => {
