@@ -8,7 +8,7 @@
  * state sync, the same frame written to each; in a big room that write is the turn's main cost, so
  * slices stay small. A join into a small room weighs less (see `joinWeight`).
  */
-export const JOIN_SLICE = 16;
+export const JOIN_SLICE = 32;
 /** A room of this many members or more makes a join weigh a whole share of the slice. */
 export const FULL_WEIGHT_MEMBERS = 500;
 /** What the lightest join weighs: a turn never admits more than JOIN_SLICE / this. */
