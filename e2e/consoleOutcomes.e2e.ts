@@ -111,3 +111,129 @@ test('a member watching his screen hears each decision on his requests, with the
     .poll(() => dialogs.get(page))
     .toContain('❌ تم رفض طلبك: شحن 12,000 كوينز\nملاحظة الإدارة: لم يصلنا التحويل');
 });
+
+async function openConsole(page: Page, tab: string) {
+  const entry = page.getByRole('button', { name: 'لوحة إدارة المنصة' });
+  if (await entry.isVisible()) await entry.click();
+  else {
+    await page.getByRole('button', { name: 'المزيد من الخيارات' }).click();
+    await page.getByRole('menuitem', { name: '🛠️ لوحة إدارة المنصة' }).click();
+  }
+  await expect(page.getByTestId('platform-console')).toBeVisible();
+  await page.getByRole('tab', { name: tab }).click();
+}
+
+const confirmation = (page: Page) => page.getByRole('dialog', { name: 'تأكيد الإجراء' });
+
+test('the console asks before every decision it cannot take back, and reads in words, not data', async ({
+  browser,
+}) => {
+  const asker = await register('nour');
+  const renewalRoom = await newRoom(`غرفة التجديد ${Date.now() % 1000}`);
+  await call(owner.token, 'put', `/admin/rooms/${renewalRoom}`, {
+    ownerUsername: asker.username,
+    rentalExpiresAt: '2020-01-01',
+  });
+  const filed = await call(asker.token, 'post', `/rooms/${renewalRoom}/renewal-request`, { months: 3 });
+  expect(filed.success).toBe(true);
+  const page = await openAs(browser, owner);
+
+  // a rejection is asked first; cancelling leaves the request waiting
+  await openConsole(page, '📥 الطلبات');
+  const row = page.getByTestId('console-request').filter({ hasText: asker.username });
+  await expect(row).toContainText('لمدة 3 أشهر');
+  await row.getByRole('button', { name: 'رفض' }).click();
+  await expect(confirmation(page)).toContainText('لا يمكن التراجع عن الرفض');
+  await confirmation(page).getByRole('button', { name: 'إلغاء' }).click();
+  await expect(row.getByRole('button', { name: 'رفض' })).toBeVisible();
+  // and so is the approval of a renewal, which moves no coins
+  await row.getByRole('button', { name: 'موافقة' }).click();
+  await expect(confirmation(page)).toContainText('ستُنفَّذ الموافقة فوراً');
+  await confirmation(page).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByTestId('console-notice')).toContainText('تمت الموافقة على الطلب');
+
+  // ranks are told apart in Arabic, never by their keys; the host's room is chosen by its name
+  await page.getByRole('tab', { name: '👤 الحسابات' }).click();
+  await page.getByTestId('platform-console').getByRole('searchbox').fill(asker.username);
+  const account = page.getByTestId('console-account').filter({ hasText: asker.username });
+  await account.getByRole('button').first().click();
+  const ranks = account.getByLabel('رتبة المنصة');
+  await expect(ranks.locator('option', { hasText: 'PLATFORM_OWNER' })).toHaveCount(0);
+  await expect(ranks.locator('option', { hasText: '(سوبر ماستر)' })).toHaveCount(1);
+  await expect(ranks.locator('option', { hasText: '(مشرف عام)' })).toHaveCount(1);
+  await ranks.selectOption('VIP');
+  await account.getByRole('button', { name: 'حفظ الرتبة' }).click();
+  await expect(confirmation(page)).toContainText('إلى (عضو VIP)');
+  await confirmation(page).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByTestId('console-notice')).toHaveText('تم تغيير الرتبة');
+  await account.getByLabel('مضيف في الغرفة: بحث باسم الغرفة').fill('غرفة التجديد');
+  const hostRoom = account.getByLabel('مضيف في الغرفة', { exact: true });
+  await expect(hostRoom.locator(`option[value="${renewalRoom}"]`)).toHaveCount(1);
+  await hostRoom.selectOption(renewalRoom);
+  await account.getByRole('button', { name: 'تعيين', exact: true }).last().click();
+  await expect(confirmation(page)).toContainText('مضيفاً في الغرفة');
+  await confirmation(page).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByTestId('console-notice')).toHaveText('تم تعيين المضيف');
+  expect((await call(owner.token, 'get', `/admin/accounts?q=${asker.username}`)).data.items[0]).toMatchObject({
+    isHost: true,
+    hostRoomId: renewalRoom,
+    role: 'VIP',
+  });
+
+  // the ledger names its reasons in words
+  await page.getByRole('tab', { name: '📒 سجل الكوينز' }).click();
+  await expect(page.getByTestId('ledger-entry').first()).toBeVisible();
+  await expect(page.getByTestId('platform-console')).not.toContainText('opening_balance');
+  await expect(page.getByTestId('platform-console')).toContainText('رصيد البداية لحساب جديد');
+});
+
+test('rooms whose rental ran out or runs out soon are flagged, and a past date is asked about', async ({ browser }) => {
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const expired = await newRoom(`غرفة منتهية ${Date.now() % 1000}`);
+  const soon = await newRoom(`غرفة قاربت ${Date.now() % 1000}`);
+  await call(owner.token, 'put', `/admin/rooms/${expired}`, { rentalExpiresAt: day(-3) });
+  await call(owner.token, 'put', `/admin/rooms/${soon}`, { rentalExpiresAt: day(4) });
+  const page = await openAs(browser, owner);
+  await openConsole(page, '🌍 الدول والغرف');
+  const room = (id: string) =>
+    page.getByTestId('console-room').filter({ has: page.getByRole('button', { name: `نسخ المعرف ${id}` }) });
+  await expect(room(expired).getByTestId('console-rental-warning')).toHaveText('⛔ انتهى الإيجار منذ 3 أيام');
+  await expect(room(soon).getByTestId('console-rental-warning')).toHaveText('⏳ ينتهي الإيجار خلال 4 أيام');
+
+  await room(soon).getByRole('button', { name: 'تعديل' }).click();
+  await page.getByLabel('تاريخ انتهاء الاشتراك').fill(day(-1));
+  await expect(page.getByText('هذا التاريخ مضى')).toBeVisible();
+  await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
+  await expect(confirmation(page)).toContainText('قد مضى');
+  await confirmation(page).getByRole('button', { name: 'إلغاء' }).click();
+  const stored = await call(owner.token, 'get', `/admin/rooms?q=${soon}`);
+  expect(stored.data.items[0].rentalExpiresAt).toBe(day(4));
+});
+
+test('a new request reaches the open console at once, with the waiting count on its entry', async ({ browser }) => {
+  const page = await openAs(browser, owner);
+  await openConsole(page, '📥 الطلبات');
+  const sender = await register('lama');
+  expect((await call(sender.token, 'post', '/gem-requests', { amount: 777 })).success).toBe(true);
+  const row = page.getByTestId('console-request').filter({ hasText: sender.username });
+  await expect(row).toContainText('شحن');
+  const count = page.getByTestId('console-pending-count');
+  await expect(count).toBeAttached();
+  const digits = (text: string | null) =>
+    Number((text ?? '').replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))));
+  const waiting = digits(await count.textContent());
+  expect(waiting).toBeGreaterThan(0);
+  // deciding it elsewhere takes one off the count
+  const id = (await call(owner.token, 'get', `/admin/requests?q=${sender.username}`)).data.items[0].id;
+  await call(owner.token, 'post', `/admin/requests/${id}/approve`, {});
+  await expect
+    .poll(async () => ((await count.count()) === 0 ? 0 : digits(await count.textContent())))
+    .toBe(waiting - 1);
+});
+
+test('the gift catalogue draws its pictures instead of printing their addresses', async ({ browser }) => {
+  const page = await openAs(browser, owner);
+  await openConsole(page, '⚙️ المنصة');
+  await expect(page.getByTestId('catalogue-picture').first()).toBeVisible();
+  await expect(page.getByTestId('platform-console')).not.toContainText('data:image');
+});

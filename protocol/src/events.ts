@@ -134,6 +134,8 @@ export const EV = {
   ROYAL_ENTRY_WELCOME: 'royal:entry_welcome',
   /** to the member who filed it: his request was approved or rejected */
   REQUEST_DECIDED: 'request:decided',
+  /** to the platform owner's screens: how many requests wait for a decision, as it changes */
+  PENDING_REQUESTS: 'requests:pending',
   // entertainment
   SOUNDBOARD_TRIGGER: 'soundboard:trigger',
   SOUNDBOARD_PLAY: 'soundboard:play',
@@ -331,6 +333,7 @@ export interface ServerToClientEvents extends MediaServerServerEvents {
   /** to the recipient of a coin transfer: who sent how much */
   'user:coins_received': (p: { fromUserId: string; fromName: string; amount: number }) => void;
   'request:decided': (p: RequestDecision) => void;
+  'requests:pending': (p: { pendingCount: number; requestId?: string }) => void;
   'user:gift_points_updated': (p: { userId: string; giftPoints: number; badge?: string }) => void;
   'user:name_color_updated': (p: { userId: string; nameColor?: string; expiresAt?: string }) => void;
   'user:profile_updated': (

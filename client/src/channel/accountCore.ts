@@ -45,6 +45,8 @@ export interface AccountState {
   updateNotice: UpdateNotice | null;
   /** cleared by the store's timer (see `clearRoyalBanner`) */
   royalBanner: RoyalEntryWelcome | null;
+  /** the platform owner's: requests waiting for his decision, as last pushed (null until one is) */
+  pendingRequests: number | null;
 }
 
 export const DEFAULT_SUPPORT_PHONE = '+966 50 123 4567';
@@ -81,6 +83,7 @@ export function createInitialAccountState(user?: User | null): AccountState {
     urgentAlert: null,
     updateNotice: null,
     royalBanner: null,
+    pendingRequests: null,
   };
 }
 

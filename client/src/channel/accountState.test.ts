@@ -379,6 +379,7 @@ describe('platform events', () => {
         'rooms:hierarchy_changed',
         'royal:entry_welcome',
         'request:decided',
+        'requests:pending',
       ]),
     );
   });
@@ -395,6 +396,15 @@ describe('platform events', () => {
     const { state, effects } = run(scope(), EV.REQUEST_DECIDED, payload);
     expect(effects).toEqual(message === null ? [] : [{ type: 'alert', message }]);
     expect(state.account).toEqual(scope().account);
+  });
+
+  it.each([
+    [{ pendingCount: 3 }, 3],
+    [{ pendingCount: 0 }, 0],
+    [{ pendingCount: -1 }, null],
+    [{ pendingCount: 'many' }, null],
+  ])("the owner's waiting requests %o are kept as %s", (payload, expected) => {
+    expect(run(scope(), EV.PENDING_REQUESTS, payload).state.account.pendingRequests).toBe(expected);
   });
 });
 

@@ -278,6 +278,12 @@ const handleRequestDecided: AccountEventHandler = (scope, payload) => {
   return { state: scope, effects: [{ type: 'alert', message }] };
 };
 
+const handlePendingRequests: AccountEventHandler = (scope, payload) => {
+  const count = readNumber(asRecord(payload), 'pendingCount');
+  if (count === undefined || count < 0 || !Number.isInteger(count)) return unchanged(scope);
+  return { state: withAccount(scope, { pendingRequests: count }), effects: [] };
+};
+
 /** Every account-wide and platform-wide event the main screen handles here, by event name. */
 export const accountEventHandlers = {
   [EV.USER_GEMS_UPDATED]: handleGemsUpdated,
@@ -300,6 +306,7 @@ export const accountEventHandlers = {
   [EV.ADMIN_BROADCAST_ALERT]: handleAdminBroadcast,
   [EV.ROYAL_ENTRY_WELCOME]: handleRoyalEntryWelcome,
   [EV.REQUEST_DECIDED]: handleRequestDecided,
+  [EV.PENDING_REQUESTS]: handlePendingRequests,
 } as const satisfies Record<string, AccountEventHandler>;
 
 export type AccountEventName = keyof typeof accountEventHandlers;

@@ -332,6 +332,7 @@ const valid: Record<string, fc.Arbitrary<unknown>> = {
     roomId,
   }),
   [EV.ROYAL_ENTRY_WELCOME]: fc.record({ id: fc.string({ maxLength: 3 }), displayName: text, bio: text }),
+  [EV.PENDING_REQUESTS]: fc.record({ pendingCount: fc.oneof(fc.integer({ min: -2, max: 50 }), text) }),
   [EV.REQUEST_DECIDED]: fc.record({
     requestId: fc.string({ maxLength: 3 }),
     status: fc.constantFrom('approved', 'rejected', 'pending'),

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useOps } from '../state/MainProvider.tsx';
 import { type CatalogItem, type CatalogKind, consoleApi } from './consoleApi.ts';
 import { normaliseDigits } from './consoleRules.ts';
@@ -66,6 +67,25 @@ const KINDS: Record<CatalogKind, { label: string; prefix: string; title: string;
 const KIND_ORDER: CatalogKind[] = ['gifts', 'badges', 'store_names', 'gem_packages'];
 
 const shown = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** Addresses of pictures (inline, http(s), the server's paths): drawn, never printed as text. */
+const isPicture = (value: string) =>
+  /^data:image\//i.test(value) || /^https?:\/\//i.test(value) || /^\/(?!\/)/.test(value);
+
+/** An item's picture or symbol as the list shows it. */
+function ItemMark({ item }: { item: CatalogItem }) {
+  const mark = shown(item.emoji ?? item.icon) || shown(item.imageUrl);
+  if (!mark) return null;
+  if (!isPicture(mark)) return <span>{mark}</span>;
+  return (
+    <img
+      src={resolveAssetUrl(mark)}
+      alt=""
+      className="size-7 shrink-0 object-contain"
+      data-testid="catalogue-picture"
+    />
+  );
+}
 
 function ItemEditor({
   kind,
@@ -210,7 +230,7 @@ export function CataloguesSection() {
             <li key={item.id}>{editorOf(item)}</li>
           ) : (
             <li key={item.id} className="flex items-center gap-2 rounded-lg border border-slate-200 p-2 text-sm">
-              <span>{shown(item.emoji ?? item.icon)}</span>
+              <ItemMark item={item} />
               <span className="min-w-0 flex-1 truncate font-bold" dir="auto">
                 {shown(item[catalogue.title]) || item.id}
               </span>

@@ -5,8 +5,8 @@ import {
   type RequestKind,
   type RequestStatus,
 } from '@vekra/protocol/console';
-import { useState } from 'react';
-import { useOps } from '../state/MainProvider.tsx';
+import { useEffect, useRef, useState } from 'react';
+import { useMain, useOps } from '../state/MainProvider.tsx';
 import { BulkDecisions, RoomChoice } from './BulkDecisions.tsx';
 import { consoleApi } from './consoleApi.ts';
 import {
@@ -136,6 +136,13 @@ export function RequestsTab() {
     roomId: roomId || undefined,
   };
   const list = usePagedList((page) => api.listRequests({ ...query, page }), JSON.stringify(query));
+  // a request filed or decided elsewhere shows without "تحديث": the server pushes the waiting count
+  const pending = useMain((s) => s.account.pendingRequests);
+  const reload = useRef(list.reload);
+  reload.current = list.reload;
+  useEffect(() => {
+    if (pending !== null) reload.current();
+  }, [pending]);
   const pendingShown = list.items.filter((r) => r.status === 'pending').map((r) => r.id);
   const selected = pendingShown.filter((id) => chosen.has(id));
   const select = (id: string, on: boolean) =>

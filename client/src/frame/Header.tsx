@@ -41,6 +41,7 @@ export function Header() {
   const settings = useMain((s) => s.account.platformSettings);
   const networkName = useMain((s) => s.directory.network?.name);
   const coins = useMain((s) => s.account.coins);
+  const pendingRequests = useMain((s) => s.account.pendingRequests);
   const points = useMain((s) => s.account.giftPoints);
   const wheelEnabled = useMain((s) => s.account.wheelEnabled);
   const supportPhone = useMain((s) => s.account.supportPhone);
@@ -184,6 +185,15 @@ export function Header() {
             onClick={() => ops.openWindow('platformConsole', { tab: 'requests' })}
           >
             🛠️<span className="hidden xl:inline"> لوحة إدارة المنصة</span>
+            {pendingRequests ? (
+              <span
+                className="ms-1 rounded-full bg-red-600 px-1.5 text-xs text-white"
+                data-testid="console-pending-count"
+                title={`طلبات بانتظار القرار: ${pendingRequests}`}
+              >
+                {pendingRequests.toLocaleString()}
+              </span>
+            ) : null}
           </button>
         )}
         <AccountChipView />

@@ -175,6 +175,11 @@ export function decideRequest(
   );
 }
 
+/** How many requests wait for a decision, of every kind and account. */
+export function allPendingCount(store: Store): number {
+  return (store.prepare("SELECT COUNT(*) AS n FROM requests WHERE status = 'pending'").get() as { n: number }).n;
+}
+
 /** How many requests of a kind the user has waiting; used to stop floods of identical requests. */
 export function pendingCount(store: Store, userId: string, kind: RequestKind): number {
   return (

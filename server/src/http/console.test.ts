@@ -52,6 +52,20 @@ const decide = (id: string, decision: 'approve' | 'reject', note?: string) =>
   call(app, { method: 'POST', url: `/api/admin/requests/${id}/${decision}`, body: note ? { note } : {}, token: owner });
 const coins = () => getBalances(app.store, buyer.id)!.gemBalance;
 
+describe('the owner hears of waiting requests', () => {
+  it('each filed request pushes the count of those waiting to the platform owner', async () => {
+    const ownerId = (app.store.prepare("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'").get() as { id: string })
+      .id;
+    const first = await file('gem-requests', { amount: 100 });
+    await file('gem-requests', { amount: 200 });
+    const pushes = sent.filter(([, event]) => event === EV.PENDING_REQUESTS);
+    expect(pushes).toEqual([
+      [`user:${ownerId}`, EV.PENDING_REQUESTS, { pendingCount: 1, requestId: first }],
+      [`user:${ownerId}`, EV.PENDING_REQUESTS, { pendingCount: 2, requestId: expect.any(String) }],
+    ]);
+  });
+});
+
 describe('deciding requests', () => {
   it.each([
     {
@@ -133,16 +147,19 @@ describe('deciding requests', () => {
   it('a rejection keeps its note and moves nothing', async () => {
     const id = await file('gem-requests', { amount: 1000 });
     const before = coins();
+    sent.length = 0;
     const res = await decide(id, 'reject', 'لم يصل التحويل');
     expect(res.body.data).toMatchObject({ status: 'rejected', decisionNote: 'لم يصل التحويل' });
     expect(coins()).toBe(before);
-    // nothing moves; only the sender hears the outcome, with the note
+    // nothing moves; the sender hears the outcome with the note, the owner's screens the requests left
+    const ownerId = app.store.prepare("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'").get() as { id: string };
     expect(sent).toEqual([
       [
         `user:${buyer.id}`,
         EV.REQUEST_DECIDED,
         { requestId: id, kind: 'gems', status: 'rejected', summary: 'شحن 1,000 كوينز', note: 'لم يصل التحويل' },
       ],
+      [`user:${ownerId.id}`, EV.PENDING_REQUESTS, { pendingCount: 0 }],
     ]);
   });
 

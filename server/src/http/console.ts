@@ -33,7 +33,7 @@ import {
   RoomFilter,
   roomWhere,
 } from './operator/filters.ts';
-import { ok, parse, requireOwner, toAccount } from './support.ts';
+import { ok, parse, requireOwner, tellPendingRequests, toAccount } from './support.ts';
 
 const Paging = {
   page: z.coerce.number().int().min(1).max(1_000_000).default(1),
@@ -104,6 +104,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
           audit('rejected');
         })();
         tellSender('rejected');
+        tellPendingRequests(app);
         return ok(getRequest(app.store, id), 'تم رفض الطلب');
       }
       // The state change and its effect commit together: a failing effect leaves the request pending,
@@ -115,6 +116,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       })();
       notify?.();
       tellSender('approved');
+      tellPendingRequests(app);
       return ok(getRequest(app.store, id), 'تمت الموافقة على الطلب');
     });
 

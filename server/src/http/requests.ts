@@ -9,7 +9,7 @@ import { getPlatformSettings } from '../domain/platform.ts';
 import { isPlatformTop, isRoomOwner } from '../domain/rankRules.ts';
 import { fileRequest, pendingCount, pendingTwin, type RequestKind } from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
-import { MSG, ok, parse, requireUser, toAccount } from './support.ts';
+import { MSG, ok, parse, requireUser, tellPendingRequests, toAccount } from './support.ts';
 
 /** Waiting requests of one kind a user may have at once. */
 const MAX_PENDING = 5;
@@ -46,7 +46,9 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
     if (pendingCount(app.store, userId, kind) >= MAX_PENDING) {
       throw new DomainError('لديك طلبات سابقة قيد المراجعة، يرجى انتظار ردّ الإدارة', 429);
     }
-    return fileRequest(app.store, { kind, userId, roomId, body });
+    const request = fileRequest(app.store, { kind, userId, roomId, body });
+    tellPendingRequests(app, request.id);
+    return request;
   };
 
   // ---- purchase requests to the platform owner ----

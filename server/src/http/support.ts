@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
+import { allPendingCount } from '../domain/requests.ts';
 import { userChannel } from '../realtime/io.ts';
 import { describeIssue } from './validationText.ts';
 
@@ -50,6 +51,15 @@ export function requireOwner(app: FastifyInstance, req: FastifyRequest): UserRow
   const user = requireUser(app, req);
   if (user.role !== 'PLATFORM_OWNER') throw new DomainError(MSG.forbidden, 403);
   return user;
+}
+
+/** Tells the platform owner's open screens how many requests wait, after one was filed or decided. */
+export function tellPendingRequests(app: FastifyInstance, requestId?: string): void {
+  const owners = app.store.prepare("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'").all() as { id: string }[];
+  if (owners.length === 0) return;
+  app.io
+    .to(owners.map((o) => userChannel(o.id)))
+    .emit(EV.PENDING_REQUESTS, { pendingCount: allPendingCount(app.store), ...(requestId ? { requestId } : {}) });
 }
 
 /** The account's own connections: where news of his balance, points and badge belongs. */
