@@ -317,15 +317,22 @@ export const NAME_TAKEN_TEXT = 'هذا الاسم مستخدم لحساب آخر
 
 /**
  * Checks a display name chosen by a person; returns it cleaned of direction controls. It may not
- * carry a title of the platform nor look like another account's login or display name.
+ * carry a title of the platform nor look like another account's login or display name; with
+ * `overGuests`, a guest's name may be taken (staff making a guest a member keep his name).
  */
-export function checkDisplayName(store: Store, name: string, selfId: string | null): string {
+export function checkDisplayName(
+  store: Store,
+  name: string,
+  selfId: string | null,
+  opts: { overGuests?: boolean } = {},
+): string {
   const cleaned = cleanText(name).trim();
   if (cleaned === '' || isInvisible(cleaned)) throw new DomainError('الاسم الظاهر لا يمكن أن يكون فارغاً');
   if (carriesReservedTitle(cleaned)) {
     throw new DomainError('هذا الاسم محجوز لإدارة المنصة، يرجى اختيار اسم آخر', 409);
   }
-  if (namesTakenBy(store, cleaned, selfId).length > 0) throw new DomainError(NAME_TAKEN_TEXT, 409);
+  const holders = namesTakenBy(store, cleaned, selfId).filter((h) => !(opts.overGuests && h.isGuest));
+  if (holders.length > 0) throw new DomainError(NAME_TAKEN_TEXT, 409);
   return cleaned;
 }
 

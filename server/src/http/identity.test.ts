@@ -156,6 +156,20 @@ describe('names that pass for another account or for the platform', () => {
     expect((await call(app, { method: 'POST', url: '/api/auth/guest', body: { username: name } })).status).toBe(409);
   });
 
+  it.each([
+    { holder: 'a guest, made a member by staff', displayName: 'زائر ماجد', status: 200 },
+    { holder: 'a registered member', displayName: 'فاطمه', status: 409 },
+  ])('a staff account may take the name of $holder: $status', async ({ displayName, status }) => {
+    await call(app, { method: 'POST', url: '/api/auth/guest', body: { username: 'زائر ماجد' } });
+    const res = await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/members`,
+      body: { username: 'enrolled1', password: 'helper-pass', role: 'MEMBER', displayName },
+      token: roomOwner.token,
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('keeps a guest off the look-alike of a guest still signed in, and frees it once he is gone', async () => {
     const first = await call(app, { method: 'POST', url: '/api/auth/guest', body: { username: 'زائر علي' } });
     expect(first.status).toBe(200);
