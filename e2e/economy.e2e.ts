@@ -281,10 +281,9 @@ test("the room's cash-out agent pays a host for the points he earned in the room
   expect(configured.ok()).toBe(true);
   expect((await api.put(`/api/admin/users/${member.id}/host`, { data: { roomId } })).ok()).toBe(true);
   await api.dispose();
-  // both come back into the room: the agent status and the host mark are read on entry
+  // both come back into the room after a reload, where the agent status and the host mark are read on entry
   for (const page of [ownerPage, memberPage]) {
     await page.reload();
-    await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
     await expect(page.getByTestId('room-view')).toBeVisible();
   }
   await expect(rowOf(ownerPage, member.id)).toBeVisible();
