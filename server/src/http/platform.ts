@@ -14,6 +14,7 @@ import {
   updateRolesConfig,
 } from '../domain/platform.ts';
 import { roomExists } from '../domain/rooms.ts';
+import { getWheelConfig, updateWheelConfig } from '../domain/wheel.ts';
 import { iceConfiguration } from './ice.ts';
 import { MSG, ok, parse, requireOwner, requireUser } from './support.ts';
 import { storePicture } from './uploads.ts';
@@ -115,6 +116,10 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
     const before = supportPhones(app);
     const was = getPlatformSettings(app.store);
     const settings = updatePlatformSettings(app.store, { ...patch, logo: storePicture(app.settings, patch.logo) });
+    // the wheel has one switch: the wheel's own on/off follows the platform's
+    if (patch.isWheelEnabled !== undefined && getWheelConfig(app.store).isEnabled !== patch.isWheelEnabled) {
+      app.io.emit(EV.LUCKY_WHEEL_CONFIG_UPDATED, updateWheelConfig(app.store, { isEnabled: patch.isWheelEnabled }));
+    }
     const change = changedFields({ ...was }, { ...settings }, Object.keys(patch));
     if (Object.keys(change.after).length > 0) {
       recordAudit(app.store, { kind: 'platform_settings', actor: owner, targetType: 'platform', ...change });

@@ -98,4 +98,24 @@ describe('lucky wheel routes', () => {
       await app.close();
     }
   });
+
+  it.each([
+    ['the platform features', '/api/admin/platform/settings', (on: boolean) => ({ isWheelEnabled: on })],
+    ['the wheel section', '/api/admin/lucky-wheel', (on: boolean) => ({ isEnabled: on })],
+  ])('turning the wheel off and on from %s moves the one switch both show', async (_from, url, body) => {
+    const app = await makeApp();
+    try {
+      const owner = await ownerToken(app);
+      const both = async () => [
+        (await call(app, { url: '/api/platform/settings' })).body.data.isWheelEnabled,
+        (await call(app, { url: '/api/lucky-wheel/config' })).body.data.isEnabled,
+      ];
+      for (const on of [false, true]) {
+        expect((await call(app, { method: 'PUT', url, body: body(on), token: owner })).body.success).toBe(true);
+        expect(await both()).toEqual([on, on]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
 });

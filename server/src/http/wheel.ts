@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { changedFields, recordAudit } from '../domain/audit.ts';
 import { DomainError } from '../domain/errors.ts';
-import { getPlatformSettings } from '../domain/platform.ts';
+import { getPlatformSettings, updatePlatformSettings } from '../domain/platform.ts';
 import { getWheelConfig, hasFreeSpin, spinWheel, updateWheelConfig } from '../domain/wheel.ts';
 import { userChannel } from '../realtime/index.ts';
 import { Colour } from './platform.ts';
@@ -51,6 +51,10 @@ export async function registerWheelRoutes(app: FastifyInstance): Promise<void> {
     const patch = parse(ConfigPatch, req.body);
     const was = getWheelConfig(app.store);
     const config = updateWheelConfig(app.store, patch);
+    // one switch for the wheel: turning it on or off here is the platform's switch too
+    if (patch.isEnabled !== undefined && getPlatformSettings(app.store).isWheelEnabled !== patch.isEnabled) {
+      app.io.emit(EV.PLATFORM_SETTINGS_UPDATED, updatePlatformSettings(app.store, { isWheelEnabled: patch.isEnabled }));
+    }
     const change = changedFields({ ...was }, { ...config }, Object.keys(patch));
     if (Object.keys(change.after).length > 0) {
       recordAudit(app.store, { kind: 'wheel_change', actor: owner, targetType: 'wheel', ...change });
