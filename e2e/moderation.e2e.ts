@@ -264,7 +264,7 @@ test('two members whisper with a sticker; unread counts, tabs, and the refusal o
   // she turns them on again and the conversation can be written in
   await salmaV.page.getByRole('button', { name: 'الخاص مقفل' }).click();
   await expect(khaledChat.getByTestId('private-input')).toBeVisible();
-  await khaledChat.getByRole('button', { name: 'إغلاق' }).click();
+  await khaledChat.getByRole('button', { name: 'إغلاق', exact: true }).click();
 });
 
 test('the platform owner posts an announcement and changes the room colour; everybody sees both', async ({
@@ -280,7 +280,7 @@ test('the platform owner posts an announcement and changes the room colour; ever
   await expect(post).toBeDisabled();
   await composer.getByTestId('announcement-title').fill('');
   await composer.getByTestId('announcement-text').fill('اجتماع الليلة بعد العشاء');
-  await composer.getByRole('button', { name: '#DC2626' }).click();
+  await composer.getByRole('button', { name: 'لون أحمر' }).click();
   await post.click();
   await expect(composer).toBeHidden();
   for (const v of [khaledV, salmaV, ownerV]) {

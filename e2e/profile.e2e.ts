@@ -69,14 +69,14 @@ test('a guest sets a password in the profile window, signs out and logs in with 
   await expect(profileWindow(page).getByText('ترقية حساب الزائر إلى عضو دائم')).toBeVisible();
   // a guest is asked for no current password
   await expect(profileWindow(page).getByPlaceholder('أدخل كلمة المرور الحالية')).toHaveCount(0);
-  await profileWindow(page).getByPlaceholder('3 خانات على الأقل').fill('guest-pass-77');
+  await profileWindow(page).getByPlaceholder('6 خانات على الأقل').fill('guest-pass-77');
   await profileWindow(page).getByPlaceholder('أعد كتابة كلمة المرور الجديدة').fill('guest-pass-7');
   await profileWindow(page).getByRole('button', { name: 'تحديث وتعيين كلمة المرور' }).click();
   await expect(profileWindow(page).getByRole('alert')).toHaveText('كلمة المرور الجديدة غير متطابقة مع تأكيدها');
   await profileWindow(page).getByPlaceholder('أعد كتابة كلمة المرور الجديدة').fill('guest-pass-77');
   await profileWindow(page).getByRole('button', { name: 'تحديث وتعيين كلمة المرور' }).click();
   await expect(profileWindow(page).getByRole('status')).toBeVisible();
-  await expect(profileWindow(page).getByPlaceholder('3 خانات على الأقل')).toHaveValue('');
+  await expect(profileWindow(page).getByPlaceholder('6 خانات على الأقل')).toHaveValue('');
   // the account is a member now: the guest tag goes and the window asks for the current password
   await expect(page.getByTestId('guest-tag')).toHaveCount(0);
   await expect(profileWindow(page).getByPlaceholder('أدخل كلمة المرور الحالية')).toBeVisible();

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useMain, useOps } from '../state/MainProvider.tsx';
 import type { MainData } from '../state/store.ts';
 import { CameraWindowView } from './CameraWindowView.tsx';
 import { cameraOps } from './cameraOps.ts';
-import { INITIAL_WINDOW_POSITION, type Point } from './cameraWindow.ts';
+import { firstCameraWindowPlace, type Point } from './cameraWindow.ts';
 
 /** The name the window shows: the camera slot's, else the member's, else one's own. */
 function watchedName(s: MainData): string {
@@ -15,6 +15,12 @@ function watchedName(s: MainData): string {
   return slot?.displayName || member?.displayName || own?.displayName || slot?.username || member?.username || '';
 }
 
+/** The first place, read from the screen as it is when the window first opens. */
+function firstPlace(enlarged: boolean): Point {
+  const chat = document.querySelector('[data-testid="room-chat"]')?.getBoundingClientRect() ?? null;
+  return firstCameraWindowPlace(chat, { width: window.innerWidth, height: window.innerHeight }, enlarged);
+}
+
 /** The floating camera window, shown while a camera is watched; its place is kept between openings. */
 export function CameraWindow() {
   const camera = useOps(cameraOps);
@@ -24,16 +30,21 @@ export function CameraWindow() {
   const local = useMain((s) => s.camera.ownStream);
   const facing = useMain((s) => s.camera.facing);
   const remote = useMain((s) => (watched ? s.camera.remoteStreams[watched] : undefined));
-  const [position, setPosition] = useState<Point>(INITIAL_WINDOW_POSITION);
+  // none until the first opening, which places it where it covers no control
+  const [position, setPosition] = useState<Point | null>(null);
   const [enlarged, setEnlarged] = useState(false);
-  if (!watched) return null;
+  const shown = watched ? (position ?? firstPlace(enlarged)) : null;
+  useEffect(() => {
+    if (shown && position === null) setPosition(shown);
+  }, [shown, position]);
+  if (!watched || !shown) return null;
   return (
     <CameraWindowView
       name={name}
       stream={own ? local : (remote ?? null)}
       own={own}
       mirrored={own && facing === 'user'}
-      position={position}
+      position={shown}
       enlarged={enlarged}
       onPosition={setPosition}
       onEnlarged={setEnlarged}

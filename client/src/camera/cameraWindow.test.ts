@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cameraWindowHeight, cameraWindowWidth, clampCameraWindow } from './cameraWindow.ts';
+import {
+  cameraWindowHeight,
+  cameraWindowWidth,
+  clampCameraWindow,
+  firstCameraWindowPlace,
+  INITIAL_WINDOW_POSITION,
+} from './cameraWindow.ts';
 
 describe('camera window size', () => {
   it.each([
@@ -61,5 +67,38 @@ describe('camera window clamp', () => {
     },
   ])('$name', ({ at, screen, enlarged, to }) => {
     expect(clampCameraWindow(at, screen, enlarged)).toEqual(to);
+  });
+});
+
+describe('camera window first place', () => {
+  const desk = { width: 1280, height: 800 };
+  it.each([
+    {
+      name: 'over the chat, 8 px in from its top left corner',
+      chat: { left: 320, top: 198, width: 704, height: 546 },
+      screen: desk,
+      to: { left: 328, top: 206 },
+    },
+    {
+      name: 'a phone chat: the same corner, the window kept on the screen',
+      chat: { left: 0, top: 150, width: 360, height: 500 },
+      screen: { width: 360, height: 740 },
+      to: { left: 8, top: 158 },
+    },
+    {
+      name: 'a chat low on a short screen: lifted to fit',
+      chat: { left: 320, top: 700, width: 704, height: 90 },
+      screen: desk,
+      to: { left: 328, top: 800 - 244 - 8 },
+    },
+    { name: 'no chat: the fallback place', chat: null, screen: desk, to: INITIAL_WINDOW_POSITION },
+    {
+      name: 'a chat not laid out: the fallback place',
+      chat: { left: 0, top: 0, width: 0, height: 0 },
+      screen: desk,
+      to: INITIAL_WINDOW_POSITION,
+    },
+  ])('$name', ({ chat, screen, to }) => {
+    expect(firstCameraWindowPlace(chat, screen, false)).toEqual(to);
   });
 });

@@ -10,8 +10,26 @@ export interface Screen {
   height: number;
 }
 
+/** Where the window opens when the screen has no chat to open it over. */
 export const INITIAL_WINDOW_POSITION: Point = { left: 20, top: 120 };
 const MARGIN = 8;
+
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the window first opens: over the room chat's top end corner (the left one, away from where
+ * Arabic lines start), which holds messages and no control, kept inside the screen. Without a chat
+ * in view it opens at the fallback place.
+ */
+export function firstCameraWindowPlace(chat: Area | null, screen: Screen, enlarged: boolean): Point {
+  if (!chat || chat.width <= 0 || chat.height <= 0) return clampCameraWindow(INITIAL_WINDOW_POSITION, screen, enlarged);
+  return clampCameraWindow({ left: chat.left + MARGIN, top: chat.top + MARGIN }, screen, enlarged);
+}
 
 export function cameraWindowWidth(screenWidth: number, enlarged: boolean): number {
   if (screenWidth < 640) return enlarged ? Math.min(screenWidth - 24, 340) : 196;

@@ -5,6 +5,7 @@ import { testStore } from '../../test/mainStore.ts';
 import { renderInScreen } from '../../test/renderInScreen.tsx';
 import type { MainData } from '../state/store.ts';
 import { EntertainmentWindows } from './EntertainmentWindows.tsx';
+import { PRIZE_RULE_TEXT } from './trivia.ts';
 
 const me: User = { id: 'u1', username: 'host', displayName: 'المضيف', role: 'MEMBER' };
 // Each window is its own chunk: the first render waits for it, on a busy machine too.
@@ -33,17 +34,21 @@ describe('trivia administration window', () => {
     expect(screen.getByRole('button', { name: '🎲 طرح سؤال عشوائي' })).toHaveProperty('disabled', true);
   });
 
-  it('an emptied prize shows 5, a large one is sent as typed, a blank answer keeps publishing off', async () => {
+  it('the prize takes what is typed and is checked when sent; a blank answer keeps publishing off', async () => {
     open((s) => ({ windows: { triviaAdmin: true }, account: { ...s.account, coins: 100_000 } }));
     const prize = (await screen.findByLabelText('جائزة السؤال (كوينز):', {}, LAZY)) as HTMLInputElement;
     fireEvent.change(prize, { target: { value: '' } });
-    expect(prize.value).toBe('5');
-    fireEvent.change(prize, { target: { value: '9000' } });
+    expect(prize.value).toBe('');
     fireEvent.change(screen.getByLabelText('نص السؤال:'), { target: { value: 'س؟' } });
     fireEvent.change(screen.getByLabelText('الإجابة الصحيحة:'), { target: { value: '   ' } });
     const publish = screen.getByRole('button', { name: /نشر السؤال فورياً/ });
     expect(publish).toHaveProperty('disabled', true);
     fireEvent.change(screen.getByLabelText('الإجابة الصحيحة:'), { target: { value: 'ج' } });
+    // an empty prize is refused on sending, with the rule, and nothing leaves
+    fireEvent.click(publish);
+    expect(screen.getByRole('alert').textContent).toBe(PRIZE_RULE_TEXT);
+    expect(t.deps.api.post).not.toHaveBeenCalled();
+    fireEvent.change(prize, { target: { value: '9000' } });
     expect(publish.textContent).toContain('(9000 كوينز)');
     fireEvent.click(publish);
     expect(t.deps.api.post).toHaveBeenCalledWith('/rooms/r1/trivia/ask-now', {

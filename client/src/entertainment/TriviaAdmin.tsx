@@ -1,16 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { formatCount } from '../ui/format.ts';
-import {
-  bankAskDisabled,
-  DEFAULT_PRIZE,
-  INTERVAL_OPTIONS,
-  MAX_PRIZE_STEP,
-  MIN_PRIZE,
-  readPrize,
-  writtenAskDisabled,
-} from './trivia.ts';
+import { bankAskDisabled, checkPrize, INTERVAL_OPTIONS, PRIZE_RULE_TEXT, writtenAskDisabled } from './trivia.ts';
 import { triviaOps } from './triviaOps.ts';
 
 const field = 'w-full rounded-lg border border-slate-300 px-3 py-2 text-sm';
@@ -18,13 +10,36 @@ const field = 'w-full rounded-lg border border-slate-300 px-3 py-2 text-sm';
 /** Writing and publishing questions, a question from the bank, and the automatic schedule. */
 export function TriviaAdmin() {
   const balance = useMain((s) => s.account.coins);
-  const { settings, asking, saving } = useMain((s) => s.entertainment.trivia);
+  const { settings, asking, saving, draft } = useMain((s) => s.entertainment.trivia);
   const closeWindow = useMain((s) => s.closeWindow);
   const trivia = useOps(triviaOps);
-  const [question, setQuestion] = useState('');
-  const [answer, setAnswer] = useState('');
-  const [prize, setPrize] = useState(DEFAULT_PRIZE);
+  const { question, answer } = draft;
+  // the fields hold what was typed; a number is read from them only when sending or saving
+  const checked = checkPrize(draft.prize);
+  const prize = 'prize' in checked ? checked.prize : 0;
+  const [prizeError, setPrizeError] = useState<string | null>(null);
+  const [rewardText, setRewardText] = useState(String(settings.rewardCoins));
+  const [rewardError, setRewardError] = useState<string | null>(null);
+  useEffect(() => setRewardText(String(settings.rewardCoins)), [settings.rewardCoins]);
   const close = () => closeWindow('triviaAdmin');
+  const ask = () => {
+    if ('error' in checked) {
+      setPrizeError(checked.error);
+      return;
+    }
+    setPrizeError(null);
+    void trivia.askNow({ question, answer, prize: checked.prize });
+  };
+  const saveSchedule = () => {
+    const reward = checkPrize(rewardText);
+    if ('error' in reward) {
+      setRewardError(reward.error);
+      return;
+    }
+    setRewardError(null);
+    trivia.edit({ rewardCoins: reward.prize });
+    void trivia.saveSchedule();
+  };
   const intervalKnown = INTERVAL_OPTIONS.some(([n]) => n === settings.intervalMinutes);
   return (
     <Dialog
@@ -65,7 +80,7 @@ export function TriviaAdmin() {
               className={field}
               value={question}
               placeholder="مثال: ما هي عاصمة جمهورية مصر العربية؟"
-              onChange={(e) => setQuestion(e.target.value)}
+              onChange={(e) => trivia.editDraft({ question: e.target.value })}
             />
           </label>
           <label className="block">
@@ -74,25 +89,35 @@ export function TriviaAdmin() {
               className={field}
               value={answer}
               placeholder="مثال: القاهرة"
-              onChange={(e) => setAnswer(e.target.value)}
+              onChange={(e) => trivia.editDraft({ answer: e.target.value })}
             />
           </label>
           <label className="block">
             جائزة السؤال (كوينز):
             <input
               className={field}
-              type="number"
-              min={MIN_PRIZE}
-              max={MAX_PRIZE_STEP}
+              type="text"
+              inputMode="numeric"
+              dir="ltr"
               placeholder="50"
-              value={prize}
-              onChange={(e) => setPrize(readPrize(e.target.value))}
+              value={draft.prize}
+              aria-describedby="trivia-prize-rule"
+              aria-invalid={prizeError !== null}
+              onChange={(e) => trivia.editDraft({ prize: e.target.value })}
+              data-testid="trivia-prize"
             />
           </label>
+          <p
+            id="trivia-prize-rule"
+            role={prizeError ? 'alert' : undefined}
+            className={`text-xs ${prizeError ? 'font-bold text-red-600' : 'text-slate-500'}`}
+          >
+            {prizeError ?? PRIZE_RULE_TEXT}
+          </p>
           <button
             type="button"
             disabled={writtenAskDisabled({ asking, question, answer, balance, prize })}
-            onClick={() => void trivia.askNow({ question, answer, prize })}
+            onClick={ask}
             className="w-full rounded-xl bg-emerald-600 px-3 py-2 font-bold text-white disabled:opacity-50"
           >
             🚀 نشر السؤال فورياً في الشات العام للغرفة{prize > 0 ? ` (${prize} كوينز)` : ''}
@@ -148,17 +173,23 @@ export function TriviaAdmin() {
             جائزة السؤال التلقائي (كوينز):
             <input
               className={field}
-              type="number"
-              min={MIN_PRIZE}
-              max={MAX_PRIZE_STEP}
-              value={settings.rewardCoins}
-              onChange={(e) => trivia.edit({ rewardCoins: readPrize(e.target.value) })}
+              type="text"
+              inputMode="numeric"
+              dir="ltr"
+              value={rewardText}
+              aria-invalid={rewardError !== null}
+              onChange={(e) => setRewardText(e.target.value)}
             />
           </label>
+          {rewardError && (
+            <p role="alert" className="text-xs font-bold text-red-600">
+              {rewardError}
+            </p>
+          )}
           <button
             type="button"
             disabled={saving}
-            onClick={() => void trivia.saveSchedule()}
+            onClick={saveSchedule}
             className="w-full rounded-xl bg-slate-800 px-3 py-2 font-bold text-white disabled:opacity-50"
           >
             {saving ? 'جاري الحفظ...' : 'حفظ إعدادات الجدولة'}

@@ -2,6 +2,7 @@ import type { Room, User } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testStore } from '../../test/mainStore.ts';
 import { ApiError } from '../session/ApiClient.ts';
+import { initialTriviaDraft } from '../state/slices/entertainment.ts';
 import { entertainmentOps } from './entertainmentOps.ts';
 import { SOUNDBOARD_EFFECTS } from './soundboard.ts';
 import { soundboardOps } from './soundboardOps.ts';
@@ -142,7 +143,7 @@ describe('trivia', () => {
     expect(state().entertainment.trivia.asking).toBe(false);
   });
 
-  it('a published question reminds the host, closes the window and turns the quiz on here', async () => {
+  it('a published question reminds the host, closes the window, clears the draft and leaves the schedule off', async () => {
     t.deps.api.post.mockResolvedValueOnce({
       success: true,
       data: { question: 'س؟', correctAnswer: 'ج', rewardCoins: 9000 },
@@ -160,7 +161,9 @@ describe('trivia', () => {
       rewardCoins: 9000,
     });
     expect(state().windows.triviaAdmin).toBeUndefined();
-    expect(state().room.currentRoom?.triviaEnabled).toBe(true);
+    expect(state().entertainment.trivia.draft).toEqual(initialTriviaDraft());
+    // only the room's own push may say a quiz runs, or this screen alone would show it
+    expect(state().room.currentRoom?.triviaEnabled).not.toBe(true);
   });
 
   it('a new room loads its settings and drops the last room question and windows', async () => {

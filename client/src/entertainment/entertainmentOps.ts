@@ -1,6 +1,7 @@
 // The entertainment features' running parts: their channel subscription with the effects its
 // handlers ask for, and the loads that follow the room and the windows.
 import { assertNever } from '@vekra/protocol/assertNever';
+import { initialTriviaDraft } from '../state/slices/entertainment.ts';
 import type { Operations } from '../state/store.ts';
 import {
   applyEntertainmentEvent,
@@ -98,9 +99,8 @@ export const entertainmentOps = ((store, deps) => {
         const roomId = s.room.currentRoom?.id ?? null;
         const prevRoomId = prev.room.currentRoom?.id ?? null;
         if (roomId !== prevRoomId) {
-          trivia.setTrivia((t) =>
-            t.openQuestion || t.hostReminder ? { ...t, openQuestion: null, hostReminder: null } : t,
-          );
+          // a question half written belongs to the room it was written in
+          trivia.setTrivia((t) => ({ ...t, openQuestion: null, hostReminder: null, draft: initialTriviaDraft() }));
           const st = store.getState();
           for (const key of ['trivia', 'triviaAdmin', 'soundboard'] as const) st.closeWindow(key);
           if (roomId) void trivia.load(roomId);

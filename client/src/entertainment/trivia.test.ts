@@ -7,9 +7,10 @@ import {
   applyTriviaUpdated,
   applyWinnerAnnounced,
   bankAskDisabled,
+  checkPrize,
   initialTriviaState,
   nextQuestionLine,
-  readPrize,
+  PRIZE_RULE_TEXT,
   sponsorLine,
   viewerContent,
   writtenAskDisabled,
@@ -57,16 +58,23 @@ describe('viewer', () => {
   });
 });
 
-describe('prize entries', () => {
+describe('prize entries, read when sent', () => {
   it.each([
-    ['', 5],
-    ['3', 5],
-    ['abc', 5],
-    ['5', 5],
-    ['60', 60],
-    ['9000', 9000],
-  ])('%j becomes %i', (entry, prize) => {
-    expect(readPrize(entry)).toBe(prize);
+    ['100', { prize: 100 }],
+    [' 60 ', { prize: 60 }],
+    ['5', { prize: 5 }],
+    ['9000', { prize: 9000 }],
+    ['1000000', { prize: 1_000_000 }],
+    ['١٠٠', { prize: 100 }],
+    ['', { error: PRIZE_RULE_TEXT }],
+    ['4', { error: PRIZE_RULE_TEXT }],
+    ['1000001', { error: PRIZE_RULE_TEXT }],
+    ['12.5', { error: PRIZE_RULE_TEXT }],
+    ['-50', { error: PRIZE_RULE_TEXT }],
+    ['1e3', { error: PRIZE_RULE_TEXT }],
+    ['abc', { error: PRIZE_RULE_TEXT }],
+  ])('%j gives %j', (entry, out) => {
+    expect(checkPrize(entry)).toEqual(out);
   });
 });
 

@@ -124,11 +124,21 @@ export function sponsorLine(room: Room | null): string {
   return `برعاية صاحب الغرفة: ${room?.ownerUsername || 'المجلس'}`;
 }
 
-/** A prize entry: empty, unreadable or below 5 becomes 5; larger entries stay as typed. */
-export function readPrize(entry: string | number): number {
-  const n = typeof entry === 'number' ? entry : entry.trim() === '' ? Number.NaN : Number(entry);
-  if (!Number.isFinite(n) || n < MIN_PRIZE) return MIN_PRIZE;
-  return Math.floor(n);
+/** The server's ceiling for one question's prize. */
+export const MAX_PRIZE = 1_000_000;
+
+export const PRIZE_RULE_TEXT = `الجائزة رقم صحيح لا يقل عن ${MIN_PRIZE} كوينز`;
+
+/**
+ * A prize field's text read when the question is sent: whole coins (Arabic-Indic digits too) from 5
+ * up to the server's ceiling, else the rule to show. Nothing is changed while typing, so the host
+ * sponsors exactly what he typed (a field that turned each keystroke into 5 left "500" for "100").
+ */
+export function checkPrize(entry: string): { prize: number } | { error: string } {
+  const text = entry.trim().replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
+  if (!/^\d{1,7}$/.test(text)) return { error: PRIZE_RULE_TEXT };
+  const prize = Number(text);
+  return prize >= MIN_PRIZE && prize <= MAX_PRIZE ? { prize } : { error: PRIZE_RULE_TEXT };
 }
 
 export function writtenAskDisabled(input: {

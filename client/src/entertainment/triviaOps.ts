@@ -2,7 +2,12 @@
 // saving the automatic schedule.
 import type { Envelope } from '@vekra/protocol/envelope';
 import { asRecord } from '../channel/payload.ts';
-import type { TriviaSettings, TriviaState } from '../state/slices/entertainment.ts';
+import {
+  initialTriviaDraft,
+  type TriviaDraft,
+  type TriviaSettings,
+  type TriviaState,
+} from '../state/slices/entertainment.ts';
 import type { Operations } from '../state/store.ts';
 import { failureText } from './requestFailure.ts';
 import { applyTriviaLoad, DEFAULT_PRIZE, reminderFrom } from './trivia.ts';
@@ -32,6 +37,11 @@ export const triviaOps = ((store, deps) => {
       }
       if (run !== loadRun || currentRoom()?.id !== roomId) return;
       setTrivia((t) => applyTriviaLoad(t, body));
+    },
+
+    /** The question being written; it stays while the window is closed and opened again. */
+    editDraft(patch: Partial<TriviaDraft>) {
+      setTrivia((t) => ({ ...t, draft: { ...t.draft, ...patch } }));
     },
 
     edit(patch: Partial<TriviaSettings>) {
@@ -72,12 +82,10 @@ export const triviaOps = ((store, deps) => {
         if (data && data.correctAnswer !== undefined && data.correctAnswer !== null) {
           setTrivia((t) => ({ ...t, hostReminder: reminderFrom(data) }));
         }
+        // The schedule stays as it was: the question itself, pushed to the whole room, opens the viewer
+        // for everybody (the asker included), so no screen claims a running quiz the others do not see.
+        if (written) setTrivia((t) => ({ ...t, draft: initialTriviaDraft() }));
         store.getState().closeWindow('triviaAdmin');
-        store.setState((s) =>
-          s.room.currentRoom?.id === room.id
-            ? { room: { ...s.room, currentRoom: { ...s.room.currentRoom, triviaEnabled: true } } }
-            : {},
-        );
         return true;
       } finally {
         setTrivia((t) => ({ ...t, asking: false }));

@@ -87,7 +87,9 @@ export const wheelOps = ((store, deps) => {
       } catch (error) {
         if (run !== generation) return;
         stopTicks();
-        setWheel((w) => ({ ...w, spinning: false }));
+        const held = store.getState().entertainment.wheel.heldCoins;
+        setWheel((w) => ({ ...w, spinning: false, heldCoins: null }));
+        if (held !== null) store.getState().setCoins(held);
         deps.dialogs.alert(failureText(error, 'فشلت عملية التدوير'));
         return;
       }
@@ -111,13 +113,16 @@ export const wheelOps = ((store, deps) => {
       }));
       later(SPIN_MS, () => {
         stopTicks();
-        setWheel((w) => ({ ...w, spinning: false, lastResult: result, hasFreeSpin: false }));
+        // a balance pushed during the turn is the newest one; the reply's is the fallback
+        const held = store.getState().entertainment.wheel.heldCoins;
+        setWheel((w) => ({ ...w, spinning: false, lastResult: result, hasFreeSpin: false, heldCoins: null }));
         try {
           deps.sound.playWheelWin();
         } catch {
           // the jingle is skipped when it cannot play
         }
-        if (result.newBalance !== undefined) store.getState().setCoins(result.newBalance);
+        const balance = held ?? result.newBalance;
+        if (balance !== undefined) store.getState().setCoins(balance);
       });
     },
 

@@ -48,7 +48,11 @@ export function AccountChipView() {
       <span className="hidden min-w-0 flex-col items-start leading-tight sm:flex">
         <span className="flex items-center gap-1 text-sm font-bold">
           {badge && <img src={badge} alt="" className="h-4 w-4 object-contain" />}
-          <span style={{ color: chip.displayColour }} className="max-w-32 truncate" data-role-colour>
+          <span
+            style={{ color: chip.displayColour }}
+            className="max-w-32 truncate lg:max-w-24 2xl:max-w-32"
+            data-role-colour
+          >
             {me.displayName}
             {chip.royal && me.username ? ` (${me.username})` : ''}
           </span>
@@ -62,8 +66,11 @@ export function AccountChipView() {
           <span style={{ color: chip.baseColour }} data-role-colour>
             {chip.roleText}
           </span>
-          <span>• 💎 {formatCount(coins)}</span>
-          <span title="جواهر الهدايا المكتسبة للترقية">• ⭐ {formatCount(points)}</span>
+          {/* wide headers show both balances beside the chip: only what they do not show is repeated */}
+          <span className="lg:hidden">• 💎 {formatCount(coins)}</span>
+          <span className="xl:hidden" title="جواهر الهدايا المكتسبة للترقية">
+            • ⭐ {formatCount(points)}
+          </span>
         </span>
       </span>
     </button>

@@ -2,6 +2,7 @@ import {
   Camera,
   ChevronDown,
   Coins,
+  Headset,
   LogOut,
   Map as MapIcon,
   Menu,
@@ -59,7 +60,7 @@ export function Header() {
 
   return (
     <header className="relative z-30 flex h-14 shrink-0 items-center gap-1.5 border-b border-slate-800 bg-slate-900 px-1.5 text-slate-100 sm:gap-2 sm:px-3">
-      <div className="flex min-w-0 items-center gap-1.5 sm:gap-2">
+      <div className="flex min-w-0 items-center gap-1.5 sm:gap-2 lg:min-w-[8.5rem]">
         <button
           type="button"
           className="shrink-0 rounded-lg p-1.5 hover:bg-slate-800 sm:p-2 lg:hidden"
@@ -70,9 +71,9 @@ export function Header() {
           <MapIcon size={20} />
         </button>
         <BrandLogo />
-        <div className="min-w-0">
-          <div className="flex items-center gap-1.5">
-            <span dir="auto" className="truncate font-black" data-testid="brand-name">
+        <div className="min-w-0 overflow-hidden">
+          <div className="flex min-w-0 items-center gap-1.5">
+            <span dir="auto" className="min-w-[2.75rem] truncate font-black" data-testid="brand-name">
               {brandName(settings)}
             </span>
             <span className="shrink-0 rounded bg-emerald-600/20 px-1.5 text-[10px] font-bold text-emerald-300">
@@ -95,10 +96,10 @@ export function Header() {
         >
           <Coins size={15} />
           <span data-testid="header-coins">{formatCount(coins)}</span>
-          <span className="hidden sm:inline">كوينز</span>
+          <span className="hidden sm:inline lg:hidden xl:inline">كوينز</span>
         </button>
         <span
-          className="hidden rounded-full bg-violet-500/15 px-2 py-1 xl:px-2.5 text-sm font-bold text-violet-300 lg:inline"
+          className="hidden rounded-full bg-violet-500/15 px-2 py-1 text-sm font-bold text-violet-300 xl:inline xl:px-2.5"
           title="جواهر الهدايا المكتسبة (مخصصة للترقية واستحقاق الأوسمة التلقائية)"
         >
           ⭐ {formatCount(points)} نقاط
@@ -110,7 +111,7 @@ export function Header() {
           onClick={() => ops.openStore('names_store')}
           aria-label="متجر الأسماء"
         >
-          👑<span className="hidden xl:inline"> متجر الأسماء</span>
+          👑<span className="hidden 2xl:inline"> متجر الأسماء</span>
         </button>
         {wheelEnabled && (
           <button
@@ -120,16 +121,18 @@ export function Header() {
             onClick={() => ops.openWindow('wheel', true)}
             aria-label="عجلة الحظ"
           >
-            🎡<span className="hidden xl:inline"> عجلة الحظ</span>
+            🎡<span className="hidden 2xl:inline"> عجلة الحظ</span>
           </button>
         )}
         <button
           type="button"
-          className="hidden rounded-full px-2 py-1 text-sm xl:px-2.5 text-emerald-300 hover:bg-slate-800 lg:inline"
+          className="hidden items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 text-emerald-300 hover:bg-slate-800 lg:flex"
           title="التواصل مع الشكاوى والدعم عبر واتساب"
+          aria-label="دعم مباشر"
           onClick={() => void openExternalUrl(supportChatUrl(settings, supportPhone))}
         >
-          دعم مباشر
+          <Headset size={15} aria-hidden />
+          <span className="hidden 2xl:inline">دعم مباشر</span>
         </button>
         {hasCamera && (
           <button
@@ -144,7 +147,7 @@ export function Header() {
             aria-label={cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}
           >
             {cameraOn ? <span className="h-2 w-2 animate-pulse rounded-full bg-red-500" /> : <Camera size={15} />}
-            <span className="hidden 2xl:inline">{cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}</span>
+            <span>{cameraOn ? 'الكاميرا مفتوحة' : 'الكاميرا مقفلة'}</span>
           </button>
         )}
         <button
@@ -159,7 +162,7 @@ export function Header() {
           aria-label={privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}
         >
           {privateAllowed ? <MessageCircle size={15} /> : <MessageSquareOff size={15} />}
-          <span className="hidden xl:inline">{privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}</span>
+          <span>{privateAllowed ? 'الخاص متاح' : 'الخاص مقفل'}</span>
         </button>
         <div className="relative hidden lg:block">
           <button
@@ -171,7 +174,7 @@ export function Header() {
             onClick={() => ops.setStatusMenuOpen(!statusMenuOpen)}
           >
             <span>{preset.icon}</span>
-            <span className="hidden xl:inline">{preset.label}</span>
+            <span>{preset.label}</span>
             <ChevronDown size={12} aria-hidden className="opacity-70" />
           </button>
           {statusMenuOpen && <StatusMenu />}
@@ -184,7 +187,7 @@ export function Header() {
             aria-label="لوحة إدارة المنصة"
             onClick={() => ops.openWindow('platformConsole', { tab: 'requests' })}
           >
-            🛠️<span className="hidden xl:inline"> لوحة إدارة المنصة</span>
+            🛠️<span className="hidden 2xl:inline"> لوحة إدارة المنصة</span>
             {pendingRequests ? (
               <span
                 className="ms-1 rounded-full bg-red-600 px-1.5 text-xs text-white"
@@ -201,10 +204,11 @@ export function Header() {
           type="button"
           className="hidden items-center gap-1 rounded-full px-2 py-1 text-sm xl:px-2.5 text-red-300 hover:bg-red-500/15 lg:flex"
           title="تسجيل الخروج"
+          aria-label="خروج"
           onClick={() => frame.signOut()}
         >
-          <LogOut size={15} />
-          خروج
+          <LogOut size={15} aria-hidden />
+          <span className="hidden 2xl:inline">خروج</span>
         </button>
         <button
           type="button"

@@ -20,9 +20,9 @@ import { PrivateMessageNotice } from '../whispers/PrivateMessageNotice.tsx';
 import { BottomNav } from './BottomNav.tsx';
 import { ConnectionBanner } from './ConnectionBanner.tsx';
 import { Header } from './Header.tsx';
+import { lastRoomOps } from './lastRoom.ts';
 import { MoreMenu } from './MoreMenu.tsx';
 import { UpdateNoticeWindow, UrgentAlertWindow } from './PlatformWindows.tsx';
-import { lastRoomOps } from './lastRoom.ts';
 import { runtimeOps } from './runtime.ts';
 import { screenDeps } from './screenDeps.ts';
 import { screenWatchers } from './screenWatchers.ts';
@@ -144,10 +144,22 @@ function ScreenBody({ session, token }: { session: ReturnType<typeof useSession>
         <main className="min-w-0 flex-1 overflow-hidden">
           {roomShown ? (
             <Suspense fallback={<div className="h-full bg-slate-100" />}>
-              <RoomView aboveComposer={<PrivateChatTabs />} />
+              <RoomView
+                aboveComposer={
+                  <>
+                    <PrivateMessageNotice />
+                    <PrivateChatTabs />
+                  </>
+                }
+              />
             </Suspense>
           ) : (
-            <Directory />
+            <div className="flex h-full flex-col">
+              <PrivateMessageNotice />
+              <div className="min-h-0 flex-1">
+                <Directory />
+              </div>
+            </div>
           )}
         </main>
       </div>
@@ -157,7 +169,6 @@ function ScreenBody({ session, token }: { session: ReturnType<typeof useSession>
       <Suspense fallback={null}>
         <AdminWindows />
       </Suspense>
-      <PrivateMessageNotice />
       <PrivateChatWindow />
       <UrgentAlertWindow />
       <PlatformConsoleSlot />

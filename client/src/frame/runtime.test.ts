@@ -156,7 +156,14 @@ describe('channel subscription', () => {
   it('a tick of directory counts patches every room it names; a full answer empties the rest', async () => {
     t.deps.api.getNetworkHierarchy.mockResolvedValue({
       categories: [
-        { id: 'eg', name: 'مصر', rooms: [{ id: 'A', activeUsersCount: 2 }, { id: 'C', activeUsersCount: 5 }] },
+        {
+          id: 'eg',
+          name: 'مصر',
+          rooms: [
+            { id: 'A', activeUsersCount: 2 },
+            { id: 'C', activeUsersCount: 5 },
+          ],
+        },
         { id: 'sa', name: 'السعودية', rooms: [{ id: 'B', activeUsersCount: 1 }] },
       ],
     });
@@ -205,15 +212,9 @@ describe('channel subscription', () => {
     unsubscribe();
   });
 
-  it('every connection tells the server the allow switch as it shows, and a whisper lands in the store', () => {
+  it('the channel is given the allow switch as it shows before any connection, and a whisper lands in the store', () => {
     const unsubscribe = runtime().subscribeChannel();
-    t.emit('connect');
     expect(t.sent).toContainEqual(['togglePrivateMessages', true]);
-    t.store.ops(frameOps).togglePrivateMessages();
-    t.sent.length = 0;
-    t.emit('disconnect', 'transport close');
-    t.emit('connect');
-    expect(t.sent).toContainEqual(['togglePrivateMessages', false]);
     t.emit('private:receive', { id: 'pm1', senderId: 'x', recipientId: me.id, content: 'همسة', senderName: 'سامي' });
     expect(t.state().privateChat.messages).toHaveLength(1);
     expect(t.state().privateChat.unread).toEqual({ x: 1 });

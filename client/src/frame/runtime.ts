@@ -4,6 +4,7 @@
 
 import { assertNever } from '@vekra/protocol/assertNever';
 import { EV } from '@vekra/protocol/events';
+import { SOUNDBOARD_TOO_SOON_TEXT } from '@vekra/protocol/soundboard';
 import {
   ACCOUNT_EVENT_NAMES,
   type AccountEffect,
@@ -24,6 +25,7 @@ import {
   type RoomEffect,
 } from '../channel/roomState.ts';
 import { directoryOps } from '../directory/directoryOps.ts';
+import { soundboardOps } from '../entertainment/soundboardOps.ts';
 import { log } from '../logger.ts';
 import { ApiError } from '../session/ApiClient.ts';
 import { mergeRoomInCategories, withRoomCounts } from '../state/slices/directory.ts';
@@ -62,7 +64,9 @@ export const runtimeOps = ((store, deps) => {
     for (const effect of effects) {
       switch (effect.type) {
         case 'alert':
-          deps.dialogs.alert(effect.message);
+          // the soundboard's pace is shown on its buttons, not in a window that stops everything
+          if (effect.message === SOUNDBOARD_TOO_SOON_TEXT) store.ops(soundboardOps).refusedTooSoon();
+          else deps.dialogs.alert(effect.message);
           break;
         case 'logout':
           deps.session.logout();
@@ -158,7 +162,15 @@ export const runtimeOps = ((store, deps) => {
             const s = store.getState();
             const scope = { account: s.account, room: s.room };
             const { state, effects } = applyAccountEvent(scope, event, payload, context());
-            if (state !== scope) store.setState({ account: state.account, room: state.room });
+            const wheel = s.entertainment.wheel;
+            if (wheel.spinning && state.account.coins !== s.account.coins) {
+              // while the disc turns the header keeps the old balance: the new one would give the result away
+              store.setState({
+                account: { ...state.account, coins: s.account.coins },
+                room: state.room,
+                entertainment: { ...s.entertainment, wheel: { ...wheel, heldCoins: state.account.coins } },
+              });
+            } else if (state !== scope) store.setState({ account: state.account, room: state.room });
             runAccountEffects(effects);
             // a partner's whisper switch also reaches his tab and an open conversation, wherever he is
             if (event === EV.USER_PROFILE_UPDATED) store.ops(privateChatOps).partnerUpdated(payload);
@@ -169,6 +181,13 @@ export const runtimeOps = ((store, deps) => {
       // every connection, the first one included, or a refusal stored in an earlier run would turn whispers
       // away while the switch shows them allowed.
       deps.channel.togglePrivateMessages(store.getState().frame.privateMessagesAllowed);
+      // Closing or reloading the page is leaving the room: a seat waits for a holder only when his
+      // link drops, not when he goes.
+      const onPageHide = () => {
+        if (store.getState().room.currentRoom) deps.channel.leaveRoom();
+      };
+      globalThis.addEventListener?.('pagehide', onPageHide);
+      removers.push(() => globalThis.removeEventListener?.('pagehide', onPageHide));
       // Whispers are not tied to a room: they arrive wherever the user is.
       removers.push(
         deps.listen(EV.RECEIVE_PRIVATE_MESSAGE, (payload: unknown) => store.ops(privateChatOps).receive(payload)),

@@ -11,8 +11,8 @@ import { runtimeOps } from './runtime.ts';
 export const screenWatchers = ((store, deps) => {
   const ops = {
     /**
-     * The follow-up of every change of the current room: chat reset, channel join, cash-out agent
-     * status, the voice service and the members drawer.
+     * The follow-up of every change of the current room: chat reset, cash-out agent status, the voice
+     * service and the members drawer. The join itself is the entry's to send, once per tap.
      */
     watchCurrentRoom(): () => void {
       let previous: Room | null = store.getState().room.currentRoom;
@@ -33,7 +33,6 @@ export const screenWatchers = ((store, deps) => {
           if (room.id !== s.lastJoinedRoomId) {
             store.setState((st) => ({ lastJoinedRoomId: room.id, room: { ...st.room, chatMessages: [] } }));
           }
-          deps.channel.joinRoom(room.id);
         } else {
           // Dropped without leaving (moderation, refusal, error): stop wanting the room too, or the
           // next reconnection would put the user back into a room he no longer sees.
@@ -166,8 +165,21 @@ export const screenWatchers = ((store, deps) => {
       // In a browser the back button takes the same chain: the shell keeps a history entry while it can close something.
       const arm = () => deps.shell.setBrowserBackArmed?.(backStepOf(store.getState()).kind !== 'not-consumed');
       arm();
-      const unsubscribe = store.subscribe(arm);
+      // One action may close one layer and open another (a menu entry opening its window): only where
+      // it ends counts. Disarming in between would go back a step the browser takes later, after the
+      // new entry was pushed, and the window's close would then leave the page.
+      let queued = false;
+      let stopped = false;
+      const unsubscribe = store.subscribe(() => {
+        if (queued) return;
+        queued = true;
+        queueMicrotask(() => {
+          queued = false;
+          if (!stopped) arm();
+        });
+      });
       return () => {
+        stopped = true;
         unsubscribe();
         remove();
         deps.shell.setBrowserBackArmed?.(false);

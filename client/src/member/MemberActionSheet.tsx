@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useMain, useOps } from '../state/MainProvider.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 import { GuestUpgradeForm } from './GuestUpgradeForm.tsx';
 import { memberSheetOps } from './memberSheetOps.ts';
 import { type SheetInput, sheetFacts, sheetInput, sheetSections } from './memberSheetRules.ts';
@@ -41,6 +42,9 @@ function Sheet({ userId }: { userId: string }) {
   const room = useMain((s) => s.room.currentRoom);
   const ops = useOps(memberSheetOps);
   const missing = input === null;
+  const card = useRef<HTMLDivElement>(null);
+  // Escape closes the sheet like every other window; the focus stays in it while it is open
+  useModalFocus(!missing, card, ops.closeMemberSheet);
   // the member left or the room ended: the sheet goes with him
   useEffect(() => {
     if (missing) ops.closeMemberSheet();
@@ -51,10 +55,12 @@ function Sheet({ userId }: { userId: string }) {
     <div className="fixed inset-0 z-50 flex items-end justify-center sm:items-center sm:p-4">
       <div className="absolute inset-0 bg-slate-950/60" onClick={ops.closeMemberSheet} aria-hidden="true" />
       <div
+        ref={card}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={input.targetUser.displayName}
-        className="relative flex max-h-[92vh] w-full flex-col overflow-hidden rounded-t-2xl bg-slate-100 text-slate-900 shadow-2xl sm:max-w-lg sm:rounded-2xl"
+        className="relative flex max-h-[92vh] w-full flex-col overflow-hidden rounded-t-2xl bg-slate-100 outline-none text-slate-900 shadow-2xl sm:max-w-lg sm:rounded-2xl"
         data-testid="member-sheet"
         data-user-id={userId}
       >

@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXT } from '@vekra/protocol/passwords';
 import { PasswordField } from './ProfileFields.tsx';
 import type { ProfileForm } from './profileForm.ts';
 
@@ -10,6 +11,8 @@ export function PasswordTab(props: {
   onSubmit(): void;
 }) {
   const { form, set, guest } = props;
+  const typed = form.newPassword.trim().length;
+  const short = typed > 0 && typed < MIN_PASSWORD_LENGTH;
   return (
     <form
       className="space-y-3"
@@ -44,12 +47,16 @@ export function PasswordTab(props: {
       <PasswordField
         id="profile-new-password"
         text="كلمة المرور الجديدة"
-        placeholder="3 خانات على الأقل"
+        placeholder={PASSWORD_RULE_TEXT}
         value={form.newPassword}
         shown={form.showNew}
         onChange={(v) => set({ newPassword: v })}
         onToggle={() => set({ showNew: !form.showNew })}
       />
+      {/* the server's rule, said before anything is sent; it turns red while the new password is short */}
+      <p className={`text-xs ${short ? 'font-bold text-red-600' : 'text-slate-500'}`} data-testid="password-rule">
+        كلمة المرور الجديدة: {PASSWORD_RULE_TEXT}
+      </p>
       <PasswordField
         id="profile-confirm-password"
         text="تأكيد كلمة المرور الجديدة"

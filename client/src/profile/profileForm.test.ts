@@ -101,21 +101,27 @@ describe('password change', () => {
       out: { error: PROFILE_TEXT.needCurrent },
     },
     {
-      name: 'a guest without current password',
+      name: 'a guest without current password, six characters',
       guest: true,
-      p: { newPassword: 'abcd', confirmPassword: 'abcd' },
-      out: { body: { newPassword: 'abcd' } },
+      p: { newPassword: 'abcdef', confirmPassword: 'abcdef' },
+      out: { body: { newPassword: 'abcdef' } },
     },
     {
-      name: 'two letters padded with blanks',
+      name: 'five characters, which the server refuses',
       guest: true,
-      p: { newPassword: ' ab  ', confirmPassword: ' ab  ' },
+      p: { newPassword: 'abcde', confirmPassword: 'abcde' },
+      out: { error: PROFILE_TEXT.tooShort },
+    },
+    {
+      name: 'five letters padded with blanks',
+      guest: true,
+      p: { newPassword: ' abcde  ', confirmPassword: ' abcde  ' },
       out: { error: PROFILE_TEXT.tooShort },
     },
     {
       name: 'a trailing blank in the confirmation',
       guest: true,
-      p: { newPassword: 'abcd', confirmPassword: 'abcd ' },
+      p: { newPassword: 'abcdef', confirmPassword: 'abcdef ' },
       out: { error: PROFILE_TEXT.mismatch },
     },
     {

@@ -1,5 +1,6 @@
 // The profile window's form: its values when it opens, what saving sends, and the checks before a
 // password change.
+import { MIN_PASSWORD_LENGTH } from '@vekra/protocol/passwords';
 import type { User } from '@vekra/protocol/records';
 import type { StatusKey } from '../state/slices/frame.ts';
 
@@ -14,7 +15,7 @@ export const PROFILE_TEXT = {
   passwordSaved: 'تم تحديث كلمة المرور بنجاح!',
   passwordFailed: 'فشل تغيير كلمة المرور',
   needCurrent: 'يرجى إدخال كلمة المرور الحالية',
-  tooShort: 'كلمة المرور الجديدة يجب ألا تقل عن 3 خانات',
+  tooShort: `كلمة المرور الجديدة يجب ألا تقل عن ${MIN_PASSWORD_LENGTH} خانات`,
   mismatch: 'كلمة المرور الجديدة غير متطابقة مع تأكيدها',
   notImage: 'يرجى اختيار ملف صورة صالح (PNG, JPG, WEBP, GIF)',
   tooLarge: 'حجم الصورة كبير جداً، يرجى اختيار صورة أقل من 2 ميغابايت',
@@ -79,7 +80,7 @@ export type PasswordCheck = { error: string } | { body: { oldPassword?: string; 
 export function checkPasswordChange(form: ProfileForm, isGuest: boolean): PasswordCheck {
   if (!isGuest && form.currentPassword === '') return { error: PROFILE_TEXT.needCurrent };
   const next = form.newPassword.trim();
-  if (next.length < 3) return { error: PROFILE_TEXT.tooShort };
+  if (next.length < MIN_PASSWORD_LENGTH) return { error: PROFILE_TEXT.tooShort };
   if (form.newPassword !== form.confirmPassword) return { error: PROFILE_TEXT.mismatch };
   return { body: { ...(form.currentPassword !== '' ? { oldPassword: form.currentPassword } : {}), newPassword: next } };
 }

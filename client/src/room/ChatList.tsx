@@ -26,8 +26,12 @@ export function ChatList({ messages, ignored, room, myId, roleColors, now }: Cha
   // read once by the list; a new value on every append would only make it recompute
   const [firstIndex] = useState(() => Math.max(0, shown.length - 1));
   const renderItem = useCallback(
+    // The list measures each row's box, and a message's own margins would fall outside it: rows
+    // taller than measured left the end of the chat short of the bottom. The row holds its margins.
     (_i: number, m: ChatMessage) => (
-      <ChatMessageView message={m} room={room} myId={myId} roleColors={roleColors} now={now} />
+      <div className="flow-root">
+        <ChatMessageView message={m} room={room} myId={myId} roleColors={roleColors} now={now} />
+      </div>
     ),
     [room, myId, roleColors, now],
   );

@@ -97,13 +97,14 @@ function WideTools() {
   const room = useMain((s) => s.room.currentRoom);
   const speakerOn = useMain((s) => s.frame.speakerOn);
   const cameraLive = useMain((s) => s.room.ownCameraLive);
+  const questionOpen = useMain((s) => s.entertainment.trivia.openQuestion !== null);
   const { shell } = useDeps();
   const seats = useOps(seatOps);
   const camera = useOps(cameraOps);
   if (!room) return null;
   const micLocked = room.isMicLocked === true;
   const textLocked = room.isTextLocked === true;
-  const tools = visibleTools(abilities, room);
+  const tools = visibleTools(abilities, room, questionOpen);
   const label: Record<ToolId, [ReactNode, string]> = {
     micLock: micLocked ? ['المايك مقفل', 'فتح المايكات للجميع'] : ['قفل المايك', 'قفل المايكات على الجميع'],
     chatLock: textLocked ? ['الشات مقفل', 'فتح الشات للزوار'] : ['قفل الشات', 'قفل الشات للزوار'],
@@ -161,6 +162,7 @@ function ToolsMenu() {
   const open = useMain((s) => s.frame.roomToolsOpen);
   const speakerOn = useMain((s) => s.frame.speakerOn);
   const cameraLive = useMain((s) => s.room.ownCameraLive);
+  const questionOpen = useMain((s) => s.entertainment.trivia.openQuestion !== null);
   const s = useMainStoreApi().getState();
   const { shell } = useDeps();
   const seats = useOps(seatOps);
@@ -182,7 +184,7 @@ function ToolsMenu() {
       {text}
     </button>
   );
-  const tools = new Set(visibleTools(abilities, room));
+  const tools = new Set(visibleTools(abilities, room, questionOpen));
   return (
     <div className="lg:hidden">
       <div className="fixed inset-0 z-30 bg-slate-900/20" onClick={close} aria-hidden="true" />
@@ -230,6 +232,7 @@ export function RoomHeader() {
   const room = useMain((s) => s.room.currentRoom);
   const participants = useMain((s) => s.room.participants);
   const toolsOpen = useMain((s) => s.frame.roomToolsOpen);
+  const questionOpen = useMain((s) => s.entertainment.trivia.openQuestion !== null);
   const s = useMainStoreApi().getState();
   const entryOps = useOps(roomEntryOps);
   if (!room) return null;
@@ -265,7 +268,7 @@ export function RoomHeader() {
             {room.description || 'مجلس المحبة والحوار الهادف'}
           </p>
         </div>
-        {room.triviaEnabled && (
+        {(room.triviaEnabled || questionOpen) && (
           <button
             type="button"
             title="مسابقة الغرفة نشطة"

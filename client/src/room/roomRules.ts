@@ -70,8 +70,11 @@ export type ToolId =
   | 'unkickUnban'
   | 'triviaViewer';
 
-/** The rank-dependent tools, in display order (the device tools are added by the header). */
-export function visibleTools(a: RoomAbilities, room: Room): ToolId[] {
+/**
+ * The rank-dependent tools, in display order (the device tools are added by the header). The quiz
+ * viewer shows while the schedule runs and while a question asked by hand is open.
+ */
+export function visibleTools(a: RoomAbilities, room: Room, questionOpen = false): ToolId[] {
   const tools: ToolId[] = [];
   if (a.isRoomStaff) tools.push('micLock', 'chatLock', 'clearChat');
   if (a.isRoomOwner) tools.push('settings');
@@ -79,7 +82,7 @@ export function visibleTools(a: RoomAbilities, room: Room): ToolId[] {
   if (a.mayChangeRoomColour) tools.push('roomColour');
   if (a.mayRunTrivia) tools.push('triviaAdmin');
   if (!a.isRoomOwner && (a.mayUnkick || a.mayUnban)) tools.push('unkickUnban');
-  if (room.triviaEnabled === true) tools.push('triviaViewer');
+  if (room.triviaEnabled === true || questionOpen) tools.push('triviaViewer');
   return tools;
 }
 

@@ -182,14 +182,16 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
     id === 'kicked' ? countedLabel(label, kicks.length) : id === 'banned' ? countedLabel(label, bans.length) : label;
 
   return (
-    <div className={isOpen ? 'fixed inset-0 z-50 flex items-center justify-center p-2 sm:p-4' : 'hidden'}>
+    // kept mounted while closed so its tab and forms survive, but then it is no dialog to anyone
+    <div
+      className={isOpen ? 'fixed inset-0 z-50 flex items-center justify-center p-2 sm:p-4' : 'hidden'}
+      hidden={!isOpen}
+    >
       <div className="absolute inset-0 bg-slate-950/60" onClick={closeAsked} aria-hidden="true" />
       <div
         ref={card}
         tabIndex={-1}
-        role="dialog"
-        aria-modal="true"
-        aria-label="إعدادات وتخصيص الغرفة الكامل"
+        {...(isOpen ? { role: 'dialog', 'aria-modal': true, 'aria-label': 'إعدادات وتخصيص الغرفة الكامل' } : {})}
         data-testid="room-settings-panel"
         className="relative flex max-h-[94vh] w-full max-w-3xl flex-col overflow-hidden rounded-2xl bg-white text-slate-900 shadow-2xl"
         style={{ backgroundColor: `color-mix(in srgb, ${theme} 4%, white)` }}

@@ -58,11 +58,12 @@ export function AnnouncementComposer() {
         <div>
           <div className="text-sm font-bold">لون بطاقة الإعلان</div>
           <div className="mt-1 flex gap-2">
-            {ANNOUNCEMENT_SWATCHES.map((c) => (
+            {ANNOUNCEMENT_SWATCHES.map(({ name, colour: c }) => (
               <button
                 key={c}
                 type="button"
-                aria-label={c}
+                aria-label={`لون ${name}`}
+                title={name}
                 aria-pressed={sameColour(c, colour)}
                 onClick={() => setStaffTools({ announcementColour: c })}
                 className={`h-8 w-8 rounded-full ${sameColour(c, colour) ? 'ring-4 ring-slate-400 ring-offset-2' : ''}`}

@@ -10,15 +10,16 @@ export {
 } from '../state/slices/staffTools.ts';
 export type { KickBanTab } from '../state/windows.ts';
 
-export const ANNOUNCEMENT_SWATCHES = [
-  '#059669',
-  '#2563EB',
-  '#7C3AED',
-  '#D97706',
-  '#DC2626',
-  '#0D9488',
-  '#1E293B',
-] as const;
+/** The announcement card's colours, each with the name a screen reader says instead of its code. */
+export const ANNOUNCEMENT_SWATCHES: readonly { name: string; colour: string }[] = [
+  { name: 'زمردي', colour: '#059669' },
+  { name: 'أزرق', colour: '#2563EB' },
+  { name: 'بنفسجي', colour: '#7C3AED' },
+  { name: 'ذهبي', colour: '#D97706' },
+  { name: 'أحمر', colour: '#DC2626' },
+  { name: 'فيروزي', colour: '#0D9488' },
+  { name: 'كحلي داكن', colour: '#1E293B' },
+];
 
 export const ROOM_COLOURS: readonly { name: string; colour: string }[] = [
   { name: 'زمردي ملكي', colour: '#059669' },

@@ -2,13 +2,16 @@ import { X } from 'lucide-react';
 import { useMain, useOps } from '../state/MainProvider.tsx';
 import { privateChatOps } from './privateChatOps.ts';
 
-/** The strip of open private conversations above the room's composer. */
-export function PrivateChatTabs() {
+/**
+ * The strip of open private conversations: above the room's composer, and inside the private chat
+ * while one is open (the chat covers the composer on a phone), so switching never needs a close first.
+ */
+export function PrivateChatTabs({ inChatWindow = false }: { inChatWindow?: boolean }) {
   const tabs = useMain((s) => s.privateChat.tabs);
   const unread = useMain((s) => s.privateChat.unread);
   const openId = useMain((s) => s.windows.privateChat?.partner.id);
   const whispers = useOps(privateChatOps);
-  if (tabs.length === 0) return null;
+  if (tabs.length === 0 || (openId !== undefined) !== inChatWindow) return null;
   return (
     <div
       className="flex shrink-0 items-center gap-1 overflow-x-auto border-t border-slate-200 bg-white px-2 py-1"

@@ -1,5 +1,5 @@
 import { roleColour, roleLabel } from '@vekra/protocol/rankLooks';
-import { Lock, SendHorizontal, Smile, X } from 'lucide-react';
+import { MessageCircle, SendHorizontal, Smile, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { chatOps } from '../room/chatOps.ts';
 import { EmojiPicker } from '../room/EmojiPicker.tsx';
@@ -9,7 +9,9 @@ import { readCustomStickers } from '../room/stickers.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
-import { useModalFocus } from '../ui/useModalFocus.ts';
+import { useEscapeToClose } from '../ui/useModalFocus.ts';
+import { PrivateChatTabs } from './PrivateChatTabs.tsx';
+import { PrivateMessageNotice } from './PrivateMessageNotice.tsx';
 import { privateChatOps } from './privateChatOps.ts';
 import { conversationWith, messageClock, type PartnerRecord } from './privateMessages.ts';
 
@@ -93,8 +95,7 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
   const { close: closePrivateChat } = useOps(privateChatOps);
   const messages = useMemo(() => conversationWith(store, myId, partner.id), [store, myId, partner.id]);
   const end = useRef<HTMLDivElement>(null);
-  const card = useRef<HTMLDivElement>(null);
-  useModalFocus(true, card, closePrivateChat);
+  useEscapeToClose(true, closePrivateChat);
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls whenever the store changes
   useEffect(() => {
     end.current?.scrollIntoView?.({ block: 'end' });
@@ -102,15 +103,13 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
   const name = partner.displayName ?? '';
   const avatar = resolveAssetUrl(partner.avatarUrl);
   return (
-    <div className="fixed inset-0 z-[60] flex items-end justify-center sm:items-center sm:p-4">
-      <div className="absolute inset-0 bg-slate-950/50" onClick={closePrivateChat} aria-hidden="true" />
+    // No dim layer and no focus trap: the room, the conversations' tabs and a new whisper's notice stay
+    // usable while a conversation is open; Escape or ✕ closes it.
+    <div className="pointer-events-none fixed inset-0 z-[60] flex items-end justify-center sm:items-center sm:p-4">
       <div
-        ref={card}
-        tabIndex={-1}
         role="dialog"
-        aria-modal="true"
         aria-label={`محادثة خاصة مع ${name}`}
-        className="relative flex h-[520px] max-h-[90vh] w-full flex-col overflow-hidden rounded-t-2xl bg-white text-slate-900 shadow-2xl sm:max-w-md sm:rounded-2xl"
+        className="pointer-events-auto relative flex h-[520px] max-h-[90vh] w-full flex-col overflow-hidden rounded-t-2xl border border-slate-200 bg-white text-slate-900 shadow-2xl sm:max-w-md sm:rounded-2xl"
         data-testid="private-chat"
         data-partner-id={partner.id}
       >
@@ -126,7 +125,7 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
               {name} <span className="text-xs font-normal opacity-80">{roleLabel(partner.role) ?? partner.role}</span>
             </div>
             <div className="flex items-center gap-1 text-[11px] opacity-90">
-              <Lock size={11} /> محادثة خاصة مشفّرة (همس)
+              <MessageCircle size={11} /> همس خاص غير مشفّر، لا يظهر في شات الغرفة العام
             </div>
           </div>
           <button
@@ -138,11 +137,13 @@ function ChatWindow({ opened }: { opened: PartnerRecord }) {
             <X size={18} />
           </button>
         </div>
+        <PrivateChatTabs inChatWindow />
+        <PrivateMessageNotice inChatWindow />
         <div className="min-h-0 flex-1 space-y-2 overflow-y-auto bg-slate-50 p-3" data-testid="private-messages">
           {messages.length === 0 ? (
             <div className="mt-10 text-center text-sm text-slate-500">
               <p className="font-bold">بدء محادثة خاصة مع {name}</p>
-              <p>هذه الرسائل مشفّرة وتظهر لكما فقط ولا تظهر في شات الغرفة العام.</p>
+              <p>لا تظهر هذه الرسائل في شات الغرفة العام، لكنها غير مشفّرة وتمر عبر خادم المنصة.</p>
             </div>
           ) : (
             messages.map((m) => {

@@ -5,16 +5,22 @@ import { useMain, useOps } from '../state/MainProvider.tsx';
 import { Avatar } from '../ui/Avatar.tsx';
 import { privateChatOps } from './privateChatOps.ts';
 
-/** The card that announces a new whisper; a newer one replaces it, it has no timer. */
-export function PrivateMessageNotice() {
+/**
+ * The card that announces a new whisper; a newer one replaces it, it has no timer. It takes its own
+ * place in the layout (above the room's composer, atop the directory, or inside an open private
+ * chat) instead of floating, so it never covers a control it would leave unusable for as long as it stays.
+ */
+export function PrivateMessageNotice({ inChatWindow = false }: { inChatWindow?: boolean }) {
   const notice = useMain((s) => s.privateChat.notice);
+  const chatOpen = useMain((s) => s.windows.privateChat !== undefined);
   const roleColors = useMain((s) => s.account.roleColors);
   const { dismissNotice, replyFromNotice } = useOps(privateChatOps);
-  if (!notice) return null;
+  // an open private chat shows the notice itself, where it stays in reach
+  if (!notice || chatOpen !== inChatWindow) return null;
   const { sender } = notice;
   return (
     <div
-      className="fixed inset-x-2 bottom-20 z-[55] mx-auto max-w-sm rounded-2xl border border-emerald-200 bg-white p-3 text-slate-900 shadow-2xl lg:bottom-4"
+      className={`shrink-0 rounded-2xl border border-emerald-200 bg-white p-3 text-slate-900 shadow-md ${inChatWindow ? 'm-2' : 'mx-2 my-1 sm:mx-auto sm:w-full sm:max-w-sm'}`}
       role="status"
       data-testid="private-notice"
     >

@@ -1,4 +1,5 @@
 import { EV } from '@vekra/protocol/events';
+import { SOUNDBOARD_COOLDOWN_MS, SOUNDBOARD_TOO_SOON_TEXT } from '@vekra/protocol/soundboard';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
@@ -22,15 +23,12 @@ export const SOUNDBOARD_EFFECTS: Readonly<Record<string, { title: string; icon: 
     sb_10: { title: 'جرس تنبيه ملكي', icon: '🔔', type: 'bell', cost: 0 },
   };
 
-/** One effect per user in this window, so nobody floods the room with sound. */
-export const SOUNDBOARD_COOLDOWN_MS = 3000;
-
 export const SOUNDBOARD_TEXT = {
   invalid: 'مؤثر صوتي غير معروف',
   notInRoom: 'يجب أن تكون داخل الغرفة لإطلاق المؤثرات الصوتية',
   off: 'المؤثرات الصوتية معطلة حالياً',
   suspended: 'هذه الغرفة موقوفة حالياً من قبل إدارة المنصة',
-  tooSoon: 'يرجى الانتظار قليلاً قبل إطلاق مؤثر صوتي آخر',
+  tooSoon: SOUNDBOARD_TOO_SOON_TEXT,
   tooPoor: 'رصيدك لا يكفي لإطلاق هذا المؤثر الصوتي',
 } as const;
 

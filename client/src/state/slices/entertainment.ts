@@ -25,6 +25,8 @@ export interface WheelState {
   segments: WheelSegment[];
   spinPrice: number;
   hasFreeSpin: boolean;
+  /** a balance that arrived while the disc turns; shown when it rests, or the push would tell the result first */
+  heldCoins: number | null;
 }
 
 export const DEFAULT_SEGMENTS: readonly WheelSegment[] = [
@@ -43,6 +45,7 @@ export function initialWheelState(): WheelState {
     segments: [...DEFAULT_SEGMENTS],
     spinPrice: 20,
     hasFreeSpin: true,
+    heldCoins: null,
   };
 }
 
@@ -59,12 +62,21 @@ export interface HostReminder {
   rewardCoins: number;
 }
 
+/** The question being written in the administration window, as typed; it outlives the window. */
+export interface TriviaDraft {
+  question: string;
+  answer: string;
+  /** the prize field's text, read as a number only when the question is sent */
+  prize: string;
+}
+
 export interface TriviaState {
   settings: TriviaSettings;
   openQuestion: TriviaQuestion | null;
   hostReminder: HostReminder | null;
   saving: boolean;
   asking: boolean;
+  draft: TriviaDraft;
 }
 
 export const DEFAULT_PRIZE = 50;
@@ -83,15 +95,22 @@ export function initialTriviaState(): TriviaState {
     hostReminder: null,
     saving: false,
     asking: false,
+    draft: initialTriviaDraft(),
   };
+}
+
+export function initialTriviaDraft(): TriviaDraft {
+  return { question: '', answer: '', prize: String(DEFAULT_PRIZE) };
 }
 
 export interface EntertainmentState {
   soundboardBanner: SoundboardBanner | null;
+  /** when (ms since the epoch) the server takes this user's next effect; 0 when it would now */
+  soundboardReadyAt: number;
   wheel: WheelState;
   trivia: TriviaState;
 }
 
 export function initialEntertainmentState(): EntertainmentState {
-  return { soundboardBanner: null, wheel: initialWheelState(), trivia: initialTriviaState() };
+  return { soundboardBanner: null, soundboardReadyAt: 0, wheel: initialWheelState(), trivia: initialTriviaState() };
 }
