@@ -74,11 +74,11 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     // Other staff may enrol accounts below their own rank (the guest upgrade); the owner any rank.
     refuseUnless(ownerOrTop(s) || mayEnrolRole(roomRank(s.actor, s.room), body.role));
     validateUsername(body.username);
-    // a guest made a member keeps the name he had as a guest
-    if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, null, { overGuests: true });
     if (getUserByUsername(app.store, body.username) || imitatesPlatformOwner(app.store, body.username, null)) {
       throw new DomainError('اسم الدخول مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
     }
+    // a guest made a member keeps the name he had as a guest
+    if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, null, { overGuests: true });
     const quota = quotaOfRole(body.role);
     if (quota && roomQuotas(s.room)[quota] <= 0) throw new DomainError(QUOTA_FULL[quota], 409);
     refuseQuotaFreeOverCap(s.room.id, body.role, null);
