@@ -237,3 +237,18 @@ test('the gift catalogue draws its pictures instead of printing their addresses'
   await expect(page.getByTestId('catalogue-picture').first()).toBeVisible();
   await expect(page.getByTestId('platform-console')).not.toContainText('data:image');
 });
+
+test('a member finds his requests in the store with what became of each, as it changes', async ({ browser }) => {
+  const buyer = await register('hind');
+  const page = await openAs(browser, buyer);
+  const filed = await call(buyer.token, 'post', '/gem-requests', { amount: 2500 });
+  await page.getByTitle('رصيد الكوينز القابل للصرف والإرسال - اضغط للشحن أو الإهداء').click();
+  const store = page.getByTestId('store-window');
+  await store.getByRole('tab', { name: /طلباتي/ }).click();
+  const row = store.getByTestId('my-request').filter({ hasText: 'شحن 2,500 كوينز' });
+  await expect(row).toContainText('بانتظار قرار الإدارة');
+
+  await call(owner.token, 'post', `/admin/requests/${filed.data.id}/reject`, { note: 'أرسل صورة التحويل' });
+  await expect(row).toContainText('مرفوض');
+  await expect(row).toContainText('ملاحظة الإدارة: أرسل صورة التحويل');
+});

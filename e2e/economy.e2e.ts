@@ -105,8 +105,8 @@ test('every store entry opens the store on its own tab', async () => {
   await expect(storeOf(page)).toHaveCount(0);
 
   await openGiftPanel(page);
-  // the store switches of a fresh platform show all six tabs
-  await expect(storeOf(page).getByRole('tab')).toHaveCount(6);
+  // the store switches of a fresh platform show all seven tabs, the member's own requests last
+  await expect(storeOf(page).getByRole('tab')).toHaveCount(7);
   await page.keyboard.press('Escape');
 });
 

@@ -44,6 +44,17 @@ export interface RequestDecision {
   note?: string;
 }
 
+/** One of a member's own requests as his store lists it. */
+export interface OwnRequest {
+  id: string;
+  kind: RequestKind;
+  status: RequestStatus;
+  summary: string;
+  createdAt: string;
+  decidedAt?: string;
+  decisionNote?: string;
+}
+
 /** One coin movement of the ledger. Absent sides are the platform itself (grants, spends). */
 export interface LedgerEntry {
   seq: number;

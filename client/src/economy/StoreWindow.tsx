@@ -6,6 +6,7 @@ import { Dialog } from '../ui/Dialog.tsx';
 import { grouped, readGiftItems, readNameOffers } from './catalogue.ts';
 import { FREE_COINS_TEXT } from './giftSending.ts';
 import { SendPanel } from './SendPanel.tsx';
+import { MyRequestsTab } from './MyRequestsTab.tsx';
 import { GemsTab, NamesStoreTab } from './StorePaymentTabs.tsx';
 import { BadgesStoreTab, GiftsStoreTab } from './StoreShopTabs.tsx';
 import { storeOps } from './storeOps.ts';
@@ -29,9 +30,10 @@ function TabBar({ tab }: { tab: StoreTab }) {
     { key: 'names_store', icon: '👑', label: `متجر الأسماء (${nameCount})`, shown: true },
     { key: 'buy_gems', icon: '💎', label: 'شحن الجواهر والباقات', shown: true },
     { key: 'transfer', icon: '💸', label: 'تحويل كوينز', shown: true },
+    { key: 'my_requests', icon: '📋', label: 'طلباتي', shown: true },
   ];
   return (
-    <div role="tablist" className="flex gap-1 overflow-x-auto border-b border-slate-100 pb-2">
+    <div role="tablist" className="flex flex-wrap gap-1 border-b border-slate-100 pb-2">
       {tabs
         .filter((t) => t.shown)
         .map((t) => (
@@ -92,6 +94,8 @@ function TabBody({ tab }: { tab: StoreTab }) {
       return <GemsTab />;
     case 'transfer':
       return <TransferTab />;
+    case 'my_requests':
+      return <MyRequestsTab />;
     default:
       return assertNever(tab);
   }

@@ -3,7 +3,15 @@
 import type { PartnerRecord } from './slices/whispers.ts';
 
 /** The store window's tabs, in the tab bar's order. */
-export const STORE_TABS = ['gifts', 'buy_gifts', 'buy_badges', 'names_store', 'buy_gems', 'transfer'] as const;
+export const STORE_TABS = [
+  'gifts',
+  'buy_gifts',
+  'buy_badges',
+  'names_store',
+  'buy_gems',
+  'transfer',
+  'my_requests',
+] as const;
 export type StoreTab = (typeof STORE_TABS)[number];
 
 /** The platform owner's console tabs, in the tab bar's order. */

@@ -109,6 +109,44 @@ describe('purchase requests', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  it("lists a member's own requests with what became of each, and nobody else's", async () => {
+    const other = await registered(app, 'neighbour');
+    const mine = async (token: string) => (await call(app, { url: '/api/requests/mine', token })).body.data;
+    const first = await call(app, {
+      method: 'POST',
+      url: '/api/gem-requests',
+      body: { amount: 300 },
+      token: buyer.token,
+    });
+    await call(app, {
+      method: 'POST',
+      url: `/api/admin/requests/${first.body.data.id}/reject`,
+      body: { note: 'لم يصل التحويل' },
+      token: platform,
+    });
+    await call(app, {
+      method: 'POST',
+      url: `/api/rooms/${roomId}/renewal-request`,
+      body: { months: 6 },
+      token: buyer.token,
+    });
+    expect(await mine(buyer.token)).toEqual([
+      expect.objectContaining({
+        kind: 'room_renewal',
+        status: 'pending',
+        summary: 'تجديد اشتراك الغرفة متجر لمدة 6 أشهر',
+      }),
+      expect.objectContaining({
+        kind: 'gems',
+        status: 'rejected',
+        summary: 'شحن 300 كوينز',
+        decisionNote: 'لم يصل التحويل',
+      }),
+    ]);
+    expect(await mine(other.accessToken)).toEqual([]);
+    expect((await call(app, { url: '/api/requests/mine' })).status).toBe(401);
+  });
+
   it('takes quick repeated taps on one package as one request', async () => {
     const tap = (amount: number) =>
       call(app, { method: 'POST', url: '/api/gem-requests', body: { amount }, token: buyer.token });

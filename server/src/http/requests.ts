@@ -1,3 +1,4 @@
+import type { OwnRequest } from '@vekra/protocol/console';
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -7,7 +8,14 @@ import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { isPlatformTop, isRoomOwner } from '../domain/rankRules.ts';
-import { fileRequest, pendingCount, pendingTwin, type RequestKind } from '../domain/requests.ts';
+import {
+  fileRequest,
+  pendingCount,
+  pendingTwin,
+  type RequestKind,
+  requestSummary,
+  searchRequests,
+} from '../domain/requests.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MSG, ok, parse, requireUser, tellPendingRequests, toAccount } from './support.ts';
 
@@ -52,6 +60,25 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
   };
 
   // ---- purchase requests to the platform owner ----
+
+  /** The member's own requests, newest first, with what became of each. */
+  app.get('/requests/mine', async (req) => {
+    const user = requireUser(app, req);
+    const page = searchRequests(app.store, { userId: user.id, page: 1, pageSize: 50 });
+    return ok(
+      page.items.map(
+        (r): OwnRequest => ({
+          id: r.id,
+          kind: r.kind,
+          status: r.status,
+          summary: requestSummary(r, r.roomName),
+          createdAt: r.createdAt,
+          ...(r.decidedAt ? { decidedAt: r.decidedAt } : {}),
+          ...(r.decisionNote ? { decisionNote: r.decisionNote } : {}),
+        }),
+      ),
+    );
+  });
 
   app.post('/gift-requests', async (req) => {
     const user = requireUser(app, req);
