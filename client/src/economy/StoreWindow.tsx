@@ -64,18 +64,23 @@ function BalanceCards() {
         <div className="text-sm font-bold text-amber-800">رصيد الكوينز القابل للصرف:</div>
         <div className="text-[11px] text-amber-700">للإرسال، الشراء، والتحويل بين الأعضاء</div>
         <div className="mt-1 text-lg font-extrabold text-amber-900">{grouped(coins)} كوينز</div>
-        {free > 0 && (
-          <div className="mt-1 rounded-lg bg-white/70 p-1.5 text-[11px] text-amber-900" data-testid="store-free-coins">
-            <div className="font-bold">🎁 {FREE_COINS_TEXT.held(grouped(free))}</div>
-            <div>{FREE_COINS_TEXT.limits}</div>
-          </div>
-        )}
       </div>
       <div className="rounded-xl bg-violet-50 p-3" data-testid="store-points">
         <div className="text-sm font-bold text-violet-800">جواهر الهدايا المكتسبة:</div>
         <div className="text-[11px] text-violet-700">مخصصة للترقية والحصول على الأوسمة التلقائية</div>
         <div className="mt-1 text-lg font-extrabold text-violet-900">⭐ {grouped(points)} 💎</div>
       </div>
+      {free > 0 && (
+        <div
+          className="col-span-2 rounded-xl bg-amber-50/70 px-3 py-2 text-[11px] text-amber-900"
+          data-testid="store-free-coins"
+        >
+          <span className="font-bold">
+            <span aria-hidden="true">🎁</span> {FREE_COINS_TEXT.held(grouped(free))}:
+          </span>{' '}
+          {FREE_COINS_TEXT.limits}
+        </div>
+      )}
     </div>
   );
 }
