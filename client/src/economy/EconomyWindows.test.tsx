@@ -38,9 +38,9 @@ const settings = (patch: object) =>
 
 describe('store window', () => {
   it.each([
-    [{ storeGiftsEnabled: true, storeBadgesEnabled: true }, 6],
-    [{ storeGiftsEnabled: false, storeBadgesEnabled: true }, 5],
-    [{}, 4],
+    [{ storeGiftsEnabled: true, storeBadgesEnabled: true }, 7],
+    [{ storeGiftsEnabled: false, storeBadgesEnabled: true }, 6],
+    [{}, 5],
   ])('the switches %o leave %i tabs', async (patch, tabs) => {
     settings(patch);
     render();
