@@ -8,8 +8,11 @@ import { VoiceRoom } from './support/voiceRoom.ts';
 let server: TestServer;
 let room: VoiceRoom;
 
+/** How long a dropped holder's seat waits for him here: short enough to outlast in a test. */
+const SEAT_GRACE_SECONDS = 6;
+
 test.beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ SEAT_GRACE_SECONDS: String(SEAT_GRACE_SECONDS) });
   room = await VoiceRoom.open(server);
 });
 
@@ -243,4 +246,52 @@ test('a seat with a time limit counts its time down; a seat without one says it 
   await room.takeSeat(openPage, open);
   await expect(openPage.getByTestId('seat-time-left')).toHaveText('بلا حد زمني');
   expect(room.seats.find((s) => s.userId === open.id)).not.toHaveProperty('timeRemainingSeconds');
+});
+
+test('after a drop the screen shows what the server holds: a seat that waited, a camera that ended, a seat that did not', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const member = await room.guest('drp');
+  const page = await room.page(browser, member);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  const gone = new Set<string>();
+  const left = (p: { userId?: string; userIds?: string[] }) => {
+    if (typeof p?.userId === 'string') gone.add(p.userId);
+    for (const id of p?.userIds ?? []) gone.add(id);
+  };
+  room.staff.on('room:user_left', left);
+  room.staff.on('room:users_left', left);
+  const drop = async () => {
+    gone.delete(member.id);
+    await page.context().setOffline(true);
+    await expect.poll(() => gone.has(member.id)).toBe(true);
+  };
+
+  await room.takeSeat(page, member);
+  await page.getByRole('button', { name: 'الكاميرا مقفلة' }).click();
+  await expect(page.getByRole('button', { name: 'الكاميرا مفتوحة' })).toBeVisible();
+
+  // a short drop: the seat waited for him, the camera did not
+  await drop();
+  expect(room.seated(member.id)).toBe(true);
+  await page.context().setOffline(false);
+  await expect.poll(() => dialogs).toContain('انقطع الاتصال فتوقف بث كاميرتك في الغرفة وأُغلقت، يمكنك فتحها من جديد');
+  await expect(page.getByRole('button', { name: 'الكاميرا مقفلة' })).toBeVisible();
+  await expect(page.getByTestId('camera-window')).toHaveCount(0);
+  await expect(page.getByText('أنت على المايك')).toBeVisible();
+  expect(dialogs).not.toContain('انتهى دورك على المايك أثناء انقطاع الاتصال، يمكنك طلب المايك من جديد');
+
+  // away for longer than the seat waits: it is freed, and he is told when he is back
+  await drop();
+  await expect.poll(() => room.seated(member.id), { timeout: (SEAT_GRACE_SECONDS + 5) * 1000 }).toBe(false);
+  await page.context().setOffline(false);
+  await expect.poll(() => dialogs).toContain('انتهى دورك على المايك أثناء انقطاع الاتصال، يمكنك طلب المايك من جديد');
+  await expect(page.getByRole('button', { name: '🎙️ طلب المايك' })).toBeVisible();
+  room.staff.off('room:user_left', left);
+  room.staff.off('room:users_left', left);
 });

@@ -27,6 +27,8 @@ export interface ServerSettings {
   authRateLimit: number;
   /** How much one person or connection may do, each as a count within a window. */
   limits: Limits;
+  /** how long a seat waits for its holder after his connection drops, in seconds (0: not at all) */
+  seatGraceSeconds?: number;
   logLevel: string;
   /** one log line per request; off by default, since it costs about half the throughput of a fast route */
   accessLog: boolean;
@@ -146,6 +148,12 @@ const list = (v: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/**
+ * A phone that loses the network for half a minute comes back as the same person: his seat waits a
+ * minute for him, and only then goes to the queue's next.
+ */
+export const SEAT_GRACE_MS = 60_000;
+
 /** See ServerSettings.sfuFrom; why this number is in the README's "Large rooms". */
 export const DEFAULT_SFU_FROM = 6;
 
@@ -167,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     iceTtlSeconds: Number(env.ICE_TTL_SECONDS ?? 3600),
     authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
     limits: scaledLimits(Number(env.LIMIT_SCALE ?? 1)),
+    seatGraceSeconds: Number(env.SEAT_GRACE_SECONDS ?? SEAT_GRACE_MS / 1000),
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
@@ -189,6 +198,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     authRateLimit: 10_000,
     // tests drive the channel harder than a person; the flood tests set the real limits
     limits: scaledLimits(1000),
+    // a dropped holder's seat is freed at once; the wait for his return is tested on its own
+    seatGraceSeconds: 0,
     logLevel: 'silent',
     accessLog: false,
     ...overrides,

@@ -5,7 +5,7 @@ import { EV } from '@vekra/protocol/events';
 import { log } from '../logger.ts';
 import { CameraController, type CameraHost } from '../media/CameraController.ts';
 import { withRemoteStream } from '../state/slices/camera.ts';
-import type { MainStore, Operations } from '../state/store.ts';
+import type { MainState, MainStore, Operations } from '../state/store.ts';
 
 /** The store's side of the camera: where the room and the user come from and the state goes to. */
 function hostOf(store: MainStore): CameraHost {
@@ -35,6 +35,20 @@ function hostOf(store: MainStore): CameraHost {
     forgetRemote: (userId) => store.setState((s) => ({ camera: withRemoteStream(s.camera, userId, null) })),
     tell: (text) => store.deps.dialogs.alert(text),
   };
+}
+
+export const CAMERA_ENDED_TEXT = 'انقطع الاتصال فتوقف بث كاميرتك في الغرفة وأُغلقت، يمكنك فتحها من جديد';
+
+/**
+ * A state sync of the current room comes only with a (re-)join, and entering a room closes the own
+ * camera first: one that still runs here while the room lists no live camera of his ended with a drop.
+ */
+function endedWhileAway(payload: unknown, s: MainState): boolean {
+  const body = payload as { room?: { id?: unknown }; cameraSlots?: unknown } | null;
+  const me = s.me?.id;
+  if (!me || !body || body.room?.id !== s.room.currentRoom?.id) return false;
+  const slots = Array.isArray(body.cameraSlots) ? (body.cameraSlots as { userId?: unknown; isLive?: unknown }[]) : [];
+  return !slots.some((c) => c?.userId === me && c.isLive === true);
 }
 
 export const cameraOps = ((store, deps) => {
@@ -106,6 +120,12 @@ export const cameraOps = ((store, deps) => {
         deps.listen(EV.CAMERA_WATCH_REQUESTED, (p: unknown) => void camera.onWatchRequested(p)),
         deps.listen(EV.CAMERA_STOP_REQUESTED, () => camera.onStopRequested()),
         deps.listen(EV.CAMERA_BROADCASTER_STOPPED, (p: unknown) => camera.onBroadcasterStopped(p)),
+        deps.listen(EV.ROOM_STATE_SYNC, (p: unknown) => {
+          if (camera.isActive() && endedWhileAway(p, store.getState())) {
+            camera.closeLocalCamera();
+            deps.dialogs.alert(CAMERA_ENDED_TEXT);
+          }
+        }),
       ];
       const report = () => void camera.reportCapability();
       report();

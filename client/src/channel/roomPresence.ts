@@ -18,6 +18,7 @@ import {
   changed,
   isCurrent,
   ownLiveCamera,
+  type RoomEffect,
   type RoomEventHandler,
   type RoomState,
   unchanged,
@@ -88,8 +89,18 @@ export const handleStateSync: RoomEventHandler = (state, payload, ctx) => {
     pinnedAdminAlert,
   };
   const refreshed = refreshedOwnUser(ctx.sessionUser, participants);
-  return changed(next, ...(refreshed ? [{ type: 'updateSessionUser', user: refreshed } as const] : []));
+  const effects: RoomEffect[] = refreshed ? [{ type: 'updateSessionUser', user: refreshed }] : [];
+  // A sync of the room he was already seated in answers a re-join after a drop: a seat that did not
+  // wait for him is gone, and he hears it rather than finding his seat controls silently replaced.
+  if (ctx.userId !== null && seatedIn(state.micSlots, ctx.userId) && !seatedIn(next.micSlots, ctx.userId)) {
+    effects.push({ type: 'alert', message: SEAT_LOST_TEXT });
+  }
+  return changed(next, ...effects);
 };
+
+export const SEAT_LOST_TEXT = 'انتهى دورك على المايك أثناء انقطاع الاتصال، يمكنك طلب المايك من جديد';
+
+const seatedIn = (slots: readonly { userId?: string }[], userId: string) => slots.some((s) => s.userId === userId);
 
 export const handleUserJoined: RoomEventHandler = (state, payload) => {
   const body = asRecord(payload);

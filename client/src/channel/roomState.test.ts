@@ -2,6 +2,7 @@ import { EV } from '@vekra/protocol/events';
 import type { ChatMessage, User } from '@vekra/protocol/records';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../logger.ts';
+import { SEAT_LOST_TEXT } from './roomPresence.ts';
 import {
   applyRoomEvent,
   type ChannelContext,
@@ -500,6 +501,15 @@ describe('state sync', () => {
     micQueue: [],
     recentMessages: [],
     ...extra,
+  });
+
+  it.each([
+    ['a seat that did not wait for him is told', [{ slotNumber: 1, userId: 'u1' }], [], true],
+    ['a seat that waited says nothing', [{ slotNumber: 1, userId: 'u1' }], [{ slotNumber: 1, userId: 'u1' }], false],
+    ['no seat before, none after', [], [], false],
+  ])('a re-join sync: %s', (_name, before, after, told) => {
+    const { effects } = run(inRoom({ micSlots: before }), EV.ROOM_STATE_SYNC, sync({ micSlots: after }));
+    expect(effects.some((e) => e.type === 'alert' && e.message === SEAT_LOST_TEXT)).toBe(told);
   });
 
   it('replaces room, people, seats, queue and cameras but keeps chat, gift banner and own mute', () => {

@@ -31,7 +31,8 @@ export const roomEntryOps = ((store, deps) => ({
     store.ops(cameraOps).closeOwn();
     store.setState((st) => ({
       camera: { ...st.camera, watchedUserId: null },
-      room: { ...st.room, chatMessages: [], currentRoom: room },
+      // the room's seats and cameras come with its state sync; none carried over from another room
+      room: { ...st.room, chatMessages: [], currentRoom: room, micSlots: [], cameraSlots: [], micQueue: [] },
       view: 'room',
     }));
     deps.channel.joinRoom(room.id);

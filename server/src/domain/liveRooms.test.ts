@@ -70,6 +70,38 @@ describe('seats', () => {
     expect(live.slots('r', 2)[0].timeRemainingSeconds).toBe(0);
   });
 
+  it('a seat waits for a holder whose connection dropped, for him alone, until the grace ends', () => {
+    let now = 5_000;
+    const live = roomAt(() => now, 'a', 'b');
+    live.seat('r', 'a', undefined, 2, 1);
+    const drop = live.disconnect('s0', 'a', 30_000);
+    expect(drop).toMatchObject({ userLeft: true, seatFreed: false, seatHeldUntil: 35_000 });
+    expect(live.isPresent('r', 'a')).toBe(false);
+    expect(live.seat('r', 'b', undefined, 2, 1)).toEqual({ ok: false, reason: 'taken' });
+    // back in time: the old wait no longer frees it
+    live.connect('s9', 'a');
+    live.enter('r', 'a', 's9');
+    expect(live.releaseAway('r', 'a', 35_000)).toBe(false);
+    expect(live.seatOf('r', 'a')).toBe(1);
+    // gone again, and for good: freed when that wait ends; a plain leave frees it at once
+    now = 10_000;
+    const again = live.disconnect('s9', 'a', 30_000);
+    expect(live.releaseAway('r', 'a', again?.seatHeldUntil ?? 0)).toBe(true);
+    expect(live.seatOf('r', 'a')).toBeUndefined();
+    live.seat('r', 'b', undefined, 2, 2);
+    expect(live.leave('s1')).toMatchObject({ seatFreed: true });
+  });
+
+  it('an empty room is kept while a seat in it waits, and forgotten once it is freed', () => {
+    const live = roomWith('a');
+    live.seat('r', 'a', undefined, 1, 1);
+    const drop = live.disconnect('s0', 'a', 1000);
+    expect(live.slots('r', 1)[0].userId).toBe('a');
+    live.releaseAway('r', 'a', drop?.seatHeldUntil ?? 0);
+    expect(live.roomsOf('a')).toEqual([]);
+    expect(live.slots('r', 1)[0].userId).toBeUndefined();
+  });
+
   it('says whose mute it is; lifting a staff mute leaves the holder muted until he unmutes', () => {
     const live = roomWith('a');
     live.seat('r', 'a', undefined, 1);

@@ -16,6 +16,8 @@ interface Seat {
   isSpeaking: boolean;
   /** when the seat's time is up (clock ms); absent: the seat has no limit */
   endsAt?: number;
+  /** its holder's connection dropped: the seat waits for him until then (clock ms) */
+  awayUntil?: number;
 }
 
 interface Presence {
@@ -42,6 +44,8 @@ export interface LeaveResult {
   /** the user's last connection in the room went, so he is no longer present */
   userLeft: boolean;
   seatFreed: boolean;
+  /** the connection dropped and the seat waits for its holder until then (clock ms) */
+  seatHeldUntil?: number;
   queueChanged: boolean;
   /** the user was broadcasting a camera, now gone */
   cameraFreed: boolean;
@@ -85,9 +89,12 @@ export class LiveRooms {
     set.add(socketId);
   }
 
-  /** Forgets a closed connection; leaves its room first. */
-  disconnect(socketId: string, userId: string): LeaveResult | null {
-    const left = this.leave(socketId);
+  /**
+   * Forgets a closed connection; leaves its room first. With a grace, a seat its holder leaves this
+   * way waits that long for him to come back (a network drop is not a choice to step down).
+   */
+  disconnect(socketId: string, userId: string, seatGraceMs = 0): LeaveResult | null {
+    const left = this.leave(socketId, seatGraceMs);
     const set = this.connections.get(userId);
     if (set) {
       set.delete(socketId);
@@ -125,17 +132,19 @@ export class LiveRooms {
     }
     presence.sockets.add(socketId);
     if (receivesMedia) presence.mediaSockets.add(socketId);
+    // back within the grace: the seat that waited for him is his again
+    if (firstPresence) delete this.seatRecord(roomId, userId)?.awayUntil;
     this.socketRoom.set(socketId, { roomId, userId });
     if (firstPresence) this.countsGeneration++;
     return { firstPresence, previous };
   }
 
   /** Takes the connection out of its room; the user leaves only with his last connection there. */
-  leave(socketId: string): LeaveResult | null {
+  leave(socketId: string, seatGraceMs = 0): LeaveResult | null {
     const current = this.socketRoom.get(socketId);
     if (!current) return null;
     this.socketRoom.delete(socketId);
-    return this.dropConnection(current.roomId, current.userId, socketId);
+    return this.dropConnection(current.roomId, current.userId, socketId, seatGraceMs);
   }
 
   /** Removes the user from the room whatever connections he has there; returns them. */
@@ -152,7 +161,7 @@ export class LiveRooms {
     return { sockets, result };
   }
 
-  private dropConnection(roomId: string, userId: string, socketId: string): LeaveResult | null {
+  private dropConnection(roomId: string, userId: string, socketId: string, seatGraceMs = 0): LeaveResult | null {
     const room = this.rooms.get(roomId);
     const presence = room?.present.get(userId);
     if (!room || !presence) return null;
@@ -171,13 +180,34 @@ export class LiveRooms {
     room.present.delete(userId);
     this.countsGeneration++;
     result.userLeft = true;
-    result.seatFreed = this.release(roomId, userId);
+    const seat = seatGraceMs > 0 ? this.seatRecord(roomId, userId) : undefined;
+    if (seat) {
+      seat.awayUntil = this.now() + seatGraceMs;
+      seat.isSpeaking = false;
+      result.seatHeldUntil = seat.awayUntil;
+    } else result.seatFreed = this.release(roomId, userId);
     result.queueChanged = this.dequeue(roomId, userId);
     result.cameraFreed = this.stopCamera(roomId, userId);
     for (const [broadcaster, set] of room.watchers) if (set.delete(userId)) result.watched.push(broadcaster);
     room.hidden.delete(userId);
-    if (room.present.size === 0) this.rooms.delete(roomId);
+    this.dropIfEmpty(roomId, room);
     return result;
+  }
+
+  /** A room with nobody present and no seat waiting for anyone is forgotten. */
+  private dropIfEmpty(roomId: string, room: LiveRoom): void {
+    if (room.present.size > 0) return;
+    for (const seat of room.seats.values()) if (seat.awayUntil !== undefined) return;
+    this.rooms.delete(roomId);
+  }
+
+  /** Frees a seat that waited for its holder in vain (still away since `until`); true when it did. */
+  releaseAway(roomId: string, userId: string, until: number): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room || this.seatRecord(roomId, userId)?.awayUntil !== until) return false;
+    this.release(roomId, userId);
+    this.dropIfEmpty(roomId, room);
+    return true;
   }
 
   isPresent(roomId: string, userId: string): boolean {

@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Budgets } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { getRoom } from '../domain/rooms.ts';
-import { DEFAULT_LIMITS } from '../settings.ts';
+import { DEFAULT_LIMITS, SEAT_GRACE_MS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate, CLOSE_SLICE, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
 import { TurnByTurn } from './fanout.ts';
@@ -35,6 +35,8 @@ export interface PendingJoin {
 
 export class RealtimeContext {
   readonly live = new LiveRooms();
+  /** how long a seat waits for a holder whose connection dropped (he reconnects as himself) */
+  seatGraceMs = SEAT_GRACE_MS;
   readonly members: MemberCache;
   readonly ghosts: GhostSight;
   readonly presence: PresenceBroadcast;
@@ -195,8 +197,20 @@ export class RealtimeContext {
       for (const broadcaster of result.watched) this.watcherLeft(roomId, broadcaster, userId);
     }
     if (result.queueChanged) this.emitQueue(roomId);
+    if (result.seatHeldUntil !== undefined) this.freeSeatUnlessBack(roomId, userId, result.seatHeldUntil);
     this.mediaServer?.reconcile(roomId);
     this.counts.totalsChanged();
+  }
+
+  /** A seat waits for a holder whose connection dropped; the room hears it freed if he does not return in time. */
+  private freeSeatUnlessBack(roomId: string, userId: string, until: number): void {
+    const timer = setTimeout(
+      () => {
+        if (this.live.releaseAway(roomId, userId, until)) this.emitSlots(roomId);
+      },
+      Math.max(0, until - Date.now()),
+    );
+    timer.unref?.();
   }
 
   /**
@@ -229,7 +243,7 @@ export class RealtimeContext {
    */
   private closed(socketId: string, userId: string): void {
     try {
-      this.afterLeave(this.live.disconnect(socketId, userId));
+      this.afterLeave(this.live.disconnect(socketId, userId, this.seatGraceMs));
       if (!this.live.isOnline(userId)) this.forgetOffline(userId);
       this.counts.totalsChanged();
     } catch (err) {

@@ -153,6 +153,8 @@ const HANDLERS = {
 export function registerRealtime(app: FastifyInstance): void {
   const io = app.io as unknown as IoServer;
   const ctx = new RealtimeContext(io, app.store, app.log, app.budgets);
+  const grace = app.settings.seatGraceSeconds;
+  if (grace !== undefined && Number.isFinite(grace) && grace >= 0) ctx.seatGraceMs = grace * 1000;
   ctx.admitJoinsWith((item) => admitJoin(ctx, item.socket, item.payload, item.passwordChecked));
   const driver = app.settings.janusUrl
     ? new JanusDriver({ url: app.settings.janusUrl, apiSecret: app.settings.janusApiSecret || undefined })

@@ -1,6 +1,6 @@
 import type { MicQueueEntry, MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
+import { account, connect, room, serverForEachTest, startServer, type TestClient } from '../../test/channel.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { MIC_TEXT } from './micHandlers.ts';
 
@@ -96,6 +96,39 @@ describe('the seat road', () => {
     ct.socket.disconnect();
     await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => !holder(s, 1));
     await co.waitFor<MicQueueEntry[]>('mic:queue_updated', (q) => q.length === 0);
+  });
+});
+
+describe('a seat waits for a holder whose connection dropped', () => {
+  it('he finds it again when he is back within the grace; past it the seat is freed', async () => {
+    const running = await startServer({ seatGraceSeconds: 0.6 });
+    try {
+      const owner = account(running.app);
+      const member = account(running.app);
+      const r = room(running.app, { ownerId: owner.id, maxMics: 2 });
+      const co = await connect(running, owner.token);
+      await co.join(r.id);
+      let cm = await connect(running, member.token);
+      await cm.join(r.id);
+      co.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
+      await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => holder(s, 1) === member.id);
+
+      // a drop and a quick return: the seat never left him
+      cm.socket.disconnect();
+      await co.waitFor('room:user_left');
+      cm = await connect(running, member.token);
+      const back = await cm.join(r.id);
+      expect(holder(back.micSlots as MicSlot[], 1)).toBe(member.id);
+      // meanwhile nobody else is given it
+      cm.socket.disconnect();
+      await expect.poll(() => running.app.presence.presentUserIds(r.id)).not.toContain(member.id);
+      co.emit('mic:grant', { roomId: r.id, targetUserId: owner.id, slotNumber: 1 });
+      expect((await co.waitFor<{ message: string }>('error')).message).toBe(MIC_TEXT.taken);
+      // gone for longer: the seat is freed for the room
+      await co.waitFor<MicSlot[]>('mic:slots_updated', (s) => !holder(s, 1));
+    } finally {
+      await running.close();
+    }
   });
 });
 
