@@ -152,7 +152,7 @@ test('a member banned with a bare reason is told she is banned, and the list nam
   await expect(panel(owner)).toContainText('هـ •');
 });
 
-test('every settings tab fits at 1280 px, and a tap outside asks before throwing away what was typed', async ({
+test('every settings tab fits at 1280 px, a text stops at its limit, and a tap outside asks before throwing edits away', async ({
   browser,
 }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -170,6 +170,11 @@ test('every settings tab fits at 1280 px, and a tap outside asks before throwing
   if (!(await page.getByTestId('room-view').isVisible())) await enter(page);
   await openPanel(page);
   await expect(panel(page).getByRole('tab', { name: 'الإيجار والتجديد' })).toBeInViewport({ ratio: 1 });
+
+  // a text stops at its limit as it is typed, and says so
+  await welcome(page).fill('س'.repeat(600));
+  await expect(welcome(page)).toHaveValue('س'.repeat(500));
+  await expect(panel(page).getByText('بلغت الحد الأقصى لهذا الحقل (500 حرفاً)')).toBeVisible();
 
   await welcome(page).fill('ترحيب لم يُحفظ');
   await page.mouse.click(8, 8);

@@ -10,6 +10,7 @@ import {
   Button,
   Field,
   inputClass,
+  LimitNote,
   ListState,
   Pager,
   SearchBox,
@@ -72,6 +73,7 @@ function CoinsForm({ account, onDone }: { account: ConsoleAccount; onDone: () =>
       </Field>
       <Field label="السبب (يظهر في سجل الكوينز)">
         <input className={inputClass} value={note} onChange={(e) => setNote(e.target.value)} maxLength={300} />
+        <LimitNote value={note} max={300} />
       </Field>
       <Button tone="success" disabled={!amount.trim()} onClick={() => void submit(1)}>
         منح

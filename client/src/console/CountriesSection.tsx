@@ -5,7 +5,7 @@ import { Flag } from '../directory/Flag.tsx';
 import { useOps } from '../state/MainProvider.tsx';
 import { type Country, consoleApi } from './consoleApi.ts';
 import { moveItem } from './consoleRules.ts';
-import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
+import { Button, Field, failureText, inputClass, LimitNote, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
 import { daysText } from './operatorRules.ts';
 
 /** The network's countries (and the network id) for the console; reloaded on demand. */
@@ -105,6 +105,7 @@ function CountryRow({
             aria-label="اسم الدولة"
             maxLength={80}
           />
+          <LimitNote value={name} max={80} />
           <Button small disabled={!name.trim()} onClick={() => void save()}>
             حفظ
           </Button>
@@ -170,6 +171,7 @@ export function CountriesSection({ countries }: { countries: ReturnType<typeof u
         </Field>
         <Field label="اسم الدولة الجديدة">
           <input className={inputClass} value={name} onChange={(e) => setName(e.target.value)} maxLength={80} />
+          <LimitNote value={name} max={80} />
         </Field>
         <Button type="submit" disabled={!name.trim()}>
           إضافة دولة

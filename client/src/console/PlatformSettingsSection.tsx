@@ -5,7 +5,7 @@ import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
 import { consoleRoleLabel, normaliseDigits } from './consoleRules.ts';
-import { Button, Field, failureText, inputClass, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
+import { Button, Field, failureText, inputClass, LimitNote, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
 
 type Settings = Record<string, unknown>;
 
@@ -108,6 +108,7 @@ export function PlatformSettingsSection() {
               onChange={(e) => set(field.key, e.target.value)}
               dir={field.key.endsWith('Phone') ? 'ltr' : 'auto'}
             />
+            <LimitNote value={text(field.key)} max={field.max} />
           </Field>
         ))}
         {NUMBER_FIELDS.map((field) => (

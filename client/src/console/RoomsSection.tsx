@@ -12,6 +12,7 @@ import {
   Button,
   Field,
   inputClass,
+  LimitNote,
   ListState,
   Pager,
   SearchBox,
@@ -174,6 +175,7 @@ function RoomEditor({
             maxLength={60}
             placeholder="50$/شهر"
           />
+          <LimitNote value={rentalPrice} max={60} />
         </Field>
         <Field label="تاريخ انتهاء الاشتراك">
           <input

@@ -3,7 +3,16 @@ import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
 import { consoleApi } from './consoleApi.ts';
-import { Button, failureText, inputClass, SearchBox, Section, useConsoleFrame, useRun } from './consoleUi.tsx';
+import {
+  Button,
+  failureText,
+  inputClass,
+  LimitNote,
+  SearchBox,
+  Section,
+  useConsoleFrame,
+  useRun,
+} from './consoleUi.tsx';
 
 const SHOWN = 50;
 
@@ -58,6 +67,7 @@ export function TriviaBankSection() {
           aria-label="السؤال الجديد"
           maxLength={500}
         />
+        <LimitNote value={question} max={500} />
         <input
           className={inputClass}
           value={answer}

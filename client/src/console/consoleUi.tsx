@@ -1,6 +1,7 @@
 // The console's small shared pieces: the status line, the in-console confirmation, buttons,
 // fields, search and paging.
 import { arabicCount, RESULTS } from '@vekra/protocol/arabicCounts';
+import { limitReachedText } from '@vekra/protocol/textLimits';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiError } from '../session/ApiClient.ts';
 import { Dialog } from '../ui/Dialog.tsx';
@@ -156,6 +157,16 @@ export function Field({ label, children, hint }: { label: string; children: Reac
 
 export const inputClass =
   'w-full min-w-0 rounded-lg border border-slate-300 bg-white px-2.5 py-1.5 text-sm text-slate-900 focus:border-indigo-500 focus:outline-none';
+
+/** Said under a text field once it holds as much as it may: the field stops there, and says so. */
+export function LimitNote({ value, max }: { value: string; max: number }) {
+  if (value.length < max) return null;
+  return (
+    <span className="block text-xs font-bold text-amber-800" role="status">
+      {limitReachedText(max)}
+    </span>
+  );
+}
 
 export function Section({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
   return (

@@ -1,12 +1,13 @@
 import { PICTURE_TOO_LARGE_TEXT, pictureFits } from '@vekra/protocol/pictureLimits';
 import type { Room } from '@vekra/protocol/records';
+import { ROOM_TEXT_LIMITS } from '@vekra/protocol/textLimits';
 import { useEffect, useRef, useState } from 'react';
 import { outcomeText } from '../session/restCall.ts';
 import { resolveAssetUrl } from '../session/serverBase.ts';
 import { useOps } from '../state/MainProvider.tsx';
 import { applyNameStyle, type EditValue, ROOM_NAME_STYLES, type SettingsValues } from './roomSettingsModel.ts';
 import { roomSettingsOps } from './roomSettingsOps.ts';
-import { Field, inputClass } from './SettingsField.tsx';
+import { Field, inputClass, LimitNote } from './SettingsField.tsx';
 
 interface InfoTabProps {
   room: Room;
@@ -26,8 +27,10 @@ export function InfoTab({ room, values, edit, openings, price, onRoomUpdated }: 
           aria-label="اسم الغرفة"
           required
           value={values.name}
+          maxLength={ROOM_TEXT_LIMITS.name}
           onChange={(e) => edit('name', e.target.value)}
         />
+        <LimitNote value={values.name} max={ROOM_TEXT_LIMITS.name} />
       </Field>
       <div className="space-y-2">
         <p className="text-xs text-slate-600">زخرفة اسم الغرفة بنقرة واحدة (زخارف نصية عادية):</p>
@@ -64,16 +67,20 @@ export function InfoTab({ room, values, edit, openings, price, onRoomUpdated }: 
           aria-label="رسالة الترحيب التي تظهر في شريط الغرفة"
           placeholder="رسالة ترحيبية تظهر لجميع من ينضم للمجلس"
           value={values.welcomeMessage}
+          maxLength={ROOM_TEXT_LIMITS.welcomeMessage}
           onChange={(e) => edit('welcomeMessage', e.target.value)}
         />
+        <LimitNote value={values.welcomeMessage} max={ROOM_TEXT_LIMITS.welcomeMessage} />
       </Field>
       <Field label="وصف الغرفة المختصر">
         <input
           className={inputClass}
           aria-label="وصف الغرفة المختصر"
           value={values.description}
+          maxLength={ROOM_TEXT_LIMITS.description}
           onChange={(e) => edit('description', e.target.value)}
         />
+        <LimitNote value={values.description} max={ROOM_TEXT_LIMITS.description} />
       </Field>
       <Field label="قوانين وشروط الغرفة (Room Rules)">
         <textarea
@@ -82,8 +89,10 @@ export function InfoTab({ room, values, edit, openings, price, onRoomUpdated }: 
           aria-label="قوانين وشروط الغرفة (Room Rules)"
           placeholder="مثال: يمنع السب، الالتزام بالدور على المايك، عدم التحدث في السياسة (اتركه فارغاً لإخفاء الشريط من الغرفة)"
           value={values.roomRules}
+          maxLength={ROOM_TEXT_LIMITS.roomRules}
           onChange={(e) => edit('roomRules', e.target.value)}
         />
+        <LimitNote value={values.roomRules} max={ROOM_TEXT_LIMITS.roomRules} />
         <p className="text-xs text-slate-600">
           عند كتابة نص هنا يظهر تلقائياً في شريط أسفل رسالة الترحيب داخل الغرفة، وعند مسحه يختفي الشريط تلقائياً.
         </p>

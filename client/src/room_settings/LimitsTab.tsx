@@ -1,10 +1,11 @@
 import type { Room } from '@vekra/protocol/records';
+import { ROOM_TEXT_LIMITS } from '@vekra/protocol/textLimits';
 import type { ReactNode } from 'react';
 import { log } from '../logger.ts';
 import { useDeps, useOps } from '../state/MainProvider.tsx';
 import { type EditValue, type SettingsValues, seatChoices, seatQuota } from './roomSettingsModel.ts';
 import { roomSettingsOps } from './roomSettingsOps.ts';
-import { Field, inputClass } from './SettingsField.tsx';
+import { Field, inputClass, LimitNote } from './SettingsField.tsx';
 
 function Switch({
   title,
@@ -111,8 +112,10 @@ export function LimitsTab({ room, values, edit, onClearChat }: LimitsTabProps) {
             aria-label="رسالة إغلاق الغرفة"
             placeholder="مثال: المجلس مغلق حالياً للصيانة أو اجتماع خاص..."
             value={values.lockMessage}
+            maxLength={ROOM_TEXT_LIMITS.lockMessage}
             onChange={(e) => edit('lockMessage', e.target.value)}
           />
+          <LimitNote value={values.lockMessage} max={ROOM_TEXT_LIMITS.lockMessage} />
         </Field>
       )}
       <div className="flex items-center gap-3 rounded-xl border border-red-200 bg-red-50 p-3">

@@ -2,6 +2,7 @@
 // the pinned announcement.
 import { EV } from '@vekra/protocol/events';
 import type { Room } from '@vekra/protocol/records';
+import { ROOM_TEXT_LIMITS } from '@vekra/protocol/textLimits';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { changedFields, recordRoomAction } from '../../domain/audit.ts';
@@ -17,11 +18,11 @@ import { Flags, Id, ownerOrTop, refuseUnless, roomChanged, scene } from './scene
 
 /** The settings panel sends back every field; platform-set limits are kept as the platform set them. */
 const SettingsBody = z.object({
-  name: z.string().trim().min(1).max(80),
+  name: z.string().trim().min(1).max(ROOM_TEXT_LIMITS.name),
   roomIcon: PictureAddress.optional(),
-  welcomeMessage: z.string().max(500).optional(),
-  description: z.string().max(300).optional(),
-  roomRules: z.string().max(2000).optional(),
+  welcomeMessage: z.string().max(ROOM_TEXT_LIMITS.welcomeMessage).optional(),
+  description: z.string().max(ROOM_TEXT_LIMITS.description).optional(),
+  roomRules: z.string().max(ROOM_TEXT_LIMITS.roomRules).optional(),
   themeColor: Colour.optional(),
   maxMics: z.number().int().min(1).max(50).optional(),
   maxCameras: z.number().int().min(0).max(50).optional(),
@@ -37,7 +38,7 @@ const SettingsBody = z.object({
   isTextLocked: z.boolean().optional(),
   isLocked: z.boolean().optional(),
   soundboardEnabled: z.boolean().optional(),
-  lockMessage: z.string().max(300).optional(),
+  lockMessage: z.string().max(ROOM_TEXT_LIMITS.lockMessage).optional(),
   moderatorIds: z.array(Id).max(500).optional(),
   moderatorPermissions: z.record(Id, Flags).optional(),
   /** the version of the room the panel was opened on */
