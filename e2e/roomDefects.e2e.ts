@@ -325,6 +325,24 @@ test('the profile says the server’s password rule and refuses a short one befo
   expect(sent).toEqual([]);
 });
 
+test('registering says the same password rule and refuses a short one before sending it', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/auth/register')) sent.push(r.url());
+  });
+  await page.goto(server.url);
+  await page.getByRole('tab', { name: 'إنشاء حساب' }).click();
+  await expect(page.getByTestId('register-password-rule')).toHaveText('6 خانات على الأقل');
+  await page.getByPlaceholder('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)').fill(`qasir${Date.now() % 100000}`);
+  await page.getByPlaceholder('••••••••').fill('12345');
+  await page.getByRole('button', { name: 'تسجيل الحساب' }).click();
+  await expect(page.getByRole('alert')).toHaveText('كلمة المرور يجب أن تكون 6 أحرف على الأقل');
+  expect(sent).toEqual([]);
+});
+
 test('quiz administration: the prize is what was typed, a closed window keeps the question, and everybody sees a question asked by hand', async ({
   browser,
 }) => {

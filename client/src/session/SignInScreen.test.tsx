@@ -108,12 +108,26 @@ describe('registration', () => {
     renderScreen({ registerUser });
     fireEvent.click(screen.getByRole('tab', { name: 'إنشاء حساب' }));
     type(field('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)'), 'sara');
-    type(screen.getByPlaceholderText('••••••••'), 'pw');
+    type(screen.getByPlaceholderText('••••••••'), 'pass-word');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'تسجيل الحساب' }));
     });
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(field('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)').value).toBe('sara');
+  });
+
+  it('a password shorter than the server takes is refused before sending, with the rule the form shows', async () => {
+    const registerUser = vi.fn(async () => ({}) as never);
+    renderScreen({ registerUser });
+    fireEvent.click(screen.getByRole('tab', { name: 'إنشاء حساب' }));
+    expect(screen.getByTestId('register-password-rule').textContent).toBe('6 خانات على الأقل');
+    type(field('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)'), 'sara');
+    type(screen.getByPlaceholderText('••••••••'), '12345');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'تسجيل الحساب' }));
+    });
+    expect(screen.getByRole('alert').textContent).toBe('كلمة المرور يجب أن تكون 6 أحرف على الأقل');
+    expect(registerUser).not.toHaveBeenCalled();
   });
 
   it('the register tab clears an earlier registration error but not a session error', async () => {
@@ -125,7 +139,7 @@ describe('registration', () => {
     });
     fireEvent.click(screen.getByRole('tab', { name: 'إنشاء حساب' }));
     type(field('أدخل اسم المستخدم المطلوب (3 أحرف على الأقل)'), 'x');
-    type(screen.getByPlaceholderText('••••••••'), 'y');
+    type(screen.getByPlaceholderText('••••••••'), 'y-pass');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'تسجيل الحساب' }));
     });

@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH, PASSWORD_RULE_TEXT } from '@vekra/protocol/passwords';
 import type { PlatformSettings } from '@vekra/protocol/records';
 import { Loader2, LogIn, ShieldCheck, UserPlus, Users } from 'lucide-react';
 import { type FormEvent, useCallback, useRef, useState } from 'react';
@@ -69,6 +70,12 @@ export function SignInScreen({ api, channel, fetchSettings, resolveAsset, credit
     event.preventDefault();
     const username = registerName.trim();
     if (!username || !registerPassword) return;
+    // the server's rule, refused here before anything is sent
+    if (registerPassword.length < MIN_PASSWORD_LENGTH) {
+      setRegisterSuccess(null);
+      setRegisterError(`كلمة المرور يجب أن تكون ${MIN_PASSWORD_LENGTH} أحرف على الأقل`);
+      return;
+    }
     setRegistering(true);
     setRegisterError(null);
     setRegisterSuccess(null);
@@ -199,6 +206,9 @@ export function SignInScreen({ api, channel, fetchSettings, resolveAsset, credit
                 placeholder="••••••••"
                 autoComplete="new-password"
               />
+              <span className="mt-1 block text-xs text-slate-500" data-testid="register-password-rule">
+                {PASSWORD_RULE_TEXT}
+              </span>
             </label>
             <button
               type="submit"
