@@ -17,6 +17,7 @@ const suites: [string, string][] = [
   ['./state_sync.bench.ts', 'benchStateSync'],
   ['./chat.bench.ts', 'benchChat'],
   ['./voice.bench.ts', 'benchVoice'],
+  ['./media_server.bench.ts', 'benchMediaServer'],
   ['./fanout.bench.ts', 'benchFanout'],
   ['./gift.bench.ts', 'benchGift'],
   ['./join_storm.bench.ts', 'benchJoinStorm'],

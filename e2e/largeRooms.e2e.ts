@@ -78,6 +78,7 @@ test('a seat handed to a third member re-routes the voice to him', async ({ brow
   test.info().annotations.push({ type: 'seat to heard by six', description: `${Date.now() - handed} ms` });
   for (const { page } of listeners) {
     await expect.poll(() => heardViaServer(page)).not.toContain(leaving.account.id);
+    await expect(page.locator(`audio[data-vekra-remote-audio="${leaving.account.id}"]`)).toHaveCount(0);
   }
   await expect.poll(async () => (await snapshot(leaving.page))?.mediaServer?.publishing).toBe(false);
   speakers = [speakers[1], { account: third, page: thirdPage }];

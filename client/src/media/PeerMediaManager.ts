@@ -333,6 +333,7 @@ export class PeerMediaManager {
   pruneInboundPeers(keepUserIds: Iterable<string>): void {
     const keep = new Set(keepUserIds);
     for (const id of [...this.inbound.keys()]) if (!keep.has(id)) this.closeInboundPeer(id);
+    this.server.keepOnly(keep);
   }
 
   /** Signals are handled one at a time in arrival order, so two offers never make two connections. */

@@ -11,6 +11,8 @@ export interface MediaDebugHook {
   connectionStates(): Promise<Record<string, string>>;
   /** audio streams this page sends, over the mesh and to the media server, with their bytes so far */
   outboundAudio(): Promise<{ link: string; bytesSent: number }[]>;
+  /** audio packets received so far over the subscription to the media server */
+  serverAudioPackets(): Promise<number>;
 }
 
 type AudioStat = {
@@ -19,6 +21,7 @@ type AudioStat = {
   bytesReceived?: number;
   totalSamplesReceived?: number;
   bytesSent?: number;
+  packetsReceived?: number;
 };
 
 async function sumInboundAudio(
@@ -98,6 +101,17 @@ export function installMediaDebugHook(manager: PeerMediaManager, scope: object =
       return out;
     },
     outboundAudio: () => sendingAudio(manager),
+    serverAudioPackets: async () => {
+      let total = 0;
+      try {
+        (await manager.mediaServerConnections.subscribe?.getStats())?.forEach((stat: AudioStat) => {
+          if (stat.type === 'inbound-rtp' && stat.kind === 'audio') total += stat.packetsReceived ?? 0;
+        });
+      } catch {
+        // a closing connection has no stats
+      }
+      return total;
+    },
   };
   g.__vekraMedia = hook;
   return () => {

@@ -218,13 +218,14 @@ export class SubscribeLink extends MediaServerConnection {
   async offered(description: MediaDescription, streams: readonly MediaServerStream[]): Promise<void> {
     if (this.closed) return;
     this.byMid = new Map(streams.map((s) => [s.mid, s]));
+    // the list is the truth whatever becomes of the description: who left is heard no more
+    this.forgetGone();
     await this.pc.setRemoteDescription({ type: 'offer', sdp: description.sdp });
     const answer = await this.pc.createAnswer();
     if (this.closed) return;
     await this.pc.setLocalDescription(answer);
     const sdp = this.pc.localDescription?.sdp ?? answer.sdp ?? '';
     this.sendEvent('media:subscribe_answer', { roomId: this.roomId, description: { type: 'answer', sdp } });
-    this.forgetGone();
     this.adoptAll();
   }
 

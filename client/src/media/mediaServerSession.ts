@@ -44,6 +44,9 @@ export class MediaServerSession {
   private publishUpAt: number | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private opening: Promise<void> | null = null;
+  private subscribing = false;
+  /** the members whose voice may be heard now (seat holders, live and watched cameras), when known */
+  private keep: ReadonlySet<string> | null = null;
 
   constructor(private readonly d: MediaServerSessionDeps) {}
 
@@ -124,8 +127,11 @@ export class MediaServerSession {
 
   private subscribe(): void {
     const roomId = this.roomId;
-    if (!roomId) return;
+    // one subscription made at a time: the server answers each with an offer for the newest
+    if (!roomId || this.subscribing) return;
+    this.subscribing = true;
     void this.d.newConnection().then((pc) => {
+      this.subscribing = false;
       if (this.roomId !== roomId) return pc.close();
       if (this.previous) this.previous.close();
       this.previous = this.subscriber;
@@ -155,17 +161,26 @@ export class MediaServerSession {
     this.subscriber?.watchCamera(userId);
   }
 
-  /** The speakers heard through the server, with their streams. */
+  /** The speakers heard through the server, with their streams: only members who may be heard now. */
   heard(): Map<string, MediaStream> {
     const out = new Map<string, MediaStream>();
     for (const link of [this.previous, this.subscriber]) {
       if (!link) continue;
       for (const id of link.speakers) {
         const stream = link.streamOf(id);
-        if (stream) out.set(id, stream);
+        if (stream && (!this.keep || this.keep.has(id))) out.set(id, stream);
       }
     }
     return out;
+  }
+
+  /**
+   * The members who may be heard now, as the room's seats say: one who lost his seat goes silent at
+   * once, before the server's next offer takes his stream out.
+   */
+  keepOnly(userIds: ReadonlySet<string>): void {
+    this.keep = userIds;
+    this.d.speakersChanged();
   }
 
   async publishAnswer(description: MediaDescription): Promise<void> {
@@ -208,6 +223,8 @@ export class MediaServerSession {
     this.subscriber = null;
     this.roomId = null;
     this.meshOnly = new Set();
+    this.subscribing = false;
+    this.keep = null;
   }
 
   private later(run: () => void, ms: number): void {

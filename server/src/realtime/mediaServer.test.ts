@@ -203,4 +203,48 @@ describe.skipIf(!available)('rooms on the media server', () => {
     await grows('the others still hear', () => kept.listener.count(1));
     expect(kicked.listener.count(1)).toBe(cutAt);
   });
+
+  it('lets the last speaker go from a subscription when his seat is taken back, and takes him again when he is back', async () => {
+    await start(0);
+    const ownerAccount = account(server.app);
+    const r = room(server.app, { ownerId: ownerAccount.id });
+    const owner = await client(ownerAccount.token);
+    await owner.join(r.id);
+    const one = await speakerIn(r, owner, 1);
+    const { client: c, listener } = await listenerIn(r);
+    await grows('the speaker heard', () => listener.count(1));
+    const before = c.all('media:subscribe_offer').length;
+    owner.emit('mic:revoke', { roomId: r.id, targetUserId: one.account.id });
+    await until('an offer without him', () =>
+      c
+        .all<{ streams: { userId: string }[] }>('media:subscribe_offer')
+        .slice(before)
+        .some((p) => p.streams.length === 0),
+    );
+
+    // seated again, he publishes anew under the same id: a new feed, not the one let go
+    await one.speaker.close();
+    const again = new TestSpeaker(1);
+    peers.push(again);
+    const seen = c.all('media:subscribe_offer').length;
+    owner.emit('mic:grant', { roomId: r.id, targetUserId: one.account.id });
+    await one.client.waitFor('mic:slots_updated', (slots: { userId?: string }[]) =>
+      slots.some((x) => x.userId === one.account.id),
+    );
+    const offer = await again.offer((candidate) =>
+      one.client.emit('media:candidate', { roomId: r.id, link: 'publish', candidate }),
+    );
+    one.client.emit('media:publish', { roomId: r.id, description: offer });
+    await again.accept(
+      (await one.client.waitFor<{ description: Jsep }>('media:publish_answer', () => true, 8000)).description,
+    );
+    again.speak();
+    // (a headless peer does not follow Janus reusing a media section for a new source; browsers do)
+    await until('an offer with him again', () =>
+      c
+        .all<{ streams: { userId: string }[] }>('media:subscribe_offer')
+        .slice(seen)
+        .some((p) => p.streams.some((x) => x.userId === one.account.id)),
+    );
+  });
 });

@@ -32,6 +32,8 @@ interface Listening {
   joined: boolean;
   /** the member whose camera this connection also takes, if any */
   watch: string | null;
+  /** the publisher each taken feed belonged to: one who published again under his id is a new feed */
+  took: Map<string, Publisher>;
   /** one change at a time: an update waits for the answer to the offer before it */
   queue: Promise<void>;
   answered: (() => void) | null;
@@ -43,6 +45,8 @@ interface RoomMedia {
   subscribers: Map<string, Listening>;
   /** the mesh-only members last told, to tell again only on a change */
   meshKey: string;
+  /** connections told the mode since they entered (a client joins twice on entering) */
+  greeted: Set<string>;
 }
 
 export interface MediaServerRoomsDeps {
@@ -98,7 +102,7 @@ export class MediaServerRooms {
     if (!room) {
       if (present < Math.max(1, this.d.from)) return;
       if ((this.retryAt.get(roomId) ?? 0) > Date.now()) return;
-      room = { state: 'creating', publishers: new Map(), subscribers: new Map(), meshKey: '' };
+      room = { state: 'creating', publishers: new Map(), subscribers: new Map(), meshKey: '', greeted: new Set() };
       this.rooms.set(roomId, room);
       void this.create(roomId, room);
       return;
@@ -111,6 +115,8 @@ export class MediaServerRooms {
     for (const socketId of [...room.subscribers.keys()]) {
       if (this.d.live.roomOfSocket(socketId) !== roomId) this.dropSubscriber(roomId, socketId, 'left');
     }
+    for (const socketId of room.greeted)
+      if (this.d.live.roomOfSocket(socketId) !== roomId) room.greeted.delete(socketId);
     this.tellMeshIfChanged(roomId, room);
   }
 
@@ -141,7 +147,9 @@ export class MediaServerRooms {
   /** Tells a connection that just entered how the room's voice goes, when it goes through the server. */
   greet(socket: IoSocket, roomId: string): void {
     // a second join of a connection already in (the client sends one on entering) changes nothing
-    if (!this.isOn(roomId) || this.rooms.get(roomId)?.subscribers.has(socket.id)) return;
+    const room = this.rooms.get(roomId);
+    if (room?.state !== 'on' || room.greeted.has(socket.id)) return;
+    room.greeted.add(socket.id);
     socket.emit(EV.MEDIA_MODE, { ...this.mode(roomId, true), joined: true });
   }
 
@@ -289,6 +297,7 @@ export class MediaServerRooms {
       userId: socket.data.userId,
       joined: false,
       watch: options.watch ?? null,
+      took: new Map(),
       queue: Promise.resolve(),
       answered: null,
     };
@@ -365,23 +374,32 @@ export class MediaServerRooms {
           return;
         }
         listening.joined = true;
+        this.noteTaken(room, listening, refs);
         return this.offer(roomId, socketId, listening, r.value.offer);
       }
-      const active = listening.sub.streams.filter((s) => s.active && s.feed);
+      const active = this.current(room, listening);
       const held = new Set(active.map((s) => `${s.feed}/${s.feedMid ?? ''}`));
       const refs = this.streamRefs(room, want, wantVideoOf);
       const wantKeys = new Set(refs.map((r) => `${r.feed}/${r.mid ?? ''}`));
       const subscribe = refs.filter((r) => !held.has(`${r.feed}/${r.mid ?? ''}`));
-      const unsubscribe = active
-        .filter((s) => !wantKeys.has(`${s.feed}/${s.feedMid ?? ''}`))
+      // streams of feeds gone (or of an earlier publisher under the same id) go too
+      const unsubscribe = listening.sub.streams
+        .filter((s) => s.active && s.feed && !(wantKeys.has(`${s.feed}/${s.feedMid ?? ''}`) && active.includes(s)))
         .map((s) => ({ feed: s.feed as string, mid: s.feedMid }));
       if (subscribe.length === 0 && unsubscribe.length === 0) return;
-      const r = await listening.sub.update({ subscribe, unsubscribe });
-      if (!r.ok) {
-        this.d.log.warn({ roomId, error: r.error }, 'media server subscription not updated');
-        return;
+      let offer: MediaDescription | null = null;
+      // apart: Janus refuses the whole update when one feed to let go is gone already
+      for (const change of [{ unsubscribe }, { subscribe }]) {
+        if ((change.unsubscribe ?? change.subscribe ?? []).length === 0) continue;
+        const r = await listening.sub.update(change);
+        if (!r.ok) {
+          this.d.log.warn({ roomId, error: r.error }, 'media server subscription not updated');
+          continue;
+        }
+        if (change.subscribe) this.noteTaken(room, listening, change.subscribe);
+        if (r.value.offer) offer = r.value.offer as MediaDescription;
       }
-      if (r.value.offer) return this.offer(roomId, socketId, listening, r.value.offer);
+      if (offer) return this.offer(roomId, socketId, listening, offer);
     });
   }
 
@@ -401,6 +419,22 @@ export class MediaServerRooms {
     return refs;
   }
 
+  private noteTaken(room: RoomMedia, listening: Listening, refs: StreamRef[]): void {
+    for (const { feed } of refs) {
+      const sending = room.publishers.get(feed);
+      if (sending) listening.took.set(feed, sending.pub);
+    }
+  }
+
+  /** The subscription's streams that carry a publisher sending now (not a stale one under his id). */
+  private current(room: RoomMedia, listening: Listening): SubscribedStream[] {
+    return listening.sub.streams.filter((s) => {
+      if (!s.active || !s.feed) return false;
+      const sending = room.publishers.get(s.feed);
+      return !!sending && listening.took.get(s.feed) === sending.pub;
+    });
+  }
+
   /** What each publisher's feed carries, as Janus answered its publish. */
   private readonly feedStreams = new WeakMap<Publisher, { type: string; mid: string }[]>();
 
@@ -412,11 +446,9 @@ export class MediaServerRooms {
   ): Promise<void> {
     const socket = this.d.io.sockets.sockets.get(socketId);
     if (!socket) return;
-    const streams: MediaServerStream[] = listening.sub.streams
-      .filter(
-        (s): s is SubscribedStream & { feed: string } =>
-          s.active && !!s.feed && (s.type === 'audio' || s.type === 'video'),
-      )
+    const room = this.rooms.get(roomId);
+    const streams: MediaServerStream[] = (room ? this.current(room, listening) : [])
+      .filter((s): s is SubscribedStream & { feed: string } => s.type === 'audio' || s.type === 'video')
       .map((s) => ({ mid: s.mid, userId: s.feed, kind: s.type as 'audio' | 'video' }));
     const answered = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, ANSWER_WAIT_MS);
