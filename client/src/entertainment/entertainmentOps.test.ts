@@ -44,6 +44,20 @@ describe('soundboard', () => {
     expect(t.sent).toEqual([['triggerSoundboard', 'R', SOUNDBOARD_EFFECTS[3]]]);
   });
 
+  it('a press inside the server window sends nothing; the wait is on the state for the buttons', () => {
+    const now = vi.spyOn(t.deps, 'now');
+    t.store.setState((s) => ({ room: { ...s.room, currentRoom: room } }));
+    now.mockReturnValue(10_000);
+    triggerSoundboard(SOUNDBOARD_EFFECTS[0]);
+    expect(state().entertainment.soundboardReadyAt).toBe(13_000);
+    now.mockReturnValue(12_999);
+    triggerSoundboard(SOUNDBOARD_EFFECTS[1]);
+    now.mockReturnValue(13_000);
+    triggerSoundboard(SOUNDBOARD_EFFECTS[2]);
+    expect(t.names()).toEqual(['triggerSoundboard', 'triggerSoundboard']);
+    expect(t.sent[1]).toEqual(['triggerSoundboard', 'R', SOUNDBOARD_EFFECTS[2]]);
+  });
+
   it('an open panel closes when the room switches the soundboard off', () => {
     const stop = watch();
     t.store.setState((s) => ({ room: { ...s.room, currentRoom: room } }));
@@ -110,6 +124,25 @@ describe('wheel spin', () => {
     expect(state().entertainment.wheel.spinning).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.deps.sound.playWheelTick).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['lands', { success: true, data: { segmentIndex: 0, totalSegments: 5, wonCoins: 10, newBalance: 110 } }, null],
+    ['fails', null, 'فشلت عملية التدوير'],
+  ])('a balance held during the turn shows when the spin %s', async (_case, reply, alert) => {
+    t.store.setState((s) => ({ account: { ...s.account, coins: 100 } }));
+    if (reply) t.deps.api.post.mockResolvedValueOnce(reply);
+    else t.deps.api.post.mockRejectedValueOnce(new ApiError('x', 500, { success: false }));
+    const spun = spinWheel();
+    // a push during the turn (the spin's own, then a gift received) is what the screen holds
+    t.store.setState((s) => ({
+      entertainment: { ...s.entertainment, wheel: { ...s.entertainment.wheel, heldCoins: 135 } },
+    }));
+    await spun;
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(state().account.coins).toBe(135);
+    expect(state().entertainment.wheel.heldCoins).toBeNull();
+    if (alert) expect(t.deps.dialogs.alert).toHaveBeenCalledWith(alert);
   });
 
   it('does not spin without a free spin and too few coins', async () => {

@@ -1,4 +1,5 @@
 import type { Room } from '@vekra/protocol/records';
+import { SOUNDBOARD_COOLDOWN_MS, SOUNDBOARD_TOO_SOON_TEXT } from '@vekra/protocol/soundboard';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testStore } from '../../test/mainStore.ts';
 import { cameraOps } from '../camera/cameraOps.ts';
@@ -134,6 +135,33 @@ describe('current-room follow-up', () => {
 });
 
 describe('channel subscription', () => {
+  it('the soundboard refused as too soon waits on its buttons instead of alerting; other errors still alert', () => {
+    const unsubscribe = runtime().subscribeChannel();
+    entry().enter(roomA);
+    t.emit('error', { message: SOUNDBOARD_TOO_SOON_TEXT });
+    expect(t.deps.dialogs.alert).not.toHaveBeenCalled();
+    expect(t.state().entertainment.soundboardReadyAt).toBe(t.deps.now() + SOUNDBOARD_COOLDOWN_MS);
+    t.emit('error', { message: 'المؤثرات الصوتية معطلة حالياً' });
+    expect(t.deps.dialogs.alert).toHaveBeenCalledWith('المؤثرات الصوتية معطلة حالياً');
+    unsubscribe();
+  });
+
+  it('a balance pushed while the wheel turns is held back for its landing; after it, balances show at once', () => {
+    const unsubscribe = runtime().subscribeChannel();
+    t.state().setCoins(100);
+    const wheel = () => t.state().entertainment.wheel;
+    t.store.setState((s) => ({ entertainment: { ...s.entertainment, wheel: { ...wheel(), spinning: true } } }));
+    t.emit('user:gems_updated', { userId: 'u1', gemBalance: 480 });
+    expect(t.state().account.coins).toBe(100);
+    expect(wheel().heldCoins).toBe(480);
+    t.store.setState((s) => ({
+      entertainment: { ...s.entertainment, wheel: { ...wheel(), spinning: false, heldCoins: null } },
+    }));
+    t.emit('user:gems_updated', { userId: 'u1', gemBalance: 470 });
+    expect(t.state().account.coins).toBe(470);
+    unsubscribe();
+  });
+
   it('moderation aimed at the user alerts, drops the room and signs out for a kick', () => {
     const unsubscribe = runtime().subscribeChannel();
     entry().enter(roomA);
