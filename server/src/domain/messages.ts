@@ -5,31 +5,61 @@ import { newId } from './ids.ts';
 /** How many messages a room keeps; older ones are dropped as new ones arrive. */
 export const ROOM_HISTORY_LIMIT = 200;
 
+type Row = [id: string, roomId: string, createdAt: string, body: string];
+/**
+ * Messages stored but not yet written, per store. Every commit waits for the disk, so a burst of chat
+ * over many rooms is written in one transaction a turn instead of one each; every read of the
+ * history here writes what waits first, so nothing reads around it.
+ */
+const waiting = new WeakMap<Store, { rows: Row[]; scheduled: boolean }>();
+
 /** Stores a chat message (an id and time are filled in when missing) and returns what was stored. */
 export function appendRoomMessage(store: Store, roomId: string, message: Partial<ChatMessage>): ChatMessage {
-  const stored: ChatMessage = {
-    ...message,
-    id: message.id || newId('msg'),
-    roomId,
-    createdAt: message.createdAt || nowIso(),
-  };
-  const run = store.transaction(() => {
-    store
-      .prepare('INSERT INTO room_messages (id, room_id, created_at, body) VALUES (?, ?, ?, ?)')
-      .run(stored.id, roomId, stored.createdAt, JSON.stringify(stored));
-    store
-      .prepare(
-        `DELETE FROM room_messages WHERE room_id = ? AND seq <= (
-           SELECT seq FROM room_messages WHERE room_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-      )
-      .run(roomId, roomId, ROOM_HISTORY_LIMIT);
-  });
-  run();
+  const createdAt = message.createdAt || nowIso();
+  const stored: ChatMessage = { ...message, id: message.id || newId('msg'), roomId, createdAt };
+  let queue = waiting.get(store);
+  if (!queue) {
+    queue = { rows: [], scheduled: false };
+    waiting.set(store, queue);
+  }
+  queue.rows.push([stored.id, roomId, createdAt, JSON.stringify(stored)]);
+  if (!queue.scheduled) {
+    queue.scheduled = true;
+    setImmediate(() => writeWaitingMessages(store));
+  }
   return stored;
+}
+
+/** Writes the messages still waiting, in the order they came, each room trimmed to its history once. */
+export function writeWaitingMessages(store: Store): void {
+  const queue = waiting.get(store);
+  if (!queue) return;
+  queue.scheduled = false;
+  const rows = queue.rows;
+  if (rows.length === 0 || !store.open) return;
+  queue.rows = [];
+  const insert = store.prepare('INSERT INTO room_messages (id, room_id, created_at, body) VALUES (?, ?, ?, ?)');
+  const trim = store.prepare(
+    `DELETE FROM room_messages WHERE room_id = ? AND seq <= (
+       SELECT seq FROM room_messages WHERE room_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+  );
+  store.transaction(() => {
+    const rooms = new Set<string>();
+    for (const row of rows) {
+      try {
+        insert.run(...row);
+        rooms.add(row[1]);
+      } catch {
+        // the room was deleted meanwhile: its message goes with it
+      }
+    }
+    for (const roomId of rooms) trim.run(roomId, roomId, ROOM_HISTORY_LIMIT);
+  })();
 }
 
 /** The room's latest messages, oldest first. */
 export function recentRoomMessages(store: Store, roomId: string, limit = 50): ChatMessage[] {
+  writeWaitingMessages(store);
   const n = Math.max(0, Math.min(Math.floor(limit), ROOM_HISTORY_LIMIT));
   const rows = store
     .prepare('SELECT body FROM room_messages WHERE room_id = ? ORDER BY seq DESC LIMIT ?')
@@ -46,5 +76,6 @@ export function recentRoomMessages(store: Store, roomId: string, limit = 50): Ch
 }
 
 export function clearRoomMessages(store: Store, roomId: string): number {
+  writeWaitingMessages(store);
   return store.prepare('DELETE FROM room_messages WHERE room_id = ?').run(roomId).changes;
 }

@@ -7,6 +7,7 @@ import { activeBan, activeKick, addBan, addKick, clearKicks, removeBan } from '.
 import {
   checkRoomPassword,
   createRoom,
+  deleteRoom,
   getRoom,
   roomStaffRole,
   setRoomPasswordHash,
@@ -136,5 +137,22 @@ describe('chat history', () => {
     expect(recentRoomMessages(store, roomId, 10_000)).toHaveLength(ROOM_HISTORY_LIMIT);
     expect(clearRoomMessages(store, roomId)).toBe(ROOM_HISTORY_LIMIT);
     expect(recentRoomMessages(store, roomId)).toEqual([]);
+  });
+
+  it('writes a burst over many rooms in one go a turn; a room deleted before the write loses only its own', async () => {
+    const other = createRoom(store, { name: 'أخرى' }).id;
+    const gone = createRoom(store, { name: 'تحذف' }).id;
+    const count = () => (store.prepare('SELECT COUNT(*) AS n FROM room_messages').get() as { n: number }).n;
+    appendRoomMessage(store, roomId, { content: 'a' });
+    appendRoomMessage(store, gone, { content: 'x' });
+    appendRoomMessage(store, other, { content: 'b' });
+    deleteRoom(store, gone);
+    expect(count()).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(count()).toBe(2);
+    // a read never misses what still waits
+    appendRoomMessage(store, roomId, { content: 'c' });
+    expect(recentRoomMessages(store, roomId).map((m) => m.content)).toEqual(['a', 'c']);
+    expect(recentRoomMessages(store, other).map((m) => m.content)).toEqual(['b']);
   });
 });
