@@ -73,6 +73,7 @@ export class PeerMediaManager {
       setTimer: this.deps.setTimer,
       clearTimer: this.deps.clearTimer,
       now: this.deps.now,
+      createStream: this.deps.createStream,
     });
   }
 

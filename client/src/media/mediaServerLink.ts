@@ -28,6 +28,7 @@ interface LinkInit {
   events: LinkEvents;
   setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimer: (timer: ReturnType<typeof setTimeout>) => void;
+  createStream: (tracks: MediaStreamTrack[]) => MediaStream;
 }
 
 const candidateOf = (event: RTCPeerConnectionIceEvent): MediaCandidate | null => {
@@ -255,7 +256,7 @@ export class SubscribeLink extends MediaServerConnection {
 
   /** Every stream of the last offer with its track: Janus may reuse a section for another feed. */
   private adoptAll(): void {
-    for (const t of this.pc.getTransceivers()) {
+    for (const t of this.pc.getTransceivers?.() ?? []) {
       const stream = t.mid === null ? undefined : this.byMid.get(t.mid);
       if (stream && t.receiver.track) this.adopt(stream, t.receiver.track);
     }
@@ -264,7 +265,7 @@ export class SubscribeLink extends MediaServerConnection {
   private adopt(stream: MediaServerStream, track: MediaStreamTrack): void {
     const held = (stream.kind === 'audio' ? this.audio : this.video).get(stream.userId);
     if (held?.getTracks()[0] === track) return;
-    const media = new MediaStream([track]);
+    const media = this.init.createStream([track]);
     if (stream.kind === 'audio') {
       this.audio.set(stream.userId, media);
       this.events.remoteAudio(stream.userId, media);

@@ -31,6 +31,7 @@ export interface MediaServerSessionDeps {
   setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimer: (timer: ReturnType<typeof setTimeout>) => void;
   now: () => number;
+  createStream: (tracks: MediaStreamTrack[]) => MediaStream;
 }
 
 export class MediaServerSession {
@@ -240,6 +241,7 @@ export class MediaServerSession {
   }
 
   private linkInit(roomId: string) {
-    return { roomId, send: this.d.send, setTimer: this.d.setTimer, clearTimer: this.d.clearTimer };
+    const { send, setTimer, clearTimer, createStream } = this.d;
+    return { roomId, send, setTimer, clearTimer, createStream };
   }
 }
