@@ -1,6 +1,7 @@
 import type { RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
 import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
+import { updateUserProfile } from '../domain/accounts.ts';
 
 const server = serverForEachTest();
 const ROOMS = 20;
@@ -89,4 +90,23 @@ describe('a crowd over many rooms', () => {
     await expect.poll(() => wrong(rest, stays), { timeout: 60_000 }).toBe(0);
     await expectCounts(rest);
   }, 120_000);
+});
+
+describe('member entries kept while present', () => {
+  it('follow an account write made by any route: the next newcomer lists the new name', async () => {
+    const r = room(server.app);
+    const stayer = account(server.app);
+    const first = await connect(server, stayer.token);
+    await first.join(r.id);
+    const listed = async () => {
+      const c = await connect(server, account(server.app).token);
+      const sync = await c.join(r.id);
+      return (sync.users as RoomParticipant[]).find((u) => u.id === stayer.id)?.displayName;
+    };
+    const before = await listed();
+    // written past the channel, as a REST route or the console would
+    updateUserProfile(server.app.store, stayer.id, { displayName: 'اسم جديد' });
+    expect(before).not.toBe('اسم جديد');
+    expect(await listed()).toBe('اسم جديد');
+  });
 });
