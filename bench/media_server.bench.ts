@@ -26,6 +26,8 @@ const STEPS = process.env.BENCH_QUICK ? [10] : [50, 100, 200, 400];
 /** below this share hearing every speaker, the machine holds no more and the ramp stops */
 const HOLDS = 0.95;
 const WINDOW_MS = 4000;
+/** a crowd is carried when nearly all hear every speaker and few packets go missing */
+const holds = (s: { hearing: number; lostPercent: number }) => s.hearing >= HOLDS && s.lostPercent < 5;
 const RUNS = 5;
 /** RTP over SRTP, UDP and IPv4 per packet, beside the Opus payload */
 const PACKET_OVERHEAD_BYTES = 12 + 10 + 8 + 20;
@@ -137,7 +139,8 @@ interface Step {
   listeners: number;
   hearing: number;
   lostPercent: number;
-  uploadKbps: number;
+  /** frames each test speaker sent a second: 50 while this process keeps up with its crowd */
+  framesPerSecond: number;
   cpuPerListener: number;
   mbPerListener: number;
 }
@@ -185,18 +188,15 @@ async function crowd(janus: JanusProcess, server: Running, speakerCount: number,
         expected += sent.reduce((a, b) => a + b, 0);
         received += got.reduce((a, b) => a + b, 0);
       });
-      // one stream whatever the listeners: the test speaker's packets as they leave
-      const payload = 6;
-      const uploadKbps = ((sent[0] / seconds) * (payload + PACKET_OVERHEAD_BYTES) * 8) / 1000;
       steps.push({
         listeners: size,
         hearing: hearing / size,
         lostPercent: expected > 0 ? Math.max(0, (100 * (expected - received)) / expected) : 0,
-        uploadKbps,
+        framesPerSecond: sent.reduce((a, b) => a + b, 0) / sent.length / seconds,
         cpuPerListener: ((100 * (usage.cpuSeconds - usageBefore.cpuSeconds)) / seconds / size) * 1,
         mbPerListener: (usage.rssMb - idle.rssMb) / size,
       });
-      if (hearing / size < HOLDS) break;
+      if (!holds(steps[steps.length - 1])) break;
     }
   } finally {
     for (const l of listeners) await l.close().catch(() => undefined);
@@ -208,13 +208,18 @@ async function crowd(janus: JanusProcess, server: Running, speakerCount: number,
 
 function crowdRows(speakers: number, steps: Step[]): BenchRow[] {
   const rows: BenchRow[] = [];
-  const held = steps.filter((s) => s.hearing >= HOLDS).at(-1);
+  const held = steps.filter(holds).at(-1);
   for (const s of steps) {
     const at = `media server ${speakers} speaker${speakers > 1 ? 's' : ''} x ${s.listeners} listeners`;
     rows.push(
       { name: `${at}: share hearing every speaker`, value: 100 * s.hearing, unit: '%' },
       { name: `${at}: packets lost`, value: s.lostPercent, unit: '%' },
-      { name: `${at}: speaker upload (one stream, test frames)`, value: s.uploadKbps, unit: 'kbps' },
+      // below 50 the headless crowd, all in this one process, holds the figures back, not Janus
+      {
+        name: `${at}: frames each speaker sent (50/s when the harness keeps up)`,
+        value: s.framesPerSecond,
+        unit: '/s',
+      },
       {
         // the mesh's upload for the same room: a stream at the speech cap, plus overhead, to each listener
         name: `${at}: the mesh's speaker upload for the same room`,
