@@ -155,6 +155,7 @@ test('the console asks before every decision it cannot take back, and reads in w
   // ranks are told apart in Arabic, never by their keys; the host's room is chosen by its name
   await page.getByRole('tab', { name: '👤 الحسابات' }).click();
   await page.getByTestId('platform-console').getByRole('searchbox').fill(asker.username);
+  await expect(page.getByTestId('console-account')).toHaveCount(1);
   const account = page.getByTestId('console-account').filter({ hasText: asker.username });
   await account.getByRole('button').first().click();
   const ranks = account.getByLabel('رتبة المنصة');
@@ -251,4 +252,32 @@ test('a member finds his requests in the store with what became of each, as it c
   await call(owner.token, 'post', `/admin/requests/${filed.data.id}/reject`, { note: 'أرسل صورة التحويل' });
   await expect(row).toContainText('مرفوض');
   await expect(row).toContainText('ملاحظة الإدارة: أرسل صورة التحويل');
+});
+
+test('two consoles editing one account: the later edit made on an older row is refused and the row reloads', async ({
+  browser,
+}) => {
+  const member = await register('zaid');
+  const [first, second] = await Promise.all([openAs(browser, owner), openAs(browser, owner)]);
+  const rowIn = async (page: Page) => {
+    await openConsole(page, '👤 الحسابات');
+    await page.getByTestId('platform-console').getByRole('searchbox').fill(member.username);
+    await expect(page.getByTestId('console-account')).toHaveCount(1);
+    const account = page.getByTestId('console-account').filter({ hasText: member.username });
+    await account.getByRole('button').first().click();
+    await expect(account.getByLabel('رتبة المنصة')).toHaveValue('MEMBER');
+    return account;
+  };
+  const [a, b] = [await rowIn(first), await rowIn(second)];
+  await a.getByLabel('رتبة المنصة').selectOption('VIP');
+  await a.getByRole('button', { name: 'حفظ الرتبة' }).click();
+  await confirmation(first).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(first.getByTestId('console-notice')).toHaveText('تم تغيير الرتبة');
+
+  await b.getByLabel('رتبة المنصة').selectOption('HOST');
+  await b.getByRole('button', { name: 'حفظ الرتبة' }).click();
+  await confirmation(second).getByRole('button', { name: 'تأكيد' }).click();
+  await expect(second.getByTestId('console-notice')).toContainText('تم تعديل هذه البيانات من شاشة أخرى');
+  await expect(b).toContainText('عضو VIP');
+  expect((await call(owner.token, 'get', `/admin/accounts?q=${member.username}`)).data.items[0].role).toBe('VIP');
 });

@@ -85,6 +85,8 @@ export interface ConsoleAccount {
   isHost: boolean;
   hostRoomId?: string;
   createdAt: string;
+  /** moves on with each console edit of the account; an edit names the version it was made on */
+  version?: number;
   /** the rooms whose staff the account belongs to; `managed` when the room made the login */
   staffOf?: { roomId: string; roomName: string; role: string; managed: boolean }[];
 }

@@ -1,7 +1,9 @@
 import type { ConsoleAccount } from '@vekra/protocol/console';
+import { isStaleEdit } from '@vekra/protocol/editVersions';
 import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import { isPlatformStaffRole, ROLE_KEYS } from '@vekra/protocol/ranks';
 import { useEffect, useState } from 'react';
+import { ApiError } from '../session/ApiClient.ts';
 import { useOps } from '../state/MainProvider.tsx';
 import { AccountPageButton } from './AccountPage.tsx';
 import { type CatalogItem, consoleApi } from './consoleApi.ts';
@@ -102,7 +104,14 @@ function AccountTools({
   const [hostRoomId, setHostRoomId] = useState(account.hostRoomId ?? '');
   const who = account.displayName || account.username;
   const act = async (call: () => Promise<unknown>, options: Parameters<typeof run>[1] = {}) => {
-    if (await run(call, options)) onDone();
+    let stale = false;
+    const guarded = () =>
+      call().catch((err: unknown) => {
+        stale = err instanceof ApiError && isStaleEdit(err.message);
+        throw err;
+      });
+    // a refusal because another console changed the account first reloads the row as it is now
+    if ((await run(guarded, options)) || stale) onDone();
   };
   return (
     <div className="mt-2 space-y-3 border-t border-slate-100 pt-3">
@@ -122,7 +131,7 @@ function AccountTools({
             <Button
               disabled={role === account.role}
               onClick={() =>
-                void act(() => api.setRole(account.id, role), {
+                void act(() => api.setRole(account.id, role, account.version), {
                   confirm: `تغيير رتبة ${who} من (${consoleRoleLabel(account.role)}) إلى (${consoleRoleLabel(role)})؟${
                     isPlatformStaffRole(role) || isPlatformStaffRole(account.role)
                       ? '\nرتب المنصة تسري على كل الغرف.'
@@ -179,7 +188,7 @@ function AccountTools({
           <Button
             disabled={!royalNameId}
             onClick={() =>
-              void act(() => api.setRoyalName(account.id, royalNameId), {
+              void act(() => api.setRoyalName(account.id, royalNameId, account.version), {
                 confirm: `منح الاسم الملكي (${royalTitle(royalNames, royalNameId)}) لـ ${who}؟`,
                 success: 'تم منح الاسم الملكي',
               })
@@ -191,7 +200,7 @@ function AccountTools({
             <Button
               tone="danger"
               onClick={() =>
-                void act(() => api.setRoyalName(account.id, null), {
+                void act(() => api.setRoyalName(account.id, null, account.version), {
                   confirm: `إزالة الاسم الملكي من ${who}؟`,
                   success: 'تمت إزالة الاسم الملكي',
                 })
@@ -206,7 +215,7 @@ function AccountTools({
           <Button
             disabled={!hostRoomId || hostRoomId === account.hostRoomId}
             onClick={() =>
-              void act(() => api.setHost(account.id, hostRoomId), {
+              void act(() => api.setHost(account.id, hostRoomId, account.version), {
                 confirm: `تعيين ${who} مضيفاً في الغرفة المختارة؟`,
                 success: 'تم تعيين المضيف',
               })
@@ -218,7 +227,7 @@ function AccountTools({
             <Button
               tone="danger"
               onClick={() =>
-                void act(() => api.setHost(account.id, null), {
+                void act(() => api.setHost(account.id, null, account.version), {
                   confirm: `إزالة علامة المضيف عن ${who}؟`,
                   success: 'تمت إزالة علامة المضيف',
                 })
@@ -234,7 +243,7 @@ function AccountTools({
           <Button
             tone="success"
             onClick={() =>
-              void act(() => api.setSuspended(account.id, false), {
+              void act(() => api.setSuspended(account.id, false, account.version), {
                 confirm: `رفع الإيقاف عن حساب ${who}؟ سيتمكن من الدخول من جديد.`,
               })
             }
@@ -245,7 +254,7 @@ function AccountTools({
           <Button
             tone="danger"
             onClick={() =>
-              void act(() => api.setSuspended(account.id, true), {
+              void act(() => api.setSuspended(account.id, true, account.version), {
                 confirm: `إيقاف حساب ${who}؟ سيُسجَّل خروجه من كل مكان ولن يتمكن من الدخول حتى ترفع الإيقاف.`,
               })
             }

@@ -90,15 +90,17 @@ export const consoleApi = ((_store, { api: apiClient }) => ({
       amount,
       ...(note ? { note } : {}),
     }),
-  setRole: (id: string, role: string) => apiClient.put(`/admin/users/${encodeURIComponent(id)}/role`, { role }),
+  // `version`: the account's version the console's row showed (see ConsoleAccount)
+  setRole: (id: string, role: string, version?: number) =>
+    apiClient.put(`/admin/users/${encodeURIComponent(id)}/role`, { role, version }),
   resetPassword: (id: string, newPassword: string) =>
     apiClient.put(`/admin/users/${encodeURIComponent(id)}/password`, { newPassword }),
-  setSuspended: (id: string, isSuspended: boolean) =>
-    apiClient.put(`/admin/users/${encodeURIComponent(id)}/suspension`, { isSuspended }),
-  setRoyalName: (id: string, royalNameId: string | null) =>
-    apiClient.put(`/admin/users/${encodeURIComponent(id)}/royal-name`, { royalNameId }),
-  setHost: (id: string, roomId: string | null) =>
-    apiClient.put(`/admin/users/${encodeURIComponent(id)}/host`, { roomId }),
+  setSuspended: (id: string, isSuspended: boolean, version?: number) =>
+    apiClient.put(`/admin/users/${encodeURIComponent(id)}/suspension`, { isSuspended, version }),
+  setRoyalName: (id: string, royalNameId: string | null, version?: number) =>
+    apiClient.put(`/admin/users/${encodeURIComponent(id)}/royal-name`, { royalNameId, version }),
+  setHost: (id: string, roomId: string | null, version?: number) =>
+    apiClient.put(`/admin/users/${encodeURIComponent(id)}/host`, { roomId, version }),
 
   // platform
   platformSettings: () => data(apiClient.get<Record<string, unknown>>('/platform/settings')),

@@ -1,3 +1,4 @@
+import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import type { User } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
@@ -249,6 +250,23 @@ export async function loginAccount(store: Store, login: string, password: string
   if (!current) throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
   if (isSuspended(current)) throw new DomainError(SUSPENDED_TEXT, 403);
   return { user: toUserRecord(current), accessToken: issueToken(store, current.id) };
+}
+
+/** The version of the account's console-edited fields (rank, host, royal name, suspension). */
+export function accountVersion(row: UserRow): number {
+  const v = (row.profile as Record<string, unknown>).editVersion;
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+}
+
+/**
+ * Takes an operator's edit of the account made on the version his screen showed: one made on an older
+ * version is refused (409), so two consoles never overwrite each other unseen; without a version (a
+ * script) it applies. Every edit taken moves the version on.
+ */
+export function claimAccountEdit(store: Store, row: UserRow, madeOn: number | undefined): void {
+  const version = accountVersion(row);
+  if (madeOn !== undefined && madeOn !== version) throw new DomainError(STALE_EDIT_TEXT, 409);
+  updateUserProfile(store, row.id, { editVersion: version + 1 });
 }
 
 /**

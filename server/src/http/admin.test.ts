@@ -1,3 +1,4 @@
+import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -273,6 +274,31 @@ describe('platform-owner endpoints', () => {
       `لا يمكن خصم ${(start + 1).toLocaleString('en-US')} كوينز: رصيد هذا الحساب ${start.toLocaleString('en-US')} كوينز فقط`,
     );
     expect((await call(app, { url: '/api/users/me/gems', token: member })).body.data.gemBalance).toBe(start);
+  });
+
+  it.each([
+    ['rank', 'role', { role: 'VIP' }],
+    ['host mark', 'host', { roomId: null }],
+    ['royal name', 'royal-name', { royalNameId: null }],
+    ['suspension', 'suspension', { isSuspended: false }],
+  ])('an edit of the %s made on an older view of the account is refused', async (_what, path, body) => {
+    const shown = async () =>
+      (await call(app, { url: `/api/admin/accounts?q=${memberId}`, token: owner })).body.data.items[0].version;
+    const version = await shown();
+    const put = (extra: Record<string, unknown>) =>
+      call(app, {
+        method: 'PUT',
+        url: `/api/admin/users/${memberId}/${path}`,
+        body: { ...body, ...extra },
+        token: owner,
+      });
+    expect((await put({ version })).body.success).toBe(true);
+    expect(await shown()).toBe(version + 1);
+    // a second console that still shows the old row
+    const stale = await put({ version });
+    expect(stale.status).toBe(409);
+    expect(stale.body.message).toBe(STALE_EDIT_TEXT);
+    expect((await put({})).body.success).toBe(true);
   });
 
   it('finds accounts by name, with LIKE wildcards taken literally', async () => {

@@ -2,7 +2,14 @@ import { EV } from '@vekra/protocol/events';
 import type { AuditKind } from '@vekra/protocol/operator';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { getUser, setUserRole, toUserRecord, type UserRow, updateUserProfile } from '../domain/accounts.ts';
+import {
+  claimAccountEdit,
+  getUser,
+  setUserRole,
+  toUserRecord,
+  type UserRow,
+  updateUserProfile,
+} from '../domain/accounts.ts';
 import { recordAudit } from '../domain/audit.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { hashPassword } from '../domain/credentials.ts';
@@ -12,6 +19,8 @@ import { getRoom } from '../domain/rooms.ts';
 import { closeConnectionsOf, ok, parse, requireOwner, toAccount } from './support.ts';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
+/** The account's version the console's row showed, sent with each edit of it. */
+const EditVersion = z.object({ version: z.number().int().min(0).optional() });
 
 export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
   /** Logs what the platform owner did to an account, with the values it changed. */
@@ -76,6 +85,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const user = getUser(app.store, id);
     if (!user) throw new DomainError('الحساب غير موجود', 404);
     if (user.isGuest) throw new DomainError('لا يمكن منح رتبة لحساب زائر');
+    claimAccountEdit(app.store, user, parse(EditVersion, req.body).version);
     setUserRole(app.store, id, role);
     if (user.role !== role) audit('account_role', owner, user, { role: user.role }, { role });
     return ok(toUserRecord(getUser(app.store, id)!));
@@ -125,6 +135,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const user = getUser(app.store, id);
     if (!user) throw new DomainError('الحساب غير موجود', 404);
     if (roomId && !getRoom(app.store, roomId)) throw new DomainError('الغرفة غير موجودة', 404);
+    claimAccountEdit(app.store, user, parse(EditVersion, req.body).version);
     const row = updateUserProfile(app.store, id, { hostRoomId: roomId, isHost: roomId ? true : null })!;
     const was = (user.profile as Record<string, unknown>).hostRoomId ?? null;
     if (was !== roomId) audit('account_host', owner, user, { hostRoomId: was }, { hostRoomId: roomId });
@@ -139,6 +150,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const account = getUser(app.store, id);
     if (!account) throw new DomainError('الحساب غير موجود', 404);
     const royalBefore = { royalNameId: (account.profile as Record<string, unknown>).royalNameId ?? null };
+    claimAccountEdit(app.store, account, parse(EditVersion, req.body).version);
     if (royalNameId === null) {
       audit('account_royal_name', owner, account, royalBefore, { royalNameId: null });
       const row = updateUserProfile(app.store, id, {
@@ -182,6 +194,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     if (id === owner.id) throw new DomainError('لا يمكنك إيقاف حسابك');
     const user = getUser(app.store, id);
     if (!user) throw new DomainError('الحساب غير موجود', 404);
+    claimAccountEdit(app.store, user, parse(EditVersion, req.body).version);
     app.store.transaction(() => {
       updateUserProfile(app.store, id, { isSuspended: isSuspended ? true : null });
       const was = (user.profile as Record<string, unknown>).isSuspended === true;

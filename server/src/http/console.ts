@@ -14,7 +14,7 @@ import {
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { getUser, type UserRow, updateUserProfile } from '../domain/accounts.ts';
+import { accountVersion, getUser, type UserRow, updateUserProfile } from '../domain/accounts.ts';
 import { recordAudit } from '../domain/audit.ts';
 import { getCatalogItem } from '../domain/catalog.ts';
 import { listCategories, reorderCategories } from '../domain/directory.ts';
@@ -288,6 +288,7 @@ export function toConsoleAccount(row: UserRow): ConsoleAccount {
     isHost: p.isHost === true,
     ...(typeof p.hostRoomId === 'string' ? { hostRoomId: p.hostRoomId } : {}),
     createdAt: row.createdAt,
+    version: accountVersion(row),
   };
 }
 
