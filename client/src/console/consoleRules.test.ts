@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  consoleRoleLabel,
   describeRequest,
+  ledgerNoteLabel,
   ledgerReasonLabel,
   moveItem,
   pageCount,
@@ -72,11 +74,25 @@ describe('request and ledger wording', () => {
   });
 
   it.each([
+    { reason: 'opening_balance', expected: 'رصيد البداية لحساب جديد' },
     { reason: 'owner_grant', expected: 'منحة من مالك المنصة' },
     { reason: 'room_icon:room_7', expected: 'تفعيل أيقونة الغرفة' },
     { reason: 'something_new', expected: 'something_new' },
   ])('ledger reason $reason', ({ reason, expected }) => {
     expect(ledgerReasonLabel(reason)).toBe(expected);
+  });
+
+  it.each([
+    ['request:req_8f2k', 'بالموافقة على طلب من قائمة الطلبات'],
+    ['تعويض عن عطل', 'تعويض عن عطل'],
+  ])('ledger note %s reads %s', (note, expected) => {
+    expect(ledgerNoteLabel(note)).toBe(expected);
+  });
+
+  it('ranks that share a title are told apart, and none is shown by its key', () => {
+    const names = ['FULL_PLATFORM_SUPERVISOR', 'SUPER_MASTER', 'PLATFORM_OWNER'].map(consoleRoleLabel);
+    expect(new Set(names).size).toBe(3);
+    for (const name of names) expect(name).not.toMatch(/[A-Z_]{4,}/);
   });
 
   it.each([
