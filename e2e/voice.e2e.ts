@@ -255,7 +255,8 @@ test('a listener who leaves the room and comes back hears the speakers again', a
 test('a speaker whose page reloads is heard again once seated', async () => {
   test.setTimeout(150_000);
   await pageA.reload();
-  await enterRoom(pageA);
+  // the page comes back into its room by itself; leaving the page gave up the seat
+  await expect(pageA.getByRole('button', { name: '🎙️ طلب المايك' })).toBeVisible();
   await takeSeat(pageA, a);
   for (const listener of [pageB, pageC, pageE]) await expectHears(listener, a);
   await expectHears(pageA, d);
