@@ -10,6 +10,7 @@ import type { SignedIn } from './support/session.ts';
 import { dropConnection, expectHears, outboundAudio, snapshot, VoiceRoom } from './support/voiceRoom.ts';
 
 let janus: JanusProcess | undefined;
+let apiSecret = '';
 let server: TestServer;
 let room: VoiceRoom;
 
@@ -19,6 +20,7 @@ test.skip(!janusForTests(), 'janus is not installed');
 test.beforeAll(async () => {
   const settings = testJanusSettings(await freePort());
   janus = await startTestJanus(settings);
+  apiSecret = settings.apiSecret;
   server = await startServer({ JANUS_URL: janus.url, JANUS_API_SECRET: settings.apiSecret, SFU_FROM: '0' });
   room = await VoiceRoom.open(server);
 });
@@ -141,5 +143,44 @@ test('a publish without a seat is refused; a kicked speaker is heard no more', a
     await expect.poll(() => heardViaServer(page)).not.toContain(kicked.account.id);
     await expect.poll(() => receivedEnergy(page, kicked.account.id)).toBe(0);
     await expectHears(page, kept.account);
+  }
+});
+
+test('a mesh room that fills moves onto the media server without its listener losing the voice', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // a server of its own on the same Janus: its room goes onto it at the fourth person present
+  const mesh = await startServer({ JANUS_URL: janus!.url, JANUS_API_SECRET: apiSecret, SFU_FROM: '4' });
+  const small = await VoiceRoom.open(mesh);
+  try {
+    const speaker = await small.guest('msp');
+    const listener = await small.guest('mli');
+    const speakerPage = await small.page(browser, speaker);
+    const listenerPage = await small.page(browser, listener);
+    await small.takeSeat(speakerPage, speaker);
+    await expectHears(listenerPage, speaker);
+    expect((await snapshot(listenerPage))?.inbound).toEqual([speaker.id]);
+    expect((await snapshot(listenerPage))?.mediaServer).toBeNull();
+
+    // the fourth person: the room moves; the listener's output of the speaker never goes away
+    const outputs: boolean[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        outputs.push((await listenerPage.locator(`audio[data-vekra-remote-audio="${speaker.id}"]`).count()) === 1);
+      }
+    })();
+    await small.page(browser, await small.guest('fourth'));
+    await expect.poll(() => heardViaServer(listenerPage), { timeout: 20_000 }).toContain(speaker.id);
+    await expect.poll(async () => (await snapshot(listenerPage))?.inbound).toEqual([]);
+    watching = false;
+    await watch;
+    expect(outputs.every(Boolean)).toBe(true);
+    await expectHears(listenerPage, speaker);
+    await expectOneUpload(speakerPage);
+  } finally {
+    await small.close();
+    await mesh.stop();
   }
 });

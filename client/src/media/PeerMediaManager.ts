@@ -317,7 +317,9 @@ export class PeerMediaManager {
   private alignServerOutputs(): void {
     const heard = this.server.heard();
     for (const [userId, stream] of heard) {
-      if (!this.inbound.has(userId)) this.outputs.play(userId, stream);
+      // a mesh leg of a speaker the subscription carries goes once that is up (his voice goes on from there)
+      if (this.inbound.has(userId) && this.server.receiving) this.closeInboundPeer(userId);
+      else if (!this.inbound.has(userId)) this.outputs.play(userId, stream);
     }
     for (const userId of [...this.outputs.byUser.keys()]) {
       if (!heard.has(userId) && !this.inbound.has(userId)) this.outputs.release(userId);

@@ -143,6 +143,10 @@ export class MediaServerSession {
         this.d.speakersChanged();
       };
       this.subscriber = link;
+      // once it carries media the mesh legs of the same speakers can go
+      pc.addEventListener('iceconnectionstatechange', () => {
+        if (this.subscriber === link && link.up) this.d.speakersChanged();
+      });
       link.request(this.watched);
       if (this.previous) this.later(() => this.retirePrevious(), SWAP_MS);
     });
@@ -160,6 +164,11 @@ export class MediaServerSession {
   watchCamera(userId: string | null): void {
     this.watched = userId;
     this.subscriber?.watchCamera(userId);
+  }
+
+  /** The subscription's connection is up: what it carries is heard. */
+  get receiving(): boolean {
+    return this.subscriber?.up ?? false;
   }
 
   /** The speakers heard through the server, with their streams: only members who may be heard now. */
