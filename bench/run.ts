@@ -20,6 +20,7 @@ const suites: [string, string][] = [
   ['./media_server.bench.ts', 'benchMediaServer'],
   ['./fanout.bench.ts', 'benchFanout'],
   ['./gift.bench.ts', 'benchGift'],
+  ['./flood.bench.ts', 'benchFlood'],
   ['./join_storm.bench.ts', 'benchJoinStorm'],
   ['./seat_fanout.bench.ts', 'benchSeatFanout'],
   ['./directory.bench.ts', 'benchDirectory'],
