@@ -116,11 +116,17 @@ describe.skipIf(!available)('rooms on the media server', () => {
     const bare = await client(plain.token, false);
     await bare.join(r.id);
     expect(first.all('media:mode')).toEqual([]);
+    // on the mesh still: nothing goes to Janus
+    first.emit('media:subscribe', { roomId: r.id });
+    expect(await first.waitFor('media:closed')).toEqual({ roomId: r.id, link: 'subscribe', reason: 'mesh' });
     const third = await client(account(server.app).token);
     await third.join(r.id);
     const mode = await first.waitFor<MediaServerMode>('media:mode', (m) => m.mediaServer, 8000);
     expect(mode).toEqual({ roomId: r.id, mediaServer: true, meshUserIds: [plain.id] });
     const late = await client(account(server.app).token);
+    // not in the room: no subscription
+    late.emit('media:subscribe', { roomId: r.id });
+    expect(await late.waitFor('media:closed')).toEqual({ roomId: r.id, link: 'subscribe', reason: 'absent' });
     const sync = await late.join(r.id);
     expect((sync.room as Room).mediaServer).toBe(true);
     await late.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer);
