@@ -3,7 +3,7 @@ import { ROOM_TEXT_LIMITS } from '@vekra/protocol/textLimits';
 import type { ReactNode } from 'react';
 import { log } from '../logger.ts';
 import { useDeps, useOps } from '../state/MainProvider.tsx';
-import { type EditValue, type SettingsValues, seatChoices, seatQuota } from './roomSettingsModel.ts';
+import { type EditValue, SEAT_TIME_CHOICES, type SettingsValues, seatChoices, seatQuota } from './roomSettingsModel.ts';
 import { roomSettingsOps } from './roomSettingsOps.ts';
 import { Field, inputClass, LimitNote } from './SettingsField.tsx';
 
@@ -76,6 +76,20 @@ export function LimitsTab({ room, values, edit, onClearChat }: LimitsTabProps) {
           {seatChoices(quota).map((n) => (
             <option key={n} value={n}>
               {n} مايكات
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label="مدة الدور على المايك">
+        <select
+          className={inputClass}
+          aria-label="مدة الدور على المايك"
+          value={values.micTimeLimitMinutes}
+          onChange={(e) => edit('micTimeLimitMinutes', Number(e.target.value))}
+        >
+          {SEAT_TIME_CHOICES.map((n) => (
+            <option key={n} value={n}>
+              {n === 0 ? 'بلا حد زمني' : `${n} دقيقة`}
             </option>
           ))}
         </select>

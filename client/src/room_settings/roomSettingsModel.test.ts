@@ -36,6 +36,7 @@ describe('initial values of the settings panel', () => {
       lockMessage: 'الغرفة مقفلة حالياً بواسطة الإدارة.',
       moderatorIds: [],
       moderatorPermissions: {},
+      micTimeLimitMinutes: 0,
     } satisfies SettingsValues);
   });
 
@@ -64,6 +65,8 @@ describe('initial values of the settings panel', () => {
       expected: { soundboardEnabled: false },
     },
     { case: 'a held microphone lock is kept', room: { isMicLocked: true }, expected: { isMicLocked: true } },
+    { case: 'a seat time limit is kept', room: { micTimeLimitMinutes: 15 }, expected: { micTimeLimitMinutes: 15 } },
+    { case: 'a negative seat time is none', room: { micTimeLimitMinutes: -3 }, expected: { micTimeLimitMinutes: 0 } },
     {
       case: 'set values are taken as they are',
       room: { welcomeMessage: 'أهلاً', rentalPrice: '90$', roomIcon: '/uploads/a.png' },
@@ -80,7 +83,7 @@ describe('initial values of the settings panel', () => {
 });
 
 describe('the settings save body', () => {
-  it('sends all 21 fields in their order, the ones without a control with their initial values', () => {
+  it('sends all 22 fields in their order, the ones without a control with their initial values', () => {
     const values = { ...initialSettings({ ...bare, isMicLocked: true }), name: 'جديد', themeColor: 'not a colour' };
     const body = settingsSaveBody(values);
     expect(Object.keys(body)).toEqual([
@@ -105,6 +108,7 @@ describe('the settings save body', () => {
       'lockMessage',
       'moderatorIds',
       'moderatorPermissions',
+      'micTimeLimitMinutes',
     ]);
     expect(body).toMatchObject({ name: 'جديد', themeColor: 'not a colour', isMicLocked: true, rentalPrice: '150$' });
   });

@@ -45,6 +45,8 @@ export interface SettingsValues {
   lockMessage: string;
   moderatorIds: string[];
   moderatorPermissions: Record<string, ModeratorPermissions>;
+  /** one turn on a seat, in minutes; 0: no limit */
+  micTimeLimitMinutes: number;
 }
 
 const text = (value: unknown, fallback: string): string =>
@@ -87,15 +89,19 @@ export function initialSettings(room: Room): SettingsValues {
     moderatorIds: Array.isArray(room.moderatorIds) ? [...room.moderatorIds] : [],
     moderatorPermissions:
       permissions && typeof permissions === 'object' && !Array.isArray(permissions) ? { ...permissions } : {},
+    micTimeLimitMinutes: Math.max(0, count(room.micTimeLimitMinutes, 0)),
   };
 }
+
+/** How long a turn on a seat may last: no limit, or one of these minutes. */
+export const SEAT_TIME_CHOICES = [0, 5, 10, 15, 30, 60] as const;
 
 /** The body of the settings save: every field, in its order, fields without a control included. */
 export function settingsSaveBody(values: SettingsValues): SettingsValues {
   const { name, roomIcon, welcomeMessage, description, roomRules, themeColor, maxMics, maxCameras } = values;
   const { maxMasters, maxVips, maxModerators, rentalPrice, rentalExpiresAt, isMicLocked } = values;
   const { isMicRequestLocked, isTextLocked, isLocked, soundboardEnabled, lockMessage } = values;
-  const { moderatorIds, moderatorPermissions } = values;
+  const { moderatorIds, moderatorPermissions, micTimeLimitMinutes } = values;
   return {
     name,
     roomIcon,
@@ -118,6 +124,7 @@ export function settingsSaveBody(values: SettingsValues): SettingsValues {
     lockMessage,
     moderatorIds,
     moderatorPermissions,
+    micTimeLimitMinutes,
   };
 }
 
