@@ -227,6 +227,20 @@ describe('connection', () => {
     expect(await received(channel, first)).toEqual([[EV.SEND_CHAT_MESSAGE, { roomId: 'r1', content: 'early' }]]);
   });
 
+  it('tells the whisper switch on every connection, the first included, once each time', async () => {
+    const channel = makeChannel();
+    // given before the socket exists, as the screen does when it starts
+    channel.togglePrivateMessages(true);
+    channel.connect('tok-a');
+    const first = await nthConn(1);
+    expect(await received(channel, first)).toEqual([[EV.TOGGLE_PRIVATE_MESSAGES, { allowed: true }]]);
+    channel.togglePrivateMessages(false);
+    expect(await received(channel, first)).toEqual([[EV.TOGGLE_PRIVATE_MESSAGES, { allowed: false }]]);
+    first.socket.conn.close();
+    const second = await nthConn(2);
+    expect(await received(channel, second)).toEqual([[EV.TOGGLE_PRIVATE_MESSAGES, { allowed: false }]]);
+  });
+
   it('reads presence and counts in batches, and tells whether the directory shows on every connection, changes only', async () => {
     const channel = makeChannel();
     channel.watchDirectory(true);

@@ -333,6 +333,15 @@ describe('room event table', () => {
     expect(state.ownMicMuted).toBe(after);
   });
 
+  it.each([
+    ['his own mute keeps a push-to-talk going (its release mutes him)', false, true],
+    ['staff mute ends it', true, false],
+  ])('a muted own seat during push-to-talk: %s', (_label, isStaffMuted, stillTalking) => {
+    const slots = [{ slotNumber: 1, userId: 'u1', isMuted: true, isStaffMuted }];
+    const { state } = run(inRoom({ pushToTalkActive: true }), EV.MIC_SLOTS_UPDATED, slots);
+    expect(state.pushToTalkActive).toBe(stillTalking);
+  });
+
   it.each(cases)('%s', (_label, event, payload, check) => {
     const before = inRoom();
     check(run(before, event, payload), before);

@@ -4,7 +4,7 @@
 
 import type { GiftAnnouncement } from '@vekra/protocol/events';
 import { EV } from '@vekra/protocol/events';
-import type { Room } from '@vekra/protocol/records';
+import { type Room, seatMuteOf } from '@vekra/protocol/records';
 import { meansRoomExit } from '@vekra/protocol/roomExit';
 import { asRecord, cleanRecord, readBoolean, readNonEmptyString, readString } from './payload.ts';
 import {
@@ -82,8 +82,10 @@ const handleMicSlots: RoomEventHandler = (state, payload, ctx) => {
   // microphone and what the others' lists show never disagree.
   if (own?.isMuted === true) {
     next.ownMicMuted = true;
-    next.pushToTalkActive = false;
-  }
+    // staff's mute ends a push-to-talk; his own may be a list sent just before his press was heard,
+    // and the release that follows must still mute him
+    if (seatMuteOf(own) === 'staff') next.pushToTalkActive = false;
+  } else if (own?.isMuted === false) next.ownMicMuted = false;
   return changed(next);
 };
 
