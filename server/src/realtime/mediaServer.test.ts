@@ -70,6 +70,8 @@ describe.skipIf(!available)('rooms on the media server', () => {
     const a = account(server.app);
     const c = await client(a.token);
     await c.join(r.id);
+    // as the web client does, it publishes once told the room is on the media server
+    await c.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer, 8000);
     owner.emit('mic:grant', { roomId: r.id, targetUserId: a.id });
     await c.waitFor('mic:slots_updated', (slots: { userId?: string }[]) => slots.some((s) => s.userId === a.id));
     const speaker = new TestSpeaker(mark);
@@ -89,6 +91,7 @@ describe.skipIf(!available)('rooms on the media server', () => {
     const a = account(server.app);
     const c = await client(a.token);
     await c.join(r.id);
+    await c.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer, 8000);
     const listener = new TestListener();
     peers.push(listener);
     listener.pc.onIceCandidate.subscribe((candidate) => {
