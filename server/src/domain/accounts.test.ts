@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../store/db.ts';
-import { createUser, getUser, loginGuest, purgeStaleGuests, userFromToken } from './accounts.ts';
+import { createUser, getUser, userFromToken } from './accounts.ts';
 import { issueToken, purgeExpiredTokens } from './credentials.ts';
+import { loginGuest, purgeStaleGuests } from './guests.ts';
 
 describe('housekeeping', () => {
   it('drops expired tokens and week-old guests nobody can sign in to, keeping everyone else', () => {

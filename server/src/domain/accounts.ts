@@ -1,7 +1,7 @@
 import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
-import { ROLE_LABELS } from '@vekra/protocol/rankLooks';
 import type { User } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
+import { carriesReservedTitle, imitatesPlatformOwner, namesTakenBy, shownName } from './accountNames.ts';
 import { hashPassword, issueToken, randomPassword, tokenHash, verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
@@ -40,7 +40,7 @@ interface RawUserRow {
 export const GUEST_PREFIX = 'guest_';
 /** Coins a newly registered account starts with. */
 export const STARTER_COINS = 1500;
-const GUEST_TOKEN_DAYS = 7;
+export const GUEST_TOKEN_DAYS = 7;
 
 // Profile keys the record may carry; anything else in the column is ignored on the way out.
 export const PROFILE_KEYS = [
@@ -279,159 +279,6 @@ export function endManagedAccount(store: Store, userId: string, roomId: string):
   updateUserProfile(store, userId, { endedWithRoomId: roomId });
 }
 
-const shownName = (displayName: unknown, username: string) =>
-  typeof displayName === 'string' && displayName !== '' ? displayName : username;
-
-/**
- * The accounts other than `selfId` whose login or display name has this name's skeleton: the ones it
- * would pass for on a screen.
- */
-export function namesTakenBy(
-  store: Store,
-  name: string,
-  selfId: string | null,
-): { id: string; isGuest: boolean; live: boolean }[] {
-  const skeleton = nameSkeleton(name);
-  const rows = store
-    .prepare(
-      `SELECT id, is_guest, EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?) AS live
-       FROM users WHERE (login_skeleton = ? OR shown_skeleton = ?) AND id IS NOT ?`,
-    )
-    .all(nowIso(), skeleton, skeleton, selfId) as { id: string; is_guest: number; live: number }[];
-  return rows.map((r) => ({ id: r.id, isGuest: r.is_guest === 1, live: r.live === 1 }));
-}
-
-/** Whether a registered account goes by this login or display name, or one passing for it. */
-export function isRegisteredName(store: Store, name: string): boolean {
-  return namesTakenBy(store, name, null).some((r) => !r.isGuest);
-}
-
-// The titles the platform speaks under: its staff's role labels and the sender of its broadcasts.
-const RESERVED_TITLES = [
-  ROLE_LABELS.PLATFORM_OWNER,
-  ROLE_LABELS.FULL_PLATFORM_SUPERVISOR,
-  ROLE_LABELS.TECH_SUPERVISOR,
-  ROLE_LABELS.COUNTRY_SUPERVISOR,
-  ROLE_LABELS.SUPPORT_SUPERVISOR,
-  ROLE_LABELS.SUPPORT_ASSISTANT,
-  'إدارة المنصة',
-].map(nameSkeleton);
-
-/** Whether a name carries one of the platform's titles, however it is written. */
-export function carriesReservedTitle(name: string): boolean {
-  const skeleton = nameSkeleton(name);
-  return RESERVED_TITLES.some((title) => skeleton.includes(title));
-}
-
-/**
- * Whether a name passes for the platform itself or for another account: it carries one of the
- * platform's titles, or looks like the login or display name of an account other than `selfId`.
- */
-export function imitatesPlatformOwner(store: Store, name: string, selfId: string | null): boolean {
-  return carriesReservedTitle(name) || namesTakenBy(store, name, selfId).length > 0;
-}
-
-export const NAME_TAKEN_TEXT = 'هذا الاسم مستخدم لحساب آخر، يرجى اختيار اسم آخر';
-
-/**
- * Checks a display name chosen by a person; returns it cleaned of direction controls. It may not
- * carry a title of the platform nor look like another account's login or display name; with
- * `overGuests`, a guest's name may be taken (staff making a guest a member keep his name).
- */
-export function checkDisplayName(
-  store: Store,
-  name: string,
-  selfId: string | null,
-  opts: { overGuests?: boolean } = {},
-): string {
-  const cleaned = cleanText(name).trim();
-  if (cleaned === '' || isInvisible(cleaned)) throw new DomainError('الاسم الظاهر لا يمكن أن يكون فارغاً');
-  if (carriesReservedTitle(cleaned)) {
-    throw new DomainError('هذا الاسم محجوز لإدارة المنصة، يرجى اختيار اسم آخر', 409);
-  }
-  const holders = namesTakenBy(store, cleaned, selfId).filter((h) => !(opts.overGuests && h.isGuest));
-  if (holders.length > 0) throw new DomainError(NAME_TAKEN_TEXT, 409);
-  return cleaned;
-}
-
-const GUEST_NAME_RE = /^[^\p{C}<>"'`\\/]{2,24}$/u;
-
-export const GUEST_HELD_TEXT = 'تم إيقاف الدخول كزائر من هذا الجهاز من قبل إدارة المنصة';
-
-/** How long a suspended guest's address stays held: an address passes to other people, a device does not. */
-const ADDRESS_HOLD_MS = GUEST_TOKEN_DAYS * 86_400_000;
-
-/**
- * Whether a suspended guest entered from this device (while he stays suspended) or this address
- * (for a week after the suspension): a suspended guest does not come back under a new name.
- */
-function heldGuest(store: Store, from: { address?: string; deviceId?: string }, now = Date.now()): boolean {
-  if (!from.address && !from.deviceId) return false;
-  const since = new Date(now - ADDRESS_HOLD_MS).toISOString();
-  return (
-    store
-      .prepare(
-        `SELECT 1 FROM users WHERE is_guest = 1 AND json_extract(profile, '$.isSuspended') = 1 AND (
-           (? IS NOT NULL AND json_extract(profile, '$.guestDevice') = ?)
-           OR (? IS NOT NULL AND json_extract(profile, '$.guestAddress') = ?
-               AND coalesce(json_extract(profile, '$.suspendedAt'), '') > ?))
-         LIMIT 1`,
-      )
-      .get(from.deviceId ?? null, from.deviceId ?? null, from.address ?? null, from.address ?? null, since) !==
-    undefined
-  );
-}
-
-/**
- * Guest entry under a chosen display name. The name maps to the login "guest_<name>"; while another
- * guest still holds that name (a live token) the entry is refused, so nobody inherits another's account.
- * A name whose previous guest has no live token is recycled as a fresh account with a new id.
- */
-export function loginGuest(
-  store: Store,
-  chosenName: string,
-  from: { address?: string; deviceId?: string } = {},
-): SignedIn {
-  const name = chosenName.trim();
-  if (!GUEST_NAME_RE.test(name) || isInvisible(name)) {
-    throw new DomainError('اسم الزائر يجب أن يكون من 2 إلى 24 حرفاً دون رموز خاصة');
-  }
-  const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
-  const run = store.transaction((): SignedIn => {
-    if (heldGuest(store, from)) throw new DomainError(GUEST_HELD_TEXT, 403);
-    // whoever the name (or one passing for it) belongs to: a registered account, or a guest still
-    // signed in, keeps it; guests no longer signed in give theirs up
-    const holders = [...namesTakenBy(store, name, null), ...namesTakenBy(store, username, null)];
-    if (carriesReservedTitle(name) || holders.some((h) => !h.isGuest)) {
-      throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
-    }
-    const previous = getUserByUsername(store, username);
-    if (previous && !previous.isGuest) throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
-    const kept = (id: string) => isLive(store, id) || isSuspended(getUser(store, id)!);
-    if (holders.some((h) => h.live || kept(h.id)) || (previous && kept(previous.id))) {
-      throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
-    }
-    for (const id of new Set([...holders.map((h) => h.id), ...(previous ? [previous.id] : [])])) {
-      store.prepare('DELETE FROM users WHERE id = ?').run(id);
-    }
-    const seenFrom = {
-      ...(from.address ? { guestAddress: from.address } : {}),
-      ...(from.deviceId ? { guestDevice: from.deviceId } : {}),
-    };
-    const row = createUser(store, {
-      username,
-      isGuest: true,
-      role: 'GUEST',
-      profile: { displayName: name, ...seenFrom } as UserProfile,
-    });
-    return { user: toUserRecord(row), accessToken: issueToken(store, row.id, GUEST_TOKEN_DAYS) };
-  });
-  return run();
-}
-
-const isLive = (store: Store, userId: string) =>
-  store.prepare('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?').get(userId, nowIso()) !== undefined;
-
 /** Merges profile fields; a null value removes the field. Returns the updated row. */
 export function updateUserProfile(store: Store, userId: string, patch: Record<string, unknown>): UserRow | null {
   const row = getUser(store, userId);
@@ -489,20 +336,4 @@ export async function changePassword(
   const changed = getUser(store, userId);
   if (!changed) throw new DomainError('الحساب غير موجود', 404);
   return changed;
-}
-
-/**
- * Removes guest accounts nobody can sign in to any more (no live token) once they are a week old;
- * their names become free again. A suspended guest stays, holding his name, device and address.
- * Returns how many went.
- */
-export function purgeStaleGuests(store: Store, now = Date.now()): number {
-  const cutoff = new Date(now - GUEST_TOKEN_DAYS * 86_400_000).toISOString();
-  return store
-    .prepare(
-      `DELETE FROM users WHERE is_guest = 1 AND created_at < ?
-       AND coalesce(json_extract(profile, '$.isSuspended'), 0) = 0
-       AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?)`,
-    )
-    .run(cutoff, new Date(now).toISOString()).changes;
 }

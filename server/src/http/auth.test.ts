@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
-import { purgeStaleGuests } from '../domain/accounts.ts';
 import { issueToken } from '../domain/credentials.ts';
+import { purgeStaleGuests } from '../domain/guests.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => {

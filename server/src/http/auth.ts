@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { loginAccount, loginGuest, registerAccount, toUserRecord } from '../domain/accounts.ts';
+import { loginAccount, registerAccount, toUserRecord } from '../domain/accounts.ts';
 import { revokeToken } from '../domain/credentials.ts';
 import { DomainError } from '../domain/errors.ts';
+import { loginGuest } from '../domain/guests.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
 import { bearerToken, closeConnectionsWithToken, MSG, ok, parse, requireUser } from './support.ts';
 

@@ -1,13 +1,8 @@
 import { MIN_PASSWORD_LENGTH } from '@vekra/protocol/passwords';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  changePassword,
-  checkDisplayName,
-  isRegisteredName,
-  toUserRecord,
-  updateUserProfile,
-} from '../domain/accounts.ts';
+import { checkDisplayName, isRegisteredName } from '../domain/accountNames.ts';
+import { changePassword, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
 import { freeCoinsOf, getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { cleanText } from '../domain/names.ts';

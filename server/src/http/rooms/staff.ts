@@ -5,13 +5,12 @@ import { mayEnrolRole, ROOM_STAFF_ROLES } from '@vekra/protocol/ranks';
 import type { CustomMember, Room } from '@vekra/protocol/records';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { checkDisplayName, imitatesPlatformOwner } from '../../domain/accountNames.ts';
 import {
-  checkDisplayName,
   createUser,
   endManagedAccount,
   getUser,
   getUserByUsername,
-  imitatesPlatformOwner,
   toUserRecord,
   validateUsername,
 } from '../../domain/accounts.ts';
