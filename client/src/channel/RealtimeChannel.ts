@@ -1,5 +1,7 @@
 // The client's one push connection to the server. Screens never touch the socket: they call the
 // named operations here and add their handlers with on/off.
+// Past 400 lines on purpose: one short intent method per event the client sends, all of them over the
+// one socket, its hold-until-rejoin queue and its reconnection rules, which they must not bypass.
 
 import {
   type ClientEventName,
