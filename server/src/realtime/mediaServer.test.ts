@@ -104,6 +104,8 @@ describe.skipIf(!available)('rooms on the media server', () => {
     return { account: a, client: c, listener };
   }
 
+  // An offer may wait behind the answer to the one before it (up to five seconds on a loaded run),
+  // so the waits for offers are longer than the others.
   const grows = async (what: string, read: () => number) => {
     const before = read();
     await until(what, () => read() > before + 10, 8000);
@@ -154,7 +156,7 @@ describe.skipIf(!available)('rooms on the media server', () => {
     const r = room(server.app, { ownerId: ownerAccount.id, maxMics: 4 });
     const owner = await client(ownerAccount.token);
     await owner.join(r.id);
-    const one = await speakerIn(r, owner, 1);
+    await speakerIn(r, owner, 1);
     const listeners = [await listenerIn(r), await listenerIn(r)];
     const two = await speakerIn(r, owner, 2);
     for (const { listener } of listeners) {
@@ -176,10 +178,8 @@ describe.skipIf(!available)('rooms on the media server', () => {
     const [kept, kicked] = listeners;
     const offersBefore = kept.client.all('media:subscribe_offer').length;
     owner.emit('moderation:kick', { roomId: r.id, targetUserId: two.account.id });
-    await one.client.waitFor(
-      'mic:slots_updated',
-      (s: { userId?: string }[]) => !s.some((x) => x.userId === two.account.id),
-    );
+    // he is told he was put out: the kick went through
+    await two.client.waitFor('moderation:user_action', () => true, 8000);
     /** The count once it has stood still for half a second (the packets in flight have arrived). */
     const settle = async (read: () => number) => {
       let last = read();
@@ -197,10 +197,13 @@ describe.skipIf(!available)('rooms on the media server', () => {
     };
     // and his stream is taken out of the others' subscriptions
     const offers = () => kept.client.all<{ streams: { userId: string }[] }>('media:subscribe_offer');
-    await until('an offer without the kicked speaker', () =>
-      offers()
-        .slice(offersBefore)
-        .some((p) => !p.streams.some((x) => x.userId === two.account.id)),
+    await until(
+      'an offer without the kicked speaker',
+      () =>
+        offers()
+          .slice(offersBefore)
+          .some((p) => !p.streams.some((x) => x.userId === two.account.id)),
+      15_000,
     );
     const stoppedAt = await settle(() => kept.listener.count(2));
     await grows('the remaining speaker still heard', () => kept.listener.count(1));
@@ -224,11 +227,14 @@ describe.skipIf(!available)('rooms on the media server', () => {
     await grows('the speaker heard', () => listener.count(1));
     const before = c.all('media:subscribe_offer').length;
     owner.emit('mic:revoke', { roomId: r.id, targetUserId: one.account.id });
-    await until('an offer without him', () =>
-      c
-        .all<{ streams: { userId: string }[] }>('media:subscribe_offer')
-        .slice(before)
-        .some((p) => p.streams.length === 0),
+    await until(
+      'an offer without him',
+      () =>
+        c
+          .all<{ streams: { userId: string }[] }>('media:subscribe_offer')
+          .slice(before)
+          .some((p) => p.streams.length === 0),
+      15_000,
     );
 
     // seated again, he publishes anew under the same id: a new feed, not the one let go
@@ -249,11 +255,14 @@ describe.skipIf(!available)('rooms on the media server', () => {
     );
     again.speak();
     // (a headless peer does not follow Janus reusing a media section for a new source; browsers do)
-    await until('an offer with him again', () =>
-      c
-        .all<{ streams: { userId: string }[] }>('media:subscribe_offer')
-        .slice(seen)
-        .some((p) => p.streams.some((x) => x.userId === one.account.id)),
+    await until(
+      'an offer with him again',
+      () =>
+        c
+          .all<{ streams: { userId: string }[] }>('media:subscribe_offer')
+          .slice(seen)
+          .some((p) => p.streams.some((x) => x.userId === one.account.id)),
+      15_000,
     );
   });
 });

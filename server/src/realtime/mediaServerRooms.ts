@@ -61,6 +61,10 @@ export interface MediaServerRoomsDeps {
 }
 
 const ANSWER_WAIT_MS = 5000;
+/** the longest the subscriptions wait for Janus to confirm a kick before letting the feed go */
+const KICK_WAIT_MS = 1000;
+/** how long a room's move waits for the session to Janus before it stays on the mesh for now */
+const CONNECT_WAIT_MS = 5000;
 
 /** The media sections of an offer with their mids: Janus names a feed's streams by the publisher's mids. */
 export function sdpStreams(sdp: string): { type: string; mid: string }[] {
@@ -82,6 +86,8 @@ export class MediaServerRooms {
 
   constructor(private readonly d: MediaServerRoomsDeps) {
     d.driver.on('up', ({ restarted }) => {
+      // rooms that could not be made while it was away are tried again at their next change
+      this.retryAt.clear();
       // Janus lost every handle: each client makes its links again when told the room's mode
       if (restarted) for (const roomId of this.rooms.keys()) this.tellMode(roomId, true);
     });
@@ -121,6 +127,8 @@ export class MediaServerRooms {
   }
 
   private async create(roomId: string, room: RoomMedia): Promise<void> {
+    // a room filling while the server starts waits for its session to Janus (the mesh serves meanwhile)
+    await this.d.driver.whenUp(CONNECT_WAIT_MS);
     const made = await this.d.driver.createRoom(roomId, { description: roomId, publishers: 64 });
     if (this.rooms.get(roomId) !== room) return;
     if (!made.ok) {
@@ -246,20 +254,28 @@ export class MediaServerRooms {
     room.publishers.delete(userId);
     const socket = this.d.io.sockets.sockets.get(sending.socketId);
     if (socket && reason !== 'replaced') this.closed(socket, roomId, 'publish', reason);
-    // a kick hangs his connection up at once; the subscriptions let his feed go once it is out
-    void this.d.driver.kick(roomId, userId).then(async (kicked) => {
-      if (!kicked.ok) await sending.pub.leave();
-      this.withoutFeed(roomId, userId);
+    // a kick hangs his connection up at once; the subscriptions let his feed go once it is out (an
+    // update racing the kick can be refused), or after a while when Janus is slow to answer
+    const kicked = this.d.driver.kick(roomId, userId);
+    void kicked.then((r) => (r.ok ? undefined : sending.pub.leave()));
+    const out = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, KICK_WAIT_MS);
+      void kicked.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
+    void out.then(() => this.withoutFeed(roomId, userId));
   }
 
-  /** Every subscription that took the feed lets it go (Janus does not renegotiate after a kick). */
-  private withoutFeed(roomId: string, userId: string): void {
+  /**
+   * Every subscription lets the feed go (Janus does not renegotiate after a kick); each is brought in
+   * line as a whole, since what the driver last heard of its streams may lag.
+   */
+  private withoutFeed(roomId: string, _userId: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
-    for (const [socketId, listening] of room.subscribers) {
-      if (listening.sub.streams.some((s) => s.feed === userId)) this.refresh(roomId, socketId);
-    }
+    for (const socketId of room.subscribers.keys()) this.refresh(roomId, socketId);
   }
 
   // ---- subscribing
