@@ -1,6 +1,8 @@
 // The one owner of live audio and video between users. It decides what goes where: the microphone
 // to every present user, the camera to its watchers, and which senders a listener keeps hearing;
 // the links negotiate, the capture, the ICE list and the outputs keep their own state. No React here.
+// Past 400 lines on purpose: it is the one place that decides for both kinds of link (peer legs and
+// the media server's), and the switch between them must be read in one piece.
 import type { MediaServerMode, MediaServerServerEvents } from '@vekra/protocol/mediaServer';
 import type { IceServerEntry, WebRtcSignalReceived } from '@vekra/protocol/records';
 import { log } from '../logger.ts';

@@ -1,6 +1,8 @@
 // Rooms whose voice (and cameras) go through the media server. The live rooms say who is present and
 // seated; this keeps, per room, one publisher per member who sends and one subscriber per connection
 // that listens, and brings them in line after every seat change, leave, kick or ban.
+// Past 400 lines on purpose: the one owner of the media server's per-room state, kept whole so that
+// every seat change, leave and kick brings publishers and subscribers in line in one place.
 import { EV } from '@vekra/protocol/events';
 import type {
   MediaCandidate,
