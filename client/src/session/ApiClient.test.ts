@@ -189,6 +189,21 @@ describe('what is sent', () => {
     expect(api.getToken()).toBe('new-token');
   });
 
+  it('guest entry sends the device mark, made once and the same on every later entry', async () => {
+    const { api, sent, storage } = client(200, ok);
+    await api.loginGuest({ username: 'ضيف' });
+    // a later start of the app on the same device, under another name
+    const later = fakeServer(200, ok);
+    await new ApiClient({ storage, baseUrl: BASE, fetch: later.fetch }).loginGuest({ username: 'آخر' });
+    const marks = [...sent, ...later.sent].map((call) => (call.body as { deviceId?: string }).deviceId);
+    expect(marks[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(marks[1]).toBe(marks[0]);
+    expect(storage.getItem('vekra_device_id')).toBe(marks[0]);
+    const other = client(200, ok);
+    await other.api.loginGuest({ username: 'ضيف' });
+    expect((other.sent[0].body as { deviceId?: string }).deviceId).not.toBe(marks[0]);
+  });
+
   it.each([
     [(api: ApiClient) => api.checkCashoutAgentStatus(), '/cashout/agent-status'],
     [(api: ApiClient) => api.checkCashoutAgentStatus('r 1&x'), '/cashout/agent-status?roomId=r%201%26x'],

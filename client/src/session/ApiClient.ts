@@ -1,6 +1,6 @@
 import { type Envelope, envelopeFailureText, isEnvelopeSuccess } from '@vekra/protocol/envelope';
 import type { IceConfiguration, User } from '@vekra/protocol/records';
-import type { KeyValueStorage } from '../shell/storage.ts';
+import { deviceMark, type KeyValueStorage } from '../shell/storage.ts';
 
 export const TOKEN_KEY = 'vekra_token';
 
@@ -179,7 +179,7 @@ export class ApiClient {
   }
 
   loginGuest(body: { username: string }): Promise<SignInResult> {
-    return this.signIn('/auth/guest', body);
+    return this.signIn('/auth/guest', { ...body, deviceId: deviceMark(this.storage) });
   }
 
   loginUser(body: { login: string; password: string }): Promise<SignInResult> {

@@ -55,3 +55,22 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
 }
 
 export const deviceStorage: KeyValueStorage = createDeviceStorage();
+
+export const DEVICE_ID_KEY = 'vekra_device_id';
+
+/**
+ * This device's lasting random mark, made on first use and kept in the storage; guest entry
+ * sends it so a suspended guest is known again under another name.
+ */
+export function deviceMark(storage: KeyValueStorage): string {
+  const held = storage.getItem(DEVICE_ID_KEY);
+  if (held) return held;
+  // randomUUID exists only on secure pages; a page served over plain http on a local network gets the same shape
+  const made =
+    globalThis.crypto.randomUUID?.() ??
+    Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0'))
+      .join('')
+      .replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-');
+  storage.setItem(DEVICE_ID_KEY, made);
+  return made;
+}
