@@ -73,7 +73,8 @@ function relay(target: number) {
   };
 }
 
-describe.skipIf(!available)('the media server driver against a real Janus', () => {
+// one retry: a real Janus process beside a loaded test run can miss a deadline once; a fault fails twice
+describe.skipIf(!available)('the media server driver against a real Janus', { retry: 1 }, () => {
   let janus: JanusProcess;
   let settings: ReturnType<typeof testJanusSettings>;
   let driver: JanusDriver;

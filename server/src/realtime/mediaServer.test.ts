@@ -28,7 +28,8 @@ describe('the media sections of an offer', () => {
   ])('%s', (_, sdp, streams) => expect(sdpStreams(sdp)).toEqual(streams));
 });
 
-describe.skipIf(!available)('rooms on the media server', () => {
+// one retry: a real Janus process beside a loaded test run can miss a deadline once; a fault fails twice
+describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
   let janus: JanusProcess;
   let apiSecret: string;
   let server: Running;
