@@ -40,3 +40,18 @@ export async function registered(app: FastifyInstance, username: string, passwor
   if (!res.body.success) throw new Error(`register failed for ${username}: ${res.body.message}`);
   return res.body.data as { user: { id: string; username: string }; accessToken: string };
 }
+
+/** A newly registered member and a room the platform owner made for him, with the owner's token. */
+export async function memberWithRoom(app: FastifyInstance, username: string, roomName: string) {
+  const owner = await ownerToken(app);
+  const r = await registered(app, username);
+  const member = { token: r.accessToken, id: r.user.id };
+  const room = await call(app, {
+    method: 'POST',
+    url: '/api/admin/rooms',
+    body: { name: roomName, ownerId: member.id },
+    token: owner,
+  });
+  if (!room.body.success) throw new Error(`room not made: ${room.body.message}`);
+  return { owner, member, roomId: room.body.data.id as string };
+}

@@ -1,7 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
+import { call, makeApp, memberWithRoom, registered } from '../../test/rest.ts';
 import { getBalances } from '../domain/economy.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { drawQuestion } from '../domain/trivia.ts';
@@ -14,16 +14,7 @@ let sent: [string, string, unknown][];
 
 beforeEach(async () => {
   app = await makeApp();
-  owner = await ownerToken(app);
-  const r = await registered(app, 'console_buyer');
-  buyer = { token: r.accessToken, id: r.user.id };
-  const room = await call(app, {
-    method: 'POST',
-    url: '/api/admin/rooms',
-    body: { name: 'غرفة المشتري', ownerId: buyer.id },
-    token: owner,
-  });
-  roomId = room.body.data.id;
+  ({ owner, member: buyer, roomId } = await memberWithRoom(app, 'console_buyer', 'غرفة المشتري'));
 });
 afterEach(async () => {
   await app.close();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
+import { call, makeApp, memberWithRoom, registered } from '../../test/rest.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
 import { getBalances } from '../domain/economy.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
@@ -14,16 +14,7 @@ beforeEach(async () => {
   app = await makeApp();
   vi.spyOn(app.io, 'emit').mockImplementation(() => true);
   vi.spyOn(app.io, 'to').mockImplementation(() => ({ emit: () => true }) as never);
-  platform = await ownerToken(app);
-  const r = await registered(app, 'shopper');
-  buyer = { token: r.accessToken, id: r.user.id };
-  const room = await call(app, {
-    method: 'POST',
-    url: '/api/admin/rooms',
-    body: { name: 'متجر', ownerId: buyer.id },
-    token: platform,
-  });
-  roomId = room.body.data.id;
+  ({ owner: platform, member: buyer, roomId } = await memberWithRoom(app, 'shopper', 'متجر'));
 });
 afterEach(async () => {
   await app.close();

@@ -1,7 +1,7 @@
 import { BIN_DAYS } from '@vekra/protocol/operator';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, makeApp, ownerToken, registered } from '../../../test/rest.ts';
+import { call, makeApp, memberWithRoom, ownerToken, registered } from '../../../test/rest.ts';
 import { getBalances } from '../../domain/economy.ts';
 import { getRoom } from '../../domain/rooms.ts';
 
@@ -12,16 +12,7 @@ let roomId: string;
 
 beforeEach(async () => {
   app = await makeApp();
-  owner = await ownerToken(app);
-  const r = await registered(app, 'op_member');
-  member = { token: r.accessToken, id: r.user.id };
-  const room = await call(app, {
-    method: 'POST',
-    url: '/api/admin/rooms',
-    body: { name: 'غرفة التشغيل', ownerId: member.id },
-    token: owner,
-  });
-  roomId = room.body.data.id;
+  ({ owner, member, roomId } = await memberWithRoom(app, 'op_member', 'غرفة التشغيل'));
 });
 afterEach(async () => {
   vi.useRealTimers();
