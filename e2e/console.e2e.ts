@@ -2,6 +2,7 @@
 // given to a new account, a request decided while its sender watches his balance, the console
 // hidden from (and never downloaded by) everybody else.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { openConsole } from './support/console.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { startSignedIn } from './support/session.ts';
 
@@ -44,16 +45,6 @@ async function openAs(
   await page.goto(server.url);
   await expect(page.getByTestId('country-list').first()).toBeAttached();
   return { page, scripts };
-}
-
-async function openConsole(page: Page): Promise<void> {
-  const entry = page.getByRole('button', { name: 'لوحة إدارة المنصة' });
-  if (await entry.isVisible()) await entry.click();
-  else {
-    await page.getByRole('button', { name: 'المزيد من الخيارات' }).click();
-    await page.getByRole('menuitem', { name: '🛠️ لوحة إدارة المنصة' }).click();
-  }
-  await expect(page.getByTestId('platform-console')).toBeVisible();
 }
 
 const notice = (page: Page) => page.getByTestId('console-notice');

@@ -2,8 +2,9 @@
 // server: members inside a deleted room are taken out with a word, a member watching his screen
 // learns what became of his request, a deleted staff account no longer signs in.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
+import { openConsole } from './support/console.ts';
 import { startServer, type TestServer } from './support/server.ts';
-import { startSignedIn } from './support/session.ts';
+import { enterRoom as enter, openSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -36,18 +37,8 @@ const register = (prefix: string) =>
   signIn('/api/auth/register', { username: `${prefix}${Date.now() % 100000}`, password: 'secret-pass-1' });
 
 async function openAs(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  await startSignedIn(context, account.token);
-  const page = await context.newPage();
-  const seen: string[] = [];
-  dialogs.set(page, seen);
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.goto(server.url);
-  await expect(page.getByTestId('country-list').first()).toBeAttached();
+  const { page, alerts } = await openSignedIn(browser, contexts, server, account.token);
+  dialogs.set(page, alerts);
   return page;
 }
 
@@ -58,11 +49,6 @@ async function newRoom(name: string): Promise<string> {
   const made = await call(owner.token, 'post', '/admin/rooms', { name, categoryId: hierarchy.categories[0].id });
   expect(made.success, JSON.stringify(made)).toBe(true);
   return made.data.id;
-}
-
-async function enter(page: Page, roomId: string) {
-  await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
-  await expect(page.getByTestId('room-view')).toBeVisible();
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -111,17 +97,6 @@ test('a member watching his screen hears each decision on his requests, with the
     .poll(() => dialogs.get(page))
     .toContain('❌ تم رفض طلبك: شحن 12,000 كوينز\nملاحظة الإدارة: لم يصلنا التحويل');
 });
-
-async function openConsole(page: Page, tab: string) {
-  const entry = page.getByRole('button', { name: 'لوحة إدارة المنصة' });
-  if (await entry.isVisible()) await entry.click();
-  else {
-    await page.getByRole('button', { name: 'المزيد من الخيارات' }).click();
-    await page.getByRole('menuitem', { name: '🛠️ لوحة إدارة المنصة' }).click();
-  }
-  await expect(page.getByTestId('platform-console')).toBeVisible();
-  await page.getByRole('tab', { name: tab }).click();
-}
 
 const confirmation = (page: Page) => page.getByRole('dialog', { name: 'تأكيد الإجراء' });
 

@@ -2,13 +2,16 @@
 // screens, a refused gift, a coin transfer and a purchase request that reaches the platform owner.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
-import { firstRoomId, startSignedIn } from './support/session.ts';
+import {
+  firstRoomId,
+  type NamedAccount,
+  openRoomSignedIn,
+  registerMember,
+  signInOwner,
+  walletOf,
+} from './support/session.ts';
 
-interface Account {
-  id: string;
-  token: string;
-  name: string;
-}
+type Account = NamedAccount;
 
 let server: TestServer;
 let roomId: string;
@@ -24,19 +27,8 @@ const alerts = new Map<Page, string[]>();
 const fmt = (n: number) => n.toLocaleString('ar-EG');
 
 async function openRoomAs(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  await startSignedIn(context, account.token);
-  const page = await context.newPage();
-  const seen: string[] = [];
+  const { page, alerts: seen } = await openRoomSignedIn(browser, contexts, server, roomId, account.token);
   alerts.set(page, seen);
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.goto(server.url);
-  await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
-  await expect(page.getByTestId('room-view')).toBeVisible();
   return page;
 }
 
@@ -45,15 +37,7 @@ const coinsOf = (page: Page) => page.getByTestId('header-coins');
 const pointsOf = (page: Page) => page.getByTitle('جواهر الهدايا المكتسبة (مخصصة للترقية واستحقاق الأوسمة التلقائية)');
 const storeOf = (page: Page) => page.getByTestId('store-window');
 
-async function balanceOf(account: Account): Promise<{ gemBalance: number; giftPoints: number }> {
-  const api = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${account.token}` },
-  });
-  const body = await (await api.get('/api/users/me/gems')).json();
-  await api.dispose();
-  return body.data;
-}
+const balanceOf = (account: Account) => walletOf(server.url, account.token);
 
 async function openGiftPanel(page: Page) {
   await page.getByRole('button', { name: '🎁 إرسال الهدايا' }).click();
@@ -64,18 +48,9 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   server = await startServer();
-  const api = await request.newContext({ baseURL: server.url });
-  const login = await api.post('/api/auth/login', {
-    data: { login: server.ownerUsername, password: server.ownerPassword },
-  });
-  const ownerData = (await login.json()).data;
-  owner = { id: ownerData.user.id, token: ownerData.accessToken, name: ownerData.user.displayName };
-  const name = `member${Date.now() % 100000}`;
-  const registered = await api.post('/api/auth/register', { data: { username: name, password: 'member-pass-1' } });
-  const memberData = (await registered.json()).data;
-  member = { id: memberData.user.id, token: memberData.accessToken, name: memberData.user.displayName ?? name };
+  owner = await signInOwner(server);
+  member = await registerMember(server.url, `member${Date.now() % 100000}`);
   roomId = await firstRoomId(server.url);
-  await api.dispose();
   ownerPage = await openRoomAs(browser, owner);
   memberPage = await openRoomAs(browser, member);
   await expect(rowOf(ownerPage, member.id)).toBeVisible();

@@ -7,13 +7,16 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startServer, type TestServer } from './support/server.ts';
-import { firstRoomId, startSignedIn } from './support/session.ts';
+import {
+  firstRoomId,
+  type NamedAccount,
+  openRoomSignedIn,
+  registerMember,
+  signInOwner,
+  walletOf,
+} from './support/session.ts';
 
-interface Account {
-  id: string;
-  token: string;
-  name: string;
-}
+type Account = NamedAccount;
 
 let server: TestServer;
 let roomId: string;
@@ -31,38 +34,11 @@ const storeOf = (p: Page) => p.getByTestId('store-window');
 const rowOf = (p: Page, userId: string) => p.locator(`[data-testid="member-row"][data-user-id="${userId}"]`);
 const lastAlert = (p: Page) => alerts.get(p)?.at(-1);
 
-async function balanceOf(account: Account): Promise<{ gemBalance: number; giftPoints: number; freeCoins: number }> {
-  const api = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${account.token}` },
-  });
-  const body = await (await api.get('/api/users/me/gems')).json();
-  await api.dispose();
-  return body.data;
-}
-
-async function register(name: string): Promise<Account> {
-  const api = await request.newContext({ baseURL: server.url });
-  const res = await api.post('/api/auth/register', { data: { username: name, password: 'member-pass-1' } });
-  const data = (await res.json()).data;
-  await api.dispose();
-  return { id: data.user.id, token: data.accessToken, name: data.user.displayName ?? name };
-}
+const balanceOf = (account: Account) => walletOf(server.url, account.token);
 
 async function openRoomAs(browser: Browser, account: Account): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  await startSignedIn(context, account.token);
-  const p = await context.newPage();
-  const seen: string[] = [];
+  const { page: p, alerts: seen } = await openRoomSignedIn(browser, contexts, server, roomId, account.token);
   alerts.set(p, seen);
-  p.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  await p.goto(server.url);
-  await p.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
-  await expect(p.getByTestId('room-view')).toBeVisible();
   pages.set(account, p);
 }
 
@@ -70,16 +46,10 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   server = await startServer();
-  const api = await request.newContext({ baseURL: server.url });
-  const login = await api.post('/api/auth/login', {
-    data: { login: server.ownerUsername, password: server.ownerPassword },
-  });
-  const ownerData = (await login.json()).data;
-  await api.dispose();
-  owner = { id: ownerData.user.id, token: ownerData.accessToken, name: ownerData.user.displayName };
+  owner = await signInOwner(server);
   const n = Date.now() % 100000;
-  hind = await register(`hind${n}`);
-  copy = await register(`copy${n}`);
+  hind = await registerMember(server.url, `hind${n}`);
+  copy = await registerMember(server.url, `copy${n}`);
   // An account carrying another's display name, as one made before names were kept apart could:
   // the platform refuses such a copy today, so it is written straight into the store.
   const db = new Database(path.join(server.dataDir, 'vekra.sqlite'));

@@ -3,13 +3,16 @@
 // the balance follows, and a trivia question asked by the owner is won in the chat by a member.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
-import { firstRoomId, startSignedIn } from './support/session.ts';
+import {
+  enterAsGuest,
+  firstRoomId,
+  type NamedAccount,
+  signInOwner,
+  startSignedIn,
+  walletOf,
+} from './support/session.ts';
 
-interface Account {
-  id: string;
-  token: string;
-  name: string;
-}
+type Account = NamedAccount;
 
 let server: TestServer;
 let roomId: string;
@@ -53,15 +56,7 @@ const audioCount = (page: Page) =>
     const a = (window as unknown as { __audio: { started: number; played: number } }).__audio;
     return a.started + a.played;
   });
-const coinsOf = async (account: Account): Promise<number> => {
-  const api = await request.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Authorization: `Bearer ${account.token}` },
-  });
-  const body = await (await api.get('/api/users/me/gems')).json();
-  await api.dispose();
-  return body.data.gemBalance;
-};
+const coinsOf = async (account: Account) => (await walletOf(server.url, account.token)).gemBalance;
 /** Coins as the page writes them: the browser's own digit grouping. */
 const shown = (page: Page, n: number) => page.evaluate((value) => value.toLocaleString(), n);
 
@@ -69,21 +64,9 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   server = await startServer();
-  const api = await request.newContext({ baseURL: server.url });
-  const login = await api.post('/api/auth/login', {
-    data: { login: server.ownerUsername, password: server.ownerPassword },
-  });
-  const ownerData = (await login.json()).data;
-  owner = {
-    id: ownerData.user.id,
-    token: ownerData.accessToken,
-    name: ownerData.user.displayName || ownerData.user.username,
-  };
-  const guestName = `zaer${Date.now() % 100000}`;
-  const guestData = (await (await api.post('/api/auth/guest', { data: { username: guestName } })).json()).data;
-  member = { id: guestData.user.id, token: guestData.accessToken, name: guestData.user.displayName || guestName };
+  owner = await signInOwner(server);
+  member = await enterAsGuest(server.url, 'zaer');
   roomId = await firstRoomId(server.url);
-  await api.dispose();
   ownerPage = await openRoomAs(browser, owner);
   memberPage = await openRoomAs(browser, member);
   const row = (page: Page, id: string) => page.locator(`[data-testid="member-row"][data-user-id="${id}"]`);

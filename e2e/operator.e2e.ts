@@ -4,8 +4,9 @@
 // filtered and exported as CSV, and an account's page.
 import { readFile } from 'node:fs/promises';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { openConsole } from './support/console.ts';
 import { startServer, type TestServer } from './support/server.ts';
-import { startSignedIn } from './support/session.ts';
+import { openSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -39,24 +40,7 @@ const register = (prefix: string) =>
   account('/auth/register', { username: `${prefix}${Date.now() % 100000}${serial++}`, password: 'secret-pass-1' });
 
 async function openAs(browser: Browser, who: Account, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
-  contexts.push(context);
-  await startSignedIn(context, who.token);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await expect(page.getByTestId('country-list').first()).toBeAttached();
-  return page;
-}
-
-async function openConsole(page: Page, tab: string): Promise<void> {
-  const entry = page.getByRole('button', { name: 'لوحة إدارة المنصة' });
-  if (await entry.isVisible()) await entry.click();
-  else {
-    await page.getByRole('button', { name: 'المزيد من الخيارات' }).click();
-    await page.getByRole('menuitem', { name: '🛠️ لوحة إدارة المنصة' }).click();
-  }
-  await expect(page.getByTestId('platform-console')).toBeVisible();
-  await page.getByRole('tab', { name: tab }).click();
+  return (await openSignedIn(browser, contexts, server, who.token, { viewport, acceptDownloads: true })).page;
 }
 
 const notice = (page: Page) => page.getByTestId('console-notice');

@@ -3,7 +3,7 @@
 // the room he was in, and the banned list says who banned whom and when.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
-import { startSignedIn } from './support/session.ts';
+import { enterRoom, openSignedIn, startSignedIn } from './support/session.ts';
 
 let server: TestServer;
 let roomId: string;
@@ -12,24 +12,12 @@ const contexts: BrowserContext[] = [];
 const dialogs = new Map<Page, string[]>();
 
 async function openAs(browser: Browser, token: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  await startSignedIn(context, token);
-  const page = await context.newPage();
-  const seen: string[] = [];
-  dialogs.set(page, seen);
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.goto(server.url);
+  const { page, alerts } = await openSignedIn(browser, contexts, server, token);
+  dialogs.set(page, alerts);
   return page;
 }
 
-async function enter(page: Page) {
-  await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
-  await expect(page.getByTestId('room-view')).toBeVisible();
-}
+const enter = (page: Page) => enterRoom(page, roomId);
 
 const panel = (page: Page) => page.getByTestId('room-settings-panel');
 const welcome = (page: Page) => panel(page).getByLabel('رسالة الترحيب التي تظهر في شريط الغرفة');

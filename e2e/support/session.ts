@@ -1,5 +1,5 @@
 // Test users on the real server: browser contexts that start signed in, and the seeded directory.
-import type { BrowserContext } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 
 /**
  * The context starts signed in with the token; it is stored on the first page load only, so a test
@@ -26,14 +26,23 @@ export interface SignedIn {
   token: string;
 }
 
-async function signedIn(baseUrl: string, path: string, body: Record<string, string>): Promise<SignedIn> {
+export interface NamedAccount extends SignedIn {
+  /** The name the room shows for the account. */
+  name: string;
+}
+
+async function signedIn(baseUrl: string, path: string, body: Record<string, string>): Promise<NamedAccount> {
   const res = await fetch(`${baseUrl}/api${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   const { data } = await res.json();
-  return { id: data.user.id, token: data.accessToken };
+  return {
+    id: data.user.id,
+    token: data.accessToken,
+    name: data.user.displayName || data.user.username || body.username,
+  };
 }
 
 /** The seeded platform owner, signed in. */
@@ -43,3 +52,60 @@ export const signInOwner = (server: { url: string; ownerUsername: string; ownerP
 /** A new guest under a name made unique by the clock. */
 export const enterAsGuest = (baseUrl: string, prefix: string) =>
   signedIn(baseUrl, '/auth/guest', { username: `${prefix}${Date.now() % 100000}` });
+
+/** A newly registered member. */
+export const registerMember = (baseUrl: string, username: string) =>
+  signedIn(baseUrl, '/auth/register', { username, password: 'member-pass-1' });
+
+/** The account's wallet as the server keeps it. */
+export async function walletOf(
+  baseUrl: string,
+  token: string,
+): Promise<{ gemBalance: number; giftPoints: number; freeCoins: number }> {
+  const res = await fetch(`${baseUrl}/api/users/me/gems`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()).data;
+}
+
+/**
+ * A page signed in with the token, on the directory (desktop-sized unless told); every alert it
+ * shows is accepted and kept, in order, in the returned list.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  contexts: BrowserContext[],
+  server: { url: string },
+  token: string,
+  options: { viewport?: { width: number; height: number }; acceptDownloads?: boolean } = {},
+): Promise<{ page: Page; alerts: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  contexts.push(context);
+  await startSignedIn(context, token);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(server.url);
+  await expect(page.getByTestId('country-list').first()).toBeAttached();
+  return { page, alerts };
+}
+
+/** Walks from the directory into the room. */
+export async function enterRoom(page: Page, roomId: string): Promise<void> {
+  await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
+  await expect(page.getByTestId('room-view')).toBeVisible();
+}
+
+/** A desktop-sized page signed in with the token, inside the room; its alerts as openSignedIn keeps them. */
+export async function openRoomSignedIn(
+  browser: Browser,
+  contexts: BrowserContext[],
+  server: { url: string },
+  roomId: string,
+  token: string,
+): Promise<{ page: Page; alerts: string[] }> {
+  const opened = await openSignedIn(browser, contexts, server, token);
+  await enterRoom(opened.page, roomId);
+  return opened;
+}
