@@ -137,9 +137,12 @@ export interface LedgerQuery {
 }
 
 export interface AuditQuery {
+  /** the actor's user name (part of it) or exact id */
   actor?: string;
   kind?: AuditKind;
+  /** words in the target's name or id, or in the recorded values */
   q?: string;
+  /** days, inclusive, as YYYY-MM-DD (UTC) */
   from?: string;
   to?: string;
 }

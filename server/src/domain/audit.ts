@@ -1,7 +1,7 @@
 // The audit log: every operator's and room owner's action, who made it, on what, and the values it
 // changed. Written beside the action (in its transaction where there is one), read by the console.
 import type { Page } from '@vekra/protocol/console';
-import type { AuditEntry, AuditKind } from '@vekra/protocol/operator';
+import type { AuditEntry, AuditQuery as AuditFilters, AuditKind } from '@vekra/protocol/operator';
 import { nowIso, readJson, type Store } from '../store/db.ts';
 
 export interface AuditInput {
@@ -84,15 +84,7 @@ export function changedFields(
   return { before: was, after: now };
 }
 
-export interface AuditQuery {
-  /** the actor's user name (part of it) or exact id */
-  actor?: string;
-  kind?: AuditKind;
-  /** words in the target's name or id, or in the recorded values */
-  q?: string;
-  /** days, inclusive, as YYYY-MM-DD (UTC) */
-  from?: string;
-  to?: string;
+export interface AuditQuery extends AuditFilters {
   page: number;
   pageSize: number;
 }
@@ -131,7 +123,7 @@ function toEntry(r: Raw): AuditEntry {
   return entry;
 }
 
-function auditWhere(query: Omit<AuditQuery, 'page' | 'pageSize'>): { where: string; args: unknown[] } {
+function auditWhere(query: AuditFilters): { where: string; args: unknown[] } {
   const where: string[] = [];
   const args: unknown[] = [];
   if (query.kind) {
@@ -171,7 +163,7 @@ export function searchAudit(store: Store, query: AuditQuery): Page<AuditEntry> {
 }
 
 /** Every entry the filter keeps, newest first, for an export (bounded by the caller's limit). */
-export function allAudit(store: Store, query: Omit<AuditQuery, 'page' | 'pageSize'>, limit: number): AuditEntry[] {
+export function allAudit(store: Store, query: AuditFilters, limit: number): AuditEntry[] {
   const { where, args } = auditWhere(query);
   return (store.prepare(`SELECT * FROM audit_log ${where} ORDER BY seq DESC LIMIT ?`).all(...args, limit) as Raw[]).map(
     toEntry,
