@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
-import { startSignedIn } from './support/session.ts';
+import { enterRoom as enter, openSignedIn } from './support/session.ts';
 
 interface Account {
   id: string;
@@ -26,28 +26,12 @@ const contexts: BrowserContext[] = [];
 const alerts = new Map<Page, string[]>();
 
 async function newPage(browser: Browser, token?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  if (token) {
-    await startSignedIn(context, token);
-  }
-  const page = await context.newPage();
-  const seen: string[] = [];
+  const { page, alerts: seen } = await openSignedIn(browser, contexts, server, token ?? null);
   alerts.set(page, seen);
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.goto(server.url);
   return page;
 }
 
 const card = (page: Page, id: string) => page.locator(`[data-testid="room-card"][data-room-id="${id}"]`);
-
-async function enter(page: Page, id: string) {
-  await card(page, id).click();
-  await expect(page.getByTestId('room-view')).toBeVisible();
-}
 
 const panel = (page: Page) => page.getByTestId('room-settings-panel');
 

@@ -67,19 +67,20 @@ export async function walletOf(
 }
 
 /**
- * A page signed in with the token, on the directory (desktop-sized unless told); every alert it
- * shows is accepted and kept, in order, in the returned list.
+ * A page signed in with the token, on the directory (desktop-sized unless told), or signed out on
+ * the sign-in screen without one; every alert it shows is accepted and kept, in order, in the
+ * returned list.
  */
 export async function openSignedIn(
   browser: Browser,
   contexts: BrowserContext[],
   server: { url: string },
-  token: string,
+  token: string | null,
   options: { viewport?: { width: number; height: number }; acceptDownloads?: boolean } = {},
 ): Promise<{ page: Page; alerts: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
   contexts.push(context);
-  await startSignedIn(context, token);
+  if (token) await startSignedIn(context, token);
   const page = await context.newPage();
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -87,7 +88,7 @@ export async function openSignedIn(
     void dialog.accept();
   });
   await page.goto(server.url);
-  await expect(page.getByTestId('country-list').first()).toBeAttached();
+  if (token) await expect(page.getByTestId('country-list').first()).toBeAttached();
   return { page, alerts };
 }
 
