@@ -2,7 +2,7 @@
 // given to a new account, a request decided while its sender watches his balance, the console
 // hidden from (and never downloaded by) everybody else.
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
-import { openConsole } from './support/console.ts';
+import { confirmAction as confirm, openConsole } from './support/console.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { startSignedIn } from './support/session.ts';
 
@@ -48,10 +48,6 @@ async function openAs(
 }
 
 const notice = (page: Page) => page.getByTestId('console-notice');
-
-async function confirm(page: Page): Promise<void> {
-  await page.getByRole('dialog', { name: 'تأكيد الإجراء' }).getByRole('button', { name: 'تأكيد' }).click();
-}
 
 test.describe.configure({ mode: 'serial' });
 

@@ -4,7 +4,7 @@
 // filtered and exported as CSV, and an account's page.
 import { readFile } from 'node:fs/promises';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { openConsole } from './support/console.ts';
+import { confirmAction as confirm, openConsole } from './support/console.ts';
 import { startServer, type TestServer } from './support/server.ts';
 import { openSignedIn } from './support/session.ts';
 
@@ -44,8 +44,6 @@ async function openAs(browser: Browser, who: Account, viewport: { width: number;
 }
 
 const notice = (page: Page) => page.getByTestId('console-notice');
-const confirm = (page: Page) =>
-  page.getByRole('dialog', { name: 'تأكيد الإجراء' }).getByRole('button', { name: 'تأكيد' }).click();
 
 test.describe.configure({ mode: 'serial' });
 

@@ -12,3 +12,7 @@ export async function openConsole(page: Page, tab?: string): Promise<void> {
   await expect(page.getByTestId('platform-console')).toBeVisible();
   if (tab) await page.getByRole('tab', { name: tab }).click();
 }
+
+/** Answers yes in the console's own confirmation dialog. */
+export const confirmAction = (page: Page) =>
+  page.getByRole('dialog', { name: 'تأكيد الإجراء' }).getByRole('button', { name: 'تأكيد' }).click();
