@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useOps } from '../state/MainProvider.tsx';
 import { generatePassword, proposedLoginName, UPGRADE_ROLES, type UpgradeRole, upgradeRole } from './guestUpgrade.ts';
 import { memberSheetOps } from './memberSheetOps.ts';
+import { useUnsavedEdit } from './sheetEdits.tsx';
 
 interface FormValues {
   displayName: string;
@@ -33,6 +34,9 @@ export function GuestUpgradeForm({ target, roomId }: { target: User; roomId: str
   const { decorateUser, upgradeGuest } = useOps(memberSheetOps);
   const [open, setOpen] = useState(false);
   const [v, setV] = useState<FormValues>(() => fresh(target));
+  const [first] = useState(v);
+  const typed = (['displayName', 'loginName', 'password', 'role', 'nameColor'] as const).some((k) => v[k] !== first[k]);
+  useUnsavedEdit(open && typed && v.success === null);
   const patch = (p: Partial<FormValues>) => setV((prev) => ({ ...prev, ...p }));
 
   const submit = async () => {

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
-import { useMain, useOps } from '../state/MainProvider.tsx';
+import { useDeps, useMain, useOps } from '../state/MainProvider.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { GuestUpgradeForm } from './GuestUpgradeForm.tsx';
 import { memberSheetOps } from './memberSheetOps.ts';
@@ -8,6 +8,7 @@ import { type SheetInput, sheetFacts, sheetInput, sheetSections } from './member
 import { Header } from './SheetHeader.tsx';
 import { Interactions } from './SheetInteractions.tsx';
 import { Notices, StaffSections } from './SheetStaffSections.tsx';
+import { DISCARD_EDITS_QUESTION, SheetEditsProvider, useSheetEdits } from './sheetEdits.tsx';
 
 /** The sheet's inputs, read fresh from the room state on every change. */
 function useSheetInput(userId: string): SheetInput | null {
@@ -43,8 +44,15 @@ function Sheet({ userId }: { userId: string }) {
   const ops = useOps(memberSheetOps);
   const missing = input === null;
   const card = useRef<HTMLDivElement>(null);
-  // Escape closes the sheet like every other window; the focus stays in it while it is open
-  useModalFocus(!missing, card, ops.closeMemberSheet);
+  const edits = useSheetEdits();
+  const { dialogs } = useDeps();
+  // a tap outside or Escape asks first when something typed in the sheet is not saved yet
+  const closeAsked = () => {
+    if (edits.any() && !dialogs.confirm(DISCARD_EDITS_QUESTION)) return;
+    ops.closeMemberSheet();
+  };
+  // the focus stays in the sheet while it is open
+  useModalFocus(!missing, card, closeAsked);
   // the member left or the room ended: the sheet goes with him
   useEffect(() => {
     if (missing) ops.closeMemberSheet();
@@ -53,7 +61,7 @@ function Sheet({ userId }: { userId: string }) {
   const facts = sheetFacts(input);
   return (
     <div className="fixed inset-0 z-50 flex items-end justify-center sm:items-center sm:p-4">
-      <div className="absolute inset-0 bg-slate-950/60" onClick={ops.closeMemberSheet} aria-hidden="true" />
+      <div className="absolute inset-0 bg-slate-950/60" onClick={closeAsked} aria-hidden="true" />
       <div
         ref={card}
         tabIndex={-1}
@@ -72,13 +80,15 @@ function Sheet({ userId }: { userId: string }) {
         >
           <X size={18} />
         </button>
-        <Header input={input} facts={facts} />
-        <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-3">
-          <Interactions input={input} facts={facts} />
-          {sheetSections(facts).guestUpgrade && <GuestUpgradeForm target={input.targetUser} roomId={room.id} />}
-          <Notices facts={facts} />
-          <StaffSections input={input} facts={facts} />
-        </div>
+        <SheetEditsProvider edits={edits}>
+          <Header input={input} facts={facts} />
+          <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-3">
+            <Interactions input={input} facts={facts} />
+            {sheetSections(facts).guestUpgrade && <GuestUpgradeForm target={input.targetUser} roomId={room.id} />}
+            <Notices facts={facts} />
+            <StaffSections input={input} facts={facts} />
+          </div>
+        </SheetEditsProvider>
       </div>
     </div>
   );

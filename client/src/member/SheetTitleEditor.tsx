@@ -3,6 +3,7 @@ import { useOps } from '../state/MainProvider.tsx';
 import { memberSheetOps } from './memberSheetOps.ts';
 import type { SheetFacts, SheetInput } from './memberSheetRules.ts';
 import { ActionButton } from './SheetParts.tsx';
+import { useUnsavedEdit } from './sheetEdits.tsx';
 
 /** The member's title inside this room; badges come from gifts or the store. */
 export function TitleEditor({ input, facts }: { input: SheetInput; facts: SheetFacts }) {
@@ -14,6 +15,7 @@ export function TitleEditor({ input, facts }: { input: SheetInput; facts: SheetF
     nameColor: facts.decoration?.nameColor || '#F59E0B',
   }));
   const [title, setTitle] = useState(() => facts.decoration?.roomRoleTitle ?? '');
+  useUnsavedEdit(open && title !== (facts.decoration?.roomRoleTitle ?? ''));
   return (
     <section className="rounded-xl border border-slate-200 bg-white p-3" data-testid="sheet-titles">
       <div className="flex items-center text-sm font-bold text-slate-800">
