@@ -1,7 +1,7 @@
 // What a first visit downloads: the sign-in screen's scripts only, compressed and cached for good.
 import { expect, type Response, test } from '@playwright/test';
 import { startServer, type TestServer } from './support/server.ts';
-import { enterAsGuest, firstRoomId, signInOwner, startSignedIn } from './support/session.ts';
+import { enterAsGuest, firstRoomId, startSignedIn } from './support/session.ts';
 
 let server: TestServer;
 

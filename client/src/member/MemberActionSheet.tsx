@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
 import { useDeps, useMain, useOps } from '../state/MainProvider.tsx';
+import { DISCARD_EDITS_QUESTION } from '../ui/discardEdits.ts';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { GuestUpgradeForm } from './GuestUpgradeForm.tsx';
 import { memberSheetOps } from './memberSheetOps.ts';
@@ -8,7 +9,7 @@ import { type SheetInput, sheetFacts, sheetInput, sheetSections } from './member
 import { Header } from './SheetHeader.tsx';
 import { Interactions } from './SheetInteractions.tsx';
 import { Notices, StaffSections } from './SheetStaffSections.tsx';
-import { DISCARD_EDITS_QUESTION, SheetEditsProvider, useSheetEdits } from './sheetEdits.tsx';
+import { SheetEditsProvider, useSheetEdits } from './sheetEdits.tsx';
 
 /** The sheet's inputs, read fresh from the room state on every change. */
 function useSheetInput(userId: string): SheetInput | null {

@@ -1,8 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useId, useRef } from 'react';
 
-/** The same question the room settings window asks before dropping what was typed. */
-export const DISCARD_EDITS_QUESTION = 'لديك تعديلات لم تُحفظ بعد. هل تريد إغلاق الإعدادات وتجاهلها؟';
-
 interface SheetEdits {
   mark(part: string, unsaved: boolean): void;
   any(): boolean;

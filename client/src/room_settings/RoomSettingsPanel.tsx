@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { log } from '../logger.ts';
 import { outcomeText } from '../session/restCall.ts';
 import { useDeps, useOps } from '../state/MainProvider.tsx';
+import { DISCARD_EDITS_QUESTION } from '../ui/discardEdits.ts';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { AppearanceTab } from './AppearanceTab.tsx';
 import { InfoTab } from './InfoTab.tsx';
@@ -139,7 +140,7 @@ export function RoomSettingsPanel(props: RoomSettingsPanelProps) {
   /** A tap outside or Escape asks first when something typed here is not saved yet. */
   const closeAsked = () => {
     const unsaved = !saved && JSON.stringify(values) !== JSON.stringify(initialSettings(roomRef.current));
-    if (unsaved && !dialogs.confirm('لديك تعديلات لم تُحفظ بعد. هل تريد إغلاق الإعدادات وتجاهلها؟')) return;
+    if (unsaved && !dialogs.confirm(DISCARD_EDITS_QUESTION)) return;
     onClose();
   };
   closeRef.current = closeAsked;

@@ -1,11 +1,11 @@
 import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import type { User } from '@vekra/protocol/records';
 import { nowIso, readJson, type Store } from '../store/db.ts';
-import { carriesReservedTitle, imitatesPlatformOwner, namesTakenBy, shownName } from './accountNames.ts';
+import { imitatesPlatformOwner, namesTakenBy, shownName } from './accountNames.ts';
 import { hashPassword, issueToken, randomPassword, tokenHash, verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
-import { cleanText, isInvisible, nameKey, nameSkeleton } from './names.ts';
+import { nameKey, nameSkeleton } from './names.ts';
 
 /** One account as stored; `profile` holds the presentational fields of the User record. */
 export interface UserRow {
