@@ -2,7 +2,7 @@
 // speaker and then four (share hearing every speaker, packets lost, the speaker's upload, Janus's CPU
 // and memory per listener), and seat to first heard audio in Chromium through Janus beside the mesh.
 import { readFileSync } from 'node:fs';
-import { type Browser, chromium, type Page, request } from '@playwright/test';
+import { type Browser, chromium, request } from '@playwright/test';
 import type { Room } from '@vekra/protocol/records';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { SPEECH_MAX_BITRATE } from '../client/src/media/speechCodec.ts';
@@ -13,6 +13,7 @@ import { type JanusProcess, janusInstalled } from '../server/src/media/janusProc
 import { freePort, startTestJanus, testJanusSettings } from '../server/src/media/testJanus.ts';
 import { TestListener, TestSpeaker } from '../server/src/media/testPeers.ts';
 import { account, type Running, room, startServer } from '../server/test/channel.ts';
+import { openRoomPage } from './roomPage.ts';
 
 export interface BenchRow {
   name: string;
@@ -281,16 +282,7 @@ async function seatToHeard(janus: JanusProcess, apiSecret: string): Promise<{ sa
     staff.emit('room:join', { roomId });
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const open = async (token: string): Promise<Page> => {
-      const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
-      await context.grantPermissions(['microphone', 'camera']);
-      await context.addInitScript((t) => localStorage.setItem('vekra_token', t), token);
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
-      await page.getByRole('button', { name: '🎙️ طلب المايك' }).waitFor();
-      return page;
-    };
+    const open = (token: string) => openRoomPage(browser!, server.url, roomId, token);
     const speakerPage = await open(speaker.token);
     const listenerPage = await open(listener.token);
     const seated = () => seats.some((s) => s.userId === speaker.id);

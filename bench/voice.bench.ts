@@ -1,11 +1,12 @@
 // Seat-to-sound on localhost: from the seat update to the first decoded audio at a listener, in real
 // Chromium with fake microphones against the real server; plus what a full mesh costs per user.
-import { type Browser, chromium, type Page, request } from '@playwright/test';
+import { type Browser, chromium, request } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 // Read here in Node, where the client's test entry (its components need Vite) cannot load.
 import { SPEECH_MAX_BITRATE } from '../client/src/media/speechCodec.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
+import { openRoomPage } from './roomPage.ts';
 
 export interface BenchRow {
   name: string;
@@ -108,16 +109,7 @@ async function seatToSound(): Promise<{ samples: number[]; streamKbps: number }>
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
     });
-    const open = async (token: string): Promise<Page> => {
-      const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
-      await context.grantPermissions(['microphone', 'camera']);
-      await context.addInitScript((t) => localStorage.setItem('vekra_token', t), token);
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.locator(`[data-testid="room-card"][data-room-id="${roomId}"]`).click();
-      await page.getByRole('button', { name: '🎙️ طلب المايك' }).waitFor();
-      return page;
-    };
+    const open = (token: string) => openRoomPage(browser!, server.url, roomId, token);
     const speakerPage = await open(speaker.token);
     const listenerPage = await open(listener.token);
 
