@@ -1,15 +1,11 @@
-// The evening peak's moving parts: a bare socket.io server that batches presence the way the app
-// does, client threads holding thousands of connections spread over many rooms, a probe that finds
-// the server's stalls, directory viewers, and the server's own memory figures.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CLIENT_THREADS, now, percentile } from './storm.ts';
+import { CLIENT_THREADS, now, percentile, spawnBareProcess } from './storm.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
+const _root = path.resolve(import.meta.dirname, '..');
 const memoryPreload = pathToFileURL(path.join(import.meta.dirname, 'memoryReport.mjs')).href;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,33 +121,8 @@ export interface BatchedBare {
 
 export async function startBatchedBare(): Promise<BatchedBare> {
   const memory = memoryReporting();
-  const child: ChildProcess = spawn(process.execPath, ['-e', BATCHED_BARE_SOURCE], {
-    cwd: root,
-    env: { ...process.env, ...memory.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const m = log.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-      if (m) resolve(m[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}: ${log}`)));
-  });
-  return {
-    url,
-    memory: memory.read,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
-  };
+  const bare = await spawnBareProcess(BATCHED_BARE_SOURCE, memory.env);
+  return { ...bare, memory: memory.read };
 }
 
 export interface StallFigures {

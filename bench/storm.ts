@@ -58,8 +58,17 @@ export interface BareServer {
 }
 
 export async function startBareServer(): Promise<BareServer> {
-  const child: ChildProcess = spawn(process.execPath, ['-e', BARE_SOURCE], {
+  return spawnBareProcess(BARE_SOURCE, {});
+}
+
+/**
+ * Runs a bare server's source in a child process and waits for the address it prints; stopping it
+ * asks politely, then kills it after 5 s.
+ */
+export async function spawnBareProcess(source: string, env: NodeJS.ProcessEnv): Promise<BareServer> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', source], {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -77,9 +86,10 @@ export async function startBareServer(): Promise<BareServer> {
     url,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
   };
 }
