@@ -2,7 +2,7 @@
 // speaker and then four (share hearing every speaker, packets lost, the speaker's upload, Janus's CPU
 // and memory per listener), and seat to first heard audio in Chromium through Janus beside the mesh.
 import { readFileSync } from 'node:fs';
-import { type Browser, chromium, request } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import type { Room } from '@vekra/protocol/records';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { SPEECH_MAX_BITRATE } from '../client/src/media/speechCodec.ts';
@@ -13,7 +13,7 @@ import { type JanusProcess, janusInstalled } from '../server/src/media/janusProc
 import { freePort, startTestJanus, testJanusSettings } from '../server/src/media/testJanus.ts';
 import { TestListener, TestSpeaker } from '../server/src/media/testPeers.ts';
 import { account, type Running, room, startServer } from '../server/test/channel.ts';
-import { openRoomPage } from './roomPage.ts';
+import { openRoomPage, ownerAndTwoGuests } from './roomPage.ts';
 
 export interface BenchRow {
   name: string;
@@ -252,21 +252,7 @@ async function seatToHeard(janus: JanusProcess, apiSecret: string): Promise<{ sa
   let browser: Browser | null = null;
   let staff: Socket | null = null;
   try {
-    const api = await request.newContext({ baseURL: server.url });
-    const login = await (
-      await api.post('/api/auth/login', { data: { login: server.ownerUsername, password: server.ownerPassword } })
-    ).json();
-    const ownerToken: string = login.data.accessToken;
-    const networks = (await (await api.get('/api/networks')).json()).data;
-    const hierarchy = (await (await api.get(`/api/networks/${networks[0].id}/hierarchy`)).json()).data;
-    const roomId: string = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
-    const guest = async (name: string) => {
-      const body = (await (await api.post('/api/auth/guest', { data: { username: name } })).json()).data;
-      return { id: body.user.id as string, token: body.accessToken as string };
-    };
-    const speaker = await guest(`bench_ms${Date.now() % 10000}`);
-    const listener = await guest(`bench_ml${Date.now() % 10000}`);
-    await api.dispose();
+    const { ownerToken, roomId, speaker, listener } = await ownerAndTwoGuests(server, 'bench_m');
 
     let seats: { userId?: string }[] = [];
     let seatedAt = 0;

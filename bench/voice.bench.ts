@@ -1,12 +1,12 @@
 // Seat-to-sound on localhost: from the seat update to the first decoded audio at a listener, in real
 // Chromium with fake microphones against the real server; plus what a full mesh costs per user.
-import { type Browser, chromium, request } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 // Read here in Node, where the client's test entry (its components need Vite) cannot load.
 import { SPEECH_MAX_BITRATE } from '../client/src/media/speechCodec.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
-import { openRoomPage } from './roomPage.ts';
+import { openRoomPage, ownerAndTwoGuests } from './roomPage.ts';
 
 export interface BenchRow {
   name: string;
@@ -70,23 +70,7 @@ async function seatToSound(): Promise<{ samples: number[]; streamKbps: number }>
   let browser: Browser | null = null;
   let staff: Socket | null = null;
   try {
-    const api = await request.newContext({ baseURL: server.url });
-    const login = await (
-      await api.post('/api/auth/login', { data: { login: server.ownerUsername, password: server.ownerPassword } })
-    ).json();
-    const ownerToken: string = login.data.accessToken;
-    const auth = { Authorization: `Bearer ${ownerToken}` };
-    const networks = (await (await api.get('/api/networks', { headers: auth })).json()).data;
-    const hierarchy = (await (await api.get(`/api/networks/${networks[0].id}/hierarchy`, { headers: auth })).json())
-      .data;
-    const roomId: string = hierarchy.categories.flatMap((c: { rooms?: { id: string }[] }) => c.rooms ?? [])[0].id;
-    const guest = async (name: string) => {
-      const body = (await (await api.post('/api/auth/guest', { data: { username: name } })).json()).data;
-      return { id: body.user.id as string, token: body.accessToken as string };
-    };
-    const speaker = await guest(`bench_s${Date.now() % 10000}`);
-    const listener = await guest(`bench_l${Date.now() % 10000}`);
-    await api.dispose();
+    const { ownerToken, roomId, speaker, listener } = await ownerAndTwoGuests(server, 'bench_');
 
     let seats: { userId?: string }[] = [];
     let queue: { userId?: string }[] = [];
