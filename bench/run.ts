@@ -27,6 +27,7 @@ const suites: [string, string][] = [
   ['./signin_burst.bench.ts', 'benchSignInBurst'],
   ['./store.bench.ts', 'benchStore'],
   ['./peak.bench.ts', 'benchPeak'],
+  ['./lighthouse.bench.ts', 'benchLighthouse'],
 ];
 
 const picked = process.argv.slice(2);
