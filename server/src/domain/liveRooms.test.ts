@@ -146,3 +146,82 @@ describe('presence', () => {
     expect(live.roomCounts().get('r')).toBe(1);
   });
 });
+
+describe('what a user shares across his connections', () => {
+  it('his camera allowance and whisper partners go with his last connection, not before', () => {
+    const live = roomWith('a', 'b');
+    live.connect('s9', 'a');
+    live.allowCamera('a', true);
+    live.recordConversation('a', 'b');
+    live.disconnect('s0', 'a');
+    expect([live.cameraAllowed('a'), live.partnersOf('a')]).toEqual([true, ['b']]);
+    live.disconnect('s9', 'a');
+    expect([live.cameraAllowed('a'), live.partnersOf('a'), live.partnersOf('b')]).toEqual([false, [], ['a']]);
+  });
+
+  it('a partner list keeps the latest partners, the oldest dropped first', () => {
+    const live = new LiveRooms();
+    for (let i = 0; i <= 200; i++) live.recordConversation('a', `p${i}`);
+    live.recordConversation('a', 'p1');
+    const partners = live.partnersOf('a');
+    expect([partners.length, partners[0], partners.at(-1)]).toEqual([200, 'p2', 'p1']);
+  });
+});
+
+describe('a copy from data', () => {
+  it('holds what the original held and goes on from there the same way', () => {
+    let clock = 1_000;
+    // each copy draws its own ids, the same ones in the same order
+    const idsFrom = (n: number) => () => `id${n++}`;
+    const live = new LiveRooms(() => clock, idsFrom(0));
+    for (const [s, u] of [
+      ['s0', 'a'],
+      ['s1', 'b'],
+      ['s2', 'c'],
+      ['s3', 'c'],
+    ]) {
+      live.connect(s, u);
+      live.enter('r', u, s, s !== 's3');
+    }
+    live.seat('r', 'a', 'A', 3, 2, 30);
+    live.seat('r', 'b', undefined, 3);
+    live.setStaffMuted('r', 'b', true);
+    live.enqueue('r', { userId: 'c', displayName: 'C' });
+    live.startCamera('r', { userId: 'c' }, 2);
+    live.addWatcher('r', 'c', 'a');
+    live.setHidden('r', ['b']);
+    live.allowCamera('c', true);
+    live.recordConversation('a', 'c');
+    live.disconnect('s1', 'b', 5_000);
+
+    const copy = LiveRooms.fromJSON(JSON.parse(JSON.stringify(live)), () => clock, idsFrom(1));
+    const read = (l: LiveRooms) => ({
+      slots: l.slots('r', 3),
+      queue: l.queue('r'),
+      cameras: l.cameras('r'),
+      counts: [l.visibleCount('r'), l.presentCount('r'), l.onlineUsers()],
+      sockets: [l.roomOfSocket('s3'), l.socketsIn('r', 'c'), l.receivesMedia('r', 'c'), l.isOnline('b')],
+      away: l.awaySeats(),
+      shared: [l.cameraAllowed('c'), l.partnersOf('c')],
+      json: l.toJSON(),
+    });
+    expect(read(copy)).toEqual(read(live));
+    expect(copy.awaySeats()).toEqual([{ roomId: 'r', userId: 'b', until: 6_000 }]);
+
+    // the same changes on both: the same answers and the same state after
+    clock = 2_000;
+    for (const l of [live, copy]) {
+      l.connect('s1', 'b');
+      l.enter('r', 'b', 's1');
+    }
+    const answers = [live, copy].map((l) => [
+      l.enqueue('r', { userId: 'a' }),
+      l.evict('r', 'c'),
+      l.removeWatcher('r', 'c', 'a'),
+      l.queue('r').map((e) => e.id),
+    ]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(copy.toJSON()).toEqual(live.toJSON());
+    expect(copy.seatOf('r', 'b')).toBe(1);
+  });
+});

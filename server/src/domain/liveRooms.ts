@@ -2,7 +2,8 @@
 // can move behind one interface as a whole.
 // What lives only while the server runs: who is in which room through which connection,
 // who holds which seat and who waits for one. Nothing here touches the store or the sockets,
-// so every rule can be exercised without a network.
+// so every rule can be exercised without a network. The clock and the queue's ids come from outside,
+// so that several copies fed the same changes end in the same state.
 import { randomBytes } from 'node:crypto';
 import type { CameraSlot, MicQueueEntry, MicSlot } from '@vekra/protocol/records';
 
@@ -63,15 +64,45 @@ export interface EnterResult {
 export type SeatOutcome =
   { ok: true; slotNumber: number } | { ok: false; reason: 'seated' | 'taken' | 'full' | 'range' };
 
+/** Partners one person keeps at most; past that the oldest goes, so a spammer cannot grow the map. */
+const PARTNERS_KEPT = 200;
+
+/** The whole state as plain data (JSON), for a copy to start from. */
+export interface LiveRoomsJSON {
+  rooms: [string, LiveRoomJSON][];
+  /** user id -> open connections */
+  connections: [string, string[]][];
+  cameraAllowed: string[];
+  partners: [string, string[]][];
+}
+
+interface LiveRoomJSON {
+  /** user id, his connections, those of them that answer voice */
+  present: [string, string[], string[]][];
+  seats: [number, Seat][];
+  queue: MicQueueEntry[];
+  cameras: CameraSlot[];
+  watchers: [string, string[]][];
+  hidden: string[];
+}
+
 export class LiveRooms {
   private readonly rooms = new Map<string, LiveRoom>();
   /** connection id -> the room it is in and its user */
   private readonly socketRoom = new Map<string, { roomId: string; userId: string }>();
   /** user id -> open connections, in a room or not */
   private readonly connections = new Map<string, Set<string>>();
+  /** users whose device reported a camera they allow others to watch */
+  private readonly cameraAllowances = new Set<string>();
+  /** user id -> those he whispered with since he came online, oldest first */
+  private readonly partners = new Map<string, Set<string>>();
   private countsGeneration = 0;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** a fresh id's random part (a queue entry's) */
+    private readonly newId: () => string = () => randomBytes(6).toString('hex'),
+  ) {}
 
   /** Moves whenever a room's visible head count may have changed (for answers kept until then). */
   countsVersion(): number {
@@ -91,14 +122,19 @@ export class LiveRooms {
 
   /**
    * Forgets a closed connection; leaves its room first. With a grace, a seat its holder leaves this
-   * way waits that long for him to come back (a network drop is not a choice to step down).
+   * way waits that long for him to come back (a network drop is not a choice to step down). What
+   * his connections shared (his camera allowance, his whisper partners) goes with the last of them.
    */
   disconnect(socketId: string, userId: string, seatGraceMs = 0): LeaveResult | null {
     const left = this.leave(socketId, seatGraceMs);
     const set = this.connections.get(userId);
     if (set) {
       set.delete(socketId);
-      if (set.size === 0) this.connections.delete(userId);
+      if (set.size === 0) {
+        this.connections.delete(userId);
+        this.cameraAllowances.delete(userId);
+        this.partners.delete(userId);
+      }
     }
     return left;
   }
@@ -402,7 +438,7 @@ export class LiveRooms {
   enqueue(roomId: string, entry: { userId: string; displayName?: string; role?: string }): boolean {
     const room = this.rooms.get(roomId);
     if (!room?.present.has(entry.userId) || this.isQueued(roomId, entry.userId)) return false;
-    room.queue.push({ id: `mq_${randomBytes(6).toString('hex')}`, ...entry });
+    room.queue.push({ id: `mq_${this.newId()}`, ...entry });
     return true;
   }
 
@@ -470,6 +506,107 @@ export class LiveRooms {
   /** True when the watcher was watching. */
   removeWatcher(roomId: string, broadcasterId: string, watcherId: string): boolean {
     return this.rooms.get(roomId)?.watchers.get(broadcasterId)?.delete(watcherId) ?? false;
+  }
+
+  /** Seats waiting for a holder whose connection dropped, with when each wait ends (clock ms). */
+  awaySeats(): { roomId: string; userId: string; until: number }[] {
+    const out: { roomId: string; userId: string; until: number }[] = [];
+    for (const [roomId, room] of this.rooms) {
+      for (const seat of room.seats.values()) {
+        if (seat.awayUntil !== undefined) out.push({ roomId, userId: seat.userId, until: seat.awayUntil });
+      }
+    }
+    return out;
+  }
+
+  // ---- what a user's connections share ----
+
+  /** The user's device reported a camera he allows others to watch, or no longer does. */
+  allowCamera(userId: string, allowed: boolean): void {
+    if (allowed) this.cameraAllowances.add(userId);
+    else this.cameraAllowances.delete(userId);
+  }
+
+  cameraAllowed(userId: string): boolean {
+    return this.cameraAllowances.has(userId);
+  }
+
+  /** Two people whispered: each has a conversation with the other to keep current. */
+  recordConversation(a: string, b: string): void {
+    this.addPartner(a, b);
+    this.addPartner(b, a);
+  }
+
+  /** Those the user whispered with since he came online; he stays in theirs until their own lists go. */
+  partnersOf(userId: string): string[] {
+    return [...(this.partners.get(userId) ?? [])];
+  }
+
+  private addPartner(from: string, to: string): void {
+    const set = this.partners.get(from) ?? new Set<string>();
+    this.partners.set(from, set);
+    set.delete(to);
+    set.add(to);
+    if (set.size > PARTNERS_KEPT) set.delete(set.values().next().value as string);
+  }
+
+  // ---- the whole state as data ----
+
+  toJSON(): LiveRoomsJSON {
+    const rooms: [string, LiveRoomJSON][] = [];
+    for (const [id, room] of this.rooms) {
+      rooms.push([
+        id,
+        {
+          present: [...room.present].map(([userId, p]) => [userId, [...p.sockets], [...p.mediaSockets]]),
+          seats: [...room.seats].map(([n, seat]) => [n, { ...seat }]),
+          queue: room.queue.map((e) => ({ ...e })),
+          cameras: room.cameras.map((c) => ({ ...c })),
+          watchers: [...room.watchers].map(([b, set]) => [b, [...set]]),
+          hidden: [...room.hidden],
+        },
+      ]);
+    }
+    return {
+      rooms,
+      connections: [...this.connections].map(([userId, set]) => [userId, [...set]]),
+      cameraAllowed: [...this.cameraAllowances],
+      partners: [...this.partners].map(([userId, set]) => [userId, [...set]]),
+    };
+  }
+
+  /** Replaces the whole state with one from toJSON (of this copy or another). */
+  restore(data: LiveRoomsJSON): void {
+    this.rooms.clear();
+    this.socketRoom.clear();
+    this.connections.clear();
+    this.cameraAllowances.clear();
+    this.partners.clear();
+    for (const [roomId, r] of data.rooms) {
+      const room: LiveRoom = {
+        present: new Map(),
+        seats: new Map(r.seats.map(([n, seat]) => [n, { ...seat }])),
+        queue: r.queue.map((e) => ({ ...e })),
+        cameras: r.cameras.map((c) => ({ ...c })),
+        watchers: new Map(r.watchers.map(([b, ids]) => [b, new Set(ids)])),
+        hidden: new Set(r.hidden),
+      };
+      for (const [userId, sockets, mediaSockets] of r.present) {
+        room.present.set(userId, { sockets: new Set(sockets), mediaSockets: new Set(mediaSockets) });
+        for (const socketId of sockets) this.socketRoom.set(socketId, { roomId, userId });
+      }
+      this.rooms.set(roomId, room);
+    }
+    for (const [userId, sockets] of data.connections) this.connections.set(userId, new Set(sockets));
+    for (const id of data.cameraAllowed) this.cameraAllowances.add(id);
+    for (const [userId, ids] of data.partners) this.partners.set(userId, new Set(ids));
+    this.countsGeneration++;
+  }
+
+  static fromJSON(data: LiveRoomsJSON, now?: () => number, newId?: () => string): LiveRooms {
+    const live = new LiveRooms(now, newId);
+    live.restore(data);
+    return live;
   }
 
   /** Rooms where the user is present. */

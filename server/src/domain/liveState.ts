@@ -22,10 +22,12 @@ export type LiveChange =
   | 'startCamera'
   | 'stopCamera'
   | 'addWatcher'
-  | 'removeWatcher';
+  | 'removeWatcher'
+  | 'allowCamera'
+  | 'recordConversation';
 
-/** What may be read: every other method of LiveRooms. */
-export type LiveView = Omit<LiveRooms, LiveChange>;
+/** What may be read: every other method of LiveRooms (a copy's wholesale restore is no change). */
+export type LiveView = Omit<LiveRooms, LiveChange | 'restore'>;
 
 export interface LiveState {
   /** this process's copy, for reads */
