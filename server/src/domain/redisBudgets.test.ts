@@ -1,0 +1,109 @@
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRedisServer, type TestRedis } from '../../test/redisServer.ts';
+import { DEFAULT_LIMITS, type Limits } from '../settings.ts';
+import { RedisBudgets } from './redisBudgets.ts';
+
+const limits: Limits = {
+  ...DEFAULT_LIMITS,
+  staffCreationPerRoom: { count: 4, perMs: 60_000 },
+  uploadsPerAccount: { count: 3, perMs: 60_000 },
+  uploadBytesPerAccount: { count: 1000, perMs: 60_000 },
+  flood: {
+    ...DEFAULT_LIMITS.flood,
+    chat: { perConnection: { count: 3, perMs: 10_000 }, perAccount: { count: 4, perMs: 10_000 } },
+  },
+};
+
+let server: TestRedis;
+const clients: Redis[] = [];
+let prefix = '';
+let clock = 1_000_000;
+
+beforeAll(async () => {
+  server = await startRedisServer();
+});
+afterAll(async () => {
+  for (const c of clients) c.disconnect();
+  await server.stop();
+});
+beforeEach(() => {
+  prefix = `test:${Math.random().toString(36).slice(2)}:`;
+  clock = 1_000_000;
+});
+
+/** Budgets as one process of the cluster holds them: its own Redis connection, the shared prefix. */
+function onProcess(): RedisBudgets {
+  const redis = new Redis(server.url);
+  clients.push(redis);
+  return new RedisBudgets(redis, { authRateLimit: 6, limits }, { prefix, now: () => clock });
+}
+
+async function takes(n: number, take: () => Promise<boolean>): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < n; i++) out.push(await take());
+  return out;
+}
+
+describe('budgets shared by the processes of a cluster', () => {
+  it.each([
+    ['sign-in per address', (b: RedisBudgets) => b.signIn.take('10.0.0.1'), 6],
+    ['sign-in per account', (b: RedisBudgets) => b.signIn.take('account:u1'), 6],
+    ['staff creation per room', (b: RedisBudgets) => b.staffCreationPerRoom.take('room-1'), 4],
+    ['room passwords per account', (b: RedisBudgets) => b.roomPasswordPerAccount.take('u1'), 5],
+    ['chat per account', (b: RedisBudgets) => b.takeFlood('chat', `conn-${Math.random()}`, 'u1'), 4],
+    ['uploads per account', (b: RedisBudgets) => b.takeUpload('u1', 10), 3],
+  ])('%s: spent half on each process, refused past the limit', async (_name, take, limit) => {
+    const [a, b] = [onProcess(), onProcess()];
+    const half = Math.floor(limit / 2);
+    const first = await takes(half, () => take(a));
+    const second = await takes(limit - half, () => take(b));
+    expect([...first, ...second].every(Boolean)).toBe(true);
+    expect(await take(a)).toBe(false);
+    expect(await take(b)).toBe(false);
+  });
+
+  it('lets exactly the limit through when both processes take at once', async () => {
+    const [a, b] = [onProcess(), onProcess()];
+    const all = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).signIn.take('10.0.0.9')));
+    expect(all.filter(Boolean)).toHaveLength(6);
+  });
+
+  it('gives a place back once its moment leaves the window, and keeps keys apart', async () => {
+    const a = onProcess();
+    expect(await takes(4, () => a.staffCreationPerRoom.take('room-1'))).toEqual([true, true, true, true]);
+    expect(await a.staffCreationPerRoom.take('room-2')).toBe(true);
+    clock += 59_999;
+    expect(await a.staffCreationPerRoom.take('room-1')).toBe(false);
+    clock += 1;
+    expect(await a.staffCreationPerRoom.take('room-1')).toBe(true);
+  });
+
+  it('counts the connection in memory and the account on Redis', async () => {
+    const [a, b] = [onProcess(), onProcess()];
+    expect(await takes(3, () => a.takeFlood('chat', 'conn-1', 'u1'))).toEqual([true, true, true]);
+    // the connection is spent, though its account has a place left
+    expect(await a.takeFlood('chat', 'conn-1', 'u1')).toBe(false);
+    expect(await b.takeFlood('chat', 'conn-2', 'u1')).toBe(true);
+    expect(await b.takeFlood('chat', 'conn-3', 'u1')).toBe(false);
+  });
+
+  it('takes an upload against count and bytes together, or not at all', async () => {
+    const [a, b] = [onProcess(), onProcess()];
+    expect(await a.takeUpload('u1', 600)).toBe(true);
+    // too many bytes: refused, and its count not spent
+    expect(await b.takeUpload('u1', 500)).toBe(false);
+    expect(await b.takeUpload('u1', 400)).toBe(true);
+    expect(await a.takeUpload('u1', 0)).toBe(true);
+    expect(await a.takeUpload('u1', 0)).toBe(false);
+    expect(await a.takeUpload('u2', 1000)).toBe(true);
+  });
+
+  it('lets its keys expire with their window', async () => {
+    const a = onProcess();
+    await a.signIn.take('10.0.0.5');
+    const ttl = await clients[0].pttl(`${prefix}sign-in{10.0.0.5}`);
+    expect(ttl).toBeGreaterThan(0);
+    expect(ttl).toBeLessThanOrEqual(60_000);
+  });
+});
