@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRedisServer, type TestRedis } from '../../test/redisServer.ts';
+import { startTestRedis, type TestRedis } from '../../test/redis.ts';
 import { DEFAULT_LIMITS, type Limits } from '../settings.ts';
 import { RedisBudgets } from './redisBudgets.ts';
 
@@ -21,7 +21,7 @@ let prefix = '';
 let clock = 1_000_000;
 
 beforeAll(async () => {
-  server = await startRedisServer();
+  server = await startTestRedis();
 });
 afterAll(async () => {
   for (const c of clients) c.disconnect();

@@ -1,13 +1,13 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startRedisServer, type TestRedis } from '../../test/redisServer.ts';
+import { startTestRedis, type TestRedis } from '../../test/redis.ts';
 import { type InvalidationKey, KeptValues, LocalInvalidation, RedisInvalidation } from './invalidation.ts';
 
 let server: TestRedis;
 const buses: RedisInvalidation[] = [];
 
 beforeAll(async () => {
-  server = await startRedisServer();
+  server = await startTestRedis();
 });
 afterAll(async () => {
   for (const bus of buses) await bus.close();
