@@ -47,10 +47,10 @@ async function takes(n: number, take: () => Promise<boolean>): Promise<boolean[]
 
 describe('budgets shared by the processes of a cluster', () => {
   it.each([
-    ['sign-in per address', (b: RedisBudgets) => b.signIn.take('10.0.0.1'), 6],
-    ['sign-in per account', (b: RedisBudgets) => b.signIn.take('account:u1'), 6],
-    ['staff creation per room', (b: RedisBudgets) => b.staffCreationPerRoom.take('room-1'), 4],
-    ['room passwords per account', (b: RedisBudgets) => b.roomPasswordPerAccount.take('u1'), 5],
+    ['sign-in per address', (b: RedisBudgets) => b.takeSignIn('10.0.0.1'), 6],
+    ['sign-in per account', (b: RedisBudgets) => b.takeSignIn('account:u1'), 6],
+    ['staff creation per room', (b: RedisBudgets) => b.takeStaffCreation('room-1'), 4],
+    ['room passwords per account', (b: RedisBudgets) => b.takeRoomPassword('u1', `10.1.0.${Math.random()}`), 5],
     ['chat per account', (b: RedisBudgets) => b.takeFlood('chat', `conn-${Math.random()}`, 'u1'), 4],
     ['uploads per account', (b: RedisBudgets) => b.takeUpload('u1', 10), 3],
   ])('%s: spent half on each process, refused past the limit', async (_name, take, limit) => {
@@ -65,18 +65,29 @@ describe('budgets shared by the processes of a cluster', () => {
 
   it('lets exactly the limit through when both processes take at once', async () => {
     const [a, b] = [onProcess(), onProcess()];
-    const all = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).signIn.take('10.0.0.9')));
+    const all = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).takeSignIn('10.0.0.9')));
     expect(all.filter(Boolean)).toHaveLength(6);
   });
 
   it('gives a place back once its moment leaves the window, and keeps keys apart', async () => {
     const a = onProcess();
-    expect(await takes(4, () => a.staffCreationPerRoom.take('room-1'))).toEqual([true, true, true, true]);
-    expect(await a.staffCreationPerRoom.take('room-2')).toBe(true);
+    expect(await takes(4, () => a.takeStaffCreation('room-1'))).toEqual([true, true, true, true]);
+    expect(await a.takeStaffCreation('room-2')).toBe(true);
     clock += 59_999;
-    expect(await a.staffCreationPerRoom.take('room-1')).toBe(false);
+    expect(await a.takeStaffCreation('room-1')).toBe(false);
     clock += 1;
-    expect(await a.staffCreationPerRoom.take('room-1')).toBe(true);
+    expect(await a.takeStaffCreation('room-1')).toBe(true);
+  });
+
+  it('counts a room password try against the account, the address and its password checks, or against none', async () => {
+    const [a, b] = [onProcess(), onProcess()];
+    // the address's password checks (6 a minute) spent but one, by sign-ins on the other process
+    for (let i = 0; i < 5; i++) expect(await b.takeSignIn('10.0.0.7')).toBe(true);
+    expect(await a.takeRoomPassword('u1', '10.0.0.7')).toBe(true);
+    expect(await a.takeRoomPassword('u1', '10.0.0.7')).toBe(false);
+    // the refused try took nothing from the account: it still has four of its five
+    for (let i = 0; i < 4; i++) expect(await b.takeRoomPassword('u1', `10.0.1.${i}`)).toBe(true);
+    expect(await b.takeRoomPassword('u1', '10.0.1.9')).toBe(false);
   });
 
   it('counts the connection in memory and the account on Redis', async () => {
@@ -101,8 +112,8 @@ describe('budgets shared by the processes of a cluster', () => {
 
   it('lets its keys expire with their window', async () => {
     const a = onProcess();
-    await a.signIn.take('10.0.0.5');
-    const ttl = await clients[0].pttl(`${prefix}sign-in{10.0.0.5}`);
+    await a.takeSignIn('10.0.0.5');
+    const ttl = await clients[0].pttl(`${prefix}sign-in:10.0.0.5`);
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(60_000);
   });

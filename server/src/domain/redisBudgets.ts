@@ -7,14 +7,21 @@ import type { Redis } from 'ioredis';
 import type { FloodKind, Limits, Rate, ServerSettings } from '../settings.ts';
 import { AttemptWindow } from './limits.ts';
 
-/** Forgets the moments past the window, then takes one place if one is left. 1: taken, 0: refused. */
-const TAKE_WINDOW = `
-local now = tonumber(ARGV[1])
-local window = tonumber(ARGV[2])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
-redis.call('ZADD', KEYS[1], now, ARGV[4])
-redis.call('PEXPIRE', KEYS[1], window)
+/**
+ * Takes one place in each window named (KEYS[i], its length and limit in ARGV[1 + 2i] and
+ * ARGV[2 + 2i]), or in none of them when one is full: a refused try costs nothing. Moments past a
+ * window are forgotten first. 1: taken, 0: refused.
+ */
+const TAKE_WINDOWS = `
+local now = tonumber(ARGV[#ARGV - 1])
+for i, key in ipairs(KEYS) do
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - tonumber(ARGV[2 * i - 1]))
+  if redis.call('ZCARD', key) >= tonumber(ARGV[2 * i]) then return 0 end
+end
+for i, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now, ARGV[#ARGV])
+  redis.call('PEXPIRE', key, tonumber(ARGV[2 * i - 1]))
+end
 return 1`;
 
 /**
@@ -41,7 +48,8 @@ redis.call('PEXPIRE', KEYS[2], bytesWindow)
 return 1`;
 
 interface BudgetScripts {
-  vekraTakeWindow(key: string, now: number, windowMs: number, limit: number, member: string): Promise<number>;
+  /** keys, then a length and a limit per key, then the moment and a unique name */
+  vekraTakeWindows(keyCount: number, ...keysAndArgs: (string | number)[]): Promise<number>;
   vekraTakeUpload(
     countKey: string,
     bytesKey: string,
@@ -57,49 +65,30 @@ interface BudgetScripts {
 
 function withScripts(redis: Redis): Redis & BudgetScripts {
   const r = redis as Redis & Partial<BudgetScripts>;
-  if (typeof r.vekraTakeWindow !== 'function')
-    redis.defineCommand('vekraTakeWindow', { numberOfKeys: 1, lua: TAKE_WINDOW });
-  if (typeof r.vekraTakeUpload !== 'function')
+  // the number of keys is given with each call
+  if (typeof r.vekraTakeWindows !== 'function') redis.defineCommand('vekraTakeWindows', { lua: TAKE_WINDOWS });
+  if (typeof r.vekraTakeUpload !== 'function') {
     redis.defineCommand('vekraTakeUpload', { numberOfKeys: 2, lua: TAKE_UPLOAD });
+  }
   return redis as Redis & BudgetScripts;
 }
 
 /** Where the budgets live on Redis; tests sharing one Redis give each app its own. */
 export const BUDGET_PREFIX = 'vekra:budget:';
 
-/** At most `rate.count` takes per key within the window, counted on Redis for every process. */
-export class SharedWindow {
-  constructor(
-    private readonly redis: Redis & BudgetScripts,
-    private readonly name: string,
-    private readonly rate: Rate,
-    private readonly unique: () => string,
-    private readonly now: () => number,
-  ) {}
-
-  /** Records an attempt; false when the key has used up its attempts. */
-  async take(key: string): Promise<boolean> {
-    const taken = await this.redis.vekraTakeWindow(
-      `${this.name}{${key}}`,
-      this.now(),
-      this.rate.perMs,
-      this.rate.count,
-      this.unique(),
-    );
-    return taken === 1;
-  }
+/** A window of the budgets: at most `rate.count` takes per key within `rate.perMs`. */
+interface Window {
+  name: string;
+  rate: Rate;
 }
 
-/** The server's budgets (see Budgets in limits.ts) with everything but per-connection counts on Redis. */
+/** The server's budgets (BudgetsLike of limits.ts) with everything but per-connection counts on Redis. */
 export class RedisBudgets {
-  /** password checks per address and per account: sign-in, registration, guest entry and room passwords */
-  readonly signIn: SharedWindow;
-  readonly roomPasswordPerAccount: SharedWindow;
-  readonly roomPasswordPerAddress: SharedWindow;
-  readonly staffCreationPerRoom: SharedWindow;
   private readonly redis: Redis & BudgetScripts;
   private readonly limits: Limits;
-  private readonly flood = new Map<FloodKind, { connection: AttemptWindow; account: SharedWindow }>();
+  /** password checks per address and per account: sign-in, registration, guest entry and room passwords */
+  private readonly signIn: Window;
+  private readonly flood = new Map<FloodKind, { connection: AttemptWindow; account: Window }>();
   private readonly prefix: string;
   private readonly now: () => number;
   private readonly tag = randomBytes(6).toString('hex');
@@ -112,29 +101,40 @@ export class RedisBudgets {
   ) {
     this.redis = withScripts(redis);
     this.prefix = options.prefix ?? BUDGET_PREFIX;
-    const now = options.now ?? Date.now;
-    this.now = now;
+    this.now = options.now ?? Date.now;
     this.limits = settings.limits;
-    const shared = (name: string, rate: Rate) =>
-      new SharedWindow(this.redis, this.prefix + name, rate, this.unique, now);
-    this.signIn = shared('sign-in', { count: settings.authRateLimit, perMs: 60_000 });
-    this.roomPasswordPerAccount = shared('room-password-account', this.limits.roomPasswordPerAccount);
-    this.roomPasswordPerAddress = shared('room-password-address', this.limits.roomPasswordPerAddress);
-    this.staffCreationPerRoom = shared('staff-creation', this.limits.staffCreationPerRoom);
+    this.signIn = { name: 'sign-in', rate: { count: settings.authRateLimit, perMs: 60_000 } };
     for (const [kind, rates] of Object.entries(this.limits.flood) as [FloodKind, Limits['flood'][FloodKind]][]) {
       this.flood.set(kind, {
-        connection: AttemptWindow.of(rates.perConnection, now),
-        account: shared(`flood-${kind}`, rates.perAccount),
+        connection: AttemptWindow.of(rates.perConnection, this.now),
+        account: { name: `flood-${kind}`, rate: rates.perAccount },
       });
     }
+  }
+
+  takeSignIn(key: string): Promise<boolean> {
+    return this.take([this.signIn, key]);
+  }
+
+  /** A room password try counts against the account, the address, and the address's password checks. */
+  takeRoomPassword(accountId: string, address: string): Promise<boolean> {
+    return this.take(
+      [{ name: 'room-password-account', rate: this.limits.roomPasswordPerAccount }, accountId],
+      [{ name: 'room-password-address', rate: this.limits.roomPasswordPerAddress }, address],
+      [this.signIn, address],
+    );
+  }
+
+  takeStaffCreation(roomId: string): Promise<boolean> {
+    return this.take([{ name: 'staff-creation', rate: this.limits.staffCreationPerRoom }, roomId]);
   }
 
   /** Counts one upload of this size; false, counting nothing, when the account has uploaded too many or too much. */
   async takeUpload(accountId: string, bytes: number): Promise<boolean> {
     const { uploadsPerAccount: count, uploadBytesPerAccount: total } = this.limits;
     const taken = await this.redis.vekraTakeUpload(
-      `${this.prefix}uploads{${accountId}}`,
-      `${this.prefix}upload-bytes{${accountId}}`,
+      `${this.prefix}uploads:${accountId}`,
+      `${this.prefix}upload-bytes:${accountId}`,
       this.now(),
       count.perMs,
       count.count,
@@ -150,7 +150,15 @@ export class RedisBudgets {
   async takeFlood(kind: FloodKind, connectionId: string, accountId: string): Promise<boolean> {
     const windows = this.flood.get(kind);
     if (!windows) return true;
-    return windows.connection.take(connectionId) && (await windows.account.take(accountId));
+    return windows.connection.take(connectionId) && (await this.take([windows.account, accountId]));
+  }
+
+  /** One place in every window for its key, or none: one script on Redis. */
+  private async take(...windows: [Window, string][]): Promise<boolean> {
+    const keys = windows.map(([w, key]) => `${this.prefix}${w.name}:${key}`);
+    const args = windows.flatMap(([w]) => [w.rate.perMs, w.rate.count]);
+    const taken = await this.redis.vekraTakeWindows(keys.length, ...keys, ...args, this.now(), this.unique());
+    return taken === 1;
   }
 
   /** A name no other take of any process uses: a sorted set keeps one entry per name. */
