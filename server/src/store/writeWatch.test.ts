@@ -68,7 +68,10 @@ describe('a watched store', () => {
     const told: WriteNotice[] = [];
     // the store runs the work twice, as PostgreSQL does after a write conflict
     const store = watchWrites(fakeStore(2), (n) => told.push(n));
+    let attempt = 0;
     await store.tx(async (tx) => {
+      // what the first attempt wrote was never committed
+      if (attempt++ === 0) await tx.run('UPDATE users SET gem_balance = ? WHERE id = ?', 1, 'u1');
       await tx.run('UPDATE rooms SET data = ? WHERE id = ?', '{}', 'r1');
       await tx.run('INSERT INTO room_bans (room_id) VALUES (?)', 'r1');
       expect(told).toEqual([]);
