@@ -8,8 +8,17 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['protocol/src/**/*.test.ts', 'server/src/**/*.test.ts', 'client/src/**/*.test.ts'],
+          include: ['protocol/src/**/*.test.ts', 'client/src/**/*.test.ts'],
           exclude: ['client/src/**/*.dom.test.ts', 'client/src/**/*.test.tsx'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/src/**/*.test.ts'],
+          // a throw-away PostgreSQL for the run when VEKRA_TEST_STORE=postgres; nothing otherwise
+          globalSetup: ['server/test/postgres.ts'],
         },
       },
       {
