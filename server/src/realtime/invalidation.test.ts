@@ -5,18 +5,22 @@ import { type InvalidationKey, KeptValues, LocalInvalidation, RedisInvalidation 
 
 let server: TestRedis;
 const buses: RedisInvalidation[] = [];
+const publishers: Redis[] = [];
 
 beforeAll(async () => {
   server = await startTestRedis();
 });
 afterAll(async () => {
   for (const bus of buses) await bus.close();
+  for (const publisher of publishers) publisher.disconnect();
   await server.stop();
 });
 
 async function onProcess(id: string): Promise<{ bus: RedisInvalidation; subscriber: Redis }> {
   const subscriber = new Redis(server.url);
-  const bus = new RedisInvalidation(new Redis(server.url), subscriber, id);
+  const publisher = new Redis(server.url);
+  publishers.push(publisher);
+  const bus = new RedisInvalidation(publisher, subscriber, id);
   await bus.start();
   buses.push(bus);
   return { bus, subscriber };

@@ -74,8 +74,9 @@ export class RedisInvalidation extends LocalInvalidation {
   private connectedOnce = false;
 
   /**
-   * `publisher` sends; `subscriber` is given over to the subscription (a Redis connection in
-   * subscriber mode can do nothing else). Both are closed with the bus.
+   * `publisher` sends (a client that may serve others too); `subscriber` is given over to the
+   * subscription, since a Redis connection in subscriber mode can do nothing else, and is closed with
+   * the bus.
    */
   constructor(
     private readonly publisher: Redis,
@@ -111,7 +112,6 @@ export class RedisInvalidation extends LocalInvalidation {
   override async close(): Promise<void> {
     await super.close();
     this.subscriber.disconnect();
-    this.publisher.disconnect();
   }
 }
 
