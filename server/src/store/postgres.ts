@@ -89,8 +89,12 @@ function bare<T>(rows: Record<string, unknown>[], fields: pg.FieldDef[]): T[] {
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
+/** Truth values go in as the 0 and 1 of the INTEGER flags, as they do into SQLite. */
+const bind = (params: unknown[]): unknown[] =>
+  params.some((p) => typeof p === 'boolean') ? params.map((p) => (typeof p === 'boolean' ? Number(p) : p)) : params;
+
 async function query(on: Queryable, sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
-  return on.query({ text: numberPlaceholders(sql), values: params as unknown[] });
+  return on.query({ text: numberPlaceholders(sql), values: bind(params) });
 }
 
 function sqlOn(on: Queryable): Sql {
