@@ -222,6 +222,8 @@ export class ReplicatedLiveState implements LiveState {
             break;
           }
           await this.catchUp();
+          // a reply lost on a dropped connection, the append sent again and refused: it is in already
+          if (!this.inflight.has(seq)) break;
         }
       } catch (err) {
         this.fail(seq, err);
