@@ -29,6 +29,11 @@ export interface ServerSettings {
   limits: Limits;
   /** how long a seat waits for its holder after his connection drops, in seconds (0: not at all) */
   seatGraceSeconds?: number;
+  /**
+   * With several processes: how long one counts as alive after it last renewed its lease, in seconds;
+   * past that another takes its connections out of their rooms, their seats waiting the seat grace.
+   */
+  liveLeaseSeconds: number;
   logLevel: string;
   /** one log line per request; off by default, since it costs about half the throughput of a fast route */
   accessLog: boolean;
@@ -176,6 +181,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     authRateLimit: Number(env.AUTH_RATE_LIMIT ?? 60),
     limits: scaledLimits(Number(env.LIMIT_SCALE ?? 1)),
     seatGraceSeconds: Number(env.SEAT_GRACE_SECONDS ?? SEAT_GRACE_MS / 1000),
+    liveLeaseSeconds: Number(env.LIVE_LEASE_SECONDS ?? 5),
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
