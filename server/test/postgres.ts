@@ -63,8 +63,13 @@ function command(user: { uid: number } | null, program: string, args: string[]):
   return user ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
 }
 
+export interface StartOptions {
+  /** every commit on the disk before it is reported, as in production (benchmarks); off for tests */
+  durable?: boolean;
+}
+
 /** Starts a fresh cluster and resolves once it accepts connections. */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(options: StartOptions = {}): Promise<TestPostgres> {
   const bin = binDir();
   const user = runAs();
   const dir = mkdtempSync(path.join(tmpdir(), 'vekra-pg-'));
@@ -94,13 +99,8 @@ export async function startPostgres(): Promise<TestPostgres> {
     dir,
     '-c',
     'listen_addresses=127.0.0.1',
-    // a throw-away cluster: nothing needs to survive a crash, so nothing waits for the disk
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    // a throw-away cluster for tests: nothing needs to survive a crash, so nothing waits for the disk
+    ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=400',
     '-c',
