@@ -30,9 +30,9 @@ if (missing.length) {
 }
 const suite = describe.skipIf(missing.length > 0);
 
-/** How long a dead process's presence is believed (in ms): short here, so a test waits it out. */
+/** How long a dead process's presence is believed: short here, so a test waits it out. */
 const LEASE_MS = 3000;
-const leaseEnv = { PRESENCE_LEASE_MS: String(LEASE_MS) };
+const leaseEnv = { LIVE_LEASE_SECONDS: String(LEASE_MS / 1000) };
 
 const users = (sync: Record<string, unknown>) => (sync.users as RoomParticipant[]).map((u) => u.id).sort();
 const holder = (slots: MicSlot[], n: number) => slots.find((s) => s.slotNumber === n)?.userId;
@@ -74,8 +74,8 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
       expect(users(await late.join(roomId))).toEqual([host.id, guest.id, third.id].sort());
       await onP1.sawJoin(third.id);
       for (const node of cluster.nodes) {
-        const listed = await api(node, `/admin/rooms?q=${encodeURIComponent('')}`, { token: owner });
-        const row = (listed.body.data.items ?? listed.body.data).find((r: { id: string }) => r.id === roomId);
+        const listed = await api(node, '/admin/rooms', { token: owner });
+        const row = listed.body.data.items.find((r: { id: string }) => r.id === roomId);
         expect(row?.activeUsersCount, node.id).toBe(3);
       }
     });

@@ -33,6 +33,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** HAProxy in front, filled from cluster/haproxy.cfg */
   proxy?: boolean;
+  /** every commit on the disk before it is answered, as in production (benchmarks) */
+  durable?: boolean;
 }
 
 export interface TestCluster {
@@ -43,6 +45,8 @@ export interface TestCluster {
   databaseUrl: string;
   /** one process, as a crash would end it: its sockets drop without a goodbye */
   kill(node: ServerProcess): Promise<void>;
+  /** another HAProxy, in front of these processes only (stopped with the cluster) */
+  proxyTo(nodes: ServerProcess[]): Promise<Target>;
   stop(): Promise<void>;
 }
 
@@ -50,17 +54,17 @@ const clients = new Set<TestClient>();
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<TestCluster> {
   const redis = await startTestRedis();
-  const pg = await startPostgres().catch(async (err) => {
+  const pg = await startPostgres({ durable: opts.durable }).catch(async (err) => {
     await redis.stop();
     throw err;
   });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vekra-cluster-'));
   const nodes: ServerProcess[] = [];
-  let proxy: Service | null = null;
+  const proxies: Service[] = [];
   const stop = async () => {
     for (const c of clients) c.socket.disconnect();
     clients.clear();
-    await proxy?.stop(2000);
+    await Promise.all(proxies.map((p) => p.stop(2000)));
     await Promise.all(nodes.map((n) => n.stop(5000)));
     await Promise.all([redis.stop(), pg.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
@@ -94,21 +98,22 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
     // the first process migrates and seeds the database; the others start on it
     nodes.push(await launch(0));
     nodes.push(...(await Promise.all(ports.slice(1).map((_, i) => launch(i + 1)))));
-    let url = '';
-    if (opts.proxy) {
+    const proxyTo = async (behind: ServerProcess[]): Promise<Target> => {
       const port = await freePort();
-      const config = path.join(dataDir, 'haproxy.cfg');
+      const config = path.join(dataDir, `haproxy-${port}.cfg`);
       const template = readFileSync(path.join(repoRoot, 'cluster', 'haproxy.cfg'), 'utf8');
-      writeFileSync(config, haproxyConfig(template, port, nodes));
-      proxy = await startHaproxy({ config, port });
-      url = `http://127.0.0.1:${port}`;
-    }
+      writeFileSync(config, haproxyConfig(template, port, behind));
+      proxies.push(await startHaproxy({ config, port }));
+      return { url: `http://127.0.0.1:${port}` };
+    };
+    const url = opts.proxy ? (await proxyTo(nodes)).url : '';
     return {
       nodes,
       url,
       redisUrl: redis.url,
       databaseUrl,
       kill: (node) => node.kill(),
+      proxyTo,
       stop,
     };
   } catch (err) {
