@@ -12,5 +12,6 @@ import '@fontsource/cairo/latin-800.css';
 import './index.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import { applyPreloadedStyles } from './session/pageStyles.ts';
 
-createRoot(document.getElementById('root')!).render(<App />);
+void applyPreloadedStyles(document).then(() => createRoot(document.getElementById('root')!).render(<App />));
