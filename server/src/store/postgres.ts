@@ -114,6 +114,21 @@ function sqlOn(on: Queryable): Sql {
   };
 }
 
+/** A transaction's connection that remembers the first statement that failed on it. */
+function failures(client: pg.PoolClient): Queryable & { failed?: Error } {
+  const seen: Queryable & { failed?: Error } = {
+    query: (async (config: pg.QueryConfig) => {
+      try {
+        return await client.query(config);
+      } catch (err) {
+        seen.failed ??= err as Error;
+        throw err;
+      }
+    }) as Queryable['query'],
+  };
+  return seen;
+}
+
 const isRetryable = (err: unknown) => RETRYABLE.has(String((err as { code?: unknown } | null)?.code));
 
 /** A short random pause that grows with each lost attempt, so the losers do not collide again in step. */
@@ -182,20 +197,26 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async tx<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
+        const seen = failures(client);
         let broken: Error | undefined;
         try {
           // SERIALIZABLE: a transaction that read a balance and then wrote it is refused rather than
           // allowed to act on a value another process changed meanwhile, and is then run again.
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          const result = await work(sqlOn(client));
+          const result = await work(sqlOn(seen));
+          // After a failed statement PostgreSQL ends the transaction (SQLite goes on), and a COMMIT
+          // then rolls back without a word: the work must not be told its writes were kept.
+          if (seen.failed) throw seen.failed;
           await client.query('COMMIT');
           return result;
-        } catch (err) {
+        } catch (thrown) {
           try {
             await client.query('ROLLBACK');
           } catch (rollback) {
             broken = rollback as Error;
           }
+          // a conflict the work caught and turned into an error of its own is still a conflict
+          const err = seen.failed && isRetryable(seen.failed) ? seen.failed : thrown;
           if (!isRetryable(err) || attempt >= TX_ATTEMPTS) throw err;
         } finally {
           client.release(broken);
