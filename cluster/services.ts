@@ -20,9 +20,12 @@ const executable = (file: string) => {
   }
 };
 
-/** A program on PATH, else in the newest /usr/lib/postgresql/<version>/bin (Debian keeps it off PATH). */
+/**
+ * A program on PATH, else in the sbin folders (haproxy lives there, off a plain user's PATH), else
+ * in the newest /usr/lib/postgresql/<version>/bin (Debian keeps PostgreSQL's programs off PATH).
+ */
 export function findBinary(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin']) {
     if (dir && executable(path.join(dir, name))) return path.join(dir, name);
   }
   const pgRoot = '/usr/lib/postgresql';
