@@ -85,6 +85,8 @@ interface Run {
   scores: Record<Category, number>;
   /** Audits that cost points, by category, with what they found. */
   misses: string[];
+  /** Audits Lighthouse could not complete (one with a weight would count as zero in its category). */
+  failed: string[];
 }
 
 async function audit(url: string, port: number): Promise<Run> {
@@ -100,6 +102,9 @@ async function audit(url: string, port: number): Promise<Run> {
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const scores = {} as Record<Category, number>;
   const misses: string[] = [];
+  const failed = Object.values(lhr.audits)
+    .filter((a) => a.scoreDisplayMode === 'error')
+    .map((a) => a.id);
   for (const id of CATEGORIES) {
     const category = lhr.categories[id];
     scores[id] = Math.round((category.score ?? 0) * 100);
@@ -110,7 +115,7 @@ async function audit(url: string, port: number): Promise<Run> {
       misses.push(`${id}: ${ref.id} ${Math.round(a.score * 100)}${shown}`);
     }
   }
-  return { scores, misses };
+  return { scores, misses, failed };
 }
 
 export async function benchLighthouse(): Promise<BenchRow[]> {
@@ -133,6 +138,10 @@ export async function benchLighthouse(): Promise<BenchRow[]> {
   }
   const misses = [...new Set(runs.flatMap((r) => r.misses))];
   if (misses.length) console.log(`🔦 Lighthouse, what cost points:\n   ${misses.join('\n   ')}`);
+  // Lighthouse 12 cannot read some trace events of newer Chromium builds: the diagnostics built on
+  // them (render-blocking resources, the LCP element, layout shifts) fail; they carry no weight.
+  const failed = [...new Set(runs.flatMap((r) => r.failed))];
+  if (failed.length) console.log(`⚠️ Lighthouse audits that could not run: ${failed.join(', ')}`);
   return CATEGORIES.map((id) => {
     const score = median(runs.map((r) => r.scores[id]));
     const floor = FLOOR[id];
