@@ -26,6 +26,7 @@ const suites: [string, string][] = [
   ['./directory.bench.ts', 'benchDirectory'],
   ['./signin_burst.bench.ts', 'benchSignInBurst'],
   ['./store.bench.ts', 'benchStore'],
+  ['./live_state.bench.ts', 'benchLiveState'],
   ['./peak.bench.ts', 'benchPeak'],
   ['./cluster.bench.ts', 'benchCluster'],
   ['./lighthouse.bench.ts', 'benchLighthouse'],
