@@ -283,6 +283,27 @@ suite('a process that dies', { timeout: 60_000 }, () => {
     await cluster?.stop();
   });
 
+  it.each([
+    ['long polling alone', ['polling'], 'polling'],
+    ['long polling upgraded to a websocket', ['polling', 'websocket'], 'websocket'],
+  ] as const)('the proxy keeps a session of %s on the process that made it', async (_n, transports, settled) => {
+    const proxy = { url: cluster.url };
+    const host = await register(proxy, 'host');
+    const roomId = await makeRoom(proxy, owner, host.id);
+    // six sessions over three processes: without the cookie, most of their requests would reach a
+    // process that does not know their session id
+    const members = await Promise.all(Array.from({ length: 6 }, () => register(proxy)));
+    const sessions = await Promise.all(members.map((m) => connectTo(proxy, m.token, { transports: [...transports] })));
+    for (const c of sessions) {
+      await c.join(roomId);
+      for (let i = 0; i < 3; i++) await c.settle();
+    }
+    await expect
+      .poll(() => sessions.map((c) => c.socket.io.engine.transport.name))
+      .toEqual(Array(sessions.length).fill(settled));
+    expect(sessions.every((c) => c.socket.connected && c.all('error').length === 3)).toBe(true);
+  });
+
   it('costs its clients a reconnection through the other process; who does not come back leaves within the lease', async () => {
     const [survivor, , doomed] = cluster.nodes;
     const host = await register(survivor, 'host');

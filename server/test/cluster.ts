@@ -229,13 +229,19 @@ export interface ConnectOptions {
   handshake?: Record<string, unknown>;
   /** socket.io-client's own reconnection (off unless told) */
   reconnection?: boolean;
+  /**
+   * The transports to try, websocket alone unless told. Long polling through the proxy keeps the
+   * proxy's cookie, as a browser does.
+   */
+  transports?: ('websocket' | 'polling')[];
 }
 
 /** A channel client connected to one process (or to the proxy). */
 export function connectTo(target: Target, token: string, opts: ConnectOptions = {}): Promise<TestClient> {
   const options: Partial<ManagerOptions & SocketOptions> = {
     auth: { token, ...opts.handshake },
-    transports: ['websocket'],
+    transports: opts.transports ?? ['websocket'],
+    withCredentials: true,
     reconnection: opts.reconnection ?? false,
     reconnectionDelay: 200,
     reconnectionDelayMax: 1000,
