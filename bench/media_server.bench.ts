@@ -81,7 +81,7 @@ const joined = (socket: Socket, roomId: string) =>
   });
 
 async function speakerIn(server: Running, r: Room, staff: Socket, mark: number) {
-  const a = account(server.app);
+  const a = await account(server.app);
   const socket = await channel(server, a.token);
   await joined(socket, r.id);
   const seated = new Promise<void>((resolve) => {
@@ -115,7 +115,7 @@ async function speakerIn(server: Running, r: Room, staff: Socket, mark: number) 
 }
 
 async function listenerIn(server: Running, r: Room): Promise<Member & { listener: TestListener }> {
-  const a = account(server.app);
+  const a = await account(server.app);
   const socket = await channel(server, a.token);
   const listener = new TestListener();
   listener.pc.onIceCandidate.subscribe((candidate) => {
@@ -148,8 +148,8 @@ interface Step {
 
 /** One crowd of listeners around `speakerCount` speakers; the figures over a steady window. */
 async function crowd(janus: JanusProcess, server: Running, speakerCount: number, sizes: number[]): Promise<Step[]> {
-  const owner = account(server.app);
-  const r = room(server.app, { ownerId: owner.id, maxMics: 8, maxUsers: 5000 });
+  const owner = await account(server.app);
+  const r = await room(server.app, { ownerId: owner.id, maxMics: 8, maxUsers: 5000 });
   const staff = await channel(server, owner.token);
   await joined(staff, r.id);
   const speakers = [];

@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { purgeExpiredTokens } from './domain/credentials.ts';
 import { purgeStaleGuests } from './domain/guests.ts';
-import { Budgets } from './domain/limits.ts';
+import { Budgets, type BudgetsLike } from './domain/limits.ts';
+import type { LiveState } from './domain/liveState.ts';
 import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';
 import { originAllowed } from './http/cors.ts';
 import { registerHttp } from './http/index.ts';
@@ -26,7 +27,7 @@ declare module 'fastify' {
     /** Live room presence; the realtime channel fills in exact per-person answers when it registers. */
     presence: LivePresence;
     /** What each person, connection and address may still do; shared by REST and the channel. */
-    budgets: Budgets;
+    budgets: BudgetsLike;
   }
 }
 
@@ -43,13 +44,24 @@ function socketPresence(io: SocketServer): LivePresence {
     },
     onlineUsers: () => io.of('/').sockets.size,
     presentUserIds: () => [],
-    evict: () => false,
-    resendSeats: () => {},
+    evict: async () => false,
+    resendSeats: async () => {},
   };
 }
 
+/** What a server may be given instead of making its own: a shared store, budgets and live state. */
+export interface ServerParts {
+  /** the durable store; opened from settings.dataDir when absent, and closed with the server either way */
+  store?: Store;
+  budgets?: BudgetsLike;
+  live?: LiveState;
+}
+
 /** Builds the whole reference server: REST under /api, the realtime channel and the built client. */
-export async function build(settings: ServerSettings = testSettings()): Promise<FastifyInstance> {
+export async function build(
+  settings: ServerSettings = testSettings(),
+  parts: ServerParts = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     disableRequestLogging: !settings.accessLog,
@@ -64,10 +76,10 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
       connectionsCheckingInterval: Math.min(1000, settings.httpTimeouts.headersMs),
     },
   });
-  const store = openStore(settings.dataDir);
-  purgeExpiredTokens(store);
-  purgeStaleGuests(store);
-  const seed = seedIfEmpty(store, settings);
+  const store = parts.store ?? (await openStore(settings.dataDir));
+  await purgeExpiredTokens(store);
+  await purgeStaleGuests(store);
+  const seed = await seedIfEmpty(store, settings);
   if (seed.generatedOwnerPassword) {
     // Shown once, on the console of the first start only; it is stored nowhere in clear.
     console.log(`🔑 Platform owner "${seed.ownerUsername}" created with password: ${seed.generatedOwnerPassword}`);
@@ -82,11 +94,11 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
   app.decorate('io', io);
   app.decorate('settings', settings);
   app.decorate('presence', socketPresence(io));
-  app.decorate('budgets', new Budgets(settings));
+  app.decorate('budgets', parts.budgets ?? new Budgets(settings));
 
   await registerSecurityHeaders(app, settings);
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
-  registerRealtime(app);
+  registerRealtime(app, { live: parts.live });
 
   await registerUploads(app);
   if (existsSync(settings.assetsDir)) {
@@ -114,7 +126,7 @@ export async function build(settings: ServerSettings = testSettings()): Promise<
 
   app.addHook('onClose', async () => {
     io.close();
-    store.close();
+    await store.close();
   });
   return app;
 }

@@ -11,6 +11,7 @@ import { hashPasswordAtStartup, issueToken } from '../src/domain/credentials.ts'
 import { createRoom } from '../src/domain/rooms.ts';
 import { CHAT_TEXT } from '../src/realtime/chatHandlers.ts';
 import { type ServerSettings, testSettings } from '../src/settings.ts';
+import { testStore } from './store.ts';
 
 export interface Running {
   app: FastifyInstance;
@@ -19,7 +20,8 @@ export interface Running {
 }
 
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<Running> {
-  const app = await build(testSettings(overrides));
+  const settings = testSettings(overrides);
+  const app = await build(settings, settings.dataDir === ':memory:' ? { store: await testStore() } : {});
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const clients = new Set<TestClient>();
@@ -55,22 +57,22 @@ export interface TestAccount {
   token: string;
 }
 
-export function account(
+export async function account(
   app: FastifyInstance,
   opts: { role?: string; isGuest?: boolean; profile?: UserProfile; name?: string } = {},
-): TestAccount {
+): Promise<TestAccount> {
   seq += 1;
   const username = opts.name ?? `${opts.isGuest ? 'guest_' : 'user'}${seq}`;
-  const row = createUser(app.store, {
+  const row = await createUser(app.store, {
     username,
     role: opts.role,
     isGuest: opts.isGuest,
     profile: { displayName: `اسم ${seq}`, ...opts.profile },
   });
-  return { id: row.id, username, token: issueToken(app.store, row.id) };
+  return { id: row.id, username, token: await issueToken(app.store, row.id) };
 }
 
-export function room(app: FastifyInstance, fields: Partial<Room> & { password?: string } = {}): Room {
+export async function room(app: FastifyInstance, fields: Partial<Room> & { password?: string } = {}): Promise<Room> {
   seq += 1;
   const { password, ...rest } = fields;
   const passwordHash = password ? hashPasswordAtStartup(password) : null;

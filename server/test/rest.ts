@@ -2,10 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
 import { type ServerSettings, testSettings } from '../src/settings.ts';
+import { testStore } from './store.ts';
 
 /** A fresh in-memory server for one test, seeded with the owner "owner" / "owner-pass-123". */
 export async function makeApp(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
-  return build(testSettings({ clientDir: '/nonexistent', ...overrides }));
+  const settings = testSettings({ clientDir: '/nonexistent', ...overrides });
+  return build(settings, settings.dataDir === ':memory:' ? { store: await testStore() } : {});
 }
 
 export interface Call {

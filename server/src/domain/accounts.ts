@@ -1,6 +1,6 @@
 import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import type { User } from '@vekra/protocol/records';
-import { nowIso, readJson, type Store } from '../store/db.ts';
+import { atomic, nowIso, readJson, type Sql, type Store } from '../store/db.ts';
 import { imitatesPlatformOwner, namesTakenBy, shownName } from './accountNames.ts';
 import { hashPassword, issueToken, randomPassword, tokenHash, verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
@@ -102,14 +102,14 @@ export function toUserRecord(row: UserRow): User {
   return record;
 }
 
-export function getUser(store: Store, userId: string): UserRow | null {
-  return fromRaw(store.prepare('SELECT * FROM users WHERE id = ?').get(userId) as RawUserRow | undefined);
+export async function getUser(store: Sql, userId: string): Promise<UserRow | null> {
+  return fromRaw((await store.one('SELECT * FROM users WHERE id = ?', userId)) as RawUserRow | undefined);
 }
 
 /** Lookup by login name under its comparison key: case, width and composed form do not matter. */
-export function getUserByUsername(store: Store, username: string): UserRow | null {
+export async function getUserByUsername(store: Sql, username: string): Promise<UserRow | null> {
   return fromRaw(
-    store.prepare('SELECT * FROM users WHERE username_key = ?').get(nameKey(username)) as RawUserRow | undefined,
+    (await store.one('SELECT * FROM users WHERE username_key = ?', nameKey(username))) as RawUserRow | undefined,
   );
 }
 
@@ -124,14 +124,14 @@ export const isSuspended = (row: UserRow) => (row.profile as Record<string, unkn
  * The account a bearer token belongs to, or null for an unknown or expired token, or one of a
  * suspended account: a token issued in the moment of a suspension must not outlive it.
  */
-export function userFromToken(store: Store, token: string | null | undefined): UserRow | null {
+export async function userFromToken(store: Sql, token: string | null | undefined): Promise<UserRow | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-  const raw = store
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+  const raw = (await store.one(
+    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(tokenHash(token), nowIso()) as RawUserRow | undefined;
+    tokenHash(token),
+    nowIso(),
+  )) as RawUserRow | undefined;
   const row = fromRaw(raw);
   return row && !isSuspended(row) ? row : null;
 }
@@ -165,43 +165,46 @@ export function validateUsername(username: string): void {
   }
 }
 
-export function createUser(store: Store, account: NewAccount): UserRow {
-  if (getUserByUsername(store, account.username) || namesTakenBy(store, account.username, null).length > 0) {
+export async function createUser(store: Sql, account: NewAccount): Promise<UserRow> {
+  if (
+    (await getUserByUsername(store, account.username)) ||
+    (await namesTakenBy(store, account.username, null)).length > 0
+  ) {
     throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
   }
   const profile = { displayName: account.username, ...account.profile };
   const id = account.id ?? newId(account.isGuest ? 'guest' : 'usr');
   const gems = account.gemBalance ?? 0;
-  const insert = store.transaction(() => {
-    store
-      .prepare(
-        `INSERT INTO users (id, username, username_key, login_skeleton, shown_skeleton, password_hash, role,
+  await atomic(store, async (tx) => {
+    await tx.run(
+      `INSERT INTO users (id, username, username_key, login_skeleton, shown_skeleton, password_hash, role,
            is_guest, email, gem_balance, free_coins, profile, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      id,
+      account.username,
+      nameKey(account.username),
+      nameSkeleton(account.username),
+      nameSkeleton(shownName(profile.displayName, account.username)),
+      account.passwordHash ?? null,
+      account.role ?? (account.isGuest ? 'GUEST' : 'MEMBER'),
+      account.isGuest ? 1 : 0,
+      account.email ?? null,
+      gems,
+      Math.min(gems, account.freeCoins ?? 0),
+      JSON.stringify(profile),
+      nowIso(),
+    );
+    if (gems > 0) {
+      await tx.run(
+        'INSERT INTO coin_movements (to_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)',
         id,
-        account.username,
-        nameKey(account.username),
-        nameSkeleton(account.username),
-        nameSkeleton(shownName(profile.displayName, account.username)),
-        account.passwordHash ?? null,
-        account.role ?? (account.isGuest ? 'GUEST' : 'MEMBER'),
-        account.isGuest ? 1 : 0,
-        account.email ?? null,
         gems,
-        Math.min(gems, account.freeCoins ?? 0),
-        JSON.stringify(profile),
+        'opening_balance',
         nowIso(),
       );
-    if (gems > 0) {
-      store
-        .prepare('INSERT INTO coin_movements (to_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)')
-        .run(id, gems, 'opening_balance', nowIso());
     }
   });
-  insert();
-  return getUser(store, id)!;
+  return (await getUser(store, id))!;
 }
 
 export interface SignedIn {
@@ -211,33 +214,36 @@ export interface SignedIn {
 
 /** Registers a permanent account and signs it in. */
 export async function registerAccount(
-  store: Store,
+  store: Sql,
   input: { username: string; password: string; email?: string | null },
 ): Promise<SignedIn> {
-  const refuseTaken = () => {
-    if (getUserByUsername(store, input.username) || imitatesPlatformOwner(store, input.username, null)) {
+  const refuseTaken = async () => {
+    if (
+      (await getUserByUsername(store, input.username)) ||
+      (await imitatesPlatformOwner(store, input.username, null))
+    ) {
       throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
     }
   };
   validateUsername(input.username);
-  refuseTaken();
+  await refuseTaken();
   const passwordHash = await hashPassword(input.password);
   // The name may have been taken while the hash was computed.
-  refuseTaken();
-  const row = createUser(store, {
+  await refuseTaken();
+  const row = await createUser(store, {
     username: input.username,
     passwordHash,
     email: input.email || null,
     gemBalance: STARTER_COINS,
     freeCoins: STARTER_COINS,
   });
-  return { user: toUserRecord(row), accessToken: issueToken(store, row.id) };
+  return { user: toUserRecord(row), accessToken: await issueToken(store, row.id) };
 }
 
-export async function loginAccount(store: Store, login: string, password: string): Promise<SignedIn> {
+export async function loginAccount(store: Sql, login: string, password: string): Promise<SignedIn> {
   // A guest who set a password signs in with the name he entered under (his login is "guest_<name>").
-  const upgraded = getUserByUsername(store, `${GUEST_PREFIX}${login.trim().replace(/\s+/g, '_')}`);
-  const found = getUserByUsername(store, login) ?? (upgraded && !upgraded.isGuest ? upgraded : null);
+  const upgraded = await getUserByUsername(store, `${GUEST_PREFIX}${login.trim().replace(/\s+/g, '_')}`);
+  const found = (await getUserByUsername(store, login)) ?? (upgraded && !upgraded.isGuest ? upgraded : null);
   const row = found && !found.isGuest && found.passwordHash ? found : null;
   // An unknown name costs one hash too, and gets the same text, so names cannot be probed.
   decoyHash ??= hashPassword(randomPassword());
@@ -246,10 +252,10 @@ export async function loginAccount(store: Store, login: string, password: string
     throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
   }
   // Read again: the account may have been suspended or changed while the hash was checked.
-  const current = getUser(store, row.id);
+  const current = await getUser(store, row.id);
   if (!current) throw new DomainError('اسم المستخدم أو كلمة المرور غير صحيحة', 401);
   if (isSuspended(current)) throw new DomainError(SUSPENDED_TEXT, 403);
-  return { user: toUserRecord(current), accessToken: issueToken(store, current.id) };
+  return { user: toUserRecord(current), accessToken: await issueToken(store, current.id) };
 }
 
 /** The version of the account's console-edited fields (rank, host, royal name, suspension). */
@@ -263,25 +269,29 @@ export function accountVersion(row: UserRow): number {
  * version is refused (409), so two consoles never overwrite each other unseen; without a version (a
  * script) it applies. Every edit taken moves the version on.
  */
-export function claimAccountEdit(store: Store, row: UserRow, madeOn: number | undefined): void {
+export async function claimAccountEdit(store: Sql, row: UserRow, madeOn: number | undefined): Promise<void> {
   const version = accountVersion(row);
   if (madeOn !== undefined && madeOn !== version) throw new DomainError(STALE_EDIT_TEXT, 409);
-  updateUserProfile(store, row.id, { editVersion: version + 1 });
+  await updateUserProfile(store, row.id, { editVersion: version + 1 });
 }
 
 /**
  * Ends a login a room made, once its membership is deleted: no password and no session is left, so
  * it can never sign in again; its name stays taken, so nobody else inherits its history.
  */
-export function endManagedAccount(store: Store, userId: string, roomId: string): void {
-  store.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(userId);
-  store.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-  updateUserProfile(store, userId, { endedWithRoomId: roomId });
+export async function endManagedAccount(store: Sql, userId: string, roomId: string): Promise<void> {
+  await store.run('UPDATE users SET password_hash = NULL WHERE id = ?', userId);
+  await store.run('DELETE FROM tokens WHERE user_id = ?', userId);
+  await updateUserProfile(store, userId, { endedWithRoomId: roomId });
 }
 
 /** Merges profile fields; a null value removes the field. Returns the updated row. */
-export function updateUserProfile(store: Store, userId: string, patch: Record<string, unknown>): UserRow | null {
-  const row = getUser(store, userId);
+export async function updateUserProfile(
+  store: Sql,
+  userId: string,
+  patch: Record<string, unknown>,
+): Promise<UserRow | null> {
+  const row = await getUser(store, userId);
   if (!row) return null;
   const next: Record<string, unknown> = { ...row.profile };
   for (const [key, value] of Object.entries(patch)) {
@@ -291,17 +301,19 @@ export function updateUserProfile(store: Store, userId: string, patch: Record<st
   // when a suspension began: what a suspended guest's address is held from
   if (patch.isSuspended === true && row.profile.isSuspended !== true) next.suspendedAt = nowIso();
   if (patch.isSuspended === null) delete next.suspendedAt;
-  store.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(next), userId);
+  await store.run('UPDATE users SET profile = ? WHERE id = ?', JSON.stringify(next), userId);
   if ('displayName' in patch) {
-    store
-      .prepare('UPDATE users SET shown_skeleton = ? WHERE id = ?')
-      .run(nameSkeleton(shownName(next.displayName, row.username)), userId);
+    await store.run(
+      'UPDATE users SET shown_skeleton = ? WHERE id = ?',
+      nameSkeleton(shownName(next.displayName, row.username)),
+      userId,
+    );
   }
   return getUser(store, userId);
 }
 
-export function setUserRole(store: Store, userId: string, role: string): void {
-  store.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
+export async function setUserRole(store: Sql, userId: string, role: string): Promise<void> {
+  await store.run('UPDATE users SET role = ? WHERE id = ?', role, userId);
 }
 
 /**
@@ -316,24 +328,26 @@ export async function changePassword(
   newPassword: string,
   keepToken?: string | null,
 ): Promise<UserRow> {
-  const row = getUser(store, userId);
+  const row = await getUser(store, userId);
   if (!row) throw new DomainError('الحساب غير موجود', 404);
   if (row.passwordHash && !(await verifyPassword(oldPassword ?? '', row.passwordHash))) {
     throw new DomainError('كلمة المرور الحالية غير صحيحة', 403);
   }
   const passwordHash = await hashPassword(newPassword);
-  store.transaction(() => {
-    store
-      .prepare(
-        `UPDATE users SET password_hash = ?, is_guest = 0,
+  await store.tx(async (tx) => {
+    await tx.run(
+      `UPDATE users SET password_hash = ?, is_guest = 0,
            role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END WHERE id = ?`,
-      )
-      .run(passwordHash, userId);
-    store
-      .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
-      .run(userId, keepToken ? tokenHash(keepToken) : '');
-  })();
-  const changed = getUser(store, userId);
+      passwordHash,
+      userId,
+    );
+    await tx.run(
+      'DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?',
+      userId,
+      keepToken ? tokenHash(keepToken) : '',
+    );
+  });
+  const changed = await getUser(store, userId);
   if (!changed) throw new DomainError('الحساب غير موجود', 404);
   return changed;
 }

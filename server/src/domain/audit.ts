@@ -2,7 +2,7 @@
 // changed. Written beside the action (in its transaction where there is one), read by the console.
 import type { Page } from '@vekra/protocol/console';
 import type { AuditEntry, AuditQuery as AuditFilters, AuditKind } from '@vekra/protocol/operator';
-import { nowIso, readJson, type Store } from '../store/db.ts';
+import { nowIso, readJson, type Sql, type SqlValue } from '../store/db.ts';
 
 export interface AuditInput {
   kind: AuditKind;
@@ -35,30 +35,27 @@ const stored = (values: Record<string, unknown> | null | undefined): string | nu
   return JSON.stringify(Object.fromEntries(Object.entries(values).map(([k, v]) => [k, shorten(v)])));
 };
 
-export function recordAudit(store: Store, input: AuditInput): void {
+export async function recordAudit(store: Sql, input: AuditInput): Promise<void> {
   let username = input.actor?.username;
   if (input.actor && username === undefined) {
     username = (
-      store.prepare('SELECT username FROM users WHERE id = ?').get(input.actor.id) as { username: string } | undefined
+      (await store.one('SELECT username FROM users WHERE id = ?', input.actor.id)) as { username: string } | undefined
     )?.username;
   }
-  store
-    .prepare(
-      `INSERT INTO audit_log (created_at, kind, actor_id, actor_username, target_type, target_id, target_label,
+  await store.run(
+    `INSERT INTO audit_log (created_at, kind, actor_id, actor_username, target_type, target_id, target_label,
          room_id, before, after) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      nowIso(),
-      input.kind,
-      input.actor?.id ?? null,
-      username ?? null,
-      input.targetType,
-      input.targetId ?? null,
-      input.targetLabel ?? null,
-      input.roomId ?? null,
-      stored(input.before),
-      stored(input.after),
-    );
+    nowIso(),
+    input.kind,
+    input.actor?.id ?? null,
+    username ?? null,
+    input.targetType,
+    input.targetId ?? null,
+    input.targetLabel ?? null,
+    input.roomId ?? null,
+    stored(input.before),
+    stored(input.after),
+  );
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -123,9 +120,9 @@ function toEntry(r: Raw): AuditEntry {
   return entry;
 }
 
-function auditWhere(query: AuditFilters): { where: string; args: unknown[] } {
+function auditWhere(query: AuditFilters): { where: string; args: SqlValue[] } {
   const where: string[] = [];
-  const args: unknown[] = [];
+  const args: SqlValue[] = [];
   if (query.kind) {
     where.push('kind = ?');
     args.push(query.kind);
@@ -153,26 +150,29 @@ function auditWhere(query: AuditFilters): { where: string; args: unknown[] } {
 }
 
 /** Log entries newest first, filtered, one page. */
-export function searchAudit(store: Store, query: AuditQuery): Page<AuditEntry> {
+export async function searchAudit(store: Sql, query: AuditQuery): Promise<Page<AuditEntry>> {
   const { where, args } = auditWhere(query);
-  const total = (store.prepare(`SELECT COUNT(*) AS n FROM audit_log ${where}`).get(...args) as { n: number }).n;
-  const rows = store
-    .prepare(`SELECT * FROM audit_log ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`)
-    .all(...args, query.pageSize, (query.page - 1) * query.pageSize) as Raw[];
+  const total = ((await store.one(`SELECT COUNT(*) AS n FROM audit_log ${where}`, ...args)) as { n: number }).n;
+  const rows = (await store.all(
+    `SELECT * FROM audit_log ${where} ORDER BY seq DESC LIMIT ? OFFSET ?`,
+    ...args,
+    query.pageSize,
+    (query.page - 1) * query.pageSize,
+  )) as Raw[];
   return { items: rows.map(toEntry), total, page: query.page, pageSize: query.pageSize };
 }
 
 /** Every entry the filter keeps, newest first, for an export (bounded by the caller's limit). */
-export function allAudit(store: Store, query: AuditFilters, limit: number): AuditEntry[] {
+export async function allAudit(store: Sql, query: AuditFilters, limit: number): Promise<AuditEntry[]> {
   const { where, args } = auditWhere(query);
-  return (store.prepare(`SELECT * FROM audit_log ${where} ORDER BY seq DESC LIMIT ?`).all(...args, limit) as Raw[]).map(
+  return ((await store.all(`SELECT * FROM audit_log ${where} ORDER BY seq DESC LIMIT ?`, ...args, limit)) as Raw[]).map(
     toEntry,
   );
 }
 
 /** Logs what someone did inside a room (its owner, its staff or the platform's operators). */
-export function recordRoomAction(
-  store: Store,
+export async function recordRoomAction(
+  store: Sql,
   actor: { id: string; username?: string },
   room: { id: string; name?: string },
   kind: AuditKind,
@@ -181,8 +181,8 @@ export function recordRoomAction(
     after?: Record<string, unknown>;
     target?: { id: string; label?: string };
   },
-): void {
-  recordAudit(store, {
+): Promise<void> {
+  await recordAudit(store, {
     kind,
     actor,
     targetType: change.target ? 'account' : 'room',

@@ -3,7 +3,7 @@
 // chat; the country with its rooms put back in it). The live tables never see a deleted row, so no
 // reader anywhere has to skip one.
 import { BIN_DAYS, type BinEntry, type BinKind } from '@vekra/protocol/operator';
-import { nowIso, readJson, type Store } from '../store/db.ts';
+import { atomic, nowIso, readJson, type Sql, type SqlValue, type Store } from '../store/db.ts';
 import { DomainError } from './errors.ts';
 
 type Row = Record<string, unknown>;
@@ -25,120 +25,127 @@ interface CountrySnapshot {
 
 const DAY = 86_400_000;
 
-function insert(store: Store, table: string, row: Row): void {
+async function insert(store: Sql, table: string, row: Row): Promise<void> {
   const columns = Object.keys(row);
-  store
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...columns.map((c) => row[c]));
+  await store.run(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    ...columns.map((c) => row[c] as SqlValue),
+  );
 }
 
-function putInBin(store: Store, kind: BinKind, id: string, name: string, by: string | null, snapshot: unknown) {
-  store
-    .prepare(
-      `INSERT INTO bin (kind, id, name, deleted_at, deleted_by, snapshot) VALUES (?, ?, ?, ?, ?, ?)
+async function putInBin(store: Sql, kind: BinKind, id: string, name: string, by: string | null, snapshot: unknown) {
+  await store.run(
+    `INSERT INTO bin (kind, id, name, deleted_at, deleted_by, snapshot) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (kind, id) DO UPDATE SET name = excluded.name, deleted_at = excluded.deleted_at,
          deleted_by = excluded.deleted_by, snapshot = excluded.snapshot`,
-    )
-    .run(kind, id, name, nowIso(), by, JSON.stringify(snapshot));
+    kind,
+    id,
+    name,
+    nowIso(),
+    by,
+    JSON.stringify(snapshot),
+  );
 }
 
 /** Deletes the room into the bin; false when there is no such room. */
-export function binRoom(store: Store, roomId: string, by: string | null): boolean {
-  return store.transaction(() => {
-    const room = store.prepare('SELECT * FROM rooms WHERE id = ?').get(roomId) as Row | undefined;
+export async function binRoom(store: Store, roomId: string, by: string | null): Promise<boolean> {
+  return await store.tx(async (tx) => {
+    const room = (await tx.one('SELECT * FROM rooms WHERE id = ?', roomId)) as Row | undefined;
     if (!room) return false;
     const rows: RoomSnapshot['rows'] = {};
     for (const table of ROOM_TABLES) {
-      rows[table] = store.prepare(`SELECT * FROM ${table} WHERE room_id = ?`).all(roomId) as Row[];
+      rows[table] = (await tx.all(`SELECT * FROM ${table} WHERE room_id = ?`, roomId)) as Row[];
     }
-    const requestIds = (store.prepare('SELECT id FROM requests WHERE room_id = ?').all(roomId) as { id: string }[]).map(
+    const requestIds = ((await tx.all('SELECT id FROM requests WHERE room_id = ?', roomId)) as { id: string }[]).map(
       (r) => r.id,
     );
     const snapshot: RoomSnapshot = { room, rows, requestIds };
-    putInBin(store, 'room', roomId, String(room.name), by, snapshot);
-    store.prepare('DELETE FROM rooms WHERE id = ?').run(roomId);
+    await putInBin(tx, 'room', roomId, String(room.name), by, snapshot);
+    await tx.run('DELETE FROM rooms WHERE id = ?', roomId);
     return true;
-  })();
+  });
 }
 
 /** Deletes the country into the bin; its rooms stay in the directory without a country meanwhile. */
-export function binCountry(store: Store, categoryId: string, by: string | null): boolean {
-  return store.transaction(() => {
-    const category = store.prepare('SELECT * FROM categories WHERE id = ?').get(categoryId) as Row | undefined;
+export async function binCountry(store: Store, categoryId: string, by: string | null): Promise<boolean> {
+  return await store.tx(async (tx) => {
+    const category = (await tx.one('SELECT * FROM categories WHERE id = ?', categoryId)) as Row | undefined;
     if (!category) return false;
-    const roomIds = (
-      store.prepare('SELECT id FROM rooms WHERE category_id = ?').all(categoryId) as { id: string }[]
-    ).map((r) => r.id);
-    putInBin(store, 'country', categoryId, String(category.name), by, { category, roomIds } satisfies CountrySnapshot);
-    store.prepare('DELETE FROM categories WHERE id = ?').run(categoryId);
+    const roomIds = ((await tx.all('SELECT id FROM rooms WHERE category_id = ?', categoryId)) as { id: string }[]).map(
+      (r) => r.id,
+    );
+    await putInBin(tx, 'country', categoryId, String(category.name), by, {
+      category,
+      roomIds,
+    } satisfies CountrySnapshot);
+    await tx.run('DELETE FROM categories WHERE id = ?', categoryId);
     return true;
-  })();
+  });
 }
 
-const exists = (store: Store, table: string, id: unknown) =>
-  typeof id === 'string' && store.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
+const exists = async (store: Sql, table: string, id: unknown) =>
+  typeof id === 'string' && (await store.one(`SELECT 1 FROM ${table} WHERE id = ?`, id)) !== undefined;
 
 /**
  * Puts a binned room or country back and takes it out of the bin. What it pointed at and is gone
  * meanwhile is left out: a deleted owner, country or staff account; a room whose country is in the
  * bin stays without one until the country is restored.
  */
-export function restoreFromBin(store: Store, kind: BinKind, id: string): { name: string } {
-  return store.transaction(() => {
-    const raw = store.prepare('SELECT * FROM bin WHERE kind = ? AND id = ?').get(kind, id) as
+export async function restoreFromBin(store: Sql, kind: BinKind, id: string): Promise<{ name: string }> {
+  return await atomic(store, async (tx) => {
+    const raw = (await tx.one('SELECT * FROM bin WHERE kind = ? AND id = ?', kind, id)) as
       | { name: string; snapshot: string }
       | undefined;
     if (!raw) throw new DomainError('العنصر غير موجود في سلة المحذوفات', 404);
     if (kind === 'room') {
       const snap = readJson<RoomSnapshot>(raw.snapshot);
-      if (exists(store, 'rooms', id)) throw new DomainError('توجد غرفة بهذا المعرف حالياً', 409);
+      if (await exists(tx, 'rooms', id)) throw new DomainError('توجد غرفة بهذا المعرف حالياً', 409);
       const room = { ...snap.room };
-      if (!exists(store, 'categories', room.category_id)) room.category_id = null;
-      if (!exists(store, 'users', room.owner_id)) room.owner_id = null;
-      insert(store, 'rooms', room);
+      if (!(await exists(tx, 'categories', room.category_id))) room.category_id = null;
+      if (!(await exists(tx, 'users', room.owner_id))) room.owner_id = null;
+      await insert(tx, 'rooms', room);
       for (const table of ROOM_TABLES) {
         for (const row of snap.rows?.[table] ?? []) {
-          if (table === 'room_staff' && !exists(store, 'users', row.user_id)) continue;
-          insert(store, table, row);
+          if (table === 'room_staff' && !(await exists(tx, 'users', row.user_id))) continue;
+          await insert(tx, table, row);
         }
       }
-      const relink = store.prepare('UPDATE requests SET room_id = ? WHERE id = ? AND room_id IS NULL');
-      for (const requestId of snap.requestIds ?? []) relink.run(id, requestId);
+      for (const requestId of snap.requestIds ?? []) {
+        await tx.run('UPDATE requests SET room_id = ? WHERE id = ? AND room_id IS NULL', id, requestId);
+      }
     } else {
       const snap = readJson<CountrySnapshot>(raw.snapshot);
-      if (exists(store, 'categories', id)) throw new DomainError('توجد دولة بهذا المعرف حالياً', 409);
-      if (!exists(store, 'networks', snap.category.network_id)) throw new DomainError('الشبكة غير موجودة', 404);
-      insert(store, 'categories', snap.category);
-      const relink = store.prepare('UPDATE rooms SET category_id = ? WHERE id = ? AND category_id IS NULL');
-      for (const roomId of snap.roomIds ?? []) relink.run(id, roomId);
+      if (await exists(tx, 'categories', id)) throw new DomainError('توجد دولة بهذا المعرف حالياً', 409);
+      if (!(await exists(tx, 'networks', snap.category.network_id))) throw new DomainError('الشبكة غير موجودة', 404);
+      await insert(tx, 'categories', snap.category);
+      for (const roomId of snap.roomIds ?? []) {
+        await tx.run('UPDATE rooms SET category_id = ? WHERE id = ? AND category_id IS NULL', id, roomId);
+      }
     }
-    store.prepare('DELETE FROM bin WHERE kind = ? AND id = ?').run(kind, id);
+    await tx.run('DELETE FROM bin WHERE kind = ? AND id = ?', kind, id);
     return { name: raw.name };
-  })();
+  });
 }
 
 /** Removes for good what was deleted more than BIN_DAYS ago; returns how many went. */
-export function purgeBin(store: Store, now = Date.now()): number {
+export async function purgeBin(store: Sql, now = Date.now()): Promise<number> {
   const before = new Date(now - BIN_DAYS * DAY).toISOString();
-  return store.prepare('DELETE FROM bin WHERE deleted_at < ?').run(before).changes;
+  return (await store.run('DELETE FROM bin WHERE deleted_at < ?', before)).changes;
 }
 
 /** The bin's content, most recently deleted first. */
-export function listBin(store: Store): BinEntry[] {
-  const rows = store
-    .prepare(
-      `SELECT b.kind, b.id, b.name, b.deleted_at, b.deleted_by, b.snapshot, u.username AS deleted_by_username
-       FROM bin b LEFT JOIN users u ON u.id = b.deleted_by ORDER BY b.deleted_at DESC, b.rowid DESC`,
-    )
-    .all() as {
-    kind: BinKind;
-    id: string;
-    name: string;
-    deleted_at: string;
-    deleted_by: string | null;
-    snapshot: string;
-    deleted_by_username: string | null;
-  }[];
+export async function listBin(store: Sql): Promise<BinEntry[]> {
+  const rows =
+    (await store.all(`SELECT b.kind, b.id, b.name, b.deleted_at, b.deleted_by, b.snapshot, u.username AS deleted_by_username
+       FROM bin b LEFT JOIN users u ON u.id = b.deleted_by ORDER BY b.deleted_at DESC, b.rowid DESC`)) as {
+      kind: BinKind;
+      id: string;
+      name: string;
+      deleted_at: string;
+      deleted_by: string | null;
+      snapshot: string;
+      deleted_by_username: string | null;
+    }[];
   return rows.map((r) => {
     const counts: Record<string, number> = {};
     if (r.kind === 'room') {

@@ -1,4 +1,4 @@
-import { readJson, type Store } from '../store/db.ts';
+import { atomic, readJson, type Sql } from '../store/db.ts';
 
 /** The platform catalogues the store window and the chat read. */
 export const CATALOG_KINDS = ['gifts', 'badges', 'gem_packages', 'store_names', 'emojis'] as const;
@@ -6,54 +6,61 @@ export type CatalogKind = (typeof CATALOG_KINDS)[number];
 
 export type CatalogItem = { id: string; [field: string]: unknown };
 
-export function listCatalog(store: Store, kind: CatalogKind): CatalogItem[] {
-  const rows = store
-    .prepare('SELECT id, data FROM catalog_items WHERE kind = ? ORDER BY sort_order, rowid')
-    .all(kind) as { id: string; data: string }[];
+export async function listCatalog(store: Sql, kind: CatalogKind): Promise<CatalogItem[]> {
+  const rows = (await store.all(
+    'SELECT id, data FROM catalog_items WHERE kind = ? ORDER BY sort_order, rowid',
+    kind,
+  )) as { id: string; data: string }[];
   return rows.map((r) => ({ ...readJson(r.data), id: r.id }));
 }
 
-export function getCatalogItem(store: Store, kind: CatalogKind, id: string): CatalogItem | null {
-  const row = store.prepare('SELECT id, data FROM catalog_items WHERE kind = ? AND id = ?').get(kind, id) as
+export async function getCatalogItem(store: Sql, kind: CatalogKind, id: string): Promise<CatalogItem | null> {
+  const row = (await store.one('SELECT id, data FROM catalog_items WHERE kind = ? AND id = ?', kind, id)) as
     | { id: string; data: string }
     | undefined;
   return row ? { ...readJson(row.data), id: row.id } : null;
 }
 
 /** Replaces a whole catalogue in the given order, all or nothing. */
-export function replaceCatalog(store: Store, kind: CatalogKind, items: CatalogItem[]): CatalogItem[] {
-  const run = store.transaction(() => {
-    store.prepare('DELETE FROM catalog_items WHERE kind = ?').run(kind);
-    const insert = store.prepare('INSERT INTO catalog_items (kind, id, sort_order, data) VALUES (?, ?, ?, ?)');
-    items.forEach((item, i) => {
-      insert.run(kind, item.id, i, JSON.stringify(item));
-    });
+export async function replaceCatalog(store: Sql, kind: CatalogKind, items: CatalogItem[]): Promise<CatalogItem[]> {
+  await atomic(store, async (tx) => {
+    await tx.run('DELETE FROM catalog_items WHERE kind = ?', kind);
+    for (const [i, item] of items.entries()) {
+      await tx.run(
+        'INSERT INTO catalog_items (kind, id, sort_order, data) VALUES (?, ?, ?, ?)',
+        kind,
+        item.id,
+        i,
+        JSON.stringify(item),
+      );
+    }
   });
-  run();
   return listCatalog(store, kind);
 }
 
 /** Adds or replaces one item; a new item goes to the end of the list. */
-export function upsertCatalogItem(store: Store, kind: CatalogKind, item: CatalogItem): CatalogItem[] {
-  const existing = store.prepare('SELECT sort_order FROM catalog_items WHERE kind = ? AND id = ?').get(kind, item.id) as
+export async function upsertCatalogItem(store: Sql, kind: CatalogKind, item: CatalogItem): Promise<CatalogItem[]> {
+  const existing = (await store.one('SELECT sort_order FROM catalog_items WHERE kind = ? AND id = ?', kind, item.id)) as
     | { sort_order: number }
     | undefined;
   const order =
     existing?.sort_order ??
     (
-      store.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM catalog_items WHERE kind = ?').get(kind) as {
+      (await store.one('SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM catalog_items WHERE kind = ?', kind)) as {
         n: number;
       }
     ).n;
-  store
-    .prepare(
-      `INSERT INTO catalog_items (kind, id, sort_order, data) VALUES (?, ?, ?, ?)
+  await store.run(
+    `INSERT INTO catalog_items (kind, id, sort_order, data) VALUES (?, ?, ?, ?)
        ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data`,
-    )
-    .run(kind, item.id, order, JSON.stringify(item));
+    kind,
+    item.id,
+    order,
+    JSON.stringify(item),
+  );
   return listCatalog(store, kind);
 }
 
-export function deleteCatalogItem(store: Store, kind: CatalogKind, id: string): boolean {
-  return store.prepare('DELETE FROM catalog_items WHERE kind = ? AND id = ?').run(kind, id).changes > 0;
+export async function deleteCatalogItem(store: Sql, kind: CatalogKind, id: string): Promise<boolean> {
+  return (await store.run('DELETE FROM catalog_items WHERE kind = ? AND id = ?', kind, id)).changes > 0;
 }

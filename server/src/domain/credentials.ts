@@ -1,7 +1,7 @@
 // What proves who somebody is: password hashes (scrypt, off the event loop) and bearer tokens, of
 // which only a hash is stored.
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { nowIso, type Store } from '../store/db.ts';
+import { nowIso, type Sql } from '../store/db.ts';
 
 /** How long a bearer token of a registered account lasts. */
 const USER_TOKEN_DAYS = 30;
@@ -50,28 +50,34 @@ export function randomPassword(): string {
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Issues a bearer token; only its SHA-256 is kept, so a leaked database yields no usable token. */
-export function issueToken(store: Store, userId: string, days = USER_TOKEN_DAYS): string {
+export async function issueToken(store: Sql, userId: string, days = USER_TOKEN_DAYS): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  store
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), userId, new Date(now).toISOString(), new Date(now + days * 86_400_000).toISOString());
+  await store.run(
+    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    tokenHash(token),
+    userId,
+    new Date(now).toISOString(),
+    new Date(now + days * 86_400_000).toISOString(),
+  );
   return token;
 }
 
-export function revokeToken(store: Store, token: string): void {
-  store.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+export async function revokeToken(store: Sql, token: string): Promise<void> {
+  await store.run('DELETE FROM tokens WHERE token_hash = ?', tokenHash(token));
 }
 
 /** When the token stops being valid (ms since the epoch), or null for an unknown or expired token. */
-export function tokenExpiry(store: Store, token: string): number | null {
-  const row = store
-    .prepare('SELECT expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash(token), nowIso()) as { expires_at: string } | undefined;
+export async function tokenExpiry(store: Sql, token: string): Promise<number | null> {
+  const row = (await store.one(
+    'SELECT expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?',
+    tokenHash(token),
+    nowIso(),
+  )) as { expires_at: string } | undefined;
   return row ? Date.parse(row.expires_at) : null;
 }
 
 /** Drops tokens past their expiry; run at start-up so the table does not grow without end. */
-export function purgeExpiredTokens(store: Store): number {
-  return store.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowIso()).changes;
+export async function purgeExpiredTokens(store: Sql): Promise<number> {
+  return (await store.run('DELETE FROM tokens WHERE expires_at <= ?', nowIso())).changes;
 }

@@ -1,6 +1,6 @@
 // A member's decoration inside one room (badge, name colour, room title), kept on the room record.
 import type { Decoration } from '@vekra/protocol/records';
-import type { Store } from '../store/db.ts';
+import type { Sql } from '../store/db.ts';
 import { getRoom, updateRoom } from './rooms.ts';
 
 export interface DecorationFields {
@@ -13,14 +13,14 @@ export interface DecorationFields {
  * Merges the given fields into the member's decoration, or with `replace` stores exactly them (a title
  * left out is then removed), and returns it as stored.
  */
-export function saveDecoration(
-  store: Store,
+export async function saveDecoration(
+  store: Sql,
   roomId: string,
   userId: string,
   fields: DecorationFields,
   replace = false,
-): Decoration {
-  const current = getRoom(store, roomId);
+): Promise<Decoration> {
+  const current = await getRoom(store, roomId);
   const decorations = { ...(current?.decorations ?? {}) };
   const decoration: Decoration = {
     ...(replace ? {} : decorations[userId]),
@@ -29,6 +29,6 @@ export function saveDecoration(
     ...(fields.roomRoleTitle !== undefined ? { roomRoleTitle: fields.roomRoleTitle } : {}),
   };
   decorations[userId] = decoration;
-  updateRoom(store, roomId, { decorations });
+  await updateRoom(store, roomId, { decorations });
   return decoration;
 }

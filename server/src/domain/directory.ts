@@ -1,5 +1,6 @@
 import type { Room } from '@vekra/protocol/records';
-import { readJson, type Store } from '../store/db.ts';
+import { readJson, type Sql, type Store } from '../store/db.ts';
+import { sqliteOf } from '../store/sqlite.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { listRooms } from './rooms.ts';
@@ -30,8 +31,8 @@ interface RawCategory {
   data: string;
 }
 
-export function listNetworks(store: Store): NetworkRecord[] {
-  const rows = store.prepare('SELECT * FROM networks ORDER BY sort_order, id').all() as {
+export async function listNetworks(store: Sql): Promise<NetworkRecord[]> {
+  const rows = (await store.all('SELECT * FROM networks ORDER BY sort_order, id')) as {
     id: string;
     name: string;
     data: string;
@@ -39,11 +40,12 @@ export function listNetworks(store: Store): NetworkRecord[] {
   return rows.map((r) => ({ ...readJson(r.data), id: r.id, name: r.name }));
 }
 
-export function createNetwork(store: Store, input: { id?: string; name: string; sortOrder?: number }): NetworkRecord {
+export async function createNetwork(
+  store: Sql,
+  input: { id?: string; name: string; sortOrder?: number },
+): Promise<NetworkRecord> {
   const id = input.id || newId('net');
-  store
-    .prepare('INSERT INTO networks (id, name, sort_order) VALUES (?, ?, ?)')
-    .run(id, input.name, input.sortOrder ?? 0);
+  await store.run('INSERT INTO networks (id, name, sort_order) VALUES (?, ?, ?)', id, input.name, input.sortOrder ?? 0);
   return { id, name: input.name };
 }
 
@@ -59,8 +61,8 @@ function toCategory(raw: RawCategory): CategoryRecord {
   return category;
 }
 
-export function getCategory(store: Store, categoryId: string): CategoryRecord | null {
-  const raw = store.prepare('SELECT * FROM categories WHERE id = ?').get(categoryId) as RawCategory | undefined;
+export async function getCategory(store: Sql, categoryId: string): Promise<CategoryRecord | null> {
+  const raw = (await store.one('SELECT * FROM categories WHERE id = ?', categoryId)) as RawCategory | undefined;
   return raw ? toCategory(raw) : null;
 }
 
@@ -68,14 +70,21 @@ export function getCategory(store: Store, categoryId: string): CategoryRecord | 
 
 /** Tables whose rows the directory shows (users for owner and staff names). */
 const DIRECTORY_TABLES = ['networks', 'categories', 'rooms', 'room_staff', 'room_kicks', 'room_bans'] as const;
-const versioned = new WeakSet<Store>();
+const versioned = new WeakSet<object>();
+/** stands for "changed" where no version can be read: each call a number never seen before */
+let unversioned = 0;
 
 /**
  * A number that moves with every write to what the directory shows, whoever makes it: triggers of
- * this connection count the writes, so no write path can forget to tell the directory's cache.
+ * this connection count the writes, so no write path can forget to tell the directory's cache. Only
+ * the SQLite store keeps it; elsewhere every call answers a new number, so nothing is kept.
  */
-export function directoryVersion(store: Store): number {
-  if (!versioned.has(store)) {
+export async function directoryVersion(store: Sql): Promise<number> {
+  const db = sqliteOf(store);
+  if (!db) return --unversioned;
+  if (!versioned.has(db)) {
+    // Set up outside any transaction, so that a rollback cannot take the triggers away unseen.
+    if (db.inTransaction) return --unversioned;
     const triggers = DIRECTORY_TABLES.flatMap((table) =>
       ['INSERT', 'UPDATE', 'DELETE'].map(
         (op) =>
@@ -83,7 +92,7 @@ export function directoryVersion(store: Store): number {
            BEGIN UPDATE directory_version SET n = n + 1; END;`,
       ),
     );
-    store.exec(`
+    db.exec(`
       CREATE TEMP TABLE IF NOT EXISTS directory_version (n INTEGER NOT NULL);
       INSERT INTO directory_version (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_version);
       ${triggers.join('\n')}
@@ -92,9 +101,9 @@ export function directoryVersion(store: Store): number {
       CREATE TEMP TRIGGER IF NOT EXISTS directory_users_delete AFTER DELETE ON main.users
       BEGIN UPDATE directory_version SET n = n + 1; END;
     `);
-    versioned.add(store);
+    versioned.add(db);
   }
-  return (store.prepare('SELECT n FROM temp.directory_version').get() as { n: number }).n;
+  return ((await store.one('SELECT n FROM temp.directory_version')) as { n: number }).n;
 }
 
 interface CachedHierarchy {
@@ -103,7 +112,7 @@ interface CachedHierarchy {
   validUntil: number;
   value: { categories: CategoryRecord[] };
 }
-const hierarchies = new WeakMap<Store, Map<string, CachedHierarchy>>();
+const hierarchies = new WeakMap<Sql, Map<string, CachedHierarchy>>();
 
 function firstExpiry(categories: CategoryRecord[]): number {
   let first = Number.POSITIVE_INFINITY;
@@ -122,20 +131,20 @@ function firstExpiry(categories: CategoryRecord[]): number {
  * The network's hierarchy as `networkHierarchy` reads it, kept until the directory's tables change or
  * a listed kick or ban runs out. Shared between callers: treat it as read-only. `version` names it.
  */
-export function cachedNetworkHierarchy(
-  store: Store,
+export async function cachedNetworkHierarchy(
+  store: Sql,
   networkId: string,
-): { version: string; categories: readonly CategoryRecord[] } | null {
+): Promise<{ version: string; categories: readonly CategoryRecord[] } | null> {
   let perStore = hierarchies.get(store);
   if (!perStore) {
     perStore = new Map();
     hierarchies.set(store, perStore);
   }
-  const version = directoryVersion(store);
+  const version = await directoryVersion(store);
   const now = Date.now();
   let hit = perStore.get(networkId);
   if (!hit || hit.version !== version || now >= hit.validUntil) {
-    const value = networkHierarchy(store, networkId);
+    const value = await networkHierarchy(store, networkId);
     if (!value) {
       perStore.delete(networkId);
       return null;
@@ -147,12 +156,20 @@ export function cachedNetworkHierarchy(
 }
 
 /** The network's categories, each with its rooms, in stored order; null for an unknown network. */
-export function networkHierarchy(store: Store, networkId: string): { categories: CategoryRecord[] } | null {
-  if (!store.prepare('SELECT 1 FROM networks WHERE id = ?').get(networkId)) return null;
-  const raws = store
-    .prepare('SELECT * FROM categories WHERE network_id = ? ORDER BY sort_order IS NULL, sort_order, rowid')
-    .all(networkId) as RawCategory[];
-  return { categories: raws.map((raw) => ({ ...toCategory(raw), rooms: listRooms(store, raw.id) })) };
+export async function networkHierarchy(
+  store: Sql,
+  networkId: string,
+): Promise<{ categories: CategoryRecord[] } | null> {
+  if (!(await store.one('SELECT 1 FROM networks WHERE id = ?', networkId))) return null;
+  const raws = (await store.all(
+    'SELECT * FROM categories WHERE network_id = ? ORDER BY sort_order IS NULL, sort_order, rowid',
+    networkId,
+  )) as RawCategory[];
+  return {
+    categories: await Promise.all(
+      raws.map(async (raw) => ({ ...toCategory(raw), rooms: await listRooms(store, raw.id) })),
+    ),
+  };
 }
 
 export interface CategoryInput {
@@ -162,42 +179,53 @@ export interface CategoryInput {
   networkId?: string;
 }
 
-export function createCategory(store: Store, input: CategoryInput & { id?: string; name: string }): CategoryRecord {
-  const networkId = input.networkId ?? listNetworks(store)[0]?.id;
-  if (!networkId || !store.prepare('SELECT 1 FROM networks WHERE id = ?').get(networkId)) {
+export async function createCategory(
+  store: Sql,
+  input: CategoryInput & { id?: string; name: string },
+): Promise<CategoryRecord> {
+  const networkId = input.networkId ?? (await listNetworks(store))[0]?.id;
+  if (!networkId || !(await store.one('SELECT 1 FROM networks WHERE id = ?', networkId))) {
     throw new DomainError('الشبكة غير موجودة', 404);
   }
   const id = input.id || newId('cat');
-  store
-    .prepare('INSERT INTO categories (id, network_id, name, flag, sort_order) VALUES (?, ?, ?, ?, ?)')
-    .run(id, networkId, input.name, input.flag ?? '', input.order ?? null);
-  return getCategory(store, id)!;
+  await store.run(
+    'INSERT INTO categories (id, network_id, name, flag, sort_order) VALUES (?, ?, ?, ?, ?)',
+    id,
+    networkId,
+    input.name,
+    input.flag ?? '',
+    input.order ?? null,
+  );
+  return (await getCategory(store, id))!;
 }
 
-export function updateCategory(store: Store, categoryId: string, patch: CategoryInput): CategoryRecord | null {
-  const current = getCategory(store, categoryId);
+export async function updateCategory(
+  store: Sql,
+  categoryId: string,
+  patch: CategoryInput,
+): Promise<CategoryRecord | null> {
+  const current = await getCategory(store, categoryId);
   if (!current) return null;
-  store
-    .prepare('UPDATE categories SET name = ?, flag = ?, sort_order = ? WHERE id = ?')
-    .run(
-      patch.name ?? current.name,
-      patch.flag ?? current.flag,
-      patch.order === undefined ? (current.order ?? null) : patch.order,
-      categoryId,
-    );
+  await store.run(
+    'UPDATE categories SET name = ?, flag = ?, sort_order = ? WHERE id = ?',
+    patch.name ?? current.name,
+    patch.flag ?? current.flag,
+    patch.order === undefined ? (current.order ?? null) : patch.order,
+    categoryId,
+  );
   return getCategory(store, categoryId);
 }
 
 /** Removes a category; its rooms stay and simply lose their category. */
-export function deleteCategory(store: Store, categoryId: string): boolean {
-  return store.prepare('DELETE FROM categories WHERE id = ?').run(categoryId).changes > 0;
+export async function deleteCategory(store: Sql, categoryId: string): Promise<boolean> {
+  return (await store.run('DELETE FROM categories WHERE id = ?', categoryId)).changes > 0;
 }
 
 /** Every category of every network, in stored order. */
-export function listCategories(store: Store): CategoryRecord[] {
-  const raws = store
-    .prepare('SELECT * FROM categories ORDER BY network_id, sort_order IS NULL, sort_order, rowid')
-    .all() as RawCategory[];
+export async function listCategories(store: Sql): Promise<CategoryRecord[]> {
+  const raws = (await store.all(
+    'SELECT * FROM categories ORDER BY network_id, sort_order IS NULL, sort_order, rowid',
+  )) as RawCategory[];
   return raws.map(toCategory);
 }
 
@@ -205,17 +233,16 @@ export function listCategories(store: Store): CategoryRecord[] {
  * Puts the network's categories in the given order (positions 1, 2, ...). The list must name each of
  * the network's categories exactly once, so a stale console cannot lose one or mix networks.
  */
-export function reorderCategories(store: Store, networkId: string, ids: string[]): CategoryRecord[] {
-  const run = store.transaction(() => {
-    const hierarchy = networkHierarchy(store, networkId);
+export async function reorderCategories(store: Store, networkId: string, ids: string[]): Promise<CategoryRecord[]> {
+  return store.tx(async (tx) => {
+    const hierarchy = await networkHierarchy(tx, networkId);
     if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
     const current = hierarchy.categories.map((c) => c.id);
     const same =
       ids.length === current.length && new Set(ids).size === ids.length && ids.every((id) => current.includes(id));
     if (!same) throw new DomainError('قائمة الدول تغيرت، يرجى التحديث ثم إعادة الترتيب', 409);
-    const update = store.prepare('UPDATE categories SET sort_order = ? WHERE id = ?');
-    for (const [index, id] of ids.entries()) update.run(index + 1, id);
-    return networkHierarchy(store, networkId)!.categories.map(({ rooms: _rooms, ...category }) => category);
+    for (const [index, id] of ids.entries())
+      await tx.run('UPDATE categories SET sort_order = ? WHERE id = ?', index + 1, id);
+    return (await networkHierarchy(tx, networkId))!.categories.map(({ rooms: _rooms, ...category }) => category);
   });
-  return run();
 }

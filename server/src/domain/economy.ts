@@ -1,4 +1,4 @@
-import { nowIso, type Store } from '../store/db.ts';
+import { atomic, nowIso, type Sql } from '../store/db.ts';
 import { DomainError } from './errors.ts';
 
 export interface CoinMovement {
@@ -25,16 +25,16 @@ export interface Balances {
   [userId: string]: number;
 }
 
-const balanceOf = (store: Store, userId: string) =>
-  (store.prepare('SELECT gem_balance FROM users WHERE id = ?').get(userId) as { gem_balance: number } | undefined)
+const balanceOf = async (store: Sql, userId: string) =>
+  ((await store.one('SELECT gem_balance FROM users WHERE id = ?', userId)) as { gem_balance: number } | undefined)
     ?.gem_balance;
 
 /**
  * Takes coins from an account, its free coins first, and returns how many of them were free. With
  * `paidOnly`, only coins the account paid for may go.
  */
-export function debitCoins(store: Store, userId: string, amount: number, paidOnly = false): number {
-  const row = store.prepare('SELECT gem_balance, free_coins FROM users WHERE id = ?').get(userId) as
+export async function debitCoins(store: Sql, userId: string, amount: number, paidOnly = false): Promise<number> {
+  const row = (await store.one('SELECT gem_balance, free_coins FROM users WHERE id = ?', userId)) as
     | { gem_balance: number; free_coins: number }
     | undefined;
   if (!row) throw new DomainError('الحساب غير موجود', 404);
@@ -42,9 +42,12 @@ export function debitCoins(store: Store, userId: string, amount: number, paidOnl
   const free = Math.min(row.free_coins, row.gem_balance);
   if (paidOnly && row.gem_balance - free < amount) throw new DomainError(FREE_COINS_TEXT, 409);
   const fromFree = paidOnly ? 0 : Math.min(free, amount);
-  store
-    .prepare('UPDATE users SET gem_balance = gem_balance - ?, free_coins = free_coins - ? WHERE id = ?')
-    .run(amount, fromFree, userId);
+  await store.run(
+    'UPDATE users SET gem_balance = gem_balance - ?, free_coins = free_coins - ? WHERE id = ?',
+    amount,
+    fromFree,
+    userId,
+  );
   return fromFree;
 }
 
@@ -53,61 +56,73 @@ export function debitCoins(store: Store, userId: string, amount: number, paidOnl
  * credited, and the movement written to the ledger. Nothing is applied when any step fails.
  * Returns the new balances of the accounts involved.
  */
-export function moveCoins(store: Store, movement: CoinMovement): Balances {
+export async function moveCoins(store: Sql, movement: CoinMovement): Promise<Balances> {
   const { fromUserId, toUserId, amount, reason, actorId, note, free, paidOnly } = movement;
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الكوينز غير صالحة');
   if (!fromUserId && !toUserId) throw new DomainError('حركة كوينز بلا طرف');
   if (fromUserId && fromUserId === toUserId) throw new DomainError('لا يمكن التحويل إلى نفسك');
-  const run = store.transaction((): Balances => {
+  return atomic(store, async (tx): Promise<Balances> => {
     const result: Balances = {};
     // Free coins that pass from one account to another stay free on arrival.
     let freeMoved = 0;
     if (fromUserId) {
-      freeMoved = debitCoins(store, fromUserId, amount, paidOnly);
-      result[fromUserId] = balanceOf(store, fromUserId)!;
+      freeMoved = await debitCoins(tx, fromUserId, amount, paidOnly);
+      result[fromUserId] = (await balanceOf(tx, fromUserId))!;
     }
     if (toUserId) {
-      const credit = store
-        .prepare('UPDATE users SET gem_balance = gem_balance + ?, free_coins = free_coins + ? WHERE id = ?')
-        .run(amount, free ? amount : freeMoved, toUserId);
+      const credit = await tx.run(
+        'UPDATE users SET gem_balance = gem_balance + ?, free_coins = free_coins + ? WHERE id = ?',
+        amount,
+        free ? amount : freeMoved,
+        toUserId,
+      );
       if (credit.changes === 0) throw new DomainError('المستلم غير موجود', 404);
-      result[toUserId] = balanceOf(store, toUserId)!;
+      result[toUserId] = (await balanceOf(tx, toUserId))!;
     }
-    store
-      .prepare(
-        `INSERT INTO coin_movements (from_user_id, to_user_id, amount, reason, created_at, actor_id, note)
+    await tx.run(
+      `INSERT INTO coin_movements (from_user_id, to_user_id, amount, reason, created_at, actor_id, note)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(fromUserId ?? null, toUserId ?? null, amount, reason, nowIso(), actorId ?? null, note ?? null);
+      fromUserId ?? null,
+      toUserId ?? null,
+      amount,
+      reason,
+      nowIso(),
+      actorId ?? null,
+      note ?? null,
+    );
     return result;
   });
-  return run();
 }
 
 /** Adds gift points (never below zero); returns the new total. */
-export function addGiftPoints(store: Store, userId: string, points: number): number {
+export async function addGiftPoints(store: Sql, userId: string, points: number): Promise<number> {
   if (!Number.isSafeInteger(points)) throw new DomainError('قيمة النقاط غير صالحة');
-  const run = store.transaction(() => {
-    const changed = store
-      .prepare('UPDATE users SET gift_points = gift_points + ? WHERE id = ? AND gift_points + ? >= 0')
-      .run(points, userId, points);
+  return atomic(store, async (tx) => {
+    const changed = await tx.run(
+      'UPDATE users SET gift_points = gift_points + ? WHERE id = ? AND gift_points + ? >= 0',
+      points,
+      userId,
+      points,
+    );
     if (changed.changes === 0) throw new DomainError('رصيد النقاط غير كافٍ', 409);
-    return (store.prepare('SELECT gift_points FROM users WHERE id = ?').get(userId) as { gift_points: number })
+    return ((await tx.one('SELECT gift_points FROM users WHERE id = ?', userId)) as { gift_points: number })
       .gift_points;
   });
-  return run();
 }
 
-export function getBalances(store: Store, userId: string): { gemBalance: number; giftPoints: number } | null {
-  const row = store.prepare('SELECT gem_balance, gift_points FROM users WHERE id = ?').get(userId) as
+export async function getBalances(
+  store: Sql,
+  userId: string,
+): Promise<{ gemBalance: number; giftPoints: number } | null> {
+  const row = (await store.one('SELECT gem_balance, gift_points FROM users WHERE id = ?', userId)) as
     | { gem_balance: number; gift_points: number }
     | undefined;
   return row ? { gemBalance: row.gem_balance, giftPoints: row.gift_points } : null;
 }
 
 /** How much of an account's balance is free coins (spendable in the app, never transferable). */
-export function freeCoinsOf(store: Store, userId: string): number {
-  const row = store.prepare('SELECT gem_balance, free_coins FROM users WHERE id = ?').get(userId) as
+export async function freeCoinsOf(store: Sql, userId: string): Promise<number> {
+  const row = (await store.one('SELECT gem_balance, free_coins FROM users WHERE id = ?', userId)) as
     | { gem_balance: number; free_coins: number }
     | undefined;
   return row ? Math.min(row.free_coins, row.gem_balance) : 0;

@@ -1,4 +1,4 @@
-import { nowIso, type Store } from '../store/db.ts';
+import { nowIso, type Sql, type Store } from '../store/db.ts';
 import { getUser } from './accounts.ts';
 import { getCatalogItem } from './catalog.ts';
 import { debitCoins } from './economy.ts';
@@ -30,12 +30,14 @@ const isPremium = (gift: Record<string, unknown>) =>
 export const NO_RECIPIENT_TEXT = 'لا يوجد مستلم لهذه الهدية';
 
 /** Ids of the accounts going by this name or a look-alike of it (login or display name), at most two. */
-export function accountsNamed(store: Store, name: string): string[] {
+export async function accountsNamed(store: Sql, name: string): Promise<string[]> {
   const skeleton = nameSkeleton(name);
   if (skeleton === '') return [];
-  const rows = store
-    .prepare('SELECT id FROM users WHERE login_skeleton = ? OR shown_skeleton = ? LIMIT 2')
-    .all(skeleton, skeleton) as { id: string }[];
+  const rows = (await store.all(
+    'SELECT id FROM users WHERE login_skeleton = ? OR shown_skeleton = ? LIMIT 2',
+    skeleton,
+    skeleton,
+  )) as { id: string }[];
   return rows.map((r) => r.id);
 }
 
@@ -45,11 +47,11 @@ export function accountsNamed(store: Store, name: string): string[] {
  * points worth the price, counted also towards the room when he hosts it; a premium box colours
  * the recipient's name for 30 days.
  */
-export function giveGift(
+export async function giveGift(
   store: Store,
   input: { senderId: string; roomId: string; giftId: string; recipientIds: string[]; now?: number },
-): GiftOutcome {
-  const item = getCatalogItem(store, 'gifts', input.giftId);
+): Promise<GiftOutcome> {
+  const item = await getCatalogItem(store, 'gifts', input.giftId);
   if (!item) throw new DomainError('هذه الهدية غير متوفرة في المتجر', 404);
   const cost = Number(item.cost);
   if (!Number.isSafeInteger(cost) || cost < 0) throw new DomainError('سعر الهدية غير صالح', 409);
@@ -66,28 +68,32 @@ export function giveGift(
     ...(isPremium(item) ? { boxColor: String(item.boxColor) } : {}),
   };
 
-  const run = store.transaction((): GiftOutcome => {
-    for (const id of recipients) if (!getUser(store, id)) throw new DomainError('المستلم غير موجود', 404);
+  return store.tx(async (tx): Promise<GiftOutcome> => {
+    for (const id of recipients) if (!(await getUser(tx, id))) throw new DomainError('المستلم غير موجود', 404);
     // Gifts bought with free coins earn their recipients no points (points are cashed out for money).
     let paidShare = 1;
     if (totalCost > 0) {
       try {
-        paidShare = 1 - debitCoins(store, input.senderId, totalCost) / totalCost;
+        paidShare = 1 - (await debitCoins(tx, input.senderId, totalCost)) / totalCost;
       } catch (err) {
         if (err instanceof DomainError && err.status === 409) {
           throw new DomainError(`رصيدك لا يكفي لإرسال ${gift.name} (${totalCost} كوينز)`, 409);
         }
         throw err;
       }
-      store
-        .prepare('INSERT INTO coin_movements (from_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)')
-        .run(input.senderId, totalCost, `gift:${gift.id}:${input.roomId}`, nowIso());
+      await tx.run(
+        'INSERT INTO coin_movements (from_user_id, amount, reason, created_at) VALUES (?, ?, ?, ?)',
+        input.senderId,
+        totalCost,
+        `gift:${gift.id}:${input.roomId}`,
+        nowIso(),
+      );
     }
     const points: GiftOutcome['points'] = [];
     const nameColors: GiftOutcome['nameColors'] = [];
     const earned = Math.floor(cost * paidShare);
     for (const id of recipients) {
-      const row = getUser(store, id)!;
+      const row = (await getUser(tx, id))!;
       const profile: Record<string, unknown> = { ...row.profile };
       if (row.profile.hostRoomId === input.roomId) {
         const perRoom = { ...((profile.roomPoints ?? {}) as Record<string, number>) };
@@ -99,12 +105,15 @@ export function giveGift(
         profile.nameColorExpiresAt = expiresAt;
         nameColors.push({ userId: id, nameColor: gift.boxColor, expiresAt });
       }
-      store
-        .prepare('UPDATE users SET gift_points = gift_points + ?, profile = ? WHERE id = ?')
-        .run(earned, JSON.stringify(profile), id);
+      await tx.run(
+        'UPDATE users SET gift_points = gift_points + ?, profile = ? WHERE id = ?',
+        earned,
+        JSON.stringify(profile),
+        id,
+      );
       points.push({ userId: id, giftPoints: row.giftPoints + earned });
     }
-    const after = store.prepare('SELECT gem_balance, free_coins FROM users WHERE id = ?').get(input.senderId) as {
+    const after = (await tx.one('SELECT gem_balance, free_coins FROM users WHERE id = ?', input.senderId)) as {
       gem_balance: number;
       free_coins: number;
     };
@@ -118,5 +127,4 @@ export function giveGift(
       nameColors,
     };
   });
-  return run();
 }

@@ -1,6 +1,6 @@
 // Guest entry: a chosen display name mapped to a guest login, the hold on a suspended guest's device
 // and address, and the clean-up of guest accounts nobody can sign in to any more.
-import { nowIso, type Store } from '../store/db.ts';
+import { nowIso, type Sql, type Store } from '../store/db.ts';
 import { carriesReservedTitle, namesTakenBy } from './accountNames.ts';
 import {
   createUser,
@@ -28,20 +28,26 @@ const ADDRESS_HOLD_MS = GUEST_TOKEN_DAYS * 86_400_000;
  * Whether a suspended guest entered from this device (while he stays suspended) or this address
  * (for a week after the suspension): a suspended guest does not come back under a new name.
  */
-function heldGuest(store: Store, from: { address?: string; deviceId?: string }, now = Date.now()): boolean {
+async function heldGuest(
+  store: Sql,
+  from: { address?: string; deviceId?: string },
+  now = Date.now(),
+): Promise<boolean> {
   if (!from.address && !from.deviceId) return false;
   const since = new Date(now - ADDRESS_HOLD_MS).toISOString();
   return (
-    store
-      .prepare(
-        `SELECT 1 FROM users WHERE is_guest = 1 AND json_extract(profile, '$.isSuspended') = 1 AND (
+    (await store.one(
+      `SELECT 1 FROM users WHERE is_guest = 1 AND json_extract(profile, '$.isSuspended') = 1 AND (
            (? IS NOT NULL AND json_extract(profile, '$.guestDevice') = ?)
            OR (? IS NOT NULL AND json_extract(profile, '$.guestAddress') = ?
                AND coalesce(json_extract(profile, '$.suspendedAt'), '') > ?))
          LIMIT 1`,
-      )
-      .get(from.deviceId ?? null, from.deviceId ?? null, from.address ?? null, from.address ?? null, since) !==
-    undefined
+      from.deviceId ?? null,
+      from.deviceId ?? null,
+      from.address ?? null,
+      from.address ?? null,
+      since,
+    )) !== undefined
   );
 }
 
@@ -50,63 +56,64 @@ function heldGuest(store: Store, from: { address?: string; deviceId?: string }, 
  * guest still holds that name (a live token) the entry is refused, so nobody inherits another's account.
  * A name whose previous guest has no live token is recycled as a fresh account with a new id.
  */
-export function loginGuest(
+export async function loginGuest(
   store: Store,
   chosenName: string,
   from: { address?: string; deviceId?: string } = {},
-): SignedIn {
+): Promise<SignedIn> {
   const name = chosenName.trim();
   if (!GUEST_NAME_RE.test(name) || isInvisible(name)) {
     throw new DomainError('اسم الزائر يجب أن يكون من 2 إلى 24 حرفاً دون رموز خاصة');
   }
   const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
-  const run = store.transaction((): SignedIn => {
-    if (heldGuest(store, from)) throw new DomainError(GUEST_HELD_TEXT, 403);
+  return store.tx(async (tx): Promise<SignedIn> => {
+    if (await heldGuest(tx, from)) throw new DomainError(GUEST_HELD_TEXT, 403);
     // whoever the name (or one passing for it) belongs to: a registered account, or a guest still
     // signed in, keeps it; guests no longer signed in give theirs up
-    const holders = [...namesTakenBy(store, name, null), ...namesTakenBy(store, username, null)];
+    const holders = [...(await namesTakenBy(tx, name, null)), ...(await namesTakenBy(tx, username, null))];
     if (carriesReservedTitle(name) || holders.some((h) => !h.isGuest)) {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
-    const previous = getUserByUsername(store, username);
+    const previous = await getUserByUsername(tx, username);
     if (previous && !previous.isGuest) throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
-    const kept = (id: string) => isLive(store, id) || isSuspended(getUser(store, id)!);
-    if (holders.some((h) => h.live || kept(h.id)) || (previous && kept(previous.id))) {
+    const kept = async (id: string) => (await isLive(tx, id)) || isSuspended((await getUser(tx, id))!);
+    if (holders.some(async (h) => h.live || (await kept(h.id))) || (previous && (await kept(previous.id)))) {
       throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
     }
     for (const id of new Set([...holders.map((h) => h.id), ...(previous ? [previous.id] : [])])) {
-      store.prepare('DELETE FROM users WHERE id = ?').run(id);
+      await tx.run('DELETE FROM users WHERE id = ?', id);
     }
     const seenFrom = {
       ...(from.address ? { guestAddress: from.address } : {}),
       ...(from.deviceId ? { guestDevice: from.deviceId } : {}),
     };
-    const row = createUser(store, {
+    const row = await createUser(tx, {
       username,
       isGuest: true,
       role: 'GUEST',
       profile: { displayName: name, ...seenFrom } as UserProfile,
     });
-    return { user: toUserRecord(row), accessToken: issueToken(store, row.id, GUEST_TOKEN_DAYS) };
+    return { user: toUserRecord(row), accessToken: await issueToken(tx, row.id, GUEST_TOKEN_DAYS) };
   });
-  return run();
 }
 
-const isLive = (store: Store, userId: string) =>
-  store.prepare('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?').get(userId, nowIso()) !== undefined;
+const isLive = async (store: Sql, userId: string) =>
+  (await store.one('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?', userId, nowIso())) !== undefined;
 
 /**
  * Removes guest accounts nobody can sign in to any more (no live token) once they are a week old;
  * their names become free again. A suspended guest stays, holding his name, device and address.
  * Returns how many went.
  */
-export function purgeStaleGuests(store: Store, now = Date.now()): number {
+export async function purgeStaleGuests(store: Sql, now = Date.now()): Promise<number> {
   const cutoff = new Date(now - GUEST_TOKEN_DAYS * 86_400_000).toISOString();
-  return store
-    .prepare(
+  return (
+    await store.run(
       `DELETE FROM users WHERE is_guest = 1 AND created_at < ?
        AND coalesce(json_extract(profile, '$.isSuspended'), 0) = 0
        AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?)`,
+      cutoff,
+      new Date(now).toISOString(),
     )
-    .run(cutoff, new Date(now).toISOString()).changes;
+  ).changes;
 }

@@ -63,13 +63,27 @@ export class AmountWindow {
   }
 }
 
-/** Every budget of the server, shared by the REST routes and the realtime channel. */
-export class Budgets {
+/** Every budget the server takes, shared by the REST routes and the realtime channel of every process. */
+export interface BudgetsLike {
+  /** One password check by this key (an address, or `account:<id>`); false when it has had too many. */
+  takeSignIn(key: string): Promise<boolean>;
+  /** One room password tried by this account from this address (a password check as well). */
+  takeRoomPassword(accountId: string, address: string): Promise<boolean>;
+  /** One staff member appointed in this room. */
+  takeStaffCreation(roomId: string): Promise<boolean>;
+  /** Counts one upload of this size; false when the account has uploaded too many or too much. */
+  takeUpload(accountId: string, bytes: number): Promise<boolean>;
+  /** Counts one action of this kind; false when the connection or the account has done too many. */
+  takeFlood(kind: FloodKind, connectionId: string, accountId: string): Promise<boolean>;
+}
+
+/** The budgets of one process, counted in its memory. */
+export class Budgets implements BudgetsLike {
   /** password checks per address: sign-in, registration, guest entry and room passwords together */
-  readonly signIn: AttemptWindow;
-  readonly roomPasswordPerAccount: AttemptWindow;
-  readonly roomPasswordPerAddress: AttemptWindow;
-  readonly staffCreationPerRoom: AttemptWindow;
+  private readonly signIn: AttemptWindow;
+  private readonly roomPasswordPerAccount: AttemptWindow;
+  private readonly roomPasswordPerAddress: AttemptWindow;
+  private readonly staffCreationPerRoom: AttemptWindow;
   private readonly uploads: AttemptWindow;
   private readonly uploadBytes: AmountWindow;
   private readonly flood = new Map<FloodKind, { connection: AttemptWindow; account: AttemptWindow }>();
@@ -93,13 +107,27 @@ export class Budgets {
     }
   }
 
-  /** Counts one upload of this size; false when the account has uploaded too many or too much. */
-  takeUpload(accountId: string, bytes: number): boolean {
+  async takeSignIn(key: string): Promise<boolean> {
+    return this.signIn.take(key);
+  }
+
+  async takeRoomPassword(accountId: string, address: string): Promise<boolean> {
+    return (
+      this.roomPasswordPerAccount.take(accountId) &&
+      this.roomPasswordPerAddress.take(address) &&
+      this.signIn.take(address)
+    );
+  }
+
+  async takeStaffCreation(roomId: string): Promise<boolean> {
+    return this.staffCreationPerRoom.take(roomId);
+  }
+
+  async takeUpload(accountId: string, bytes: number): Promise<boolean> {
     return this.uploadBytes.take(accountId, bytes) && this.uploads.take(accountId);
   }
 
-  /** Counts one action of this kind; false when the connection or the account has done too many. */
-  takeFlood(kind: FloodKind, connectionId: string, accountId: string): boolean {
+  async takeFlood(kind: FloodKind, connectionId: string, accountId: string): Promise<boolean> {
     const windows = this.flood.get(kind);
     if (!windows) return true;
     return windows.connection.take(connectionId) && windows.account.take(accountId);

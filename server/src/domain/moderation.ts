@@ -1,5 +1,5 @@
 import type { KickRecord } from '@vekra/protocol/records';
-import { nowIso, type Store } from '../store/db.ts';
+import { nowIso, type Sql } from '../store/db.ts';
 
 type Table = 'room_kicks' | 'room_bans';
 
@@ -51,71 +51,76 @@ function toRecord(raw: RawRecord, table: Table): ModerationRecord {
 // A record counts while it has no expiry or its expiry is still ahead.
 const ACTIVE = '(expires_at IS NULL OR expires_at > ?)';
 
-function active(store: Store, table: Table, roomId: string, userId: string): ModerationRecord | null {
-  const raw = store
-    .prepare(`SELECT * FROM ${table} WHERE room_id = ? AND user_id = ? AND ${ACTIVE}`)
-    .get(roomId, userId, nowIso()) as RawRecord | undefined;
+async function active(store: Sql, table: Table, roomId: string, userId: string): Promise<ModerationRecord | null> {
+  const raw = (await store.one(
+    `SELECT * FROM ${table} WHERE room_id = ? AND user_id = ? AND ${ACTIVE}`,
+    roomId,
+    userId,
+    nowIso(),
+  )) as RawRecord | undefined;
   return raw ? toRecord(raw, table) : null;
 }
 
-function list(store: Store, table: Table, roomId: string): ModerationRecord[] {
-  const raws = store
-    .prepare(
-      `SELECT k.*, COALESCE(NULLIF(json_extract(u.profile, '$.displayName'), ''), u.username) AS by_name
+async function list(store: Sql, table: Table, roomId: string): Promise<ModerationRecord[]> {
+  const raws = (await store.all(
+    `SELECT k.*, COALESCE(NULLIF(json_extract(u.profile, '$.displayName'), ''), u.username) AS by_name
        FROM ${table} k LEFT JOIN users u ON u.id = k.by_user_id
        WHERE k.room_id = ? AND ${ACTIVE} ORDER BY k.created_at`,
-    )
-    .all(roomId, nowIso()) as RawRecord[];
+    roomId,
+    nowIso(),
+  )) as RawRecord[];
   return raws.map((raw) => toRecord(raw, table));
 }
 
-function add(store: Store, table: Table, roomId: string, input: ModerationInput): ModerationRecord {
+async function add(store: Sql, table: Table, roomId: string, input: ModerationInput): Promise<ModerationRecord> {
   const now = Date.now();
   const expires =
     input.durationMinutes && input.durationMinutes > 0
       ? new Date(now + input.durationMinutes * 60_000).toISOString()
       : null;
-  store
-    .prepare(
-      `INSERT INTO ${table} (room_id, user_id, username, display_name, reason, by_user_id, created_at, expires_at)
+  await store.run(
+    `INSERT INTO ${table} (room_id, user_id, username, display_name, reason, by_user_id, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (room_id, user_id) DO UPDATE SET
          username = excluded.username, display_name = excluded.display_name, reason = excluded.reason,
          by_user_id = excluded.by_user_id, created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    )
-    .run(
-      roomId,
-      input.userId,
-      input.username ?? null,
-      input.displayName ?? null,
-      input.reason ?? null,
-      input.byUserId ?? null,
-      new Date(now).toISOString(),
-      expires,
-    );
-  return active(store, table, roomId, input.userId)!;
+    roomId,
+    input.userId,
+    input.username ?? null,
+    input.displayName ?? null,
+    input.reason ?? null,
+    input.byUserId ?? null,
+    new Date(now).toISOString(),
+    expires,
+  );
+  return (await active(store, table, roomId, input.userId))!;
 }
 
-function remove(store: Store, table: Table, roomId: string, userId: string): boolean {
-  return store.prepare(`DELETE FROM ${table} WHERE room_id = ? AND user_id = ?`).run(roomId, userId).changes > 0;
+async function remove(store: Sql, table: Table, roomId: string, userId: string): Promise<boolean> {
+  return (await store.run(`DELETE FROM ${table} WHERE room_id = ? AND user_id = ?`, roomId, userId)).changes > 0;
 }
 
 /** The user's standing kick from the room, or null (none, lifted or lapsed). */
-export const activeKick = (store: Store, roomId: string, userId: string) => active(store, 'room_kicks', roomId, userId);
+export const activeKick = async (store: Sql, roomId: string, userId: string) =>
+  active(store, 'room_kicks', roomId, userId);
 /** The user's standing ban from the room, or null. */
-export const activeBan = (store: Store, roomId: string, userId: string) => active(store, 'room_bans', roomId, userId);
+export const activeBan = async (store: Sql, roomId: string, userId: string) =>
+  active(store, 'room_bans', roomId, userId);
 
-export const listKicks = (store: Store, roomId: string) => list(store, 'room_kicks', roomId);
-export const listBans = (store: Store, roomId: string) => list(store, 'room_bans', roomId);
+export const listKicks = async (store: Sql, roomId: string) => list(store, 'room_kicks', roomId);
+export const listBans = async (store: Sql, roomId: string) => list(store, 'room_bans', roomId);
 
-export const addKick = (store: Store, roomId: string, input: ModerationInput) =>
+export const addKick = async (store: Sql, roomId: string, input: ModerationInput) =>
   add(store, 'room_kicks', roomId, input);
-export const addBan = (store: Store, roomId: string, input: ModerationInput) => add(store, 'room_bans', roomId, input);
+export const addBan = async (store: Sql, roomId: string, input: ModerationInput) =>
+  add(store, 'room_bans', roomId, input);
 
-export const removeKick = (store: Store, roomId: string, userId: string) => remove(store, 'room_kicks', roomId, userId);
-export const removeBan = (store: Store, roomId: string, userId: string) => remove(store, 'room_bans', roomId, userId);
+export const removeKick = async (store: Sql, roomId: string, userId: string) =>
+  remove(store, 'room_kicks', roomId, userId);
+export const removeBan = async (store: Sql, roomId: string, userId: string) =>
+  remove(store, 'room_bans', roomId, userId);
 
 /** Empties the room's kicked list; returns how many were lifted. */
-export function clearKicks(store: Store, roomId: string): number {
-  return store.prepare('DELETE FROM room_kicks WHERE room_id = ?').run(roomId).changes;
+export async function clearKicks(store: Sql, roomId: string): Promise<number> {
+  return (await store.run('DELETE FROM room_kicks WHERE room_id = ?', roomId)).changes;
 }

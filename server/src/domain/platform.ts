@@ -1,6 +1,6 @@
 import { DEFAULT_ROLE_BADGES } from '@vekra/protocol/rankLooks';
 import type { LiveStats, PlatformSettings } from '@vekra/protocol/records';
-import type { Store } from '../store/db.ts';
+import type { Sql } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 
 const SETTINGS_KEY = 'platform_settings';
@@ -23,18 +23,18 @@ export const DEFAULT_PLATFORM_SETTINGS: PlatformSettings = {
   roomIconFeaturePrice: 5000,
 };
 
-export function getPlatformSettings(store: Store): PlatformSettings {
-  return { ...DEFAULT_PLATFORM_SETTINGS, ...readKv<PlatformSettings>(store, SETTINGS_KEY) };
+export async function getPlatformSettings(store: Sql): Promise<PlatformSettings> {
+  return { ...DEFAULT_PLATFORM_SETTINGS, ...(await readKv<PlatformSettings>(store, SETTINGS_KEY)) };
 }
 
 /** Merges the given fields (null removes one) and returns the settings now in force. */
-export function updatePlatformSettings(store: Store, patch: Partial<PlatformSettings>): PlatformSettings {
-  const next: Record<string, unknown> = { ...readKv<PlatformSettings>(store, SETTINGS_KEY) };
+export async function updatePlatformSettings(store: Sql, patch: Partial<PlatformSettings>): Promise<PlatformSettings> {
+  const next: Record<string, unknown> = { ...(await readKv<PlatformSettings>(store, SETTINGS_KEY)) };
   for (const [key, value] of Object.entries(patch)) {
     if (value === null) delete next[key];
     else if (value !== undefined) next[key] = value;
   }
-  writeKv(store, SETTINGS_KEY, next);
+  await writeKv(store, SETTINGS_KEY, next);
   return getPlatformSettings(store);
 }
 
@@ -43,8 +43,8 @@ export interface RolesConfig {
   roleBadges: Record<string, string>;
 }
 
-export function getRolesConfig(store: Store): RolesConfig {
-  const stored = readKv<Partial<RolesConfig>>(store, ROLES_KEY) ?? {};
+export async function getRolesConfig(store: Sql): Promise<RolesConfig> {
+  const stored = (await readKv<Partial<RolesConfig>>(store, ROLES_KEY)) ?? {};
   return {
     roleColors: { ...stored.roleColors },
     roleBadges: { ...DEFAULT_ROLE_BADGES, ...stored.roleBadges },
@@ -52,13 +52,13 @@ export function getRolesConfig(store: Store): RolesConfig {
 }
 
 /** A given roleColors map replaces the whole map; a given roleBadges map is merged key by key. */
-export function updateRolesConfig(store: Store, patch: Partial<RolesConfig>): RolesConfig {
-  const stored = readKv<Partial<RolesConfig>>(store, ROLES_KEY) ?? {};
+export async function updateRolesConfig(store: Sql, patch: Partial<RolesConfig>): Promise<RolesConfig> {
+  const stored = (await readKv<Partial<RolesConfig>>(store, ROLES_KEY)) ?? {};
   const next: Partial<RolesConfig> = {
     roleColors: patch.roleColors ? { ...patch.roleColors } : stored.roleColors,
     roleBadges: patch.roleBadges ? { ...stored.roleBadges, ...patch.roleBadges } : stored.roleBadges,
   };
-  writeKv(store, ROLES_KEY, next);
+  await writeKv(store, ROLES_KEY, next);
   return getRolesConfig(store);
 }
 
@@ -67,13 +67,13 @@ export function updateRolesConfig(store: Store, patch: Partial<RolesConfig>): Ro
  * (a Map or plain object of room id -> present users). `onlineUsers`, when known, counts
  * people who are connected but in no room as well; the larger figure wins.
  */
-export function computeLiveStats(
-  store: Store,
+export async function computeLiveStats(
+  store: Sql,
   presentCounts: Map<string, number> | Record<string, number> = {},
   onlineUsers?: number,
-): Required<Pick<LiveStats, 'totalOnlineUsers' | 'totalRooms'>> {
+): Promise<Required<Pick<LiveStats, 'totalOnlineUsers' | 'totalRooms'>>> {
   const counts = presentCounts instanceof Map ? [...presentCounts.values()] : Object.values(presentCounts);
   const present = counts.reduce((sum, n) => sum + (Number.isFinite(n) && n > 0 ? n : 0), 0);
-  const { n } = store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+  const { n } = (await store.one('SELECT COUNT(*) AS n FROM rooms')) as { n: number };
   return { totalOnlineUsers: Math.max(present, onlineUsers ?? 0), totalRooms: n };
 }

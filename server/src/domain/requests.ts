@@ -1,6 +1,6 @@
 import { arabicCount, MONTHS } from '@vekra/protocol/arabicCounts';
 import type { ConsoleRequest, Page, RequestKind, RequestStatus } from '@vekra/protocol/console';
-import { nowIso, readJson, type Store } from '../store/db.ts';
+import { nowIso, readJson, type Sql, type SqlValue } from '../store/db.ts';
 import { newId } from './ids.ts';
 
 export { REQUEST_KINDS, type RequestKind } from '@vekra/protocol/console';
@@ -48,43 +48,52 @@ const toRecord = (r: Raw): RequestRecord => ({
  * The same request from the same account still waiting from the last `withinMs`: a second and third
  * tap on one button are that request again, not new ones.
  */
-export function pendingTwin(
-  store: Store,
+export async function pendingTwin(
+  store: Sql,
   input: { kind: RequestKind; userId: string; roomId?: string; body: Record<string, unknown> },
   withinMs: number,
-): RequestRecord | null {
+): Promise<RequestRecord | null> {
   const since = new Date(Date.now() - withinMs).toISOString();
-  const raw = store
-    .prepare(
-      `SELECT * FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending' AND room_id IS ?
+  const raw = (await store.one(
+    `SELECT * FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending' AND room_id IS ?
          AND body = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(input.userId, input.kind, input.roomId ?? null, JSON.stringify(input.body), since) as Raw | undefined;
+    input.userId,
+    input.kind,
+    input.roomId ?? null,
+    JSON.stringify(input.body),
+    since,
+  )) as Raw | undefined;
   return raw ? toRecord(raw) : null;
 }
 
 /** Files a request for the platform owner to decide on. */
-export function fileRequest(
-  store: Store,
+export async function fileRequest(
+  store: Sql,
   input: { kind: RequestKind; userId: string; roomId?: string; body: Record<string, unknown> },
-): RequestRecord {
+): Promise<RequestRecord> {
   const id = newId('req');
-  store
-    .prepare('INSERT INTO requests (id, kind, user_id, room_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, input.kind, input.userId, input.roomId ?? null, JSON.stringify(input.body), nowIso());
-  return getRequest(store, id)!;
+  await store.run(
+    'INSERT INTO requests (id, kind, user_id, room_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    id,
+    input.kind,
+    input.userId,
+    input.roomId ?? null,
+    JSON.stringify(input.body),
+    nowIso(),
+  );
+  return (await getRequest(store, id))!;
 }
 
-export function getRequest(store: Store, id: string): RequestRecord | null {
-  const raw = store.prepare('SELECT * FROM requests WHERE id = ?').get(id) as Raw | undefined;
+export async function getRequest(store: Sql, id: string): Promise<RequestRecord | null> {
+  const raw = (await store.one('SELECT * FROM requests WHERE id = ?', id)) as Raw | undefined;
   return raw ? toRecord(raw) : null;
 }
 
-export function listRequests(store: Store, status?: RequestRecord['status']): RequestRecord[] {
+export async function listRequests(store: Sql, status?: RequestRecord['status']): Promise<RequestRecord[]> {
   const rows = (
     status
-      ? store.prepare('SELECT * FROM requests WHERE status = ? ORDER BY created_at').all(status)
-      : store.prepare('SELECT * FROM requests ORDER BY created_at').all()
+      ? await store.all('SELECT * FROM requests WHERE status = ? ORDER BY created_at', status)
+      : await store.all('SELECT * FROM requests ORDER BY created_at')
   ) as Raw[];
   return rows.map(toRecord);
 }
@@ -104,9 +113,9 @@ export interface RequestQuery {
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Requests newest first, filtered, one page, with the requester's and the room's names. */
-export function searchRequests(store: Store, query: RequestQuery): Page<ConsoleRequest> {
+export async function searchRequests(store: Sql, query: RequestQuery): Promise<Page<ConsoleRequest>> {
   const where: string[] = [];
-  const args: unknown[] = [];
+  const args: SqlValue[] = [];
   if (query.kind) {
     where.push('r.kind = ?');
     args.push(query.kind);
@@ -133,14 +142,15 @@ export function searchRequests(store: Store, query: RequestQuery): Page<ConsoleR
   }
   const from = `FROM requests r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN rooms m ON m.id = r.room_id
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
-  const total = (store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-  const rows = store
-    .prepare(
-      `SELECT r.*, u.username AS username, json_extract(u.profile, '$.displayName') AS display_name,
+  const total = ((await store.one(`SELECT COUNT(*) AS n ${from}`, ...args)) as { n: number }).n;
+  const rows = (await store.all(
+    `SELECT r.*, u.username AS username, json_extract(u.profile, '$.displayName') AS display_name,
               m.name AS room_name
        ${from} ORDER BY r.created_at DESC, r.rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, query.pageSize, (query.page - 1) * query.pageSize) as (Raw & {
+    ...args,
+    query.pageSize,
+    (query.page - 1) * query.pageSize,
+  )) as (Raw & {
     username: string | null;
     display_name: string | null;
     room_name: string | null;
@@ -160,32 +170,39 @@ export function searchRequests(store: Store, query: RequestQuery): Page<ConsoleR
  * Marks a pending request decided; false when it was not pending (decided already or unknown).
  * The state check is part of the update, so two deciders racing can never both succeed.
  */
-export function decideRequest(
-  store: Store,
+export async function decideRequest(
+  store: Sql,
   id: string,
   status: 'approved' | 'rejected',
   by?: { userId: string; note?: string },
-): boolean {
+): Promise<boolean> {
   return (
-    store
-      .prepare(
+    (
+      await store.run(
         "UPDATE requests SET status = ?, decided_at = ?, decided_by = ?, decision_note = ? WHERE id = ? AND status = 'pending'",
+        status,
+        nowIso(),
+        by?.userId ?? null,
+        by?.note || null,
+        id,
       )
-      .run(status, nowIso(), by?.userId ?? null, by?.note || null, id).changes > 0
+    ).changes > 0
   );
 }
 
 /** How many requests wait for a decision, of every kind and account. */
-export function allPendingCount(store: Store): number {
-  return (store.prepare("SELECT COUNT(*) AS n FROM requests WHERE status = 'pending'").get() as { n: number }).n;
+export async function allPendingCount(store: Sql): Promise<number> {
+  return ((await store.one("SELECT COUNT(*) AS n FROM requests WHERE status = 'pending'")) as { n: number }).n;
 }
 
 /** How many requests of a kind the user has waiting; used to stop floods of identical requests. */
-export function pendingCount(store: Store, userId: string, kind: RequestKind): number {
+export async function pendingCount(store: Sql, userId: string, kind: RequestKind): Promise<number> {
   return (
-    store
-      .prepare("SELECT COUNT(*) AS n FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending'")
-      .get(userId, kind) as { n: number }
+    (await store.one(
+      "SELECT COUNT(*) AS n FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending'",
+      userId,
+      kind,
+    )) as { n: number }
   ).n;
 }
 

@@ -1,6 +1,6 @@
 import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import type { CustomMember, ModeratorPermissions, Room } from '@vekra/protocol/records';
-import { nowIso, readJson, type Store } from '../store/db.ts';
+import { atomic, nowIso, readJson, type Sql } from '../store/db.ts';
 import { verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
@@ -87,13 +87,12 @@ const SELECT_ROOM = `
   LEFT JOIN users u ON u.id = r.owner_id
   LEFT JOIN categories c ON c.id = r.category_id`;
 
-function staffRows(store: Store, roomId: string): RawStaff[] {
-  return store
-    .prepare(
-      `SELECT s.*, u.username, u.profile FROM room_staff s JOIN users u ON u.id = s.user_id
+async function staffRows(store: Sql, roomId: string): Promise<RawStaff[]> {
+  return (await store.all(
+    `SELECT s.*, u.username, u.profile FROM room_staff s JOIN users u ON u.id = s.user_id
        WHERE s.room_id = ? ORDER BY s.rowid`,
-    )
-    .all(roomId) as RawStaff[];
+    roomId,
+  )) as RawStaff[];
 }
 
 function toCustomMember(raw: RawStaff): CustomMember {
@@ -110,9 +109,9 @@ function toCustomMember(raw: RawStaff): CustomMember {
   };
 }
 
-function assemble(store: Store, raw: RawRoom): Room {
+async function assemble(store: Sql, raw: RawRoom): Promise<Room> {
   const data = readJson<Partial<Room>>(raw.data);
-  const staff = staffRows(store, raw.id);
+  const staff = await staffRows(store, raw.id);
   const room: Room = {
     ...ROOM_DEFAULTS,
     ...data,
@@ -122,8 +121,8 @@ function assemble(store: Store, raw: RawRoom): Room {
     hasPassword: raw.password_hash !== null,
     activeUsersCount: 0,
     customMembers: staff.map(toCustomMember),
-    kickedRecords: listKicks(store, raw.id),
-    bannedRecords: listBans(store, raw.id),
+    kickedRecords: await listKicks(store, raw.id),
+    bannedRecords: await listBans(store, raw.id),
   };
   if (raw.category_id) room.categoryId = raw.category_id;
   if (raw.owner_id) room.ownerId = raw.owner_id;
@@ -139,22 +138,22 @@ function assemble(store: Store, raw: RawRoom): Room {
 }
 
 /** The full Room record, or null when no such room exists. */
-export function getRoom(store: Store, roomId: string): Room | null {
-  const raw = store.prepare(`${SELECT_ROOM} WHERE r.id = ?`).get(roomId) as RawRoom | undefined;
-  return raw ? assemble(store, raw) : null;
+export async function getRoom(store: Sql, roomId: string): Promise<Room | null> {
+  const raw = (await store.one(`${SELECT_ROOM} WHERE r.id = ?`, roomId)) as RawRoom | undefined;
+  return raw ? await assemble(store, raw) : null;
 }
 
-export function listRooms(store: Store, categoryId?: string): Room[] {
+export async function listRooms(store: Sql, categoryId?: string): Promise<Room[]> {
   const raws = (
     categoryId
-      ? store.prepare(`${SELECT_ROOM} WHERE r.category_id = ? ORDER BY r.sort_order, r.created_at`).all(categoryId)
-      : store.prepare(`${SELECT_ROOM} ORDER BY r.sort_order, r.created_at`).all()
+      ? await store.all(`${SELECT_ROOM} WHERE r.category_id = ? ORDER BY r.sort_order, r.created_at`, categoryId)
+      : await store.all(`${SELECT_ROOM} ORDER BY r.sort_order, r.created_at`)
   ) as RawRoom[];
-  return raws.map((raw) => assemble(store, raw));
+  return Promise.all(raws.map((raw) => assemble(store, raw)));
 }
 
-export function roomExists(store: Store, roomId: string): boolean {
-  return store.prepare('SELECT 1 FROM rooms WHERE id = ?').get(roomId) !== undefined;
+export async function roomExists(store: Sql, roomId: string): Promise<boolean> {
+  return (await store.one('SELECT 1 FROM rooms WHERE id = ?', roomId)) !== undefined;
 }
 
 /**
@@ -162,21 +161,21 @@ export function roomExists(store: Store, roomId: string): boolean {
  * `name`, `categoryId`, `ownerId` and `isActive` go to their columns; a null value removes a data field;
  * fields computed from other tables (staff, kicks, bans, owner name, counts) are ignored.
  */
-export function updateRoom(store: Store, roomId: string, patch: Partial<Room>): Room | null {
-  const run = store.transaction((): Room | null => {
-    const raw = store.prepare('SELECT data FROM rooms WHERE id = ?').get(roomId) as { data: string } | undefined;
+export async function updateRoom(store: Sql, roomId: string, patch: Partial<Room>): Promise<Room | null> {
+  return atomic(store, async (tx): Promise<Room | null> => {
+    const raw = (await tx.one('SELECT data FROM rooms WHERE id = ?', roomId)) as { data: string } | undefined;
     if (!raw) return null;
     if (typeof patch.name === 'string') {
-      store.prepare('UPDATE rooms SET name = ? WHERE id = ?').run(roomName(patch.name), roomId);
+      await tx.run('UPDATE rooms SET name = ? WHERE id = ?', roomName(patch.name), roomId);
     }
     if (patch.categoryId !== undefined) {
-      store.prepare('UPDATE rooms SET category_id = ? WHERE id = ?').run(patch.categoryId || null, roomId);
+      await tx.run('UPDATE rooms SET category_id = ? WHERE id = ?', patch.categoryId || null, roomId);
     }
     if (patch.ownerId !== undefined) {
-      store.prepare('UPDATE rooms SET owner_id = ? WHERE id = ?').run(patch.ownerId || null, roomId);
+      await tx.run('UPDATE rooms SET owner_id = ? WHERE id = ?', patch.ownerId || null, roomId);
     }
     if (typeof patch.isActive === 'boolean') {
-      store.prepare('UPDATE rooms SET is_active = ? WHERE id = ?').run(patch.isActive ? 1 : 0, roomId);
+      await tx.run('UPDATE rooms SET is_active = ? WHERE id = ?', patch.isActive ? 1 : 0, roomId);
     }
     const data = readJson(raw.data);
     for (const [key, value] of Object.entries(patch)) {
@@ -184,10 +183,9 @@ export function updateRoom(store: Store, roomId: string, patch: Partial<Room>): 
       if (value === null) delete data[key];
       else data[key] = value;
     }
-    store.prepare('UPDATE rooms SET data = ? WHERE id = ?').run(JSON.stringify(data), roomId);
-    return getRoom(store, roomId);
+    await tx.run('UPDATE rooms SET data = ? WHERE id = ?', JSON.stringify(data), roomId);
+    return getRoom(tx, roomId);
   });
-  return run();
 }
 
 /**
@@ -195,14 +193,19 @@ export function updateRoom(store: Store, roomId: string, patch: Partial<Room>): 
  * version is refused (409) instead of overwriting what another screen saved meanwhile. Without a
  * version (a script) the edit applies as it stands. Every saved edit moves the version on.
  */
-export function saveRoomEdit(store: Store, roomId: string, patch: Partial<Room>, madeOn?: number): Room | null {
-  return store.transaction((): Room | null => {
-    const current = getRoom(store, roomId);
+export async function saveRoomEdit(
+  store: Sql,
+  roomId: string,
+  patch: Partial<Room>,
+  madeOn?: number,
+): Promise<Room | null> {
+  return await atomic(store, async (tx): Promise<Room | null> => {
+    const current = await getRoom(tx, roomId);
     if (!current) return null;
     const version = typeof current.version === 'number' ? current.version : 0;
     if (madeOn !== undefined && madeOn !== version) throw new DomainError(STALE_EDIT_TEXT, 409);
-    return updateRoom(store, roomId, { ...patch, version: version + 1 });
-  })();
+    return updateRoom(tx, roomId, { ...patch, version: version + 1 });
+  });
 }
 
 /** A room name as stored: cleaned of direction controls, and never only invisible characters. */
@@ -219,7 +222,7 @@ export interface NewRoom extends Partial<Room> {
   sortOrder?: number;
 }
 
-export function createRoom(store: Store, input: NewRoom): Room {
+export async function createRoom(store: Sql, input: NewRoom): Promise<Room> {
   const id = input.id || newId('room');
   const { passwordHash, sortOrder, ...rest } = input;
   const data: Record<string, unknown> = {};
@@ -228,37 +231,34 @@ export function createRoom(store: Store, input: NewRoom): Room {
   }
   data.assignedMaxMics ??= data.maxMics ?? ROOM_DEFAULTS.maxMics;
   data.assignedMaxCameras ??= data.maxCameras ?? ROOM_DEFAULTS.maxCameras;
-  store
-    .prepare(
-      `INSERT INTO rooms (id, category_id, owner_id, name, is_active, sort_order, password_hash, data, created_at)
+  await store.run(
+    `INSERT INTO rooms (id, category_id, owner_id, name, is_active, sort_order, password_hash, data, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      input.categoryId || null,
-      input.ownerId || null,
-      roomName(input.name),
-      input.isActive === false ? 0 : 1,
-      sortOrder ?? 0,
-      passwordHash ?? null,
-      JSON.stringify(data),
-      nowIso(),
-    );
-  return getRoom(store, id)!;
+    id,
+    input.categoryId || null,
+    input.ownerId || null,
+    roomName(input.name),
+    input.isActive === false ? 0 : 1,
+    sortOrder ?? 0,
+    passwordHash ?? null,
+    JSON.stringify(data),
+    nowIso(),
+  );
+  return (await getRoom(store, id))!;
 }
 
-export function deleteRoom(store: Store, roomId: string): boolean {
-  return store.prepare('DELETE FROM rooms WHERE id = ?').run(roomId).changes > 0;
+export async function deleteRoom(store: Sql, roomId: string): Promise<boolean> {
+  return (await store.run('DELETE FROM rooms WHERE id = ?', roomId)).changes > 0;
 }
 
 /** Sets the room's entry password (a hash from hashPassword), or with null removes it. */
-export function setRoomPasswordHash(store: Store, roomId: string, passwordHash: string | null): void {
-  store.prepare('UPDATE rooms SET password_hash = ? WHERE id = ?').run(passwordHash, roomId);
+export async function setRoomPasswordHash(store: Sql, roomId: string, passwordHash: string | null): Promise<void> {
+  await store.run('UPDATE rooms SET password_hash = ? WHERE id = ?', passwordHash, roomId);
 }
 
 /** True when the room has no password or the given one matches. */
-export async function checkRoomPassword(store: Store, roomId: string, password: string | undefined): Promise<boolean> {
-  const row = store.prepare('SELECT password_hash FROM rooms WHERE id = ?').get(roomId) as
+export async function checkRoomPassword(store: Sql, roomId: string, password: string | undefined): Promise<boolean> {
+  const row = (await store.one('SELECT password_hash FROM rooms WHERE id = ?', roomId)) as
     | { password_hash: string | null }
     | undefined;
   if (!row) return false;
@@ -270,15 +270,17 @@ export async function checkRoomPassword(store: Store, roomId: string, password: 
  * The user's role key inside the room: "ROOM_OWNER" for the owner, the role of an active staff account,
  * else the role implied by the room's own id lists; null for an ordinary visitor.
  */
-export function roomStaffRole(store: Store, roomId: string, userId: string): string | null {
-  const room = store.prepare('SELECT owner_id, data FROM rooms WHERE id = ?').get(roomId) as
+export async function roomStaffRole(store: Sql, roomId: string, userId: string): Promise<string | null> {
+  const room = (await store.one('SELECT owner_id, data FROM rooms WHERE id = ?', roomId)) as
     | { owner_id: string | null; data: string }
     | undefined;
   if (!room) return null;
   if (room.owner_id && room.owner_id === userId) return 'ROOM_OWNER';
-  const staff = store
-    .prepare('SELECT role FROM room_staff WHERE room_id = ? AND user_id = ? AND is_active = 1')
-    .get(roomId, userId) as { role: string } | undefined;
+  const staff = (await store.one(
+    'SELECT role FROM room_staff WHERE room_id = ? AND user_id = ? AND is_active = 1',
+    roomId,
+    userId,
+  )) as { role: string } | undefined;
   if (staff) return staff.role;
   const data = readJson(room.data);
   for (const [list, role] of Object.entries(LIST_ROLE)) {
@@ -297,39 +299,46 @@ export interface StaffInput {
   extra?: Record<string, unknown>;
 }
 
-export function listRoomStaff(store: Store, roomId: string): CustomMember[] {
-  return staffRows(store, roomId).map(toCustomMember);
+export async function listRoomStaff(store: Sql, roomId: string): Promise<CustomMember[]> {
+  return (await staffRows(store, roomId)).map(toCustomMember);
 }
 
-export function upsertRoomStaff(store: Store, roomId: string, userId: string, input: StaffInput): void {
-  if (!roomExists(store, roomId)) throw new DomainError('الغرفة غير موجودة', 404);
-  store
-    .prepare(
-      `INSERT INTO room_staff (room_id, user_id, role, is_active, permissions, data, created_at)
+export async function upsertRoomStaff(store: Sql, roomId: string, userId: string, input: StaffInput): Promise<void> {
+  if (!(await roomExists(store, roomId))) throw new DomainError('الغرفة غير موجودة', 404);
+  await store.run(
+    `INSERT INTO room_staff (room_id, user_id, role, is_active, permissions, data, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (room_id, user_id) DO UPDATE SET
          role = excluded.role, is_active = excluded.is_active,
          permissions = excluded.permissions, data = excluded.data`,
-    )
-    .run(
-      roomId,
-      userId,
-      input.role,
-      input.isActive === false ? 0 : 1,
-      JSON.stringify(input.permissions ?? {}),
-      JSON.stringify(input.extra ?? {}),
-      nowIso(),
-    );
-}
-
-export function setRoomStaffActive(store: Store, roomId: string, userId: string, active: boolean): boolean {
-  return (
-    store
-      .prepare('UPDATE room_staff SET is_active = ? WHERE room_id = ? AND user_id = ?')
-      .run(active ? 1 : 0, roomId, userId).changes > 0
+    roomId,
+    userId,
+    input.role,
+    input.isActive === false ? 0 : 1,
+    JSON.stringify(input.permissions ?? {}),
+    JSON.stringify(input.extra ?? {}),
+    nowIso(),
   );
 }
 
-export function removeRoomStaff(store: Store, roomId: string, userId: string): boolean {
-  return store.prepare('DELETE FROM room_staff WHERE room_id = ? AND user_id = ?').run(roomId, userId).changes > 0;
+export async function setRoomStaffActive(
+  store: Sql,
+  roomId: string,
+  userId: string,
+  active: boolean,
+): Promise<boolean> {
+  return (
+    (
+      await store.run(
+        'UPDATE room_staff SET is_active = ? WHERE room_id = ? AND user_id = ?',
+        active ? 1 : 0,
+        roomId,
+        userId,
+      )
+    ).changes > 0
+  );
+}
+
+export async function removeRoomStaff(store: Sql, roomId: string, userId: string): Promise<boolean> {
+  return (await store.run('DELETE FROM room_staff WHERE room_id = ? AND user_id = ?', roomId, userId)).changes > 0;
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { EV, type ServerPush } from '@vekra/protocol/events';
 import type { ChatMessage } from '@vekra/protocol/records';
 import type { TriviaSettings } from '@vekra/protocol/trivia';
-import type { Store } from '../store/db.ts';
+import type { Sql, Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 import { getUser } from './accounts.ts';
 import { type Balances, moveCoins } from './economy.ts';
@@ -40,8 +40,8 @@ export const QUESTION_BANK: readonly { question: string; answer: string }[] = [
 const BANK_KEY = 'trivia_bank';
 
 /** The platform's question bank: the one the platform owner saved, else the built-in one. */
-export function getQuestionBank(store: Store): { question: string; answer: string }[] {
-  const saved = readKv<{ questions?: unknown }>(store, BANK_KEY)?.questions;
+export async function getQuestionBank(store: Sql): Promise<{ question: string; answer: string }[]> {
+  const saved = (await readKv<{ questions?: unknown }>(store, BANK_KEY))?.questions;
   const valid = Array.isArray(saved)
     ? saved.filter(
         (q): q is { question: string; answer: string } =>
@@ -51,11 +51,11 @@ export function getQuestionBank(store: Store): { question: string; answer: strin
   return valid.length ? valid : [...QUESTION_BANK];
 }
 
-export function saveQuestionBank(
-  store: Store,
+export async function saveQuestionBank(
+  store: Sql,
   questions: { question: string; answer: string }[],
-): { question: string; answer: string }[] {
-  writeKv(store, BANK_KEY, { questions });
+): Promise<{ question: string; answer: string }[]> {
+  await writeKv(store, BANK_KEY, { questions });
   return getQuestionBank(store);
 }
 
@@ -63,53 +63,53 @@ const activeKey = (roomId: string) => `trivia_active:${roomId}`;
 // Kept apart from the room record, which every visitor receives: the list holds the answers.
 const questionsKey = (roomId: string) => `trivia_questions:${roomId}`;
 
-export function getTriviaSettings(store: Store, roomId: string): TriviaSettings | null {
-  const room = getRoom(store, roomId);
+export async function getTriviaSettings(store: Sql, roomId: string): Promise<TriviaSettings | null> {
+  const room = await getRoom(store, roomId);
   if (!room) return null;
-  const owner = room.ownerId ? getUser(store, room.ownerId) : null;
+  const owner = room.ownerId ? await getUser(store, room.ownerId) : null;
   return {
     isEnabled: room.triviaEnabled === true,
     intervalMinutes: room.triviaIntervalMinutes ?? 15,
     rewardCoins: room.triviaRewardCoins ?? 50,
     ownerGems: owner?.gemBalance ?? 0,
-    customQuestions: readKv<{ list?: unknown[] }>(store, questionsKey(roomId))?.list ?? [],
+    customQuestions: (await readKv<{ list?: unknown[] }>(store, questionsKey(roomId)))?.list ?? [],
   };
 }
 
-export function saveTriviaSettings(
-  store: Store,
+export async function saveTriviaSettings(
+  store: Sql,
   roomId: string,
   input: Pick<TriviaSettings, 'isEnabled' | 'intervalMinutes' | 'rewardCoins'> & { customQuestions?: unknown[] },
-): TriviaSettings {
-  updateRoom(store, roomId, {
+): Promise<TriviaSettings> {
+  await updateRoom(store, roomId, {
     triviaEnabled: input.isEnabled,
     triviaIntervalMinutes: input.intervalMinutes,
     triviaRewardCoins: input.rewardCoins,
   });
-  if (input.customQuestions) writeKv(store, questionsKey(roomId), { list: input.customQuestions });
-  if (!input.isEnabled) clearActiveQuestion(store, roomId);
-  return getTriviaSettings(store, roomId)!;
+  if (input.customQuestions) await writeKv(store, questionsKey(roomId), { list: input.customQuestions });
+  if (!input.isEnabled) await clearActiveQuestion(store, roomId);
+  return (await getTriviaSettings(store, roomId))!;
 }
 
-export function getActiveQuestion(store: Store, roomId: string): ActiveQuestion | null {
-  const q = readKv<Partial<ActiveQuestion>>(store, activeKey(roomId));
+export async function getActiveQuestion(store: Sql, roomId: string): Promise<ActiveQuestion | null> {
+  const q = await readKv<Partial<ActiveQuestion>>(store, activeKey(roomId));
   return q && typeof q.question === 'string' && typeof q.answer === 'string' ? (q as ActiveQuestion) : null;
 }
 
-export function clearActiveQuestion(store: Store, roomId: string): void {
-  store.prepare('DELETE FROM kv WHERE key = ?').run(activeKey(roomId));
+export async function clearActiveQuestion(store: Sql, roomId: string): Promise<void> {
+  await store.run('DELETE FROM kv WHERE key = ?', activeKey(roomId));
 }
 
 /** A custom question of the room ({question, answer}) or one from the bank. */
-export function drawQuestion(store: Store, roomId: string): { question: string; answer: string } {
-  const settings = getTriviaSettings(store, roomId);
+export async function drawQuestion(store: Sql, roomId: string): Promise<{ question: string; answer: string }> {
+  const settings = await getTriviaSettings(store, roomId);
   const own = (settings?.customQuestions ?? []).filter(
     (q): q is { question: string; answer: string } =>
       !!q &&
       typeof (q as { question?: unknown }).question === 'string' &&
       typeof (q as { answer?: unknown }).answer === 'string',
   );
-  const pool = own.length ? own : getQuestionBank(store);
+  const pool = own.length ? own : await getQuestionBank(store);
   return pool[randomInt(pool.length)];
 }
 
@@ -117,19 +117,19 @@ export function drawQuestion(store: Store, roomId: string): { question: string; 
  * Opens a question in the room, sponsored by `sponsorId`, whose balance must cover the prize now
  * (it is paid when someone wins). Returns the chat note to deliver.
  */
-export function askQuestion(
+export async function askQuestion(
   store: Store,
   roomId: string,
   sponsorId: string,
   input: { question: string; answer: string; rewardCoins: number },
-): { active: ActiveQuestion; message: ChatMessage } {
-  const sponsor = getUser(store, sponsorId);
+): Promise<{ active: ActiveQuestion; message: ChatMessage }> {
+  const sponsor = await getUser(store, sponsorId);
   if (!sponsor) throw new DomainError('راعي المسابقة غير موجود', 404);
   if (sponsor.gemBalance < input.rewardCoins) {
     throw new DomainError('رصيدك لا يكفي لرعاية جائزة هذا السؤال', 409);
   }
   const active: ActiveQuestion = { ...input, sponsorId, askedAt: new Date().toISOString() };
-  writeKv(store, activeKey(roomId), active);
+  await writeKv(store, activeKey(roomId), active);
   const message = appendRoomMessage(store, roomId, {
     id: newId('trivia_q'),
     sender: TRIVIA_SENDER,
@@ -171,18 +171,23 @@ export interface TriviaWin {
  * Returns null when the message does not win. A sponsor who can no longer pay voids the question:
  * the result then says so, and its events close the question on every screen.
  */
-export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, content: string): TriviaWin | null {
-  const run = store.transaction((): TriviaWin | null => {
-    const active = getActiveQuestion(store, roomId);
+export async function judgeTriviaAnswer(
+  store: Store,
+  roomId: string,
+  userId: string,
+  content: string,
+): Promise<TriviaWin | null> {
+  return store.tx(async (tx): Promise<TriviaWin | null> => {
+    const active = await getActiveQuestion(tx, roomId);
     if (!active || userId === active.sponsorId) return null;
     if (normaliseAnswer(content) !== normaliseAnswer(active.answer)) return null;
-    const winner = getUser(store, userId);
+    const winner = await getUser(tx, userId);
     if (!winner) return null;
-    clearActiveQuestion(store, roomId);
+    await clearActiveQuestion(tx, roomId);
     let balances: Balances = {};
     if (active.rewardCoins > 0) {
       try {
-        balances = moveCoins(store, {
+        balances = await moveCoins(tx, {
           fromUserId: active.sponsorId,
           toUserId: userId,
           amount: active.rewardCoins,
@@ -224,7 +229,6 @@ export function judgeTriviaAnswer(store: Store, roomId: string, userId: string, 
       message,
     };
   });
-  return run();
 }
 
 /** The room events that announce a win, in order; the caller emits each to the room. */

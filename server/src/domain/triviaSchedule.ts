@@ -34,25 +34,27 @@ export class TriviaScheduler {
   constructor(
     private readonly store: Store,
     /** asks the room's automatic question; called only for a room that still has its quiz on */
-    private readonly fire: (room: Room) => void,
+    private readonly fire: (room: Room) => void | Promise<void>,
     timers: IntervalTimers = realTimers,
   ) {
     this.timers = timers;
   }
 
   /** Brings the room's timer in line with its stored settings (started, restarted or stopped). */
-  sync(roomId: string): void {
-    const periodMs = triviaPeriodMs(getRoom(this.store, roomId));
+  async sync(roomId: string): Promise<void> {
+    const periodMs = triviaPeriodMs(await getRoom(this.store, roomId));
     const current = this.running.get(roomId);
     if (current && current.periodMs === periodMs) return;
     if (current) this.cancel(roomId);
     if (periodMs === null) return;
-    const handle = this.timers.setInterval(() => this.tick(roomId), periodMs);
+    const handle = this.timers.setInterval(() => {
+      this.tick(roomId).catch((err) => console.error('❌ trivia timer failed:', err));
+    }, periodMs);
     this.running.set(roomId, { handle, periodMs });
   }
 
-  resumeAll(): void {
-    for (const room of listRooms(this.store)) this.sync(room.id);
+  async resumeAll(): Promise<void> {
+    for (const room of await listRooms(this.store)) await this.sync(room.id);
   }
 
   stopAll(): void {
@@ -71,13 +73,13 @@ export class TriviaScheduler {
     this.running.delete(roomId);
   }
 
-  private tick(roomId: string): void {
-    const room = getRoom(this.store, roomId);
+  private async tick(roomId: string): Promise<void> {
+    const room = await getRoom(this.store, roomId);
     // Settings may have changed by a path that did not resync: the stored room decides.
     if (triviaPeriodMs(room) !== this.running.get(roomId)?.periodMs) {
-      this.sync(roomId);
+      await this.sync(roomId);
       return;
     }
-    this.fire(room!);
+    await this.fire(room!);
   }
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { expectedWin, segmentWeights, type WheelConfig, type WheelSegment } from '@vekra/protocol/wheel';
-import type { Store } from '../store/db.ts';
+import type { Sql, Store } from '../store/db.ts';
 import { readKv, writeKv } from '../store/kv.ts';
 import { getUser, updateUserProfile } from './accounts.ts';
 import { moveCoins } from './economy.ts';
@@ -23,12 +23,12 @@ export const DEFAULT_WHEEL: WheelConfig = {
 
 const KEY = 'lucky_wheel';
 
-export function getWheelConfig(store: Store): WheelConfig {
-  return { ...DEFAULT_WHEEL, ...readKv<Partial<WheelConfig>>(store, KEY) };
+export async function getWheelConfig(store: Sql): Promise<WheelConfig> {
+  return { ...DEFAULT_WHEEL, ...(await readKv<Partial<WheelConfig>>(store, KEY)) };
 }
 
-export function updateWheelConfig(store: Store, patch: Partial<WheelConfig>): WheelConfig {
-  const next = { ...getWheelConfig(store), ...patch };
+export async function updateWheelConfig(store: Sql, patch: Partial<WheelConfig>): Promise<WheelConfig> {
+  const next = { ...(await getWheelConfig(store)), ...patch };
   // A wheel that pays back its price or more on average prints coins for whoever spins it.
   const win = expectedWin(next.segments);
   if (win >= next.spinPrice) {
@@ -37,19 +37,19 @@ export function updateWheelConfig(store: Store, patch: Partial<WheelConfig>): Wh
       400,
     );
   }
-  writeKv(store, KEY, next);
+  await writeKv(store, KEY, next);
   return next;
 }
 
-const freeCoinsOf = (store: Store, userId: string) =>
-  (store.prepare('SELECT free_coins FROM users WHERE id = ?').get(userId) as { free_coins: number } | undefined)
+const freeCoinsOf = async (store: Sql, userId: string) =>
+  ((await store.one('SELECT free_coins FROM users WHERE id = ?', userId)) as { free_coins: number } | undefined)
     ?.free_coins ?? 0;
 
 const today = (now: number) => new Date(now).toISOString().slice(0, 10);
 
 /** One free spin per calendar day (UTC). */
-export function hasFreeSpin(store: Store, userId: string, now = Date.now()): boolean {
-  const row = getUser(store, userId);
+export async function hasFreeSpin(store: Sql, userId: string, now = Date.now()): Promise<boolean> {
+  const row = await getUser(store, userId);
   return !!row && (row.profile as Record<string, unknown>).lastFreeSpinDay !== today(now);
 }
 
@@ -75,20 +75,25 @@ export interface SpinResult {
 }
 
 /** Charges the spin (or uses the day's free spin), draws the outcome and pays it, all in one transaction. */
-export function spinWheel(store: Store, userId: string, now = Date.now(), roll?: (max: number) => number): SpinResult {
-  const config = getWheelConfig(store);
+export async function spinWheel(
+  store: Store,
+  userId: string,
+  now = Date.now(),
+  roll?: (max: number) => number,
+): Promise<SpinResult> {
+  const config = await getWheelConfig(store);
   if (!config.isEnabled) throw new DomainError('عجلة الحظ متوقفة حالياً', 403);
   if (config.segments.length === 0) throw new DomainError('عجلة الحظ غير مهيأة حالياً', 409);
-  const run = store.transaction((): SpinResult => {
-    const free = hasFreeSpin(store, userId, now);
+  return store.tx(async (tx): Promise<SpinResult> => {
+    const free = await hasFreeSpin(tx, userId, now);
     // The share of the spin that cost nothing: a free spin, or one paid with free coins.
     let freeShare = free ? 1 : 0;
-    if (free) updateUserProfile(store, userId, { lastFreeSpinDay: today(now) });
+    if (free) await updateUserProfile(tx, userId, { lastFreeSpinDay: today(now) });
     else if (config.spinPrice > 0) {
       try {
-        const before = freeCoinsOf(store, userId);
-        moveCoins(store, { fromUserId: userId, amount: config.spinPrice, reason: 'wheel_spin' });
-        freeShare = (before - freeCoinsOf(store, userId)) / config.spinPrice;
+        const before = await freeCoinsOf(tx, userId);
+        await moveCoins(tx, { fromUserId: userId, amount: config.spinPrice, reason: 'wheel_spin' });
+        freeShare = (before - (await freeCoinsOf(tx, userId))) / config.spinPrice;
       } catch (err) {
         if (err instanceof DomainError && err.status === 409) {
           throw new DomainError(`رصيدك لا يكفي لتدوير العجلة (${config.spinPrice} كوينز)`, 409);
@@ -100,10 +105,10 @@ export function spinWheel(store: Store, userId: string, now = Date.now(), roll?:
     const wonCoins = Math.max(0, Math.floor(config.segments[segmentIndex].rewardCoins || 0));
     // What a free spin (or free coins) wins stays free coins: spendable, not transferable.
     const freeWin = Math.round(wonCoins * freeShare);
-    if (freeWin > 0) moveCoins(store, { toUserId: userId, amount: freeWin, reason: 'wheel_win', free: true });
-    if (wonCoins - freeWin > 0) moveCoins(store, { toUserId: userId, amount: wonCoins - freeWin, reason: 'wheel_win' });
-    const newBalance = getUser(store, userId)!.gemBalance;
+    if (freeWin > 0) await moveCoins(tx, { toUserId: userId, amount: freeWin, reason: 'wheel_win', free: true });
+    if (wonCoins - freeWin > 0)
+      await moveCoins(tx, { toUserId: userId, amount: wonCoins - freeWin, reason: 'wheel_win' });
+    const newBalance = (await getUser(tx, userId))!.gemBalance;
     return { segmentIndex, totalSegments: config.segments.length, wonCoins, newBalance, usedFreeSpin: free };
   });
-  return run();
 }

@@ -25,17 +25,17 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
   // routes gains nothing.
   const limited = {
     preHandler: async (req: FastifyRequest) => {
-      if (!app.budgets.signIn.take(req.ip)) throw new DomainError(MSG.tooMany, 429);
+      if (!(await app.budgets.takeSignIn(req.ip))) throw new DomainError(MSG.tooMany, 429);
     },
   };
 
   app.post('/auth/guest', limited, async (req) => {
     const body = parse(GuestBody, req.body);
-    if (getPlatformSettings(app.store).guestLoginEnabled === false) {
+    if ((await getPlatformSettings(app.store)).guestLoginEnabled === false) {
       throw new DomainError('الدخول كزائر غير متاح حالياً، يرجى تسجيل الدخول بحساب', 403);
     }
     if (body.username.trim() === '') throw new DomainError('يرجى إدخال اسم الزائر');
-    return ok(loginGuest(app.store, body.username, { address: req.ip, deviceId: body.deviceId || undefined }));
+    return ok(await loginGuest(app.store, body.username, { address: req.ip, deviceId: body.deviceId || undefined }));
   });
 
   app.post('/auth/login', limited, async (req) => {
@@ -56,12 +56,12 @@ export async function registerAuthRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get('/auth/me', async (req) => ok(toUserRecord(requireUser(app, req))));
+  app.get('/auth/me', async (req) => ok(toUserRecord(await requireUser(app, req))));
 
   app.post('/auth/logout', async (req) => {
     const token = bearerToken(req);
     if (token) {
-      revokeToken(app.store, token);
+      await revokeToken(app.store, token);
       // A token revoked here must not keep a channel open with it (a stolen copy included).
       closeConnectionsWithToken(app, token);
     }

@@ -36,19 +36,19 @@ function withdrawable(member: UserRow, roomId: string) {
 
 export async function registerCashoutRoutes(app: FastifyInstance): Promise<void> {
   app.get('/cashout/agent-status', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     const { roomId } = parse(z.object({ roomId: z.string().max(100).optional() }), req.query);
-    const terms = roomId ? agentTerms(getRoom(app.store, roomId), user.id) : null;
+    const terms = roomId ? agentTerms(await getRoom(app.store, roomId), user.id) : null;
     return ok({ isAgent: terms !== null, agentConfig: terms?.config ?? null });
   });
 
-  const agentScene = (req: Parameters<typeof requireUser>[1], body: { targetUserId: string; roomId: string }) => {
-    const agent = requireUser(app, req);
-    const room = getRoom(app.store, body.roomId);
+  const agentScene = async (req: Parameters<typeof requireUser>[1], body: { targetUserId: string; roomId: string }) => {
+    const agent = await requireUser(app, req);
+    const room = await getRoom(app.store, body.roomId);
     if (!room) throw new DomainError(MSG.roomMissing, 404);
     const terms = agentTerms(room, agent.id);
     if (!terms) throw new DomainError('هذه العملية متاحة لوكيل الغرفة المالي فقط', 403);
-    const member = getUser(app.store, body.targetUserId);
+    const member = await getUser(app.store, body.targetUserId);
     if (!member) throw new DomainError('العضو غير موجود', 404);
     if (member.id === agent.id) throw new DomainError('لا يمكنك سحب نقاطك بنفسك');
     if (member.profile.hostRoomId !== room.id) throw new DomainError('العضو ليس مضيفاً في هذه الغرفة');
@@ -57,16 +57,16 @@ export async function registerCashoutRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/cashout/calculate', async (req) => {
     const body = parse(QuoteBody, req.body);
-    const { terms, member, room } = agentScene(req, body);
+    const { terms, member, room } = await agentScene(req, body);
     return ok({ ...withdrawable(member, room.id), ratePer1000: terms.ratePer1000, currency: terms.currency });
   });
 
   app.post('/cashout/execute', async (req) => {
     const body = parse(ExecuteBody, req.body);
-    const { agent, room } = agentScene(req, body);
-    const run = app.store.transaction(() => {
+    const { agent, room } = await agentScene(req, body);
+    const remainingPoints = await app.store.tx(async (tx) => {
       // Read again inside the transaction so two agents cannot pay the same points twice.
-      const member = getUser(app.store, body.targetUserId)!;
+      const member = (await getUser(tx, body.targetUserId))!;
       const { points } = withdrawable(member, room.id);
       if (body.pointsToDeduct > points) {
         throw new DomainError(`النقاط المطلوبة أكبر من رصيد العضو المتاح (${points} نقطة)`, 409);
@@ -75,17 +75,23 @@ export async function registerCashoutRoutes(app: FastifyInstance): Promise<void>
       perRoom[room.id] -= body.pointsToDeduct;
       const remaining = member.giftPoints - body.pointsToDeduct;
       const profile = { ...member.profile, roomPoints: perRoom };
-      app.store
-        .prepare('UPDATE users SET gift_points = ?, profile = ? WHERE id = ?')
-        .run(remaining, JSON.stringify(profile), member.id);
-      app.store
-        .prepare(
-          'INSERT INTO points_withdrawals (room_id, agent_id, member_id, points, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(room.id, agent.id, member.id, body.pointsToDeduct, body.note ?? null, nowIso());
+      await tx.run(
+        'UPDATE users SET gift_points = ?, profile = ? WHERE id = ?',
+        remaining,
+        JSON.stringify(profile),
+        member.id,
+      );
+      await tx.run(
+        'INSERT INTO points_withdrawals (room_id, agent_id, member_id, points, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        room.id,
+        agent.id,
+        member.id,
+        body.pointsToDeduct,
+        body.note ?? null,
+        nowIso(),
+      );
       return remaining;
     });
-    const remainingPoints = run();
     toAccount(app, body.targetUserId).emit(EV.USER_GIFT_POINTS_UPDATED, {
       userId: body.targetUserId,
       giftPoints: remainingPoints,

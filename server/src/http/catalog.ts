@@ -32,12 +32,12 @@ export async function registerCatalogRoutes(app: FastifyInstance): Promise<void>
   for (const kind of CATALOG_KINDS) {
     app.get(ROUTES[kind].path, async (_req, reply) => {
       reply.header('cache-control', 'no-store');
-      return ok(listCatalog(app.store, kind));
+      return ok(await listCatalog(app.store, kind));
     });
   }
 
   /** Logs a catalogue change: the item's fields that changed, or the whole list's ids when replaced. */
-  const audit = (
+  const audit = async (
     owner: { id: string; username: string },
     kind: CatalogKind,
     itemId: string | null,
@@ -46,7 +46,7 @@ export async function registerCatalogRoutes(app: FastifyInstance): Promise<void>
   ) => {
     const change = changedFields(before, after, [...new Set([...Object.keys(before), ...Object.keys(after)])]);
     if (Object.keys(change.after).length === 0) return;
-    recordAudit(app.store, {
+    await recordAudit(app.store, {
       kind: 'catalog_change',
       actor: owner,
       targetType: 'catalog',
@@ -56,39 +56,39 @@ export async function registerCatalogRoutes(app: FastifyInstance): Promise<void>
     });
   };
 
-  const changed = (kind: CatalogKind) => {
-    const list = listCatalog(app.store, kind);
+  const changed = async (kind: CatalogKind) => {
+    const list = await listCatalog(app.store, kind);
     app.io.emit(ROUTES[kind].event, list);
     return list;
   };
 
   app.put('/admin/catalog/:kind', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { kind } = parse(Kind, req.params);
     const items = parse(z.array(Item).max(500), req.body);
     if (new Set(items.map((i) => i.id)).size !== items.length) throw new DomainError('معرّفات مكررة في القائمة');
-    const ids = listCatalog(app.store, kind).map((i) => i.id);
-    replaceCatalog(app.store, kind, items);
-    audit(owner, kind, null, { ids }, { ids: items.map((i) => i.id) });
-    return ok(changed(kind));
+    const ids = (await listCatalog(app.store, kind)).map((i) => i.id);
+    await replaceCatalog(app.store, kind, items);
+    await audit(owner, kind, null, { ids }, { ids: items.map((i) => i.id) });
+    return ok(await changed(kind));
   });
 
   app.post('/admin/catalog/:kind', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { kind } = parse(Kind, req.params);
     const item = parse(Item, req.body);
-    const before = getCatalogItem(app.store, kind, item.id) ?? {};
-    upsertCatalogItem(app.store, kind, item);
-    audit(owner, kind, item.id, before, getCatalogItem(app.store, kind, item.id) ?? item);
-    return ok(changed(kind));
+    const before = (await getCatalogItem(app.store, kind, item.id)) ?? {};
+    await upsertCatalogItem(app.store, kind, item);
+    await audit(owner, kind, item.id, before, (await getCatalogItem(app.store, kind, item.id)) ?? item);
+    return ok(await changed(kind));
   });
 
   app.delete('/admin/catalog/:kind/:id', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { kind, id } = parse(Kind.extend({ id: z.string().max(64) }), req.params);
-    const before = getCatalogItem(app.store, kind, id);
-    if (!deleteCatalogItem(app.store, kind, id)) throw new DomainError('العنصر غير موجود', 404);
-    if (before) audit(owner, kind, id, before, {});
-    return ok(changed(kind));
+    const before = await getCatalogItem(app.store, kind, id);
+    if (!(await deleteCatalogItem(app.store, kind, id))) throw new DomainError('العنصر غير موجود', 404);
+    if (before) await audit(owner, kind, id, before, {});
+    return ok(await changed(kind));
   });
 }

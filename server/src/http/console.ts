@@ -49,7 +49,7 @@ const actor = (req: FastifyRequest): UserRow => owners.get(req)!;
 export async function registerConsoleRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (group) => {
     group.addHook('preHandler', async (req) => {
-      owners.set(req, requireOwner(app, req));
+      owners.set(req, await requireOwner(app, req));
     });
 
     // ---- requests ----
@@ -65,18 +65,18 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         }),
         req.query,
       );
-      return ok(searchRequests(app.store, query));
+      return ok(await searchRequests(app.store, query));
     });
 
     group.post('/admin/requests/:id/:decision', async (req) => {
       const owner = actor(req);
       const { id, decision } = parse(z.object({ id: Id, decision: z.enum(['approve', 'reject']) }), req.params);
       const { note } = parse(z.object({ note: z.string().trim().max(500).optional() }), req.body);
-      const request = getRequest(app.store, id);
+      const request = await getRequest(app.store, id);
       if (!request) throw new DomainError('الطلب غير موجود', 404);
       if (request.status !== 'pending') throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
       const by = { userId: owner.id, note };
-      const audit = (status: string) =>
+      const audit = async (status: string) =>
         recordAudit(app.store, {
           kind: 'request_decision',
           actor: owner,
@@ -88,8 +88,8 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
           after: { status, ...(note ? { note } : {}) },
         });
       // the sender's open screens hear the outcome, with the note when there is one
-      const tellSender = (status: RequestDecision['status']) => {
-        const roomName = request.roomId ? getRoom(app.store, request.roomId)?.name : undefined;
+      const tellSender = async (status: RequestDecision['status']) => {
+        const roomName = request.roomId ? (await getRoom(app.store, request.roomId))?.name : undefined;
         toAccount(app, request.userId).emit(EV.REQUEST_DECIDED, {
           requestId: id,
           kind: request.kind,
@@ -99,38 +99,38 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         });
       };
       if (decision === 'reject') {
-        app.store.transaction(() => {
-          if (!decideRequest(app.store, id, 'rejected', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
-          audit('rejected');
-        })();
-        tellSender('rejected');
-        tellPendingRequests(app);
-        return ok(getRequest(app.store, id), 'تم رفض الطلب');
+        await app.store.tx(async (tx) => {
+          if (!(await decideRequest(tx, id, 'rejected', by))) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+          await audit('rejected');
+        });
+        await tellSender('rejected');
+        await tellPendingRequests(app);
+        return ok(await getRequest(app.store, id), 'تم رفض الطلب');
       }
       // The state change and its effect commit together: a failing effect leaves the request pending,
       // and a second decider finds it decided.
-      const notify = app.store.transaction(() => {
-        if (!decideRequest(app.store, id, 'approved', by)) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
-        audit('approved');
+      const notify = await app.store.tx(async (tx) => {
+        if (!(await decideRequest(tx, id, 'approved', by))) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
+        await audit('approved');
         return applyApproval(request, owner.id);
-      })();
+      });
       notify?.();
-      tellSender('approved');
-      tellPendingRequests(app);
-      return ok(getRequest(app.store, id), 'تمت الموافقة على الطلب');
+      await tellSender('approved');
+      await tellPendingRequests(app);
+      return ok(await getRequest(app.store, id), 'تمت الموافقة على الطلب');
     });
 
     /** Carries out an approved request inside its transaction; returns the notices to send after it. */
-    function applyApproval(request: RequestRecord, ownerId: string): (() => void) | undefined {
+    async function applyApproval(request: RequestRecord, ownerId: string): Promise<(() => void) | undefined> {
       const { kind, userId, body, roomId } = request;
-      if (!getUser(app.store, userId)) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
+      if (!(await getUser(app.store, userId))) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
       const toUser = (event: string, payload: unknown) => () => app.io.to(userChannel(userId)).emit(event, payload);
       if (kind === 'gems' || kind === 'gift') {
         // A gift bought from the owner is paid outside the app: its price is credited, so the buyer
         // can send it from his balance. The price is the one recorded when the request was filed.
         const amount = Number(body.amount ?? body.cost);
         if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الطلب غير صالحة');
-        const balances = moveCoins(app.store, {
+        const balances = await moveCoins(app.store, {
           toUserId: userId,
           amount,
           reason: kind === 'gems' ? 'gem_request' : 'gift_request',
@@ -140,22 +140,22 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         return toUser(EV.USER_GEMS_UPDATED, { userId, gemBalance: balances[userId] });
       }
       if (kind === 'badge') {
-        const badge = getCatalogItem(app.store, 'badges', String(body.badgeId));
+        const badge = await getCatalogItem(app.store, 'badges', String(body.badgeId));
         const shown = String(badge?.icon ?? body.badgeIcon ?? '');
-        const row = updateUserProfile(app.store, userId, { badge: shown, activeBadge: shown })!;
+        const row = (await updateUserProfile(app.store, userId, { badge: shown, activeBadge: shown }))!;
         return toUser(EV.USER_GIFT_POINTS_UPDATED, { userId, giftPoints: row.giftPoints, badge: shown });
       }
-      if (!roomId || !getRoom(app.store, roomId)) throw new DomainError('الغرفة لم تعد موجودة', 404);
+      if (!roomId || !(await getRoom(app.store, roomId))) throw new DomainError('الغرفة لم تعد موجودة', 404);
       if (kind === 'room_renewal') {
-        const room = getRoom(app.store, roomId)!;
+        const room = (await getRoom(app.store, roomId))!;
         const from = Math.max(Date.now(), Date.parse(room.rentalExpiresAt ?? '') || 0);
         const until = new Date(from);
         until.setUTCMonth(until.getUTCMonth() + Number(body.months ?? 1));
         const rentalExpiresAt = until.toISOString().slice(0, 10);
-        updateRoom(app.store, roomId, { rentalExpiresAt });
+        await updateRoom(app.store, roomId, { rentalExpiresAt });
         return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, rentalExpiresAt });
       }
-      updateRoom(app.store, roomId, { hasRoomIconFeature: true });
+      await updateRoom(app.store, roomId, { hasRoomIconFeature: true });
       return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, hasRoomIconFeature: true });
     }
 
@@ -164,22 +164,26 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     group.get('/admin/accounts', async (req) => {
       const { page, pageSize, ...filter } = parse(AccountFilter.extend(Paging), req.query);
       const { sql: where, args } = accountWhere(filter);
-      const total = (app.store.prepare(`SELECT COUNT(*) AS n FROM users ${where}`).get(...args) as { n: number }).n;
-      const ids = app.store
-        .prepare(`SELECT id FROM users ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
-        .all(...args, pageSize, (page - 1) * pageSize) as { id: string }[];
-      const items = ids.map(({ id }) => withStaffRooms(toConsoleAccount(getUser(app.store, id)!)));
+      const total = ((await app.store.one(`SELECT COUNT(*) AS n FROM users ${where}`, ...args)) as { n: number }).n;
+      const ids = (await app.store.all(
+        `SELECT id FROM users ${where} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+        ...args,
+        pageSize,
+        (page - 1) * pageSize,
+      )) as { id: string }[];
+      const items = await Promise.all(
+        ids.map(async ({ id }) => withStaffRooms(toConsoleAccount((await getUser(app.store, id))!))),
+      );
       return ok<Page<ConsoleAccount>>({ items, total, page, pageSize });
     });
 
     /** Marks staff accounts with the rooms they serve, so the list does not call them plain members. */
-    function withStaffRooms(account: ConsoleAccount): ConsoleAccount {
-      const rows = app.store
-        .prepare(
-          `SELECT s.room_id, s.role, s.data, r.name FROM room_staff s JOIN rooms r ON r.id = s.room_id
+    async function withStaffRooms(account: ConsoleAccount): Promise<ConsoleAccount> {
+      const rows = (await app.store.all(
+        `SELECT s.room_id, s.role, s.data, r.name FROM room_staff s JOIN rooms r ON r.id = s.room_id
            WHERE s.user_id = ? ORDER BY s.created_at`,
-        )
-        .all(account.id) as { room_id: string; role: string; data: string | null; name: string }[];
+        account.id,
+      )) as { room_id: string; role: string; data: string | null; name: string }[];
       if (rows.length === 0) return account;
       const staffOf = rows.map((r) => ({
         roomId: r.room_id,
@@ -196,32 +200,39 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       const { page, pageSize, ...filter } = parse(RoomFilter.extend(Paging), req.query);
       const { sql: where, args } = roomWhere(filter);
       const from = `FROM rooms r LEFT JOIN users u ON u.id = r.owner_id ${where}`;
-      const total = (app.store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-      const ids = app.store
-        .prepare(`SELECT r.id ${from} ORDER BY r.created_at DESC, r.rowid DESC LIMIT ? OFFSET ?`)
-        .all(...args, pageSize, (page - 1) * pageSize) as { id: string }[];
-      const names = new Map(listCategories(app.store).map((c) => [c.id, c.name]));
+      const total = ((await app.store.one(`SELECT COUNT(*) AS n ${from}`, ...args)) as { n: number }).n;
+      const ids = (await app.store.all(
+        `SELECT r.id ${from} ORDER BY r.created_at DESC, r.rowid DESC LIMIT ? OFFSET ?`,
+        ...args,
+        pageSize,
+        (page - 1) * pageSize,
+      )) as { id: string }[];
+      const names = new Map((await listCategories(app.store)).map((c) => [c.id, c.name]));
       const counts = app.presence.roomCounts();
-      const items = ids.map(({ id }): ConsoleRoom => {
-        const room = getRoom(app.store, id)!;
-        const categoryName = room.categoryId ? names.get(room.categoryId) : undefined;
-        const agents = Array.isArray(room.cashoutAgentIds) ? (room.cashoutAgentIds as string[]) : [];
-        return {
-          cashoutAgentUsernames: agents.flatMap((agentId) => getUser(app.store, agentId)?.username ?? []),
-          ...room,
-          name: room.name ?? '',
-          isActive: room.isActive !== false,
-          activeUsersCount: counts.get(id) ?? 0,
-          ...(categoryName ? { categoryName } : {}),
-        };
-      });
+      const items = await Promise.all(
+        ids.map(async ({ id }): Promise<ConsoleRoom> => {
+          const room = (await getRoom(app.store, id))!;
+          const categoryName = room.categoryId ? names.get(room.categoryId) : undefined;
+          const agents = Array.isArray(room.cashoutAgentIds) ? (room.cashoutAgentIds as string[]) : [];
+          return {
+            cashoutAgentUsernames: (
+              await Promise.all(agents.map(async (agentId) => (await getUser(app.store, agentId))?.username ?? []))
+            ).flat(),
+            ...room,
+            name: room.name ?? '',
+            isActive: room.isActive !== false,
+            activeUsersCount: counts.get(id) ?? 0,
+            ...(categoryName ? { categoryName } : {}),
+          };
+        }),
+      );
       return ok<Page<ConsoleRoom>>({ items, total, page, pageSize });
     });
 
     group.put('/admin/categories/order', async (req) => {
       const { networkId, ids } = parse(z.object({ networkId: Id, ids: z.array(Id).min(1).max(1000) }), req.body);
-      const categories = reorderCategories(app.store, networkId, ids);
-      recordAudit(app.store, {
+      const categories = await reorderCategories(app.store, networkId, ids);
+      await recordAudit(app.store, {
         kind: 'country_edit',
         actor: actor(req),
         targetType: 'country',
@@ -237,16 +248,19 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     group.get('/admin/ledger', async (req) => {
       const { page, pageSize, ...filter } = parse(LedgerFilter.extend(Paging), req.query);
       const { sql: from, args } = ledgerFrom(filter);
-      const total = (app.store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-      const rows = app.store
-        .prepare(`SELECT ${LEDGER_COLUMNS} ${from} ORDER BY m.seq DESC LIMIT ? OFFSET ?`)
-        .all(...args, pageSize, (page - 1) * pageSize) as LedgerRow[];
+      const total = ((await app.store.one(`SELECT COUNT(*) AS n ${from}`, ...args)) as { n: number }).n;
+      const rows = (await app.store.all(
+        `SELECT ${LEDGER_COLUMNS} ${from} ORDER BY m.seq DESC LIMIT ? OFFSET ?`,
+        ...args,
+        pageSize,
+        (page - 1) * pageSize,
+      )) as LedgerRow[];
       return ok<Page<LedgerEntry>>({ items: rows.map(toLedgerEntry), total, page, pageSize });
     });
 
     // ---- the trivia bank ----
 
-    group.get('/admin/trivia/bank', async () => ok(getQuestionBank(app.store)));
+    group.get('/admin/trivia/bank', async () => ok(await getQuestionBank(app.store)));
 
     group.put('/admin/trivia/bank', async (req) => {
       const { questions } = parse(
@@ -258,9 +272,9 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         }),
         req.body,
       );
-      const before = getQuestionBank(app.store).length;
-      const saved = saveQuestionBank(app.store, questions);
-      recordAudit(app.store, {
+      const before = (await getQuestionBank(app.store)).length;
+      const saved = await saveQuestionBank(app.store, questions);
+      await recordAudit(app.store, {
         kind: 'trivia_bank',
         actor: actor(req),
         targetType: 'trivia',

@@ -120,7 +120,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     activeUsersCount: app.presence.roomCounts().get(room.id) ?? 0,
   });
 
-  app.get('/networks', async () => ok(listNetworks(app.store)));
+  app.get('/networks', async () => ok(await listNetworks(app.store)));
 
   // The directory is read far more often than it changes: the answer is kept, serialised, until a
   // stored room or category or a live count changes.
@@ -128,7 +128,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   const answers = new Map<string, KeptAnswer>();
   app.get('/networks/:networkId/hierarchy', async (req, reply) => {
     const { networkId } = parse(NetworkParams, req.params);
-    const hierarchy = cachedNetworkHierarchy(app.store, networkId);
+    const hierarchy = await cachedNetworkHierarchy(app.store, networkId);
     if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
     const countsVersion = app.presence.countsVersion?.();
     const key = countsVersion === undefined ? null : `${hierarchy.version}/${countsVersion}`;
@@ -165,10 +165,10 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   };
 
   app.post('/admin/categories', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const body = parse(CategoryBody, req.body);
-    const category = createCategory(app.store, { ...body, flag: storePicture(app.settings, body.flag) });
-    recordAudit(app.store, {
+    const category = await createCategory(app.store, { ...body, flag: await storePicture(app.settings, body.flag) });
+    await recordAudit(app.store, {
       kind: 'country_create',
       actor: owner,
       targetType: 'country',
@@ -181,15 +181,18 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.put('/admin/categories/:id', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const body = parse(CategoryBody.partial(), req.body);
-    const was = getCategory(app.store, id);
-    const category = updateCategory(app.store, id, { ...body, flag: storePicture(app.settings, body.flag) });
+    const was = await getCategory(app.store, id);
+    const category = await updateCategory(app.store, id, {
+      ...body,
+      flag: await storePicture(app.settings, body.flag),
+    });
     if (!was || !category) throw new DomainError('الدولة غير موجودة', 404);
     const change = changedFields({ ...was }, { ...category }, ['name', 'flag', 'order']);
     if (Object.keys(change.after).length > 0) {
-      recordAudit(app.store, {
+      await recordAudit(app.store, {
         kind: 'country_edit',
         actor: owner,
         targetType: 'country',
@@ -203,12 +206,12 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.delete('/admin/categories/:id', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const country = getCategory(app.store, id);
+    const country = await getCategory(app.store, id);
     // Into the bin, from which the console restores it with its rooms for a while.
-    if (!country || !binCountry(app.store, id, owner.id)) throw new DomainError('الدولة غير موجودة', 404);
-    recordAudit(app.store, {
+    if (!country || !(await binCountry(app.store, id, owner.id))) throw new DomainError('الدولة غير موجودة', 404);
+    await recordAudit(app.store, {
       kind: 'country_delete',
       actor: owner,
       targetType: 'country',
@@ -222,21 +225,21 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
 
   // ---- platform owner: rooms ----
 
-  const pictures = <T extends { roomIcon?: string; countryFlag?: string }>(body: T): T => ({
+  const pictures = async <T extends { roomIcon?: string; countryFlag?: string }>(body: T): Promise<T> => ({
     ...body,
-    roomIcon: storePicture(app.settings, body.roomIcon),
-    countryFlag: storePicture(app.settings, body.countryFlag),
+    roomIcon: await storePicture(app.settings, body.roomIcon),
+    countryFlag: await storePicture(app.settings, body.countryFlag),
   });
 
   /** A registered account named by its user name; guests own and pay nothing. */
-  const registeredId = (username: string): string => {
-    const named = getUserByUsername(app.store, username);
+  const registeredId = async (username: string): Promise<string> => {
+    const named = await getUserByUsername(app.store, username);
     if (!named || named.isGuest) throw new DomainError(`لا يوجد حساب مسجل بهذا الاسم: ${username}`, 404);
     return named.id;
   };
 
   /** Checks the category and accounts a room is linked to; accounts given by name become their ids. */
-  const checkLinks = <
+  const checkLinks = async <
     T extends {
       categoryId?: string | null;
       ownerId?: string | null;
@@ -246,27 +249,28 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     },
   >(
     body: T,
-  ): Omit<T, 'ownerUsername' | 'cashoutAgentUsernames'> => {
+  ): Promise<Omit<T, 'ownerUsername' | 'cashoutAgentUsernames'>> => {
     const { ownerUsername, cashoutAgentUsernames, ...rest } = body;
-    if (ownerUsername !== undefined) rest.ownerId = registeredId(ownerUsername);
+    if (ownerUsername !== undefined) rest.ownerId = await registeredId(ownerUsername);
     if (cashoutAgentUsernames !== undefined) {
-      rest.cashoutAgentIds = [...new Set(cashoutAgentUsernames.map(registeredId))];
+      rest.cashoutAgentIds = [...new Set(await Promise.all(cashoutAgentUsernames.map(registeredId)))];
     }
-    if (rest.categoryId && !getCategory(app.store, rest.categoryId)) throw new DomainError('الدولة غير موجودة', 404);
-    if (rest.ownerId && !getUser(app.store, rest.ownerId)) throw new DomainError('المالك غير موجود', 404);
+    if (rest.categoryId && !(await getCategory(app.store, rest.categoryId)))
+      throw new DomainError('الدولة غير موجودة', 404);
+    if (rest.ownerId && !(await getUser(app.store, rest.ownerId))) throw new DomainError('المالك غير موجود', 404);
     return rest;
   };
 
   app.post('/admin/rooms', async (req) => {
-    const owner = requireOwner(app, req);
-    const { password, ...body } = checkLinks(pictures(parse(RoomFields, req.body)));
-    const room = createRoom(app.store, {
+    const owner = await requireOwner(app, req);
+    const { password, ...body } = await checkLinks(await pictures(parse(RoomFields, req.body)));
+    const room = await createRoom(app.store, {
       ...body,
       passwordHash: password ? await hashPassword(password) : null,
       categoryId: body.categoryId ?? undefined,
       ownerId: body.ownerId ?? undefined,
     });
-    recordAudit(app.store, {
+    await recordAudit(app.store, {
       kind: 'room_create',
       actor: owner,
       targetType: 'room',
@@ -280,18 +284,18 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.put('/admin/rooms/:id', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const { password, sortOrder: _order, version: madeOn, ...fields } = pictures(parse(RoomPatch, req.body));
-    const patch = checkLinks(fields);
-    const was = getRoom(app.store, id);
+    const { password, sortOrder: _order, version: madeOn, ...fields } = await pictures(parse(RoomPatch, req.body));
+    const patch = await checkLinks(fields);
+    const was = await getRoom(app.store, id);
     if (!was) throw new DomainError(MSG.roomMissing, 404);
     const passwordHash = password ? await hashPassword(password) : null;
     const room = withLiveCount(
-      app.store.transaction(() => {
-        if (password !== undefined) setRoomPasswordHash(app.store, id, passwordHash);
-        return saveRoomEdit(app.store, id, patch as Partial<Room>, madeOn)!;
-      })(),
+      await app.store.tx(async (tx) => {
+        if (password !== undefined) await setRoomPasswordHash(tx, id, passwordHash);
+        return (await saveRoomEdit(tx, id, patch as Partial<Room>, madeOn))!;
+      }),
     );
     // quotas, rental, owner and the rest as changed; a password only as set or removed
     const change = changedFields(
@@ -299,7 +303,7 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
       { ...patch, ...(password !== undefined ? { hasPassword: !!password } : {}) },
     );
     if (Object.keys(change.after).length > 0) {
-      recordAudit(app.store, {
+      await recordAudit(app.store, {
         kind: 'room_edit',
         actor: owner,
         targetType: 'room',
@@ -309,20 +313,20 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
         ...change,
       });
     }
-    emitRoomUpdated(app.io, app.store, id, room);
+    await emitRoomUpdated(app.io, app.store, id, room);
     hierarchyChanged();
     return ok(room, 'تم حفظ الغرفة');
   });
 
   app.put('/admin/rooms/:id/status', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
     const { isActive } = parse(z.object({ isActive: z.boolean() }), req.body);
-    const was = getRoom(app.store, id);
-    const room = updateRoom(app.store, id, { isActive });
+    const was = await getRoom(app.store, id);
+    const room = await updateRoom(app.store, id, { isActive });
     if (!was || !room) throw new DomainError(MSG.roomMissing, 404);
     if (was.isActive !== isActive) {
-      recordAudit(app.store, {
+      await recordAudit(app.store, {
         kind: 'room_status',
         actor: owner,
         targetType: 'room',
@@ -340,12 +344,12 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.delete('/admin/rooms/:id', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const { id } = parse(IdParams, req.params);
-    const room = getRoom(app.store, id);
+    const room = await getRoom(app.store, id);
     // Into the bin, from which the console restores it whole for a while.
-    if (!room || !binRoom(app.store, id, owner.id)) throw new DomainError(MSG.roomMissing, 404);
-    recordAudit(app.store, {
+    if (!room || !(await binRoom(app.store, id, owner.id))) throw new DomainError(MSG.roomMissing, 404);
+    await recordAudit(app.store, {
       kind: 'room_delete',
       actor: owner,
       targetType: 'room',
@@ -356,9 +360,9 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
     });
     // whoever is inside is taken out with a word, as a kick would, instead of talking to a room gone
     for (const userId of app.presence.presentUserIds(id)) {
-      app.presence.evict(id, userId, { action: ROOM_DELETED_ACTION, reason: ROOM_DELETED_TEXT });
+      await app.presence.evict(id, userId, { action: ROOM_DELETED_ACTION, reason: ROOM_DELETED_TEXT });
     }
-    app.triviaScheduler.sync(id);
+    await app.triviaScheduler.sync(id);
     hierarchyChanged();
     return ok(null, 'تم حذف الغرفة');
   });

@@ -74,11 +74,11 @@ const UpdateNoticeBody = z.object({
     .optional(),
 });
 
-const listRoomIds = (store: FastifyInstance['store']) =>
-  (store.prepare('SELECT id FROM rooms').all() as { id: string }[]).map((r) => r.id);
+const listRoomIds = async (store: FastifyInstance['store']) =>
+  ((await store.all('SELECT id FROM rooms')) as { id: string }[]).map((r) => r.id);
 
-function supportPhones(app: FastifyInstance) {
-  const s = getPlatformSettings(app.store);
+async function supportPhones(app: FastifyInstance) {
+  const s = await getPlatformSettings(app.store);
   return {
     supportPhone: s.supportPhone ?? '',
     paymentPhone: s.paymentPhone ?? '',
@@ -87,23 +87,23 @@ function supportPhones(app: FastifyInstance) {
 }
 
 export async function registerPlatformRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/platform/settings', async () => ok(getPlatformSettings(app.store)));
+  app.get('/platform/settings', async () => ok(await getPlatformSettings(app.store)));
 
   app.get('/platform/live-stats', async () =>
-    ok(computeLiveStats(app.store, app.presence.roomCounts(), app.presence.onlineUsers())),
+    ok(await computeLiveStats(app.store, app.presence.roomCounts(), app.presence.onlineUsers())),
   );
 
   // The phone also rides on the envelope itself, where older clients read it.
   app.get('/support-phone', async () => {
-    const phones = supportPhones(app);
+    const phones = await supportPhones(app);
     // Without a number of its own the platform leaves `phone` out, so clients fall back to theirs.
     return phones.supportPhone ? { ...ok(phones), phone: phones.supportPhone } : ok(phones);
   });
 
-  app.get('/roles/config', async () => ok(getRolesConfig(app.store)));
+  app.get('/roles/config', async () => ok(await getRolesConfig(app.store)));
 
   app.get('/config/ice-servers', async (req, reply) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     reply.header('cache-control', 'no-store');
     return ok(iceConfiguration(app.settings, user.id));
   });
@@ -111,21 +111,27 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   // ---- platform owner ----
 
   app.put('/admin/platform/settings', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const patch = parse(SettingsPatch, req.body);
-    const before = supportPhones(app);
-    const was = getPlatformSettings(app.store);
-    const settings = updatePlatformSettings(app.store, { ...patch, logo: storePicture(app.settings, patch.logo) });
+    const before = await supportPhones(app);
+    const was = await getPlatformSettings(app.store);
+    const settings = await updatePlatformSettings(app.store, {
+      ...patch,
+      logo: await storePicture(app.settings, patch.logo),
+    });
     // the wheel has one switch: the wheel's own on/off follows the platform's
-    if (patch.isWheelEnabled !== undefined && getWheelConfig(app.store).isEnabled !== patch.isWheelEnabled) {
-      app.io.emit(EV.LUCKY_WHEEL_CONFIG_UPDATED, updateWheelConfig(app.store, { isEnabled: patch.isWheelEnabled }));
+    if (patch.isWheelEnabled !== undefined && (await getWheelConfig(app.store)).isEnabled !== patch.isWheelEnabled) {
+      app.io.emit(
+        EV.LUCKY_WHEEL_CONFIG_UPDATED,
+        await updateWheelConfig(app.store, { isEnabled: patch.isWheelEnabled }),
+      );
     }
     const change = changedFields({ ...was }, { ...settings }, Object.keys(patch));
     if (Object.keys(change.after).length > 0) {
-      recordAudit(app.store, { kind: 'platform_settings', actor: owner, targetType: 'platform', ...change });
+      await recordAudit(app.store, { kind: 'platform_settings', actor: owner, targetType: 'platform', ...change });
     }
     app.io.emit(EV.PLATFORM_SETTINGS_UPDATED, settings);
-    const after = supportPhones(app);
+    const after = await supportPhones(app);
     if (JSON.stringify(before) !== JSON.stringify(after)) {
       app.io.emit(EV.SUPPORT_PHONE_UPDATED, { phone: after.supportPhone, ...after });
     }
@@ -133,23 +139,23 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   });
 
   app.put('/admin/roles/config', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const patch = parse(RolesPatch, req.body);
-    const was = getRolesConfig(app.store);
-    const config = updateRolesConfig(app.store, patch);
+    const was = await getRolesConfig(app.store);
+    const config = await updateRolesConfig(app.store, patch);
     const change = changedFields({ ...was }, { ...config }, Object.keys(patch));
     if (Object.keys(change.after).length > 0) {
-      recordAudit(app.store, { kind: 'platform_roles', actor: owner, targetType: 'platform', ...change });
+      await recordAudit(app.store, { kind: 'platform_roles', actor: owner, targetType: 'platform', ...change });
     }
     app.io.emit(EV.ROLES_CONFIG_UPDATED, config);
     return ok(config);
   });
 
   app.post('/admin/broadcast', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const body = parse(BroadcastBody, req.body);
-    if (body.roomId && !roomExists(app.store, body.roomId)) throw new DomainError(MSG.roomMissing, 404);
-    recordAudit(app.store, {
+    if (body.roomId && !(await roomExists(app.store, body.roomId))) throw new DomainError(MSG.roomMissing, 404);
+    await recordAudit(app.store, {
       kind: 'platform_broadcast',
       actor: owner,
       targetType: body.roomId ? 'room' : 'platform',
@@ -161,7 +167,7 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
     if (body.roomId) app.io.to(body.roomId).emit(EV.ADMIN_BROADCAST_ALERT, alert);
     else app.io.emit(EV.ADMIN_BROADCAST_ALERT, alert);
     // The notice also enters the rooms' chat history, so whoever joins later still sees it pinned.
-    const roomIds = body.roomId ? [body.roomId] : listRoomIds(app.store);
+    const roomIds = body.roomId ? [body.roomId] : await listRoomIds(app.store);
     for (const roomId of roomIds) {
       const notice = appendRoomMessage(app.store, roomId, {
         id: newId('admin_broadcast'),
@@ -177,9 +183,9 @@ export async function registerPlatformRoutes(app: FastifyInstance): Promise<void
   });
 
   app.post('/admin/update-notice', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const body = parse(UpdateNoticeBody, req.body);
-    recordAudit(app.store, {
+    await recordAudit(app.store, {
       kind: 'platform_broadcast',
       actor: owner,
       targetType: 'platform',

@@ -48,14 +48,14 @@ const IconRequest = z.object({ note: Note });
 const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
 
 export async function registerRequestRoutes(app: FastifyInstance): Promise<void> {
-  const file = (userId: string, kind: RequestKind, body: Record<string, unknown>, roomId?: string) => {
-    const twin = pendingTwin(app.store, { kind, userId, roomId, body }, REPEAT_WINDOW_MS);
+  const file = async (userId: string, kind: RequestKind, body: Record<string, unknown>, roomId?: string) => {
+    const twin = await pendingTwin(app.store, { kind, userId, roomId, body }, REPEAT_WINDOW_MS);
     if (twin) return twin;
-    if (pendingCount(app.store, userId, kind) >= MAX_PENDING) {
+    if ((await pendingCount(app.store, userId, kind)) >= MAX_PENDING) {
       throw new DomainError('لديك طلبات سابقة قيد المراجعة، يرجى انتظار ردّ الإدارة', 429);
     }
-    const request = fileRequest(app.store, { kind, userId, roomId, body });
-    tellPendingRequests(app, request.id);
+    const request = await fileRequest(app.store, { kind, userId, roomId, body });
+    await tellPendingRequests(app, request.id);
     return request;
   };
 
@@ -63,8 +63,8 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
 
   /** The member's own requests, newest first, with what became of each. */
   app.get('/requests/mine', async (req) => {
-    const user = requireUser(app, req);
-    const page = searchRequests(app.store, { userId: user.id, page: 1, pageSize: 50 });
+    const user = await requireUser(app, req);
+    const page = await searchRequests(app.store, { userId: user.id, page: 1, pageSize: 50 });
     return ok(
       page.items.map(
         (r): OwnRequest => ({
@@ -81,12 +81,12 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/gift-requests', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     const body = parse(GiftRequest, req.body);
-    const gift = getCatalogItem(app.store, 'gifts', body.giftId);
+    const gift = await getCatalogItem(app.store, 'gifts', body.giftId);
     if (!gift) throw new DomainError('هذه الهدية غير متوفرة في المتجر', 404);
     // The catalogue's own price is recorded; the client's figure is only what it showed.
-    const request = file(user.id, 'gift', {
+    const request = await file(user.id, 'gift', {
       ...body,
       ...(typeof gift.name === 'string' ? { giftName: gift.name } : {}),
       cost: typeof gift.cost === 'number' ? gift.cost : body.cost,
@@ -95,13 +95,13 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/badge-requests', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     const body = parse(BadgeRequest, req.body);
-    const badge = getCatalogItem(app.store, 'badges', body.badgeId);
+    const badge = await getCatalogItem(app.store, 'badges', body.badgeId);
     // Only a badge of the store can be asked for, with the store's own picture: approving it must
     // never hand out a picture or code the buyer chose.
     if (!badge) throw new DomainError('هذا الوسام غير متوفر في المتجر', 404);
-    const request = file(user.id, 'badge', {
+    const request = await file(user.id, 'badge', {
       ...body,
       ...(typeof badge.icon === 'string' ? { badgeIcon: badge.icon } : {}),
       cost: typeof badge.cost === 'number' ? badge.cost : body.cost,
@@ -110,17 +110,17 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/gem-requests', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     const body = parse(GemRequest, req.body);
-    return ok(file(user.id, 'gems', body), 'تم إرسال طلب الشحن بنجاح');
+    return ok(await file(user.id, 'gems', body), 'تم إرسال طلب الشحن بنجاح');
   });
 
   // ---- the room owner's requests and the paid icon feature ----
 
-  const ownedRoom = (req: Parameters<typeof requireUser>[1]) => {
-    const userRow = requireUser(app, req);
+  const ownedRoom = async (req: Parameters<typeof requireUser>[1]) => {
+    const userRow = await requireUser(app, req);
     const { roomId } = parse(RoomParams, req.params);
-    const room = getRoom(app.store, roomId);
+    const room = await getRoom(app.store, roomId);
     if (!room) throw new DomainError(MSG.roomMissing, 404);
     const user = toUserRecord(userRow);
     if (!isRoomOwner(user, room) && !isPlatformTop(user)) throw new DomainError(MSG.forbidden, 403);
@@ -128,28 +128,27 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
   };
 
   app.post('/rooms/:roomId/renewal-request', async (req) => {
-    const { user, room } = ownedRoom(req);
+    const { user, room } = await ownedRoom(req);
     const body = parse(RenewalRequest, req.body);
-    return ok(file(user.id, 'room_renewal', body, room.id), 'تم إرسال طلب التجديد إلى إدارة المنصة');
+    return ok(await file(user.id, 'room_renewal', body, room.id), 'تم إرسال طلب التجديد إلى إدارة المنصة');
   });
 
   app.post('/rooms/:roomId/icon-request', async (req) => {
-    const { user, room } = ownedRoom(req);
+    const { user, room } = await ownedRoom(req);
     const body = parse(IconRequest, req.body);
-    return ok(file(user.id, 'room_icon', body, room.id), 'تم إرسال طلب أيقونة الغرفة إلى إدارة المنصة');
+    return ok(await file(user.id, 'room_icon', body, room.id), 'تم إرسال طلب أيقونة الغرفة إلى إدارة المنصة');
   });
 
   app.post('/rooms/:roomId/buy-icon-feature', async (req) => {
-    const { user, room } = ownedRoom(req);
+    const { user, room } = await ownedRoom(req);
     if (room.hasRoomIconFeature === true) throw new DomainError('ميزة أيقونة الغرفة مفعلة مسبقاً', 409);
-    const price = getPlatformSettings(app.store).roomIconFeaturePrice ?? 5000;
-    const run = app.store.transaction(() => {
+    const price = (await getPlatformSettings(app.store)).roomIconFeaturePrice ?? 5000;
+    const { balances, updated } = await app.store.tx(async (tx) => {
       const balances =
-        price > 0 ? moveCoins(app.store, { fromUserId: user.id, amount: price, reason: `room_icon:${room.id}` }) : {};
-      const updated = updateRoom(app.store, room.id, { hasRoomIconFeature: true })!;
+        price > 0 ? await moveCoins(tx, { fromUserId: user.id, amount: price, reason: `room_icon:${room.id}` }) : {};
+      const updated = (await updateRoom(tx, room.id, { hasRoomIconFeature: true }))!;
       return { balances, updated };
     });
-    const { balances, updated } = run();
     if (balances[user.id] !== undefined) {
       toAccount(app, user.id).emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance: balances[user.id] });
     }

@@ -36,30 +36,30 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-export function currentUser(app: FastifyInstance, req: FastifyRequest): UserRow | null {
+export async function currentUser(app: FastifyInstance, req: FastifyRequest): Promise<UserRow | null> {
   return userFromToken(app.store, bearerToken(req));
 }
 
-export function requireUser(app: FastifyInstance, req: FastifyRequest): UserRow {
-  const user = currentUser(app, req);
+export async function requireUser(app: FastifyInstance, req: FastifyRequest): Promise<UserRow> {
+  const user = await currentUser(app, req);
   if (!user) throw new DomainError(MSG.signIn, 401);
   return user;
 }
 
 /** Platform-wide administration is for the platform owner alone. */
-export function requireOwner(app: FastifyInstance, req: FastifyRequest): UserRow {
-  const user = requireUser(app, req);
+export async function requireOwner(app: FastifyInstance, req: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(app, req);
   if (user.role !== 'PLATFORM_OWNER') throw new DomainError(MSG.forbidden, 403);
   return user;
 }
 
 /** Tells the platform owner's open screens how many requests wait, after one was filed or decided. */
-export function tellPendingRequests(app: FastifyInstance, requestId?: string): void {
-  const owners = app.store.prepare("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'").all() as { id: string }[];
+export async function tellPendingRequests(app: FastifyInstance, requestId?: string): Promise<void> {
+  const owners = (await app.store.all("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'")) as { id: string }[];
   if (owners.length === 0) return;
   app.io
     .to(owners.map((o) => userChannel(o.id)))
-    .emit(EV.PENDING_REQUESTS, { pendingCount: allPendingCount(app.store), ...(requestId ? { requestId } : {}) });
+    .emit(EV.PENDING_REQUESTS, { pendingCount: await allPendingCount(app.store), ...(requestId ? { requestId } : {}) });
 }
 
 /** The account's own connections: where news of his balance, points and badge belongs. */

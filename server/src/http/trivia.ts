@@ -41,12 +41,12 @@ declare module 'fastify' {
 }
 
 export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> {
-  const publish = (
+  const publish = async (
     roomId: string,
     sponsorId: string,
     input: { question: string; answer: string; rewardCoins: number },
   ) => {
-    const { active, message } = askQuestion(app.store, roomId, sponsorId, input);
+    const { active, message } = await askQuestion(app.store, roomId, sponsorId, input);
     app.io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, message);
     app.io
       .to(roomId)
@@ -61,10 +61,10 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
     return active;
   };
 
-  const runner = (req: Parameters<typeof requireUser>[1]) => {
-    const user = toUserRecord(requireUser(app, req));
+  const runner = async (req: Parameters<typeof requireUser>[1]) => {
+    const user = toUserRecord(await requireUser(app, req));
     const { roomId } = parse(RoomParams, req.params);
-    const room = getRoom(app.store, roomId);
+    const room = await getRoom(app.store, roomId);
     if (!room) throw new DomainError(MSG.roomMissing, 404);
     if (!mayRunTrivia(user, room)) throw new DomainError(MSG.forbidden, 403);
     return { user, room };
@@ -72,13 +72,13 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/rooms/:roomId/trivia', async (req) => {
     const { roomId } = parse(RoomParams, req.params);
-    const settings = getTriviaSettings(app.store, roomId);
+    const settings = await getTriviaSettings(app.store, roomId);
     if (!settings) throw new DomainError(MSG.roomMissing, 404);
     // The room's own questions carry their answers: only those who run the quiz may read them.
-    const row = currentUser(app, req);
-    const room = getRoom(app.store, roomId);
+    const row = await currentUser(app, req);
+    const room = await getRoom(app.store, roomId);
     const runs = row !== null && mayRunTrivia(toUserRecord(row), room);
-    const active = getActiveQuestion(app.store, roomId);
+    const active = await getActiveQuestion(app.store, roomId);
     // The owner's balance is for those who run the quiz (it bounds the rewards), not for any visitor.
     const { ownerGems, ...shown } = settings;
     return ok({
@@ -90,10 +90,10 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/rooms/:roomId/trivia', async (req) => {
-    const { room } = runner(req);
+    const { room } = await runner(req);
     const body = parse(SettingsBody, req.body);
-    const settings = saveTriviaSettings(app.store, room.id, body);
-    app.triviaScheduler.sync(room.id);
+    const settings = await saveTriviaSettings(app.store, room.id, body);
+    await app.triviaScheduler.sync(room.id);
     app.io.to(room.id).emit(EV.ROOM_TRIVIA_UPDATED, {
       roomId: room.id,
       isEnabled: settings.isEnabled,
@@ -104,7 +104,7 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post('/rooms/:roomId/trivia/ask-now', async (req) => {
-    const { user, room } = runner(req);
+    const { user, room } = await runner(req);
     const body = parse(AskBody, req.body);
     const written = body.customQuestionText !== undefined || body.customAnswer !== undefined;
     if (written && !(body.customQuestionText && body.customAnswer)) {
@@ -112,9 +112,9 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
     }
     const picked = written
       ? { question: body.customQuestionText!, answer: body.customAnswer! }
-      : drawQuestion(app.store, room.id);
-    const rewardCoins = body.rewardCoins ?? getTriviaSettings(app.store, room.id)!.rewardCoins;
-    const active = publish(room.id, user.id, { ...picked, rewardCoins });
+      : await drawQuestion(app.store, room.id);
+    const rewardCoins = body.rewardCoins ?? (await getTriviaSettings(app.store, room.id))!.rewardCoins;
+    const active = await publish(room.id, user.id, { ...picked, rewardCoins });
     return ok(
       { question: active.question, correctAnswer: active.answer, rewardCoins: active.rewardCoins },
       'تم طرح السؤال في الشات',
@@ -123,19 +123,19 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
 
   // Automatic questions: each room with the quiz on has its own timer; when it fires, a room that
   // is active, has people present and no open question gets one, sponsored by its owner.
-  const scheduler = new TriviaScheduler(app.store, (room) => {
+  const scheduler = new TriviaScheduler(app.store, async (room) => {
     if (room.isActive === false || !room.ownerId) return;
-    if (!app.presence.presentUserIds(room.id).length || getActiveQuestion(app.store, room.id)) return;
+    if (!app.presence.presentUserIds(room.id).length || (await getActiveQuestion(app.store, room.id))) return;
     try {
-      publish(room.id, room.ownerId, {
-        ...drawQuestion(app.store, room.id),
+      await publish(room.id, room.ownerId, {
+        ...(await drawQuestion(app.store, room.id)),
         rewardCoins: room.triviaRewardCoins ?? 50,
       });
     } catch (err) {
       app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
     }
   });
-  scheduler.resumeAll();
+  await scheduler.resumeAll();
   app.decorate('triviaScheduler', scheduler);
   app.addHook('onClose', async () => scheduler.stopAll());
 }

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { DomainError } from '../domain/errors.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
+import type { Sql } from '../store/db.ts';
 
 export const UPLOADS_PREFIX = '/uploads/';
 const MAX_BYTES = 2 * 1024 * 1024;
@@ -25,9 +25,17 @@ export const uploadsDir = (settings: ServerSettings) => path.join(settings.dataD
  * their server path, so records that travel to every client (avatars, room icons) stay small.
  * Other values are returned as they are. Without a data folder (tests) the inline value is kept.
  */
-export function storePicture(settings: ServerSettings, value: string, charge?: Charge): string;
-export function storePicture(settings: ServerSettings, value: string | undefined, charge?: Charge): string | undefined;
-export function storePicture(settings: ServerSettings, value: string | undefined, charge?: Charge): string | undefined {
+export function storePicture(settings: ServerSettings, value: string, charge?: Charge): Promise<string>;
+export function storePicture(
+  settings: ServerSettings,
+  value: string | undefined,
+  charge?: Charge,
+): Promise<string | undefined>;
+export async function storePicture(
+  settings: ServerSettings,
+  value: string | undefined,
+  charge?: Charge,
+): Promise<string | undefined> {
   if (typeof value !== 'string' || !/^data:image\//i.test(value)) return value;
   const m = /^data:(image\/[a-z0-9.+-]+)(;charset=[^;,]+)?(;base64)?,(.*)$/is.exec(value);
   const type = m?.[1].toLowerCase();
@@ -41,7 +49,7 @@ export function storePicture(settings: ServerSettings, value: string | undefined
   }
   if (bytes.length === 0) throw new DomainError('الصورة المرسلة تالفة');
   if (bytes.length > MAX_BYTES) throw new DomainError('حجم الصورة كبير جداً، يرجى اختيار صورة أقل من 2 ميغابايت');
-  charge?.(bytes.length);
+  await charge?.(bytes.length);
   if (settings.dataDir === ':memory:') return value;
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
   const dir = uploadsDir(settings);
@@ -51,14 +59,14 @@ export function storePicture(settings: ServerSettings, value: string | undefined
 }
 
 /** Counts an upload of this many bytes against whoever sends it; throws when he has sent too much. */
-export type Charge = (bytes: number) => void;
+export type Charge = (bytes: number) => Promise<void>;
 
 export const UPLOADS_REFUSED_TEXT = 'لقد رفعت صوراً كثيرة، يرجى المحاولة لاحقاً';
 
 /** The charge of one account's uploads against its budget. */
 export function chargeTo(app: FastifyInstance, accountId: string): Charge {
-  return (bytes) => {
-    if (!app.budgets.takeUpload(accountId, bytes)) throw new DomainError(UPLOADS_REFUSED_TEXT, 429);
+  return async (bytes) => {
+    if (!(await app.budgets.takeUpload(accountId, bytes))) throw new DomainError(UPLOADS_REFUSED_TEXT, 429);
   };
 }
 
@@ -66,25 +74,28 @@ const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
 const STORED_IN_TEXT = /\/uploads\/([0-9a-f]{32}\.[a-z]+)/g;
 
 /** Every text column of the database: wherever a record may name a stored picture. */
-function textColumns(store: Store): { table: string; column: string }[] {
-  const tables = store
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
-  return tables.flatMap(({ name }) =>
-    (store.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string }[])
-      .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
-      .map((c) => ({ table: name, column: c.name })),
-  );
+async function textColumns(store: Sql): Promise<{ table: string; column: string }[]> {
+  const tables = (await store.all(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  )) as { name: string }[];
+  const columns: { table: string; column: string }[] = [];
+  for (const { name } of tables) {
+    const info = (await store.all(`PRAGMA table_info("${name}")`)) as { name: string; type: string }[];
+    for (const c of info)
+      if (c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type)) columns.push({ table: name, column: c.name });
+  }
+  return columns;
 }
 
 /** The stored pictures some record names: accounts, rooms, settings, chat history, the bin. */
-function namedPictures(store: Store, only?: string): Set<string> {
+async function namedPictures(store: Sql, only?: string): Promise<Set<string>> {
   const named = new Set<string>();
   const pattern = `%${UPLOADS_PREFIX}${only ?? ''}%`;
-  for (const { table, column } of textColumns(store)) {
-    const rows = store
-      .prepare(`SELECT "${column}" AS v FROM "${table}" WHERE "${column}" LIKE ?${only ? ' LIMIT 1' : ''}`)
-      .all(pattern) as { v: string }[];
+  for (const { table, column } of await textColumns(store)) {
+    const rows = (await store.all(
+      `SELECT "${column}" AS v FROM "${table}" WHERE "${column}" LIKE ?${only ? ' LIMIT 1' : ''}`,
+      pattern,
+    )) as { v: string }[];
     for (const row of rows) for (const m of String(row.v).matchAll(STORED_IN_TEXT)) named.add(m[1]);
     if (only && named.has(only)) break;
   }
@@ -92,11 +103,11 @@ function namedPictures(store: Store, only?: string): Set<string> {
 }
 
 /** Deletes a stored picture a record stopped naming (a replaced avatar), once nothing else names it. */
-export function releasePicture(store: Store, settings: ServerSettings, previous: unknown): void {
+export async function releasePicture(store: Sql, settings: ServerSettings, previous: unknown): Promise<void> {
   if (settings.dataDir === ':memory:' || typeof previous !== 'string') return;
   if (!previous.startsWith(UPLOADS_PREFIX)) return;
   const name = previous.slice(UPLOADS_PREFIX.length);
-  if (!STORED_NAME.test(name) || namedPictures(store, name).has(name)) return;
+  if (!STORED_NAME.test(name) || (await namedPictures(store, name)).has(name)) return;
   try {
     unlinkSync(path.join(uploadsDir(settings), name));
   } catch {
@@ -108,7 +119,7 @@ export function releasePicture(store: Store, settings: ServerSettings, previous:
 const SWEEP_GRACE_MS = 3_600_000;
 
 /** Deletes the stored pictures no record names; returns how many went. */
-export function sweepUploads(store: Store, settings: ServerSettings, now = Date.now()): number {
+export async function sweepUploads(store: Sql, settings: ServerSettings, now = Date.now()): Promise<number> {
   if (settings.dataDir === ':memory:') return 0;
   const dir = uploadsDir(settings);
   let files: string[];
@@ -117,7 +128,7 @@ export function sweepUploads(store: Store, settings: ServerSettings, now = Date.
   } catch {
     return 0;
   }
-  const named = namedPictures(store);
+  const named = await namedPictures(store);
   let removed = 0;
   for (const file of files) {
     if (named.has(file)) continue;
@@ -139,14 +150,14 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
   const dir = uploadsDir(app.settings);
   mkdirSync(dir, { recursive: true });
   // pictures nothing names any more (replaced, their room deleted and purged) go at start and hourly
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      sweepUploads(app.store, app.settings);
+      await sweepUploads(app.store, app.settings);
     } catch (err) {
       app.log.error({ err }, 'uploads sweep failed');
     }
   };
-  sweep();
+  await sweep();
   const timer = setInterval(sweep, SWEEP_GRACE_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -41,14 +41,14 @@ export const AVATAR_ELSEWHERE_TEXT = 'يرجى اختيار الصورة الش�
 
 export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
   app.get('/users/me/gems', async (req) => {
-    const user = requireUser(app, req);
-    return ok({ ...getBalances(app.store, user.id), freeCoins: freeCoinsOf(app.store, user.id) });
+    const user = await requireUser(app, req);
+    return ok({ ...(await getBalances(app.store, user.id)), freeCoins: await freeCoinsOf(app.store, user.id) });
   });
 
   app.put('/users/me/profile', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     // held to the same rate as the status and whisper switch of the channel, each session and account
-    if (!app.budgets.takeFlood('profile', `session:${bearerToken(req)}`, user.id)) {
+    if (!(await app.budgets.takeFlood('profile', `session:${bearerToken(req)}`, user.id))) {
       throw new DomainError(MSG.tooMany, 429);
     }
     const body = parse(ProfileBody, req.body);
@@ -57,12 +57,12 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     }
     // The names of registered accounts are kept from guests at entry; a rename must not get round that.
     const renamed = body.displayName !== undefined && body.displayName !== user.profile.displayName;
-    if (user.isGuest && renamed && isRegisteredName(app.store, body.displayName!)) {
+    if (user.isGuest && renamed && (await isRegisteredName(app.store, body.displayName!))) {
       throw new DomainError('هذا الاسم محجوز لحساب مسجل، يرجى اختيار اسم زائر آخر', 409);
     }
     const patch: Record<string, unknown> = { ...body };
     if (body.displayName !== undefined && renamed) {
-      patch.displayName = checkDisplayName(app.store, body.displayName, user.id);
+      patch.displayName = await checkDisplayName(app.store, body.displayName, user.id);
     }
     for (const key of ['statusText', 'royalBio'] as const) {
       if (body[key] !== undefined) patch[key] = cleanText(body[key]);
@@ -72,10 +72,11 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     else if (body.avatarUrl && /^https?:/i.test(body.avatarUrl)) {
       // every viewer of a member list would load it: no other host learns who looks at whom
       throw new DomainError(AVATAR_ELSEWHERE_TEXT);
-    } else if (body.avatarUrl) patch.avatarUrl = storePicture(app.settings, body.avatarUrl, chargeTo(app, user.id));
-    const row = updateUserProfile(app.store, user.id, patch)!;
+    } else if (body.avatarUrl)
+      patch.avatarUrl = await storePicture(app.settings, body.avatarUrl, chargeTo(app, user.id));
+    const row = (await updateUserProfile(app.store, user.id, patch))!;
     if (patch.avatarUrl !== undefined && patch.avatarUrl !== user.profile.avatarUrl) {
-      releasePicture(app.store, app.settings, user.profile.avatarUrl);
+      await releasePicture(app.store, app.settings, user.profile.avatarUrl);
     }
     const record = toUserRecord(row);
     app.presence.profileChanged?.(record.id, {
@@ -89,12 +90,15 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/users/me/password', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     const body = parse(PasswordBody, req.body);
     if (!user.isGuest && !body.oldPassword) throw new DomainError('يرجى إدخال كلمة المرور الحالية');
     // A check of the current password is a guess like a sign-in: one stolen token must not try
     // passwords without end, from one address or spread over many.
-    if (user.passwordHash && !(app.budgets.signIn.take(req.ip) && app.budgets.signIn.take(`account:${user.id}`))) {
+    if (
+      user.passwordHash &&
+      !((await app.budgets.takeSignIn(req.ip)) && (await app.budgets.takeSignIn(`account:${user.id}`)))
+    ) {
       throw new DomainError(MSG.tooMany, 429);
     }
     if (body.newPassword.length < MIN_PASSWORD_LENGTH) {

@@ -25,19 +25,24 @@ const ConfigPatch = z.object({
 
 export async function registerWheelRoutes(app: FastifyInstance): Promise<void> {
   /** The wheel turns only while both the platform switch and its own switch are on. */
-  const enabled = () => getWheelConfig(app.store).isEnabled && getPlatformSettings(app.store).isWheelEnabled !== false;
+  const enabled = async () =>
+    (await getWheelConfig(app.store)).isEnabled && (await getPlatformSettings(app.store)).isWheelEnabled !== false;
 
   app.get('/lucky-wheel/config', async (req) => {
-    const user = currentUser(app, req);
-    const config = getWheelConfig(app.store);
-    return ok({ ...config, isEnabled: enabled(), hasFreeSpin: user ? hasFreeSpin(app.store, user.id) : false });
+    const user = await currentUser(app, req);
+    const config = await getWheelConfig(app.store);
+    return ok({
+      ...config,
+      isEnabled: await enabled(),
+      hasFreeSpin: user ? await hasFreeSpin(app.store, user.id) : false,
+    });
   });
 
   app.post('/lucky-wheel/spin', async (req) => {
-    const user = requireUser(app, req);
+    const user = await requireUser(app, req);
     const { roomId } = parse(z.object({ roomId: z.string().max(100).optional() }), req.body);
-    if (!enabled()) throw new DomainError('عجلة الحظ متوقفة حالياً', 403);
-    const { usedFreeSpin: _free, ...result } = spinWheel(app.store, user.id);
+    if (!(await enabled())) throw new DomainError('عجلة الحظ متوقفة حالياً', 403);
+    const { usedFreeSpin: _free, ...result } = await spinWheel(app.store, user.id);
     const balance = { userId: user.id, gemBalance: result.newBalance };
     // The room hears the new balance only when the spinner is in it; any other name reaches nobody.
     const inRoom = roomId !== undefined && app.presence.presentUserIds(roomId).includes(user.id);
@@ -47,17 +52,20 @@ export async function registerWheelRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.put('/admin/lucky-wheel', async (req) => {
-    const owner = requireOwner(app, req);
+    const owner = await requireOwner(app, req);
     const patch = parse(ConfigPatch, req.body);
-    const was = getWheelConfig(app.store);
-    const config = updateWheelConfig(app.store, patch);
+    const was = await getWheelConfig(app.store);
+    const config = await updateWheelConfig(app.store, patch);
     // one switch for the wheel: turning it on or off here is the platform's switch too
-    if (patch.isEnabled !== undefined && getPlatformSettings(app.store).isWheelEnabled !== patch.isEnabled) {
-      app.io.emit(EV.PLATFORM_SETTINGS_UPDATED, updatePlatformSettings(app.store, { isWheelEnabled: patch.isEnabled }));
+    if (patch.isEnabled !== undefined && (await getPlatformSettings(app.store)).isWheelEnabled !== patch.isEnabled) {
+      app.io.emit(
+        EV.PLATFORM_SETTINGS_UPDATED,
+        await updatePlatformSettings(app.store, { isWheelEnabled: patch.isEnabled }),
+      );
     }
     const change = changedFields({ ...was }, { ...config }, Object.keys(patch));
     if (Object.keys(change.after).length > 0) {
-      recordAudit(app.store, { kind: 'wheel_change', actor: owner, targetType: 'wheel', ...change });
+      await recordAudit(app.store, { kind: 'wheel_change', actor: owner, targetType: 'wheel', ...change });
     }
     app.io.emit(EV.LUCKY_WHEEL_CONFIG_UPDATED, config);
     return ok(config);

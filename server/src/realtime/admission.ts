@@ -42,9 +42,12 @@ export class AdmissionGate<T extends { socketId: string }> {
   /** someone was admitted since the last afterTurn */
   private unanswered = false;
   private closed = false;
+  /** admissions of this turn still running (they read the store) */
+  private running: Promise<unknown>[] = [];
 
   constructor(
-    private readonly admit: (item: T) => void,
+    /** admits one; a promise holds the next turn and the turn's answer until it settles */
+    private readonly admit: (item: T) => unknown,
     /** runs after each turn that admitted someone, so the turn's newcomers are answered together */
     private readonly afterTurn: () => void,
     private readonly slice = JOIN_SLICE,
@@ -90,7 +93,8 @@ export class AdmissionGate<T extends { socketId: string }> {
     const started = this.timers.now();
     this.unanswered = true;
     try {
-      this.admit(item);
+      const admitting = this.admit(item);
+      if (admitting instanceof Promise) this.running.push(admitting);
     } finally {
       this.admittedThisTurn += this.weigh(item);
       this.spentThisTurn += this.timers.now() - started;
@@ -117,6 +121,21 @@ export class AdmissionGate<T extends { socketId: string }> {
       this.queue = this.queue.slice(this.head);
       this.head = 0;
     }
+    const running = this.running;
+    this.running = [];
+    if (running.length === 0) {
+      this.answerTurn();
+      return;
+    }
+    // The slice's newcomers are answered, and the next slice let in, once all of them are in.
+    this.turnScheduled = true;
+    void Promise.allSettled(running).then(() => {
+      this.turnScheduled = false;
+      if (!this.closed) this.answerTurn();
+    });
+  }
+
+  private answerTurn(): void {
     if (this.unanswered) {
       this.unanswered = false;
       this.afterTurn();

@@ -27,70 +27,72 @@ function maxCamerasOf(room: Room): number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? Math.min(n, MAX_CAMERAS) : DEFAULT_MAX_CAMERAS;
 }
 
-export function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:start'>) {
+export async function startCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:start'>) {
   const input = read(StartCamera, payload);
   if (!input) return ctx.refuse(socket, CAMERA_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, CAMERA_TEXT.notInRoom);
   const { user, room } = actor;
   if (room.isActive === false && !isExemptFromSuspension(user)) return ctx.refuse(socket, CAMERA_TEXT.suspended);
-  const outcome = ctx.live.startCamera(
+  const outcome = await ctx.live.change(
+    'startCamera',
     room.id,
     { userId: user.id, username: user.username, displayName: user.displayName, role: user.role },
     maxCamerasOf(room),
     input.slotNumber,
   );
   if (!outcome.ok) return ctx.refuse(socket, CAMERA_TEXT[outcome.reason === 'seated' ? 'taken' : outcome.reason]);
-  setWatchAllowed(ctx, user.id, true);
+  await setWatchAllowed(ctx, user.id, true);
   ctx.emitCameras(room.id);
 }
 
-export function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:stop'>) {
+export async function stopCamera(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:stop'>) {
   const input = read(StopCamera, payload);
   if (!input) return ctx.refuse(socket, CAMERA_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, CAMERA_TEXT.notInRoom);
   const { user, room } = actor;
   const targetId = input.targetUserId ?? user.id;
   if (targetId === user.id) {
-    if (ctx.live.stopCamera(room.id, user.id)) ctx.cameraStopped(room.id, user.id);
+    if (await ctx.live.change('stopCamera', room.id, user.id)) ctx.cameraStopped(room.id, user.id);
     return;
   }
   // Staff stopping someone else's camera.
-  const target = ctx.user(targetId);
-  if (!target || !ctx.live.cameras(room.id).some((c) => c.userId === targetId)) {
+  const target = await ctx.user(targetId);
+  if (!target || !ctx.live.view.cameras(room.id).some((c) => c.userId === targetId)) {
     return ctx.refuse(socket, CAMERA_TEXT.notLive);
   }
   if (!outranks(roomRank(user, room), roomRank(target, room), false)) return ctx.refuse(socket, CAMERA_TEXT.noRight);
-  const targetSockets = ctx.live.socketsIn(room.id, targetId);
+  const targetSockets = ctx.live.view.socketsIn(room.id, targetId);
   if (targetSockets.length) ctx.io.to(targetSockets).emit(EV.CAMERA_STOP_REQUESTED);
-  setWatchAllowed(ctx, targetId, false);
-  if (ctx.live.stopCamera(room.id, targetId)) ctx.cameraStopped(room.id, targetId);
+  await setWatchAllowed(ctx, targetId, false);
+  if (await ctx.live.change('stopCamera', room.id, targetId)) ctx.cameraStopped(room.id, targetId);
 }
 
 /** Passes a watch request on to a broadcaster who has his camera open to watchers. */
-export function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:request_watch'>) {
+export async function requestWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:request_watch'>) {
   const input = read(TargetInRoom, payload);
   if (!input) return;
   const watcherId = socket.data.userId;
-  if (input.targetUserId === watcherId || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  const live = ctx.live.cameras(input.roomId).some((c) => c.userId === input.targetUserId && c.isLive);
-  const targets = ctx.live.socketsIn(input.roomId, input.targetUserId);
-  const allowed = ctx.cameraAllowed.has(input.targetUserId) || ctx.user(input.targetUserId)?.allowsCameraWatch === true;
+  if (input.targetUserId === watcherId || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  const live = ctx.live.view.cameras(input.roomId).some((c) => c.userId === input.targetUserId && c.isLive);
+  const targets = ctx.live.view.socketsIn(input.roomId, input.targetUserId);
+  const allowed =
+    ctx.cameraAllowed.has(input.targetUserId) || (await ctx.user(input.targetUserId))?.allowsCameraWatch === true;
   if ((!live && !allowed) || targets.length === 0) {
     // The watcher's window waits for a picture that will never come: it is told the camera is
     // not there, which closes it, and why.
     socket.emit(EV.CAMERA_BROADCASTER_STOPPED, { userId: input.targetUserId });
     return ctx.refuse(socket, CAMERA_TEXT.closed);
   }
-  ctx.live.addWatcher(input.roomId, input.targetUserId, watcherId);
+  await ctx.live.change('addWatcher', input.roomId, input.targetUserId, watcherId);
   ctx.io.to(targets).emit(EV.CAMERA_WATCH_REQUESTED, { roomId: input.roomId, requesterId: watcherId });
 }
 
-export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:stop_watch'>) {
+export async function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'camera:stop_watch'>) {
   const input = read(TargetInRoom, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  if (ctx.live.removeWatcher(input.roomId, input.targetUserId, socket.data.userId)) {
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  if (await ctx.live.change('removeWatcher', input.roomId, input.targetUserId, socket.data.userId)) {
     ctx.watcherLeft(input.roomId, input.targetUserId, socket.data.userId);
   }
 }
@@ -99,23 +101,32 @@ export function stopWatch(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
  * Whether others may ask to watch him. Kept for the watch gate and on his account, so his member
  * entry says so and the rooms he is in hear the change: the watch is offered only where it can work.
  */
-function setWatchAllowed(ctx: RealtimeContext, userId: string, allowed: boolean, hasCamera?: boolean): void {
+async function setWatchAllowed(
+  ctx: RealtimeContext,
+  userId: string,
+  allowed: boolean,
+  hasCamera?: boolean,
+): Promise<void> {
   if (allowed) ctx.cameraAllowed.add(userId);
   else ctx.cameraAllowed.delete(userId);
-  const before = ctx.user(userId);
+  const before = await ctx.user(userId);
   if (!before) return;
   const patch: { hasCamera?: boolean; allowsCameraWatch?: boolean } = {};
   if (hasCamera !== undefined && (before.hasCamera === true) !== hasCamera) patch.hasCamera = hasCamera;
   if ((before.allowsCameraWatch === true) !== allowed) patch.allowsCameraWatch = allowed;
   if (Object.keys(patch).length === 0) return;
-  updateUserProfile(ctx.store, userId, patch);
+  await updateUserProfile(ctx.store, userId, patch);
   ctx.members.forget(userId);
   ctx.news.profile(userId, patch);
 }
 
 /** The device's camera report: kept on the account so others see the camera mark and whether it may be watched. */
-export function cameraCapability(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:camera_capability'>) {
+export async function cameraCapability(
+  ctx: RealtimeContext,
+  socket: IoSocket,
+  payload: Sent<'user:camera_capability'>,
+) {
   const input = read(CameraCapability, payload);
   if (!input) return;
-  setWatchAllowed(ctx, socket.data.userId, input.hasCamera && input.allowCamera === true, input.hasCamera);
+  await setWatchAllowed(ctx, socket.data.userId, input.hasCamera && input.allowCamera === true, input.hasCamera);
 }

@@ -30,7 +30,7 @@ export function chatRefusal(user: User, room: Room): string | null {
   return null;
 }
 
-export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'chat:send'>) {
+export async function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'chat:send'>) {
   const input = read(ChatSend, payload);
   if (!input) return ctx.refuse(socket, CHAT_TEXT.invalid);
   // A refusal names the sender's local copy, so his screen takes back the message it showed as pending.
@@ -39,7 +39,7 @@ export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   const content = visibleText(input.content);
   if (content === null) return refuse(CHAT_TEXT.empty);
   if (content.length > CHAT_MAX_LENGTH) return refuse(CHAT_TEXT.tooLong);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return refuse(CHAT_TEXT.notInRoom);
   const { user, room } = actor;
   const refusal = chatRefusal(user, room);
@@ -53,12 +53,12 @@ export function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   // The local echo id rides along so the sender's client replaces exactly its own copy.
   const out = input.clientMessageId ? { ...stored, clientMessageId: input.clientMessageId } : stored;
   ctx.io.to(room.id).emit(EV.RECEIVE_CHAT_MESSAGE, out);
-  announceTriviaWin(ctx, room.id, user.id, content);
+  await announceTriviaWin(ctx, room.id, user.id, content);
 }
 
 /** A chat line may answer the room's open quiz question; the first right one wins it. */
-function announceTriviaWin(ctx: RealtimeContext, roomId: string, userId: string, content: string) {
-  const win = judgeTriviaAnswer(ctx.store, roomId, userId, content);
+async function announceTriviaWin(ctx: RealtimeContext, roomId: string, userId: string, content: string) {
+  const win = await judgeTriviaAnswer(ctx.store, roomId, userId, content);
   if (!win) return;
   for (const id of Object.keys(win.balances)) ctx.members.forget(id);
   for (const push of triviaWinEvents(roomId, win)) {

@@ -6,8 +6,9 @@
 import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
-import { Budgets } from '../domain/limits.ts';
+import { Budgets, type BudgetsLike } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
+import { type LiveState, LocalLiveState } from '../domain/liveState.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { DEFAULT_LIMITS, SEAT_GRACE_MS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
@@ -34,7 +35,10 @@ export interface PendingJoin {
 }
 
 export class RealtimeContext {
-  readonly live = new LiveRooms();
+  /** who is where on which seat: this process's alone, or shared by several */
+  readonly live: LiveState;
+  /** what each person, connection and address may still do */
+  readonly budgets: BudgetsLike;
   /** how long a seat waits for a holder whose connection dropped (he reconnects as himself) */
   seatGraceMs = SEAT_GRACE_MS;
   readonly members: MemberCache;
@@ -55,14 +59,17 @@ export class RealtimeContext {
   /** the rooms on the media server, when one is configured (JANUS_URL) */
   mediaServer: MediaServerRooms | null = null;
   private readonly fanout: TurnByTurn;
-  private admitJoin: ((item: PendingJoin) => void) | null = null;
+  private admitJoin: ((item: PendingJoin) => Promise<void>) | null = null;
+  private readonly admitting = new WeakMap<IoSocket, Promise<void>>();
 
   constructor(
     readonly io: IoServer,
     readonly store: Store,
     readonly log: FastifyBaseLogger,
-    readonly budgets: Budgets = new Budgets({ authRateLimit: 60, limits: DEFAULT_LIMITS }),
+    options: { budgets?: BudgetsLike; live?: LiveState } = {},
   ) {
+    this.budgets = options.budgets ?? new Budgets({ authRateLimit: 60, limits: DEFAULT_LIMITS });
+    this.live = options.live ?? new LocalLiveState(new LiveRooms());
     const live = this.live;
     this.members = new MemberCache(store, live);
     this.news = new UserNews(io, live, new Conversations());
@@ -77,14 +84,16 @@ export class RealtimeContext {
     });
     this.joins = new AdmissionGate<PendingJoin>(
       (item) => this.admitOne(item),
-      () => this.syncs.flush(),
+      () => {
+        this.syncs.flush().catch((err) => log.error({ err }, 'state syncs failed'));
+      },
       JOIN_SLICE,
       undefined,
       undefined,
       // the sync of a small room is a small write: many more of them fit in a turn
       (item) => {
-        const roomId = live.roomOfSocket(item.socketId);
-        return roomId === undefined ? LIGHTEST_JOIN : joinWeight(live.presentCount(roomId));
+        const roomId = live.view.roomOfSocket(item.socketId);
+        return roomId === undefined ? LIGHTEST_JOIN : joinWeight(live.view.presentCount(roomId));
       },
     );
     this.closes = new AdmissionGate(
@@ -112,20 +121,20 @@ export class RealtimeContext {
       ghosts,
       windows: this.presence.windows,
       log,
-      room: (roomId) => this.room(roomId),
+      room: async (roomId) => this.room(roomId),
     });
   }
 
   /** The account as the client sees it, read fresh so role and profile changes count at once. */
-  user(userId: string): User | null {
+  async user(userId: string): Promise<User | null> {
     return freshUser(this.store, userId);
   }
 
   /** The sender and the room, when this connection is inside that room; null otherwise. */
-  actorIn(socket: IoSocket, roomId: string): { user: User; room: Room } | null {
-    if (this.live.roomOfSocket(socket.id) !== roomId) return null;
-    const user = this.user(socket.data.userId);
-    const room = user ? this.room(roomId) : null;
+  async actorIn(socket: IoSocket, roomId: string): Promise<{ user: User; room: Room } | null> {
+    if (this.live.view.roomOfSocket(socket.id) !== roomId) return null;
+    const user = await this.user(socket.data.userId);
+    const room = user ? await this.room(roomId) : null;
     return user && room ? { user, room } : null;
   }
 
@@ -134,41 +143,50 @@ export class RealtimeContext {
   }
 
   /** The stored room with the live count filled in. */
-  room(roomId: string): Room | null {
-    const room = getRoom(this.store, roomId);
-    if (room) room.activeUsersCount = this.live.visibleCount(roomId);
+  async room(roomId: string): Promise<Room | null> {
+    const room = await getRoom(this.store, roomId);
+    if (room) room.activeUsersCount = this.live.view.visibleCount(roomId);
     if (room && this.mediaServer?.isOn(roomId)) room.mediaServer = true;
     return room;
   }
 
   /** Names what admitting one waiting join does (the room handlers' join). */
-  admitJoinsWith(admit: (item: PendingJoin) => void): void {
+  admitJoinsWith(admit: (item: PendingJoin) => Promise<void>): void {
     this.admitJoin = admit;
   }
 
-  private admitOne(item: PendingJoin): void {
+  /** One connection's joins are admitted one after another, in the order they were let in. */
+  private admitOne(item: PendingJoin): Promise<void> {
+    const before = this.admitting.get(item.socket) ?? Promise.resolve();
+    const admitted = before.then(() => this.admitNow(item));
+    this.admitting.set(item.socket, admitted);
+    return admitted;
+  }
+
+  private async admitNow(item: PendingJoin): Promise<void> {
     if (!item.socket.connected || !this.admitJoin) return;
     try {
-      this.admitJoin(item);
+      await this.admitJoin(item);
     } catch (err) {
       this.log.error({ err }, 'room join failed');
       this.refuse(item.socket, 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى');
     }
   }
 
-  emitSlots(roomId: string, room: Room | null = getRoom(this.store, roomId)): void {
-    const slots = this.live.slots(roomId, maxMicsOf(room));
+  async emitSlots(roomId: string, known?: Room | null): Promise<void> {
+    const room = known === undefined ? await getRoom(this.store, roomId) : known;
+    const slots = this.live.view.slots(roomId, maxMicsOf(room));
     this.io.to(roomId).emit(EV.MIC_SLOTS_UPDATED, slots);
     this.mediaServer?.reconcile(roomId);
-    this.ghosts.introduceToSpeakers(roomId, room, slots);
+    await this.ghosts.introduceToSpeakers(roomId, room, slots);
   }
 
   emitQueue(roomId: string): void {
-    this.io.to(roomId).emit(EV.MIC_QUEUE_UPDATED, this.live.queue(roomId));
+    this.io.to(roomId).emit(EV.MIC_QUEUE_UPDATED, this.live.view.queue(roomId));
   }
 
   emitCameras(roomId: string): void {
-    this.io.to(roomId).emit(EV.CAMERA_SLOTS_UPDATED, this.live.cameras(roomId));
+    this.io.to(roomId).emit(EV.CAMERA_SLOTS_UPDATED, this.live.view.cameras(roomId));
   }
 
   /** The room learns that a broadcast ended: the new slot list, then who stopped. */
@@ -180,19 +198,19 @@ export class RealtimeContext {
 
   /** Tells a broadcaster inside this room that a watcher went away. */
   watcherLeft(roomId: string, broadcasterId: string, watcherId: string): void {
-    const sockets = this.live.socketsIn(roomId, broadcasterId);
+    const sockets = this.live.view.socketsIn(roomId, broadcasterId);
     if (sockets.length) this.io.to(sockets).emit(EV.CAMERA_WATCHER_LEFT, { watcherId });
   }
 
   /** Tells the room what a connection leaving changed. */
-  afterLeave(result: LeaveResult | null): void {
+  async afterLeave(result: LeaveResult | null): Promise<void> {
     if (!result) return;
     const { roomId, userId } = result;
     this.syncs.listChanged(roomId);
     if (result.userLeft) {
       this.presence.changed(roomId, userId, false);
       this.counts.roomChanged(roomId);
-      if (result.seatFreed) this.emitSlots(roomId);
+      if (result.seatFreed) await this.emitSlots(roomId);
       if (result.cameraFreed) this.cameraStopped(roomId, userId);
       for (const broadcaster of result.watched) this.watcherLeft(roomId, broadcaster, userId);
     }
@@ -205,8 +223,12 @@ export class RealtimeContext {
   /** A seat waits for a holder whose connection dropped; the room hears it freed if he does not return in time. */
   private freeSeatUnlessBack(roomId: string, userId: string, until: number): void {
     const timer = setTimeout(
-      () => {
-        if (this.live.releaseAway(roomId, userId, until)) this.emitSlots(roomId);
+      async () => {
+        try {
+          if (await this.live.change('releaseAway', roomId, userId, until)) await this.emitSlots(roomId);
+        } catch (err) {
+          this.log.error({ err }, 'freeing an away seat failed');
+        }
       },
       Math.max(0, until - Date.now()),
     );
@@ -217,8 +239,8 @@ export class RealtimeContext {
    * Takes the user out of the room on every connection he has there. With a notice, his client is
    * first told why, so it leaves the room view.
    */
-  evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): boolean {
-    const targets = this.live.socketsIn(roomId, userId);
+  async evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): Promise<boolean> {
+    const targets = this.live.view.socketsIn(roomId, userId);
     if (notice && targets.length) {
       this.io.to(targets).emit(EV.USER_MODERATED, {
         targetUserId: userId,
@@ -227,13 +249,13 @@ export class RealtimeContext {
         ...(notice.reason ? { reason: notice.reason } : {}),
       });
     }
-    const { sockets, result } = this.live.evict(roomId, userId);
+    const { sockets, result } = await this.live.change('evict', roomId, userId);
     for (const id of sockets) {
       const socket = this.io.sockets.sockets.get(id);
       socket?.leave(roomId);
       if (socket) this.counts.place(socket);
     }
-    this.afterLeave(result);
+    await this.afterLeave(result);
     return result !== null;
   }
 
@@ -241,10 +263,10 @@ export class RealtimeContext {
    * A closed connection leaves its room; a crowd leaving at once is taken out a slice per turn, its
    * departures told in the presence windows as they come.
    */
-  private closed(socketId: string, userId: string): void {
+  private async closed(socketId: string, userId: string): Promise<void> {
     try {
-      this.afterLeave(this.live.disconnect(socketId, userId, this.seatGraceMs));
-      if (!this.live.isOnline(userId)) this.forgetOffline(userId);
+      await this.afterLeave(await this.live.change('disconnect', socketId, userId, this.seatGraceMs));
+      if (!this.live.view.isOnline(userId)) this.forgetOffline(userId);
       this.counts.totalsChanged();
     } catch (err) {
       this.log.error({ err }, 'realtime disconnect cleanup failed');

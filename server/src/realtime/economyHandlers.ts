@@ -40,17 +40,18 @@ type GiftInput = NonNullable<ReturnType<typeof readGift>>;
  * recipient by label alone reaches him only when he is present and no other account goes by that
  * name: money never follows a name two accounts share.
  */
-function recipientsOf(
+async function recipientsOf(
   ctx: RealtimeContext,
   roomId: string,
   senderId: string,
   input: GiftInput,
-): { users: User[]; label: string } | null {
-  const present = ctx.live
-    .presentUserIds(roomId)
-    .filter((id) => id !== senderId)
-    .map((id) => ctx.user(id))
-    .filter((u): u is User => u !== null);
+): Promise<{ users: User[]; label: string } | null> {
+  const present: User[] = [];
+  for (const id of ctx.live.view.presentUserIds(roomId)) {
+    if (id === senderId) continue;
+    const user = await ctx.user(id);
+    if (user) present.push(user);
+  }
   let users: User[];
   let label: string;
   if (input.isAllRoom === true) {
@@ -64,7 +65,7 @@ function recipientsOf(
     users = present.filter((u) => u.id === input.recipientId);
     label = users[0] ? nameOf(users[0]) : '';
   } else {
-    const named = accountsNamed(ctx.store, input.recipientName ?? '');
+    const named = await accountsNamed(ctx.store, input.recipientName ?? '');
     users = named.length === 1 ? present.filter((u) => u.id === named[0]) : [];
     label = users[0] ? nameOf(users[0]) : '';
   }
@@ -73,14 +74,14 @@ function recipientsOf(
 
 const readGift = (payload: unknown) => read(SendGift, payload);
 
-export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:send_gift'>) {
+export async function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:send_gift'>) {
   const input = readGift(payload);
   if (!input) return ctx.refuse(socket, GIFT_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, GIFT_TEXT.notInRoom);
   const { user: sender, room } = actor;
   if (room.isActive === false && !isExemptFromSuspension(sender)) return ctx.refuse(socket, GIFT_TEXT.suspended);
-  const recipients = recipientsOf(ctx, room.id, sender.id, input);
+  const recipients = await recipientsOf(ctx, room.id, sender.id, input);
   if (!recipients) {
     const byLabel = !input.isAllRoom && !input.recipientIds && !input.recipientId;
     return ctx.refuse(socket, byLabel ? GIFT_TEXT.chooseRecipient : GIFT_TEXT.noRecipients);
@@ -90,7 +91,7 @@ export function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
   // The price comes from the catalogue, never from the payload; the whole send is one transaction.
   let outcome: GiftOutcome;
   try {
-    outcome = giveGift(ctx.store, {
+    outcome = await giveGift(ctx.store, {
       senderId: sender.id,
       roomId: room.id,
       giftId: input.giftId,
@@ -156,15 +157,15 @@ function tellBalance(ctx: RealtimeContext, userId: string, gemBalance: number, f
  * Gives coins to another member; both see their new balance wherever they are, and the recipient
  * who sent him how much.
  */
-export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:transfer_gems'>) {
+export async function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:transfer_gems'>) {
   const input = read(TransferGems, payload);
   if (!input) return ctx.refuse(socket, TRANSFER_TEXT.invalid);
   const fromId = socket.data.userId;
   if (input.targetUserId === fromId) return ctx.refuse(socket, TRANSFER_TEXT.self);
-  if (!ctx.user(input.targetUserId)) return ctx.refuse(socket, TRANSFER_TEXT.missing);
+  if (!(await ctx.user(input.targetUserId))) return ctx.refuse(socket, TRANSFER_TEXT.missing);
   let balances: Record<string, number>;
   try {
-    balances = moveCoins(ctx.store, {
+    balances = await moveCoins(ctx.store, {
       fromUserId: fromId,
       toUserId: input.targetUserId,
       amount: input.amount,
@@ -177,9 +178,9 @@ export function transferGems(ctx: RealtimeContext, socket: IoSocket, payload: Se
   }
   for (const [userId, gemBalance] of Object.entries(balances)) {
     ctx.members.forget(userId);
-    tellBalance(ctx, userId, gemBalance, freeCoinsOf(ctx.store, userId), ctx.live.roomsOf(userId));
+    tellBalance(ctx, userId, gemBalance, await freeCoinsOf(ctx.store, userId), ctx.live.view.roomsOf(userId));
   }
-  const sender = ctx.user(fromId);
+  const sender = await ctx.user(fromId);
   ctx.io.to(userChannel(input.targetUserId)).emit(EV.COINS_RECEIVED, {
     fromUserId: fromId,
     fromName: sender ? nameOf(sender) : '',

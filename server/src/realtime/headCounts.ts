@@ -3,7 +3,7 @@
 // connections that show the directory, which get every room changed within a tick in one message.
 import { EV } from '@vekra/protocol/events';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveRooms } from '../domain/liveRooms.ts';
+import type { LiveState } from '../domain/liveState.ts';
 import { computeLiveStats } from '../domain/platform.ts';
 import type { Store } from '../store/db.ts';
 import { connectionsIn, type IoServer, type IoSocket } from './io.ts';
@@ -20,7 +20,7 @@ export const PLAIN_DIRECTORY_CHANNEL = 'directory:plain';
 export interface CountDeps {
   io: IoServer;
   store: Store;
-  live: LiveRooms;
+  live: LiveState;
   log: FastifyBaseLogger;
   /** the room's presence window is still open: its batch will tell the members the count */
   presencePending(roomId: string): boolean;
@@ -36,7 +36,7 @@ export class HeadCounts {
   /** the count each occupied room's members were last told */
   private readonly told = new Map<string, number>();
   private lastStats = '';
-  private lastStatsValue: ReturnType<typeof computeLiveStats> | null = null;
+  private lastStatsValue: Awaited<ReturnType<typeof computeLiveStats>> | null = null;
   private closed = false;
 
   constructor(private readonly d: CountDeps) {}
@@ -55,7 +55,7 @@ export class HeadCounts {
    */
   membersTold(roomId: string, count: number): void {
     this.told.set(roomId, count);
-    if (count !== this.d.live.visibleCount(roomId)) {
+    if (count !== this.d.live.view.visibleCount(roomId)) {
       this.forMembers.add(roomId);
       this.schedule();
     }
@@ -67,7 +67,7 @@ export class HeadCounts {
    * watch while it is in no room.
    */
   place(socket: IoSocket): void {
-    const unsaid = !socket.data.batched && this.d.live.roomOfSocket(socket.id) === undefined;
+    const unsaid = !socket.data.batched && this.d.live.view.roomOfSocket(socket.id) === undefined;
     const watches = socket.data.watchesDirectory ?? unsaid;
     const channel = socket.data.batched ? DIRECTORY_CHANNEL : PLAIN_DIRECTORY_CHANNEL;
     if (watches === socket.rooms.has(channel)) return;
@@ -82,7 +82,7 @@ export class HeadCounts {
     this.place(socket);
     if (!socket.data.batched || before || !watching) return;
     const counts: Record<string, number> = {};
-    for (const [id, n] of this.d.live.roomCounts()) if (n > 0) counts[id] = n;
+    for (const [id, n] of this.d.live.view.roomCounts()) if (n > 0) counts[id] = n;
     socket.emit(EV.DIRECTORY_COUNTS, { counts, full: true });
     if (this.lastStatsValue) socket.emit(EV.PLATFORM_LIVE_STATS, this.lastStatsValue);
   }
@@ -105,18 +105,18 @@ export class HeadCounts {
     const counts: Record<string, number> = {};
     let anyForDirectory = false;
     for (const id of this.forDirectory) {
-      counts[id] = live.visibleCount(id);
+      counts[id] = live.view.visibleCount(id);
       anyForDirectory = true;
     }
     this.forDirectory.clear();
     const rooms = [...this.forMembers];
     this.forMembers.clear();
     for (const id of rooms) {
-      if (live.presentCount(id) === 0) {
+      if (live.view.presentCount(id) === 0) {
         this.told.delete(id);
         continue;
       }
-      const n = live.visibleCount(id);
+      const n = live.view.visibleCount(id);
       const payload = { roomId: id, activeUsersCount: n };
       // clients that read presence batches have the count from them; the others get it as before
       const plain: string[] = [];
@@ -143,11 +143,15 @@ export class HeadCounts {
   /** Pushes the platform totals once the current burst of changes is over, and only when they moved. */
   totalsChanged(): void {
     if (this.statsTimer || this.closed) return;
-    this.statsTimer = setTimeout(() => {
+    this.statsTimer = setTimeout(async () => {
       this.statsTimer = null;
       if (this.closed) return;
       try {
-        const stats = computeLiveStats(this.d.store, this.d.live.roomCounts(), this.d.live.onlineUsers());
+        const stats = await computeLiveStats(
+          this.d.store,
+          this.d.live.view.roomCounts(),
+          this.d.live.view.onlineUsers(),
+        );
         const key = JSON.stringify(stats);
         if (key === this.lastStats) return;
         this.lastStats = key;

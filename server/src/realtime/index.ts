@@ -2,6 +2,7 @@ import { type ClientEventName, EV } from '@vekra/protocol/events';
 import type { FastifyInstance } from 'fastify';
 import { userFromToken } from '../domain/accounts.ts';
 import { tokenExpiry } from '../domain/credentials.ts';
+import type { LiveState } from '../domain/liveState.ts';
 import { JanusDriver } from '../media/janus.ts';
 import type { FloodKind } from '../settings.ts';
 import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } from './cameraHandlers.ts';
@@ -49,9 +50,9 @@ export interface LivePresence {
    * Takes the user out of the room on every connection he has there (after a kick or ban). With a
    * notice, his client is first told why ("moderation:user_action"), so it leaves the room view.
    */
-  evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): boolean;
+  evict(roomId: string, userId: string, notice?: { action: string; reason?: string }): Promise<boolean>;
   /** Re-sends the seat list after the room's seat count changed. */
-  resendSeats(roomId: string): void;
+  resendSeats(roomId: string): Promise<void>;
   /** Pushes the platform totals soon, after rooms were created or deleted. */
   totalsChanged?(): void;
   /** Tells a changed profile to those who show it (his rooms, his whisper partners, his own screens). */
@@ -101,7 +102,12 @@ const FLOOD_OF: Partial<Record<ClientEventName, FloodKind>> = {
 };
 
 /** The handler of one client event, given the payload that event carries (unread until its schema reads it). */
-type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocket, payload: Sent<E>) => void;
+type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocket, payload: Sent<E>) => unknown;
+
+/** Events of one connection waiting for their turn, at most: a client sending faster is refused. */
+const WAITING_EVENTS = 256;
+
+const SERVER_ERROR_TEXT = 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى';
 
 /**
  * One handler for every event a client sends: an event of the contract without a handler, a handler
@@ -109,7 +115,7 @@ type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocke
  */
 const HANDLERS = {
   [EV.JOIN_ROOM]: joinRoom,
-  [EV.LEAVE_ROOM]: (ctx, socket) => leaveOnRequest(ctx, socket),
+  [EV.LEAVE_ROOM]: async (ctx, socket) => leaveOnRequest(ctx, socket),
   [EV.WATCH_DIRECTORY]: watchDirectory,
   [EV.SEND_CHAT_MESSAGE]: sendChat,
   [EV.REQUEST_MIC]: requestMic,
@@ -150,9 +156,9 @@ const HANDLERS = {
 } satisfies { [E in ClientEventName]: Handler<E> };
 
 /** Attaches the realtime channel handlers to app.io. */
-export function registerRealtime(app: FastifyInstance): void {
+export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState } = {}): void {
   const io = app.io as unknown as IoServer;
-  const ctx = new RealtimeContext(io, app.store, app.log, app.budgets);
+  const ctx = new RealtimeContext(io, app.store, app.log, { budgets: app.budgets, live: parts.live });
   const grace = app.settings.seatGraceSeconds;
   if (grace !== undefined && Number.isFinite(grace) && grace >= 0) ctx.seatGraceMs = grace * 1000;
   ctx.admitJoinsWith((item) => admitJoin(ctx, item.socket, item.payload, item.passwordChecked));
@@ -167,8 +173,8 @@ export function registerRealtime(app: FastifyInstance): void {
       log: app.log,
       from: app.settings.sfuFrom,
       maySend: (roomId, userId) =>
-        ctx.live.seatOf(roomId, userId) !== undefined ||
-        ctx.live.cameras(roomId).some((c) => c.userId === userId && c.isLive),
+        ctx.live.view.seatOf(roomId, userId) !== undefined ||
+        ctx.live.view.cameras(roomId).some((c) => c.userId === userId && c.isLive),
     });
     // rooms stay on the mesh until it answers; the driver keeps trying in the background
     void driver.start().then((r) => {
@@ -177,7 +183,7 @@ export function registerRealtime(app: FastifyInstance): void {
   }
 
   // The handshake carries the bearer token; without a live account behind it there is no connection.
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const refuse = () => {
       const err = new Error('unauthorized') as Error & { data?: unknown };
       err.data = { message: AUTH_TEXT };
@@ -185,7 +191,7 @@ export function registerRealtime(app: FastifyInstance): void {
     };
     try {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      const row = typeof token === 'string' ? userFromToken(app.store, token) : null;
+      const row = typeof token === 'string' ? await userFromToken(app.store, token) : null;
       if (!row || (row.profile as Record<string, unknown>).isSuspended === true) return refuse();
       socket.data.userId = row.id;
       socket.data.token = token as string;
@@ -202,35 +208,59 @@ export function registerRealtime(app: FastifyInstance): void {
 
   io.on('connection', (socket) => {
     const userId = socket.data.userId;
-    ctx.live.connect(socket.id, userId);
-    closeAtExpiry(socket);
-    closeOldestBeyondCap(userId);
-    socket.join(userChannel(userId));
-    ctx.counts.place(socket);
-    ctx.counts.totalsChanged();
+    // A connection's steps run one after another, in the order they came: its arrival, each event
+    // it sends, its departure. A handler waiting for the store or the live state holds the next one,
+    // so a leave never overtakes the join before it.
+    let turn: Promise<void> = Promise.resolve();
+    let waiting = 0;
+    const inTurn = (step: () => void | Promise<void>, failed: (err: unknown) => void) => {
+      waiting++;
+      turn = turn
+        .then(step)
+        .catch(failed)
+        .finally(() => {
+          waiting--;
+        });
+    };
+    inTurn(
+      async () => {
+        await ctx.live.change('connect', socket.id, userId);
+        closeOldestBeyondCap(userId);
+        socket.join(userChannel(userId));
+        ctx.counts.place(socket);
+        ctx.counts.totalsChanged();
+        await closeAtExpiry(socket);
+      },
+      (err) => app.log.error({ err }, 'realtime connection setup failed'),
+    );
     // Payloads arrive as the client sent them, whatever the contract says: the connection's one
     // listener hands each to its event's handler unread, for the handler's schema to read. (One
     // listener, not one per event: thousands of connections each holding dozens of closures add up.)
     socket.onAny((name: string, payload: unknown) => {
       if (!Object.hasOwn(HANDLERS, name)) return;
       const event = name as ClientEventName;
-      const handler = HANDLERS[event] as (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => void;
+      if (waiting >= WAITING_EVENTS) return ctx.refuse(socket, FLOOD_TEXT);
+      const handler = HANDLERS[event] as (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => unknown;
       const flood = FLOOD_OF[event];
-      try {
-        if (flood && !ctx.budgets.takeFlood(flood, socket.id, userId)) return ctx.refuse(socket, FLOOD_TEXT);
-        handler(ctx, socket, payload);
-      } catch (err) {
-        app.log.error({ err, event }, 'realtime handler failed');
-        ctx.refuse(socket, 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى');
-      }
+      inTurn(
+        async () => {
+          if (flood && !(await ctx.budgets.takeFlood(flood, socket.id, userId))) return ctx.refuse(socket, FLOOD_TEXT);
+          await handler(ctx, socket, payload);
+        },
+        (err) => {
+          app.log.error({ err, event }, 'realtime handler failed');
+          ctx.refuse(socket, SERVER_ERROR_TEXT);
+        },
+      );
     });
     socket.on('disconnect', () => {
-      try {
-        ctx.joins.cancel(socket.id);
-        ctx.closes.offer({ socketId: socket.id, userId });
-      } catch (err) {
-        app.log.error({ err }, 'realtime disconnect cleanup failed');
-      }
+      inTurn(
+        () => {
+          ctx.joins.cancel(socket.id);
+          ctx.closes.offer({ socketId: socket.id, userId });
+        },
+        (err) => app.log.error({ err }, 'realtime disconnect cleanup failed'),
+      );
     });
   });
 
@@ -244,21 +274,27 @@ export function registerRealtime(app: FastifyInstance): void {
   }
 
   /** A connection lasts no longer than its token: it is closed when the token expires. */
-  function closeAtExpiry(socket: IoSocket): void {
-    const expiry = tokenExpiry(app.store, socket.data.token);
+  async function closeAtExpiry(socket: IoSocket): Promise<void> {
+    const expiry = await tokenExpiry(app.store, socket.data.token);
+    if (!socket.connected) return;
     if (expiry === null) return void socket.disconnect(true);
     // Timers hold at most about 24 days; a longer wait is taken in steps.
-    const timer = setTimeout(() => closeAtExpiry(socket), Math.min(Math.max(0, expiry - Date.now()), 2 ** 31 - 1));
+    const timer = setTimeout(
+      () => {
+        closeAtExpiry(socket).catch((err) => app.log.error({ err }, 'session expiry check failed'));
+      },
+      Math.min(Math.max(0, expiry - Date.now()), 2 ** 31 - 1),
+    );
     timer.unref();
     socket.once('disconnect', () => clearTimeout(timer));
   }
 
   // Every revoking route closes its connections itself; this sweep catches a token gone by any other
   // way (removed from the database, its account deleted) within a minute.
-  const sweep = setInterval(() => {
+  const sweep = setInterval(async () => {
     try {
       for (const socket of io.of('/').sockets.values()) {
-        if (tokenExpiry(app.store, socket.data.token) === null) socket.disconnect(true);
+        if ((await tokenExpiry(app.store, socket.data.token)) === null) socket.disconnect(true);
       }
     } catch (err) {
       app.log.error({ err }, 'session sweep failed');
@@ -267,12 +303,12 @@ export function registerRealtime(app: FastifyInstance): void {
   sweep.unref();
 
   const presence: LivePresence = {
-    roomCounts: () => ctx.live.roomCounts(),
-    countsVersion: () => ctx.live.countsVersion(),
-    onlineUsers: () => ctx.live.onlineUsers(),
-    presentUserIds: (roomId) => ctx.live.presentUserIds(roomId),
-    evict: (roomId, userId, notice) => ctx.evict(roomId, userId, notice),
-    resendSeats: (roomId) => ctx.emitSlots(roomId),
+    roomCounts: () => ctx.live.view.roomCounts(),
+    countsVersion: () => ctx.live.view.countsVersion(),
+    onlineUsers: () => ctx.live.view.onlineUsers(),
+    presentUserIds: (roomId) => ctx.live.view.presentUserIds(roomId),
+    evict: async (roomId, userId, notice) => ctx.evict(roomId, userId, notice),
+    resendSeats: async (roomId) => ctx.emitSlots(roomId),
     totalsChanged: () => ctx.counts.totalsChanged(),
     profileChanged: (userId, patch) => ctx.news.profile(userId, patch),
   };

@@ -12,7 +12,7 @@ import type {
   MediaServerStream,
 } from '@vekra/protocol/mediaServer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveRooms } from '../domain/liveRooms.ts';
+import type { LiveState } from '../domain/liveState.ts';
 import type { JanusDriver, Publisher, StreamRef, SubscribedStream, Subscriber } from '../media/janus.ts';
 import type { IoServer, IoSocket } from './io.ts';
 
@@ -53,7 +53,7 @@ interface RoomMedia {
 
 export interface MediaServerRoomsDeps {
   io: IoServer;
-  live: LiveRooms;
+  live: LiveState;
   driver: JanusDriver;
   log: FastifyBaseLogger;
   /** a room moves onto the media server at this many present people (0: every room) */
@@ -101,7 +101,7 @@ export class MediaServerRooms {
 
   /** Brings a room in line with who is present and seated now. */
   reconcile(roomId: string): void {
-    const present = this.d.live.presentCount(roomId);
+    const present = this.d.live.view.presentCount(roomId);
     let room = this.rooms.get(roomId);
     if (present === 0) {
       if (room) this.close(roomId);
@@ -117,14 +117,14 @@ export class MediaServerRooms {
     }
     if (room.state !== 'on') return;
     for (const [userId, sending] of room.publishers) {
-      if (this.d.live.roomOfSocket(sending.socketId) !== roomId) this.dropPublisher(roomId, userId, 'left');
+      if (this.d.live.view.roomOfSocket(sending.socketId) !== roomId) this.dropPublisher(roomId, userId, 'left');
       else if (!this.d.maySend(roomId, userId)) this.dropPublisher(roomId, userId, 'seat');
     }
     for (const socketId of [...room.subscribers.keys()]) {
-      if (this.d.live.roomOfSocket(socketId) !== roomId) this.dropSubscriber(roomId, socketId, 'left');
+      if (this.d.live.view.roomOfSocket(socketId) !== roomId) this.dropSubscriber(roomId, socketId, 'left');
     }
     for (const socketId of room.greeted)
-      if (this.d.live.roomOfSocket(socketId) !== roomId) room.greeted.delete(socketId);
+      if (this.d.live.view.roomOfSocket(socketId) !== roomId) room.greeted.delete(socketId);
     this.tellMeshIfChanged(roomId, room);
   }
 
@@ -167,9 +167,9 @@ export class MediaServerRooms {
 
   private meshUserIds(roomId: string): string[] {
     const out: string[] = [];
-    for (const userId of this.d.live.presentUserIds(roomId)) {
-      if (!this.d.live.receivesMedia(roomId, userId)) continue;
-      const speaks = this.d.live.socketsIn(roomId, userId).some((id) => {
+    for (const userId of this.d.live.view.presentUserIds(roomId)) {
+      if (!this.d.live.view.receivesMedia(roomId, userId)) continue;
+      const speaks = this.d.live.view.socketsIn(roomId, userId).some((id) => {
         const socket = this.d.io.sockets.sockets.get(id);
         return socket ? speaksMediaServer(socket) : false;
       });
@@ -202,7 +202,7 @@ export class MediaServerRooms {
   /** Why this connection may not use the room's media server now; null when it may. */
   private refusal(socket: IoSocket, roomId: string): 'mesh' | 'absent' | null {
     if (!this.isOn(roomId)) return 'mesh';
-    return this.d.live.roomOfSocket(socket.id) === roomId ? null : 'absent';
+    return this.d.live.view.roomOfSocket(socket.id) === roomId ? null : 'absent';
   }
 
   async publish(socket: IoSocket, roomId: string, description: MediaDescription): Promise<void> {

@@ -3,8 +3,9 @@
 // write to an account drops its entry at once (a trigger of the store, whatever code path wrote it).
 import type { ChatSender, Room, RoomParticipant, User } from '@vekra/protocol/records';
 import { getUser, PROFILE_KEYS, toUserRecord } from '../domain/accounts.ts';
-import type { LiveRooms } from '../domain/liveRooms.ts';
-import type { Store } from '../store/db.ts';
+import type { LiveState } from '../domain/liveState.ts';
+import type { Sql, Store } from '../store/db.ts';
+import { sqliteOf } from '../store/sqlite.ts';
 
 const SENDER_FIELDS = [
   'id',
@@ -37,8 +38,8 @@ const MEMBER_FIELDS: readonly (keyof User)[] = [
 ];
 
 /** The account as the client sees it, read fresh so role and profile changes count at once. */
-export function freshUser(store: Store, userId: string): User | null {
-  const row = getUser(store, userId);
+export async function freshUser(store: Sql, userId: string): Promise<User | null> {
+  const row = await getUser(store, userId);
   return row ? toUserRecord(row) : null;
 }
 
@@ -63,24 +64,30 @@ export function isGhostIn(room: Pick<Room, 'ghostUserIds'> | null, userId: strin
 /** The caches following each store's account writes. */
 const watchers = new WeakMap<Store, Set<MemberCache>>();
 
-/** Has the store call `dropped` with the id of every account row updated or deleted, by any code path. */
-function followAccountWrites(store: Store, cache: MemberCache): void {
+/**
+ * Has the store call `forget` with the id of every account row updated or deleted, by any code path.
+ * Only the SQLite store can (a temporary trigger of its one connection); false elsewhere.
+ */
+function followAccountWrites(store: Store, cache: MemberCache): boolean {
+  const db = sqliteOf(store);
+  if (!db) return false;
   let caches = watchers.get(store);
   if (!caches) {
     const set = new Set<MemberCache>();
     caches = set;
     watchers.set(store, set);
-    store.function('member_entry_stale', { deterministic: false }, (id: unknown) => {
+    db.function('member_entry_stale', { deterministic: false }, (id: unknown) => {
       if (typeof id === 'string') for (const c of set) c.forget(id);
       return null;
     });
-    store.exec(`
+    db.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS member_entry_updated AFTER UPDATE ON main.users
         BEGIN SELECT member_entry_stale(OLD.id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS member_entry_deleted AFTER DELETE ON main.users
         BEGIN SELECT member_entry_stale(OLD.id); END;`);
   }
   caches.add(cache);
+  return true;
 }
 
 /**
@@ -92,12 +99,16 @@ export class MemberCache {
   /** member entries marked as not answering voice, made once per entry */
   private readonly silentVariants = new WeakMap<RoomParticipant, RoomParticipant>();
   private generation = 0;
+  /** counts every drop, so that an entry read across one is not kept */
+  private drops = 0;
+  /** entries are kept only where the store tells each account write */
+  private readonly keeps: boolean;
 
   constructor(
     private readonly store: Store,
-    private readonly live: LiveRooms,
+    private readonly live: LiveState,
   ) {
-    followAccountWrites(store, this);
+    this.keeps = followAccountWrites(store, this);
   }
 
   /** Moves whenever a kept entry is dropped: a member list built before may be out of date. */
@@ -111,25 +122,26 @@ export class MemberCache {
   }
 
   /** The listed entries of these users, in order; accounts gone meanwhile are left out. */
-  entries(userIds: Iterable<string>, room: Room | null): RoomParticipant[] {
+  async entries(userIds: Iterable<string>, room: Room | null): Promise<RoomParticipant[]> {
     const users: RoomParticipant[] = [];
     for (const id of userIds) {
-      const member = this.listedMember(id);
+      const member = await this.listedMember(id);
       if (member) users.push(this.marked(member, room));
     }
     return users;
   }
 
   /** The shown name of a user, from the cache when he is in it (a departed user is not worth remembering). */
-  shownName(userId: string): string {
+  async shownName(userId: string): Promise<string> {
     const kept = this.listed.get(userId);
     if (kept) return kept.name;
-    const user = freshUser(this.store, userId);
+    const user = await freshUser(this.store, userId);
     return user?.displayName || user?.username || '';
   }
 
   /** Drops the kept entry: the account changed, or its last connection closed. */
   forget(userId: string): void {
+    this.drops++;
     if (this.listed.delete(userId)) this.generation++;
   }
 
@@ -138,21 +150,25 @@ export class MemberCache {
     watchers.get(this.store)?.delete(this);
   }
 
-  private listedMember(userId: string): RoomParticipant | null {
+  private async listedMember(userId: string): Promise<RoomParticipant | null> {
     const hit = this.listed.get(userId);
     if (hit) return hit.member;
-    const user = freshUser(this.store, userId);
+    const drops = this.drops;
+    const user = await freshUser(this.store, userId);
     if (!user) return null;
     const member = memberRecord(user);
     // only those online are kept: a departed user's entry would never be dropped
-    if (this.live.isOnline(userId)) this.listed.set(userId, { name: user.displayName || user.username || '', member });
+    if (this.keeps && drops === this.drops && this.live.view.isOnline(userId))
+      this.listed.set(userId, { name: user.displayName || user.username || '', member });
     return member;
   }
 
   private marked(member: RoomParticipant, room: Room | null): RoomParticipant {
     // Speakers offer voice only to members whose client answers it; the entry says so only when not.
     const silent =
-      room !== null && this.live.isPresent(room.id, member.id) && !this.live.receivesMedia(room.id, member.id);
+      room !== null &&
+      this.live.view.isPresent(room.id, member.id) &&
+      !this.live.view.receivesMedia(room.id, member.id);
     let entry = member;
     if (silent) {
       entry = this.silentVariants.get(member) ?? { ...member, receivesMedia: false };

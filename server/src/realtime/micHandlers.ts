@@ -32,17 +32,17 @@ export const MIC_TEXT = {
 
 const suspendedFor = (user: User, room: Room) => room.isActive === false && !isExemptFromSuspension(user);
 
-export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:request'>) {
+export async function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:request'>) {
   const input = read(RoomOnly, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, MIC_TEXT.notInRoom);
   const { user, room } = actor;
   if (suspendedFor(user, room)) return ctx.refuse(socket, MIC_TEXT.suspended);
   const locked = room.isMicLocked === true || room.isMicRequestLocked === true;
   if (locked && !isExemptFromMicRequestLock(user, room)) return ctx.refuse(socket, MIC_TEXT.requestLocked);
-  if (ctx.live.seatOf(room.id, user.id) !== undefined) return ctx.refuse(socket, MIC_TEXT.alreadySeated);
-  const added = ctx.live.enqueue(room.id, {
+  if (ctx.live.view.seatOf(room.id, user.id) !== undefined) return ctx.refuse(socket, MIC_TEXT.alreadySeated);
+  const added = await ctx.live.change('enqueue', room.id, {
     userId: user.id,
     displayName: user.displayName || user.username,
     role: user.role,
@@ -50,24 +50,25 @@ export function requestMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent
   if (added) ctx.emitQueue(room.id);
 }
 
-export function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:cancel_request'>) {
+export async function cancelMicRequest(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:cancel_request'>) {
   const input = read(RoomOnly, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  if (ctx.live.dequeue(input.roomId, socket.data.userId)) ctx.emitQueue(input.roomId);
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  if (await ctx.live.change('dequeue', input.roomId, socket.data.userId)) ctx.emitQueue(input.roomId);
 }
 
-export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:grant'>) {
+export async function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:grant'>) {
   const input = read(GrantMic, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, MIC_TEXT.notInRoom);
   const { user, room } = actor;
   if (suspendedFor(user, room)) return ctx.refuse(socket, MIC_TEXT.suspended);
-  const target = ctx.live.isPresent(room.id, input.targetUserId) ? ctx.user(input.targetUserId) : null;
+  const target = ctx.live.view.isPresent(room.id, input.targetUserId) ? await ctx.user(input.targetUserId) : null;
   if (!target) return ctx.refuse(socket, MIC_TEXT.targetAbsent);
   if (!mayGrantSeat(user, target, room)) return ctx.refuse(socket, MIC_TEXT.noGrantRight);
   const limit = seatLimitSecondsOf(room);
-  const outcome = ctx.live.seat(
+  const outcome = await ctx.live.change(
+    'seat',
     room.id,
     target.id,
     target.displayName || target.username,
@@ -79,62 +80,69 @@ export function grantMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
     const text = { seated: MIC_TEXT.targetSeated, taken: MIC_TEXT.taken, full: MIC_TEXT.full, range: MIC_TEXT.range };
     return ctx.refuse(socket, text[outcome.reason]);
   }
-  ctx.live.dequeue(room.id, target.id);
-  ctx.emitSlots(room.id, room);
+  await ctx.live.change('dequeue', room.id, target.id);
+  await ctx.emitSlots(room.id, room);
   ctx.emitQueue(room.id);
   if (limit !== undefined) endSeatWhenDue(ctx, room.id, target.id);
 }
 
 /** Takes the seat back when its time is up, unless it was left (or given anew) meanwhile. */
 function endSeatWhenDue(ctx: RealtimeContext, roomId: string, userId: string): void {
-  const endsAt = ctx.live.seatEndsAt(roomId, userId);
+  const endsAt = ctx.live.view.seatEndsAt(roomId, userId);
   if (endsAt === undefined) return;
   const timer = setTimeout(
-    () => {
-      if (ctx.live.seatEndsAt(roomId, userId) !== endsAt || !ctx.live.release(roomId, userId)) return;
-      ctx.emitSlots(roomId);
-      const sockets = ctx.live.socketsIn(roomId, userId);
-      if (sockets.length) ctx.io.to(sockets).emit(EV.ERROR, { message: MIC_TEXT.timeUp });
+    async () => {
+      try {
+        if (ctx.live.view.seatEndsAt(roomId, userId) !== endsAt) return;
+        if (!(await ctx.live.change('release', roomId, userId))) return;
+        await ctx.emitSlots(roomId);
+        const sockets = ctx.live.view.socketsIn(roomId, userId);
+        if (sockets.length) ctx.io.to(sockets).emit(EV.ERROR, { message: MIC_TEXT.timeUp });
+      } catch (err) {
+        ctx.log.error({ err }, 'ending a timed seat failed');
+      }
     },
     Math.max(0, endsAt - Date.now()),
   );
   timer.unref?.();
 }
 
-export function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:release'>) {
+export async function releaseMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:release'>) {
   const input = read(RoomOnly, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  if (ctx.live.release(input.roomId, socket.data.userId)) ctx.emitSlots(input.roomId);
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  if (await ctx.live.change('release', input.roomId, socket.data.userId)) await ctx.emitSlots(input.roomId);
 }
 
-export function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:revoke'>) {
+export async function revokeMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:revoke'>) {
   const input = read(TargetInRoom, payload);
   if (!input) return ctx.refuse(socket, MIC_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, MIC_TEXT.notInRoom);
   const { user, room } = actor;
-  if (ctx.live.seatOf(room.id, input.targetUserId) === undefined) return ctx.refuse(socket, MIC_TEXT.targetNotSeated);
-  const target = ctx.user(input.targetUserId);
+  if (ctx.live.view.seatOf(room.id, input.targetUserId) === undefined)
+    return ctx.refuse(socket, MIC_TEXT.targetNotSeated);
+  const target = await ctx.user(input.targetUserId);
   if (!target) return ctx.refuse(socket, MIC_TEXT.targetNotSeated);
   const self = user.id === target.id;
   if (!self && (!mayManageSeats(user, room) || !outranks(roomRank(user, room), roomRank(target, room), false))) {
     return ctx.refuse(socket, MIC_TEXT.noRevokeRight);
   }
-  if (ctx.live.release(room.id, target.id)) ctx.emitSlots(room.id, room);
+  if (await ctx.live.change('release', room.id, target.id)) await ctx.emitSlots(room.id, room);
 }
 
 // Mute and speaking marks come from the holder's own device many times a minute; a stale one
 // (seat already gone, room left) is dropped quietly rather than alerting the user.
-export function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:mute'>) {
+export async function muteOwnMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:mute'>) {
   const input = read(MuteOwnMic, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  if (ctx.live.setSelfMuted(input.roomId, socket.data.userId, input.isMuted)) ctx.emitSlots(input.roomId);
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  if (await ctx.live.change('setSelfMuted', input.roomId, socket.data.userId, input.isMuted))
+    await ctx.emitSlots(input.roomId);
 }
 
-export function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:voice_activity'>) {
+export async function voiceActivity(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'mic:voice_activity'>) {
   const input = read(VoiceActivity, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  if (!ctx.live.setSpeaking(input.roomId, socket.data.userId, input.isSpeaking)) return;
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  if (!(await ctx.live.change('setSpeaking', input.roomId, socket.data.userId, input.isSpeaking))) return;
   // the mark alone: the seat list, many times larger, goes out only when the seats change
   ctx.io.to(input.roomId).emit(EV.VOICE_ACTIVITY_UPDATED, {
     roomId: input.roomId,

@@ -13,7 +13,7 @@ import {
   outranks,
   roomRank,
 } from '../domain/rankRules.ts';
-import { updateRoom } from '../domain/rooms.ts';
+import { getRoom, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
 import { type IoSocket, userChannel } from './io.ts';
 import { emitBans, emitKicks, emitSystemNote } from './roomEmits.ts';
@@ -64,13 +64,13 @@ export function sanctionRefusal(actor: User, target: User, room: Room, flag: Fla
   return null;
 }
 
-function scene(ctx: RealtimeContext, socket: IoSocket, roomId: string, targetUserId: string) {
-  const actor = ctx.actorIn(socket, roomId);
+async function scene(ctx: RealtimeContext, socket: IoSocket, roomId: string, targetUserId: string) {
+  const actor = await ctx.actorIn(socket, roomId);
   if (!actor) {
     ctx.refuse(socket, MODERATION_TEXT.notInRoom);
     return null;
   }
-  const target = ctx.user(targetUserId);
+  const target = await ctx.user(targetUserId);
   if (!target) {
     ctx.refuse(socket, MODERATION_TEXT.targetMissing);
     return null;
@@ -78,7 +78,7 @@ function scene(ctx: RealtimeContext, socket: IoSocket, roomId: string, targetUse
   return { ...actor, target };
 }
 
-function sendOut(
+async function sendOut(
   ctx: RealtimeContext,
   socket: IoSocket,
   payload: Sent<'moderation:kick' | 'moderation:ban'>,
@@ -86,7 +86,7 @@ function sendOut(
 ) {
   const input = read(Sanction, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
-  const s = scene(ctx, socket, input.roomId, input.targetUserId);
+  const s = await scene(ctx, socket, input.roomId, input.targetUserId);
   if (!s) return;
   const refusal = sanctionRefusal(s.user, s.target, s.room, kind === 'kick' ? 'canKickMembers' : 'canBanMembers', true);
   if (refusal) return ctx.refuse(socket, refusal);
@@ -97,76 +97,85 @@ function sendOut(
     reason: input.reason || undefined,
     byUserId: s.user.id,
   };
-  if (kind === 'kick') addKick(ctx.store, s.room.id, record);
-  else addBan(ctx.store, s.room.id, record);
-  recordRoomAction(ctx.store, s.user, s.room, kind === 'kick' ? 'room_kick' : 'room_ban', {
+  if (kind === 'kick') await addKick(ctx.store, s.room.id, record);
+  else await addBan(ctx.store, s.room.id, record);
+  await recordRoomAction(ctx.store, s.user, s.room, kind === 'kick' ? 'room_kick' : 'room_ban', {
     target: { id: s.target.id, label: s.target.username },
     after: { reason: record.reason ?? null },
   });
-  if (s.user.role === 'PLATFORM_OWNER') platformSanction(ctx, s.target.id, kind, input.reason);
+  if (s.user.role === 'PLATFORM_OWNER') await platformSanction(ctx, s.target.id, kind, input.reason);
   else {
-    ctx.evict(s.room.id, s.target.id, {
+    await ctx.evict(s.room.id, s.target.id, {
       action: kind === 'kick' ? ROOM_KICK_ACTION : ROOM_BAN_ACTION,
       reason: input.reason,
     });
   }
   const name = s.target.displayName || s.target.username;
   if (kind === 'kick') {
-    emitKicks(ctx.io, ctx.store, s.room.id);
+    await emitKicks(ctx.io, ctx.store, s.room.id);
     emitSystemNote(ctx.io, s.room.id, `تم طرد ${name} من الغرفة`);
   } else {
-    emitBans(ctx.io, ctx.store, s.room.id);
+    await emitBans(ctx.io, ctx.store, s.room.id);
     emitSystemNote(ctx.io, s.room.id, `تم حظر ${name} من الغرفة`);
   }
 }
 
 /** Signs the user out on every connection and out of every room; a ban suspends the account as well. */
-function platformSanction(ctx: RealtimeContext, userId: string, kind: 'kick' | 'ban', reason: string | undefined) {
+async function platformSanction(
+  ctx: RealtimeContext,
+  userId: string,
+  kind: 'kick' | 'ban',
+  reason: string | undefined,
+) {
   ctx.io.to(userChannel(userId)).emit(EV.USER_MODERATED, {
     targetUserId: userId,
     action: kind === 'kick' ? PLATFORM_KICK_ACTION : PLATFORM_BAN_ACTION,
     ...(reason ? { reason } : {}),
   });
-  for (const roomId of ctx.live.roomsOf(userId)) ctx.evict(roomId, userId);
-  const run = ctx.store.transaction(() => {
-    if (kind === 'ban') updateUserProfile(ctx.store, userId, { isSuspended: true });
-    ctx.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  for (const roomId of ctx.live.view.roomsOf(userId)) await ctx.evict(roomId, userId);
+  await ctx.store.tx(async (tx) => {
+    if (kind === 'ban') await updateUserProfile(tx, userId, { isSuspended: true });
+    await tx.run('DELETE FROM tokens WHERE user_id = ?', userId);
   });
-  run();
   ctx.members.forget(userId);
   // after the notice has gone out, a client that ignores it loses its connection all the same
   setImmediate(() => ctx.io.in(userChannel(userId)).disconnectSockets(true));
 }
 
-export function kickMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:kick'>) {
-  sendOut(ctx, socket, payload, 'kick');
+export async function kickMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:kick'>) {
+  await sendOut(ctx, socket, payload, 'kick');
 }
 
-export function banMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:ban'>) {
-  sendOut(ctx, socket, payload, 'ban');
+export async function banMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:ban'>) {
+  await sendOut(ctx, socket, payload, 'ban');
 }
 
-export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:mute'>) {
+export async function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'moderation:mute'>) {
   const input = read(MuteMember, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
-  const s = scene(ctx, socket, input.roomId, input.targetUserId);
+  const s = await scene(ctx, socket, input.roomId, input.targetUserId);
   if (!s) return;
   const refusal = sanctionRefusal(s.user, s.target, s.room, 'canMuteMembers', false);
   if (refusal) {
     ctx.refuse(socket, refusal);
     // the sheet applied the mute locally at once; put the true state back
-    if (input.muteType === 'mic') socket.emit(EV.MIC_SLOTS_UPDATED, ctx.live.slots(s.room.id, maxMicsOf(s.room)));
+    if (input.muteType === 'mic') socket.emit(EV.MIC_SLOTS_UPDATED, ctx.live.view.slots(s.room.id, maxMicsOf(s.room)));
     else socket.emit(EV.ROOM_UPDATED, { id: s.room.id, mutedTextUserIds: s.room.mutedTextUserIds ?? [] });
     return;
   }
   if (input.muteType === 'mic') {
-    ctx.live.setStaffMuted(s.room.id, s.target.id, input.isMuted);
-    ctx.emitSlots(s.room.id, s.room);
+    await ctx.live.change('setStaffMuted', s.room.id, s.target.id, input.isMuted);
+    await ctx.emitSlots(s.room.id, s.room);
     return;
   }
-  const current = (s.room.mutedTextUserIds ?? []).filter((id) => id !== s.target.id);
-  const mutedTextUserIds = input.isMuted ? [...current, s.target.id] : current;
-  updateRoom(ctx.store, s.room.id, { mutedTextUserIds });
+  // read and written in one transaction: two mutes at once must not drop one another
+  const mutedTextUserIds = await ctx.store.tx(async (tx) => {
+    const fresh = await getRoom(tx, s.room.id);
+    const current = (fresh?.mutedTextUserIds ?? []).filter((id) => id !== s.target.id);
+    const next = input.isMuted ? [...current, s.target.id] : current;
+    await updateRoom(tx, s.room.id, { mutedTextUserIds: next });
+    return next;
+  });
   ctx.io.to(s.room.id).emit(EV.ROOM_UPDATED, { id: s.room.id, mutedTextUserIds });
 }
 
@@ -175,20 +184,20 @@ export function muteMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent
  * room who may lift them get the lists as stored now. Nothing changes here, so no right beyond being
  * in the room is needed to ask.
  */
-export function refreshKicks(
+export async function refreshKicks(
   ctx: RealtimeContext,
   socket: IoSocket,
   payload: Sent<'room:clear_kicks' | 'room:unkick_user'>,
 ) {
   const input = read(RoomOnly, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  emitKicks(ctx.io, ctx.store, input.roomId);
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  await emitKicks(ctx.io, ctx.store, input.roomId);
 }
 
-export function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:unban_user'>) {
+export async function refreshBans(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:unban_user'>) {
   const input = read(RoomOnly, payload);
-  if (!input || ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  emitBans(ctx.io, ctx.store, input.roomId);
+  if (!input || ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  await emitBans(ctx.io, ctx.store, input.roomId);
 }
 
 const DecorationUpdate = z.object({
@@ -200,10 +209,10 @@ const DecorationUpdate = z.object({
 });
 
 /** The title and colours the member sheet stores: the room owner, platform top or staff with the flag, above him. */
-export function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:update_decoration'>) {
+export async function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:update_decoration'>) {
   const input = read(DecorationUpdate, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
-  const s = scene(ctx, socket, input.roomId, input.targetUserId);
+  const s = await scene(ctx, socket, input.roomId, input.targetUserId);
   if (!s) return;
   const allowed =
     isRoomOwner(s.user, s.room) ||
@@ -214,6 +223,6 @@ export function decorateMember(ctx: RealtimeContext, socket: IoSocket, payload: 
     return ctx.refuse(socket, MODERATION_TEXT.protectedRank);
   }
   const { roomId: _room, targetUserId: _target, ...fields } = input;
-  const decoration = saveDecoration(ctx.store, s.room.id, s.target.id, fields, true);
+  const decoration = await saveDecoration(ctx.store, s.room.id, s.target.id, fields, true);
   ctx.io.to(s.room.id).emit(EV.DECORATION_UPDATED, { roomId: s.room.id, targetUserId: s.target.id, decoration });
 }

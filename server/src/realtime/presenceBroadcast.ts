@@ -4,7 +4,7 @@
 import { EV, type PresenceBatch } from '@vekra/protocol/events';
 import type { RoomParticipant } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveRooms } from '../domain/liveRooms.ts';
+import type { LiveState } from '../domain/liveState.ts';
 import { getRoom } from '../domain/rooms.ts';
 import type { Store } from '../store/db.ts';
 import type { TurnByTurn } from './fanout.ts';
@@ -25,7 +25,7 @@ import { systemNote } from './roomEmits.ts';
 export interface PresenceDeps {
   io: IoServer;
   store: Store;
-  live: LiveRooms;
+  live: LiveState;
   members: MemberCache;
   ghosts: GhostSight;
   fanout: TurnByTurn;
@@ -46,12 +46,12 @@ export class PresenceBroadcast {
   /** A user came into or left the room: the room hears of it with the rest of the window. */
   changed(roomId: string, userId: string, nowPresent: boolean): void {
     if (this.closed) return;
-    if (!this.windows.change(roomId, userId, nowPresent, this.d.live.presentCount(roomId))) return;
+    if (!this.windows.change(roomId, userId, nowPresent, this.d.live.view.presentCount(roomId))) return;
     const timer = setTimeout(
-      () => {
+      async () => {
         this.timers.delete(timer);
         try {
-          this.closeWindow(roomId);
+          await this.closeWindow(roomId);
         } catch (err) {
           this.d.log.error({ err, roomId }, 'presence batch failed');
         }
@@ -74,22 +74,22 @@ export class PresenceBroadcast {
    * lines inside for clients that read it, else a lone change as the per-user event, more as the list
    * events, and the lines as chat messages. Ghosts are told only to those who may know them.
    */
-  private closeWindow(roomId: string): void {
+  private async closeWindow(roomId: string): Promise<void> {
     const { io, live, members } = this.d;
-    const outcome = this.windows.close(roomId, (userId) => live.isPresent(roomId, userId));
+    const outcome = this.windows.close(roomId, (userId) => live.view.isPresent(roomId, userId));
     const { joined, left } = outcome;
-    const room = getRoom(this.d.store, roomId);
-    const activeUsersCount = live.visibleCount(roomId);
-    const users = members.entries(joined, room);
-    const lines = (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
+    const room = await getRoom(this.d.store, roomId);
+    const activeUsersCount = live.view.visibleCount(roomId);
+    const users = await members.entries(joined, room);
+    const lines = async (ids: string[], toLines: (total: number, names: string[]) => string[]) => {
       const shown = ids.filter((id) => !isGhostIn(room, id));
-      const names = shown.slice(0, SMALL_BURST).map((id) => members.shownName(id));
+      const names = await Promise.all(shown.slice(0, SMALL_BURST).map((id) => members.shownName(id)));
       return toLines(shown.length, names).map((line) => systemNote(roomId, line));
     };
-    const notes = [...lines(outcome.arrived, joinedLines), ...lines(outcome.departed, leftLines)];
+    const notes = [...(await lines(outcome.arrived, joinedLines)), ...(await lines(outcome.departed, leftLines))];
     const groups: { ids: Iterable<string>; users: RoomParticipant[]; left: string[] }[] = [];
     if ([...joined, ...left].some((id) => isGhostIn(room, id))) {
-      const { knowers, others } = this.d.ghosts.split(roomId, room);
+      const { knowers, others } = await this.d.ghosts.split(roomId, room);
       groups.push({ ids: knowers, users, left });
       const seenUsers = users.filter((u) => !u.isGhost);
       const seenLeft = left.filter((id) => !isGhostIn(room, id));
@@ -117,7 +117,7 @@ export class PresenceBroadcast {
         continue;
       }
       // a lone newcomer's own state sync already holds him
-      const own = users.length === 1 && left.length === 0 ? live.socketsIn(roomId, users[0].id) : [];
+      const own = users.length === 1 && left.length === 0 ? live.view.socketsIn(roomId, users[0].id) : [];
       const batched: string[] = [];
       const plain: string[] = [];
       for (const id of group.ids) {

@@ -8,16 +8,16 @@ import { newId } from '../domain/ids.ts';
 import { listBans, listKicks } from '../domain/moderation.ts';
 import { getRoom } from '../domain/rooms.ts';
 import { hasPrivateFields, type RoomSight, roomForViewer, roomSight } from '../domain/roomView.ts';
-import type { Store } from '../store/db.ts';
+import type { Sql } from '../store/db.ts';
 import type { IoServer } from './io.ts';
 
 /** Calls `visit` for every connection inside the room with its account, read once per account. */
-function forEachViewer(
+async function forEachViewer(
   io: Server,
-  store: Store,
+  store: Sql,
   roomId: string,
   visit: (socket: Socket, viewer: User | null) => void,
-): void {
+): Promise<void> {
   const nsp = io.of('/');
   const ids = nsp.adapter.rooms.get(roomId);
   if (!ids) return;
@@ -27,7 +27,7 @@ function forEachViewer(
     const userId = socket?.data?.userId as string | undefined;
     if (!socket || !userId) continue;
     if (!viewers.has(userId)) {
-      const row = getUser(store, userId);
+      const row = await getUser(store, userId);
       viewers.set(userId, row ? toUserRecord(row) : null);
     }
     visit(socket, viewers.get(userId) ?? null);
@@ -38,37 +38,42 @@ function forEachViewer(
  * "room:updated" with the changed fields. The room gets the form anyone may see; a viewer who may see
  * more (the owner, those who lift kicks, a staff entry's own flags) gets his fuller form right after it.
  */
-export function emitRoomUpdated(io: Server, store: Store, roomId: string, fields: Partial<Room>): void {
+export async function emitRoomUpdated(io: Server, store: Sql, roomId: string, fields: Partial<Room>): Promise<void> {
   const payload = { ...fields, id: roomId };
   if (!hasPrivateFields(payload)) {
     io.to(roomId).emit(EV.ROOM_UPDATED, payload);
     return;
   }
-  const stored = getRoom(store, roomId);
+  const stored = await getRoom(store, roomId);
   if (!stored) return;
   const seen = roomForViewer(payload, null, stored);
   io.to(roomId).emit(EV.ROOM_UPDATED, seen);
   const publicForm = JSON.stringify(seen);
-  forEachViewer(io, store, roomId, (socket, viewer) => {
+  await forEachViewer(io, store, roomId, (socket, viewer) => {
     const own = roomForViewer(payload, viewer, stored);
     if (JSON.stringify(own) !== publicForm) socket.emit(EV.ROOM_UPDATED, own);
   });
 }
 
-function emitList(io: Server, store: Store, roomId: string, which: keyof Pick<RoomSight, 'kicks' | 'bans'>): void {
-  const stored = getRoom(store, roomId);
+async function emitList(
+  io: Server,
+  store: Sql,
+  roomId: string,
+  which: keyof Pick<RoomSight, 'kicks' | 'bans'>,
+): Promise<void> {
+  const stored = await getRoom(store, roomId);
   if (!stored) return;
-  const list = which === 'kicks' ? listKicks(store, roomId) : listBans(store, roomId);
+  const list = which === 'kicks' ? await listKicks(store, roomId) : await listBans(store, roomId);
   const event = which === 'kicks' ? EV.ROOM_KICKS_UPDATED : EV.ROOM_BANS_UPDATED;
-  forEachViewer(io, store, roomId, (socket, viewer) => {
+  await forEachViewer(io, store, roomId, (socket, viewer) => {
     if (roomSight(viewer, stored)[which]) socket.emit(event, list);
   });
 }
 
 /** The kicked list, to those in the room who may lift a kick. */
-export const emitKicks = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'kicks');
+export const emitKicks = async (io: Server, store: Sql, roomId: string) => emitList(io, store, roomId, 'kicks');
 /** The banned list, to those in the room who may lift a ban. */
-export const emitBans = (io: Server, store: Store, roomId: string) => emitList(io, store, roomId, 'bans');
+export const emitBans = async (io: Server, store: Sql, roomId: string) => emitList(io, store, roomId, 'bans');
 
 /** A join, leave or moderation note in the room's chat; shown live only, never stored as history. */
 export function systemNote(roomId: string, content: string): ChatMessage {

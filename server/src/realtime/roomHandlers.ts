@@ -3,7 +3,7 @@ import type { Room, User } from '@vekra/protocol/records';
 import { newId } from '../domain/ids.ts';
 import { activeBan, activeKick } from '../domain/moderation.ts';
 import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts';
-import { checkRoomPassword, updateRoom } from '../domain/rooms.ts';
+import { checkRoomPassword, getRoom, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
 import { capacityOf } from './roomLimits.ts';
@@ -27,17 +27,18 @@ interface Refusal {
   rejected: boolean;
 }
 
-function entryRefusal(
+async function entryRefusal(
   ctx: RealtimeContext,
   socket: IoSocket,
   user: User,
   room: Room,
   passwordChecked: boolean,
-  alreadyPresent: boolean,
-): Refusal | 'check password' | null {
+): Promise<Refusal | 'check password' | null> {
   const platformOwner = user.role === 'PLATFORM_OWNER';
-  if (!platformOwner && activeBan(ctx.store, room.id, user.id)) return { message: JOIN_TEXT.banned, rejected: false };
-  if (!platformOwner && activeKick(ctx.store, room.id, user.id)) return { message: JOIN_TEXT.kicked, rejected: false };
+  if (!platformOwner && (await activeBan(ctx.store, room.id, user.id)))
+    return { message: JOIN_TEXT.banned, rejected: false };
+  if (!platformOwner && (await activeKick(ctx.store, room.id, user.id)))
+    return { message: JOIN_TEXT.kicked, rejected: false };
   const privileged = isPrivilegedInRoom(user, room);
   if (room.isLocked === true && !privileged) {
     const custom = typeof room.lockMessage === 'string' ? room.lockMessage.trim() : '';
@@ -46,19 +47,24 @@ function entryRefusal(
   if (room.hasPassword === true && !privileged && !passwordChecked) {
     // Each check is a deliberately slow hash: a few tries a minute per account and per address (a
     // throw-away guest is a new account), within the address's one budget of password checks.
-    const { budgets } = ctx;
-    const tried =
-      budgets.roomPasswordPerAccount.take(user.id) &&
-      budgets.roomPasswordPerAddress.take(socket.data.address) &&
-      budgets.signIn.take(socket.data.address);
+    const tried = await ctx.budgets.takeRoomPassword(user.id, socket.data.address);
     if (!tried) return { message: JOIN_TEXT.password, rejected: true };
     return 'check password';
   }
-  if (!alreadyPresent && !privileged && ctx.live.presentCount(room.id) >= capacityOf(room)) {
-    return { message: JOIN_TEXT.full, rejected: false };
-  }
   return null;
 }
+
+/** A full room turns away whoever is not in it yet, unless his rank lets him in anyway. */
+function fullFor(ctx: RealtimeContext, user: User, room: Room): boolean {
+  return (
+    !ctx.live.view.isPresent(room.id, user.id) &&
+    !isPrivilegedInRoom(user, room) &&
+    ctx.live.view.presentCount(room.id) >= capacityOf(room)
+  );
+}
+
+/** How many leaves each connection asked for: a join that was on its way when one came is dropped. */
+const leavesAsked = new WeakMap<IoSocket, number>();
 
 /** A join waits for its slice of the turn (see AdmissionGate); a quiet server admits it at once. */
 export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:join'>) {
@@ -69,30 +75,36 @@ export function joinRoom(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'
  * Enters a room. A room password is checked off the event loop; once it matches the entry waits its
  * turn again and runs on the state of that moment, without the check.
  */
-export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:join'>, passwordChecked = false) {
+export async function admitJoin(
+  ctx: RealtimeContext,
+  socket: IoSocket,
+  payload: Sent<'room:join'>,
+  passwordChecked = false,
+) {
   const input = read(JoinRoom, payload);
   if (!input) return ctx.refuse(socket, JOIN_TEXT.invalid);
-  const user = ctx.user(socket.data.userId);
+  const leaves = leavesAsked.get(socket) ?? 0;
+  const user = await ctx.user(socket.data.userId);
   if (!user) {
     socket.disconnect(true);
     return;
   }
-  const room = ctx.room(input.roomId);
+  const room = await ctx.room(input.roomId);
   if (!room) {
-    leaveRoom(ctx, socket);
+    await leaveRoom(ctx, socket);
     ctx.refuse(socket, JOIN_TEXT.unknown);
     socket.emit(EV.ROOM_LOCKED_REJECTED, { roomId: input.roomId });
     return;
   }
   // The client sends a join twice on entry and again after every reconnection: a connection already
   // in the room only gets the state again.
-  const current = ctx.live.roomOfSocket(socket.id);
+  const current = ctx.live.view.roomOfSocket(socket.id);
   const sameConnection = current === room.id;
   // Asking for another room leaves the current one, even when the new one refuses: the client has
   // already dropped it by then and sends no leave of its own.
-  if (current && !sameConnection) leaveRoom(ctx, socket);
+  if (current && !sameConnection) await leaveRoom(ctx, socket);
   if (!sameConnection) {
-    const refusal = entryRefusal(ctx, socket, user, room, passwordChecked, ctx.live.isPresent(room.id, user.id));
+    const refusal = await entryRefusal(ctx, socket, user, room, passwordChecked);
     if (refusal === 'check password') {
       checkRoomPassword(ctx.store, room.id, input.password)
         .then((matches) => {
@@ -110,16 +122,20 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
       return;
     }
   }
-  const entered = ctx.live.enter(room.id, user.id, socket.id, socket.data.media);
+  // The reads above took their time: the connection may have closed or asked to leave meanwhile, and
+  // other joins may have filled the room. Judged here, with nothing awaited before the entry.
+  if (!socket.connected || (leavesAsked.get(socket) ?? 0) !== leaves) return;
+  if (!sameConnection && fullFor(ctx, user, room)) return ctx.refuse(socket, JOIN_TEXT.full);
+  const entered = await ctx.live.change('enter', room.id, user.id, socket.id, socket.data.media);
   if (entered.previous) {
     socket.leave(entered.previous.roomId);
-    ctx.afterLeave(entered.previous);
+    await ctx.afterLeave(entered.previous);
   }
   socket.join(room.id);
   ctx.syncs.listChanged(room.id);
   ctx.counts.place(socket);
   ctx.members.forget(user.id);
-  ctx.live.setHidden(room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
+  await ctx.live.change('setHidden', room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
   ctx.syncs.enqueue(room.id, socket.id);
   ctx.mediaServer?.reconcile(room.id);
   ctx.mediaServer?.greet(socket, room.id);
@@ -131,18 +147,19 @@ export function admitJoin(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
 }
 
 /** The client's own leave: a join it still has waiting is dropped with it. */
-export function leaveOnRequest(ctx: RealtimeContext, socket: IoSocket) {
+export async function leaveOnRequest(ctx: RealtimeContext, socket: IoSocket) {
   ctx.joins.cancel(socket.id);
-  leaveRoom(ctx, socket);
+  leavesAsked.set(socket, (leavesAsked.get(socket) ?? 0) + 1);
+  await leaveRoom(ctx, socket);
 }
 
-export function leaveRoom(ctx: RealtimeContext, socket: IoSocket) {
-  const roomId = ctx.live.roomOfSocket(socket.id);
+export async function leaveRoom(ctx: RealtimeContext, socket: IoSocket) {
+  const roomId = ctx.live.view.roomOfSocket(socket.id);
   if (!roomId) return;
-  const result = ctx.live.leave(socket.id);
+  const result = await ctx.live.change('leave', socket.id);
   socket.leave(roomId);
   ctx.counts.place(socket);
-  ctx.afterLeave(result);
+  await ctx.afterLeave(result);
 }
 
 /** The client starts or stops showing the directory. */
@@ -179,22 +196,27 @@ export const GHOST_TEXT = {
 } as const;
 
 /** Platform staff may sit in a room unseen: out of member lists and counts, still hearing it. */
-export function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:set_ghost_mode'>) {
+export async function setGhostMode(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:set_ghost_mode'>) {
   const input = read(GhostMode, payload);
   if (!input) return ctx.refuse(socket, GHOST_TEXT.invalid);
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, GHOST_TEXT.notInRoom);
   const { user, room } = actor;
   if (!isPlatformStaffRole(user.role)) return ctx.refuse(socket, GHOST_TEXT.staffOnly);
-  const otherGhosts = (room.ghostUserIds ?? []).filter((id) => id !== user.id);
-  const ghostUserIds = input.isGhost ? [...otherGhosts, user.id] : otherGhosts;
-  updateRoom(ctx.store, room.id, { ghostUserIds });
-  ctx.live.setHidden(room.id, ghostUserIds);
-  ctx.io.to(ctx.live.socketsIn(room.id, user.id)).emit(EV.GHOST_MODE_CHANGED, { isGhost: input.isGhost });
-  const activeUsersCount = ctx.live.visibleCount(room.id);
+  // read and written in one transaction: two ghosts changing at once must not drop one another
+  const ghostUserIds = await ctx.store.tx(async (tx) => {
+    const fresh = await getRoom(tx, room.id);
+    const otherGhosts = (fresh?.ghostUserIds ?? []).filter((id) => id !== user.id);
+    const next = input.isGhost ? [...otherGhosts, user.id] : otherGhosts;
+    await updateRoom(tx, room.id, { ghostUserIds: next });
+    return next;
+  });
+  await ctx.live.change('setHidden', room.id, ghostUserIds);
+  ctx.io.to(ctx.live.view.socketsIn(room.id, user.id)).emit(EV.GHOST_MODE_CHANGED, { isGhost: input.isGhost });
+  const activeUsersCount = ctx.live.view.visibleCount(room.id);
   // Those who may know ghosts see the list change; to everyone else he simply leaves or comes back.
   const after = { ...room, ghostUserIds };
-  const { knowers, others } = ctx.ghosts.split(room.id, after);
+  const { knowers, others } = await ctx.ghosts.split(room.id, after);
   if (knowers.length) ctx.io.to(knowers).emit(EV.ROOM_UPDATED, { id: room.id, ghostUserIds, activeUsersCount });
   if (others.length) {
     if (input.isGhost)

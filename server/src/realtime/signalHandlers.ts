@@ -14,8 +14,8 @@ export function relaySignal(ctx: RealtimeContext, socket: IoSocket, payload: Sen
   if (!input) return;
   const senderUserId = socket.data.userId;
   if (input.targetUserId === senderUserId) return;
-  if (ctx.live.roomOfSocket(socket.id) !== input.roomId) return;
-  const targets = ctx.live.socketsIn(input.roomId, input.targetUserId);
+  if (ctx.live.view.roomOfSocket(socket.id) !== input.roomId) return;
+  const targets = ctx.live.view.socketsIn(input.roomId, input.targetUserId);
   if (targets.length === 0) return;
   if (Buffer.byteLength(JSON.stringify(input.data), 'utf8') > SIGNAL_MAX_BYTES) {
     ctx.log.warn({ roomId: input.roomId }, 'oversized signal dropped');

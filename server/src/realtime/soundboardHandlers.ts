@@ -32,37 +32,40 @@ export const SOUNDBOARD_TEXT = {
   tooPoor: 'رصيدك لا يكفي لإطلاق هذا المؤثر الصوتي',
 } as const;
 
-export function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'soundboard:trigger'>) {
+export async function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'soundboard:trigger'>) {
   const input = read(SoundboardTrigger, payload);
   const effect = input ? SOUNDBOARD_EFFECTS[input.effect.id] : undefined;
   if (!input || !effect || !Object.hasOwn(SOUNDBOARD_EFFECTS, input.effect.id)) {
     return ctx.refuse(socket, SOUNDBOARD_TEXT.invalid);
   }
-  const actor = ctx.actorIn(socket, input.roomId);
+  const actor = await ctx.actorIn(socket, input.roomId);
   if (!actor) return ctx.refuse(socket, SOUNDBOARD_TEXT.notInRoom);
   const { user, room } = actor;
   if (room.isActive === false && !isExemptFromSuspension(user)) return ctx.refuse(socket, SOUNDBOARD_TEXT.suspended);
-  if (room.soundboardEnabled === false || getPlatformSettings(ctx.store).soundboardEnabled === false) {
+  if (room.soundboardEnabled === false || (await getPlatformSettings(ctx.store)).soundboardEnabled === false) {
     return ctx.refuse(socket, SOUNDBOARD_TEXT.off);
   }
   const now = Date.now();
   const last = ctx.soundboardLast.get(user.id) ?? 0;
   if (now - last < SOUNDBOARD_COOLDOWN_MS) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooSoon);
+  // Taken before paying, so a trigger from his other connection meanwhile is too soon; given back if he cannot pay.
+  ctx.soundboardLast.set(user.id, now);
   // The price is the server's own, never the client's copy; it is paid before anyone hears it.
   if (effect.cost > 0) {
     let gemBalance: number;
     try {
-      gemBalance = moveCoins(ctx.store, { fromUserId: user.id, amount: effect.cost, reason: `soundboard:${room.id}` })[
-        user.id
-      ];
+      gemBalance = (
+        await moveCoins(ctx.store, { fromUserId: user.id, amount: effect.cost, reason: `soundboard:${room.id}` })
+      )[user.id];
     } catch (err) {
+      if (last) ctx.soundboardLast.set(user.id, last);
+      else ctx.soundboardLast.delete(user.id);
       if (err instanceof DomainError && err.status === 409) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooPoor);
       throw err;
     }
     ctx.members.forget(user.id);
     ctx.io.to([userChannel(user.id), room.id]).emit(EV.USER_GEMS_UPDATED, { userId: user.id, gemBalance });
   }
-  ctx.soundboardLast.set(user.id, now);
   const { cost: _cost, ...played } = effect;
   ctx.io.to(room.id).emit(EV.SOUNDBOARD_PLAY, {
     effect: played,

@@ -5,7 +5,7 @@
 import { EV, type StateSyncPayload } from '@vekra/protocol/events';
 import type { Room, RoomParticipant } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveRooms } from '../domain/liveRooms.ts';
+import type { LiveState } from '../domain/liveState.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { roomForViewer, roomSight } from '../domain/roomView.ts';
 import type { Store } from '../store/db.ts';
@@ -21,13 +21,13 @@ export const SYNC_HISTORY = 50;
 export interface StateSyncDeps {
   io: IoServer;
   store: Store;
-  live: LiveRooms;
+  live: LiveState;
   members: MemberCache;
   ghosts: GhostSight;
   windows: PresenceWindows;
   log: FastifyBaseLogger;
   /** the stored room with its live count */
-  room(roomId: string): Room | null;
+  room(roomId: string): Promise<Room | null>;
 }
 
 export class StateSyncs {
@@ -54,17 +54,17 @@ export class StateSyncs {
    * Sends each room's newcomers of this turn one state sync, built and encoded once for all of them.
    * Whoever left again meanwhile gets nothing.
    */
-  flush(): void {
+  async flush(): Promise<void> {
     const { io, live, ghosts } = this.d;
     const rooms = [...this.waiting];
     this.waiting.clear();
     for (const [roomId, sockets] of rooms) {
       try {
-        const inRoom = [...sockets].filter((id) => live.roomOfSocket(id) === roomId);
+        const inRoom = [...sockets].filter((id) => live.view.roomOfSocket(id) === roomId);
         if (inRoom.length === 0) continue;
-        const room = this.d.room(roomId);
+        const room = await this.d.room(roomId);
         if (!room) continue;
-        const sync = this.build(room);
+        const sync = await this.build(room);
         // Newcomers who see the same room (most of them) share one payload; the owner, staff with
         // flags of their own and those who may know the ghosts get theirs.
         const unseen = sync.users.filter((u) => !isGhostIn(room, u.id));
@@ -74,16 +74,20 @@ export class StateSyncs {
           const userId = userOfConnection(io, id);
           if (!userId) continue;
           recipients.add(userId);
-          const viewer = freshUser(this.d.store, userId);
-          const knows = ghosts.mayKnow(roomId, userId, room, viewer);
+          const viewer = await freshUser(this.d.store, userId);
+          const knows = await ghosts.mayKnow(roomId, userId, room, viewer);
           const own = roomForViewer(sync.room, viewer, room, { ...roomSight(viewer, room), ghosts: knows });
           const key = `${knows}|${JSON.stringify(own)}`;
           const group = groups.get(key);
           if (group) group.ids.push(id);
           else groups.set(key, { ids: [id], payload: { ...sync, room: own, users: knows ? sync.users : unseen } });
         }
-        this.d.windows.observed(roomId, recipients, (userId) => live.isPresent(roomId, userId));
-        for (const { ids, payload } of groups.values()) io.to(ids).emit(EV.ROOM_STATE_SYNC, payload);
+        this.d.windows.observed(roomId, recipients, (userId) => live.view.isPresent(roomId, userId));
+        for (const { ids, payload } of groups.values()) {
+          // reading the store took its time: whoever left meanwhile gets nothing
+          const still = ids.filter((id) => live.view.roomOfSocket(id) === roomId);
+          if (still.length) io.to(still).emit(EV.ROOM_STATE_SYNC, payload);
+        }
       } catch (err) {
         this.d.log.error({ err, roomId }, 'state sync failed');
       }
@@ -92,7 +96,7 @@ export class StateSyncs {
 
   /** A connection came into the room or left it: its member list is built afresh next time. */
   listChanged(roomId: string): void {
-    if (this.d.live.presentCount(roomId) === 0) {
+    if (this.d.live.view.presentCount(roomId) === 0) {
       this.listVersions.delete(roomId);
       this.lists.delete(roomId);
       return;
@@ -101,26 +105,26 @@ export class StateSyncs {
   }
 
   /** The room's member list, built again only when its presence, an entry or the ghosts changed. */
-  memberList(room: Room): RoomParticipant[] {
+  async memberList(room: Room): Promise<RoomParticipant[]> {
     const key = `${this.listVersions.get(room.id) ?? 0}|${this.d.members.version()}|${(room.ghostUserIds ?? []).join(',')}`;
     const kept = this.lists.get(room.id);
     if (kept?.key === key) return kept.users;
-    const users = this.d.members.entries(this.d.live.presentUserIds(room.id), room);
-    if (this.d.live.presentCount(room.id) > 0) this.lists.set(room.id, { key, users });
+    const users = await this.d.members.entries(this.d.live.view.presentUserIds(room.id), room);
+    if (this.d.live.view.presentCount(room.id) > 0) this.lists.set(room.id, { key, users });
     return users;
   }
 
   /** The whole state of the room as a newcomer receives it (before it is fitted to each viewer). */
-  build(room: Room): StateSyncPayload {
+  async build(room: Room): Promise<StateSyncPayload> {
     const { live, store } = this.d;
     return {
       roomId: room.id,
       room,
-      users: this.memberList(room),
-      micSlots: live.slots(room.id, maxMicsOf(room)),
-      cameraSlots: live.cameras(room.id),
-      micQueue: live.queue(room.id),
-      recentMessages: recentRoomMessages(store, room.id, SYNC_HISTORY),
+      users: await this.memberList(room),
+      micSlots: live.view.slots(room.id, maxMicsOf(room)),
+      cameraSlots: live.view.cameras(room.id),
+      micQueue: live.view.queue(room.id),
+      recentMessages: await recentRoomMessages(store, room.id, SYNC_HISTORY),
     };
   }
 }

@@ -24,8 +24,8 @@ function restoreLocks(socket: IoSocket, room: Room): void {
   });
 }
 
-function staffActor(ctx: RealtimeContext, socket: IoSocket, roomId: string, restore: boolean) {
-  const actor = ctx.actorIn(socket, roomId);
+async function staffActor(ctx: RealtimeContext, socket: IoSocket, roomId: string, restore: boolean) {
+  const actor = await ctx.actorIn(socket, roomId);
   if (!actor) {
     ctx.refuse(socket, TOOL_TEXT.notInRoom);
     return null;
@@ -39,7 +39,7 @@ function staffActor(ctx: RealtimeContext, socket: IoSocket, roomId: string, rest
 }
 
 /** Logs a room tool used by its staff, beside the settings the owner saves. */
-function logTool(
+async function logTool(
   ctx: RealtimeContext,
   s: { user: { id: string; username?: string }; room: Room },
   kind: 'room_settings' | 'room_chat_cleared',
@@ -48,39 +48,39 @@ function logTool(
 ) {
   const change = field === undefined ? {} : { before: { [field]: s.room[field] === true }, after: { [field]: value } };
   if (field !== undefined && (s.room[field] === true) === value) return;
-  recordRoomAction(ctx.store, s.user, s.room, kind, change);
+  await recordRoomAction(ctx.store, s.user, s.room, kind, change);
 }
 
-export function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:lock_mic'>) {
+export async function lockMic(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:lock_mic'>) {
   const input = read(LockToggle, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
-  const s = staffActor(ctx, socket, input.roomId, true);
+  const s = await staffActor(ctx, socket, input.roomId, true);
   if (!s) return;
   const { room } = s;
   // Locking the seats also locks seat requests; unlocking opens both.
-  updateRoom(ctx.store, room.id, { isMicLocked: input.isLocked, isMicRequestLocked: input.isLocked });
-  logTool(ctx, s, 'room_settings', 'isMicLocked', input.isLocked);
+  await updateRoom(ctx.store, room.id, { isMicLocked: input.isLocked, isMicRequestLocked: input.isLocked });
+  await logTool(ctx, s, 'room_settings', 'isMicLocked', input.isLocked);
   ctx.io.to(room.id).emit(EV.ROOM_MIC_LOCKED, { roomId: room.id, isLocked: input.isLocked });
 }
 
-export function lockText(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:lock_text'>) {
+export async function lockText(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:lock_text'>) {
   const input = read(LockToggle, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
-  const s = staffActor(ctx, socket, input.roomId, true);
+  const s = await staffActor(ctx, socket, input.roomId, true);
   if (!s) return;
   const { room } = s;
-  updateRoom(ctx.store, room.id, { isTextLocked: input.isLocked });
-  logTool(ctx, s, 'room_settings', 'isTextLocked', input.isLocked);
+  await updateRoom(ctx.store, room.id, { isTextLocked: input.isLocked });
+  await logTool(ctx, s, 'room_settings', 'isTextLocked', input.isLocked);
   ctx.io.to(room.id).emit(EV.ROOM_TEXT_LOCKED, { roomId: room.id, isLocked: input.isLocked });
 }
 
-export function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:clear_chat'>) {
+export async function clearChat(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'room:clear_chat'>) {
   const input = read(RoomOnly, payload);
   if (!input) return ctx.refuse(socket, TOOL_TEXT.invalid);
-  const s = staffActor(ctx, socket, input.roomId, false);
+  const s = await staffActor(ctx, socket, input.roomId, false);
   if (!s) return;
   const { room } = s;
-  clearRoomMessages(ctx.store, room.id);
-  logTool(ctx, s, 'room_chat_cleared');
+  await clearRoomMessages(ctx.store, room.id);
+  await logTool(ctx, s, 'room_chat_cleared');
   ctx.io.to(room.id).emit(EV.ROOM_CHAT_CLEARED, { roomId: room.id });
 }

@@ -16,11 +16,11 @@ export const USER_TEXT = {
   privateRefused: (name: string) => `قام ${name} بإيقاف استقبال الرسائل الخاصة (الهمس).`,
 } as const;
 
-export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:set_status'>) {
+export async function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'user:set_status'>) {
   const input = read(SetStatus, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   const userId = socket.data.userId;
-  updateUserProfile(ctx.store, userId, { statusType: input.statusType, statusText: input.statusText ?? null });
+  await updateUserProfile(ctx.store, userId, { statusType: input.statusType, statusText: input.statusText ?? null });
   ctx.members.forget(userId);
   ctx.news.status(userId, {
     statusType: input.statusType,
@@ -29,7 +29,7 @@ export function setStatus(ctx: RealtimeContext, socket: IoSocket, payload: Sent<
 }
 
 /** Delivers a whisper to its recipient and echoes it to the sender, wherever both are. */
-export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:send'>) {
+export async function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:send'>) {
   const input = read(PrivateSend, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
   const content = visibleText(input.content);
@@ -37,10 +37,10 @@ export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sen
   if (content.length > PRIVATE_MAX_LENGTH) return ctx.refuse(socket, USER_TEXT.privateTooLong);
   const senderId = socket.data.userId;
   if (input.targetUserId === senderId) return ctx.refuse(socket, USER_TEXT.privateSelf);
-  const sender = ctx.user(senderId);
-  const target = ctx.user(input.targetUserId);
+  const sender = await ctx.user(senderId);
+  const target = await ctx.user(input.targetUserId);
   if (!sender || !target) return ctx.refuse(socket, USER_TEXT.privateMissing);
-  if (!ctx.live.isOnline(target.id)) return ctx.refuse(socket, USER_TEXT.privateOffline);
+  if (!ctx.live.view.isOnline(target.id)) return ctx.refuse(socket, USER_TEXT.privateOffline);
   if (target.allowPrivateMessages === false) {
     return ctx.refuse(socket, USER_TEXT.privateRefused(target.displayName || target.username || ''));
   }
@@ -67,10 +67,10 @@ export function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sen
   ctx.news.conversations.record(senderId, target.id);
 }
 
-export function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:toggle_allowed'>) {
+export async function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:toggle_allowed'>) {
   const input = read(PrivateAllowed, payload);
   if (!input) return ctx.refuse(socket, USER_TEXT.invalid);
-  updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
+  await updateUserProfile(ctx.store, socket.data.userId, { allowPrivateMessages: input.allowed });
   ctx.members.forget(socket.data.userId);
   // an open conversation with him shows at once whether it can still be written in
   ctx.news.whisperSwitch(socket.data.userId, input.allowed);

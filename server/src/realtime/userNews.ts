@@ -1,7 +1,7 @@
 // News of one person's own record (status, profile, whisper switch) goes only to those who show it:
 // the rooms he is in and the people he whispers with, and a burst of changes goes out as one.
 import { EV } from '@vekra/protocol/events';
-import type { LiveRooms } from '../domain/liveRooms.ts';
+import type { LiveState } from '../domain/liveState.ts';
 import { type IoServer, userChannel } from './io.ts';
 
 /** Partners one person keeps at most; past that the oldest goes, so a spammer cannot grow the map. */
@@ -52,7 +52,7 @@ export class UserNews {
 
   constructor(
     private readonly io: IoServer,
-    private readonly live: LiveRooms,
+    private readonly live: LiveState,
     readonly conversations: Conversations,
     private readonly windowMs = NEWS_WINDOW_MS,
   ) {}
@@ -78,7 +78,7 @@ export class UserNews {
   }
 
   private audience(userId: string, reach: Reach): string[] {
-    const rooms = reach === 'partners' ? [] : this.live.roomsOf(userId);
+    const rooms = reach === 'partners' ? [] : this.live.view.roomsOf(userId);
     const partners = reach === 'rooms' ? [] : this.conversations.partnersOf(userId).map(userChannel);
     return [userChannel(userId), ...rooms, ...partners];
   }

@@ -5,7 +5,7 @@ import { createCategory, createNetwork } from '../domain/directory.ts';
 import { updatePlatformSettings } from '../domain/platform.ts';
 import { createRoom } from '../domain/rooms.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
+import type { Sql, Store } from '../store/db.ts';
 import { SEED_CATALOGUES } from './catalogues.ts';
 
 export interface SeedReport {
@@ -153,17 +153,17 @@ const ROOMS: SeedRoom[] = [
   },
 ];
 
-const isEmpty = (store: Store) => (store.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+const isEmpty = async (store: Sql) => ((await store.one('SELECT COUNT(*) AS n FROM users')) as { n: number }).n === 0;
 
 /**
  * Fills an empty database with the platform owner, the brand, a demo directory and the catalogues.
  * A database that holds any account is left alone, so restarts never duplicate or overwrite anything.
  */
-export function seedIfEmpty(store: Store, settings: ServerSettings): SeedReport {
-  if (!isEmpty(store)) return { seeded: false };
+export async function seedIfEmpty(store: Store, settings: ServerSettings): Promise<SeedReport> {
+  if (!(await isEmpty(store))) return { seeded: false };
   const generated = settings.seedOwnerPassword ? undefined : randomPassword();
-  const run = store.transaction(() => {
-    const owner = createUser(store, {
+  const owner = await store.tx(async (tx) => {
+    const owner = await createUser(tx, {
       username: settings.seedOwnerUsername || 'owner',
       passwordHash: hashPasswordAtStartup((settings.seedOwnerPassword || generated) as string),
       role: 'PLATFORM_OWNER',
@@ -171,22 +171,23 @@ export function seedIfEmpty(store: Store, settings: ServerSettings): SeedReport 
       profile: { displayName: 'مالك المنصة' },
     });
 
-    updatePlatformSettings(store, {
+    await updatePlatformSettings(tx, {
       name: 'VekraTalk',
       slogan: 'فيكرا المجتمعات الصوتية',
       logo: '',
       guestLoginEnabled: true,
     });
 
-    createNetwork(store, { id: 'net_main', name: 'شبكة فيكرا' });
-    for (const c of COUNTRIES) createCategory(store, { ...c, networkId: 'net_main' });
+    await createNetwork(tx, { id: 'net_main', name: 'شبكة فيكرا' });
+    for (const c of COUNTRIES) await createCategory(tx, { ...c, networkId: 'net_main' });
 
     // Demo room owners have no password at all (nobody can sign in as them) until the platform owner sets one.
-    const owners = ROOM_OWNERS.map((username) =>
-      createUser(store, { username, passwordHash: null, gemBalance: STARTER_COINS, role: 'MEMBER' }),
-    );
-    ROOMS.forEach((r, i) => {
-      createRoom(store, {
+    const owners = [];
+    for (const username of ROOM_OWNERS) {
+      owners.push(await createUser(tx, { username, passwordHash: null, gemBalance: STARTER_COINS, role: 'MEMBER' }));
+    }
+    for (const [i, r] of ROOMS.entries()) {
+      await createRoom(tx, {
         name: r.name,
         categoryId: r.category,
         ownerId: owners[r.owner].id,
@@ -198,11 +199,10 @@ export function seedIfEmpty(store: Store, settings: ServerSettings): SeedReport 
         maxMics: r.maxMics ?? 5,
         sortOrder: i,
       });
-    });
+    }
 
-    for (const kind of CATALOG_KINDS) replaceCatalog(store, kind, SEED_CATALOGUES[kind]);
+    for (const kind of CATALOG_KINDS) await replaceCatalog(tx, kind, SEED_CATALOGUES[kind]);
     return owner;
   });
-  const owner = run();
   return { seeded: true, ownerUsername: owner.username, generatedOwnerPassword: generated };
 }

@@ -1,13 +1,15 @@
-import { readJson, type Store } from './db.ts';
+import { readJson, type Sql } from './db.ts';
 
 /** A JSON document kept under a key (platform settings, role configuration ...). */
-export function readKv<T extends object>(store: Store, key: string): T | null {
-  const row = store.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
+export async function readKv<T extends object>(store: Sql, key: string): Promise<T | null> {
+  const row = (await store.one('SELECT value FROM kv WHERE key = ?', key)) as { value: string } | undefined;
   return row ? readJson<T>(row.value) : null;
 }
 
-export function writeKv(store: Store, key: string, value: object): void {
-  store
-    .prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-    .run(key, JSON.stringify(value));
+export async function writeKv(store: Sql, key: string, value: object): Promise<void> {
+  await store.run(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    key,
+    JSON.stringify(value),
+  );
 }

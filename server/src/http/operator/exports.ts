@@ -35,7 +35,7 @@ export interface CsvFile {
   csv: string;
 }
 
-export function exportCsv(app: FastifyInstance, list: ExportList, query: unknown): CsvFile {
+export async function exportCsv(app: FastifyInstance, list: ExportList, query: unknown): Promise<CsvFile> {
   const day = new Date().toISOString().slice(0, 10);
   const file = (header: string[], rows: unknown[][]): CsvFile => ({
     filename: `${list}-${day}.csv`,
@@ -45,9 +45,11 @@ export function exportCsv(app: FastifyInstance, list: ExportList, query: unknown
   switch (list) {
     case 'ledger': {
       const from = ledgerFrom(parse(LedgerFilter, query));
-      const rows = countAndRows<LedgerRow>(app.store, LEDGER_COLUMNS, from.sql, from.args, 'm.seq DESC')
-        .rows(EXPORT_LIMIT)
-        .map(toLedgerEntry);
+      const rows = (
+        await (
+          await countAndRows<LedgerRow>(app.store, LEDGER_COLUMNS, from.sql, from.args, 'm.seq DESC')
+        ).rows(EXPORT_LIMIT)
+      ).map(toLedgerEntry);
       return file(
         ['الرقم', 'الوقت', 'الكمية', 'من', 'إلى', 'السبب', 'الملاحظة', 'بواسطة'],
         rows.map((e) => [
@@ -64,7 +66,7 @@ export function exportCsv(app: FastifyInstance, list: ExportList, query: unknown
     }
     case 'requests': {
       const filter = parse(RequestFilter, query);
-      const { items } = searchRequests(app.store, { ...filter, page: 1, pageSize: EXPORT_LIMIT });
+      const { items } = await searchRequests(app.store, { ...filter, page: 1, pageSize: EXPORT_LIMIT });
       return file(
         [
           'رقم الطلب',
@@ -92,12 +94,14 @@ export function exportCsv(app: FastifyInstance, list: ExportList, query: unknown
     }
     case 'accounts': {
       const where = accountWhere(parse(AccountFilter, query));
-      const ids = countAndRows<{ id: string }>(
-        app.store,
-        'id',
-        `FROM users ${where.sql}`,
-        where.args,
-        'created_at DESC, rowid DESC',
+      const ids = await (
+        await countAndRows<{ id: string }>(
+          app.store,
+          'id',
+          `FROM users ${where.sql}`,
+          where.args,
+          'created_at DESC, rowid DESC',
+        )
       ).rows(EXPORT_LIMIT);
       return file(
         [
@@ -111,24 +115,26 @@ export function exportCsv(app: FastifyInstance, list: ExportList, query: unknown
           'موقوف',
           'تاريخ الإنشاء',
         ],
-        ids.map(({ id }) => {
-          const a = toConsoleAccount(getUser(app.store, id)!);
-          return [
-            a.id,
-            a.username,
-            a.displayName,
-            a.role,
-            a.isGuest ? 'نعم' : 'لا',
-            a.gemBalance,
-            a.giftPoints,
-            a.isSuspended ? 'نعم' : 'لا',
-            a.createdAt,
-          ];
-        }),
+        await Promise.all(
+          ids.map(async ({ id }) => {
+            const a = toConsoleAccount((await getUser(app.store, id))!);
+            return [
+              a.id,
+              a.username,
+              a.displayName,
+              a.role,
+              a.isGuest ? 'نعم' : 'لا',
+              a.gemBalance,
+              a.giftPoints,
+              a.isSuspended ? 'نعم' : 'لا',
+              a.createdAt,
+            ];
+          }),
+        ),
       );
     }
     case 'audit': {
-      const entries = allAudit(app.store, parse(AuditFilter, query), EXPORT_LIMIT);
+      const entries = await allAudit(app.store, parse(AuditFilter, query), EXPORT_LIMIT);
       return file(
         ['الرقم', 'الوقت', 'العملية', 'المنفذ', 'نوع الهدف', 'الهدف', 'المعرف', 'قبل', 'بعد'],
         entries.map((e) => [

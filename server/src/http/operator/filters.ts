@@ -3,7 +3,7 @@
 import { ACCOUNT_STATES, AUDIT_KINDS, RENTAL_SOON_DAYS, RENTAL_STATES, ROOM_STATES } from '@vekra/protocol/operator';
 import { z } from 'zod';
 import { dayAfter, likePattern } from '../../domain/audit.ts';
-import type { Store } from '../../store/db.ts';
+import type { Sql, SqlValue } from '../../store/db.ts';
 
 const Day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 const Search = z.string().trim().max(100).optional();
@@ -51,9 +51,9 @@ export type RoomFilter = z.infer<typeof RoomFilter>;
 
 interface Where {
   sql: string;
-  args: unknown[];
+  args: SqlValue[];
 }
-const joined = (where: string[], args: unknown[]): Where => ({
+const joined = (where: string[], args: SqlValue[]): Where => ({
   sql: where.length ? `WHERE ${where.join(' AND ')}` : '',
   args,
 });
@@ -61,7 +61,7 @@ const joined = (where: string[], args: unknown[]): Where => ({
 /** FROM and WHERE of the ledger, with the three user names joined. */
 export function ledgerFrom(filter: LedgerFilter): Where {
   const where: string[] = [];
-  const args: unknown[] = [];
+  const args: SqlValue[] = [];
   const { q } = filter;
   if (q) {
     where.push(`(m.from_user_id = ? OR m.to_user_id = ? OR m.actor_id = ? OR f.username LIKE ? ESCAPE '\\'
@@ -104,7 +104,7 @@ export const LEDGER_COLUMNS =
 
 export function accountWhere(filter: AccountFilter): Where {
   const where: string[] = [];
-  const args: unknown[] = [];
+  const args: SqlValue[] = [];
   const { q } = filter;
   if (q) {
     where.push(`(id = ? OR username LIKE ? ESCAPE '\\' OR json_extract(profile, '$.displayName') LIKE ? ESCAPE '\\')`);
@@ -142,7 +142,7 @@ const today = (now: number) => new Date(now).toISOString().slice(0, 10);
 /** WHERE over `rooms r LEFT JOIN users u ON u.id = r.owner_id`. */
 export function roomWhere(filter: RoomFilter, now = Date.now()): Where {
   const where: string[] = [];
-  const args: unknown[] = [];
+  const args: SqlValue[] = [];
   if (filter.categoryId) {
     where.push('r.category_id = ?');
     args.push(filter.categoryId);
@@ -179,10 +179,10 @@ export function roomWhere(filter: RoomFilter, now = Date.now()): Where {
 }
 
 /** Reads one page (or, for an export, the first `limit` rows) of a filtered list. */
-export function countAndRows<T>(store: Store, select: string, from: string, args: unknown[], order: string) {
+export async function countAndRows<T>(store: Sql, select: string, from: string, args: SqlValue[], order: string) {
   return {
-    total: (store.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n,
-    rows: (limit: number, offset = 0) =>
-      store.prepare(`SELECT ${select} ${from} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as T[],
+    total: ((await store.one(`SELECT COUNT(*) AS n ${from}`, ...args)) as { n: number }).n,
+    rows: async (limit: number, offset = 0) =>
+      (await store.all(`SELECT ${select} ${from} ORDER BY ${order} LIMIT ? OFFSET ?`, ...args, limit, offset)) as T[],
   };
 }

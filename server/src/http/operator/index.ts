@@ -33,35 +33,37 @@ const actor = (req: FastifyRequest): UserRow => owners.get(req)!;
 
 export async function registerOperatorRoutes(app: FastifyInstance): Promise<void> {
   const lastSeen = lastSeenTracker(app);
-  purgeBin(app.store);
-  const purge = setInterval(() => purgeBin(app.store), PURGE_EVERY_MS);
+  await purgeBin(app.store);
+  const purge = setInterval(() => {
+    purgeBin(app.store).catch((err) => app.log.error({ err }, 'bin purge failed'));
+  }, PURGE_EVERY_MS);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
 
   await app.register(async (group) => {
     group.addHook('preHandler', async (req) => {
-      owners.set(req, requireOwner(app, req));
+      owners.set(req, await requireOwner(app, req));
     });
 
     group.get('/admin/audit', async (req) => {
       const query = parse(AuditFilter.extend(Paging), req.query);
-      return ok(searchAudit(app.store, query));
+      return ok(await searchAudit(app.store, query));
     });
 
     // ---- the bin ----
 
     group.get('/admin/bin', async () => {
       // what is past its time is gone even between two rounds of the timer
-      purgeBin(app.store);
-      return ok(listBin(app.store));
+      await purgeBin(app.store);
+      return ok(await listBin(app.store));
     });
 
     group.post('/admin/bin/:kind/:id/restore', async (req) => {
       const { kind, id } = parse(z.object({ kind: z.enum(['room', 'country']), id: Id }), req.params);
-      purgeBin(app.store);
-      const restored = app.store.transaction(() => {
-        const { name } = restoreFromBin(app.store, kind, id);
-        recordAudit(app.store, {
+      await purgeBin(app.store);
+      const restored = await app.store.tx(async (tx) => {
+        const { name } = await restoreFromBin(tx, kind, id);
+        await recordAudit(tx, {
           kind: kind === 'room' ? 'room_restore' : 'country_restore',
           actor: actor(req),
           targetType: kind,
@@ -69,8 +71,8 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
           targetLabel: name,
         });
         return name;
-      })();
-      if (kind === 'room') app.triviaScheduler.sync(id);
+      });
+      if (kind === 'room') await app.triviaScheduler.sync(id);
       app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
       app.presence.totalsChanged?.();
       return ok({ kind, id, name: restored }, kind === 'room' ? 'تمت استعادة الغرفة' : 'تمت استعادة الدولة');
@@ -80,36 +82,36 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
 
     group.get('/admin/accounts/:id/overview', async (req) => {
       const { id } = parse(z.object({ id: Id }), req.params);
-      const user = getUser(app.store, id);
+      const user = await getUser(app.store, id);
       if (!user) throw new DomainError('الحساب غير موجود', 404);
-      const ownedRooms = app.store
-        .prepare('SELECT id, name FROM rooms WHERE owner_id = ? ORDER BY created_at')
-        .all(id) as { id: string; name: string }[];
+      const ownedRooms = (await app.store.all(
+        'SELECT id, name FROM rooms WHERE owner_id = ? ORDER BY created_at',
+        id,
+      )) as { id: string; name: string }[];
       const from = ledgerFrom({});
       const ledger = (
-        app.store
-          .prepare(
-            `SELECT ${LEDGER_COLUMNS} ${from.sql} WHERE m.from_user_id = ? OR m.to_user_id = ?
+        (await app.store.all(
+          `SELECT ${LEDGER_COLUMNS} ${from.sql} WHERE m.from_user_id = ? OR m.to_user_id = ?
              ORDER BY m.seq DESC LIMIT 50`,
-          )
-          .all(id, id) as LedgerRow[]
+          id,
+          id,
+        )) as LedgerRow[]
       ).map(toLedgerEntry);
       const overview: AccountOverview = {
         account: toConsoleAccount(user),
         online: lastSeen.online(id),
         ownedRooms,
         staffIn: (
-          app.store
-            .prepare(
-              `SELECT s.room_id AS roomId, r.name AS roomName, s.role, s.is_active AS active
+          (await app.store.all(
+            `SELECT s.room_id AS roomId, r.name AS roomName, s.role, s.is_active AS active
                FROM room_staff s JOIN rooms r ON r.id = s.room_id WHERE s.user_id = ? ORDER BY s.created_at`,
-            )
-            .all(id) as { roomId: string; roomName: string; role: string; active: number }[]
+            id,
+          )) as { roomId: string; roomName: string; role: string; active: number }[]
         ).map(({ active, ...entry }) => ({ ...entry, isActive: active === 1 })),
-        requests: searchRequests(app.store, { userId: id, page: 1, pageSize: 50 }).items,
+        requests: (await searchRequests(app.store, { userId: id, page: 1, pageSize: 50 })).items,
         ledger,
       };
-      const seen = lastSeen.of(id);
+      const seen = await lastSeen.of(id);
       if (seen) overview.lastSeenAt = seen;
       return ok(overview);
     });
@@ -118,7 +120,7 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
 
     group.get('/admin/export/:list', async (req) => {
       const { list } = parse(z.object({ list: z.enum(EXPORT_LISTS) }), req.params);
-      return ok(exportCsv(app, list, req.query));
+      return ok(await exportCsv(app, list, req.query));
     });
 
     // ---- several requests decided at once ----

@@ -7,27 +7,28 @@ const FLUSH_EVERY_MS = 30_000;
 
 export interface LastSeen {
   /** the last moment the account was connected, or undefined if never since this was recorded */
-  of(userId: string): string | undefined;
+  of(userId: string): Promise<string | undefined>;
   online(userId: string): boolean;
 }
 
 export function lastSeenTracker(app: FastifyInstance): LastSeen {
   const pending = new Map<string, string>();
   const connections = new Map<string, number>();
-  const flush = () => {
+  const flush = async () => {
     if (pending.size === 0) return;
-    const write = app.store.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?');
     const entries = [...pending];
     pending.clear();
-    app.store.transaction(() => {
-      for (const [userId, at] of entries) write.run(at, userId);
-    })();
+    await app.store.tx(async (tx) => {
+      for (const [userId, at] of entries) await tx.run('UPDATE users SET last_seen_at = ? WHERE id = ?', at, userId);
+    });
   };
-  const timer = setInterval(flush, FLUSH_EVERY_MS);
+  const timer = setInterval(() => {
+    flush().catch((err) => app.log.error({ err }, 'last seen times not written'));
+  }, FLUSH_EVERY_MS);
   timer.unref();
   app.addHook('preClose', async () => {
     clearInterval(timer);
-    flush();
+    await flush();
   });
 
   app.io.on('connection', (socket) => {
@@ -44,10 +45,10 @@ export function lastSeenTracker(app: FastifyInstance): LastSeen {
   });
 
   return {
-    of(userId) {
+    async of(userId) {
       const kept = pending.get(userId);
       if (kept) return kept;
-      const row = app.store.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(userId) as
+      const row = (await app.store.one('SELECT last_seen_at FROM users WHERE id = ?', userId)) as
         | { last_seen_at: string | null }
         | undefined;
       return row?.last_seen_at ?? undefined;

@@ -26,7 +26,7 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
   group.post('/rooms/:roomId/members/:memberId/decoration', async (req) => {
     const s = scene(req);
     const { memberId } = parse(MemberParams, req.params);
-    const target = getUser(app.store, memberId);
+    const target = await getUser(app.store, memberId);
     if (!target) throw new DomainError('العضو غير موجود', 404);
     const targetRecord = toUserRecord(target);
     const actorRank = roomRank(s.actor, s.room);
@@ -36,7 +36,7 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
     refuseUnless(may);
     const body = parse(DecorationBody, req.body);
     // the member sheet sends the whole decoration: a title it leaves out is cleared
-    const decoration = saveDecoration(app.store, s.room.id, memberId, body, true);
+    const decoration = await saveDecoration(app.store, s.room.id, memberId, body, true);
     app.io.to(s.room.id).emit(EV.DECORATION_UPDATED, { roomId: s.room.id, targetUserId: memberId, decoration });
     return ok(decoration, 'تم حفظ الزينة');
   });
@@ -47,21 +47,21 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
   group.get('/rooms/:roomId/kicked-members', async (req) => {
     const s = scene(req);
     refuseUnless(roomSight(s.actor, s.room).kicks);
-    return ok(listKicks(app.store, s.room.id));
+    return ok(await listKicks(app.store, s.room.id));
   });
 
   group.get('/rooms/:roomId/banned-members', async (req) => {
     const s = scene(req);
     refuseUnless(roomSight(s.actor, s.room).bans);
-    return ok(listBans(app.store, s.room.id));
+    return ok(await listBans(app.store, s.room.id));
   });
 
-  const kicksChanged = (roomId: string) => {
-    emitKicks(app.io, app.store, roomId);
+  const kicksChanged = async (roomId: string) => {
+    await emitKicks(app.io, app.store, roomId);
     return listKicks(app.store, roomId);
   };
-  const bansChanged = (roomId: string) => {
-    emitBans(app.io, app.store, roomId);
+  const bansChanged = async (roomId: string) => {
+    await emitBans(app.io, app.store, roomId);
     return listBans(app.store, roomId);
   };
   const UserIdBody = z.object({ userId: Id });
@@ -70,39 +70,39 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
     const s = scene(req);
     refuseUnless(mayUnkick(s.actor, s.room));
     const { userId } = parse(UserIdBody, req.body);
-    const kick = listKicks(app.store, s.room.id).find((k) => k.userId === userId);
-    removeKick(app.store, s.room.id, userId);
+    const kick = (await listKicks(app.store, s.room.id)).find((k) => k.userId === userId);
+    await removeKick(app.store, s.room.id, userId);
     if (kick) {
-      recordRoomAction(app.store, s.actor, s.room, 'room_unkick', {
+      await recordRoomAction(app.store, s.actor, s.room, 'room_unkick', {
         target: { id: userId, label: kick.username },
         before: { reason: kick.reason ?? null },
       });
     }
-    return ok(kicksChanged(s.room.id), 'تم فك الطرد');
+    return ok(await kicksChanged(s.room.id), 'تم فك الطرد');
   });
 
   group.post('/rooms/:roomId/unban-member', async (req) => {
     const s = scene(req);
     refuseUnless(mayUnban(s.actor, s.room));
     const { userId } = parse(UserIdBody, req.body);
-    const ban = listBans(app.store, s.room.id).find((b) => b.userId === userId);
-    removeBan(app.store, s.room.id, userId);
+    const ban = (await listBans(app.store, s.room.id)).find((b) => b.userId === userId);
+    await removeBan(app.store, s.room.id, userId);
     if (ban) {
-      recordRoomAction(app.store, s.actor, s.room, 'room_unban', {
+      await recordRoomAction(app.store, s.actor, s.room, 'room_unban', {
         target: { id: userId, label: ban.username },
         before: { reason: ban.reason ?? null },
       });
     }
-    return ok(bansChanged(s.room.id), 'تم فك الحظر');
+    return ok(await bansChanged(s.room.id), 'تم فك الحظر');
   });
 
   group.post('/rooms/:roomId/clear-kicks', async (req) => {
     const s = scene(req);
     refuseUnless(mayUnkick(s.actor, s.room));
-    const kicked = listKicks(app.store, s.room.id).length;
-    clearKicks(app.store, s.room.id);
-    if (kicked > 0) recordRoomAction(app.store, s.actor, s.room, 'room_unkick', { before: { kicked } });
-    return ok(kicksChanged(s.room.id), 'تم إفراغ قائمة المطرودين');
+    const kicked = (await listKicks(app.store, s.room.id)).length;
+    await clearKicks(app.store, s.room.id);
+    if (kicked > 0) await recordRoomAction(app.store, s.actor, s.room, 'room_unkick', { before: { kicked } });
+    return ok(await kicksChanged(s.room.id), 'تم إفراغ قائمة المطرودين');
   });
 
   group.post('/rooms/:roomId/ban-member', async (req) => {
@@ -111,25 +111,26 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
       z.object({ userIdOrUsername: z.string().trim().min(1).max(100), reason: z.string().max(300).optional() }),
       req.body,
     );
-    const target = getUser(app.store, body.userIdOrUsername) ?? getUserByUsername(app.store, body.userIdOrUsername);
+    const target =
+      (await getUser(app.store, body.userIdOrUsername)) ?? (await getUserByUsername(app.store, body.userIdOrUsername));
     if (!target) throw new DomainError('لم يتم العثور على المستخدم', 404);
     const targetRecord = toUserRecord(target);
     // The same rule as a ban from inside the room, with its protected owner, host and platform owner.
     const refusal = sanctionRefusal(s.actor, targetRecord, s.room, 'canBanMembers', true);
     if (refusal) throw new DomainError(refusal, 403);
-    addBan(app.store, s.room.id, {
+    await addBan(app.store, s.room.id, {
       userId: target.id,
       username: target.username,
       displayName: targetRecord.displayName,
       reason: body.reason,
       byUserId: s.actor.id,
     });
-    recordRoomAction(app.store, s.actor, s.room, 'room_ban', {
+    await recordRoomAction(app.store, s.actor, s.room, 'room_ban', {
       target: { id: target.id, label: target.username },
       after: { reason: body.reason ?? null },
     });
     // Tell the banned user's screen why he is out, as the in-room ban does.
-    app.presence.evict(s.room.id, target.id, { action: 'ROOM_BAN', reason: body.reason });
-    return ok(bansChanged(s.room.id), 'تم حظر المستخدم من الغرفة');
+    await app.presence.evict(s.room.id, target.id, { action: 'ROOM_BAN', reason: body.reason });
+    return ok(await bansChanged(s.room.id), 'تم حظر المستخدم من الغرفة');
   });
 }

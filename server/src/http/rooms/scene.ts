@@ -24,10 +24,10 @@ export interface Scene {
 const scenes = new WeakMap<FastifyRequest, Scene>();
 
 /** The signed-in actor and the room named in the path (401 without a session, 404 without the room). */
-export function resolveScene(app: FastifyInstance, req: FastifyRequest): void {
-  const actorRow = requireUser(app, req);
+export async function resolveScene(app: FastifyInstance, req: FastifyRequest): Promise<void> {
+  const actorRow = await requireUser(app, req);
   const { roomId } = parse(RoomParams, req.params);
-  const room = getRoom(app.store, roomId);
+  const room = await getRoom(app.store, roomId);
   if (!room) throw new DomainError(MSG.roomMissing, 404);
   scenes.set(req, { actor: toUserRecord(actorRow), room });
 }
@@ -42,5 +42,5 @@ export function refuseUnless(allowed: boolean): void {
 export const ownerOrTop = (s: Scene) => isRoomOwner(s.actor, s.room) || isPlatformTop(s.actor);
 
 /** Tells the room (and each viewer who may see more) what changed in its record. */
-export const roomChanged = (app: FastifyInstance, roomId: string, patch: Partial<Room>) =>
+export const roomChanged = async (app: FastifyInstance, roomId: string, patch: Partial<Room>) =>
   emitRoomUpdated(app.io, app.store, roomId, patch);

@@ -63,12 +63,12 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const iconAllowed = isPlatformTop(s.actor) || s.room.hasRoomIconFeature === true;
     const patch: Partial<Room> = {
       ...body,
-      roomIcon: iconAllowed ? storePicture(app.settings, body.roomIcon, chargeTo(app, s.actor.id)) : undefined,
+      roomIcon: iconAllowed ? await storePicture(app.settings, body.roomIcon, chargeTo(app, s.actor.id)) : undefined,
     };
     if (body.moderatorIds) {
       // The panel sends back the room's list, which also names staff accounts; storing those would
       // keep their rights after the account is suspended or removed.
-      const staff = new Set(listRoomStaff(app.store, s.room.id).map((m) => m.id));
+      const staff = new Set((await listRoomStaff(app.store, s.room.id)).map((m) => m.id));
       patch.moderatorIds = body.moderatorIds.filter((id) => !staff.has(id));
     }
     if (!isPlatformTop(s.actor)) {
@@ -83,11 +83,11 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
       throw new DomainError(`عدد المايكات يتجاوز حصة الغرفة (${seatQuota})`);
     }
     if (body.maxCameras !== undefined) patch.maxCameras = Math.min(body.maxCameras, cameraQuota);
-    const room = saveRoomEdit(app.store, s.room.id, patch, madeOn)!;
+    const room = (await saveRoomEdit(app.store, s.room.id, patch, madeOn))!;
     const change = changedFields({ ...s.room }, { ...room }, Object.keys(patch));
-    if (Object.keys(change.after).length > 0) recordRoomAction(app.store, s.actor, room, 'room_settings', change);
-    roomChanged(app, room.id, room);
-    if (body.maxMics !== undefined && body.maxMics !== s.room.maxMics) app.presence.resendSeats(room.id);
+    if (Object.keys(change.after).length > 0) await recordRoomAction(app.store, s.actor, room, 'room_settings', change);
+    await roomChanged(app, room.id, room);
+    if (body.maxMics !== undefined && body.maxMics !== s.room.maxMics) await app.presence.resendSeats(room.id);
     // The directory's cards show these; everyone browsing it reloads when one of them changes.
     if (CARD_FIELDS.some((key) => room[key] !== s.room[key])) app.io.emit(EV.ROOMS_HIERARCHY_CHANGED);
     return ok(room, 'تم حفظ إعدادات الغرفة بنجاح');
@@ -96,8 +96,8 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
   group.post('/rooms/:roomId/clear-chat', async (req) => {
     const s = scene(req);
     refuseUnless(isRoomStaff(s.actor, s.room) || ownerOrTop(s));
-    clearRoomMessages(app.store, s.room.id);
-    recordRoomAction(app.store, s.actor, s.room, 'room_chat_cleared', {});
+    await clearRoomMessages(app.store, s.room.id);
+    await recordRoomAction(app.store, s.actor, s.room, 'room_chat_cleared', {});
     app.io.to(s.room.id).emit(EV.ROOM_CHAT_CLEARED, { roomId: s.room.id });
     return ok(null, 'تم مسح المحادثات بنجاح');
   });
@@ -107,14 +107,14 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     refuseUnless(mayChangeRoomColour(s.actor, s.room));
     const { themeColor } = parse(z.object({ themeColor: Colour }), req.body);
     // a settings field: an open panel that still shows the old colour must not save it back unseen
-    const { version } = saveRoomEdit(app.store, s.room.id, { themeColor })!;
+    const { version } = (await saveRoomEdit(app.store, s.room.id, { themeColor }))!;
     if (s.room.themeColor !== themeColor) {
-      recordRoomAction(app.store, s.actor, s.room, 'room_settings', {
+      await recordRoomAction(app.store, s.actor, s.room, 'room_settings', {
         before: { themeColor: s.room.themeColor ?? null },
         after: { themeColor },
       });
     }
-    roomChanged(app, s.room.id, { themeColor, version });
+    await roomChanged(app, s.room.id, { themeColor, version });
     return ok({ id: s.room.id, themeColor }, 'تم تغيير لون الغرفة');
   });
 
@@ -132,8 +132,8 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
       createdByName: s.actor.displayName ?? s.actor.username,
       createdAt: new Date().toISOString(),
     };
-    updateRoom(app.store, s.room.id, { pinnedAnnouncement: announcement });
-    recordRoomAction(app.store, s.actor, s.room, 'room_announcement', {
+    await updateRoom(app.store, s.room.id, { pinnedAnnouncement: announcement });
+    await recordRoomAction(app.store, s.actor, s.room, 'room_announcement', {
       after: { title: announcement.title, content: announcement.content },
     });
     app.io.to(s.room.id).emit(EV.ROOM_ANNOUNCEMENT_UPDATED, { roomId: s.room.id, announcement });
@@ -144,8 +144,8 @@ export function registerSettingsRoutes(app: FastifyInstance, group: FastifyInsta
     const s = scene(req);
     const author = s.room.pinnedAnnouncement?.createdById === s.actor.id;
     refuseUnless(ownerOrTop(s) || author);
-    updateRoom(app.store, s.room.id, { pinnedAnnouncement: null });
-    recordRoomAction(app.store, s.actor, s.room, 'room_announcement', {
+    await updateRoom(app.store, s.room.id, { pinnedAnnouncement: null });
+    await recordRoomAction(app.store, s.actor, s.room, 'room_announcement', {
       before: { content: s.room.pinnedAnnouncement?.content ?? null },
       after: { content: null },
     });

@@ -51,9 +51,9 @@ const QUOTA_FULL: Record<QuotaLeft, string> = {
 };
 
 export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance): void {
-  const staffAnswer = (roomId: string) => {
-    const room = getRoom(app.store, roomId)!;
-    return { quotas: roomQuotas(room), members: listRoomStaff(app.store, roomId) };
+  const staffAnswer = async (roomId: string) => {
+    const room = (await getRoom(app.store, roomId))!;
+    return { quotas: roomQuotas(room), members: await listRoomStaff(app.store, roomId) };
   };
   /** Staff enrolling an account hand on no right they do not hold themselves. */
   const grantable = (wanted: Record<string, boolean> | undefined, s: Scene): Record<string, boolean> => {
@@ -64,7 +64,7 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
   group.get('/rooms/:roomId/members', async (req) => {
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
-    return ok(staffAnswer(s.room.id));
+    return ok(await staffAnswer(s.room.id));
   });
 
   group.post('/rooms/:roomId/members', async (req) => {
@@ -73,23 +73,27 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     // Other staff may enrol accounts below their own rank (the guest upgrade); the owner any rank.
     refuseUnless(ownerOrTop(s) || mayEnrolRole(roomRank(s.actor, s.room), body.role));
     validateUsername(body.username);
-    if (getUserByUsername(app.store, body.username) || imitatesPlatformOwner(app.store, body.username, null)) {
+    if (
+      (await getUserByUsername(app.store, body.username)) ||
+      (await imitatesPlatformOwner(app.store, body.username, null))
+    ) {
       throw new DomainError('اسم الدخول مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
     }
     // a guest made a member keeps the name he had as a guest
-    if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, null, { overGuests: true });
+    if (body.displayName)
+      body.displayName = await checkDisplayName(app.store, body.displayName, null, { overGuests: true });
     const quota = quotaOfRole(body.role);
     if (quota && roomQuotas(s.room)[quota] <= 0) throw new DomainError(QUOTA_FULL[quota], 409);
-    refuseQuotaFreeOverCap(s.room.id, body.role, null);
+    await refuseQuotaFreeOverCap(s.room.id, body.role, null);
     // Every staff account is a new login: a room may not mint them without end.
-    if (!app.budgets.staffCreationPerRoom.take(s.room.id)) throw new DomainError(MSG.tooMany, 429);
+    if (!(await app.budgets.takeStaffCreation(s.room.id))) throw new DomainError(MSG.tooMany, 429);
     const passwordHash = await hashPassword(body.password);
     // Counted again inside the transaction that uses it: other creations may have run while the
     // password was hashed, and two of them must not both take the last place.
-    const run = app.store.transaction(() => {
-      if (quota && roomQuotas(getRoom(app.store, s.room.id)!)[quota] <= 0)
+    await app.store.tx(async (tx) => {
+      if (quota && roomQuotas((await getRoom(tx, s.room.id))!)[quota] <= 0)
         throw new DomainError(QUOTA_FULL[quota], 409);
-      const account = createUser(app.store, {
+      const account = await createUser(tx, {
         username: body.username,
         passwordHash,
         profile: {
@@ -97,19 +101,18 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
           ...(body.nameColor ? { nameColor: body.nameColor } : {}),
         },
       });
-      upsertRoomStaff(app.store, s.room.id, account.id, {
+      await upsertRoomStaff(tx, s.room.id, account.id, {
         role: body.role,
         permissions: ownerOrTop(s) ? (body.permissions ?? {}) : grantable(body.permissions, s),
         extra: staffExtra(body, { managedAccount: true, createdById: s.actor.id }),
       });
-      storeDecoration(s.room, account.id, body);
+      await storeDecoration(s.room, account.id, body);
     });
-    run();
-    recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+    await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
       after: { username: body.username, role: body.role },
     });
-    const answer = staffAnswer(s.room.id);
-    roomChanged(app, s.room.id, roomStaffFields(s.room.id));
+    const answer = await staffAnswer(s.room.id);
+    await roomChanged(app, s.room.id, await roomStaffFields(s.room.id));
     return ok(answer, 'تم إنشاء العضوية وتثبيت رتبتها وصلاحياتها في هذه الغرفة بنجاح!');
   });
 
@@ -117,27 +120,27 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
     const { memberId } = parse(MemberParams, req.params);
-    const current = listRoomStaff(app.store, s.room.id).find((m) => m.id === memberId);
+    const current = (await listRoomStaff(app.store, s.room.id)).find((m) => m.id === memberId);
     if (!current) throw new DomainError('العضوية غير موجودة', 404);
     const raw = (req.body ?? {}) as Record<string, unknown>;
     if (Object.keys(raw).length === 1 && 'isActive' in raw) {
       const { isActive } = parse(ActivationBody, raw);
-      setRoomStaffActive(app.store, s.room.id, memberId, isActive);
-      recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+      await setRoomStaffActive(app.store, s.room.id, memberId, isActive);
+      await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
         target: { id: memberId, label: current.username },
         before: { isActive: current.isActive !== false },
         after: { isActive },
       });
     } else {
       const body = parse(EditMemberBody, raw);
-      if (body.displayName) body.displayName = checkDisplayName(app.store, body.displayName, memberId);
+      if (body.displayName) body.displayName = await checkDisplayName(app.store, body.displayName, memberId);
       const quota = quotaOfRole(body.role);
-      refuseQuotaFreeOverCap(s.room.id, body.role, memberId);
+      await refuseQuotaFreeOverCap(s.room.id, body.role, memberId);
       if (body.password && current.managedAccount !== true) {
         throw new DomainError('لا يمكن تغيير كلمة مرور حساب لم يُنشأ من هذه الغرفة', 403);
       }
       // A room-made account may since have been given a platform role: its password is then not the room's.
-      const account = getUser(app.store, memberId);
+      const account = await getUser(app.store, memberId);
       if (
         body.password &&
         account &&
@@ -146,66 +149,64 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
         throw new DomainError(MSG.forbidden, 403);
       }
       const passwordHash = body.password ? await hashPassword(body.password) : null;
-      const run = app.store.transaction(() => {
-        const fresh = getRoom(app.store, s.room.id)!;
+      await app.store.tx(async (tx) => {
+        const fresh = (await getRoom(tx, s.room.id))!;
         if (quota && quotaOfRole(current.role) !== quota && roomQuotas(fresh)[quota] <= 0) {
           throw new DomainError(QUOTA_FULL[quota], 409);
         }
-        upsertRoomStaff(app.store, s.room.id, memberId, {
+        await upsertRoomStaff(tx, s.room.id, memberId, {
           role: body.role,
           isActive: current.isActive !== false,
           permissions: body.permissions ?? current.permissions ?? {},
           extra: staffExtra(body, { managedAccount: current.managedAccount, createdById: current.createdById }),
         });
         if (passwordHash) {
-          app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, memberId);
-          app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(memberId);
+          await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, memberId);
+          await tx.run('DELETE FROM tokens WHERE user_id = ?', memberId);
         }
-        storeDecoration(s.room, memberId, body);
+        await storeDecoration(s.room, memberId, body);
       });
-      run();
-      recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+      await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
         target: { id: memberId, label: current.username },
         before: { role: current.role },
         after: { role: body.role, ...(body.password ? { password: 'تم تغييرها' } : {}) },
       });
       if (body.password) closeConnectionsOf(app, memberId);
     }
-    roomChanged(app, s.room.id, roomStaffFields(s.room.id));
-    return ok(staffAnswer(s.room.id), 'تم حفظ وتحديث بيانات العضوية بنجاح');
+    await roomChanged(app, s.room.id, await roomStaffFields(s.room.id));
+    return ok(await staffAnswer(s.room.id), 'تم حفظ وتحديث بيانات العضوية بنجاح');
   });
 
   group.delete('/rooms/:roomId/members/:memberId', async (req) => {
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
     const { memberId } = parse(MemberParams, req.params);
-    const removed = listRoomStaff(app.store, s.room.id).find((m) => m.id === memberId);
+    const removed = (await listRoomStaff(app.store, s.room.id)).find((m) => m.id === memberId);
     // A login the room made lives only for the room: it ends with its membership and cannot sign in again.
-    const ends = removed?.managedAccount === true && getUser(app.store, memberId)?.role === 'MEMBER';
-    const run = app.store.transaction(() => {
-      if (!removeRoomStaff(app.store, s.room.id, memberId)) throw new DomainError('العضوية غير موجودة', 404);
-      if (ends) endManagedAccount(app.store, memberId, s.room.id);
+    const ends = removed?.managedAccount === true && (await getUser(app.store, memberId))?.role === 'MEMBER';
+    await app.store.tx(async (tx) => {
+      if (!(await removeRoomStaff(tx, s.room.id, memberId))) throw new DomainError('العضوية غير موجودة', 404);
+      if (ends) await endManagedAccount(tx, memberId, s.room.id);
     });
-    run();
     if (ends) closeConnectionsOf(app, memberId, { action: 'PLATFORM_KICK', reason: MANAGED_ACCOUNT_ENDED });
-    recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
+    await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
       target: { id: memberId, label: removed?.username },
       before: { role: removed?.role ?? null },
       after: { role: null },
     });
-    roomChanged(app, s.room.id, roomStaffFields(s.room.id));
-    return ok(staffAnswer(s.room.id), 'تم حذف العضوية واستعادة الحصة المتبقية بنجاح');
+    await roomChanged(app, s.room.id, await roomStaffFields(s.room.id));
+    return ok(await staffAnswer(s.room.id), 'تم حذف العضوية واستعادة الحصة المتبقية بنجاح');
   });
 
   /** Roles without a quota of their own (root, host, VIP, member) share one cap per room. */
-  function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null) {
+  async function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null) {
     if (quotaOfRole(role)) return;
-    const others = listRoomStaff(app.store, roomId).filter((m) => m.id !== memberId && !quotaOfRole(m.role));
+    const others = (await listRoomStaff(app.store, roomId)).filter((m) => m.id !== memberId && !quotaOfRole(m.role));
     const cap = app.settings.limits.quotaFreeStaffPerRoom;
     if (others.length >= cap) throw new DomainError(`اكتمل الحد الأقصى للعضويات في هذه الغرفة (${cap})`, 409);
   }
 
-  function storeDecoration(
+  async function storeDecoration(
     room: Room,
     userId: string,
     fields: { badge?: string; nameColor?: string; roomRoleTitle?: string },
@@ -213,8 +214,8 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     return saveDecoration(app.store, room.id, userId, fields);
   }
 
-  function roomStaffFields(roomId: string): Partial<Room> {
-    const r = getRoom(app.store, roomId)!;
+  async function roomStaffFields(roomId: string): Promise<Partial<Room>> {
+    const r = (await getRoom(app.store, roomId))!;
     return {
       customMembers: r.customMembers,
       rootIds: r.rootIds,
