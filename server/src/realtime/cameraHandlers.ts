@@ -78,7 +78,7 @@ export async function requestWatch(ctx: RealtimeContext, socket: IoSocket, paylo
   const live = ctx.live.view.cameras(input.roomId).some((c) => c.userId === input.targetUserId && c.isLive);
   const targets = ctx.live.view.socketsIn(input.roomId, input.targetUserId);
   const allowed =
-    ctx.cameraAllowed.has(input.targetUserId) || (await ctx.user(input.targetUserId))?.allowsCameraWatch === true;
+    ctx.live.view.cameraAllowed(input.targetUserId) || (await ctx.user(input.targetUserId))?.allowsCameraWatch === true;
   if ((!live && !allowed) || targets.length === 0) {
     // The watcher's window waits for a picture that will never come: it is told the camera is
     // not there, which closes it, and why.
@@ -107,8 +107,8 @@ async function setWatchAllowed(
   allowed: boolean,
   hasCamera?: boolean,
 ): Promise<void> {
-  if (allowed) ctx.cameraAllowed.add(userId);
-  else ctx.cameraAllowed.delete(userId);
+  // shared with every process: a watcher may come through another one than the broadcaster's
+  await ctx.live.change('allowCamera', userId, allowed);
   const before = await ctx.user(userId);
   if (!before) return;
   const patch: { hasCamera?: boolean; allowsCameraWatch?: boolean } = {};

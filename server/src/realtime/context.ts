@@ -10,6 +10,7 @@ import { Budgets, type BudgetsLike } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
 import { type LiveState, LocalLiveState } from '../domain/liveState.ts';
 import { getRoom } from '../domain/rooms.ts';
+import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
 import { DEFAULT_LIMITS, SEAT_GRACE_MS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate, CLOSE_SLICE, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
@@ -23,7 +24,7 @@ import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { maxMicsOf } from './roomLimits.ts';
 import type { Sent } from './schemas.ts';
 import { StateSyncs } from './stateSync.ts';
-import { Conversations, UserNews } from './userNews.ts';
+import { UserNews } from './userNews.ts';
 
 /** A join waiting for admission. */
 export interface PendingJoin {
@@ -50,11 +51,9 @@ export class RealtimeContext {
   readonly joins: AdmissionGate<PendingJoin>;
   /** closed connections taken out of their rooms in slices per turn, as joins come in */
   readonly closes: AdmissionGate<{ socketId: string; userId: string }>;
-  /** users whose device reported a camera they allow others to watch */
-  readonly cameraAllowed = new Set<string>();
   /** when each user last fired a soundboard effect */
   readonly soundboardLast = new Map<string, number>();
-  /** who whispers with whom, and the news of a person's own record to those who show it */
+  /** the news of a person's own record to those who show it */
   readonly news: UserNews;
   /** the rooms on the media server, when one is configured (JANUS_URL) */
   mediaServer: MediaServerRooms | null = null;
@@ -71,8 +70,9 @@ export class RealtimeContext {
     this.budgets = options.budgets ?? new Budgets({ authRateLimit: 60, limits: DEFAULT_LIMITS });
     this.live = options.live ?? new LocalLiveState(new LiveRooms());
     const live = this.live;
+    if (live instanceof ReplicatedLiveState) this.hearSharedState(live);
     this.members = new MemberCache(store, live);
-    this.news = new UserNews(io, live, new Conversations());
+    this.news = new UserNews(io, live);
     this.ghosts = new GhostSight(io, store, live, this.members);
     this.fanout = new TurnByTurn(log);
     this.counts = new HeadCounts({
@@ -252,8 +252,11 @@ export class RealtimeContext {
     const { sockets, result } = await this.live.change('evict', roomId, userId);
     for (const id of sockets) {
       const socket = this.io.sockets.sockets.get(id);
-      socket?.leave(roomId);
-      if (socket) this.counts.place(socket);
+      if (socket) {
+        socket.leave(roomId);
+        this.counts.place(socket);
+        // a connection through another process: the adapter carries the leave there
+      } else this.io.in(id).socketsLeave(roomId);
     }
     await this.afterLeave(result);
     return result !== null;
@@ -265,20 +268,37 @@ export class RealtimeContext {
    */
   private async closed(socketId: string, userId: string): Promise<void> {
     try {
-      await this.afterLeave(await this.live.change('disconnect', socketId, userId, this.seatGraceMs));
-      if (!this.live.view.isOnline(userId)) this.forgetOffline(userId);
-      this.counts.totalsChanged();
+      await this.departed(await this.live.change('disconnect', socketId, userId, this.seatGraceMs), userId);
     } catch (err) {
       this.log.error({ err }, 'realtime disconnect cleanup failed');
     }
   }
 
+  /** Tells the room and the totals what a connection's departure changed. */
+  private async departed(result: LeaveResult | null, userId: string): Promise<void> {
+    await this.afterLeave(result);
+    if (!this.live.view.isOnline(userId)) this.forgetOffline(userId);
+    this.counts.totalsChanged();
+  }
+
+  /**
+   * With the state shared by several processes, this one may be the one to tell the rooms what a
+   * process that went away left behind: its members gone, seats that waited for them in vain.
+   */
+  private hearSharedState(live: ReplicatedLiveState): void {
+    const failed = (err: unknown) => this.log.error({ err }, 'telling the rooms of a process gone failed');
+    live.hooks = {
+      orphanLeft: (result, _socketId, userId) => void this.departed(result, userId).catch(failed),
+      seatReleased: (roomId) => void this.emitSlots(roomId).catch(failed),
+      // taken for gone after a stall: the client comes back through a fresh connection and rejoins
+      lost: (socketId) => this.io.sockets.sockets.get(socketId)?.disconnect(true),
+    };
+  }
+
   /** What the server remembers of a user for his connections is dropped with the last of them. */
   forgetOffline(userId: string): void {
-    this.cameraAllowed.delete(userId);
     this.soundboardLast.delete(userId);
     this.members.forget(userId);
-    this.news.conversations.forget(userId);
   }
 
   close(): void {

@@ -64,7 +64,8 @@ export async function sendPrivate(ctx: RealtimeContext, socket: IoSocket, payloa
     createdAt: new Date().toISOString(),
   };
   ctx.io.to([userChannel(target.id), userChannel(senderId)]).emit(EV.RECEIVE_PRIVATE_MESSAGE, message);
-  ctx.news.conversations.record(senderId, target.id);
+  // shared with every process: a profile change made through another one reaches the partners too
+  await ctx.live.change('recordConversation', senderId, target.id);
 }
 
 export async function togglePrivate(ctx: RealtimeContext, socket: IoSocket, payload: Sent<'private:toggle_allowed'>) {

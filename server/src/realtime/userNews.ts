@@ -4,36 +4,6 @@ import { EV } from '@vekra/protocol/events';
 import type { LiveState } from '../domain/liveState.ts';
 import { type IoServer, userChannel } from './io.ts';
 
-/** Partners one person keeps at most; past that the oldest goes, so a spammer cannot grow the map. */
-const PARTNERS_KEPT = 200;
-
-/** Who whispered with whom since they came online: those who have a conversation to keep current. */
-export class Conversations {
-  private readonly partners = new Map<string, Set<string>>();
-
-  record(a: string, b: string): void {
-    this.add(a, b);
-    this.add(b, a);
-  }
-
-  partnersOf(userId: string): string[] {
-    return [...(this.partners.get(userId) ?? [])];
-  }
-
-  /** His own list goes with his last connection; others keep him until theirs go. */
-  forget(userId: string): void {
-    this.partners.delete(userId);
-  }
-
-  private add(from: string, to: string): void {
-    const set = this.partners.get(from) ?? new Set<string>();
-    this.partners.set(from, set);
-    set.delete(to);
-    set.add(to);
-    if (set.size > PARTNERS_KEPT) set.delete(set.values().next().value as string);
-  }
-}
-
 /** A change sent at once; further changes within this window are merged and sent once at its end. */
 export const NEWS_WINDOW_MS = 500;
 
@@ -52,8 +22,8 @@ export class UserNews {
 
   constructor(
     private readonly io: IoServer,
+    /** who is in which room, and who whispers with whom (kept with the live state, for every process) */
     private readonly live: LiveState,
-    readonly conversations: Conversations,
     private readonly windowMs = NEWS_WINDOW_MS,
   ) {}
 
@@ -79,7 +49,7 @@ export class UserNews {
 
   private audience(userId: string, reach: Reach): string[] {
     const rooms = reach === 'partners' ? [] : this.live.view.roomsOf(userId);
-    const partners = reach === 'rooms' ? [] : this.conversations.partnersOf(userId).map(userChannel);
+    const partners = reach === 'rooms' ? [] : this.live.view.partnersOf(userId).map(userChannel);
     return [userChannel(userId), ...rooms, ...partners];
   }
 
