@@ -18,6 +18,7 @@ import { type LivePresence, registerRealtime } from './realtime/index.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { type ServerSettings, testSettings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
+import { openPostgresStore } from './store/postgres.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,7 +52,10 @@ function socketPresence(io: SocketServer): LivePresence {
 
 /** What a server may be given instead of making its own: a shared store, budgets and live state. */
 export interface ServerParts {
-  /** the durable store; opened from settings.dataDir when absent, and closed with the server either way */
+  /**
+   * the durable store; when absent, opened from settings.databaseUrl (PostgreSQL) or settings.dataDir
+   * (SQLite), and closed with the server either way
+   */
   store?: Store;
   budgets?: BudgetsLike;
   live?: LiveState;
@@ -76,7 +80,9 @@ export async function build(
       connectionsCheckingInterval: Math.min(1000, settings.httpTimeouts.headersMs),
     },
   });
-  const store = parts.store ?? (await openStore(settings.dataDir));
+  const store =
+    parts.store ??
+    (settings.databaseUrl ? await openPostgresStore(settings.databaseUrl) : await openStore(settings.dataDir));
   await purgeExpiredTokens(store);
   await purgeStaleGuests(store);
   const seed = await seedIfEmpty(store, settings);

@@ -4,6 +4,8 @@ import path from 'node:path';
 export interface ServerSettings {
   port: number;
   dataDir: string;
+  /** The shared PostgreSQL store of several processes (postgres://...); when absent, SQLite in dataDir. */
+  databaseUrl?: string;
   /** Folder of the built client; served at "/" when it exists. */
   clientDir: string;
   /** Server-side pictures (stickers, badges), served under /assets/server/. */
@@ -167,6 +169,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   return {
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(root, 'client', 'dist')),
     assetsDir: path.resolve(import.meta.dirname, '..', 'assets'),
     seedOwnerUsername: env.SEED_OWNER_USERNAME ?? 'owner',
