@@ -77,9 +77,11 @@ export async function loginGuest(
     const previous = await getUserByUsername(tx, username);
     if (previous && !previous.isGuest) throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
     const kept = async (id: string) => (await isLive(tx, id)) || isSuspended((await getUser(tx, id))!);
-    if (holders.some(async (h) => h.live || (await kept(h.id))) || (previous && (await kept(previous.id)))) {
-      throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
+    for (const h of holders) {
+      if (h.live || (await kept(h.id))) throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
     }
+    if (previous && (await kept(previous.id)))
+      throw new DomainError('اسم الزائر مستخدم حالياً، يرجى اختيار اسم آخر', 409);
     for (const id of new Set([...holders.map((h) => h.id), ...(previous ? [previous.id] : [])])) {
       await tx.run('DELETE FROM users WHERE id = ?', id);
     }

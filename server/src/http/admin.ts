@@ -16,6 +16,7 @@ import { hashPassword } from '../domain/credentials.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';
+import type { Sql } from '../store/db.ts';
 import { closeConnectionsOf, ok, parse, requireOwner, toAccount } from './support.ts';
 
 const IdParams = z.object({ id: z.string().min(1).max(100) });
@@ -25,13 +26,14 @@ const EditVersion = z.object({ version: z.number().int().min(0).optional() });
 export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
   /** Logs what the platform owner did to an account, with the values it changed. */
   const audit = async (
+    sql: Sql,
     kind: AuditKind,
     owner: UserRow,
     user: UserRow,
     before: Record<string, unknown> = {},
     after: Record<string, unknown> = {},
   ) =>
-    recordAudit(app.store, {
+    recordAudit(sql, {
       kind,
       actor: owner,
       targetType: 'account',
@@ -73,6 +75,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
         : { fromUserId: id, amount: -amount, reason: 'owner_debit', actorId: owner.id, note },
     );
     await audit(
+      app.store,
       'account_coins',
       owner,
       user,
@@ -93,7 +96,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     if (user.isGuest) throw new DomainError('لا يمكن منح رتبة لحساب زائر');
     await claimAccountEdit(app.store, user, parse(EditVersion, req.body).version);
     await setUserRole(app.store, id, role);
-    if (user.role !== role) await audit('account_role', owner, user, { role: user.role }, { role });
+    if (user.role !== role) await audit(app.store, 'account_role', owner, user, { role: user.role }, { role });
     return ok(toUserRecord((await getUser(app.store, id))!));
   });
 
@@ -110,7 +113,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
       await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
       await tx.run('DELETE FROM tokens WHERE user_id = ?', id);
       // the password itself is never logged, only that it was set
-      await audit('account_password', owner, user);
+      await audit(tx, 'account_password', owner, user);
     });
     closeConnectionsOf(app, id, {
       action: 'PLATFORM_KICK',
@@ -130,7 +133,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
       like,
       like,
     )) as { id: string }[];
-    return ok(rows.map(async (r) => toUserRecord((await getUser(app.store, r.id))!)));
+    return ok(await Promise.all(rows.map(async (r) => toUserRecord((await getUser(app.store, r.id))!))));
   });
 
   /** Appoints (or with null, relieves) the host of a room. */
@@ -144,7 +147,8 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     await claimAccountEdit(app.store, user, parse(EditVersion, req.body).version);
     const row = (await updateUserProfile(app.store, id, { hostRoomId: roomId, isHost: roomId ? true : null }))!;
     const was = (user.profile as Record<string, unknown>).hostRoomId ?? null;
-    if (was !== roomId) await audit('account_host', owner, user, { hostRoomId: was }, { hostRoomId: roomId });
+    if (was !== roomId)
+      await audit(app.store, 'account_host', owner, user, { hostRoomId: was }, { hostRoomId: roomId });
     return ok(toUserRecord(row));
   });
 
@@ -158,7 +162,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const royalBefore = { royalNameId: (account.profile as Record<string, unknown>).royalNameId ?? null };
     await claimAccountEdit(app.store, account, parse(EditVersion, req.body).version);
     if (royalNameId === null) {
-      await audit('account_royal_name', owner, account, royalBefore, { royalNameId: null });
+      await audit(app.store, 'account_royal_name', owner, account, royalBefore, { royalNameId: null });
       const row = (await updateUserProfile(app.store, id, {
         isRoyalName: null,
         royalNameId: null,
@@ -172,7 +176,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const offer = await getCatalogItem(app.store, 'store_names', royalNameId);
     if (!offer) throw new DomainError('اللقب غير موجود في متجر الأسماء', 404);
     const days = Number.isSafeInteger(offer.durationDays) ? (offer.durationDays as number) : 365;
-    await audit('account_royal_name', owner, account, royalBefore, { royalNameId, days });
+    await audit(app.store, 'account_royal_name', owner, account, royalBefore, { royalNameId, days });
     const row = (await updateUserProfile(app.store, id, {
       isRoyalName: true,
       royalNameId,
@@ -204,7 +208,8 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     await app.store.tx(async (tx) => {
       await updateUserProfile(tx, id, { isSuspended: isSuspended ? true : null });
       const was = (user.profile as Record<string, unknown>).isSuspended === true;
-      if (was !== isSuspended) await audit('account_suspension', owner, user, { isSuspended: was }, { isSuspended });
+      if (was !== isSuspended)
+        await audit(tx, 'account_suspension', owner, user, { isSuspended: was }, { isSuspended });
       if (isSuspended) await tx.run('DELETE FROM tokens WHERE user_id = ?', id);
     });
     if (isSuspended)

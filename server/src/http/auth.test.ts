@@ -32,8 +32,8 @@ describe('register, login and /auth/me', () => {
   it('keeps only a hash of the token and of the password', async () => {
     const { accessToken } = await registered(app, 'hashcheck', 'plain-secret');
     const dump = JSON.stringify([
-      app.store.prepare('SELECT * FROM tokens').all(),
-      app.store.prepare('SELECT * FROM users').all(),
+      await app.store.all('SELECT * FROM tokens'),
+      await app.store.all('SELECT * FROM users'),
     ]);
     expect(dump).not.toContain(accessToken);
     expect(dump).not.toContain('plain-secret');
@@ -83,7 +83,7 @@ describe('register, login and /auth/me', () => {
 
   it('refuses an expired token and one revoked by logout', async () => {
     const a = await registered(app, 'expiring');
-    app.store.prepare("UPDATE tokens SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    await app.store.run("UPDATE tokens SET expires_at = '2000-01-01T00:00:00.000Z'");
     expect((await call(app, { url: '/api/auth/me', token: a.accessToken })).status).toBe(401);
 
     const b = await registered(app, 'leaving');
@@ -141,7 +141,7 @@ describe('guest entry', () => {
 
   it('recycles a name whose guest has no live token as a new account', async () => {
     const first = await post('/api/auth/guest', { username: 'wanderer' });
-    app.store.prepare('DELETE FROM tokens').run();
+    await app.store.run('DELETE FROM tokens');
     const again = await post('/api/auth/guest', { username: 'wanderer' });
     expect(again.body.success).toBe(true);
     expect(again.body.data.user.id).not.toBe(first.body.data.user.id);
@@ -242,7 +242,7 @@ describe('suspension', () => {
   it('a token of a suspended account opens no route, however it was issued', async () => {
     const { user } = await registered(app, 'lingering');
     await suspend(user.id);
-    const leftOver = issueToken(app.store, user.id);
+    const leftOver = await issueToken(app.store, user.id);
     expect((await call(app, { url: '/api/auth/me', token: leftOver })).status).toBe(401);
     expect((await call(app, { url: '/api/users/me/gems', token: leftOver })).status).toBe(401);
   });
@@ -307,7 +307,7 @@ describe('a suspended guest', () => {
     expect(first.statusCode).toBe(200);
     const guestId = first.json().data.user.id as string;
     expect((await suspension(guestId, true)).status).toBe(200);
-    expect(purgeStaleGuests(app.store, Date.now() + 30 * 86_400_000)).toBe(0);
+    expect(await purgeStaleGuests(app.store, Date.now() + 30 * 86_400_000)).toBe(0);
     for (const [name, address, device, status] of [
       ['مشاغب', '198.51.100.9', undefined, 409],
       ['اسم جديد', '203.0.113.5', undefined, 403],
@@ -325,9 +325,11 @@ describe('a suspended guest', () => {
     await suspension(first.json().data.user.id, true);
     expect((await enter('عابر آخر', '203.0.113.6')).statusCode).toBe(403);
     const eightDaysAgo = new Date(Date.now() - 8 * 86_400_000).toISOString();
-    app.store
-      .prepare("UPDATE users SET profile = json_set(profile, '$.suspendedAt', ?) WHERE id = ?")
-      .run(eightDaysAgo, first.json().data.user.id);
+    await app.store.run(
+      "UPDATE users SET profile = json_set(profile, '$.suspendedAt', ?) WHERE id = ?",
+      eightDaysAgo,
+      first.json().data.user.id,
+    );
     expect((await enter('عابر آخر', '203.0.113.6')).statusCode).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 // The platform owner's console: the routes it needs beyond the ones scripts already use. Every route
 // of the group is the platform owner's alone; the actor is resolved once for the whole group.
+
 import {
   type ConsoleAccount,
   type ConsoleRoom,
@@ -24,6 +25,7 @@ import { decideRequest, getRequest, type RequestRecord, requestSummary, searchRe
 import { getRoom, updateRoom } from '../domain/rooms.ts';
 import { getQuestionBank, saveQuestionBank } from '../domain/trivia.ts';
 import { userChannel } from '../realtime/io.ts';
+import type { Sql } from '../store/db.ts';
 import {
   AccountFilter,
   accountWhere,
@@ -76,8 +78,8 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       if (!request) throw new DomainError('الطلب غير موجود', 404);
       if (request.status !== 'pending') throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
       const by = { userId: owner.id, note };
-      const audit = async (status: string) =>
-        recordAudit(app.store, {
+      const audit = async (sql: Sql, status: string) =>
+        recordAudit(sql, {
           kind: 'request_decision',
           actor: owner,
           targetType: 'request',
@@ -101,7 +103,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       if (decision === 'reject') {
         await app.store.tx(async (tx) => {
           if (!(await decideRequest(tx, id, 'rejected', by))) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
-          await audit('rejected');
+          await audit(tx, 'rejected');
         });
         await tellSender('rejected');
         await tellPendingRequests(app);
@@ -111,8 +113,8 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
       // and a second decider finds it decided.
       const notify = await app.store.tx(async (tx) => {
         if (!(await decideRequest(tx, id, 'approved', by))) throw new DomainError('تم البت في هذا الطلب مسبقاً', 409);
-        await audit('approved');
-        return applyApproval(request, owner.id);
+        await audit(tx, 'approved');
+        return applyApproval(tx, request, owner.id);
       });
       notify?.();
       await tellSender('approved');
@@ -121,16 +123,16 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     });
 
     /** Carries out an approved request inside its transaction; returns the notices to send after it. */
-    async function applyApproval(request: RequestRecord, ownerId: string): Promise<(() => void) | undefined> {
+    async function applyApproval(sql: Sql, request: RequestRecord, ownerId: string): Promise<(() => void) | undefined> {
       const { kind, userId, body, roomId } = request;
-      if (!(await getUser(app.store, userId))) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
+      if (!(await getUser(sql, userId))) throw new DomainError('صاحب الطلب لم يعد موجوداً', 404);
       const toUser = (event: string, payload: unknown) => () => app.io.to(userChannel(userId)).emit(event, payload);
       if (kind === 'gems' || kind === 'gift') {
         // A gift bought from the owner is paid outside the app: its price is credited, so the buyer
         // can send it from his balance. The price is the one recorded when the request was filed.
         const amount = Number(body.amount ?? body.cost);
         if (!Number.isSafeInteger(amount) || amount <= 0) throw new DomainError('قيمة الطلب غير صالحة');
-        const balances = await moveCoins(app.store, {
+        const balances = await moveCoins(sql, {
           toUserId: userId,
           amount,
           reason: kind === 'gems' ? 'gem_request' : 'gift_request',
@@ -140,22 +142,22 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
         return toUser(EV.USER_GEMS_UPDATED, { userId, gemBalance: balances[userId] });
       }
       if (kind === 'badge') {
-        const badge = await getCatalogItem(app.store, 'badges', String(body.badgeId));
+        const badge = await getCatalogItem(sql, 'badges', String(body.badgeId));
         const shown = String(badge?.icon ?? body.badgeIcon ?? '');
-        const row = (await updateUserProfile(app.store, userId, { badge: shown, activeBadge: shown }))!;
+        const row = (await updateUserProfile(sql, userId, { badge: shown, activeBadge: shown }))!;
         return toUser(EV.USER_GIFT_POINTS_UPDATED, { userId, giftPoints: row.giftPoints, badge: shown });
       }
-      if (!roomId || !(await getRoom(app.store, roomId))) throw new DomainError('الغرفة لم تعد موجودة', 404);
+      if (!roomId || !(await getRoom(sql, roomId))) throw new DomainError('الغرفة لم تعد موجودة', 404);
       if (kind === 'room_renewal') {
-        const room = (await getRoom(app.store, roomId))!;
+        const room = (await getRoom(sql, roomId))!;
         const from = Math.max(Date.now(), Date.parse(room.rentalExpiresAt ?? '') || 0);
         const until = new Date(from);
         until.setUTCMonth(until.getUTCMonth() + Number(body.months ?? 1));
         const rentalExpiresAt = until.toISOString().slice(0, 10);
-        await updateRoom(app.store, roomId, { rentalExpiresAt });
+        await updateRoom(sql, roomId, { rentalExpiresAt });
         return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, rentalExpiresAt });
       }
-      await updateRoom(app.store, roomId, { hasRoomIconFeature: true });
+      await updateRoom(sql, roomId, { hasRoomIconFeature: true });
       return () => app.io.to(roomId).emit(EV.ROOM_UPDATED, { id: roomId, hasRoomIconFeature: true });
     }
 

@@ -10,9 +10,9 @@ const holder = (slots: MicSlot[], n: number) => slots.find((s) => s.slotNumber =
 
 /** An owner and a member, both inside a fresh room. */
 async function ownerAndMember(fields = {}) {
-  const owner = account(server.app);
-  const member = account(server.app, { profile: { displayName: 'سارة' } });
-  const r = room(server.app, { ownerId: owner.id, maxMics: 2, ...fields });
+  const owner = await account(server.app);
+  const member = await account(server.app, { profile: { displayName: 'سارة' } });
+  const r = await room(server.app, { ownerId: owner.id, maxMics: 2, ...fields });
   const co = await connect(server, owner.token);
   const cm = await connect(server, member.token);
   await co.join(r.id);
@@ -85,7 +85,7 @@ describe('the seat road', () => {
 
   it('a seat holder who drops loses his seat and his place in the queue', async () => {
     const { member, r, co, cm } = await ownerAndMember();
-    const third = account(server.app);
+    const third = await account(server.app);
     const ct = await connect(server, third.token);
     await ct.join(r.id);
     co.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
@@ -103,9 +103,9 @@ describe('a seat waits for a holder whose connection dropped', () => {
   it('he finds it again when he is back within the grace; past it the seat is freed', async () => {
     const running = await startServer({ seatGraceSeconds: 0.6 });
     try {
-      const owner = account(running.app);
-      const member = account(running.app);
-      const r = room(running.app, { ownerId: owner.id, maxMics: 2 });
+      const owner = await account(running.app);
+      const member = await account(running.app);
+      const r = await room(running.app, { ownerId: owner.id, maxMics: 2 });
       const co = await connect(running, owner.token);
       await co.join(r.id);
       let cm = await connect(running, member.token);
@@ -135,7 +135,7 @@ describe('a seat waits for a holder whose connection dropped', () => {
 describe('who may give and take seats', () => {
   it('an ordinary member cannot grant, and nothing changes', async () => {
     const { member, r, co, cm } = await ownerAndMember();
-    const other = account(server.app);
+    const other = await account(server.app);
     const cx = await connect(server, other.token);
     await cx.join(r.id);
     cx.emit('mic:request', { roomId: r.id });
@@ -154,7 +154,7 @@ describe('who may give and take seats', () => {
     ['a platform owner', () => {}, 'PLATFORM_OWNER'],
   ])('%s may grant', async (_name, promote, role = 'MEMBER') => {
     const { member, r, cm } = await ownerAndMember();
-    const staff = account(server.app, { role });
+    const staff = await account(server.app, { role });
     promote(r.id, staff.id);
     const cs = await connect(server, staff.token);
     await cs.join(r.id);
@@ -176,14 +176,14 @@ describe('who may give and take seats', () => {
 
   it('a grant to someone who is not in the room is refused', async () => {
     const { r, co } = await ownerAndMember();
-    const absent = account(server.app);
+    const absent = await account(server.app);
     co.emit('mic:grant', { roomId: r.id, targetUserId: absent.id });
     expect(await errorText(co)).toBe(MIC_TEXT.targetAbsent);
   });
 
   it('nothing is asked of a suspended room except by the platform top', async () => {
     const { r, co, cm } = await ownerAndMember({ isActive: false });
-    expect(getRoom(server.app.store, r.id)?.isActive).toBe(false);
+    expect((await getRoom(server.app.store, r.id))?.isActive).toBe(false);
     cm.emit('mic:request', { roomId: r.id });
     expect(await errorText(cm)).toBe(MIC_TEXT.suspended);
     co.emit('mic:request', { roomId: r.id });

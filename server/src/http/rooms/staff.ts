@@ -1,5 +1,6 @@
 // The room's own staff accounts: logins the owner (or staff, below their own rank) mints for the
 // room, each with its role, rights and decoration, within the room's quotas.
+
 import { type QuotaLeft, quotaOfRole, roomQuotas } from '@vekra/protocol/quotas';
 import { mayEnrolRole, ROOM_STAFF_ROLES } from '@vekra/protocol/ranks';
 import type { CustomMember, Room } from '@vekra/protocol/records';
@@ -20,6 +21,7 @@ import { saveDecoration } from '../../domain/decorations.ts';
 import { DomainError } from '../../domain/errors.ts';
 import { effectivePermissions, outranks, roomRank } from '../../domain/rankRules.ts';
 import { getRoom, listRoomStaff, removeRoomStaff, setRoomStaffActive, upsertRoomStaff } from '../../domain/rooms.ts';
+import type { Sql } from '../../store/db.ts';
 import { Colour } from '../platform.ts';
 import { closeConnectionsOf, MSG, ok, parse } from '../support.ts';
 import { Flags, MemberParams, ownerOrTop, refuseUnless, roomChanged, type Scene, scene } from './scene.ts';
@@ -106,7 +108,7 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
         permissions: ownerOrTop(s) ? (body.permissions ?? {}) : grantable(body.permissions, s),
         extra: staffExtra(body, { managedAccount: true, createdById: s.actor.id }),
       });
-      await storeDecoration(s.room, account.id, body);
+      await storeDecoration(tx, s.room, account.id, body);
     });
     await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
       after: { username: body.username, role: body.role },
@@ -164,7 +166,7 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
           await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, memberId);
           await tx.run('DELETE FROM tokens WHERE user_id = ?', memberId);
         }
-        await storeDecoration(s.room, memberId, body);
+        await storeDecoration(tx, s.room, memberId, body);
       });
       await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
         target: { id: memberId, label: current.username },
@@ -207,11 +209,12 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
   }
 
   async function storeDecoration(
+    sql: Sql,
     room: Room,
     userId: string,
     fields: { badge?: string; nameColor?: string; roomRoleTitle?: string },
   ) {
-    return saveDecoration(app.store, room.id, userId, fields);
+    return saveDecoration(sql, room.id, userId, fields);
   }
 
   async function roomStaffFields(roomId: string): Promise<Partial<Room>> {
