@@ -20,7 +20,7 @@ export async function namesTakenBy(
   const skeleton = nameSkeleton(name);
   const rows = (await store.all(
     `SELECT id, is_guest, EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?) AS live
-       FROM users WHERE (login_skeleton = ? OR shown_skeleton = ?) AND id IS NOT ?`,
+       FROM users WHERE (login_skeleton = ? OR shown_skeleton = ?) AND id IS DISTINCT FROM ?`,
     nowIso(),
     skeleton,
     skeleton,

@@ -129,13 +129,13 @@ function auditWhere(query: AuditFilters): { where: string; args: SqlValue[] } {
   }
   const actor = query.actor?.trim();
   if (actor) {
-    where.push(`(actor_id = ? OR actor_username LIKE ? ESCAPE '\\')`);
+    where.push(`(actor_id = ? OR LOWER(actor_username) LIKE LOWER(?) ESCAPE '\\')`);
     args.push(actor, likePattern(actor));
   }
   const q = query.q?.trim();
   if (q) {
-    where.push(`(target_id = ? OR room_id = ? OR target_label LIKE ? ESCAPE '\\' OR before LIKE ? ESCAPE '\\'
-      OR after LIKE ? ESCAPE '\\')`);
+    where.push(`(target_id = ? OR room_id = ? OR LOWER(target_label) LIKE LOWER(?) ESCAPE '\\'
+      OR LOWER(before) LIKE LOWER(?) ESCAPE '\\' OR LOWER(after) LIKE LOWER(?) ESCAPE '\\')`);
     args.push(q, q, likePattern(q), likePattern(q), likePattern(q));
   }
   if (query.from) {

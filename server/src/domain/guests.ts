@@ -37,9 +37,9 @@ async function heldGuest(
   const since = new Date(now - ADDRESS_HOLD_MS).toISOString();
   return (
     (await store.one(
-      `SELECT 1 FROM users WHERE is_guest = 1 AND json_extract(profile, '$.isSuspended') = 1 AND (
-           (? IS NOT NULL AND json_extract(profile, '$.guestDevice') = ?)
-           OR (? IS NOT NULL AND json_extract(profile, '$.guestAddress') = ?
+      `SELECT 1 FROM users WHERE is_guest = 1 AND CAST(json_extract(profile, '$.isSuspended') AS TEXT) = '1' AND (
+           (CAST(? AS TEXT) IS NOT NULL AND json_extract(profile, '$.guestDevice') = ?)
+           OR (CAST(? AS TEXT) IS NOT NULL AND json_extract(profile, '$.guestAddress') = ?
                AND coalesce(json_extract(profile, '$.suspendedAt'), '') > ?))
          LIMIT 1`,
       from.deviceId ?? null,
@@ -112,7 +112,7 @@ export async function purgeStaleGuests(store: Sql, now = Date.now()): Promise<nu
   return (
     await store.run(
       `DELETE FROM users WHERE is_guest = 1 AND created_at < ?
-       AND coalesce(json_extract(profile, '$.isSuspended'), 0) = 0
+       AND coalesce(CAST(json_extract(profile, '$.isSuspended') AS TEXT), '0') = '0'
        AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > ?)`,
       cutoff,
       new Date(now).toISOString(),

@@ -55,7 +55,7 @@ export async function pendingTwin(
 ): Promise<RequestRecord | null> {
   const since = new Date(Date.now() - withinMs).toISOString();
   const raw = (await store.one(
-    `SELECT * FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending' AND room_id IS ?
+    `SELECT * FROM requests WHERE user_id = ? AND kind = ? AND status = 'pending' AND room_id IS NOT DISTINCT FROM ?
          AND body = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1`,
     input.userId,
     input.kind,
@@ -135,8 +135,9 @@ export async function searchRequests(store: Sql, query: RequestQuery): Promise<P
   const q = query.q?.trim();
   if (q) {
     where.push(
-      `(r.user_id = ? OR u.username LIKE ? ESCAPE '\\' OR json_extract(u.profile, '$.displayName') LIKE ? ESCAPE '\\'
-        OR r.room_id = ? OR m.name LIKE ? ESCAPE '\\')`,
+      `(r.user_id = ? OR LOWER(u.username) LIKE LOWER(?) ESCAPE '\\'
+        OR LOWER(json_extract(u.profile, '$.displayName')) LIKE LOWER(?) ESCAPE '\\'
+        OR r.room_id = ? OR LOWER(m.name) LIKE LOWER(?) ESCAPE '\\')`,
     );
     args.push(q, likePattern(q), likePattern(q), q, likePattern(q));
   }

@@ -127,9 +127,9 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     const { q } = parse(z.object({ q: z.string().trim().max(60).optional() }), req.query);
     const like = `%${(q ?? '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const rows = (await app.store.all(
-      `SELECT id FROM users WHERE username LIKE ? ESCAPE '\\'
-           OR json_extract(profile, '$.displayName') LIKE ? ESCAPE '\\'
-         ORDER BY created_at DESC LIMIT 50`,
+      `SELECT id FROM users WHERE LOWER(username) LIKE LOWER(?) ESCAPE '\\'
+           OR LOWER(json_extract(profile, '$.displayName')) LIKE LOWER(?) ESCAPE '\\'
+         ORDER BY created_at DESC, rowid DESC LIMIT 50`,
       like,
       like,
     )) as { id: string }[];

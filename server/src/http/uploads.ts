@@ -80,7 +80,10 @@ async function textColumns(store: Sql): Promise<{ table: string; column: string 
   )) as { name: string }[];
   const columns: { table: string; column: string }[] = [];
   for (const { name } of tables) {
-    const info = (await store.all(`PRAGMA table_info("${name}")`)) as { name: string; type: string }[];
+    const info = (await store.all('SELECT name, type FROM pragma_table_info(?)', name)) as {
+      name: string;
+      type: string;
+    }[];
     for (const c of info)
       if (c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type)) columns.push({ table: name, column: c.name });
   }

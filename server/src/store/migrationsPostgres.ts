@@ -8,7 +8,8 @@
 //   table without an INTEGER PRIMARY KEY has an identity column named rowid for the same order.
 //   Rows read through the store never carry it, as SQLite's `*` never does.
 // - `UNIQUE COLLATE NOCASE` is a unique index on lower(username).
-// - json_extract, built into SQLite, is a function of the schema (text in, text out).
+// - json_extract, built into SQLite, is a function of the schema (text in, text out); so are the
+//   sqlite_master view and pragma_table_info, for the few questions about the schema itself.
 // - Steps that ran SQLite functions written in JS (name_key, name_skeleton) and its JSON functions
 //   read the rows and write the results from JS.
 import { nameKey, nameSkeleton } from '../domain/names.ts';
@@ -45,6 +46,18 @@ export const MIGRATIONS_POSTGRES: readonly Step[] = [
       WHEN 'null' THEN NULL
       ELSE v #>> '{}' END
     FROM (SELECT doc::json #> string_to_array(substr(path, 3), '.') AS v) AS found
+  $$;
+
+  -- What the server asks SQLite about its own tables (which there are, and their columns), answered
+  -- here from information_schema under the same names.
+  CREATE VIEW sqlite_master AS
+    SELECT 'table'::text AS type, table_name::text AS name, table_name::text AS tbl_name
+    FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE';
+  CREATE FUNCTION pragma_table_info(tbl TEXT) RETURNS TABLE (name TEXT, type TEXT)
+  LANGUAGE sql STABLE AS $$
+    SELECT column_name::text, upper(data_type)::text FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = tbl ORDER BY ordinal_position
   $$;
 
   CREATE TABLE users (

@@ -64,8 +64,9 @@ export function ledgerFrom(filter: LedgerFilter): Where {
   const args: SqlValue[] = [];
   const { q } = filter;
   if (q) {
-    where.push(`(m.from_user_id = ? OR m.to_user_id = ? OR m.actor_id = ? OR f.username LIKE ? ESCAPE '\\'
-      OR t.username LIKE ? ESCAPE '\\' OR m.reason LIKE ? ESCAPE '\\' OR m.note LIKE ? ESCAPE '\\')`);
+    where.push(`(m.from_user_id = ? OR m.to_user_id = ? OR m.actor_id = ? OR LOWER(f.username) LIKE LOWER(?) ESCAPE '\\'
+      OR LOWER(t.username) LIKE LOWER(?) ESCAPE '\\' OR LOWER(m.reason) LIKE LOWER(?) ESCAPE '\\'
+      OR LOWER(m.note) LIKE LOWER(?) ESCAPE '\\')`);
     args.push(q, q, q, likePattern(q), likePattern(q), likePattern(q), likePattern(q));
   }
   if (filter.from) {
@@ -77,7 +78,7 @@ export function ledgerFrom(filter: LedgerFilter): Where {
     args.push(dayAfter(filter.to));
   }
   if (filter.reason) {
-    where.push(`(m.reason = ? OR m.reason LIKE ? ESCAPE '\\')`);
+    where.push(`(m.reason = ? OR LOWER(m.reason) LIKE LOWER(?) ESCAPE '\\')`);
     args.push(filter.reason, `${filter.reason.replace(/_/g, '\\_')}:%`);
   }
   if (filter.min !== undefined) {
@@ -107,14 +108,15 @@ export function accountWhere(filter: AccountFilter): Where {
   const args: SqlValue[] = [];
   const { q } = filter;
   if (q) {
-    where.push(`(id = ? OR username LIKE ? ESCAPE '\\' OR json_extract(profile, '$.displayName') LIKE ? ESCAPE '\\')`);
+    where.push(`(id = ? OR LOWER(username) LIKE LOWER(?) ESCAPE '\\'
+      OR LOWER(json_extract(profile, '$.displayName')) LIKE LOWER(?) ESCAPE '\\')`);
     args.push(q, likePattern(q), likePattern(q));
   }
   if (filter.role) {
     where.push('role = ?');
     args.push(filter.role);
   }
-  const flag = (key: string) => `json_extract(profile, '$.${key}') = 1`;
+  const flag = (key: string) => `CAST(json_extract(profile, '$.${key}') AS TEXT) = '1'`;
   switch (filter.state) {
     case 'active':
       where.push(`is_guest = 0 AND NOT coalesce(${flag('isSuspended')}, 0)`);
@@ -149,7 +151,7 @@ export function roomWhere(filter: RoomFilter, now = Date.now()): Where {
   }
   const { q } = filter;
   if (q) {
-    where.push(`(r.id = ? OR r.name LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\')`);
+    where.push(`(r.id = ? OR LOWER(r.name) LIKE LOWER(?) ESCAPE '\\' OR LOWER(u.username) LIKE LOWER(?) ESCAPE '\\')`);
     args.push(q, likePattern(q), likePattern(q));
   }
   if (filter.state) where.push(filter.state === 'active' ? 'r.is_active = 1' : 'r.is_active = 0');
