@@ -10,7 +10,7 @@ import {
   balances,
   connectTo,
   dropped,
-  grantCoins,
+  holdExactly,
   type Member,
   makeRoom,
   missingEngines,
@@ -159,7 +159,7 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
     it('100 gifts that the balance covers 10 times are paid exactly 10 times', async () => {
       const { host, guest, roomId, onP1, onP2 } = await roomAcross();
       const sender = await register(p1(), 'sender');
-      await grantCoins(p1(), owner, sender.id, 1000);
+      await holdExactly(p1(), owner, sender, 1000);
       // a rose to everybody present: 100 coins a send, 50 points to each of the two
       const refused = await race(sender, 100, 'room:send_gift', { roomId, giftId: 'rose', isAllRoom: true }, roomId);
       expect(refused).toBe(90);
@@ -178,11 +178,12 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
     it('100 transfers that the balance covers 10 times move exactly 10', async () => {
       const from = await register(p1(), 'payer');
       const to = await register(p2(), 'payee');
-      await grantCoins(p2(), owner, from.id, 300);
+      await holdExactly(p2(), owner, from, 300);
+      const before = (await balances(p1(), to.token)).gemBalance;
       const refused = await race(from, 100, 'user:transfer_gems', { targetUserId: to.id, amount: 30 });
       expect(refused).toBe(90);
       expect((await balances(p1(), from.token)).gemBalance).toBe(0);
-      expect((await balances(p1(), to.token)).gemBalance).toBe(300);
+      expect((await balances(p1(), to.token)).gemBalance).toBe(before + 300);
     });
 
     it('two right trivia answers, one on each process, pay one winner once', async () => {
@@ -190,7 +191,8 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
       const rival = await register(p1(), 'rival');
       const onP1b = await connectTo(p1(), rival.token);
       await onP1b.join(roomId);
-      await grantCoins(p1(), owner, host.id, 100);
+      await holdExactly(p1(), owner, host, 100);
+      const before = await Promise.all([rival, guest].map(async (m) => (await balances(p1(), m.token)).gemBalance));
       const asked = await api(p1(), `/rooms/${roomId}/trivia/ask-now`, {
         method: 'POST',
         token: host.token,
@@ -207,7 +209,7 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
       for (const c of [onP1, onP2, onP1b]) expect(c.all('trivia:winner_announced')).toEqual([winner]);
       expect([rival.id, guest.id]).toContain(winner.winnerId);
       const paid = await Promise.all([rival, guest].map((m) => balances(p2(), m.token)));
-      expect(paid.map((b) => b.gemBalance).sort((a, b) => a - b)).toEqual([0, 60]);
+      expect(paid.map((b, i) => b.gemBalance - before[i]).sort((a, b) => a - b)).toEqual([0, 60]);
       expect((await balances(p2(), host.token)).gemBalance).toBe(40);
     });
   });

@@ -217,6 +217,16 @@ export async function grantCoins(target: Target, owner: string, userId: string, 
   await ok(target, `/admin/users/${userId}/gems`, { method: 'POST', body: { amount }, token: owner }, 'coin grant');
 }
 
+/**
+ * Leaves the account holding exactly `coins`, none of them free: a new account's starter coins are
+ * free (spent first, never transferable) and would blur what a race spent.
+ */
+export async function holdExactly(target: Target, owner: string, member: Member, coins: number): Promise<void> {
+  const { gemBalance } = await balances(target, member.token);
+  if (gemBalance > 0) await grantCoins(target, owner, member.id, -gemBalance);
+  if (coins > 0) await grantCoins(target, owner, member.id, coins);
+}
+
 /** The account's own balances, as its screen reads them. */
 export async function balances(target: Target, token: string): Promise<{ gemBalance: number; giftPoints: number }> {
   return ok(target, '/users/me/gems', { token }, 'balance');
