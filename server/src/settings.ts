@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import path from 'node:path';
 
 /** Everything the server reads from its environment, in one place. */
@@ -6,6 +8,18 @@ export interface ServerSettings {
   dataDir: string;
   /** The shared PostgreSQL store of several processes (postgres://...); when absent, SQLite in dataDir. */
   databaseUrl?: string;
+  /**
+   * Uploaded pictures; the processes of a cluster share one folder. When absent, "uploads" inside
+   * dataDir.
+   */
+  uploadsDir?: string;
+  /**
+   * The Redis of several processes (redis://...): the channel's fan-out, the live state, the budgets
+   * and the invalidation of kept copies go through it. When absent, the process is alone.
+   */
+  redisUrl?: string;
+  /** This process among the others on the same Redis; unique per start. */
+  processId: string;
   /** Folder of the built client; served at "/" when it exists. */
   clientDir: string;
   /** Server-side pictures (stickers, badges), served under /assets/server/. */
@@ -170,6 +184,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    uploadsDir: env.UPLOADS_DIR?.trim() ? path.resolve(env.UPLOADS_DIR.trim()) : undefined,
+    redisUrl: env.REDIS_URL?.trim() || undefined,
+    processId: env.PROCESS_ID?.trim() || `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`,
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(root, 'client', 'dist')),
     assetsDir: path.resolve(import.meta.dirname, '..', 'assets'),
     seedOwnerUsername: env.SEED_OWNER_USERNAME ?? 'owner',
