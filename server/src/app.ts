@@ -8,6 +8,7 @@ import { purgeExpiredTokens } from './domain/credentials.ts';
 import { purgeStaleGuests } from './domain/guests.ts';
 import { Budgets, type BudgetsLike } from './domain/limits.ts';
 import type { LiveState } from './domain/liveState.ts';
+import { RedisBudgets } from './domain/redisBudgets.ts';
 import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';
 import { originAllowed } from './http/cors.ts';
 import { registerHttp } from './http/index.ts';
@@ -15,10 +16,13 @@ import { channelOriginAllowed, registerSecurityHeaders } from './http/security.t
 import { MSG } from './http/support.ts';
 import { registerUploads } from './http/uploads.ts';
 import { type LivePresence, registerRealtime } from './realtime/index.ts';
+import { type InvalidationBus, LocalInvalidation, RedisInvalidation } from './realtime/invalidation.ts';
+import { attachRedisAdapter, openRedis } from './realtime/redisAdapter.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { type ServerSettings, testSettings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 import { openPostgresStore } from './store/postgres.ts';
+import { watchWrites } from './store/writeWatch.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +33,8 @@ declare module 'fastify' {
     presence: LivePresence;
     /** What each person, connection and address may still do; shared by REST and the channel. */
     budgets: BudgetsLike;
+    /** Tells every process's kept copies that what they show changed. */
+    invalidation: InvalidationBus;
   }
 }
 
@@ -80,9 +86,25 @@ export async function build(
       connectionsCheckingInterval: Math.min(1000, settings.httpTimeouts.headersMs),
     },
   });
-  const store =
+  // Processes on one Redis share the channel's fan-out, the budgets and the news of changed records.
+  const redis = settings.redisUrl ? openRedis(settings.redisUrl, 'commands', app.log) : null;
+  let invalidation: InvalidationBus = new LocalInvalidation();
+  if (redis && settings.redisUrl) {
+    const bus = new RedisInvalidation(
+      redis,
+      openRedis(settings.redisUrl, 'invalidation', app.log),
+      settings.processId,
+      (err) => app.log.warn({ err }, 'invalidation not published'),
+    );
+    await bus.start();
+    invalidation = bus;
+  }
+  // every committed write to what a kept copy shows is told, on this process and the others
+  const store = watchWrites(
     parts.store ??
-    (settings.databaseUrl ? await openPostgresStore(settings.databaseUrl) : await openStore(settings.dataDir));
+      (settings.databaseUrl ? await openPostgresStore(settings.databaseUrl) : await openStore(settings.dataDir)),
+    (notice) => invalidation.publish(notice.kind, notice.key),
+  );
   await purgeExpiredTokens(store);
   await purgeStaleGuests(store);
   const seed = await seedIfEmpty(store, settings);
@@ -96,11 +118,13 @@ export async function build(
     allowRequest: (req, done) => done(null, channelOriginAllowed(req, settings.allowedOrigins)),
     maxHttpBufferSize: 1_000_000,
   });
+  const fanout = redis && settings.redisUrl ? await attachRedisAdapter(io, redis, settings.redisUrl, app.log) : null;
   app.decorate('store', store);
   app.decorate('io', io);
   app.decorate('settings', settings);
   app.decorate('presence', socketPresence(io));
-  app.decorate('budgets', parts.budgets ?? new Budgets(settings));
+  app.decorate('budgets', parts.budgets ?? (redis ? new RedisBudgets(redis, settings) : new Budgets(settings)));
+  app.decorate('invalidation', invalidation);
 
   await registerSecurityHeaders(app, settings);
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
@@ -132,6 +156,9 @@ export async function build(
 
   app.addHook('onClose', async () => {
     io.close();
+    await fanout?.close();
+    await invalidation.close();
+    redis?.disconnect();
     await store.close();
   });
   return app;

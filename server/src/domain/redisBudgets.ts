@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { FloodKind, Limits, Rate, ServerSettings } from '../settings.ts';
-import { AttemptWindow } from './limits.ts';
+import { AttemptWindow, type BudgetsLike } from './limits.ts';
 
 /**
  * Takes one place in each window named (KEYS[i], its length and limit in ARGV[1 + 2i] and
@@ -83,7 +83,7 @@ interface Window {
 }
 
 /** The server's budgets (BudgetsLike of limits.ts) with everything but per-connection counts on Redis. */
-export class RedisBudgets {
+export class RedisBudgets implements BudgetsLike {
   private readonly redis: Redis & BudgetScripts;
   private readonly limits: Limits;
   /** password checks per address and per account: sign-in, registration, guest entry and room passwords */
