@@ -17,6 +17,7 @@ import { AdmissionGate, CLOSE_SLICE, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } fro
 import { TurnByTurn } from './fanout.ts';
 import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
+import type { InvalidationBus } from './invalidation.ts';
 import type { IoServer, IoSocket } from './io.ts';
 import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
@@ -65,13 +66,13 @@ export class RealtimeContext {
     readonly io: IoServer,
     readonly store: Store,
     readonly log: FastifyBaseLogger,
-    options: { budgets?: BudgetsLike; live?: LiveState } = {},
+    options: { budgets?: BudgetsLike; live?: LiveState; invalidation?: InvalidationBus } = {},
   ) {
     this.budgets = options.budgets ?? new Budgets({ authRateLimit: 60, limits: DEFAULT_LIMITS });
     this.live = options.live ?? new LocalLiveState(new LiveRooms());
     const live = this.live;
     if (live instanceof ReplicatedLiveState) this.hearSharedState(live);
-    this.members = new MemberCache(store, live);
+    this.members = new MemberCache(store, live, options.invalidation);
     this.news = new UserNews(io, live);
     this.ghosts = new GhostSight(io, store, live, this.members);
     this.fanout = new TurnByTurn(log);

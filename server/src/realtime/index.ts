@@ -158,7 +158,11 @@ const HANDLERS = {
 /** Attaches the realtime channel handlers to app.io. */
 export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState } = {}): void {
   const io = app.io as unknown as IoServer;
-  const ctx = new RealtimeContext(io, app.store, app.log, { budgets: app.budgets, live: parts.live });
+  const ctx = new RealtimeContext(io, app.store, app.log, {
+    budgets: app.budgets,
+    live: parts.live,
+    invalidation: app.invalidation,
+  });
   const grace = app.settings.seatGraceSeconds;
   if (grace !== undefined && Number.isFinite(grace) && grace >= 0) ctx.seatGraceMs = grace * 1000;
   ctx.admitJoinsWith((item) => admitJoin(ctx, item.socket, item.payload, item.passwordChecked));

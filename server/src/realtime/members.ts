@@ -1,11 +1,12 @@
 // What a member list and a chat line say about a person, and the member entries of present users,
 // kept in memory while they are online so that no state sync reads the store once per entry. Any
-// write to an account drops its entry at once (a trigger of the store, whatever code path wrote it).
+// write to an account drops its entry at once on every process (the app's store tells each write on
+// the invalidation bus, whatever code path made it).
 import type { ChatSender, Room, RoomParticipant, User } from '@vekra/protocol/records';
 import { getUser, PROFILE_KEYS, toUserRecord } from '../domain/accounts.ts';
 import type { LiveState } from '../domain/liveState.ts';
 import type { Sql, Store } from '../store/db.ts';
-import { sqliteOf } from '../store/sqlite.ts';
+import type { InvalidationBus } from './invalidation.ts';
 
 const SENDER_FIELDS = [
   'id',
@@ -61,35 +62,6 @@ export function isGhostIn(room: Pick<Room, 'ghostUserIds'> | null, userId: strin
   return Array.isArray(room?.ghostUserIds) && room.ghostUserIds.includes(userId);
 }
 
-/** The caches following each store's account writes. */
-const watchers = new WeakMap<Store, Set<MemberCache>>();
-
-/**
- * Has the store call `forget` with the id of every account row updated or deleted, by any code path.
- * Only the SQLite store can (a temporary trigger of its one connection); false elsewhere.
- */
-function followAccountWrites(store: Store, cache: MemberCache): boolean {
-  const db = sqliteOf(store);
-  if (!db) return false;
-  let caches = watchers.get(store);
-  if (!caches) {
-    const set = new Set<MemberCache>();
-    caches = set;
-    watchers.set(store, set);
-    db.function('member_entry_stale', { deterministic: false }, (id: unknown) => {
-      if (typeof id === 'string') for (const c of set) c.forget(id);
-      return null;
-    });
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS member_entry_updated AFTER UPDATE ON main.users
-        BEGIN SELECT member_entry_stale(OLD.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS member_entry_deleted AFTER DELETE ON main.users
-        BEGIN SELECT member_entry_stale(OLD.id); END;`);
-  }
-  caches.add(cache);
-  return true;
-}
-
 /**
  * Member entries of online users, read once and kept until the account changes or its last
  * connection closes. Rights are always judged on fresh reads (freshUser), never on these.
@@ -101,14 +73,17 @@ export class MemberCache {
   private generation = 0;
   /** counts every drop, so that an entry read across one is not kept */
   private drops = 0;
-  /** entries are kept only where the store tells each account write */
+  /** entries are kept only where every account write is told (the app's store tells them all) */
   private readonly keeps: boolean;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly store: Store,
     private readonly live: LiveState,
+    invalidation?: InvalidationBus,
   ) {
-    this.keeps = followAccountWrites(store, this);
+    this.keeps = invalidation !== undefined;
+    this.unsubscribe = invalidation?.subscribe('account', (id) => this.forget(id)) ?? (() => {});
   }
 
   /** Moves whenever a kept entry is dropped: a member list built before may be out of date. */
@@ -139,15 +114,17 @@ export class MemberCache {
     return user?.displayName || user?.username || '';
   }
 
-  /** Drops the kept entry: the account changed, or its last connection closed. */
-  forget(userId: string): void {
+  /** Drops the kept entry (every entry: null): the account changed, or its last connection closed. */
+  forget(userId: string | null): void {
     this.drops++;
-    if (this.listed.delete(userId)) this.generation++;
+    if (userId === null ? this.listed.size > 0 : this.listed.has(userId)) this.generation++;
+    if (userId === null) this.listed.clear();
+    else this.listed.delete(userId);
   }
 
-  /** Lets go of the store's account writes (the server closes). */
+  /** Stops hearing of account writes (the server closes). */
   close(): void {
-    watchers.get(this.store)?.delete(this);
+    this.unsubscribe();
   }
 
   private async listedMember(userId: string): Promise<RoomParticipant | null> {
