@@ -1,6 +1,5 @@
 import type { Room } from '@vekra/protocol/records';
 import { readJson, type Sql, type Store } from '../store/db.ts';
-import { sqliteOf } from '../store/sqlite.ts';
 import { DomainError } from './errors.ts';
 import { newId } from './ids.ts';
 import { listRooms } from './rooms.ts';
@@ -64,95 +63,6 @@ function toCategory(raw: RawCategory): CategoryRecord {
 export async function getCategory(store: Sql, categoryId: string): Promise<CategoryRecord | null> {
   const raw = (await store.one('SELECT * FROM categories WHERE id = ?', categoryId)) as RawCategory | undefined;
   return raw ? toCategory(raw) : null;
-}
-
-// ---- what the directory shows, and when it changed ----
-
-/** Tables whose rows the directory shows (users for owner and staff names). */
-const DIRECTORY_TABLES = ['networks', 'categories', 'rooms', 'room_staff', 'room_kicks', 'room_bans'] as const;
-const versioned = new WeakSet<object>();
-/** stands for "changed" where no version can be read: each call a number never seen before */
-let unversioned = 0;
-
-/**
- * A number that moves with every write to what the directory shows, whoever makes it: triggers of
- * this connection count the writes, so no write path can forget to tell the directory's cache. Only
- * the SQLite store keeps it; elsewhere every call answers a new number, so nothing is kept.
- */
-export async function directoryVersion(store: Sql): Promise<number> {
-  const db = sqliteOf(store);
-  if (!db) return --unversioned;
-  if (!versioned.has(db)) {
-    // Set up outside any transaction, so that a rollback cannot take the triggers away unseen.
-    if (db.inTransaction) return --unversioned;
-    const triggers = DIRECTORY_TABLES.flatMap((table) =>
-      ['INSERT', 'UPDATE', 'DELETE'].map(
-        (op) =>
-          `CREATE TEMP TRIGGER IF NOT EXISTS directory_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table}
-           BEGIN UPDATE directory_version SET n = n + 1; END;`,
-      ),
-    );
-    db.exec(`
-      CREATE TEMP TABLE IF NOT EXISTS directory_version (n INTEGER NOT NULL);
-      INSERT INTO directory_version (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM directory_version);
-      ${triggers.join('\n')}
-      CREATE TEMP TRIGGER IF NOT EXISTS directory_users_update AFTER UPDATE OF username, role, profile ON main.users
-      BEGIN UPDATE directory_version SET n = n + 1; END;
-      CREATE TEMP TRIGGER IF NOT EXISTS directory_users_delete AFTER DELETE ON main.users
-      BEGIN UPDATE directory_version SET n = n + 1; END;
-    `);
-    versioned.add(db);
-  }
-  return ((await store.one('SELECT n FROM temp.directory_version')) as { n: number }).n;
-}
-
-interface CachedHierarchy {
-  version: number;
-  /** a kick or ban in it runs out then, and the lists change without a write */
-  validUntil: number;
-  value: { categories: CategoryRecord[] };
-}
-const hierarchies = new WeakMap<Sql, Map<string, CachedHierarchy>>();
-
-function firstExpiry(categories: CategoryRecord[]): number {
-  let first = Number.POSITIVE_INFINITY;
-  for (const category of categories) {
-    for (const room of category.rooms ?? []) {
-      for (const record of [...(room.kickedRecords ?? []), ...(room.bannedRecords ?? [])]) {
-        const at = typeof record.expiresAt === 'string' ? Date.parse(record.expiresAt) : Number.NaN;
-        if (!Number.isNaN(at)) first = Math.min(first, at);
-      }
-    }
-  }
-  return first;
-}
-
-/**
- * The network's hierarchy as `networkHierarchy` reads it, kept until the directory's tables change or
- * a listed kick or ban runs out. Shared between callers: treat it as read-only. `version` names it.
- */
-export async function cachedNetworkHierarchy(
-  store: Sql,
-  networkId: string,
-): Promise<{ version: string; categories: readonly CategoryRecord[] } | null> {
-  let perStore = hierarchies.get(store);
-  if (!perStore) {
-    perStore = new Map();
-    hierarchies.set(store, perStore);
-  }
-  const version = await directoryVersion(store);
-  const now = Date.now();
-  let hit = perStore.get(networkId);
-  if (!hit || hit.version !== version || now >= hit.validUntil) {
-    const value = await networkHierarchy(store, networkId);
-    if (!value) {
-      perStore.delete(networkId);
-      return null;
-    }
-    hit = { version, validUntil: firstExpiry(value.categories), value };
-    perStore.set(networkId, hit);
-  }
-  return { version: `${hit.version}@${hit.validUntil}`, categories: hit.value.categories };
 }
 
 /** The network's categories, each with its rooms, in stored order; null for an unknown network. */

@@ -7,17 +7,12 @@ import { getUser, getUserByUsername } from '../domain/accounts.ts';
 import { changedFields, recordAudit } from '../domain/audit.ts';
 import { binCountry, binRoom } from '../domain/bin.ts';
 import { hashPassword } from '../domain/credentials.ts';
-import {
-  cachedNetworkHierarchy,
-  createCategory,
-  getCategory,
-  listNetworks,
-  updateCategory,
-} from '../domain/directory.ts';
+import { createCategory, getCategory, listNetworks, updateCategory } from '../domain/directory.ts';
 import { DomainError } from '../domain/errors.ts';
 import { createRoom, getRoom, saveRoomEdit, setRoomPasswordHash, updateRoom } from '../domain/rooms.ts';
 import { roomForViewer } from '../domain/roomView.ts';
 import { emitRoomUpdated } from '../realtime/roomEmits.ts';
+import { KeptDirectory } from './keptDirectory.ts';
 import { Colour } from './platform.ts';
 import { MSG, ok, parse, requireOwner } from './support.ts';
 import { storePicture } from './uploads.ts';
@@ -123,12 +118,14 @@ export async function registerDirectoryRoutes(app: FastifyInstance): Promise<voi
   app.get('/networks', async () => ok(await listNetworks(app.store)));
 
   // The directory is read far more often than it changes: the answer is kept, serialised, until a
-  // stored room or category or a live count changes.
+  // stored room or category (on any process) or a live count changes.
   // Compressed copies are made once per answer too, instead of once per request.
+  const directory = new KeptDirectory(app.store, app.invalidation);
+  app.addHook('onClose', async () => directory.close());
   const answers = new Map<string, KeptAnswer>();
   app.get('/networks/:networkId/hierarchy', async (req, reply) => {
     const { networkId } = parse(NetworkParams, req.params);
-    const hierarchy = await cachedNetworkHierarchy(app.store, networkId);
+    const hierarchy = await directory.hierarchy(networkId);
     if (!hierarchy) throw new DomainError('الشبكة غير موجودة', 404);
     const countsVersion = app.presence.countsVersion?.();
     const key = countsVersion === undefined ? null : `${hierarchy.version}/${countsVersion}`;
