@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +16,7 @@ import { registerHttp } from './http/index.ts';
 import { channelOriginAllowed, registerSecurityHeaders } from './http/security.ts';
 import { MSG } from './http/support.ts';
 import { registerUploads } from './http/uploads.ts';
+import { createReplicatedLiveState } from './live/replicatedLiveState.ts';
 import { type LivePresence, registerRealtime } from './realtime/index.ts';
 import { type InvalidationBus, LocalInvalidation, RedisInvalidation } from './realtime/invalidation.ts';
 import { attachRedisAdapter, openRedis } from './realtime/redisAdapter.ts';
@@ -128,7 +130,19 @@ export async function build(
 
   await registerSecurityHeaders(app, settings);
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
-  registerRealtime(app, { live: parts.live });
+  // the live room state: one copy of the cluster's, under an id of this start alone (a restarted
+  // process is another one, and its predecessor's members must still be taken out)
+  const sharedLive =
+    !parts.live && settings.redisUrl
+      ? await createReplicatedLiveState({
+          redisUrl: settings.redisUrl,
+          processId: `${settings.processId}-${randomBytes(3).toString('hex')}`,
+          leaseMs: settings.liveLeaseSeconds * 1000,
+          seatGraceMs: (settings.seatGraceSeconds ?? 0) * 1000,
+          log: app.log,
+        })
+      : null;
+  registerRealtime(app, { live: parts.live ?? sharedLive ?? undefined });
 
   await registerUploads(app);
   if (existsSync(settings.assetsDir)) {
@@ -156,6 +170,7 @@ export async function build(
 
   app.addHook('onClose', async () => {
     io.close();
+    await sharedLive?.close();
     await fanout?.close();
     await invalidation.close();
     redis?.disconnect();
