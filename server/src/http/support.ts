@@ -6,6 +6,7 @@ import { type UserRow, userFromToken } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { allPendingCount } from '../domain/requests.ts';
 import { userChannel } from '../realtime/io.ts';
+import { sessionChannel } from '../realtime/reach.ts';
 import { describeIssue } from './validationText.ts';
 
 export { ok };
@@ -84,7 +85,5 @@ export function closeConnectionsOf(
 
 /** Closes the channel connections opened with this token, after it was revoked. */
 export function closeConnectionsWithToken(app: FastifyInstance, token: string): void {
-  for (const socket of app.io.of('/').sockets.values()) {
-    if ((socket.handshake.auth as { token?: unknown } | undefined)?.token === token) socket.disconnect(true);
-  }
+  app.io.in(sessionChannel(token)).disconnectSockets(true);
 }

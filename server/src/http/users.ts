@@ -6,6 +6,8 @@ import { changePassword, toUserRecord, updateUserProfile } from '../domain/accou
 import { freeCoinsOf, getBalances } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { cleanText } from '../domain/names.ts';
+import { userChannel } from '../realtime/io.ts';
+import { sessionChannel } from '../realtime/reach.ts';
 import { bearerToken, MSG, ok, parse, requireUser } from './support.ts';
 import { chargeTo, releasePicture, storePicture } from './uploads.ts';
 
@@ -107,10 +109,8 @@ export async function registerUserRoutes(app: FastifyInstance): Promise<void> {
     const token = bearerToken(req);
     const row = await changePassword(app.store, user.id, body.oldPassword, body.newPassword, token);
     // whoever held another session of the account (the old password) is signed out now
-    for (const socket of app.io.of('/').sockets.values()) {
-      if (socket.data.userId !== user.id) continue;
-      if ((socket.handshake.auth as { token?: unknown } | undefined)?.token !== token) socket.disconnect(true);
-    }
+    const others = app.io.in(userChannel(user.id));
+    (token ? others.except(sessionChannel(token)) : others).disconnectSockets(true);
     return ok(
       toUserRecord(row),
       user.isGuest ? 'تم تعيين كلمة المرور وتحويل حسابك إلى حساب دائم' : 'تم تغيير كلمة المرور بنجاح',

@@ -28,6 +28,7 @@ import {
   voiceActivity,
 } from './micHandlers.ts';
 import { banMember, decorateMember, kickMember, muteMember, refreshBans, refreshKicks } from './moderationHandlers.ts';
+import { BATCHED_CONNECTIONS, closeOldestBeyond, PLAIN_CONNECTIONS, sessionChannel } from './reach.ts';
 import { admitJoin, joinRoom, leaveOnRequest, setGhostMode, watchDirectory } from './roomHandlers.ts';
 import type { Sent } from './schemas.ts';
 import { relaySignal } from './signalHandlers.ts';
@@ -229,8 +230,13 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
     inTurn(
       async () => {
         await ctx.live.change('connect', socket.id, userId);
+        // rooms every process can address: the account, the session, what the client reads
+        socket.join([
+          userChannel(userId),
+          sessionChannel(socket.data.token),
+          socket.data.batched ? BATCHED_CONNECTIONS : PLAIN_CONNECTIONS,
+        ]);
         closeOldestBeyondCap(userId);
-        socket.join(userChannel(userId));
         ctx.counts.place(socket);
         ctx.counts.totalsChanged();
         await closeAtExpiry(socket);
@@ -268,13 +274,14 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
     });
   });
 
-  /** An account keeps a few connections at most (phone, desktop, a tab or two); the oldest goes first. */
+  /**
+   * An account keeps a few connections at most (phone, desktop, a tab or two), on whichever
+   * processes they are; the oldest go first.
+   */
   function closeOldestBeyondCap(userId: string): void {
-    const own = io.of('/').adapter.rooms.get(userChannel(userId));
-    const ids = own ? [...own] : [];
-    const cap = app.settings.limits.connectionsPerAccount;
-    // A set keeps insertion order: the first ids joined first.
-    for (const id of ids.slice(0, Math.max(0, ids.length + 1 - cap))) io.of('/').sockets.get(id)?.disconnect(true);
+    closeOldestBeyond(io, userChannel(userId), app.settings.limits.connectionsPerAccount).catch((err) =>
+      app.log.warn({ err }, 'connections beyond the cap not closed'),
+    );
   }
 
   /** A connection lasts no longer than its token: it is closed when the token expires. */
