@@ -1,35 +1,36 @@
 import { describe, expect, it } from 'vitest';
+import { testStore } from '../../test/store.ts';
 import { loginAccount } from '../domain/accounts.ts';
 import { listNetworks, networkHierarchy } from '../domain/directory.ts';
 import { testSettings } from '../settings.ts';
-import { openStore } from '../store/db.ts';
+import type { Store } from '../store/db.ts';
 import { seedIfEmpty } from './seed.ts';
 
-const count = (store: ReturnType<typeof openStore>, table: string) =>
-  (store.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (store: Store, table: string) =>
+  ((await store.one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 describe('first-start seed', () => {
-  it('fills an empty database once and leaves it alone afterwards', () => {
-    const store = openStore(':memory:');
-    const first = seedIfEmpty(store, testSettings());
+  it('fills an empty database once and leaves it alone afterwards', async () => {
+    const store = await testStore();
+    const first = await seedIfEmpty(store, testSettings());
     expect(first).toEqual({ seeded: true, ownerUsername: 'owner', generatedOwnerPassword: undefined });
     const tables = ['users', 'rooms', 'categories', 'networks', 'catalog_items', 'kv'];
-    const counts = tables.map((t) => count(store, t));
-    store.prepare("UPDATE kv SET value = json_set(value, '$.name', 'Renamed') WHERE key = 'platform_settings'").run();
+    const counts = await Promise.all(tables.map((t) => count(store, t)));
+    await store.run("UPDATE kv SET value = json_set(value, '$.name', 'Renamed') WHERE key = 'platform_settings'");
 
-    expect(seedIfEmpty(store, testSettings({ seedOwnerPassword: 'other' }))).toEqual({ seeded: false });
-    expect(tables.map((t) => count(store, t))).toEqual(counts);
+    expect(await seedIfEmpty(store, testSettings({ seedOwnerPassword: 'other' }))).toEqual({ seeded: false });
+    expect(await Promise.all(tables.map((t) => count(store, t)))).toEqual(counts);
     expect(
-      store.prepare("SELECT json_extract(value, '$.name') AS n FROM kv WHERE key = 'platform_settings'").get(),
+      await store.one("SELECT json_extract(value, '$.name') AS n FROM kv WHERE key = 'platform_settings'"),
     ).toEqual({
       n: 'Renamed',
     });
   });
 
-  it('builds a demo directory: a featured section, flagged countries, a dozen owned rooms', () => {
-    const store = openStore(':memory:');
-    seedIfEmpty(store, testSettings());
-    const { categories } = networkHierarchy(store, listNetworks(store)[0].id)!;
+  it('builds a demo directory: a featured section, flagged countries, a dozen owned rooms', async () => {
+    const store = await testStore();
+    await seedIfEmpty(store, testSettings());
+    const { categories } = (await networkHierarchy(store, (await listNetworks(store))[0].id))!;
     expect(categories[0].name).toContain('المميزة');
     const countries = categories.slice(1);
     expect(countries.length).toBeGreaterThanOrEqual(5);
@@ -44,11 +45,11 @@ describe('first-start seed', () => {
   });
 
   it('generates the owner password when none is configured, and nobody can sign in as a demo room owner', async () => {
-    const store = openStore(':memory:');
-    const report = seedIfEmpty(store, testSettings({ seedOwnerPassword: '' }));
+    const store = await testStore();
+    const report = await seedIfEmpty(store, testSettings({ seedOwnerPassword: '' }));
     expect(report.generatedOwnerPassword).toMatch(/^[\w-]{16,}$/);
     expect((await loginAccount(store, 'owner', report.generatedOwnerPassword!)).user.role).toBe('PLATFORM_OWNER');
-    const roomOwner = store.prepare("SELECT username FROM users WHERE role = 'MEMBER' LIMIT 1").get() as {
+    const roomOwner = (await store.one("SELECT username FROM users WHERE role = 'MEMBER' LIMIT 1")) as {
       username: string;
     };
     await expect(loginAccount(store, roomOwner.username, '')).rejects.toThrow();
