@@ -8,9 +8,9 @@ import { CAMERA_TEXT } from './cameraHandlers.ts';
 const server = serverForEachTest();
 
 async function scene(fields = {}) {
-  const owner = account(server.app);
-  const member = account(server.app);
-  const r = room(server.app, { ownerId: owner.id, ...fields });
+  const owner = await account(server.app);
+  const member = await account(server.app);
+  const r = await room(server.app, { ownerId: owner.id, ...fields });
   const co = await connect(server, owner.token);
   const cm = await connect(server, member.token);
   await co.join(r.id);
@@ -52,7 +52,7 @@ describe('cameras', () => {
     cm.socket.disconnect();
     expect(await co.waitFor('camera:watcher_left')).toEqual({ watcherId: member.id });
 
-    const viewer = await connect(server, account(server.app).token);
+    const viewer = await connect(server, (await account(server.app)).token);
     await viewer.join(r.id);
     co.socket.disconnect();
     await viewer.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 0);
@@ -76,10 +76,10 @@ describe('cameras', () => {
     await co.settle();
     await cm.settle();
     expect(cm.all('camera:watch_requested')).toHaveLength(1);
-    expect(getUser(server.app.store, member.id)?.profile.hasCamera).toBe(true);
+    expect((await getUser(server.app.store, member.id))?.profile.hasCamera).toBe(true);
     cm.emit('user:camera_capability', { hasCamera: true, allowCamera: false, roomId: r.id });
     await co.waitFor<{ allowsCameraWatch?: boolean }>('user:profile_updated', (p) => p.allowsCameraWatch === false);
-    const view = await connect(server, account(server.app).token);
+    const view = await connect(server, (await account(server.app)).token);
     const sync = await view.join(r.id);
     expect((sync.users as { id: string; allowsCameraWatch?: boolean }[]).find((u) => u.id === member.id)).toMatchObject(
       {
@@ -113,10 +113,10 @@ describe('cameras', () => {
     co.emit('camera:start', { roomId: r.id });
     await cm.waitFor<CameraSlot[]>('camera:slots_updated', (s) => s.length === 1);
     // one user elsewhere, one in the room: only the second is relayed
-    const elsewhere = await connect(server, account(server.app).token);
-    await elsewhere.join(room(server.app).id);
+    const elsewhere = await connect(server, (await account(server.app)).token);
+    await elsewhere.join((await room(server.app)).id);
     elsewhere.emit('camera:request_watch', { roomId: r.id, targetUserId: owner.id });
-    const second = account(server.app);
+    const second = await account(server.app);
     const viewer = await connect(server, second.token);
     await viewer.join(r.id);
     cm.emit('camera:request_watch', { roomId: r.id, targetUserId: owner.id });
@@ -140,8 +140,8 @@ describe('cameras', () => {
 
 describe('a new password', () => {
   it('closes the account’s other connections and keeps the one that set it', async () => {
-    const guest = account(server.app, { isGuest: true, role: 'GUEST' });
-    const otherToken = issueToken(server.app.store, guest.id);
+    const guest = await account(server.app, { isGuest: true, role: 'GUEST' });
+    const otherToken = await issueToken(server.app.store, guest.id);
     const setter = await connect(server, guest.token);
     const other = await connect(server, otherToken);
     const res = await server.app.inject({

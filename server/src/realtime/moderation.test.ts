@@ -21,9 +21,9 @@ async function errorText(client: TestClient): Promise<string> {
 }
 
 async function scene() {
-  const owner = account(server.app);
-  const member = account(server.app, { profile: { displayName: 'خالد' } });
-  const r = room(server.app, { ownerId: owner.id });
+  const owner = await account(server.app);
+  const member = await account(server.app, { profile: { displayName: 'خالد' } });
+  const r = await room(server.app, { ownerId: owner.id });
   const co = await connect(server, owner.token);
   const cm = await connect(server, member.token);
   await co.join(r.id);
@@ -48,7 +48,7 @@ describe('kick and ban from inside the room', () => {
     expect(await co.waitFor('room:user_left')).toMatchObject({ userId: member.id, activeUsersCount: 1 });
     const list = await co.waitFor<KickRecord[]>(listEvent);
     expect(list).toMatchObject([{ userId: member.id, reason: 'إزعاج', displayName: 'خالد' }]);
-    expect(lookup(server.app.store, r.id, member.id)).not.toBeNull();
+    expect(await lookup(server.app.store, r.id, member.id)).not.toBeNull();
     // the socket left the room: room traffic no longer reaches it, and a new join is refused
     co.emit('chat:send', { roomId: r.id, content: 'بعد الطرد' });
     await co.waitFor('chat:receive', (m) => m.content === 'بعد الطرد');
@@ -62,9 +62,12 @@ describe('kick and ban from inside the room', () => {
     ['a moderator without the kick flag', 'moderator-no-flag', MODERATION_TEXT.noRight],
   ])('%s may not kick', async (_n, kind, text) => {
     const { member, r, cm } = await scene();
-    const actor = account(server.app);
+    const actor = await account(server.app);
     if (kind === 'moderator-no-flag') {
-      upsertRoomStaff(server.app.store, r.id, actor.id, { role: 'MODERATOR', permissions: { canKickMembers: false } });
+      await upsertRoomStaff(server.app.store, r.id, actor.id, {
+        role: 'MODERATOR',
+        permissions: { canKickMembers: false },
+      });
     }
     const ca = await connect(server, actor.token);
     await ca.join(r.id);
@@ -72,7 +75,7 @@ describe('kick and ban from inside the room', () => {
     expect(await errorText(ca)).toBe(text);
     await cm.settle();
     expect(cm.all('moderation:user_action')).toEqual([]);
-    expect(activeKick(server.app.store, r.id, member.id)).toBeNull();
+    expect(await activeKick(server.app.store, r.id, member.id)).toBeNull();
   });
 
   it.each([
@@ -81,10 +84,13 @@ describe('kick and ban from inside the room', () => {
     ['an equal rank', 'equal', MODERATION_TEXT.protectedRank],
   ])('a staff master cannot kick %s', async (_n, who, text) => {
     const { owner, r } = await scene();
-    const master = account(server.app);
-    const peer = account(server.app, who === 'platform' ? { role: 'PLATFORM_OWNER' } : {});
-    upsertRoomStaff(server.app.store, r.id, master.id, { role: 'ROOM_MASTER', permissions: { canKickMembers: true } });
-    if (who === 'equal') upsertRoomStaff(server.app.store, r.id, peer.id, { role: 'ROOM_MASTER' });
+    const master = await account(server.app);
+    const peer = await account(server.app, who === 'platform' ? { role: 'PLATFORM_OWNER' } : {});
+    await upsertRoomStaff(server.app.store, r.id, master.id, {
+      role: 'ROOM_MASTER',
+      permissions: { canKickMembers: true },
+    });
+    if (who === 'equal') await upsertRoomStaff(server.app.store, r.id, peer.id, { role: 'ROOM_MASTER' });
     const cmaster = await connect(server, master.token);
     await cmaster.join(r.id);
     cmaster.emit('moderation:kick', { roomId: r.id, targetUserId: who === 'owner' ? owner.id : peer.id });
@@ -98,7 +104,7 @@ describe("the platform owner's sanctions reach the whole platform", () => {
     ['moderation:ban', PLATFORM_BAN_ACTION, true],
   ])('%s signs the member out everywhere', async (event, action, suspended) => {
     const { member, r, cm } = await scene();
-    const platform = account(server.app, { role: 'PLATFORM_OWNER' });
+    const platform = await account(server.app, { role: 'PLATFORM_OWNER' });
     const cp = await connect(server, platform.token);
     await cp.join(r.id);
     // a second connection of the member, outside the room, is told as well
@@ -112,8 +118,8 @@ describe("the platform owner's sanctions reach the whole platform", () => {
       });
     }
     await cp.sawLeave(member.id);
-    expect(userFromToken(server.app.store, member.token)).toBeNull();
-    expect(getUser(server.app.store, member.id)?.profile.isSuspended === true).toBe(suspended);
+    expect(await userFromToken(server.app.store, member.token)).toBeNull();
+    expect((await getUser(server.app.store, member.id))?.profile.isSuspended === true).toBe(suspended);
   });
 });
 
@@ -134,7 +140,7 @@ describe('titles from the member sheet', () => {
     });
     co.emit('room:update_decoration', { roomId: r.id, targetUserId: member.id, badge: 'SHIELD', nameColor: '#F59E0B' });
     await cm.waitFor('room:decoration_updated');
-    expect(getRoom(server.app.store, r.id)?.decorations?.[member.id]).toEqual({
+    expect((await getRoom(server.app.store, r.id))?.decorations?.[member.id]).toEqual({
       badge: 'SHIELD',
       nameColor: '#F59E0B',
     });
@@ -150,8 +156,8 @@ describe('lists after a lift over REST', () => {
     ['room:unban_user', 'room:bans_updated', addBan],
   ])('%s sends the room the list as stored', async (event, listEvent, add) => {
     const { r, co, cm } = await scene();
-    const gone = account(server.app);
-    add(server.app.store, r.id, { userId: gone.id });
+    const gone = await account(server.app);
+    await add(server.app.store, r.id, { userId: gone.id });
     cm.emit(event, { roomId: r.id, targetUserId: gone.id });
     expect(await co.waitFor<KickRecord[]>(listEvent)).toMatchObject([{ userId: gone.id }]);
   });
@@ -181,7 +187,7 @@ describe('mutes', () => {
     expect(await errorText(cm)).toBe(CHAT_TEXT.muted);
     co.emit('moderation:mute', { roomId: r.id, targetUserId: member.id, muteType: 'text', isMuted: false });
     await cm.waitFor('room:updated', (p) => Array.isArray(p.mutedTextUserIds) && p.mutedTextUserIds.length === 0);
-    expect(getRoom(server.app.store, r.id)?.mutedTextUserIds).toEqual([]);
+    expect((await getRoom(server.app.store, r.id))?.mutedTextUserIds).toEqual([]);
   });
 
   it('a refused mute puts the true state back on the refused client', async () => {

@@ -25,7 +25,7 @@ describe('handshake', () => {
   });
 
   it('accepts a live token', async () => {
-    const me = account(server.app);
+    const me = await account(server.app);
     const client = await connect(server, me.token);
     expect(client.socket.connected).toBe(true);
   });
@@ -33,8 +33,8 @@ describe('handshake', () => {
 
 describe('joining a room', () => {
   it('sends the joiner a full state sync and tells the room', async () => {
-    const owner = account(server.app);
-    const r = room(server.app, { ownerId: owner.id, maxMics: 3, welcomeMessage: 'أهلاً' });
+    const owner = await account(server.app);
+    const r = await room(server.app, { ownerId: owner.id, maxMics: 3, welcomeMessage: 'أهلاً' });
     appendRoomMessage(server.app.store, r.id, { content: 'قديمة', sender: { id: owner.id } });
     const first = await connect(server, owner.token);
     const sync1 = await first.join(r.id);
@@ -44,7 +44,7 @@ describe('joining a room', () => {
     expect(sync1).toMatchObject({ cameraSlots: [], micQueue: [] });
     expect((sync1.recentMessages as { content: string }[]).map((m) => m.content)).toEqual(['قديمة']);
 
-    const guest = account(server.app, { isGuest: true });
+    const guest = await account(server.app, { isGuest: true });
     const second = await connect(server, guest.token);
     const sync2 = await second.join(r.id);
     expect((sync2.users as RoomParticipant[]).map((u) => u.id).sort()).toEqual([owner.id, guest.id].sort());
@@ -62,9 +62,9 @@ describe('joining a room', () => {
   });
 
   it('a repeated join of the same connection re-sends the state and announces nobody', async () => {
-    const a = account(server.app);
-    const b = account(server.app);
-    const r = room(server.app);
+    const a = await account(server.app);
+    const b = await account(server.app);
+    const r = await room(server.app);
     const ca = await connect(server, a.token);
     const cb = await connect(server, b.token);
     await ca.join(r.id);
@@ -73,17 +73,17 @@ describe('joining a room', () => {
     const again = await cb.join(r.id);
     expect(again.room).toMatchObject({ activeUsersCount: 2 });
     // a later join is announced after anything the repeat would have caused
-    const c = account(server.app);
+    const c = await account(server.app);
     await (await connect(server, c.token)).join(r.id);
     await ca.sawJoin(c.id);
     expect(ca.joinsSeen()).toEqual([b.id, c.id]);
   });
 
   it('moving to another room leaves the first one', async () => {
-    const mover = account(server.app);
-    const stayer = account(server.app);
-    const r1 = room(server.app);
-    const r2 = room(server.app);
+    const mover = await account(server.app);
+    const stayer = await account(server.app);
+    const r1 = await room(server.app);
+    const r2 = await room(server.app);
     const cm = await connect(server, mover.token);
     const cs = await connect(server, stayer.token);
     await cs.join(r1.id);
@@ -97,10 +97,10 @@ describe('joining a room', () => {
 
 describe('leaving', () => {
   it('asking for another room leaves the current one even when the new one refuses', async () => {
-    const mover = account(server.app);
-    const stayer = account(server.app);
-    const open = room(server.app);
-    const locked = room(server.app, { isLocked: true });
+    const mover = await account(server.app);
+    const stayer = await account(server.app);
+    const open = await room(server.app);
+    const locked = await room(server.app, { isLocked: true });
     const cm = await connect(server, mover.token);
     const cs = await connect(server, stayer.token);
     await cs.join(open.id);
@@ -113,15 +113,15 @@ describe('leaving', () => {
   });
 
   it('the REST side can send a user out with a notice', async () => {
-    const target = account(server.app);
-    const watcher = account(server.app);
-    const r = room(server.app);
+    const target = await account(server.app);
+    const watcher = await account(server.app);
+    const r = await room(server.app);
     const ct = await connect(server, target.token);
     const cw = await connect(server, watcher.token);
     await cw.join(r.id);
     await ct.join(r.id);
     await cw.sawJoin(target.id);
-    expect(server.app.presence.evict(r.id, target.id, { action: 'ROOM_BAN', reason: 'سبب' })).toBe(true);
+    expect(await server.app.presence.evict(r.id, target.id, { action: 'ROOM_BAN', reason: 'سبب' })).toBe(true);
     expect(await ct.waitFor('moderation:user_action')).toEqual({
       targetUserId: target.id,
       action: 'ROOM_BAN',
@@ -129,13 +129,13 @@ describe('leaving', () => {
       reason: 'سبب',
     });
     await cw.waitFor('room:user_left', (p) => p.userId === target.id);
-    expect(server.app.presence.evict(r.id, target.id)).toBe(false);
+    expect(await server.app.presence.evict(r.id, target.id)).toBe(false);
   });
 
   it('room:leave and disconnect both announce the departure and free the seat', async () => {
-    const owner = account(server.app);
-    const member = account(server.app);
-    const r = room(server.app, { ownerId: owner.id });
+    const owner = await account(server.app);
+    const member = await account(server.app);
+    const r = await room(server.app, { ownerId: owner.id });
     const co = await connect(server, owner.token);
     const cm = await connect(server, member.token);
     await co.join(r.id);
@@ -157,9 +157,9 @@ describe('leaving', () => {
   });
 
   it('a user with two connections leaves only when the last one goes', async () => {
-    const twoTabs = account(server.app);
-    const watcher = account(server.app);
-    const r = room(server.app);
+    const twoTabs = await account(server.app);
+    const watcher = await account(server.app);
+    const r = await room(server.app);
     const cw = await connect(server, watcher.token);
     await cw.join(r.id);
     const tab1 = await connect(server, twoTabs.token);
@@ -209,9 +209,9 @@ describe('entry refusals', () => {
   ];
 
   it.each(cases)('$name: "error" with the reason and no state', async ({ setup, fields, word, rejected }) => {
-    const me = account(server.app);
-    const r = room(server.app, fields);
-    setup(r.id, me.id);
+    const me = await account(server.app);
+    const r = await room(server.app, fields);
+    await setup(r.id, me.id);
     const client = await connect(server, me.token);
     client.emit('room:join', { roomId: r.id });
     const err = await client.waitFor<{ message: string }>('error');
@@ -223,19 +223,19 @@ describe('entry refusals', () => {
   });
 
   it('a full room refuses one more, but not a privileged user', async () => {
-    const r = room(server.app, { maxUsers: 1 });
-    const first = await connect(server, account(server.app).token);
+    const r = await room(server.app, { maxUsers: 1 });
+    const first = await connect(server, (await account(server.app)).token);
     await first.join(r.id);
-    const late = await connect(server, account(server.app).token);
+    const late = await connect(server, (await account(server.app)).token);
     late.emit('room:join', { roomId: r.id });
     expect((await late.waitFor<{ message: string }>('error')).message).toContain('ممتلئة');
-    const vip = await connect(server, account(server.app, { role: 'VIP' }).token);
+    const vip = await connect(server, (await account(server.app, { role: 'VIP' })).token);
     await vip.join(r.id);
   });
 
   it('room passwords may be tried only a few times a minute', async () => {
-    const r = room(server.app, { password: 'sesame' });
-    const client = await connect(server, account(server.app).token);
+    const r = await room(server.app, { password: 'sesame' });
+    const client = await connect(server, (await account(server.app)).token);
     for (let i = 0; i < DEFAULT_LIMITS.roomPasswordPerAccount.count; i++) {
       client.emit('room:join', { roomId: r.id, password: `guess${i}` });
       expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
@@ -246,7 +246,7 @@ describe('entry refusals', () => {
   });
 
   it('an unknown room is refused and rejected', async () => {
-    const client = await connect(server, account(server.app).token);
+    const client = await connect(server, (await account(server.app)).token);
     client.emit('room:join', { roomId: 'room_nope' });
     expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.unknown);
     await client.waitFor('room:locked_rejected', (p) => p.roomId === 'room_nope');
@@ -263,9 +263,9 @@ describe('entry refusals', () => {
       (roomId: string, userId: string) => addBan(server.app.store, roomId, { userId }),
     ],
   ])('admits %s', async (name, fields, role, setup) => {
-    const me = account(server.app, { role });
-    const r = room(server.app, fields(me.id));
-    setup(r.id, me.id);
+    const me = await account(server.app, { role });
+    const r = await room(server.app, fields(me.id));
+    await setup(r.id, me.id);
     const client = await connect(server, me.token);
     const sync = await client.join(r.id, name.includes('password') ? { password: 'sesame' } : {});
     expect(sync.room).toMatchObject({ id: r.id });
@@ -274,12 +274,12 @@ describe('entry refusals', () => {
 
 describe('platform totals', () => {
   it('are pushed to every connection when they change', async () => {
-    const lobby = await connect(server, account(server.app).token);
-    const r = room(server.app);
-    const visitor = await connect(server, account(server.app).token);
+    const lobby = await connect(server, (await account(server.app)).token);
+    const r = await room(server.app);
+    const visitor = await connect(server, (await account(server.app)).token);
     await visitor.join(r.id);
     const stats = await lobby.waitFor('platform:live_stats', (p) => p.totalOnlineUsers === 2);
-    const { n } = server.app.store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+    const { n } = (await server.app.store.one('SELECT COUNT(*) AS n FROM rooms')) as { n: number };
     expect(stats.totalRooms).toBe(n);
     expect(server.app.presence.roomCounts().get(r.id)).toBe(1);
     visitor.socket.disconnect();
@@ -289,7 +289,7 @@ describe('platform totals', () => {
 
 describe('the directory beside live presence', () => {
   it('answers the live head count and a changed room at once, compressed or not', async () => {
-    const r = room(server.app, { categoryId: 'cat_eg' });
+    const r = await room(server.app, { categoryId: 'cat_eg' });
     const count = async (encoding: string) => {
       const res = await server.app.inject({
         url: '/api/networks/net_main/hierarchy',
@@ -306,19 +306,19 @@ describe('the directory beside live presence', () => {
       return rooms.find((x: Room) => x.id === r.id) as Room | undefined;
     };
     expect((await count('identity'))?.activeUsersCount).toBe(0);
-    const a = account(server.app);
+    const a = await account(server.app);
     await (await connect(server, a.token)).join(r.id);
     expect((await count('gzip'))?.activeUsersCount).toBe(1);
-    updateRoom(server.app.store, r.id, { name: 'اسم جديد' });
+    await updateRoom(server.app.store, r.id, { name: 'اسم جديد' });
     expect((await count('br'))?.name).toBe('اسم جديد');
   });
 });
 
 describe('who can answer voice', () => {
   it('marks only the members whose handshake says they answer no voice; a client silent on it answers', async () => {
-    const r = room(server.app);
+    const r = await room(server.app);
     const open = async (media: boolean | undefined) => {
-      const a = account(server.app);
+      const a = await account(server.app);
       const auth = media === undefined ? { token: a.token } : { token: a.token, media };
       const client = new TestClient(ioClient(server.url, { auth, transports: ['websocket'], forceNew: true }));
       (server as unknown as { clients: Set<TestClient> }).clients.add(client);

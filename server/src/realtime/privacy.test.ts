@@ -6,25 +6,25 @@ import { upsertRoomStaff } from '../domain/rooms.ts';
 
 const server = serverForEachTest();
 
-function scene() {
+async function scene() {
   const app = server.app;
-  const owner = account(app);
-  const master = account(app);
-  const agent = account(app);
-  const member = account(app);
-  const r = room(app, { ownerId: owner.id, cashoutAgentIds: [agent.id] } as Partial<Room>);
-  upsertRoomStaff(app.store, r.id, master.id, {
+  const owner = await account(app);
+  const master = await account(app);
+  const agent = await account(app);
+  const member = await account(app);
+  const r = await room(app, { ownerId: owner.id, cashoutAgentIds: [agent.id] } as Partial<Room>);
+  await upsertRoomStaff(app.store, r.id, master.id, {
     role: 'ROOM_MASTER',
     permissions: { canKickMembers: true, canUnkick: true },
   });
-  const kicked = account(app);
-  addKick(app.store, r.id, { userId: kicked.id, username: kicked.username, byUserId: owner.id });
+  const kicked = await account(app);
+  await addKick(app.store, r.id, { userId: kicked.id, username: kicked.username, byUserId: owner.id });
   return { owner, master, agent, member, kicked, r };
 }
 
 describe('what each viewer of a room is sent', () => {
   it('the state sync keeps the lists, flags and agents from those without the right', async () => {
-    const { owner, master, agent, member, r } = scene();
+    const { owner, master, agent, member, r } = await scene();
     const plain = (await (await connect(server, member.token)).join(r.id)).room as Room;
     expect(plain.kickedRecords).toEqual([]);
     expect(plain.bannedRecords).toEqual([]);
@@ -46,8 +46,8 @@ describe('what each viewer of a room is sent', () => {
   });
 
   it('a ban inside the room sends the banned list only to those who may lift it', async () => {
-    const { owner, member, r } = scene();
-    const target = account(server.app);
+    const { owner, member, r } = await scene();
+    const target = await account(server.app);
     const co = await connect(server, owner.token);
     const cm = await connect(server, member.token);
     const ct = await connect(server, target.token);
@@ -62,7 +62,7 @@ describe('what each viewer of a room is sent', () => {
   });
 
   it('room:updated carries the private fields only to those who may see them', async () => {
-    const { owner, member, r } = scene();
+    const { owner, member, r } = await scene();
     const co = await connect(server, owner.token);
     const cm = await connect(server, member.token);
     await co.join(r.id);
@@ -90,10 +90,10 @@ describe('what each viewer of a room is sent', () => {
 
   it.each([
     { who: 'nobody signed in', token: () => undefined, status: 401 },
-    { who: 'a plain member', token: (s: ReturnType<typeof scene>) => s.member.token, status: 403 },
-    { who: 'the room owner', token: (s: ReturnType<typeof scene>) => s.owner.token, status: 200 },
+    { who: 'a plain member', token: (s: Awaited<ReturnType<typeof scene>>) => s.member.token, status: 403 },
+    { who: 'the room owner', token: (s: Awaited<ReturnType<typeof scene>>) => s.owner.token, status: 200 },
   ])('the kicked and banned lists answer $who with $status', async ({ token, status }) => {
-    const s = scene();
+    const s = await scene();
     const t = token(s);
     for (const list of ['kicked-members', 'banned-members']) {
       const res = await fetch(`${server.url}/api/rooms/${s.r.id}/${list}`, {
@@ -104,9 +104,9 @@ describe('what each viewer of a room is sent', () => {
   });
 
   it('the public directory carries no kicked list, staff flags or agents', async () => {
-    const { r } = scene();
-    const category = server.app.store.prepare('SELECT id FROM categories LIMIT 1').get() as { id: string };
-    server.app.store.prepare('UPDATE rooms SET category_id = ? WHERE id = ?').run(category.id, r.id);
+    const { r } = await scene();
+    const category = (await server.app.store.one('SELECT id FROM categories LIMIT 1')) as { id: string };
+    await server.app.store.run('UPDATE rooms SET category_id = ? WHERE id = ?', category.id, r.id);
     const networks = ((await (await fetch(`${server.url}/api/networks`)).json()) as { data: { id: string }[] }).data;
     const rooms: Room[] = [];
     for (const n of networks) {
@@ -128,10 +128,10 @@ describe('what each viewer of a room is sent', () => {
 describe('ghosts', () => {
   it('reach only platform staff and speakers, who send the ghost their voice', async () => {
     const app = server.app;
-    const owner = account(app);
-    const member = account(app);
-    const ghost = account(app, { role: 'TECH_SUPERVISOR' });
-    const r = room(app, { ownerId: owner.id, ghostUserIds: [ghost.id] });
+    const owner = await account(app);
+    const member = await account(app);
+    const ghost = await account(app, { role: 'TECH_SUPERVISOR' });
+    const r = await room(app, { ownerId: owner.id, ghostUserIds: [ghost.id] });
     const co = await connect(server, owner.token);
     const cm = await connect(server, member.token);
     await co.join(r.id);
