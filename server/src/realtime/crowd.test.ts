@@ -45,13 +45,15 @@ function directoryCounts(client: TestClient): Record<string, number> {
 
 describe('a crowd over many rooms', () => {
   it(`${ROOMS * PER_ROOM} people filling ${ROOMS} rooms at once, then a quarter leaving, all see complete lists and right counts`, async () => {
-    const rooms = Array.from({ length: ROOMS }, () => room(server.app, { maxUsers: PER_ROOM + 5 }));
-    const watcher = await connect(server, account(server.app).token, { batched: true });
+    const rooms = await Promise.all(Array.from({ length: ROOMS }, () => room(server.app, { maxUsers: PER_ROOM + 5 })));
+    const watcher = await connect(server, (await account(server.app)).token, { batched: true });
     watcher.emit('directory:watch', { watching: true });
-    const people = Array.from({ length: ROOMS * PER_ROOM }, (_, i) => ({
-      account: account(server.app, { isGuest: true }),
-      roomId: rooms[i % ROOMS].id,
-    }));
+    const people = await Promise.all(
+      Array.from({ length: ROOMS * PER_ROOM }, async (_, i) => ({
+        account: await account(server.app, { isGuest: true }),
+        roomId: rooms[i % ROOMS].id,
+      })),
+    );
     // half read the batched frames, half the plain events
     const clients = await Promise.all(
       people.map((p, i) => connect(server, p.account.token, i % 2 === 0 ? { batched: true } : {})),
@@ -94,18 +96,18 @@ describe('a crowd over many rooms', () => {
 
 describe('member entries kept while present', () => {
   it('follow an account write made by any route: the next newcomer lists the new name', async () => {
-    const r = room(server.app);
-    const stayer = account(server.app);
+    const r = await room(server.app);
+    const stayer = await account(server.app);
     const first = await connect(server, stayer.token);
     await first.join(r.id);
     const listed = async () => {
-      const c = await connect(server, account(server.app).token);
+      const c = await connect(server, (await account(server.app)).token);
       const sync = await c.join(r.id);
       return (sync.users as RoomParticipant[]).find((u) => u.id === stayer.id)?.displayName;
     };
     const before = await listed();
     // written past the channel, as a REST route or the console would
-    updateUserProfile(server.app.store, stayer.id, { displayName: 'اسم جديد' });
+    await updateUserProfile(server.app.store, stayer.id, { displayName: 'اسم جديد' });
     expect(before).not.toBe('اسم جديد');
     expect(await listed()).toBe('اسم جديد');
   });

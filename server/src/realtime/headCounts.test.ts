@@ -18,21 +18,21 @@ const joinAll = (clients: TestClient[], roomId: string) => Promise.all(clients.m
 
 describe('head counts', () => {
   it('reach the room members and the directory watchers only, all rooms of a tick in one message', async () => {
-    const [a, b] = [room(server.app), room(server.app)];
-    const watcher = await connect(server, account(server.app).token, batched);
+    const [a, b] = [await room(server.app), await room(server.app)];
+    const watcher = await connect(server, (await account(server.app)).token, batched);
     watcher.emit('directory:watch', { watching: true });
     // a new watcher is told every count at once, nobody anywhere yet
     await watcher.waitFor('directory:counts', (p) => p.full === true);
-    const idle = await connect(server, account(server.app).token, batched);
-    const member = await connect(server, account(server.app).token, batched);
+    const idle = await connect(server, (await account(server.app)).token, batched);
+    const member = await connect(server, (await account(server.app)).token, batched);
     await member.join(a.id);
     // a client that never says what it shows watches the directory while in no room, as before
-    const plainOutsider = await connect(server, account(server.app).token);
+    const plainOutsider = await connect(server, (await account(server.app)).token);
     await watcher.waitFor<{ counts: Record<string, number> }>('directory:counts', (p) => p.counts[a.id] === 1);
 
     const startAt = watcher.all('directory:counts').length;
-    const intoA = await Promise.all([1, 2, 3].map(() => connect(server, account(server.app).token)));
-    const intoB = await Promise.all([1, 2].map(() => connect(server, account(server.app).token)));
+    const intoA = await Promise.all([1, 2, 3].map(async () => connect(server, (await account(server.app)).token)));
+    const intoB = await Promise.all([1, 2].map(async () => connect(server, (await account(server.app)).token)));
     await Promise.all([joinAll(intoA, a.id), joinAll(intoB, b.id)]);
 
     await expect.poll(() => directoryCounts(watcher), { timeout: 5000 }).toMatchObject({ [a.id]: 4, [b.id]: 2 });
@@ -62,7 +62,7 @@ describe('head counts', () => {
     watcher.emit('directory:watch', { watching: false });
     await watcher.settle();
     const heard = watcher.all('directory:counts').length;
-    await joinAll([await connect(server, account(server.app).token)], b.id);
+    await joinAll([await connect(server, (await account(server.app)).token)], b.id);
     await expect
       .poll(() => plainOutsider.all<{ activeUsersCount: number }>('room:participants_count').at(-1)?.activeUsersCount)
       .toBe(3);
@@ -72,14 +72,14 @@ describe('head counts', () => {
 
 describe('a presence window', () => {
   it('reaches a batched member as one frame with its chat lines, a plain member as the list events and the lines', async () => {
-    const r = room(server.app, { maxUsers: 50 });
-    const framed = await connect(server, account(server.app).token, batched);
-    const plain = await connect(server, account(server.app).token);
+    const r = await room(server.app, { maxUsers: 50 });
+    const framed = await connect(server, (await account(server.app)).token, batched);
+    const plain = await connect(server, (await account(server.app)).token);
     await framed.join(r.id);
     await plain.join(r.id);
     await framed.settle();
     const framesBefore = framed.all('room:presence').length;
-    const comers = Array.from({ length: 5 }, () => account(server.app, { isGuest: true }));
+    const comers = await Promise.all(Array.from({ length: 5 }, () => account(server.app, { isGuest: true })));
     const clients = await Promise.all(comers.map((c) => connect(server, c.token)));
     for (const c of clients) c.emit('room:join', { roomId: r.id });
 

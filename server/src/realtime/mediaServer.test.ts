@@ -68,7 +68,7 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
 
   /** A member with a headless speaker publishing into the room once he sits. */
   async function speakerIn(r: Room, owner: TestClient, mark: number) {
-    const a = account(server.app);
+    const a = await account(server.app);
     const c = await client(a.token);
     await c.join(r.id);
     // as the web client does, it publishes once told the room is on the media server
@@ -89,7 +89,7 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
 
   /** A member subscribed to the room, answering every offer the server relays. */
   async function listenerIn(r: Room) {
-    const a = account(server.app);
+    const a = await account(server.app);
     const c = await client(a.token);
     await c.join(r.id);
     await c.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer, 8000);
@@ -114,22 +114,22 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
 
   it('moves a room onto it at the threshold, names the mesh-only members, and lets it go when it empties', async () => {
     await start(3);
-    const owner = account(server.app);
-    const r = room(server.app, { ownerId: owner.id });
+    const owner = await account(server.app);
+    const r = await room(server.app, { ownerId: owner.id });
     const first = await client(owner.token);
     await first.join(r.id);
-    const plain = account(server.app);
+    const plain = await account(server.app);
     const bare = await client(plain.token, false);
     await bare.join(r.id);
     expect(first.all('media:mode')).toEqual([]);
     // on the mesh still: nothing goes to Janus
     first.emit('media:subscribe', { roomId: r.id });
     expect(await first.waitFor('media:closed')).toEqual({ roomId: r.id, link: 'subscribe', reason: 'mesh' });
-    const third = await client(account(server.app).token);
+    const third = await client((await account(server.app)).token);
     await third.join(r.id);
     const mode = await first.waitFor<MediaServerMode>('media:mode', (m) => m.mediaServer, 8000);
     expect(mode).toEqual({ roomId: r.id, mediaServer: true, meshUserIds: [plain.id] });
-    const late = await client(account(server.app).token);
+    const late = await client((await account(server.app)).token);
     // not in the room: no subscription
     late.emit('media:subscribe', { roomId: r.id });
     expect(await late.waitFor('media:closed')).toEqual({ roomId: r.id, link: 'subscribe', reason: 'absent' });
@@ -153,8 +153,8 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
 
   it('carries each seated speaker once to every listener, refuses a publish without a seat, and ends streams at a kick', async () => {
     await start(0);
-    const ownerAccount = account(server.app);
-    const r = room(server.app, { ownerId: ownerAccount.id, maxMics: 4 });
+    const ownerAccount = await account(server.app);
+    const r = await room(server.app, { ownerId: ownerAccount.id, maxMics: 4 });
     const owner = await client(ownerAccount.token);
     await owner.join(r.id);
     await speakerIn(r, owner, 1);
@@ -219,8 +219,8 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
 
   it('lets the last speaker go from a subscription when his seat is taken back, and takes him again when he is back', async () => {
     await start(0);
-    const ownerAccount = account(server.app);
-    const r = room(server.app, { ownerId: ownerAccount.id });
+    const ownerAccount = await account(server.app);
+    const r = await room(server.app, { ownerId: ownerAccount.id });
     const owner = await client(ownerAccount.token);
     await owner.join(r.id);
     const one = await speakerIn(r, owner, 1);

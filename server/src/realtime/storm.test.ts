@@ -37,11 +37,11 @@ function lines(client: TestClient, word: 'انضم' | 'غادر'): { lines: stri
 
 describe('a join storm', () => {
   it(`${STORM} people joining at once all end with the complete member list, told in batches`, async () => {
-    const r = room(server.app, { maxUsers: STORM + 10 });
-    const host = account(server.app);
+    const r = await room(server.app, { maxUsers: STORM + 10 });
+    const host = await account(server.app);
     const watcher = await connect(server, host.token);
     await watcher.join(r.id);
-    const accounts = Array.from({ length: STORM }, () => account(server.app, { isGuest: true }));
+    const accounts = await Promise.all(Array.from({ length: STORM }, () => account(server.app, { isGuest: true })));
     const clients = await Promise.all(accounts.map((a) => connect(server, a.token)));
 
     for (const c of clients) c.emit('room:join', { roomId: r.id });
@@ -70,11 +70,11 @@ describe('a join storm', () => {
   }, 120_000);
 
   it('a leave storm is told in batches and leaves only the stayers listed', async () => {
-    const r = room(server.app, { maxUsers: 200 });
-    const host = account(server.app);
+    const r = await room(server.app, { maxUsers: 200 });
+    const host = await account(server.app);
     const watcher = await connect(server, host.token);
     await watcher.join(r.id);
-    const accounts = Array.from({ length: 100 }, () => account(server.app));
+    const accounts = await Promise.all(Array.from({ length: 100 }, () => account(server.app)));
     const clients = await Promise.all(accounts.map((a) => connect(server, a.token)));
     await Promise.all(clients.map((c) => c.join(r.id)));
     await expect.poll(() => memberList(watcher, r.id)?.size, { timeout: 30_000 }).toBe(101);
