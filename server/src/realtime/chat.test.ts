@@ -15,9 +15,12 @@ async function errorText(client: TestClient): Promise<string> {
 }
 
 async function ownerAndMember(fields: Partial<Room> = {}, memberRole = 'MEMBER') {
-  const owner = account(server.app);
-  const member = account(server.app, { role: memberRole, profile: { displayName: 'ليلى', nameColor: '#123456' } });
-  const r = room(server.app, {
+  const owner = await account(server.app);
+  const member = await account(server.app, {
+    role: memberRole,
+    profile: { displayName: 'ليلى', nameColor: '#123456' },
+  });
+  const r = await room(server.app, {
     ownerId: owner.id,
     decorations: { [member.id]: { badge: 'STAR', nameColor: '#AA0000' } },
     ...fields,
@@ -50,7 +53,7 @@ describe('chat', () => {
     expect(got.sender).not.toHaveProperty('gemBalance');
     const own = await cm.waitFor<ChatMessage>('chat:receive', (m) => m.id === got.id);
     expect(own.clientMessageId).toBe('msg_local_1_ab');
-    const stored = recentRoomMessages(server.app.store, r.id);
+    const stored = await recentRoomMessages(server.app.store, r.id);
     expect(stored.map((m) => m.id)).toEqual([got.id]);
     expect(stored[0]).not.toHaveProperty('clientMessageId');
   });
@@ -69,13 +72,13 @@ describe('chat', () => {
   ])('is refused when %s, and nothing is stored or sent', async (_n, change, text) => {
     const { member, r, co, cm } = await ownerAndMember();
     // the change lands while both are inside: every message is judged on the room as it is now
-    updateRoom(server.app.store, r.id, change(member.id));
+    await updateRoom(server.app.store, r.id, change(member.id));
     cm.emit('chat:send', { roomId: r.id, content: 'ممنوع', clientMessageId: 'msg_local_1_ab' });
     // the refusal names the sender's pending copy, so his screen takes it back
     expect(await cm.waitFor('error')).toEqual({ message: text, clientMessageId: 'msg_local_1_ab' });
     await co.settle();
     expect(co.all<ChatMessage>('chat:receive').filter((m) => !m.isSystem)).toEqual([]);
-    expect(recentRoomMessages(server.app.store, r.id)).toEqual([]);
+    expect(await recentRoomMessages(server.app.store, r.id)).toEqual([]);
   });
 
   it('the owner still writes in a chat locked for members', async () => {
@@ -96,18 +99,18 @@ describe('chat', () => {
 
   it('refuses a message for a room the sender is not in', async () => {
     const { cm } = await ownerAndMember();
-    const elsewhere = room(server.app);
+    const elsewhere = await room(server.app);
     cm.emit('chat:send', { roomId: elsewhere.id, content: 'hi' });
     expect(await errorText(cm)).toBe(CHAT_TEXT.notInRoom);
-    expect(recentRoomMessages(server.app.store, elsewhere.id)).toEqual([]);
+    expect(await recentRoomMessages(server.app.store, elsewhere.id)).toEqual([]);
   });
 });
 
 describe('quiz answers in the chat', () => {
   it('the first right answer wins the prize from the sponsor', async () => {
     const { owner, member, r, co, cm } = await ownerAndMember();
-    server.app.store.prepare('UPDATE users SET gem_balance = 100 WHERE id = ?').run(owner.id);
-    askQuestion(server.app.store, r.id, owner.id, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 20 });
+    await server.app.store.run('UPDATE users SET gem_balance = 100 WHERE id = ?', owner.id);
+    await askQuestion(server.app.store, r.id, owner.id, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 20 });
     cm.emit('chat:send', { roomId: r.id, content: 'الجيزة' });
     cm.emit('chat:send', { roomId: r.id, content: 'القاهرة' });
     expect(await co.waitFor('trivia:winner_announced')).toMatchObject({ winnerId: member.id, rewardCoins: 20 });
@@ -136,16 +139,16 @@ describe('room tools', () => {
     co.emit('room:clear_chat', { roomId: r.id });
     expect(await cm.waitFor('room:chat_cleared')).toEqual({ roomId: r.id });
 
-    expect(getRoom(server.app.store, r.id)).toMatchObject({
+    expect(await getRoom(server.app.store, r.id)).toMatchObject({
       isMicLocked: true,
       isMicRequestLocked: true,
       isTextLocked: true,
     });
-    expect(recentRoomMessages(server.app.store, r.id)).toEqual([]);
+    expect(await recentRoomMessages(server.app.store, r.id)).toEqual([]);
 
     co.emit('room:lock_mic', { roomId: r.id, isLocked: false });
     await cm.waitFor('room:mic_locked', (p) => p.isLocked === false);
-    expect(getRoom(server.app.store, r.id)).toMatchObject({ isMicLocked: false, isMicRequestLocked: false });
+    expect(await getRoom(server.app.store, r.id)).toMatchObject({ isMicLocked: false, isMicRequestLocked: false });
   });
 
   it.each([
@@ -162,12 +165,12 @@ describe('room tools', () => {
     expect(co.all('room:mic_locked')).toEqual([]);
     expect(co.all('room:text_locked')).toEqual([]);
     expect(co.all('room:chat_cleared')).toEqual([]);
-    expect(getRoom(server.app.store, r.id)).toMatchObject({
+    expect(await getRoom(server.app.store, r.id)).toMatchObject({
       isMicLocked: false,
       isMicRequestLocked: false,
       isTextLocked: false,
     });
-    expect(recentRoomMessages(server.app.store, r.id).map((m) => m.content)).toEqual(['باقية']);
+    expect((await recentRoomMessages(server.app.store, r.id)).map((m) => m.content)).toEqual(['باقية']);
   });
 
   it('a refused lock puts the true lock state back on the refused client', async () => {
