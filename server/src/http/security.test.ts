@@ -24,7 +24,7 @@ async function serve(allowedOrigins: string[] = []) {
   const app = await build(testSettings({ clientDir: dir, allowedOrigins }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  const token = issueToken(app.store, createUser(app.store, { username: 'visitor' }).id);
+  const token = await issueToken(app.store, (await createUser(app.store, { username: 'visitor' })).id);
   return { app, port, token };
 }
 

@@ -164,9 +164,11 @@ describe('balances and profile', () => {
       isAgent: false,
       agentConfig: null,
     });
-    app.store
-      .prepare("UPDATE rooms SET data = json_set(data, '$.cashoutAgentIds', json_array(?)) WHERE id = ?")
-      .run(userId, roomId);
+    await app.store.run(
+      "UPDATE rooms SET data = json_set(data, '$.cashoutAgentIds', json_array(?)) WHERE id = ?",
+      userId,
+      roomId,
+    );
     expect((await call(app, { url: `/api/cashout/agent-status?roomId=${roomId}`, token })).body.data.isAgent).toBe(
       true,
     );

@@ -8,8 +8,8 @@ const get = (url: string, token: string) => call(running.app, { url: `/api${url}
 
 describe('what the channel tells the operator', () => {
   it('an account’s page shows him online while connected and when he was last seen after', async () => {
-    const operator = owner();
-    const member = account(running.app);
+    const operator = await owner();
+    const member = await account(running.app);
     const overview = async () => (await get(`/admin/accounts/${member.id}/overview`, operator.token)).body.data;
     expect(await overview()).toMatchObject({ online: false });
     expect((await overview()).lastSeenAt).toBeUndefined();
@@ -22,10 +22,10 @@ describe('what the channel tells the operator', () => {
   });
 
   it('a room owner’s tools used in the room are logged with who used them', async () => {
-    const operator = owner();
-    const roomOwner = account(running.app);
-    const visitor = account(running.app);
-    const r = room(running.app, { ownerId: roomOwner.id });
+    const operator = await owner();
+    const roomOwner = await account(running.app);
+    const visitor = await account(running.app);
+    const r = await room(running.app, { ownerId: roomOwner.id });
     const staff = await connect(running, roomOwner.token);
     const guest = await connect(running, visitor.token);
     await staff.join(r.id);
