@@ -70,6 +70,19 @@ describe('seats', () => {
     expect(live.slots('r', 2)[0].timeRemainingSeconds).toBe(0);
   });
 
+  it('a timed seat ends at its end, not when it was given anew since', () => {
+    let now = 1_000;
+    const live = roomAt(() => now, 'a');
+    live.seat('r', 'a', undefined, 2, 1, 10);
+    expect(live.timedSeats()).toEqual([{ roomId: 'r', userId: 'a', endsAt: 11_000 }]);
+    live.release('r', 'a');
+    now = 2_000;
+    live.seat('r', 'a', undefined, 2, 1, 10);
+    expect(live.endSeat('r', 'a', 11_000)).toBe(false);
+    expect(live.endSeat('r', 'a', 12_000)).toBe(true);
+    expect([live.seatOf('r', 'a'), live.timedSeats()]).toEqual([undefined, []]);
+  });
+
   it('a seat waits for a holder whose connection dropped, for him alone, until the grace ends', () => {
     let now = 5_000;
     const live = roomAt(() => now, 'a', 'b');

@@ -508,6 +508,23 @@ export class LiveRooms {
     return this.rooms.get(roomId)?.watchers.get(broadcasterId)?.delete(watcherId) ?? false;
   }
 
+  /** Frees a timed seat whose time is up (its end still `endsAt`: not given anew); true when it did. */
+  endSeat(roomId: string, userId: string, endsAt: number): boolean {
+    if (this.seatRecord(roomId, userId)?.endsAt !== endsAt) return false;
+    return this.release(roomId, userId);
+  }
+
+  /** Seats given with a time limit, with when each ends (clock ms). */
+  timedSeats(): { roomId: string; userId: string; endsAt: number }[] {
+    const out: { roomId: string; userId: string; endsAt: number }[] = [];
+    for (const [roomId, room] of this.rooms) {
+      for (const seat of room.seats.values()) {
+        if (seat.endsAt !== undefined) out.push({ roomId, userId: seat.userId, endsAt: seat.endsAt });
+      }
+    }
+    return out;
+  }
+
   /** Seats waiting for a holder whose connection dropped, with when each wait ends (clock ms). */
   awaySeats(): { roomId: string; userId: string; until: number }[] {
     const out: { roomId: string; userId: string; until: number }[] = [];

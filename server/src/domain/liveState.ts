@@ -14,6 +14,7 @@ export type LiveChange =
   | 'setHidden'
   | 'seat'
   | 'release'
+  | 'endSeat'
   | 'setSelfMuted'
   | 'setStaffMuted'
   | 'setSpeaking'

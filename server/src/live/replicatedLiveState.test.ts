@@ -127,6 +127,21 @@ describe('a process that goes away', () => {
       await settled(p1, p2);
     }
   });
+
+  it('a timed seat given through a process that died ends once its time is up, freed by one of the others', async () => {
+    const c = cluster({ leaseMs: 300 });
+    const [p1, p2, doomed] = [await c.start(), await c.start(), await c.start()];
+    const seatReleased = vi.fn();
+    for (const p of [p1, p2]) p.hooks = { seatReleased };
+    await join(p1, 'm');
+    await settled(p1, doomed);
+    expect(await doomed.change('seat', 'r', 'm', 'M', 4, 1, 0.2)).toEqual({ ok: true, slotNumber: 1 });
+    await settled(p1, p2, doomed);
+    doomed.kill();
+    await vi.waitFor(() => expect(p2.view.seatOf('r', 'm')).toBeUndefined(), { timeout: 5_000 });
+    expect(seatReleased.mock.calls).toEqual([['r', 'm']]);
+    expect(p1.view.isPresent('r', 'm')).toBe(true);
+  });
 });
 
 describe('a process joining a running cluster', () => {

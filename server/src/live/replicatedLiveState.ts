@@ -39,7 +39,7 @@ export interface ReplicatedLiveOptions {
 export interface LiveHooks {
   /** This process took out a connection of a process that went away: its room should hear. */
   orphanLeft?(result: LeaveResult | null, socketId: string, userId: string): void;
-  /** This process freed a seat whose wait outlived the process that was to free it. */
+  /** This process freed a seat (a wait or a time limit) that outlived the process that was to free it. */
   seatReleased?(roomId: string, userId: string): void;
   /** Another process took out a connection of this one (this one's lease had lapsed). */
   lost?(socketId: string, userId: string): void;
@@ -374,7 +374,7 @@ export class ReplicatedLiveState implements LiveState {
     try {
       await this.renewLease();
       await this.reapTheGone();
-      await this.sweepAwaySeats();
+      await this.sweepSeats();
     } catch (err) {
       if (!this.closed) this.log.warn({ err }, '⚠️ live state: lease round failed');
     }
@@ -403,21 +403,23 @@ export class ReplicatedLiveState implements LiveState {
   }
 
   /**
-   * A seat's wait is ended by the process its holder dropped from; one that outlives the wait by
-   * a whole lease lost that process, and one process frees it instead.
+   * A seat's wait, or a timed seat, is ended by the process that began it; one still there a whole
+   * lease after its end lost that process, and one process of those left ends it instead.
    */
-  private async sweepAwaySeats(): Promise<void> {
-    const overdue = this.rooms.awaySeats().filter((s) => s.until + this.leaseMs < Date.now());
-    if (overdue.length === 0) return;
+  private async sweepSeats(): Promise<void> {
+    const late = Date.now() - this.leaseMs;
+    const away = this.rooms.awaySeats().filter((s) => s.until < late);
+    const timed = this.rooms.timedSeats().filter((s) => s.endsAt < late);
+    if (away.length + timed.length === 0) return;
     const claimed = await this.redis.set(this.keys.sweep, this.processId, 'PX', this.leaseMs, 'NX');
     if (claimed !== 'OK') return;
-    await Promise.all(
-      overdue.map(async ({ roomId, userId, until }) => {
-        if (await this.change('releaseAway', roomId, userId, until)) {
-          this.safely(() => this.hooks.seatReleased?.(roomId, userId));
-        }
-      }),
-    );
+    const freed = (roomId: string, userId: string) => (done: boolean) => {
+      if (done) this.safely(() => this.hooks.seatReleased?.(roomId, userId));
+    };
+    await Promise.all([
+      ...away.map((s) => this.change('releaseAway', s.roomId, s.userId, s.until).then(freed(s.roomId, s.userId))),
+      ...timed.map((s) => this.change('endSeat', s.roomId, s.userId, s.endsAt).then(freed(s.roomId, s.userId))),
+    ]);
   }
 
   private safely(fn: () => void): void {

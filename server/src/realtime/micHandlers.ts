@@ -93,8 +93,7 @@ function endSeatWhenDue(ctx: RealtimeContext, roomId: string, userId: string): v
   const timer = setTimeout(
     async () => {
       try {
-        if (ctx.live.view.seatEndsAt(roomId, userId) !== endsAt) return;
-        if (!(await ctx.live.change('release', roomId, userId))) return;
+        if (!(await ctx.live.change('endSeat', roomId, userId, endsAt))) return;
         await ctx.emitSlots(roomId);
         const sockets = ctx.live.view.socketsIn(roomId, userId);
         if (sockets.length) ctx.io.to(sockets).emit(EV.ERROR, { message: MIC_TEXT.timeUp });
