@@ -25,9 +25,9 @@ const refusals = (client: { all<T>(event: string): T[] }) =>
 describe('floods on the channel', () => {
   it('a chat flood is refused past the limit, and the room stays usable for everyone', async () => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const r = room(server.app);
-    const flooder = await connect(server, account(server.app).token);
-    const other = await connect(server, account(server.app).token);
+    const r = await room(server.app);
+    const flooder = await connect(server, (await account(server.app)).token);
+    const other = await connect(server, (await account(server.app)).token);
     await flooder.join(r.id);
     await other.join(r.id);
     const limit = DEFAULT_LIMITS.flood.chat.perConnection.count;
@@ -41,9 +41,11 @@ describe('floods on the channel', () => {
 
   it('counts per account across connections', async () => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const r = room(server.app);
-    const me = account(server.app);
-    const phones = await Promise.all([0, 1, 2].map(() => connect(server!, issueToken(server!.app.store, me.id))));
+    const r = await room(server.app);
+    const me = await account(server.app);
+    const phones = await Promise.all(
+      [0, 1, 2].map(async () => connect(server!, await issueToken(server!.app.store, me.id))),
+    );
     for (const p of phones) await p.join(r.id);
     const perAccount = DEFAULT_LIMITS.flood.chat.perAccount.count;
     let sent = 0;
@@ -68,8 +70,8 @@ describe('floods on the channel', () => {
     { kind: 'media server negotiation', event: 'media:candidate', rate: DEFAULT_LIMITS.flood.signal.perConnection },
   ])('$kind are held to their rate', async ({ event, rate }) => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const r = room(server.app);
-    const client = await connect(server, account(server.app).token);
+    const r = await room(server.app);
+    const client = await connect(server, (await account(server.app)).token);
     for (let i = 0; i < rate.count + 3; i++) client.emit(event, { roomId: r.id, targetUserId: 'usr_x', content: 'x' });
     await settle(client);
     expect(refusals(client)).toBe(3);
@@ -77,12 +79,12 @@ describe('floods on the channel', () => {
 
   it('an account keeps a few connections at most: a new one closes the oldest', async () => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const me = account(server.app);
+    const me = await account(server.app);
     const cap = DEFAULT_LIMITS.connectionsPerAccount;
     const clients: TestClient[] = [];
-    for (let i = 0; i < cap; i++) clients.push(await connect(server, issueToken(server.app.store, me.id)));
+    for (let i = 0; i < cap; i++) clients.push(await connect(server, await issueToken(server.app.store, me.id)));
     const oldestGone = new Promise<string>((resolve) => clients[0].socket.once('disconnect', resolve));
-    const newest = await connect(server, issueToken(server.app.store, me.id));
+    const newest = await connect(server, await issueToken(server.app.store, me.id));
     expect(await oldestGone).toBe('io server disconnect');
     await settle(newest);
     expect(clients.slice(1).every((c) => c.socket.connected)).toBe(true);
@@ -96,12 +98,12 @@ describe('news of a person reaches only those who show it', () => {
   /** He, a room-mate, someone he whispered with (in no room) and a stranger in another room. */
   async function scene() {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const r = room(server.app);
-    const elsewhere = room(server.app);
-    const me = account(server.app);
-    const partnerAccount = account(server.app);
+    const r = await room(server.app);
+    const elsewhere = await room(server.app);
+    const me = await account(server.app);
+    const partnerAccount = await account(server.app);
     const [self, mate, partner, stranger] = await Promise.all(
-      [me, account(server.app), partnerAccount, account(server.app)].map((a) => connect(server!, a.token)),
+      [me, await account(server.app), partnerAccount, await account(server.app)].map((a) => connect(server!, a.token)),
     );
     await self.join(r.id);
     await mate.join(r.id);
@@ -139,7 +141,7 @@ describe('news of a person reaches only those who show it', () => {
 
   it('the profile route is held to the same rate, per session and per account', async () => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const me = account(server.app);
+    const me = await account(server.app);
     const { perConnection, perAccount } = DEFAULT_LIMITS.flood.profile;
     const save = (token: string) =>
       call(server!.app, { method: 'PUT', url: '/api/users/me/profile', body: { statusText: 'x' }, token });
@@ -150,7 +152,7 @@ describe('news of a person reaches only those who show it', () => {
     };
     const first = await statuses(me.token, perConnection.count + 2);
     expect(first.filter((s) => s === 429)).toHaveLength(2);
-    const second = await statuses(issueToken(server.app.store, me.id), perConnection.count);
+    const second = await statuses(await issueToken(server.app.store, me.id), perConnection.count);
     expect(second.filter((s) => s === 200)).toHaveLength(perAccount.count - perConnection.count);
   });
 
@@ -166,14 +168,14 @@ describe('news of a person reaches only those who show it', () => {
 
   it('one account flooding from all its connections reaches a room-mate a bounded number of times', async () => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const r = room(server.app);
-    const me = account(server.app);
+    const r = await room(server.app);
+    const me = await account(server.app);
     const phones = await Promise.all(
-      Array.from({ length: DEFAULT_LIMITS.connectionsPerAccount }, () =>
-        connect(server!, issueToken(server!.app.store, me.id)),
+      Array.from({ length: DEFAULT_LIMITS.connectionsPerAccount }, async () =>
+        connect(server!, await issueToken(server!.app.store, me.id)),
       ),
     );
-    const mate = await connect(server, account(server.app).token);
+    const mate = await connect(server, (await account(server.app)).token);
     for (const p of phones) await p.join(r.id);
     await mate.join(r.id);
     for (const p of phones) {
@@ -196,10 +198,10 @@ describe('news of a person reaches only those who show it', () => {
 describe('speaking marks', () => {
   it('reach the room alone, without the seat list', async () => {
     server = await startServer({ limits: DEFAULT_LIMITS });
-    const owner = account(server.app);
-    const r = room(server.app, { ownerId: owner.id });
+    const owner = await account(server.app);
+    const r = await room(server.app, { ownerId: owner.id });
     const co = await connect(server, owner.token);
-    const listener = await connect(server, account(server.app).token);
+    const listener = await connect(server, (await account(server.app)).token);
     await co.join(r.id);
     await listener.join(r.id);
     co.emit('mic:grant', { roomId: r.id, targetUserId: owner.id });
