@@ -5,8 +5,9 @@ import type { Room, User } from '@vekra/protocol/records';
 import type { LiveState } from '../domain/liveState.ts';
 import { isPlatformStaffRole } from '../domain/rankRules.ts';
 import type { Store } from '../store/db.ts';
-import { connectionsIn, type IoServer, userOfConnection } from './io.ts';
+import type { IoServer } from './io.ts';
 import { freshUser, isGhostIn, type MemberCache } from './members.ts';
+import { connectionsOfRoom } from './reach.ts';
 
 export class GhostSight {
   constructor(
@@ -28,9 +29,7 @@ export class GhostSight {
     const knowers: string[] = [];
     const others: string[] = [];
     const known = new Map<string, boolean>();
-    for (const id of connectionsIn(this.io, roomId)) {
-      const userId = userOfConnection(this.io, id);
-      if (!userId) continue;
+    for (const { socketId: id, userId } of connectionsOfRoom(this.live.view, roomId)) {
       let knows = known.get(userId);
       if (knows === undefined) {
         knows = await this.mayKnow(roomId, userId, room);

@@ -6,7 +6,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveState } from '../domain/liveState.ts';
 import { computeLiveStats } from '../domain/platform.ts';
 import type { Store } from '../store/db.ts';
-import { connectionsIn, type IoServer, type IoSocket } from './io.ts';
+import type { IoServer, IoSocket } from './io.ts';
+import { batchedAmong, plainAmong } from './reach.ts';
 
 /** The platform totals are pushed at most this often. */
 export const LIVE_STATS_INTERVAL_MS = 1000;
@@ -118,25 +119,19 @@ export class HeadCounts {
       }
       const n = live.view.visibleCount(id);
       const payload = { roomId: id, activeUsersCount: n };
-      // clients that read presence batches have the count from them; the others get it as before
-      const plain: string[] = [];
-      const batched: string[] = [];
-      for (const socketId of connectionsIn(io, id)) {
-        (io.sockets.sockets.get(socketId)?.data.batched ? batched : plain).push(socketId);
-      }
-      if (plain.length) io.to(plain).emit(EV.ROOM_PARTICIPANTS_COUNT, payload);
+      // clients that read presence batches have the count from them; the others get it as before.
+      // The room's members may be on any process: each applies the form to its own.
+      plainAmong(io, id).emit(EV.ROOM_PARTICIPANTS_COUNT, payload);
       if (this.d.presencePending(id)) continue; // its batch tells them, see membersTold
       if (this.told.get(id) === n) continue;
       this.told.set(id, n);
-      if (batched.length) io.to(batched).emit(EV.ROOM_PARTICIPANTS_COUNT, payload);
+      batchedAmong(io, id).emit(EV.ROOM_PARTICIPANTS_COUNT, payload);
     }
     if (!anyForDirectory) return;
     io.to(DIRECTORY_CHANNEL).emit(EV.DIRECTORY_COUNTS, { counts });
-    const plain = io.of('/').adapter.rooms.get(PLAIN_DIRECTORY_CHANNEL);
-    if (plain?.size) {
-      for (const [roomId, activeUsersCount] of Object.entries(counts)) {
-        io.to(PLAIN_DIRECTORY_CHANNEL).emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId, activeUsersCount });
-      }
+    // watchers of the plain form may be on another process: this one cannot know there are none
+    for (const [roomId, activeUsersCount] of Object.entries(counts)) {
+      io.to(PLAIN_DIRECTORY_CHANNEL).emit(EV.ROOM_PARTICIPANTS_COUNT, { roomId, activeUsersCount });
     }
   }
 

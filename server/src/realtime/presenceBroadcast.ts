@@ -10,7 +10,7 @@ import type { Store } from '../store/db.ts';
 import type { TurnByTurn } from './fanout.ts';
 import type { GhostSight } from './ghostSight.ts';
 import type { HeadCounts } from './headCounts.ts';
-import { connectionsIn, type IoServer } from './io.ts';
+import type { IoServer } from './io.ts';
 import { isGhostIn, type MemberCache } from './members.ts';
 import {
   joinedLines,
@@ -20,6 +20,7 @@ import {
   SMALL_BURST,
   STORM_WINDOW_MS,
 } from './presenceWindow.ts';
+import { batchedAmong, connectionsOfRoom, plainAmong } from './reach.ts';
 import { systemNote } from './roomEmits.ts';
 
 export interface PresenceDeps {
@@ -95,20 +96,25 @@ export class PresenceBroadcast {
       const seenLeft = left.filter((id) => !isGhostIn(room, id));
       groups.push({ ids: others, users: seenUsers, left: seenLeft });
     } else {
-      groups.push({ ids: connectionsIn(io, roomId), users, left });
+      groups.push({ ids: connectionsOfRoom(live.view, roomId).map((c) => c.socketId), users, left });
     }
+    // The connections may be on any process: which form each reads is told by the socket.io room it
+    // joined (see reach.ts), applied by each process to its own.
     const tellPlain = (to: string[], users: RoomParticipant[], left: string[]) => {
+      const plain = plainAmong(io, to);
       if (users.length === 1 && left.length === 0) {
-        io.to(to).emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
+        plain.emit(EV.USER_JOINED_ROOM, { user: users[0], activeUsersCount, roomId });
       } else if (users.length === 0 && left.length === 1) {
-        io.to(to).emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
+        plain.emit(EV.USER_LEFT_ROOM, { userId: left[0], activeUsersCount, roomId });
       } else {
-        if (left.length > 0) io.to(to).emit(EV.USERS_LEFT_ROOM, { userIds: left, activeUsersCount, roomId });
-        if (users.length > 0) io.to(to).emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
+        if (left.length > 0) plain.emit(EV.USERS_LEFT_ROOM, { userIds: left, activeUsersCount, roomId });
+        if (users.length > 0) plain.emit(EV.USERS_JOINED_ROOM, { users, activeUsersCount, roomId });
       }
     };
-    /** connections that get the lines as chat messages: plain clients, and whoever got no batch */
+    /** connections that get the lines as chat messages whatever they read: whoever got no batch */
     const linesApart: string[] = [];
+    /** connections that get the lines as chat messages when they read the plain news */
+    const linesIfPlain: string[] = [];
     for (const group of groups) {
       const { users, left } = group;
       if (users.length + left.length === 0) {
@@ -118,23 +124,25 @@ export class PresenceBroadcast {
       }
       // a lone newcomer's own state sync already holds him
       const own = users.length === 1 && left.length === 0 ? live.view.socketsIn(roomId, users[0].id) : [];
-      const batched: string[] = [];
-      const plain: string[] = [];
+      const others: string[] = [];
       for (const id of group.ids) {
         if (own.includes(id)) linesApart.push(id);
-        else if (io.sockets.sockets.get(id)?.data.batched) batched.push(id);
-        else {
-          plain.push(id);
-          linesApart.push(id);
-        }
+        else others.push(id);
       }
+      if (others.length === 0) continue;
+      linesIfPlain.push(...others);
       const frame: PresenceBatch = { roomId, users, userIds: left, activeUsersCount, lines: notes };
       // a big room gets its batch over a few turns, a share of its connections each, so that writing
       // one large frame to every member never holds the server at once
-      if (batched.length) this.d.fanout.inShares(batched, (share) => io.to(share).emit(EV.ROOM_PRESENCE, frame));
-      if (plain.length) this.d.fanout.inShares(plain, (share) => tellPlain(share, users, left));
+      this.d.fanout.inShares(others, (share) => {
+        batchedAmong(io, share).emit(EV.ROOM_PRESENCE, frame);
+        tellPlain(share, users, left);
+      });
     }
-    if (linesApart.length) for (const note of notes) io.to(linesApart).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+    for (const note of notes) {
+      if (linesApart.length) io.to(linesApart).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+      if (linesIfPlain.length) plainAmong(io, linesIfPlain).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+    }
     this.d.counts.membersTold(roomId, activeUsersCount);
   }
 }

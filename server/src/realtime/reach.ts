@@ -2,6 +2,7 @@
 // Everything here is said in socket.io rooms, which the adapter carries to every process; nothing
 // reads this process's own connections only.
 import { createHash } from 'node:crypto';
+import type { LiveView } from '../domain/liveState.ts';
 import type { IoServer } from './io.ts';
 
 /** The socket.io room of the connections opened with one token: one signed-in session. */
@@ -39,4 +40,17 @@ export async function closeOldestBeyond(io: IoServer, channel: string, keep: num
   const closing = oldestFirst.slice(0, sockets.length - Math.max(0, keep));
   for (const socket of closing) socket.disconnect(true);
   return closing.length;
+}
+
+/**
+ * The connections inside a room on every process, with their users, as the live state holds them
+ * (a socket.io room's own list holds only this process's).
+ */
+export function connectionsOfRoom(
+  view: Pick<LiveView, 'presentUserIds' | 'socketsIn'>,
+  roomId: string,
+): { socketId: string; userId: string }[] {
+  return view
+    .presentUserIds(roomId)
+    .flatMap((userId) => view.socketsIn(roomId, userId).map((socketId) => ({ socketId, userId })));
 }

@@ -2,7 +2,7 @@
 
 import { EV } from '@vekra/protocol/events';
 import type { ChatMessage, Room, User } from '@vekra/protocol/records';
-import type { Server, Socket } from 'socket.io';
+import type { Server } from 'socket.io';
 import { getUser, toUserRecord } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { listBans, listKicks } from '../domain/moderation.ts';
@@ -11,21 +11,21 @@ import { hasPrivateFields, type RoomSight, roomForViewer, roomSight } from '../d
 import type { Sql } from '../store/db.ts';
 import type { IoServer } from './io.ts';
 
-/** Calls `visit` for every connection inside the room with its account, read once per account. */
+/**
+ * Calls `visit` for every connection inside the room with its account, read once per account: the
+ * connections of every process, asked through the adapter.
+ */
 async function forEachViewer(
   io: Server,
   store: Sql,
   roomId: string,
-  visit: (socket: Socket, viewer: User | null) => void,
+  visit: (socket: { emit(event: string, payload: unknown): unknown }, viewer: User | null) => void,
 ): Promise<void> {
-  const nsp = io.of('/');
-  const ids = nsp.adapter.rooms.get(roomId);
-  if (!ids) return;
+  const sockets = await io.in(roomId).fetchSockets();
   const viewers = new Map<string, User | null>();
-  for (const id of ids) {
-    const socket = nsp.sockets.get(id);
-    const userId = socket?.data?.userId as string | undefined;
-    if (!socket || !userId) continue;
+  for (const socket of sockets) {
+    const userId = socket.data?.userId as string | undefined;
+    if (!userId) continue;
     if (!viewers.has(userId)) {
       const row = await getUser(store, userId);
       viewers.set(userId, row ? toUserRecord(row) : null);
