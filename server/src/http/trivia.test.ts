@@ -147,13 +147,17 @@ describe('room trivia routes', () => {
       await save(true);
       expect(vi.getTimerCount()).toBe(idle + 1);
 
-      // nobody in the room: the timer fires and nothing is asked
+      // nobody in the room: the timer fires and nothing is asked (the tick reads the room first, so
+      // it has run once it has asked who is present)
+      const present = vi.spyOn(app.presence, 'presentUserIds');
       vi.advanceTimersByTime(5 * 60_000);
+      await vi.waitFor(() => expect(present).toHaveBeenCalledWith(roomId));
       expect((await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion).toBeUndefined();
-      vi.spyOn(app.presence, 'presentUserIds').mockReturnValue([owner.user.id]);
+      present.mockReturnValue([owner.user.id]);
       vi.advanceTimersByTime(5 * 60_000);
-      const asked = (await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion;
-      expect(asked).toMatchObject({ question: expect.any(String), rewardCoins: 40 });
+      await expect
+        .poll(async () => (await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion)
+        .toMatchObject({ question: expect.any(String), rewardCoins: 40 });
 
       await save(false);
       expect(vi.getTimerCount()).toBe(idle);
