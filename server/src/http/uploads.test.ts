@@ -129,7 +129,7 @@ describe('what uploads may take of the disk', () => {
     const hourAgo = new Date(Date.now() - 2 * 3_600_000);
     utimesSync(path.join(uploads, `${'a'.repeat(32)}.png`), hourAgo, hourAgo);
     utimesSync(path.join(uploads, kept), hourAgo, hourAgo);
-    expect(sweepUploads(app.store, app.settings)).toBe(1);
+    expect(await sweepUploads(app.store, app.settings)).toBe(1);
     expect(stored().sort()).toEqual([kept, `${'b'.repeat(32)}.png`].sort());
   });
 });
