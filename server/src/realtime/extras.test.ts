@@ -14,9 +14,9 @@ async function errorText(client: TestClient): Promise<string> {
 
 describe('soundboard', () => {
   it('plays the effect the server knows to the whole room, then cools down', async () => {
-    const r = room(server.app);
-    const a = await connect(server, account(server.app, { profile: { displayName: 'سلمى' } }).token);
-    const b = await connect(server, account(server.app).token);
+    const r = await room(server.app);
+    const a = await connect(server, (await account(server.app, { profile: { displayName: 'سلمى' } })).token);
+    const b = await connect(server, (await account(server.app)).token);
     await a.join(r.id);
     await b.join(r.id);
     // the client's own copy of the effect is not trusted beyond its id
@@ -42,9 +42,9 @@ describe('soundboard', () => {
       SOUNDBOARD_TEXT.off,
     ],
   ])('refuses %s', async (_n, body, setup, text) => {
-    const r = room(server.app, setup === 'room' ? { soundboardEnabled: false } : {});
-    if (typeof setup === 'function') setup();
-    const a = await connect(server, account(server.app).token);
+    const r = await room(server.app, setup === 'room' ? { soundboardEnabled: false } : {});
+    if (typeof setup === 'function') await setup();
+    const a = await connect(server, (await account(server.app)).token);
     await a.join(r.id);
     a.emit('soundboard:trigger', { roomId: r.id, ...body });
     expect(await errorText(a)).toBe(text);
@@ -61,11 +61,11 @@ describe('a priced soundboard effect', () => {
   });
 
   it('is refused to a balance below its price, changing nothing, and paid before it plays', async () => {
-    const r = room(server.app);
-    const poor = account(server.app);
-    const rich = account(server.app);
-    server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(24, poor.id);
-    server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(30, rich.id);
+    const r = await room(server.app);
+    const poor = await account(server.app);
+    const rich = await account(server.app);
+    await server.app.store.run('UPDATE users SET gem_balance = ? WHERE id = ?', 24, poor.id);
+    await server.app.store.run('UPDATE users SET gem_balance = ? WHERE id = ?', 30, rich.id);
     const p = await connect(server, poor.token);
     const c = await connect(server, rich.token);
     await p.join(r.id);
@@ -73,7 +73,7 @@ describe('a priced soundboard effect', () => {
 
     p.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
     expect(await errorText(p)).toBe(SOUNDBOARD_TEXT.tooPoor);
-    expect(getBalances(server.app.store, poor.id)!.gemBalance).toBe(24);
+    expect((await getBalances(server.app.store, poor.id))!.gemBalance).toBe(24);
 
     c.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
     expect(await c.waitFor('user:gems_updated')).toEqual({ userId: rich.id, gemBalance: 5 });
@@ -82,7 +82,7 @@ describe('a priced soundboard effect', () => {
       icon: '📢',
       type: 'airhorn',
     });
-    expect(getBalances(server.app.store, rich.id)!.gemBalance).toBe(5);
+    expect((await getBalances(server.app.store, rich.id))!.gemBalance).toBe(5);
     await p.settle();
     expect(p.all('soundboard:play')).toHaveLength(1);
   });
@@ -90,9 +90,9 @@ describe('a priced soundboard effect', () => {
 
 describe('ghost mode', () => {
   it('hides platform staff from the count, and from those who may not know ghosts; others may not hide', async () => {
-    const r = room(server.app);
-    const staff = account(server.app, { role: 'TECH_SUPERVISOR' });
-    const member = account(server.app);
+    const r = await room(server.app);
+    const staff = await account(server.app, { role: 'TECH_SUPERVISOR' });
+    const member = await account(server.app);
     const cs = await connect(server, staff.token);
     const cm = await connect(server, member.token);
     await cs.join(r.id);
@@ -116,12 +116,14 @@ describe('ghost mode', () => {
 
 describe('royal entry', () => {
   it('welcomes a royal name to the room, but not an expired one', async () => {
-    const r = room(server.app);
-    const host = await connect(server, account(server.app).token);
+    const r = await room(server.app);
+    const host = await connect(server, (await account(server.app)).token);
     await host.join(r.id);
-    const expired = account(server.app, { profile: { isRoyalName: true, royalExpiresAt: '2000-01-01T00:00:00Z' } });
+    const expired = await account(server.app, {
+      profile: { isRoyalName: true, royalExpiresAt: '2000-01-01T00:00:00Z' },
+    });
     await (await connect(server, expired.token)).join(r.id);
-    const royal = account(server.app, {
+    const royal = await account(server.app, {
       profile: { displayName: 'الأمير', isRoyalName: true, royalCardBgColor: '#FEF3C7', royalBio: 'مرحبا' },
     });
     await (await connect(server, royal.token)).join(r.id);
