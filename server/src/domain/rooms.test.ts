@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.ts';
+import { testStore } from '../../test/store.ts';
+import type { Store } from '../store/db.ts';
 import { createUser } from './accounts.ts';
 import { hashPassword } from './credentials.ts';
 import { appendRoomMessage, clearRoomMessages, ROOM_HISTORY_LIMIT, recentRoomMessages } from './messages.ts';
@@ -20,15 +21,15 @@ let store: Store;
 let ownerId: string;
 let roomId: string;
 
-beforeEach(() => {
-  store = openStore(':memory:');
-  ownerId = createUser(store, { username: 'hostess' }).id;
-  roomId = createRoom(store, { name: 'سهرة', ownerId, description: 'd', maxMics: 8 }).id;
+beforeEach(async () => {
+  store = await testStore();
+  ownerId = (await createUser(store, { username: 'hostess' })).id;
+  roomId = (await createRoom(store, { name: 'سهرة', ownerId, description: 'd', maxMics: 8 })).id;
 });
 
 describe('room record', () => {
-  it('carries stored fields, owner name, defaults and empty derived lists', () => {
-    const room = getRoom(store, roomId)!;
+  it('carries stored fields, owner name, defaults and empty derived lists', async () => {
+    const room = (await getRoom(store, roomId))!;
     expect(room).toMatchObject({
       id: roomId,
       name: 'سهرة',
@@ -45,24 +46,24 @@ describe('room record', () => {
       bannedUserIds: [],
       masterIds: [],
     });
-    expect(getRoom(store, 'nope')).toBeNull();
+    expect(await getRoom(store, 'nope')).toBeNull();
   });
 
-  it('merges a patch, removes fields given null and never stores derived fields', () => {
-    updateRoom(store, roomId, { themeColor: '#112233', description: null as unknown as string, isActive: false });
-    updateRoom(store, roomId, { ownerUsername: 'intruder', customMembers: [{ id: 'x', role: 'ROOM_ROOT' }] });
-    const room = getRoom(store, roomId)!;
+  it('merges a patch, removes fields given null and never stores derived fields', async () => {
+    await updateRoom(store, roomId, { themeColor: '#112233', description: null as unknown as string, isActive: false });
+    await updateRoom(store, roomId, { ownerUsername: 'intruder', customMembers: [{ id: 'x', role: 'ROOM_ROOT' }] });
+    const room = (await getRoom(store, roomId))!;
     expect(room.themeColor).toBe('#112233');
     expect(room.description).toBeUndefined();
     expect(room.isActive).toBe(false);
     expect(room.ownerUsername).toBe('hostess');
     expect(room.customMembers).toEqual([]);
-    expect(updateRoom(store, 'nope', { name: 'x' })).toBeNull();
+    expect(await updateRoom(store, 'nope', { name: 'x' })).toBeNull();
   });
 
   it('checks the entry password without ever exposing it', async () => {
-    setRoomPasswordHash(store, roomId, await hashPassword('sesame'));
-    const room = getRoom(store, roomId)!;
+    await setRoomPasswordHash(store, roomId, await hashPassword('sesame'));
+    const room = (await getRoom(store, roomId))!;
     expect(room.hasPassword).toBe(true);
     expect(JSON.stringify(room)).not.toContain('sesame');
     expect(await checkRoomPassword(store, roomId, 'sesame')).toBe(true);
@@ -77,16 +78,16 @@ describe('room roles', () => {
     ['active staff', () => staff('ROOM_MASTER'), 'ROOM_MASTER'],
     ['suspended staff', () => staff('SUPER_ADMIN', false), null],
     ['listed in vipIds only', () => listed('vipIds'), 'VIP'],
-    ['stranger', () => createUser(store, { username: 'walker' }).id, null],
-  ])('%s', (_label, who, expected) => {
-    expect(roomStaffRole(store, roomId, who())).toBe(expected);
+    ['stranger', async () => (await createUser(store, { username: 'walker' })).id, null],
+  ])('%s', async (_label, who, expected) => {
+    expect(await roomStaffRole(store, roomId, await who())).toBe(expected);
   });
 
-  it('feeds staff into customMembers and the id lists, skipping suspended ones in the lists', () => {
-    const master = staff('ROOM_MASTER');
-    const admin = staff('ADMINISTRATOR');
-    setRoomStaffActive(store, roomId, admin, false);
-    const room = getRoom(store, roomId)!;
+  it('feeds staff into customMembers and the id lists, skipping suspended ones in the lists', async () => {
+    const master = await staff('ROOM_MASTER');
+    const admin = await staff('ADMINISTRATOR');
+    await setRoomStaffActive(store, roomId, admin, false);
+    const room = (await getRoom(store, roomId))!;
     expect(room.masterIds).toEqual([master]);
     expect(room.moderatorIds).toEqual([]);
     expect(room.customMembers!.map((m) => [m.id, m.role, m.isActive])).toEqual([
@@ -95,64 +96,64 @@ describe('room roles', () => {
     ]);
   });
 
-  function staff(role: string, isActive = true): string {
-    const id = createUser(store, { username: `s_${role.toLowerCase()}` }).id;
-    upsertRoomStaff(store, roomId, id, { role, isActive, permissions: { canManageMics: true } });
+  async function staff(role: string, isActive = true): Promise<string> {
+    const id = (await createUser(store, { username: `s_${role.toLowerCase()}` })).id;
+    await upsertRoomStaff(store, roomId, id, { role, isActive, permissions: { canManageMics: true } });
     return id;
   }
-  function listed(list: string): string {
-    const id = createUser(store, { username: `l_${list}` }).id;
-    updateRoom(store, roomId, { [list]: [id] });
+  async function listed(list: string): Promise<string> {
+    const id = (await createUser(store, { username: `l_${list}` })).id;
+    await updateRoom(store, roomId, { [list]: [id] });
     return id;
   }
 });
 
 describe('kicks and bans', () => {
-  it('reports a standing record, lets timed ones lapse and lifts on removal', () => {
-    addKick(store, roomId, { userId: 'u1', username: 'a', reason: 'spam' });
-    addBan(store, roomId, { userId: 'u2', durationMinutes: 60 });
-    addBan(store, roomId, { userId: 'u3', durationMinutes: -1 });
-    store.prepare("UPDATE room_bans SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = 'u3'").run();
-    expect(activeKick(store, roomId, 'u1')).toMatchObject({ userId: 'u1', username: 'a', reason: 'spam' });
-    expect(activeKick(store, roomId, 'u2')).toBeNull();
-    expect(activeBan(store, roomId, 'u2')?.expiresAt).toBeDefined();
-    expect(activeBan(store, roomId, 'u3')).toBeNull();
-    expect(getRoom(store, roomId)!.bannedUserIds).toEqual(['u2']);
-    expect(removeBan(store, roomId, 'u2')).toBe(true);
-    expect(clearKicks(store, roomId)).toBe(1);
-    expect(getRoom(store, roomId)!.kickedRecords).toEqual([]);
+  it('reports a standing record, lets timed ones lapse and lifts on removal', async () => {
+    await addKick(store, roomId, { userId: 'u1', username: 'a', reason: 'spam' });
+    await addBan(store, roomId, { userId: 'u2', durationMinutes: 60 });
+    await addBan(store, roomId, { userId: 'u3', durationMinutes: -1 });
+    await store.run("UPDATE room_bans SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = 'u3'");
+    expect(await activeKick(store, roomId, 'u1')).toMatchObject({ userId: 'u1', username: 'a', reason: 'spam' });
+    expect(await activeKick(store, roomId, 'u2')).toBeNull();
+    expect((await activeBan(store, roomId, 'u2'))?.expiresAt).toBeDefined();
+    expect(await activeBan(store, roomId, 'u3')).toBeNull();
+    expect((await getRoom(store, roomId))!.bannedUserIds).toEqual(['u2']);
+    expect(await removeBan(store, roomId, 'u2')).toBe(true);
+    expect(await clearKicks(store, roomId)).toBe(1);
+    expect((await getRoom(store, roomId))!.kickedRecords).toEqual([]);
   });
 });
 
 describe('chat history', () => {
-  it('keeps the latest messages in order, bounded, and clears per room', () => {
+  it('keeps the latest messages in order, bounded, and clears per room', async () => {
     for (let i = 0; i < ROOM_HISTORY_LIMIT + 5; i++) appendRoomMessage(store, roomId, { content: `m${i}` });
-    const recent = recentRoomMessages(store, roomId, 3);
+    const recent = await recentRoomMessages(store, roomId, 3);
     expect(recent.map((m) => m.content)).toEqual([
       `m${ROOM_HISTORY_LIMIT + 2}`,
       `m${ROOM_HISTORY_LIMIT + 3}`,
       `m${ROOM_HISTORY_LIMIT + 4}`,
     ]);
     expect(recent[0]).toMatchObject({ roomId, id: expect.any(String), createdAt: expect.any(String) });
-    expect(recentRoomMessages(store, roomId, 10_000)).toHaveLength(ROOM_HISTORY_LIMIT);
-    expect(clearRoomMessages(store, roomId)).toBe(ROOM_HISTORY_LIMIT);
-    expect(recentRoomMessages(store, roomId)).toEqual([]);
+    expect(await recentRoomMessages(store, roomId, 10_000)).toHaveLength(ROOM_HISTORY_LIMIT);
+    expect(await clearRoomMessages(store, roomId)).toBe(ROOM_HISTORY_LIMIT);
+    expect(await recentRoomMessages(store, roomId)).toEqual([]);
   });
 
   it('writes a burst over many rooms in one go a turn; a room deleted before the write loses only its own', async () => {
-    const other = createRoom(store, { name: 'أخرى' }).id;
-    const gone = createRoom(store, { name: 'تحذف' }).id;
-    const count = () => (store.prepare('SELECT COUNT(*) AS n FROM room_messages').get() as { n: number }).n;
+    const other = (await createRoom(store, { name: 'أخرى' })).id;
+    const gone = (await createRoom(store, { name: 'تحذف' })).id;
+    const count = async () => ((await store.one('SELECT COUNT(*) AS n FROM room_messages')) as { n: number }).n;
     appendRoomMessage(store, roomId, { content: 'a' });
     appendRoomMessage(store, gone, { content: 'x' });
     appendRoomMessage(store, other, { content: 'b' });
-    deleteRoom(store, gone);
-    expect(count()).toBe(0);
+    await deleteRoom(store, gone);
+    expect(await count()).toBe(0);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(count()).toBe(2);
+    expect(await count()).toBe(2);
     // a read never misses what still waits
     appendRoomMessage(store, roomId, { content: 'c' });
-    expect(recentRoomMessages(store, roomId).map((m) => m.content)).toEqual(['a', 'c']);
-    expect(recentRoomMessages(store, other).map((m) => m.content)).toEqual(['b']);
+    expect((await recentRoomMessages(store, roomId)).map((m) => m.content)).toEqual(['a', 'c']);
+    expect((await recentRoomMessages(store, other)).map((m) => m.content)).toEqual(['b']);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.ts';
+import { testStore } from '../../test/store.ts';
+import type { Store } from '../store/db.ts';
 import { createUser } from './accounts.ts';
 import { getBalances } from './economy.ts';
 import { recentRoomMessages } from './messages.ts';
@@ -40,18 +41,18 @@ describe('judging', () => {
   let roomId: string;
   let sponsor: string;
   let player: string;
-  beforeEach(() => {
-    store = openStore(':memory:');
-    sponsor = createUser(store, { username: 'sponsor', gemBalance: 100 }).id;
-    player = createUser(store, { username: 'player' }).id;
-    roomId = createRoom(store, { name: 'r', ownerId: sponsor }).id;
+  beforeEach(async () => {
+    store = await testStore();
+    sponsor = (await createUser(store, { username: 'sponsor', gemBalance: 100 })).id;
+    player = (await createUser(store, { username: 'player' })).id;
+    roomId = (await createRoom(store, { name: 'r', ownerId: sponsor })).id;
   });
 
-  it('pays the first right answer from the sponsor and closes the question', () => {
-    askQuestion(store, roomId, sponsor, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 60 });
-    expect(judgeTriviaAnswer(store, roomId, sponsor, 'القاهرة')).toBeNull();
-    expect(judgeTriviaAnswer(store, roomId, player, 'الاسكندرية')).toBeNull();
-    const win = judgeTriviaAnswer(store, roomId, player, 'القاهره');
+  it('pays the first right answer from the sponsor and closes the question', async () => {
+    await askQuestion(store, roomId, sponsor, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 60 });
+    expect(await judgeTriviaAnswer(store, roomId, sponsor, 'القاهرة')).toBeNull();
+    expect(await judgeTriviaAnswer(store, roomId, player, 'الاسكندرية')).toBeNull();
+    const win = await judgeTriviaAnswer(store, roomId, player, 'القاهره');
     expect(win).toMatchObject({ winnerId: player, rewardCoins: 60, balances: { [sponsor]: 40, [player]: 60 } });
     expect(win!.message.content).toContain('مبروك للفائز');
     expect(triviaWinEvents(roomId, win!).map(([event]) => event)).toEqual([
@@ -60,42 +61,43 @@ describe('judging', () => {
       'user:gems_updated',
       'user:gems_updated',
     ]);
-    expect(getActiveQuestion(store, roomId)).toBeNull();
-    expect(judgeTriviaAnswer(store, roomId, player, 'القاهرة')).toBeNull();
-    expect(recentRoomMessages(store, roomId).map((m) => m.content?.includes('[مسابقة المجلس الثقافية]'))).toEqual([
-      true,
-      false,
-    ]);
+    expect(await getActiveQuestion(store, roomId)).toBeNull();
+    expect(await judgeTriviaAnswer(store, roomId, player, 'القاهرة')).toBeNull();
+    expect(
+      (await recentRoomMessages(store, roomId)).map((m) => m.content?.includes('[مسابقة المجلس الثقافية]')),
+    ).toEqual([true, false]);
   });
 
-  it('refuses to open a question the sponsor cannot pay, and voids one he can no longer pay', () => {
-    expect(() => askQuestion(store, roomId, sponsor, { question: 'q', answer: 'a', rewardCoins: 101 })).toThrow();
-    askQuestion(store, roomId, sponsor, { question: 'q', answer: 'a', rewardCoins: 100 });
-    store.prepare('UPDATE users SET gem_balance = 0 WHERE id = ?').run(sponsor);
-    const voided = judgeTriviaAnswer(store, roomId, player, 'a');
+  it('refuses to open a question the sponsor cannot pay, and voids one he can no longer pay', async () => {
+    await expect(
+      askQuestion(store, roomId, sponsor, { question: 'q', answer: 'a', rewardCoins: 101 }),
+    ).rejects.toThrow();
+    await askQuestion(store, roomId, sponsor, { question: 'q', answer: 'a', rewardCoins: 100 });
+    await store.run('UPDATE users SET gem_balance = 0 WHERE id = ?', sponsor);
+    const voided = await judgeTriviaAnswer(store, roomId, player, 'a');
     expect(voided).toMatchObject({ voided: true, balances: {} });
     expect(triviaWinEvents(roomId, voided!)).toEqual([
       ['chat:receive', voided!.message],
       ['trivia:winner_announced', { roomId, voided: true }],
     ]);
     expect(voided!.message.content).toContain('أُلغي سؤال المسابقة');
-    expect(getActiveQuestion(store, roomId)).toBeNull();
-    expect(getBalances(store, player)!.gemBalance).toBe(0);
+    expect(await getActiveQuestion(store, roomId)).toBeNull();
+    expect((await getBalances(store, player))!.gemBalance).toBe(0);
   });
 });
 
 describe('custom questions', () => {
-  it('are kept out of the room record that visitors receive', () => {
-    const store = openStore(':memory:');
-    const roomId = createRoom(store, { name: 'r' }).id;
-    saveTriviaSettings(store, roomId, {
+  it('are kept out of the room record that visitors receive', async () => {
+    const store = await testStore();
+    const roomId = (await createRoom(store, { name: 'r' })).id;
+    await saveTriviaSettings(store, roomId, {
       isEnabled: true,
       intervalMinutes: 15,
       rewardCoins: 50,
       customQuestions: [{ question: 'سر؟', answer: 'الجواب_الخفي' }],
     });
-    expect(getTriviaSettings(store, roomId)!.customQuestions).toHaveLength(1);
-    expect(JSON.stringify(getRoom(store, roomId))).not.toContain('الجواب_الخفي');
-    expect(drawQuestion(store, roomId)).toEqual({ question: 'سر؟', answer: 'الجواب_الخفي' });
+    expect((await getTriviaSettings(store, roomId))!.customQuestions).toHaveLength(1);
+    expect(JSON.stringify(await getRoom(store, roomId))).not.toContain('الجواب_الخفي');
+    expect(await drawQuestion(store, roomId)).toEqual({ question: 'سر؟', answer: 'الجواب_الخفي' });
   });
 });

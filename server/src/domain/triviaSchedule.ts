@@ -34,7 +34,7 @@ export class TriviaScheduler {
   constructor(
     private readonly store: Store,
     /** asks the room's automatic question; called only for a room that still has its quiz on */
-    private readonly fire: (room: Room) => void | Promise<void>,
+    private readonly fire: (room: Room) => unknown,
     timers: IntervalTimers = realTimers,
   ) {
     this.timers = timers;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.ts';
+import { testStore } from '../../test/store.ts';
+import type { Store } from '../store/db.ts';
 import { createUser } from './accounts.ts';
 import { getBalances } from './economy.ts';
 import { DEFAULT_WHEEL, pickSegment, spinWheel, updateWheelConfig } from './wheel.ts';
@@ -25,29 +26,29 @@ describe('spinning', () => {
   let store: Store;
   let userId: string;
   const day = Date.UTC(2030, 5, 1, 10);
-  beforeEach(() => {
-    store = openStore(':memory:');
-    userId = createUser(store, { username: 'spinner', gemBalance: 105 }).id;
+  beforeEach(async () => {
+    store = await testStore();
+    userId = (await createUser(store, { username: 'spinner', gemBalance: 105 })).id;
   });
 
-  it('gives one free spin a day, then charges the price, and pays the prize', () => {
-    const first = spinWheel(store, userId, day, () => 0);
+  it('gives one free spin a day, then charges the price, and pays the prize', async () => {
+    const first = await spinWheel(store, userId, day, () => 0);
     expect(first).toMatchObject({ usedFreeSpin: true, segmentIndex: 0, wonCoins: 10, newBalance: 115 });
-    const second = spinWheel(store, userId, day + 1000, () => 0);
+    const second = await spinWheel(store, userId, day + 1000, () => 0);
     expect(second).toMatchObject({ usedFreeSpin: false, newBalance: 115 - 100 + 10 });
-    expect(spinWheel(store, userId, day + 86_400_000, () => 0).usedFreeSpin).toBe(true);
+    expect((await spinWheel(store, userId, day + 86_400_000, () => 0)).usedFreeSpin).toBe(true);
   });
 
-  it('refuses a paid spin the balance cannot cover and changes nothing', () => {
-    spinWheel(store, userId, day, () => 0);
-    store.prepare('UPDATE users SET gem_balance = 99, free_coins = 0').run();
-    expect(() => spinWheel(store, userId, day, () => 0)).toThrow('رصيدك لا يكفي');
-    expect(getBalances(store, userId)!.gemBalance).toBe(99);
+  it('refuses a paid spin the balance cannot cover and changes nothing', async () => {
+    await spinWheel(store, userId, day, () => 0);
+    await store.run('UPDATE users SET gem_balance = 99, free_coins = 0');
+    await expect(spinWheel(store, userId, day, () => 0)).rejects.toThrow('رصيدك لا يكفي');
+    expect((await getBalances(store, userId))!.gemBalance).toBe(99);
   });
 
-  it('refuses while switched off', () => {
-    updateWheelConfig(store, { isEnabled: false });
-    expect(() => spinWheel(store, userId, day)).toThrow('متوقفة');
+  it('refuses while switched off', async () => {
+    await updateWheelConfig(store, { isEnabled: false });
+    await expect(spinWheel(store, userId, day)).rejects.toThrow('متوقفة');
   });
 });
 
@@ -65,20 +66,20 @@ function seeded(seed: number): (max: number) => number {
 }
 
 describe('outcomes over many spins', () => {
-  it('follow the configured probabilities (chi-square within the 0.1 % bound)', () => {
-    const store = openStore(':memory:');
+  it('follow the configured probabilities (chi-square within the 0.1 % bound)', async () => {
+    const store = await testStore();
     const probabilities = [0.5, 0.3, 0.15, 0.05];
-    updateWheelConfig(store, {
+    await updateWheelConfig(store, {
       spinPrice: 1,
       segments: probabilities.map((probability, i) => ({ ...seg(probability), id: `s${i}`, rewardCoins: i })),
     });
-    const userId = createUser(store, { username: 'many', gemBalance: 1_000_000 }).id;
+    const userId = (await createUser(store, { username: 'many', gemBalance: 1_000_000 })).id;
     const roll = seeded(20301);
     const spins = 4000;
     const counts = probabilities.map(() => 0);
     let coins = 1_000_000;
     for (let i = 0; i < spins; i++) {
-      const result = spinWheel(store, userId, Date.UTC(2030, 0, 1), roll);
+      const result = await spinWheel(store, userId, Date.UTC(2030, 0, 1), roll);
       counts[result.segmentIndex]++;
       coins += (result.usedFreeSpin ? 0 : -1) + result.wonCoins;
       expect(result.newBalance).toBe(coins);
@@ -86,6 +87,6 @@ describe('outcomes over many spins', () => {
     const chiSquare = probabilities.reduce((sum, p, i) => sum + (counts[i] - spins * p) ** 2 / (spins * p), 0);
     // three degrees of freedom: 16.27 is exceeded by chance once in a thousand runs
     expect(chiSquare).toBeLessThan(16.27);
-    expect(getBalances(store, userId)!.gemBalance).toBe(coins);
+    expect((await getBalances(store, userId))!.gemBalance).toBe(coins);
   }, 30_000);
 });
