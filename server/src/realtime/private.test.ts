@@ -8,11 +8,11 @@ const server = serverForEachTest();
 
 describe('private messages', () => {
   it('reach the recipient and echo to the sender, wherever they are', async () => {
-    const a = account(server.app, { profile: { displayName: 'منى' } });
-    const b = account(server.app);
+    const a = await account(server.app, { profile: { displayName: 'منى' } });
+    const b = await account(server.app);
     const ca = await connect(server, a.token);
     const cb = await connect(server, b.token);
-    await cb.join(room(server.app).id);
+    await cb.join((await room(server.app)).id);
     ca.emit('private:send', { targetUserId: b.id, content: '  همسة  ' });
     const got = await cb.waitFor<PrivateMessageRecord>('private:receive');
     expect(got).toMatchObject({
@@ -26,8 +26,8 @@ describe('private messages', () => {
   });
 
   it('reach every connection of the recipient and of the sender', async () => {
-    const a = account(server.app);
-    const b = account(server.app);
+    const a = await account(server.app);
+    const b = await account(server.app);
     const [ca1, ca2, cb1, cb2] = await Promise.all([
       connect(server, a.token),
       connect(server, a.token),
@@ -46,8 +46,8 @@ describe('private messages', () => {
     ['a user who refuses whispers', 'refuses', USER_TEXT.privateRefused('رامي')],
     ['a blank text', 'blank', USER_TEXT.privateEmpty],
   ])('are refused to %s', async (_n, kind, text) => {
-    const a = account(server.app);
-    const b = account(server.app, { profile: { displayName: 'رامي' } });
+    const a = await account(server.app);
+    const b = await account(server.app, { profile: { displayName: 'رامي' } });
     const ca = await connect(server, a.token);
     const cb = kind === 'offline' ? null : await connect(server, b.token);
     if (kind === 'refuses') {
@@ -57,7 +57,7 @@ describe('private messages', () => {
       // whoever has a conversation with him learns of it at once
       expect(await ca.waitFor('user:profile_updated')).toEqual({ userId: b.id, allowPrivateMessages: false });
       await cb!.settle();
-      expect(getUser(server.app.store, b.id)?.profile.allowPrivateMessages).toBe(false);
+      expect((await getUser(server.app.store, b.id))?.profile.allowPrivateMessages).toBe(false);
     }
     ca.emit('private:send', {
       targetUserId: kind === 'self' ? a.id : b.id,
@@ -73,16 +73,16 @@ describe('private messages', () => {
 
 describe('presence status', () => {
   it('is stored and told to the rooms the user is in', async () => {
-    const a = account(server.app);
-    const b = account(server.app);
-    const r = room(server.app);
+    const a = await account(server.app);
+    const b = await account(server.app);
+    const r = await room(server.app);
     const ca = await connect(server, a.token);
     const cb = await connect(server, b.token);
     await ca.join(r.id);
     await cb.join(r.id);
     ca.emit('user:set_status', { statusType: 'BUSY', statusText: 'مشغول' });
     expect(await cb.waitFor('user:status_updated')).toEqual({ userId: a.id, statusType: 'BUSY', statusText: 'مشغول' });
-    expect(getUser(server.app.store, a.id)?.profile).toMatchObject({ statusType: 'BUSY', statusText: 'مشغول' });
+    expect((await getUser(server.app.store, a.id))?.profile).toMatchObject({ statusType: 'BUSY', statusText: 'مشغول' });
     ca.emit('user:set_status', { statusType: 'PARTYING' });
     expect((await ca.waitFor<{ message: string }>('error')).message).toBe(USER_TEXT.invalid);
   });

@@ -9,9 +9,9 @@ const offer = { channel: 'outbound', type: 'offer', sdp: { type: 'offer', sdp: '
 
 /** A and B share a room; C sits in another one. */
 async function threeUsers() {
-  const [a, b, c] = [account(server.app), account(server.app), account(server.app)];
-  const shared = room(server.app);
-  const other = room(server.app);
+  const [a, b, c] = [await account(server.app), await account(server.app), await account(server.app)];
+  const shared = await room(server.app);
+  const other = await room(server.app);
   const [ca, cb, cc] = await Promise.all([
     connect(server, a.token),
     connect(server, b.token),
@@ -35,7 +35,7 @@ describe('signal relay', () => {
   it('reaches only the target connections inside that room', async () => {
     const { b, shared, ca, cb } = await threeUsers();
     const bElsewhere = await connect(server, b.token);
-    await bElsewhere.join(room(server.app).id);
+    await bElsewhere.join((await room(server.app)).id);
     ca.emit('webrtc:signal_send', { roomId: shared.id, targetUserId: b.id, data: offer });
     await cb.waitFor('webrtc:signal_receive');
     await bElsewhere.settle();
