@@ -84,7 +84,7 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
       const { host, guest, roomId, onP1, onP2 } = await roomAcross();
       onP1.emit('chat:send', { roomId, content: 'من الأولى' });
       expect(await onP2.waitFor<ChatMessage>('chat:receive', (m) => m.content === 'من الأولى')).toMatchObject({
-        userId: host.id,
+        sender: { id: host.id },
       });
       onP2.emit('chat:send', { roomId, content: 'من الثانية' });
       await onP1.waitFor<ChatMessage>('chat:receive', (m) => m.content === 'من الثانية');
