@@ -133,3 +133,29 @@ describe('what uploads may take of the disk', () => {
     expect(stored().sort()).toEqual([kept, `${'b'.repeat(32)}.png`].sort());
   });
 });
+
+describe('a folder of uploads shared by several processes', () => {
+  it('serves a picture through every process, whichever stored it', async () => {
+    const shared = path.join(dir, 'shared-uploads');
+    const [one, other] = [
+      await makeApp({ dataDir: path.join(dir, 'one'), uploadsDir: shared }),
+      await makeApp({ dataDir: path.join(dir, 'other'), uploadsDir: shared }),
+    ];
+    try {
+      const owner = (await registered(one, 'sharer')).accessToken;
+      const saved = await call(one, {
+        method: 'PUT',
+        url: '/api/users/me/profile',
+        body: { avatarUrl: PNG },
+        token: owner,
+      });
+      expect(readdirSync(shared)).toHaveLength(1);
+      const file = await other.inject({ url: saved.body.data.avatarUrl });
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('image/png');
+    } finally {
+      await one.close();
+      await other.close();
+    }
+  });
+});

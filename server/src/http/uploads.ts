@@ -18,7 +18,14 @@ const EXTENSION: Record<string, string> = {
   'image/svg+xml': 'svg',
 };
 
-export const uploadsDir = (settings: ServerSettings) => path.join(settings.dataDir, 'uploads');
+/**
+ * The folder of uploaded pictures: UPLOADS_DIR (one folder shared by a cluster's processes), else
+ * "uploads" in the data folder. None for a server without a data folder (tests): pictures stay inline.
+ */
+export function uploadsDir(settings: Pick<ServerSettings, 'dataDir' | 'uploadsDir'>): string | null {
+  if (settings.uploadsDir) return settings.uploadsDir;
+  return settings.dataDir === ':memory:' ? null : path.join(settings.dataDir, 'uploads');
+}
 
 /**
  * Pictures sent inline (data addresses) are written once to the uploads folder and referred to by
@@ -50,9 +57,9 @@ export async function storePicture(
   if (bytes.length === 0) throw new DomainError('الصورة المرسلة تالفة');
   if (bytes.length > MAX_BYTES) throw new DomainError('حجم الصورة كبير جداً، يرجى اختيار صورة أقل من 2 ميغابايت');
   await charge?.(bytes.length);
-  if (settings.dataDir === ':memory:') return value;
-  const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
   const dir = uploadsDir(settings);
+  if (dir === null) return value;
+  const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, name), bytes);
   return `${UPLOADS_PREFIX}${name}`;
@@ -107,12 +114,13 @@ async function namedPictures(store: Sql, only?: string): Promise<Set<string>> {
 
 /** Deletes a stored picture a record stopped naming (a replaced avatar), once nothing else names it. */
 export async function releasePicture(store: Sql, settings: ServerSettings, previous: unknown): Promise<void> {
-  if (settings.dataDir === ':memory:' || typeof previous !== 'string') return;
+  const dir = uploadsDir(settings);
+  if (dir === null || typeof previous !== 'string') return;
   if (!previous.startsWith(UPLOADS_PREFIX)) return;
   const name = previous.slice(UPLOADS_PREFIX.length);
   if (!STORED_NAME.test(name) || (await namedPictures(store, name)).has(name)) return;
   try {
-    unlinkSync(path.join(uploadsDir(settings), name));
+    unlinkSync(path.join(dir, name));
   } catch {
     // already gone
   }
@@ -123,8 +131,8 @@ const SWEEP_GRACE_MS = 3_600_000;
 
 /** Deletes the stored pictures no record names; returns how many went. */
 export async function sweepUploads(store: Sql, settings: ServerSettings, now = Date.now()): Promise<number> {
-  if (settings.dataDir === ':memory:') return 0;
   const dir = uploadsDir(settings);
+  if (dir === null) return 0;
   let files: string[];
   try {
     files = readdirSync(dir).filter((f) => STORED_NAME.test(f));
@@ -149,8 +157,8 @@ export async function sweepUploads(store: Sql, settings: ServerSettings, now = D
 
 /** Serves stored pictures as inert images: never as a page that could run script. */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
-  if (app.settings.dataDir === ':memory:') return;
   const dir = uploadsDir(app.settings);
+  if (dir === null) return;
   mkdirSync(dir, { recursive: true });
   // pictures nothing names any more (replaced, their room deleted and purged) go at start and hourly
   const sweep = async () => {
