@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Call, call, makeApp, ownerToken, registered } from '../../test/rest.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { getRoom } from '../domain/rooms.ts';
+import type { Sql, SqlValue, Store } from '../store/db.ts';
 
 let app: FastifyInstance;
 let owner: string;
@@ -43,6 +44,46 @@ beforeEach(() => {
     } as never;
   });
 });
+
+/**
+ * Makes every statement of the store that starts with `start` fail, inside a transaction or outside
+ * one, as a disk gone mid-request would; the returned function undoes it.
+ */
+function failStatements(store: Store, start: string): () => void {
+  const refuse = (text: string) => {
+    if (text.startsWith(start)) throw new Error('disk gone');
+  };
+  const failing = (sql: Sql): Sql => ({
+    one: async <T>(text: string, ...params: SqlValue[]) => {
+      refuse(text);
+      return sql.one<T>(text, ...params);
+    },
+    all: async <T>(text: string, ...params: SqlValue[]) => {
+      refuse(text);
+      return sql.all<T>(text, ...params);
+    },
+    run: async (text: string, ...params: SqlValue[]) => {
+      refuse(text);
+      return sql.run(text, ...params);
+    },
+  });
+  const direct = {
+    tx: store.tx.bind(store),
+    one: store.one.bind(store),
+    all: store.all.bind(store),
+    run: store.run.bind(store),
+  };
+  const outside = failing(direct);
+  const spies = [
+    vi.spyOn(store, 'tx').mockImplementation((work) => direct.tx((tx) => work(failing(tx)))),
+    vi.spyOn(store, 'one').mockImplementation(outside.one),
+    vi.spyOn(store, 'all').mockImplementation(outside.all),
+    vi.spyOn(store, 'run').mockImplementation(outside.run),
+  ];
+  return () => {
+    for (const spy of spies) spy.mockRestore();
+  };
+}
 
 const ownerOnly: [string, Omit<Call, 'token'>][] = [
   ['platform settings', { method: 'PUT', url: '/api/admin/platform/settings', body: { name: 'X' } }],
@@ -223,7 +264,7 @@ describe('platform-owner endpoints', () => {
       [EV.PLATFORM_UPDATE_BROADCAST, { notes: ['أ', 'ب'] }],
       [EV.PLATFORM_UPDATE_BROADCAST, { notes: ['أ', 'ب'] }],
     ]);
-    const rooms = app.store.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
+    const rooms = (await app.store.one('SELECT COUNT(*) AS n FROM rooms')) as { n: number };
     const notices = roomEmits.filter(([, e]) => e === EV.RECEIVE_CHAT_MESSAGE);
     // The global alert becomes a notice in every room, the room alert one more in its room.
     expect(notices).toHaveLength(rooms.n + 1);
@@ -240,7 +281,7 @@ describe('platform-owner endpoints', () => {
     expect(roomEmits.filter(([, e]) => e === EV.ADMIN_BROADCAST_ALERT)).toEqual([
       [roomId, EV.ADMIN_BROADCAST_ALERT, expect.objectContaining({ content: 'للغرفة' })],
     ]);
-    const history = recentRoomMessages(app.store, roomId);
+    const history = await recentRoomMessages(app.store, roomId);
     expect(history.map((m) => m.content).slice(-2)).toEqual(['صيانة', 'للغرفة']);
     const missing = await call(app, {
       method: 'POST',
@@ -372,14 +413,10 @@ describe('platform-owner endpoints', () => {
   ])('%s that fails half-way leaves the account as it was', async (_case, request) => {
     const name = `halfway_${Math.random().toString(36).slice(2, 8)}`;
     const victim = await registered(app, name, 'pass-word-1');
-    const prepare = app.store.prepare.bind(app.store);
-    vi.spyOn(app.store, 'prepare').mockImplementation(((sql: string) => {
-      if (sql.startsWith('DELETE FROM tokens')) throw new Error('disk gone');
-      return prepare(sql);
-    }) as never);
+    const restore = failStatements(app.store, 'DELETE FROM tokens');
     const res = await call(app, { method: 'PUT', token: owner, ...request(victim.user.id) });
     expect(res.status).toBe(500);
-    vi.mocked(app.store.prepare).mockRestore();
+    restore();
     expect((await call(app, { url: '/api/auth/me', token: victim.accessToken })).status).toBe(200);
     const login = await call(app, {
       method: 'POST',
@@ -390,11 +427,7 @@ describe('platform-owner endpoints', () => {
   });
 
   it('a room change that fails half-way keeps the old entry password', async () => {
-    const prepare = app.store.prepare.bind(app.store);
-    vi.spyOn(app.store, 'prepare').mockImplementation(((sql: string) => {
-      if (sql.startsWith('UPDATE rooms SET data')) throw new Error('disk gone');
-      return prepare(sql);
-    }) as never);
+    const restore = failStatements(app.store, 'UPDATE rooms SET data');
     const res = await call(app, {
       method: 'PUT',
       url: `/api/admin/rooms/${roomId}`,
@@ -402,7 +435,7 @@ describe('platform-owner endpoints', () => {
       token: owner,
     });
     expect(res.status).toBe(500);
-    vi.mocked(app.store.prepare).mockRestore();
-    expect(getRoom(app.store, roomId)!.hasPassword).toBe(false);
+    restore();
+    expect((await getRoom(app.store, roomId))!.hasPassword).toBe(false);
   });
 });
