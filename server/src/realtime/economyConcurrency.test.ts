@@ -30,12 +30,14 @@ afterAll(async () => {
 
 const balances = (id: string) => getBalances(server.app.store, id);
 const setCoins = (id: string, coins: number) =>
-  server.app.store.prepare('UPDATE users SET gem_balance = ? WHERE id = ?').run(coins, id);
-const movements = (id: string, reason: string) =>
+  server.app.store.run('UPDATE users SET gem_balance = ? WHERE id = ?', coins, id);
+const movements = async (id: string, reason: string) =>
   (
-    server.app.store
-      .prepare('SELECT COUNT(*) AS n FROM coin_movements WHERE from_user_id = ? AND reason LIKE ?')
-      .get(id, `${reason}%`) as { n: number }
+    (await server.app.store.one(
+      'SELECT COUNT(*) AS n FROM coin_movements WHERE from_user_id = ? AND reason LIKE ?',
+      id,
+      `${reason}%`,
+    )) as { n: number }
   ).n;
 
 /** Fires `total` copies of an event spread over `sockets` connections of one user, all at once. */
@@ -60,7 +62,7 @@ async function race(token: string, sockets: number, total: number, event: string
 }
 
 async function giftRace(sender: TestAccount, takers: TestAccount[]) {
-  const r = room(server.app);
+  const r = await room(server.app);
   const watchers: TestClient[] = [];
   for (const t of takers) {
     const c = await connect(server, t.token);
@@ -87,52 +89,52 @@ describe('racing spends from one balance', () => {
   let takers: TestAccount[];
 
   it('100 gift sends that the balance covers 10 times debit exactly 10 and credit each recipient once per send', async () => {
-    sender = account(server.app);
-    takers = [account(server.app), account(server.app)];
-    setCoins(sender.id, 1000);
+    sender = await account(server.app);
+    takers = [await account(server.app), await account(server.app)];
+    await setCoins(sender.id, 1000);
     const { refused, texts, announced } = await giftRace(sender, takers);
     expect(refused).toBe(90);
     expect(texts).toEqual(['رصيدك لا يكفي لإرسال باقة ورد جوري (100 كوينز)']);
     expect(announced).toEqual([10, 10]);
-    expect(balances(sender.id)?.gemBalance).toBe(0);
-    expect(takers.map((t) => balances(t.id)?.giftPoints)).toEqual([500, 500]);
-    expect(movements(sender.id, 'gift:rose')).toBe(10);
+    expect((await balances(sender.id))?.gemBalance).toBe(0);
+    expect((await Promise.all(takers.map((t) => balances(t.id)))).map((b) => b?.giftPoints)).toEqual([500, 500]);
+    expect(await movements(sender.id, 'gift:rose')).toBe(10);
   });
 
   it('100 transfers that the balance covers 10 times move exactly 10', async () => {
-    const from = account(server.app);
+    const from = await account(server.app);
     const to = takers[0] as TestAccount;
-    setCoins(from.id, 300);
-    const before = balances(to.id)?.gemBalance ?? 0;
+    await setCoins(from.id, 300);
+    const before = (await balances(to.id))?.gemBalance ?? 0;
     const { refused, texts } = await race(from.token, 4, 100, 'user:transfer_gems', {
       targetUserId: to.id,
       amount: 30,
     });
     expect(refused).toBe(90);
     expect(texts).toEqual(['رصيدك من الكوينز غير كافٍ لإتمام العملية']);
-    expect(balances(from.id)?.gemBalance).toBe(0);
-    expect(balances(to.id)?.gemBalance).toBe(before + 300);
+    expect((await balances(from.id))?.gemBalance).toBe(0);
+    expect((await balances(to.id))?.gemBalance).toBe(before + 300);
   });
 
   it('after a restart of the store the balances are as they were and the same races hold', async () => {
-    const kept = [sender, ...takers].map((a) => balances(a.id));
+    const kept = await Promise.all([sender, ...takers].map((a) => balances(a.id)));
     await server.close();
     server = await startServer({ dataDir });
-    expect([sender, ...takers].map((a) => balances(a.id))).toEqual(kept);
+    expect(await Promise.all([sender, ...takers].map((a) => balances(a.id)))).toEqual(kept);
 
-    setCoins(sender.id, 1000);
+    await setCoins(sender.id, 1000);
     const { refused, announced } = await giftRace(sender, takers);
     expect(refused).toBe(90);
     expect(announced).toEqual([10, 10]);
-    expect(balances(sender.id)?.gemBalance).toBe(0);
-    expect(takers.map((t) => balances(t.id)?.giftPoints)).toEqual([1000, 1000]);
+    expect((await balances(sender.id))?.gemBalance).toBe(0);
+    expect((await Promise.all(takers.map((t) => balances(t.id)))).map((b) => b?.giftPoints)).toEqual([1000, 1000]);
 
-    const from = account(server.app);
-    setCoins(from.id, 300);
-    const before = balances(sender.id)?.gemBalance ?? 0;
+    const from = await account(server.app);
+    await setCoins(from.id, 300);
+    const before = (await balances(sender.id))?.gemBalance ?? 0;
     const transfer = await race(from.token, 4, 100, 'user:transfer_gems', { targetUserId: sender.id, amount: 30 });
     expect(transfer.refused).toBe(90);
-    expect(balances(from.id)?.gemBalance).toBe(0);
-    expect(balances(sender.id)?.gemBalance).toBe(before + 300);
+    expect((await balances(from.id))?.gemBalance).toBe(0);
+    expect((await balances(sender.id))?.gemBalance).toBe(before + 300);
   });
 });

@@ -15,9 +15,9 @@ const rest = (method: 'POST' | 'PUT', url: string, token: string, payload?: Reco
 
 describe('revoked sessions', () => {
   it('a sign-out closes the connection opened with that token, and only that one', async () => {
-    const me = account(server.app);
+    const me = await account(server.app);
     const signedOut = await connect(server, me.token);
-    const otherDevice = await connect(server, issueToken(server.app.store, me.id));
+    const otherDevice = await connect(server, await issueToken(server.app.store, me.id));
     const gone = closed(signedOut);
     expect((await rest('POST', '/api/auth/logout', me.token)).statusCode).toBe(200);
     expect(await gone).toBe('io server disconnect');
@@ -26,10 +26,10 @@ describe('revoked sessions', () => {
   });
 
   it('a password set by the platform owner closes every connection of the account', async () => {
-    const owner = account(server.app, { role: 'PLATFORM_OWNER' });
-    const me = account(server.app);
+    const owner = await account(server.app, { role: 'PLATFORM_OWNER' });
+    const me = await account(server.app);
     const phone = await connect(server, me.token);
-    const desktop = await connect(server, issueToken(server.app.store, me.id));
+    const desktop = await connect(server, await issueToken(server.app.store, me.id));
     const both = Promise.all([closed(phone), closed(desktop)]);
     const res = await rest('PUT', `/api/admin/users/${me.id}/password`, owner.token, { newPassword: 'fresh-pass-1' });
     expect(res.statusCode).toBe(200);
@@ -46,13 +46,15 @@ describe('a changed password', () => {
     },
     { who: 'a guest setting his first password', guest: true, body: { newPassword: 'new-pass-1' } },
   ])('$who ends every other session and keeps his own', async ({ guest, body }) => {
-    const me = account(server.app, { isGuest: guest });
+    const me = await account(server.app, { isGuest: guest });
     if (!guest) {
-      server.app.store
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-        .run(hashPasswordAtStartup('old-pass-1'), me.id);
+      await server.app.store.run(
+        'UPDATE users SET password_hash = ? WHERE id = ?',
+        hashPasswordAtStartup('old-pass-1'),
+        me.id,
+      );
     }
-    const stolen = issueToken(server.app.store, me.id);
+    const stolen = await issueToken(server.app.store, me.id);
     const here = await connect(server, me.token);
     const there = await connect(server, stolen);
     const gone = closed(there);
@@ -69,9 +71,9 @@ describe('a changed password', () => {
 
 describe('token lifetime', () => {
   it('closes a connection when its token expires, not only at its next handshake', async () => {
-    const me = account(server.app);
+    const me = await account(server.app);
     const soon = new Date(Date.now() + 300).toISOString();
-    server.app.store.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(soon, me.id);
+    await server.app.store.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', soon, me.id);
     const client = await connect(server, me.token);
     expect(await closed(client)).toBe('io server disconnect');
   });
