@@ -99,7 +99,7 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
       ).map(toLedgerEntry);
       const overview: AccountOverview = {
         account: toConsoleAccount(user),
-        online: lastSeen.online(id),
+        online: await lastSeen.online(id),
         ownedRooms,
         staffIn: (
           (await app.store.all(

@@ -1,6 +1,7 @@
 // When each account was last connected. Connections come and go by the thousand in a busy minute, so
 // the moments are kept in memory and written in one transaction now and then (and at shutdown).
 import type { FastifyInstance } from 'fastify';
+import { userChannel } from '../../realtime/io.ts';
 import { nowIso } from '../../store/db.ts';
 
 const FLUSH_EVERY_MS = 30_000;
@@ -8,12 +9,11 @@ const FLUSH_EVERY_MS = 30_000;
 export interface LastSeen {
   /** the last moment the account was connected, or undefined if never since this was recorded */
   of(userId: string): Promise<string | undefined>;
-  online(userId: string): boolean;
+  online(userId: string): Promise<boolean>;
 }
 
 export function lastSeenTracker(app: FastifyInstance): LastSeen {
   const pending = new Map<string, string>();
-  const connections = new Map<string, number>();
   const flush = async () => {
     if (pending.size === 0) return;
     const entries = [...pending];
@@ -34,12 +34,8 @@ export function lastSeenTracker(app: FastifyInstance): LastSeen {
   app.io.on('connection', (socket) => {
     const userId = socket.data.userId as string | undefined;
     if (!userId) return;
-    connections.set(userId, (connections.get(userId) ?? 0) + 1);
     pending.set(userId, nowIso());
     socket.on('disconnect', () => {
-      const left = (connections.get(userId) ?? 1) - 1;
-      if (left > 0) connections.set(userId, left);
-      else connections.delete(userId);
       pending.set(userId, nowIso());
     });
   });
@@ -53,6 +49,7 @@ export function lastSeenTracker(app: FastifyInstance): LastSeen {
         | undefined;
       return row?.last_seen_at ?? undefined;
     },
-    online: (userId) => (connections.get(userId) ?? 0) > 0,
+    // his connections may be on any process: the adapter asks them all
+    online: async (userId) => (await app.io.in(userChannel(userId)).fetchSockets()).length > 0,
   };
 }
