@@ -53,14 +53,17 @@ interface Scene {
 }
 
 async function scene(kind: ActorKind): Promise<Scene> {
-  const owner = account(server.app);
-  const r = room(server.app, { ownerId: owner.id });
+  const owner = await account(server.app);
+  const r = await room(server.app, { ownerId: owner.id });
   const actor =
     kind === 'owner'
       ? owner
-      : account(server.app, { isGuest: kind === 'guest', role: kind === 'platform' ? 'PLATFORM_OWNER' : undefined });
+      : await account(server.app, {
+          isGuest: kind === 'guest',
+          role: kind === 'platform' ? 'PLATFORM_OWNER' : undefined,
+        });
   if (kind === 'staffNoFlag' || kind === 'staffFlag') {
-    upsertRoomStaff(server.app.store, r.id, actor.id, {
+    await upsertRoomStaff(server.app.store, r.id, actor.id, {
       role: 'ROOM_MASTER',
       permissions: flags(kind === 'staffFlag'),
     });
@@ -74,9 +77,9 @@ async function scene(kind: ActorKind): Promise<Scene> {
 
 async function target(s: Scene, kind: TargetKind): Promise<{ account: TestAccount; client: TestClient }> {
   const role = kind === 'supervisor' ? 'TECH_SUPERVISOR' : kind === 'platform' ? 'PLATFORM_OWNER' : undefined;
-  const t = account(server.app, { isGuest: kind === 'guest', role });
+  const t = await account(server.app, { isGuest: kind === 'guest', role });
   if (kind === 'master' || kind === 'root') {
-    upsertRoomStaff(server.app.store, s.roomId, t.id, { role: kind === 'master' ? 'ROOM_MASTER' : 'ROOM_ROOT' });
+    await upsertRoomStaff(server.app.store, s.roomId, t.id, { role: kind === 'master' ? 'ROOM_MASTER' : 'ROOM_ROOT' });
   }
   const client = await connect(server, t.token);
   await client.join(s.roomId);
@@ -110,13 +113,13 @@ async function attempt(s: Scene, action: Action, targetId: string, allowed: bool
   }
 }
 
-function effect(s: Scene, action: Action, targetId: string): boolean {
-  const stored = getRoom(server.app.store, s.roomId);
+async function effect(s: Scene, action: Action, targetId: string): Promise<boolean> {
+  const stored = await getRoom(server.app.store, s.roomId);
   switch (action) {
     case 'kick':
-      return activeKick(server.app.store, s.roomId, targetId) !== null;
+      return (await activeKick(server.app.store, s.roomId, targetId)) !== null;
     case 'ban':
-      return activeBan(server.app.store, s.roomId, targetId) !== null;
+      return (await activeBan(server.app.store, s.roomId, targetId)) !== null;
     case 'mute':
       return (stored?.mutedTextUserIds ?? []).includes(targetId);
     case 'revoke': {
@@ -142,7 +145,7 @@ describe.each(['kick', 'ban', 'mute', 'revoke', 'title'] as const)('%s', (action
     const s = await scene(actor);
     const t = await target(s, kind);
     await attempt(s, action, t.account.id, allowed);
-    expect(effect(s, action, t.account.id)).toBe(allowed);
+    expect(await effect(s, action, t.account.id)).toBe(allowed);
   });
 });
 
@@ -154,17 +157,17 @@ describe('room-wide tools over REST', () => {
     'announcement and kick lift by $actor: allowed $allowed',
     async ({ actor, allowed }) => {
       const s = await scene(actor);
-      const gone = account(server.app);
-      addKick(server.app.store, s.roomId, { userId: gone.id });
+      const gone = await account(server.app);
+      await addKick(server.app.store, s.roomId, { userId: gone.id });
 
       const posted = await rest(s.actor.token, 'POST', `/api/rooms/${s.roomId}/announcement`, { content: 'إعلان' });
       expect(posted.json().success).toBe(allowed);
-      expect(getRoom(server.app.store, s.roomId)?.pinnedAnnouncement?.content === 'إعلان').toBe(allowed);
+      expect((await getRoom(server.app.store, s.roomId))?.pinnedAnnouncement?.content === 'إعلان').toBe(allowed);
       if (!allowed) expect(posted.json().message).toEqual(expect.any(String));
 
       const lifted = await rest(s.actor.token, 'POST', `/api/rooms/${s.roomId}/unkick-member`, { userId: gone.id });
       expect(lifted.json().success).toBe(allowed);
-      expect(activeKick(server.app.store, s.roomId, gone.id) === null).toBe(allowed);
+      expect((await activeKick(server.app.store, s.roomId, gone.id)) === null).toBe(allowed);
     },
   );
 });

@@ -8,14 +8,14 @@ const server = serverForEachTest();
 
 describe('trivia answers in the chat', () => {
   it('two right answers sent at once pay one winner, once, from the sponsor', async () => {
-    const sponsor = createUser(server.app.store, { username: 'sponsor', gemBalance: 100 }).id;
-    const r = room(server.app, { ownerId: sponsor });
-    const first = account(server.app);
-    const second = account(server.app);
+    const sponsor = (await createUser(server.app.store, { username: 'sponsor', gemBalance: 100 })).id;
+    const r = await room(server.app, { ownerId: sponsor });
+    const first = await account(server.app);
+    const second = await account(server.app);
     const [a, b] = await Promise.all([connect(server, first.token), connect(server, second.token)]);
     await a.join(r.id);
     await b.join(r.id);
-    askQuestion(server.app.store, r.id, sponsor, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 60 });
+    await askQuestion(server.app.store, r.id, sponsor, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 60 });
 
     a.emit('chat:send', { roomId: r.id, content: 'القاهرة' });
     b.emit('chat:send', { roomId: r.id, content: 'القاهره' });
@@ -27,8 +27,8 @@ describe('trivia answers in the chat', () => {
     expect(b.all('trivia:winner_announced')).toEqual([winner]);
     expect([first.id, second.id]).toContain(winner.winnerId);
     const loser = winner.winnerId === first.id ? second.id : first.id;
-    expect(getBalances(server.app.store, winner.winnerId)!.gemBalance).toBe(60);
-    expect(getBalances(server.app.store, loser)!.gemBalance).toBe(0);
-    expect(getBalances(server.app.store, sponsor)!.gemBalance).toBe(40);
+    expect((await getBalances(server.app.store, winner.winnerId))!.gemBalance).toBe(60);
+    expect((await getBalances(server.app.store, loser))!.gemBalance).toBe(0);
+    expect((await getBalances(server.app.store, sponsor))!.gemBalance).toBe(40);
   });
 });
