@@ -41,12 +41,11 @@ const file = async (path: string, body: unknown) => {
 };
 const decide = (id: string, decision: 'approve' | 'reject', note?: string) =>
   call(app, { method: 'POST', url: `/api/admin/requests/${id}/${decision}`, body: note ? { note } : {}, token: owner });
-const coins = () => getBalances(app.store, buyer.id)!.gemBalance;
+const coins = async () => (await getBalances(app.store, buyer.id))!.gemBalance;
 
 describe('the owner hears of waiting requests', () => {
   it('each filed request pushes the count of those waiting to the platform owner', async () => {
-    const ownerId = (app.store.prepare("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'").get() as { id: string })
-      .id;
+    const ownerId = ((await app.store.one("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'")) as { id: string }).id;
     const first = await file('gem-requests', { amount: 100 });
     await file('gem-requests', { amount: 200 });
     const pushes = sent.filter(([, event]) => event === EV.PENDING_REQUESTS);
@@ -64,12 +63,12 @@ describe('deciding requests', () => {
       path: 'gem-requests',
       body: { amount: 15000, note: 'باقة' },
       summary: 'شحن 15,000 كوينز',
-      check: (before: number) => {
-        expect(coins()).toBe(before + 15000);
+      check: async (before: number) => {
+        expect(await coins()).toBe(before + 15000);
         expect(sent).toContainEqual([
           `user:${buyer.id}`,
           EV.USER_GEMS_UPDATED,
-          { userId: buyer.id, gemBalance: coins() },
+          { userId: buyer.id, gemBalance: await coins() },
         ]);
       },
     },
@@ -78,15 +77,15 @@ describe('deciding requests', () => {
       path: 'gift-requests',
       body: { giftId: 'castle', cost: 1 },
       summary: expect.stringMatching(/^شراء هدية \S/),
-      check: (before: number) => expect(coins()).toBe(before + 5000),
+      check: async (before: number) => expect(await coins()).toBe(before + 5000),
     },
     {
       kind: 'badge',
       path: 'badge-requests',
       body: { badgeId: 'bdg_crown' },
       summary: expect.stringMatching(/^شراء وسام \S/),
-      check: (before: number) => {
-        expect(coins()).toBe(before);
+      check: async (before: number) => {
+        expect(await coins()).toBe(before);
         expect(sent).toContainEqual([
           `user:${buyer.id}`,
           EV.USER_GIFT_POINTS_UPDATED,
@@ -99,8 +98,8 @@ describe('deciding requests', () => {
       path: `rooms/ROOM/icon-request`,
       body: { note: 'أيقونة' },
       summary: 'تفعيل أيقونة الغرفة غرفة المشتري',
-      check: () => {
-        expect(getRoom(app.store, roomId)?.hasRoomIconFeature).toBe(true);
+      check: async () => {
+        expect((await getRoom(app.store, roomId))?.hasRoomIconFeature).toBe(true);
         expect(sent).toContainEqual([roomId, EV.ROOM_UPDATED, { id: roomId, hasRoomIconFeature: true }]);
       },
     },
@@ -109,19 +108,19 @@ describe('deciding requests', () => {
       path: `rooms/ROOM/renewal-request`,
       body: { months: 3 },
       summary: 'تجديد اشتراك الغرفة غرفة المشتري لمدة 3 أشهر',
-      check: () => {
-        const until = Date.parse(getRoom(app.store, roomId)?.rentalExpiresAt ?? '');
+      check: async () => {
+        const until = Date.parse((await getRoom(app.store, roomId))?.rentalExpiresAt ?? '');
         expect(until).toBeGreaterThan(Date.now() + 80 * 86_400_000);
       },
     },
   ])('approving a $kind request carries it out once and tells its sender', async ({ path, body, summary, check }) => {
     const id = await file(path.replace('ROOM', roomId), body);
-    const before = coins();
+    const before = await coins();
     // Two consoles press approve at the same moment, a third rejects: exactly one decision holds.
     const answers = await Promise.all([decide(id, 'approve'), decide(id, 'approve'), decide(id, 'reject')]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect(answers[0].body.data).toMatchObject({ status: 'approved', decidedBy: expect.any(String) });
-    check(before);
+    await check(before);
     const told = sent.filter(([, event]) => event === EV.REQUEST_DECIDED);
     expect(told).toEqual([
       [
@@ -130,20 +129,20 @@ describe('deciding requests', () => {
         { requestId: id, kind: expect.any(String), status: 'approved', summary },
       ],
     ]);
-    const afterFirst = coins();
+    const afterFirst = await coins();
     expect((await decide(id, 'approve')).status).toBe(409);
-    expect(coins()).toBe(afterFirst);
+    expect(await coins()).toBe(afterFirst);
   });
 
   it('a rejection keeps its note and moves nothing', async () => {
     const id = await file('gem-requests', { amount: 1000 });
-    const before = coins();
+    const before = await coins();
     sent.length = 0;
     const res = await decide(id, 'reject', 'لم يصل التحويل');
     expect(res.body.data).toMatchObject({ status: 'rejected', decisionNote: 'لم يصل التحويل' });
-    expect(coins()).toBe(before);
+    expect(await coins()).toBe(before);
     // nothing moves; the sender hears the outcome with the note, the owner's screens the requests left
-    const ownerId = app.store.prepare("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'").get() as { id: string };
+    const ownerId = (await app.store.one("SELECT id FROM users WHERE role = 'PLATFORM_OWNER'")) as { id: string };
     expect(sent).toEqual([
       [
         `user:${buyer.id}`,
@@ -156,7 +155,7 @@ describe('deciding requests', () => {
 
   it('an approval whose effect fails leaves the request pending', async () => {
     const id = await file(`rooms/${roomId}/icon-request`, {});
-    app.store.prepare('UPDATE requests SET room_id = NULL WHERE id = ?').run(id);
+    await app.store.run('UPDATE requests SET room_id = NULL WHERE id = ?', id);
     expect((await decide(id, 'approve')).status).toBe(404);
     const list = await call(app, { url: '/api/admin/requests?kind=room_icon&status=pending', token: owner });
     expect(list.body.data.items.map((r: { id: string }) => r.id)).toContain(id);
@@ -211,7 +210,12 @@ describe('console lists', () => {
     for (const q of [buyer.id, 'CONSOLE_buy']) {
       const res = await call(app, { url: `/api/admin/accounts?q=${encodeURIComponent(q)}`, token: owner });
       expect(res.body.data.items).toEqual([
-        expect.objectContaining({ id: buyer.id, username: 'console_buyer', isSuspended: false, gemBalance: coins() }),
+        expect.objectContaining({
+          id: buyer.id,
+          username: 'console_buyer',
+          isSuspended: false,
+          gemBalance: await coins(),
+        }),
       ]);
     }
   });
@@ -268,7 +272,7 @@ describe('countries and the question bank', () => {
     const questions = [{ question: 'ما لون السماء؟', answer: 'أزرق' }];
     const res = await call(app, { method: 'PUT', url: '/api/admin/trivia/bank', body: { questions }, token: owner });
     expect(res.body.data).toEqual(questions);
-    expect(drawQuestion(app.store, roomId)).toEqual(questions[0]);
+    expect(await drawQuestion(app.store, roomId)).toEqual(questions[0]);
     const empty = await call(app, {
       method: 'PUT',
       url: '/api/admin/trivia/bank',
