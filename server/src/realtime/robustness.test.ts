@@ -48,10 +48,10 @@ let otherId: string;
 
 beforeAll(async () => {
   running = await startServer();
-  const r = room(running.app);
+  const r = await room(running.app);
   roomId = r.id;
-  const me = account(running.app, { role: 'PLATFORM_OWNER' });
-  const other = account(running.app);
+  const me = await account(running.app, { role: 'PLATFORM_OWNER' });
+  const other = await account(running.app);
   otherId = other.id;
   client = await connect(running, me.token);
   const peer = await connect(running, other.token);

@@ -23,9 +23,9 @@ async function login(url: string, password: string): Promise<number> {
 describe('password checks and the event loop', () => {
   it('answers room chat while a burst of wrong sign-ins is still being checked', async () => {
     server = await startServer();
-    const r = room(server.app);
-    const a = await connect(server, account(server.app).token);
-    const b = await connect(server, account(server.app).token);
+    const r = await room(server.app);
+    const a = await connect(server, (await account(server.app)).token);
+    const b = await connect(server, (await account(server.app)).token);
     await a.join(r.id);
     await b.join(r.id);
     // What one password check costs when it holds the thread.
@@ -63,7 +63,7 @@ describe('password checks and the event loop', () => {
 describe('one budget of password checks per address', () => {
   it('is shared by sign-in, registration, guest entry and room passwords', async () => {
     server = await startServer({ authRateLimit: 4 });
-    const r = room(server.app, { password: 'sesame' });
+    const r = await room(server.app, { password: 'sesame' });
     const post = (path: string, body: object) =>
       fetch(`${server!.url}/api/auth/${path}`, {
         method: 'POST',
@@ -73,7 +73,7 @@ describe('one budget of password checks per address', () => {
     expect(await post('login', { login: 'owner', password: 'wrong-pass' })).toBe(401);
     expect(await post('register', { username: 'budgeted1', password: 'secret-pass' })).toBe(200);
     expect(await post('guest', { username: 'زائر الميزانية' })).toBe(200);
-    const client = await connect(server, account(server.app).token);
+    const client = await connect(server, (await account(server.app)).token);
     client.emit('room:join', { roomId: r.id, password: 'wrong' });
     expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
     // The budget of four is spent: the right password is refused too, on every route.
@@ -85,18 +85,18 @@ describe('one budget of password checks per address', () => {
 
   it('counts room password tries per address across throw-away accounts', async () => {
     server = await startServer();
-    const r = room(server.app, { password: 'sesame' });
+    const r = await room(server.app, { password: 'sesame' });
     const perAccount = DEFAULT_LIMITS.roomPasswordPerAccount.count;
     const perAddress = DEFAULT_LIMITS.roomPasswordPerAddress.count;
     let tries = 0;
     while (tries < perAddress) {
-      const guest = await connect(server, account(server.app, { isGuest: true }).token);
+      const guest = await connect(server, (await account(server.app, { isGuest: true })).token);
       for (let i = 0; i < perAccount - 1 && tries < perAddress; i++, tries++) {
         guest.emit('room:join', { roomId: r.id, password: `guess${tries}` });
         expect((await guest.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
       }
     }
-    const fresh = await connect(server, account(server.app, { isGuest: true }).token);
+    const fresh = await connect(server, (await account(server.app, { isGuest: true })).token);
     fresh.emit('room:join', { roomId: r.id, password: 'sesame' });
     expect((await fresh.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
     expect(fresh.all('room:state_sync')).toEqual([]);
@@ -104,8 +104,8 @@ describe('one budget of password checks per address', () => {
 
   it('lets the right room password in after a wrong one', async () => {
     server = await startServer();
-    const r = room(server.app, { password: 'sesame' });
-    const client = await connect(server, account(server.app).token);
+    const r = await room(server.app, { password: 'sesame' });
+    const client = await connect(server, (await account(server.app)).token);
     client.emit('room:join', { roomId: r.id, password: 'wrong' });
     expect((await client.waitFor<{ message: string }>('error')).message).toBe(JOIN_TEXT.password);
     expect((await client.join(r.id, { password: 'sesame' })).roomId).toBe(r.id);
