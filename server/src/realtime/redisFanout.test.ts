@@ -11,6 +11,7 @@ import { call, tokenFor } from '../../test/rest.ts';
 import { testStore } from '../../test/store.ts';
 import { build } from '../app.ts';
 import { issueToken } from '../domain/credentials.ts';
+import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
 import { type ServerSettings, testSettings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { userChannel } from './io.ts';
@@ -38,9 +39,9 @@ function kept(store: Store): Store {
   };
 }
 
-/** One process of the cluster, listening on a free port. */
-async function serve(overrides: Partial<ServerSettings>, shared: Store): Promise<Running> {
-  const app = await build(testSettings(overrides), { store: kept(shared) });
+/** One process of the cluster, listening on a free port; with `live`, the live state shared with the others. */
+async function serve(overrides: Partial<ServerSettings>, shared: Store, live?: ReplicatedLiveState): Promise<Running> {
+  const app = await build(testSettings(overrides), { store: kept(shared), live });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const clients = new Set<TestClient>();
   return {
@@ -50,6 +51,7 @@ async function serve(overrides: Partial<ServerSettings>, shared: Store): Promise
     close: async () => {
       for (const c of clients) c.socket.disconnect();
       await app.close();
+      await live?.close();
     },
   } as Running;
 }
@@ -187,5 +189,61 @@ describe('two processes on one Redis', () => {
     });
     expect(made.body.success).toBe(true);
     await expect.poll(() => names(b), { timeout: 500, interval: 20 }).toContain('دولة جديدة');
+  });
+});
+
+describe('two processes sharing the live state', () => {
+  let c: Running;
+  let d: Running;
+  beforeEach(async () => {
+    const start = async (processId: string) =>
+      serve(
+        { redisUrl: redis.url, processId },
+        store,
+        await ReplicatedLiveState.create({ redisUrl: redis.url, processId, keyPrefix: 'fanout:' }),
+      );
+    c = await start('c');
+    d = await start('d');
+  });
+  afterEach(async () => {
+    await c.close();
+    await d.close();
+  });
+
+  it('tells a join through one process to the members on the other in the form each reads', async () => {
+    const [host, batched, plain, newcomer] = [
+      await account(c.app),
+      await account(c.app),
+      await account(c.app),
+      await account(c.app),
+    ];
+    const { id: roomId } = await room(c.app, { ownerId: host.id });
+    const readsBatches = await connect(d, batched.token, { batched: true });
+    const readsEvents = await connect(d, plain.token);
+    await readsBatches.join(roomId);
+    await readsEvents.join(roomId);
+    await (await connect(c, newcomer.token)).join(roomId);
+    const frame = await readsBatches.waitFor<{ users: { id: string }[] }>(EV.ROOM_PRESENCE, (p) =>
+      p.users.some((u) => u.id === newcomer.id),
+    );
+    expect(frame.users.map((u) => u.id)).toContain(newcomer.id);
+    await readsEvents.sawJoin(newcomer.id);
+    await readsBatches.settle();
+    expect(readsBatches.all(EV.USER_JOINED_ROOM)).toEqual([]);
+    expect(readsEvents.all(EV.ROOM_PRESENCE)).toEqual([]);
+  });
+
+  it('takes a member kicked through one process out of the room on the other', async () => {
+    const [host, guest] = [await account(c.app), await account(c.app)];
+    const { id: roomId } = await room(c.app, { ownerId: host.id });
+    const hostOnC = await connect(c, host.token);
+    const guestOnD = await connect(d, guest.token);
+    await hostOnC.join(roomId);
+    await guestOnD.join(roomId);
+    hostOnC.emit(EV.KICK_USER, { roomId, targetUserId: guest.id });
+    await guestOnD.waitFor(EV.USER_MODERATED, (p) => p.targetUserId === guest.id);
+    await expect
+      .poll(async () => (await d.app.io.in(roomId).fetchSockets()).map((s) => s.id))
+      .toEqual([hostOnC.socket.id]);
   });
 });
