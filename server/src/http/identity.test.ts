@@ -175,21 +175,23 @@ describe('names that pass for another account or for the platform', () => {
     expect(first.status).toBe(200);
     const copy = () => call(app, { method: 'POST', url: '/api/auth/guest', body: { username: 'زائر على' } });
     expect((await copy()).status).toBe(409);
-    app.store.prepare('DELETE FROM tokens WHERE user_id = ?').run(first.body.data.user.id);
+    await app.store.run('DELETE FROM tokens WHERE user_id = ?', first.body.data.user.id);
     expect((await copy()).status).toBe(200);
   });
 });
 
 describe('rights follow the account id, never a name', () => {
   /** An account that predates the name key: its name folds onto the owner's, its key does not collide. */
-  function legacyLookAlike(username: string): string {
+  async function legacyLookAlike(username: string): Promise<string> {
     const id = `usr_legacy_${Math.random().toString(36).slice(2)}`;
-    app.store
-      .prepare(
-        `INSERT INTO users (id, username, username_key, password_hash, role, is_guest, profile, created_at)
-         VALUES (?, ?, ?, NULL, 'MEMBER', 0, '{}', ?)`,
-      )
-      .run(id, username, `${nameKey(username)}\u0000${id}`, nowIso());
+    await app.store.run(
+      `INSERT INTO users (id, username, username_key, password_hash, role, is_guest, profile, created_at)
+       VALUES (?, ?, ?, NULL, 'MEMBER', 0, '{}', ?)`,
+      id,
+      username,
+      `${nameKey(username)}\u0000${id}`,
+      nowIso(),
+    );
     return issueToken(app.store, id);
   }
 
@@ -198,7 +200,7 @@ describe('rights follow the account id, never a name', () => {
     { form: 'owner name with combining accent', name: 'jose\u0301' },
     { form: 'staff name in full width', name: 'ｈｅｌｐｅｒ１' },
   ])('a look-alike of the $form is rightless in the room', async ({ name }) => {
-    const token = legacyLookAlike(name);
+    const token = await legacyLookAlike(name);
     const rename = await call(app, {
       method: 'PUT',
       url: `/api/rooms/${roomId}/settings`,
@@ -222,7 +224,7 @@ describe('rights follow the account id, never a name', () => {
     expect(ban.status).toBe(403);
     const staffList = await call(app, { method: 'GET', url: `/api/rooms/${roomId}/members`, token });
     expect(staffList.status).toBe(403);
-    const room = getRoom(app.store, roomId)!;
+    const room = (await getRoom(app.store, roomId))!;
     expect(room.name).toBe('غرفة الهوية');
     expect(room.isLocked).toBe(false);
   });
@@ -274,7 +276,7 @@ describe('shown texts', () => {
       token: roomOwner.token,
     });
     expect(blank.status).toBe(400);
-    expect(getRoom(app.store, roomId)!.name).toBe('غرفة');
+    expect((await getRoom(app.store, roomId))!.name).toBe('غرفة');
     await call(app, {
       method: 'PUT',
       url: `/api/rooms/${roomId}/settings`,
