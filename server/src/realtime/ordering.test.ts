@@ -2,6 +2,7 @@
 // waits for the store and the live state: a later event never overtakes an earlier one.
 import { describe, expect, it } from 'vitest';
 import { account, connect, room, serverForEachTest } from '../../test/channel.ts';
+import { JOIN_TEXT } from './roomHandlers.ts';
 
 const server = serverForEachTest();
 
@@ -51,5 +52,21 @@ describe('one connection, in order', () => {
     await cm.waitFor('error', (p) => typeof p.message === 'string' && p.message.includes('خطأ في الخادم'));
     cm.emit('chat:send', { roomId: r.id, content: 'مرة أخرى' });
     await cm.waitFor('chat:receive', (p) => p.content === 'مرة أخرى');
+  });
+});
+
+describe('joins at once', () => {
+  it('fill a room up to its capacity and no further, however they interleave', async () => {
+    const owner = await account(server.app);
+    const r = await room(server.app, { ownerId: owner.id, maxUsers: 2 });
+    const members = await Promise.all([1, 2, 3, 4].map(() => account(server.app)));
+    const clients = await Promise.all(members.map((m) => connect(server, m.token)));
+    for (const c of clients) c.emit('room:join', { roomId: r.id });
+    await Promise.all(clients.map((c) => c.settle()));
+    expect(presence().presentUserIds(r.id)).toHaveLength(2);
+    const refused = clients.filter((c) =>
+      c.all<{ message: string }>('error').some((e) => e.message === JOIN_TEXT.full),
+    );
+    expect(refused).toHaveLength(2);
   });
 });
