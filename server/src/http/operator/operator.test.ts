@@ -156,9 +156,13 @@ describe('the audit log', () => {
       'a kicked list emptied',
       'room_unkick',
       async () => {
-        app.store
-          .prepare('INSERT INTO room_kicks (room_id, user_id, username, created_at) VALUES (?, ?, ?, ?)')
-          .run(roomId, 'usr_gone', 'gone', new Date().toISOString());
+        await app.store.run(
+          'INSERT INTO room_kicks (room_id, user_id, username, created_at) VALUES (?, ?, ?, ?)',
+          roomId,
+          'usr_gone',
+          'gone',
+          new Date().toISOString(),
+        );
         return asMember('POST', `/rooms/${roomId}/clear-kicks`);
       },
     ],
@@ -228,7 +232,7 @@ describe('the bin', () => {
   it('takes a deleted room out of every list and brings it back whole', async () => {
     const requestId = await furnish();
     expect((await asOwner('DELETE', `/admin/rooms/${roomId}`)).body.success).toBe(true);
-    expect(getRoom(app.store, roomId)).toBeNull();
+    expect(await getRoom(app.store, roomId)).toBeNull();
     const bin = (await asOwner('GET', '/admin/bin')).body.data;
     expect(bin).toEqual([
       expect.objectContaining({ kind: 'room', id: roomId, name: 'غرفة التشغيل', deletedByUsername: 'owner' }),
@@ -237,7 +241,7 @@ describe('the bin', () => {
     expect(Date.parse(bin[0].purgeAt) - Date.parse(bin[0].deletedAt)).toBe(BIN_DAYS * 86_400_000);
 
     expect((await asOwner('POST', `/admin/bin/room/${roomId}/restore`)).body.success).toBe(true);
-    const room = getRoom(app.store, roomId)!;
+    const room = (await getRoom(app.store, roomId))!;
     expect(room).toMatchObject({ name: 'غرفة التشغيل', ownerId: member.id, welcomeMessage: 'مرحباً بالعائدين' });
     expect(room.customMembers!.map((m) => m.username)).toEqual(['bin_helper']);
     expect(room.bannedRecords!.map((b) => b.username)).toEqual(['bin_banned']);
@@ -273,11 +277,11 @@ describe('the bin', () => {
     await asOwner('DELETE', `/admin/rooms/${roomId}`);
     vi.setSystemTime(start + (BIN_DAYS - 1) * 86_400_000);
     await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
-    expect(app.store.prepare('SELECT COUNT(*) AS n FROM bin').get()).toEqual({ n: 1 });
+    expect(await app.store.one('SELECT COUNT(*) AS n FROM bin')).toEqual({ n: 1 });
     vi.setSystemTime(start + BIN_DAYS * 86_400_000 + 1000);
     // the server's own round, without anybody opening the bin
     await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
-    expect(app.store.prepare('SELECT COUNT(*) AS n FROM bin').get()).toEqual({ n: 0 });
+    expect(await app.store.one('SELECT COUNT(*) AS n FROM bin')).toEqual({ n: 0 });
     owner = await ownerToken(app);
     expect((await asOwner('POST', `/admin/bin/room/${roomId}/restore`)).status).toBe(404);
   });
@@ -362,7 +366,7 @@ describe('deciding several requests at once', () => {
     const second = await fileGems(2000);
     const decided = await fileGems(4000);
     await asOwner('POST', `/admin/requests/${decided}/reject`, {});
-    const before = getBalances(app.store, member.id)!.gemBalance;
+    const before = (await getBalances(app.store, member.id))!.gemBalance;
     const res = await asOwner('POST', '/admin/requests/decide-many', {
       ids: [first, second, decided, first],
       decision: 'approve',
@@ -373,7 +377,7 @@ describe('deciding several requests at once', () => {
       { id: second, ok: true, message: expect.any(String) },
       { id: decided, ok: false, message: 'تم البت في هذا الطلب مسبقاً' },
     ]);
-    expect(getBalances(app.store, member.id)!.gemBalance).toBe(before + 3000);
+    expect((await getBalances(app.store, member.id))!.gemBalance).toBe(before + 3000);
     const again = await asOwner('POST', '/admin/requests/decide-many', { ids: [first, second], decision: 'reject' });
     expect(again.body.data.results.map((r: { ok: boolean }) => r.ok)).toEqual([false, false]);
     const notes = (await asOwner('GET', `/admin/requests?status=approved`)).body.data.items.map(
