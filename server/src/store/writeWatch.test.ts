@@ -21,6 +21,11 @@ describe('the notices a statement calls for', () => {
     ['update "users" set role = ? where id = ?', ['HOST', 'u4'], [{ kind: 'account', key: 'u4' }, directory]],
     ['UPDATE users SET gem_balance = 50', [], [{ kind: 'account', key: null }]],
     ['UPDATE users SET free_coins = 0 WHERE id = ? OR id = ?', ['a', 'b'], [{ kind: 'account', key: null }]],
+    [
+      'UPDATE users SET free_coins = (SELECT n FROM grants WHERE id = ?) WHERE username = ?',
+      ['g1', 'x'],
+      [{ kind: 'account', key: null }],
+    ],
     ['DELETE FROM users WHERE id = ?', ['u5'], [{ kind: 'account', key: 'u5' }, directory]],
     ['INSERT INTO users (id, username) VALUES (?, ?)', ['u6', 'x'], []],
     [

@@ -34,7 +34,8 @@ export function noticesOf(sql: string, params: readonly SqlValue[]): WriteNotice
 /** The id the statement's WHERE names its one row by (`WHERE id = ?`), or null when it names none. */
 function rowId(sql: string, params: readonly SqlValue[]): string | null {
   const where = /\bwhere\s+id\s*=\s*\?/i.exec(sql);
-  if (!where || /\bor\b/i.test(sql.slice(where.index))) return null;
+  // a subquery's WHERE could be the one found: such a statement names no row surely
+  if (!where || /\bor\b/i.test(sql.slice(where.index)) || /\bselect\b/i.test(sql)) return null;
   const position = (sql.slice(0, where.index).match(/\?/g) ?? []).length;
   const id = params[position];
   return typeof id === 'string' ? id : null;
