@@ -119,7 +119,7 @@ export function accountWhere(filter: AccountFilter): Where {
   const flag = (key: string) => `CAST(json_extract(profile, '$.${key}') AS TEXT) = '1'`;
   switch (filter.state) {
     case 'active':
-      where.push(`is_guest = 0 AND NOT coalesce(${flag('isSuspended')}, 0)`);
+      where.push(`is_guest = 0 AND NOT coalesce(${flag('isSuspended')}, FALSE)`);
       break;
     case 'suspended':
       where.push(flag('isSuspended'));

@@ -103,7 +103,7 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
         ownedRooms,
         staffIn: (
           (await app.store.all(
-            `SELECT s.room_id AS roomId, r.name AS roomName, s.role, s.is_active AS active
+            `SELECT s.room_id AS "roomId", r.name AS "roomName", s.role, s.is_active AS active
                FROM room_staff s JOIN rooms r ON r.id = s.room_id WHERE s.user_id = ? ORDER BY s.created_at`,
             id,
           )) as { roomId: string; roomName: string; role: string; active: number }[]
