@@ -25,13 +25,10 @@ export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, NoEven
 /** The socket.io room that reaches every connection of one user. */
 export const userChannel = (userId: string) => `user:${userId}`;
 
-/** The connection ids inside a socket.io room (a room id or a user channel), none when it is empty. */
-export function connectionsIn(io: IoServer, channel: string): ReadonlySet<string> {
-  return io.of('/').adapter.rooms.get(channel) ?? EMPTY;
-}
-const EMPTY: ReadonlySet<string> = new Set();
-
-/** The account behind a connection of this server, when it is still open. */
+/**
+ * The account behind a connection of this process, when it is still open. Another process's
+ * connections are known to the live state (LiveView.socketsIn) and reached through socket.io rooms.
+ */
 export function userOfConnection(io: IoServer, socketId: string): string | undefined {
   return io.sockets.sockets.get(socketId)?.data.userId;
 }
