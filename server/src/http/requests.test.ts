@@ -35,13 +35,13 @@ describe('purchase requests', () => {
     ).toBe(403);
     expect((await call(app, { url: '/api/admin/requests', token: buyer.token })).status).toBe(403);
 
-    const before = getBalances(app.store, buyer.id)!.gemBalance;
+    const before = (await getBalances(app.store, buyer.id))!.gemBalance;
     const approved = await call(app, { method: 'POST', url: `/api/admin/requests/${id}/approve`, token: platform });
     expect(approved.body.data.status).toBe('approved');
-    expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(before + 5000);
+    expect((await getBalances(app.store, buyer.id))!.gemBalance).toBe(before + 5000);
     const again = await call(app, { method: 'POST', url: `/api/admin/requests/${id}/approve`, token: platform });
     expect(again.status).toBe(409);
-    expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(before + 5000);
+    expect((await getBalances(app.store, buyer.id))!.gemBalance).toBe(before + 5000);
   });
 
   it('records the catalogue price and name of a gift, not the ones the client sent', async () => {
@@ -148,22 +148,23 @@ describe('purchase requests', () => {
     expect((await tap(9000)).body.data.id).not.toBe(taps[0].body.data.id);
     await call(app, { method: 'POST', url: `/api/admin/requests/${taps[0].body.data.id}/reject`, token: platform });
     expect((await tap(5000)).body.data.id).not.toBe(taps[0].body.data.id);
-    const filed = app.store
-      .prepare("SELECT COUNT(*) AS n FROM requests WHERE user_id = ? AND kind = 'gems'")
-      .get(buyer.id);
+    const filed = await app.store.one(
+      "SELECT COUNT(*) AS n FROM requests WHERE user_id = ? AND kind = 'gems'",
+      buyer.id,
+    );
     expect(filed).toEqual({ n: 3 });
   });
 });
 
 describe('paid room icon feature', () => {
   it('needs the full price in coins and changes nothing when short', async () => {
-    app.store.prepare('UPDATE users SET gem_balance = 100 WHERE id = ?').run(buyer.id);
+    await app.store.run('UPDATE users SET gem_balance = 100 WHERE id = ?', buyer.id);
     const short = await call(app, { method: 'POST', url: `/api/rooms/${roomId}/buy-icon-feature`, token: buyer.token });
     expect(short.status).toBe(409);
-    expect(getRoom(app.store, roomId)!.hasRoomIconFeature).toBeUndefined();
-    expect(getBalances(app.store, buyer.id)!.gemBalance).toBe(100);
+    expect((await getRoom(app.store, roomId))!.hasRoomIconFeature).toBeUndefined();
+    expect((await getBalances(app.store, buyer.id))!.gemBalance).toBe(100);
 
-    app.store.prepare('UPDATE users SET gem_balance = 6000 WHERE id = ?').run(buyer.id);
+    await app.store.run('UPDATE users SET gem_balance = 6000 WHERE id = ?', buyer.id);
     const bought = await call(app, {
       method: 'POST',
       url: `/api/rooms/${roomId}/buy-icon-feature`,
@@ -195,7 +196,7 @@ describe('paid room icon feature', () => {
       token: buyer.token,
     });
     await call(app, { method: 'POST', url: `/api/admin/requests/${res.body.data.id}/approve`, token: platform });
-    expect(getRoom(app.store, roomId)!.rentalExpiresAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((await getRoom(app.store, roomId))!.rentalExpiresAt).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(
       (
         await call(app, {
@@ -213,12 +214,12 @@ describe('cash-out by the room agent', () => {
   it('quotes and pays a host only up to his points, and never twice', async () => {
     const agent = await registered(app, 'agent_one');
     const host = await registered(app, 'host_one');
-    updateRoom(app.store, roomId, {
+    await updateRoom(app.store, roomId, {
       cashoutAgentIds: [agent.user.id],
       cashoutAgentConfig: { ratePer1000: 7, currency: 'ريال' },
     });
-    updateUserProfile(app.store, host.user.id, { hostRoomId: roomId, roomPoints: { [roomId]: 800 } });
-    app.store.prepare('UPDATE users SET gift_points = 1000 WHERE id = ?').run(host.user.id);
+    await updateUserProfile(app.store, host.user.id, { hostRoomId: roomId, roomPoints: { [roomId]: 800 } });
+    await app.store.run('UPDATE users SET gift_points = 1000 WHERE id = ?', host.user.id);
 
     const notAgent = await call(app, {
       method: 'POST',
@@ -246,6 +247,6 @@ describe('cash-out by the room agent', () => {
     const paid = await execute(500);
     expect(paid.body).toMatchObject({ success: true, data: { remainingPoints: 500 }, message: expect.any(String) });
     expect((await execute(301)).status).toBe(409);
-    expect(getBalances(app.store, host.user.id)!.giftPoints).toBe(500);
+    expect((await getBalances(app.store, host.user.id))!.giftPoints).toBe(500);
   });
 });
