@@ -72,10 +72,10 @@ describe('values kept until they change', () => {
 
   it('does not keep a read that was under way when its key changed', async () => {
     const bus = new LocalInvalidation();
-    const kept = new KeptValues<string>(bus, 'room');
+    const kept = new KeptValues<string>(bus, 'directory');
     let finish: (v: string) => void = () => {};
     const reading = kept.get('r1', () => new Promise((resolve) => (finish = resolve)));
-    bus.publish('room', 'r1');
+    bus.publish('directory', 'r1');
     finish('as it was');
     expect(await reading).toBe('as it was');
     expect(kept.peek('r1')).toBeUndefined();

@@ -1,12 +1,12 @@
-// What one process keeps in memory (the directory, member entries, a room's record) goes stale when
+// What one process keeps in memory (the directory, member entries) goes stale when
 // another process changes it. Every change is told on this bus; each process drops its copy at once
 // instead of waiting for it to run out. One process alone needs no Redis: the bus is then local.
 import type { Redis } from 'ioredis';
 
-/** What was changed: each cache listens to the kinds it keeps. */
-export type InvalidationKind = 'directory' | 'account' | 'room' | 'settings';
+/** What was changed: what the directory shows, or an account. Each cache listens to the kinds it keeps. */
+export type InvalidationKind = 'directory' | 'account';
 
-/** The key of the changed thing (a network, account or room id), or null for every key of the kind. */
+/** The key of the changed thing (an account id), or null for every key of the kind. */
 export type InvalidationKey = string | null;
 
 type Listener = (key: InvalidationKey) => void;
@@ -115,7 +115,7 @@ export class RedisInvalidation extends LocalInvalidation {
   }
 }
 
-const KINDS: ReadonlySet<string> = new Set<InvalidationKind>(['directory', 'account', 'room', 'settings']);
+const KINDS: ReadonlySet<string> = new Set<InvalidationKind>(['directory', 'account']);
 
 function parseMessage(text: string): Message | null {
   try {
