@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
-import { type LeaveResult, LiveRooms, type LiveRoomsJSON } from '../domain/liveRooms.ts';
+import { LiveRooms, type LiveRoomsJSON } from '../domain/liveRooms.ts';
 import { type LiveChange, type LiveState, type LiveView, LocalLiveState } from '../domain/liveState.ts';
 import {
   type Change,
@@ -18,7 +18,10 @@ import {
   entryFromStream,
   START_ID,
 } from './entries.ts';
+import { Leases, type LiveHooks, type LiveLog, type Owner } from './leases.ts';
 import { type LiveKeys, type LiveScripts, liveKeys, type StreamEntries, withScripts } from './scripts.ts';
+
+export type { LiveHooks, LiveLog } from './leases.ts';
 
 export interface ReplicatedLiveOptions {
   redisUrl: string;
@@ -33,21 +36,6 @@ export interface ReplicatedLiveOptions {
   /** prefix of every key of this state */
   keyPrefix?: string;
   log?: LiveLog;
-}
-
-/** What the live state tells the app, which alone can tell the rooms. */
-export interface LiveHooks {
-  /** This process took out a connection of a process that went away: its room should hear. */
-  orphanLeft?(result: LeaveResult | null, socketId: string, userId: string): void;
-  /** This process freed a seat (a wait or a time limit) that outlived the process that was to free it. */
-  seatReleased?(roomId: string, userId: string): void;
-  /** Another process took out a connection of this one (this one's lease had lapsed). */
-  lost?(socketId: string, userId: string): void;
-}
-
-export interface LiveLog {
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
 }
 
 export const DEFAULT_LEASE_MS = 5_000;
@@ -65,12 +53,6 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
-/** Which process a connection came through, and its user. */
-interface Owner {
-  proc: string;
-  userId: string;
-}
-
 interface SnapshotState {
   rooms: LiveRoomsJSON;
   owners: [socketId: string, proc: string, userId: string][];
@@ -85,8 +67,6 @@ export class ReplicatedLiveState implements LiveState {
   /** the blocking reads of the log have a connection of their own */
   private readonly reader: Redis;
   private readonly keys: LiveKeys;
-  private readonly leaseMs: number;
-  private readonly seatGraceMs: number;
   private readonly snapshotEvery: number;
   private readonly log: LiveLog;
   /** the last entry applied to this copy */
@@ -101,14 +81,12 @@ export class ReplicatedLiveState implements LiveState {
   /** the copy missed entries: nothing is applied until it has loaded the snapshot again */
   private stale = false;
   private reloading: Promise<void> | null = null;
-  private leaseTimer: NodeJS.Timeout | null = null;
+  private readonly leases: Leases;
   private closed = false;
 
   private constructor(opts: ReplicatedLiveOptions) {
     this.processId = opts.processId ?? `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
     this.keys = liveKeys(opts.keyPrefix ?? 'vekra:live:');
-    this.leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
-    this.seatGraceMs = opts.seatGraceMs ?? 0;
     this.snapshotEvery = Math.max(1, opts.snapshotEvery ?? DEFAULT_SNAPSHOT_EVERY);
     this.log = opts.log ?? { warn: () => {}, error: () => {} };
     this.rooms = new LiveRooms(
@@ -121,6 +99,18 @@ export class ReplicatedLiveState implements LiveState {
     );
     this.redis = withScripts(new Redis(opts.redisUrl, { lazyConnect: true }));
     this.reader = new Redis(opts.redisUrl, { lazyConnect: true });
+    this.leases = new Leases({
+      redis: this.redis,
+      keys: this.keys,
+      processId: this.processId,
+      leaseMs: opts.leaseMs ?? DEFAULT_LEASE_MS,
+      seatGraceMs: opts.seatGraceMs ?? 0,
+      log: this.log,
+      owners: this.owners,
+      view: this.rooms,
+      change: (op, ...args) => this.change(op, ...args),
+      hooks: () => this.hooks,
+    });
   }
 
   static async create(opts: ReplicatedLiveOptions): Promise<ReplicatedLiveState> {
@@ -152,7 +142,7 @@ export class ReplicatedLiveState implements LiveState {
     await this.flushing;
     this.stop();
     try {
-      await this.redis.del(this.keys.lease(this.processId));
+      await this.leases.giveUp();
       await this.redis.quit();
     } catch {
       this.redis.disconnect();
@@ -167,7 +157,7 @@ export class ReplicatedLiveState implements LiveState {
 
   private stop(): void {
     this.closed = true;
-    if (this.leaseTimer) clearTimeout(this.leaseTimer);
+    this.leases.stop();
     this.reader.disconnect();
     const err = new Error('live state closed');
     for (const w of this.queued) w.reject(err);
@@ -177,10 +167,10 @@ export class ReplicatedLiveState implements LiveState {
   private async start(): Promise<void> {
     await Promise.all([this.redis.connect(), this.reader.connect()]);
     // the lease first: nobody may take this process for gone once its connections are in the log
-    await this.renewLease();
+    await this.leases.renew();
     await this.load();
     void this.readLoop();
-    this.leaseTimer = setTimeout(() => void this.tick(), this.renewEvery());
+    this.leases.start();
   }
 
   // ---- the log ----
@@ -316,7 +306,7 @@ export class ReplicatedLiveState implements LiveState {
     });
     this.lastId = entry.id;
     if (own && entry.n % this.snapshotEvery === 0) this.snapshot(entry);
-    for (const [socketId, owner] of lost) this.safely(() => this.hooks.lost?.(socketId, owner.userId));
+    for (const [socketId, owner] of lost) this.leases.safely(() => this.hooks.lost?.(socketId, owner.userId));
   }
 
   private applyChange(change: Change, proc: string, lost: (socketId: string, owner: Owner) => void): unknown {
@@ -358,76 +348,6 @@ export class ReplicatedLiveState implements LiveState {
     this.lastId = id ?? START_ID;
     this.stale = false;
     this.applyAll(entries);
-  }
-
-  // ---- leases ----
-
-  private renewEvery(): number {
-    return Math.max(50, Math.min(1_000, Math.floor(this.leaseMs / 3)));
-  }
-
-  private async renewLease(): Promise<void> {
-    await this.redis.set(this.keys.lease(this.processId), String(Date.now()), 'PX', this.leaseMs);
-  }
-
-  private async tick(): Promise<void> {
-    try {
-      await this.renewLease();
-      await this.reapTheGone();
-      await this.sweepSeats();
-    } catch (err) {
-      if (!this.closed) this.log.warn({ err }, '⚠️ live state: lease round failed');
-    }
-    if (!this.closed) this.leaseTimer = setTimeout(() => void this.tick(), this.renewEvery());
-  }
-
-  /** Connections of processes whose lease lapsed leave their rooms, their seats waiting the grace. */
-  private async reapTheGone(): Promise<void> {
-    const others = [...new Set([...this.owners.values()].map((o) => o.proc))].filter((p) => p !== this.processId);
-    if (others.length === 0) return;
-    const leases = await this.redis.mget(others.map((p) => this.keys.lease(p)));
-    const gone = others.filter((_, i) => leases[i] === null);
-    for (const proc of gone) {
-      // one process takes them out; should it die meanwhile, the claim lapses and another does
-      const claimed = await this.redis.set(this.keys.reap(proc), this.processId, 'PX', this.leaseMs, 'NX');
-      if (claimed !== 'OK') continue;
-      this.log.warn({ proc }, '⚠️ live state: a process went away; taking out its connections');
-      const orphans = [...this.owners].filter(([, o]) => o.proc === proc);
-      await Promise.all(
-        orphans.map(async ([socketId, { userId }]) => {
-          const result = await this.change('disconnect', socketId, userId, this.seatGraceMs);
-          this.safely(() => this.hooks.orphanLeft?.(result, socketId, userId));
-        }),
-      );
-    }
-  }
-
-  /**
-   * A seat's wait, or a timed seat, is ended by the process that began it; one still there a whole
-   * lease after its end lost that process, and one process of those left ends it instead.
-   */
-  private async sweepSeats(): Promise<void> {
-    const late = Date.now() - this.leaseMs;
-    const away = this.rooms.awaySeats().filter((s) => s.until < late);
-    const timed = this.rooms.timedSeats().filter((s) => s.endsAt < late);
-    if (away.length + timed.length === 0) return;
-    const claimed = await this.redis.set(this.keys.sweep, this.processId, 'PX', this.leaseMs, 'NX');
-    if (claimed !== 'OK') return;
-    const freed = (roomId: string, userId: string) => (done: boolean) => {
-      if (done) this.safely(() => this.hooks.seatReleased?.(roomId, userId));
-    };
-    await Promise.all([
-      ...away.map((s) => this.change('releaseAway', s.roomId, s.userId, s.until).then(freed(s.roomId, s.userId))),
-      ...timed.map((s) => this.change('endSeat', s.roomId, s.userId, s.endsAt).then(freed(s.roomId, s.userId))),
-    ]);
-  }
-
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.log.error({ err }, '💥 live state: a hook failed');
-    }
   }
 }
 
