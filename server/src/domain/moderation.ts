@@ -65,7 +65,7 @@ async function list(store: Sql, table: Table, roomId: string): Promise<Moderatio
   const raws = (await store.all(
     `SELECT k.*, COALESCE(NULLIF(json_extract(u.profile, '$.displayName'), ''), u.username) AS by_name
        FROM ${table} k LEFT JOIN users u ON u.id = k.by_user_id
-       WHERE k.room_id = ? AND ${ACTIVE} ORDER BY k.created_at`,
+       WHERE k.room_id = ? AND ${ACTIVE} ORDER BY k.created_at, k.rowid`,
     roomId,
     nowIso(),
   )) as RawRecord[];

@@ -92,8 +92,8 @@ export async function getRequest(store: Sql, id: string): Promise<RequestRecord 
 export async function listRequests(store: Sql, status?: RequestRecord['status']): Promise<RequestRecord[]> {
   const rows = (
     status
-      ? await store.all('SELECT * FROM requests WHERE status = ? ORDER BY created_at', status)
-      : await store.all('SELECT * FROM requests ORDER BY created_at')
+      ? await store.all('SELECT * FROM requests WHERE status = ? ORDER BY created_at, rowid', status)
+      : await store.all('SELECT * FROM requests ORDER BY created_at, rowid')
   ) as Raw[];
   return rows.map(toRecord);
 }

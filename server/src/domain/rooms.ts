@@ -146,8 +146,11 @@ export async function getRoom(store: Sql, roomId: string): Promise<Room | null> 
 export async function listRooms(store: Sql, categoryId?: string): Promise<Room[]> {
   const raws = (
     categoryId
-      ? await store.all(`${SELECT_ROOM} WHERE r.category_id = ? ORDER BY r.sort_order, r.created_at`, categoryId)
-      : await store.all(`${SELECT_ROOM} ORDER BY r.sort_order, r.created_at`)
+      ? await store.all(
+          `${SELECT_ROOM} WHERE r.category_id = ? ORDER BY r.sort_order, r.created_at, r.rowid`,
+          categoryId,
+        )
+      : await store.all(`${SELECT_ROOM} ORDER BY r.sort_order, r.created_at, r.rowid`)
   ) as RawRoom[];
   return Promise.all(raws.map((raw) => assemble(store, raw)));
 }

@@ -183,7 +183,7 @@ export async function registerConsoleRoutes(app: FastifyInstance): Promise<void>
     async function withStaffRooms(account: ConsoleAccount): Promise<ConsoleAccount> {
       const rows = (await app.store.all(
         `SELECT s.room_id, s.role, s.data, r.name FROM room_staff s JOIN rooms r ON r.id = s.room_id
-           WHERE s.user_id = ? ORDER BY s.created_at`,
+           WHERE s.user_id = ? ORDER BY s.created_at, s.rowid`,
         account.id,
       )) as { room_id: string; role: string; data: string | null; name: string }[];
       if (rows.length === 0) return account;

@@ -85,7 +85,7 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
       const user = await getUser(app.store, id);
       if (!user) throw new DomainError('الحساب غير موجود', 404);
       const ownedRooms = (await app.store.all(
-        'SELECT id, name FROM rooms WHERE owner_id = ? ORDER BY created_at',
+        'SELECT id, name FROM rooms WHERE owner_id = ? ORDER BY created_at, rowid',
         id,
       )) as { id: string; name: string }[];
       const from = ledgerFrom({});
@@ -104,7 +104,7 @@ export async function registerOperatorRoutes(app: FastifyInstance): Promise<void
         staffIn: (
           (await app.store.all(
             `SELECT s.room_id AS "roomId", r.name AS "roomName", s.role, s.is_active AS active
-               FROM room_staff s JOIN rooms r ON r.id = s.room_id WHERE s.user_id = ? ORDER BY s.created_at`,
+               FROM room_staff s JOIN rooms r ON r.id = s.room_id WHERE s.user_id = ? ORDER BY s.created_at, s.rowid`,
             id,
           )) as { roomId: string; roomName: string; role: string; active: number }[]
         ).map(({ active, ...entry }) => ({ ...entry, isActive: active === 1 })),
