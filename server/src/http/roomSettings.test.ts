@@ -52,7 +52,7 @@ beforeEach(async () => {
   victim = await person('settings_victim');
   roomId = await roomFor(owner.id);
   otherRoomId = await roomFor(otherOwner.id);
-  upsertRoomStaff(app.store, roomId, staff.id, { role: 'ADMINISTRATOR', permissions: {} });
+  await upsertRoomStaff(app.store, roomId, staff.id, { role: 'ADMINISTRATOR', permissions: {} });
   await call(app, {
     method: 'POST',
     url: `/api/admin/users/${owner.id}/gems`,
@@ -72,17 +72,17 @@ afterEach(async () => {
 });
 
 /** Everything a refused call must leave as it was. */
-function snapshot() {
-  const requests = app.store.prepare('SELECT COUNT(*) AS n FROM requests').get() as { n: number };
-  const messages = app.store.prepare('SELECT COUNT(*) AS n FROM room_messages').get() as { n: number };
+async function snapshot(): Promise<string> {
+  const requests = (await app.store.one('SELECT COUNT(*) AS n FROM requests')) as { n: number };
+  const messages = (await app.store.one('SELECT COUNT(*) AS n FROM room_messages')) as { n: number };
   return JSON.stringify({
-    room: getRoom(app.store, roomId),
-    staff: listRoomStaff(app.store, roomId),
-    kicks: listKicks(app.store, roomId),
-    bans: listBans(app.store, roomId),
+    room: await getRoom(app.store, roomId),
+    staff: await listRoomStaff(app.store, roomId),
+    kicks: await listKicks(app.store, roomId),
+    bans: await listBans(app.store, roomId),
     requests: requests.n,
     messages: messages.n,
-    coins: getBalances(app.store, owner.id),
+    coins: await getBalances(app.store, owner.id),
   });
 }
 
@@ -116,10 +116,14 @@ const routes: Route[] = [
     name: 'clear chat',
     method: 'POST',
     staffMay: true,
-    prepare: () => {
-      app.store
-        .prepare('INSERT INTO room_messages (id, room_id, body, created_at) VALUES (?, ?, ?, ?)')
-        .run(`m${++serial}`, roomId, '{}', new Date().toISOString());
+    prepare: async () => {
+      await app.store.run(
+        'INSERT INTO room_messages (id, room_id, body, created_at) VALUES (?, ?, ?, ?)',
+        `m${++serial}`,
+        roomId,
+        '{}',
+        new Date().toISOString(),
+      );
       return { path: 'clear-chat' };
     },
   },
@@ -153,32 +157,32 @@ const routes: Route[] = [
   {
     name: 'readmitting a kicked user',
     method: 'POST',
-    prepare: () => {
-      addKick(app.store, roomId, { userId: victim.id, username: victim.username, byUserId: owner.id });
+    prepare: async () => {
+      await addKick(app.store, roomId, { userId: victim.id, username: victim.username, byUserId: owner.id });
       return { path: 'unkick-member', body: { userId: victim.id } };
     },
   },
   {
     name: 'emptying the kicked list',
     method: 'POST',
-    prepare: () => {
-      addKick(app.store, roomId, { userId: victim.id, username: victim.username, byUserId: owner.id });
+    prepare: async () => {
+      await addKick(app.store, roomId, { userId: victim.id, username: victim.username, byUserId: owner.id });
       return { path: 'clear-kicks' };
     },
   },
   {
     name: 'lifting a ban',
     method: 'POST',
-    prepare: () => {
-      addBan(app.store, roomId, { userId: victim.id, username: victim.username, byUserId: owner.id });
+    prepare: async () => {
+      await addBan(app.store, roomId, { userId: victim.id, username: victim.username, byUserId: owner.id });
       return { path: 'unban-member', body: { userId: victim.id } };
     },
   },
   {
     name: 'ban by name',
     method: 'POST',
-    prepare: () => {
-      app.store.prepare('DELETE FROM room_bans WHERE room_id = ?').run(roomId);
+    prepare: async () => {
+      await app.store.run('DELETE FROM room_bans WHERE room_id = ?', roomId);
       return { path: 'ban-member', body: { userIdOrUsername: victim.username, reason: 'سبب' } };
     },
   },
@@ -201,16 +205,16 @@ describe('who may use the settings routes', () => {
       ...(route.staffMay ? [] : [['room staff', staff] as const]),
     ] as const;
     for (const [who, actor] of refused) {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await call(app, { method: route.method, url, body, token: actor.token });
       expect({ who, status: res.status, success: res.body.success }).toEqual({ who, status: 403, success: false });
       expect(res.body.message).toMatch(/[\u0600-\u06FF]/);
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     }
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(app, { method: route.method, url, body, token: owner.token });
     expect(res.body).toMatchObject({ success: true });
-    if (route.method !== 'GET') expect(snapshot()).not.toBe(before);
+    if (route.method !== 'GET') expect(await snapshot()).not.toBe(before);
   });
 
   it('keeps the seat count within the platform quota', async () => {
@@ -222,7 +226,7 @@ describe('who may use the settings routes', () => {
     });
     expect(res.status).toBe(400);
     expect(res.body.message).toContain('6');
-    expect(getRoom(app.store, roomId)?.maxMics).not.toBe(7);
+    expect((await getRoom(app.store, roomId))?.maxMics).not.toBe(7);
   });
 });
 
@@ -241,9 +245,9 @@ describe('staff quotas', () => {
     );
     expect(answers.filter((a) => a.body.success).length).toBe(2);
     expect(answers.filter((a) => a.status === 409).length).toBe(4);
-    expect(getRoom(app.store, room)?.moderatorIds).toHaveLength(2);
+    expect((await getRoom(app.store, room))?.moderatorIds).toHaveLength(2);
     // the accounts refused at the quota were not left behind either
-    const stray = app.store.prepare("SELECT COUNT(*) AS n FROM users WHERE username LIKE 'rush_%'").get() as {
+    const stray = (await app.store.one("SELECT COUNT(*) AS n FROM users WHERE username LIKE 'rush_%'")) as {
       n: number;
     };
     expect(stray.n).toBe(2);
@@ -287,14 +291,14 @@ describe('a staff account once signed in', () => {
     expect(created.body.success).toBe(true);
     const token = await tokenFor(app, 'locker_admin', 'lock-pass-123');
     const me = (await call(app, { url: '/api/auth/me', token })).body.data;
-    const room = getRoom(app.store, roomId)!;
+    const room = (await getRoom(app.store, roomId))!;
     expect(roomRank(me, room)).toBe(40);
     expect(effectivePermissions(me, room)).toMatchObject({
       canLockRoom: true,
       canBanMembers: false,
       canKickMembers: false,
     });
-    expect(roomRank(me, getRoom(app.store, otherRoomId)!)).toBeLessThan(40);
+    expect(roomRank(me, (await getRoom(app.store, otherRoomId))!)).toBeLessThan(40);
     const ban = await call(app, {
       method: 'POST',
       url: `/api/rooms/${roomId}/ban-member`,
@@ -310,7 +314,7 @@ describe('two screens editing the same room', () => {
     { screen: "the owner's settings panel", url: () => `/api/rooms/${roomId}/settings`, token: () => owner.token },
     { screen: 'the console', url: () => `/api/admin/rooms/${roomId}`, token: () => platform },
   ])('$screen refuses a save made on an older version, keeping the newer save', async ({ url, token }) => {
-    const opened = getRoom(app.store, roomId)!.version ?? 0;
+    const opened = (await getRoom(app.store, roomId))!.version ?? 0;
     const save = (body: Record<string, unknown>) =>
       call(app, { method: 'PUT', url: url(), body: { name: 'غرفة', ...body, version: opened }, token: token() });
     const first = await save({ welcomeMessage: 'ترحيب جديد' });
@@ -319,7 +323,7 @@ describe('two screens editing the same room', () => {
     const second = await save({ welcomeMessage: 'ترحيب قديم', description: 'وصف جديد' });
     expect(second.status).toBe(409);
     expect(second.body.message).toBe(STALE_EDIT_TEXT);
-    expect(getRoom(app.store, roomId)).toMatchObject({ welcomeMessage: 'ترحيب جديد', version: opened + 1 });
+    expect(await getRoom(app.store, roomId)).toMatchObject({ welcomeMessage: 'ترحيب جديد', version: opened + 1 });
     // a save without a version (a script) applies as it stands
     const plain = await call(app, {
       method: 'PUT',
