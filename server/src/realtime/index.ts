@@ -105,8 +105,11 @@ const FLOOD_OF: Partial<Record<ClientEventName, FloodKind>> = {
 /** The handler of one client event, given the payload that event carries (unread until its schema reads it). */
 type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocket, payload: Sent<E>) => unknown;
 
-/** Events of one connection waiting for their turn, at most: a client sending faster is refused. */
-const WAITING_EVENTS = 256;
+/**
+ * Events of one connection waiting for their turn, at most: a client sending faster is refused. Well
+ * above every flood rate (a burst of candidates is hundreds), so only a client far past them meets it.
+ */
+const WAITING_EVENTS = 1024;
 
 const SERVER_ERROR_TEXT = 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى';
 
