@@ -32,7 +32,7 @@ beforeEach(async () => {
     token: platform,
   });
   roomId = created.body.data.id;
-  upsertRoomStaff(app.store, roomId, admin.id, { role: 'ADMINISTRATOR', permissions: { canBanMembers: true } });
+  await upsertRoomStaff(app.store, roomId, admin.id, { role: 'ADMINISTRATOR', permissions: { canBanMembers: true } });
 });
 afterEach(async () => {
   await app.close();
@@ -84,10 +84,10 @@ describe('room settings', () => {
     ['the owner, a non-colour theme', () => owner.token, settings({ themeColor: 'red' }), 400],
     ['the owner, an empty name', () => owner.token, settings({ name: ' ' }), 400],
   ])('refuses %s', async (_who, token, body, status) => {
-    const before = getRoom(app.store, roomId);
+    const before = await getRoom(app.store, roomId);
     const res = await call(app, { method: 'PUT', url: `/api/rooms/${roomId}/settings`, body, token: token() });
     expect(res.status).toBe(status);
-    expect(getRoom(app.store, roomId)).toEqual(before);
+    expect(await getRoom(app.store, roomId)).toEqual(before);
   });
 
   it('changes the room icon only once the paid icon feature is held', async () => {
@@ -98,19 +98,19 @@ describe('room settings', () => {
         body: settings({ roomIcon }),
         token: owner.token,
       });
-    updateRoom(app.store, roomId, { hasRoomIconFeature: false, roomIcon: 'https://cdn.example/old.png' });
+    await updateRoom(app.store, roomId, { hasRoomIconFeature: false, roomIcon: 'https://cdn.example/old.png' });
     const unpaid = await save('https://cdn.example/new.png');
     expect(unpaid.body.success).toBe(true);
-    expect(getRoom(app.store, roomId)!.roomIcon).toBe('https://cdn.example/old.png');
-    updateRoom(app.store, roomId, { hasRoomIconFeature: true });
+    expect((await getRoom(app.store, roomId))!.roomIcon).toBe('https://cdn.example/old.png');
+    await updateRoom(app.store, roomId, { hasRoomIconFeature: true });
     await save('https://cdn.example/new.png');
-    expect(getRoom(app.store, roomId)!.roomIcon).toBe('https://cdn.example/new.png');
-    updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: null } as never);
+    expect((await getRoom(app.store, roomId))!.roomIcon).toBe('https://cdn.example/new.png');
+    await updateRoom(app.store, roomId, { hasRoomIconFeature: null, roomIcon: null } as never);
   });
 
   it('a saved moderator list does not keep a removed staff account in office', async () => {
-    upsertRoomStaff(app.store, roomId, member.id, { role: 'ADMINISTRATOR' });
-    const listed = getRoom(app.store, roomId)!.moderatorIds;
+    await upsertRoomStaff(app.store, roomId, member.id, { role: 'ADMINISTRATOR' });
+    const listed = (await getRoom(app.store, roomId))!.moderatorIds;
     expect(listed).toContain(member.id);
     await call(app, {
       method: 'PUT',
@@ -119,7 +119,7 @@ describe('room settings', () => {
       token: owner.token,
     });
     await call(app, { method: 'DELETE', url: `/api/rooms/${roomId}/members/${member.id}`, token: owner.token });
-    expect(getRoom(app.store, roomId)!.moderatorIds).not.toContain(member.id);
+    expect((await getRoom(app.store, roomId))!.moderatorIds).not.toContain(member.id);
   });
 
   it('answers an unknown room with 404', async () => {
@@ -159,7 +159,9 @@ describe('staff accounts', () => {
       body: { login: 'master_one', password: 'abc123123' },
     });
     expect(login.body.success).toBe(true);
-    expect(getRoom(app.store, roomId)!.decorations![login.body.data.user.id]).toMatchObject({ nameColor: '#B91C1C' });
+    expect((await getRoom(app.store, roomId))!.decorations![login.body.data.user.id]).toMatchObject({
+      nameColor: '#B91C1C',
+    });
 
     const full = await call(app, {
       method: 'POST',
@@ -218,7 +220,7 @@ describe('staff accounts', () => {
       body: { isActive: false },
       token: owner.token,
     });
-    expect(getRoom(app.store, roomId)!.masterIds).toEqual([]);
+    expect((await getRoom(app.store, roomId))!.masterIds).toEqual([]);
     const edited = await call(app, {
       method: 'PUT',
       url: `/api/rooms/${roomId}/members/${target.id}`,
@@ -247,7 +249,7 @@ describe('staff accounts', () => {
     expect(foreign.status).toBe(403);
 
     // Nor a room-made account the platform has since given a role above his own.
-    setUserRole(app.store, target.id, 'SUPER_MASTER');
+    await setUserRole(app.store, target.id, 'SUPER_MASTER');
     const promoted = await call(app, {
       method: 'PUT',
       url: `/api/rooms/${roomId}/members/${target.id}`,
@@ -261,7 +263,7 @@ describe('staff accounts', () => {
       body: { login: 'master_one', password: 'newpass123' },
     });
     expect(stillHis.body.success).toBe(true);
-    setUserRole(app.store, target.id, 'MEMBER');
+    await setUserRole(app.store, target.id, 'MEMBER');
 
     const del = await call(app, {
       method: 'DELETE',
@@ -296,9 +298,9 @@ describe('kicks, bans and decorations', () => {
 
   it('keeps the room host and the room owner as safe from a ban by name as from one inside the room', async () => {
     const host = await person('roomhost');
-    updateUserProfile(app.store, host.id, { hostRoomId: roomId, isHost: true });
+    await updateUserProfile(app.store, host.id, { hostRoomId: roomId, isHost: true });
     const supervisor = await person('roomsuper');
-    setUserRole(app.store, supervisor.id, 'SUPER_MASTER');
+    await setUserRole(app.store, supervisor.id, 'SUPER_MASTER');
     const cases: [string, string, string][] = [
       ['the owner', owner.token, 'roomhost'],
       ['a platform supervisor', supervisor.token, 'roomhost'],
@@ -318,7 +320,7 @@ describe('kicks, bans and decorations', () => {
   });
 
   it('lifts kicks and bans for the owner only, not for an admin without the right', async () => {
-    addKick(app.store, roomId, { userId: member.id, username: 'roommember' });
+    await addKick(app.store, roomId, { userId: member.id, username: 'roommember' });
     const refused = await call(app, {
       method: 'POST',
       url: `/api/rooms/${roomId}/unkick-member`,
@@ -343,7 +345,7 @@ describe('kicks, bans and decorations', () => {
   });
 
   it('decorates a member for staff with the right who outrank him', async () => {
-    updateRoom(app.store, roomId, {});
+    await updateRoom(app.store, roomId, {});
     const denied = await call(app, {
       method: 'POST',
       url: `/api/rooms/${roomId}/members/${owner.id}/decoration`,
@@ -393,7 +395,7 @@ describe('announcement, colour and chat clearing', () => {
       (await call(app, { method: 'DELETE', url: `/api/rooms/${roomId}/announcement`, token: member.token })).status,
     ).toBe(403);
     await call(app, { method: 'DELETE', url: `/api/rooms/${roomId}/announcement`, token: owner.token });
-    expect(getRoom(app.store, roomId)!.pinnedAnnouncement).toBeUndefined();
+    expect((await getRoom(app.store, roomId))!.pinnedAnnouncement).toBeUndefined();
     expect(roomEmits.at(-1)).toEqual([roomId, EV.ROOM_ANNOUNCEMENT_UPDATED, { roomId, announcement: null }]);
   });
 
