@@ -163,6 +163,8 @@ export async function seedIfEmpty(store: Store, settings: ServerSettings): Promi
   if (!(await isEmpty(store))) return { seeded: false };
   const generated = settings.seedOwnerPassword ? undefined : randomPassword();
   const owner = await store.tx(async (tx) => {
+    // asked again inside: another process starting at the same moment may have seeded meanwhile
+    if (!(await isEmpty(tx))) return null;
     const owner = await createUser(tx, {
       username: settings.seedOwnerUsername || 'owner',
       passwordHash: hashPasswordAtStartup((settings.seedOwnerPassword || generated) as string),
@@ -204,5 +206,6 @@ export async function seedIfEmpty(store: Store, settings: ServerSettings): Promi
     for (const kind of CATALOG_KINDS) await replaceCatalog(tx, kind, SEED_CATALOGUES[kind]);
     return owner;
   });
+  if (!owner) return { seeded: false };
   return { seeded: true, ownerUsername: owner.username, generatedOwnerPassword: generated };
 }
