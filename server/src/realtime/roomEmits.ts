@@ -21,7 +21,12 @@ async function forEachViewer(
   roomId: string,
   visit: (socket: { emit(event: string, payload: unknown): unknown }, viewer: User | null) => void,
 ): Promise<void> {
-  const sockets = await io.in(roomId).fetchSockets();
+  // a process that does not answer in time leaves its viewers with the form anyone may see, the
+  // room's push having reached them
+  const sockets = await io
+    .in(roomId)
+    .fetchSockets()
+    .catch(() => io.local.in(roomId).fetchSockets());
   const viewers = new Map<string, User | null>();
   for (const socket of sockets) {
     const userId = socket.data?.userId as string | undefined;

@@ -50,6 +50,13 @@ export function lastSeenTracker(app: FastifyInstance): LastSeen {
       return row?.last_seen_at ?? undefined;
     },
     // his connections may be on any process: the adapter asks them all
-    online: async (userId) => (await app.io.in(userChannel(userId)).fetchSockets()).length > 0,
+    online: async (userId) => {
+      // when a process does not answer in time, this one's connections are all that is known
+      const sockets = await app.io
+        .in(userChannel(userId))
+        .fetchSockets()
+        .catch(() => app.io.local.in(userChannel(userId)).fetchSockets());
+      return sockets.length > 0;
+    },
   };
 }
