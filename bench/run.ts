@@ -27,6 +27,7 @@ const suites: [string, string][] = [
   ['./signin_burst.bench.ts', 'benchSignInBurst'],
   ['./store.bench.ts', 'benchStore'],
   ['./live_state.bench.ts', 'benchLiveState'],
+  ['./budgets.bench.ts', 'benchBudgets'],
   ['./peak.bench.ts', 'benchPeak'],
   ['./cluster.bench.ts', 'benchCluster'],
   ['./lighthouse.bench.ts', 'benchLighthouse'],
