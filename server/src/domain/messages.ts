@@ -50,7 +50,13 @@ async function writeRows(tx: Sql, rows: Row[]): Promise<void> {
   const rooms = new Set<string>();
   for (const row of rows) {
     try {
-      await tx.run('INSERT INTO room_messages (id, room_id, created_at, body) VALUES (?, ?, ?, ?)', ...row);
+      // a statement that fails ends the whole transaction on PostgreSQL: a deleted room's message is skipped
+      await tx.run(
+        `INSERT INTO room_messages (id, room_id, created_at, body)
+         SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM rooms WHERE id = ?)`,
+        ...row,
+        row[1],
+      );
       rooms.add(row[1]);
     } catch {
       // the room was deleted meanwhile: its message goes with it

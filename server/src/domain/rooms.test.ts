@@ -149,8 +149,8 @@ describe('chat history', () => {
     appendRoomMessage(store, other, { content: 'b' });
     await deleteRoom(store, gone);
     expect(await count()).toBe(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(await count()).toBe(2);
+    // written a turn later, in one transaction that a store on another machine takes a while over
+    await expect.poll(count).toBe(2);
     // a read never misses what still waits
     appendRoomMessage(store, roomId, { content: 'c' });
     expect((await recentRoomMessages(store, roomId)).map((m) => m.content)).toEqual(['a', 'c']);

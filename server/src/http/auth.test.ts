@@ -325,10 +325,12 @@ describe('a suspended guest', () => {
     await suspension(first.json().data.user.id, true);
     expect((await enter('عابر آخر', '203.0.113.6')).statusCode).toBe(403);
     const eightDaysAgo = new Date(Date.now() - 8 * 86_400_000).toISOString();
+    const guestId = first.json().data.user.id;
+    const { profile } = (await app.store.one<{ profile: string }>('SELECT profile FROM users WHERE id = ?', guestId))!;
     await app.store.run(
-      "UPDATE users SET profile = json_set(profile, '$.suspendedAt', ?) WHERE id = ?",
-      eightDaysAgo,
-      first.json().data.user.id,
+      'UPDATE users SET profile = ? WHERE id = ?',
+      JSON.stringify({ ...JSON.parse(profile), suspendedAt: eightDaysAgo }),
+      guestId,
     );
     expect((await enter('عابر آخر', '203.0.113.6')).statusCode).toBe(200);
   });

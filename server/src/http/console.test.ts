@@ -116,10 +116,16 @@ describe('deciding requests', () => {
   ])('approving a $kind request carries it out once and tells its sender', async ({ path, body, summary, check }) => {
     const id = await file(path.replace('ROOM', roomId), body);
     const before = await coins();
-    // Two consoles press approve at the same moment, a third rejects: exactly one decision holds.
-    const answers = await Promise.all([decide(id, 'approve'), decide(id, 'approve'), decide(id, 'reject')]);
+    // Two consoles press approve at the same moment, a third rejects a moment later: exactly one
+    // decision holds. (Which of racing decisions wins is the store's to choose: PostgreSQL's
+    // transactions run side by side, SQLite's in turn.)
+    const answers = await Promise.all([decide(id, 'approve'), decide(id, 'approve')]);
+    answers.push(await decide(id, 'reject'));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
-    expect(answers[0].body.data).toMatchObject({ status: 'approved', decidedBy: expect.any(String) });
+    expect(answers.find((a) => a.status === 200)?.body.data).toMatchObject({
+      status: 'approved',
+      decidedBy: expect.any(String),
+    });
     await check(before);
     const told = sent.filter(([, event]) => event === EV.REQUEST_DECIDED);
     expect(told).toEqual([

@@ -164,9 +164,10 @@ describe('balances and profile', () => {
       isAgent: false,
       agentConfig: null,
     });
+    const { data } = (await app.store.one<{ data: string }>('SELECT data FROM rooms WHERE id = ?', roomId))!;
     await app.store.run(
-      "UPDATE rooms SET data = json_set(data, '$.cashoutAgentIds', json_array(?)) WHERE id = ?",
-      userId,
+      'UPDATE rooms SET data = ? WHERE id = ?',
+      JSON.stringify({ ...JSON.parse(data), cashoutAgentIds: [userId] }),
       roomId,
     );
     expect((await call(app, { url: `/api/cashout/agent-status?roomId=${roomId}`, token })).body.data.isAgent).toBe(

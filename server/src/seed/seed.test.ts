@@ -16,7 +16,11 @@ describe('first-start seed', () => {
     expect(first).toEqual({ seeded: true, ownerUsername: 'owner', generatedOwnerPassword: undefined });
     const tables = ['users', 'rooms', 'categories', 'networks', 'catalog_items', 'kv'];
     const counts = await Promise.all(tables.map((t) => count(store, t)));
-    await store.run("UPDATE kv SET value = json_set(value, '$.name', 'Renamed') WHERE key = 'platform_settings'");
+    const kept = (await store.one<{ value: string }>("SELECT value FROM kv WHERE key = 'platform_settings'"))!;
+    await store.run(
+      "UPDATE kv SET value = ? WHERE key = 'platform_settings'",
+      JSON.stringify({ ...JSON.parse(kept.value), name: 'Renamed' }),
+    );
 
     expect(await seedIfEmpty(store, testSettings({ seedOwnerPassword: 'other' }))).toEqual({ seeded: false });
     expect(await Promise.all(tables.map((t) => count(store, t)))).toEqual(counts);
