@@ -33,7 +33,8 @@ export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   /** the transactions waiting or running, in turn */
   private turns: Promise<unknown> = Promise.resolve();
-  private openTurns = 0;
+  /** the transaction open on the connection now: from its BEGIN until after its COMMIT or ROLLBACK */
+  private open: Promise<unknown> | null = null;
   private readonly kept = new Map<string, Database.Statement>();
   /** marks the code running inside one of this store's transactions */
   private readonly inside = new AsyncLocalStorage<{ open: boolean }>();
@@ -63,10 +64,10 @@ export class SqliteStore implements Store {
 
   tx<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     this.refuseInside();
-    this.openTurns++;
     const mark = { open: true };
-    const turn = this.turns.then(() =>
-      this.inside.run(mark, async () => {
+    const turn = this.turns.then(() => {
+      // runs up to the work's first wait at once: BEGIN has run when `open` is set
+      const running = this.inside.run(mark, async () => {
         this.db.exec('BEGIN IMMEDIATE');
         try {
           const result = await work(this.direct);
@@ -78,13 +79,14 @@ export class SqliteStore implements Store {
         } finally {
           mark.open = false;
         }
-      }),
-    );
-    const done = turn.finally(() => {
-      this.openTurns--;
+      });
+      this.open = running;
+      return running.finally(() => {
+        if (this.open === running) this.open = null;
+      });
     });
-    this.turns = done.catch(() => {});
-    return done;
+    this.turns = turn.catch(() => {});
+    return turn;
   }
 
   async close(): Promise<void> {
@@ -92,11 +94,14 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  /** Runs a query at once, or after the open transactions when there are some. */
-  private whenFree<T>(query: () => Promise<T>): Promise<T> {
-    if (this.openTurns === 0) return query();
+  /**
+   * Runs a query at once, or once no transaction is open (it may go before transactions still waiting
+   * their turn). The check and the query run in one step, so no transaction can begin between them.
+   */
+  private async whenFree<T>(query: () => Promise<T>): Promise<T> {
     this.refuseInside();
-    return this.turns.then(query);
+    while (this.open) await this.open.catch(() => {});
+    return query();
   }
 
   /** The store itself used inside its own transaction would wait for that transaction forever. */
