@@ -1,7 +1,7 @@
 import type { Room } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testStore } from '../../test/store.ts';
 import type { Store } from '../store/db.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
 import { createRoom, deleteRoom, updateRoom } from './rooms.ts';
 import { saveTriviaSettings } from './trivia.ts';
 import { TriviaScheduler } from './triviaSchedule.ts';
@@ -17,7 +17,9 @@ describe('automatic trivia timers', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    store = await testStore();
+    // the timers are what is tested, on the store whose answers come within the same turn, so that
+    // the fake clock alone decides when a room fires (a store across the network answers on real time)
+    store = openSqliteStore(':memory:');
     fired = [];
     scheduler = new TriviaScheduler(store, (room: Room) => fired.push(room.id));
   });

@@ -189,7 +189,8 @@ describe('rights follow the account id, never a name', () => {
        VALUES (?, ?, ?, NULL, 'MEMBER', 0, '{}', ?)`,
       id,
       username,
-      `${nameKey(username)}\u0000${id}`,
+      // the mark the name key's migration gave a colliding name (PostgreSQL's text holds no NUL)
+      `${nameKey(username)}${app.store.dialect === 'postgres' ? '\u0001' : '\u0000'}${id}`,
       nowIso(),
     );
     return issueToken(app.store, id);

@@ -49,13 +49,17 @@ const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
 
 export async function registerRequestRoutes(app: FastifyInstance): Promise<void> {
   const file = async (userId: string, kind: RequestKind, body: Record<string, unknown>, roomId?: string) => {
-    const twin = await pendingTwin(app.store, { kind, userId, roomId, body }, REPEAT_WINDOW_MS);
-    if (twin) return twin;
-    if ((await pendingCount(app.store, userId, kind)) >= MAX_PENDING) {
-      throw new DomainError('لديك طلبات سابقة قيد المراجعة، يرجى انتظار ردّ الإدارة', 429);
-    }
-    const request = await fileRequest(app.store, { kind, userId, roomId, body });
-    await tellPendingRequests(app, request.id);
+    // one transaction from the look for a twin to the insert, so taps served side by side (by several
+    // processes, or by PostgreSQL's concurrent transactions) still file one request
+    const { request, filed } = await app.store.tx(async (tx) => {
+      const twin = await pendingTwin(tx, { kind, userId, roomId, body }, REPEAT_WINDOW_MS);
+      if (twin) return { request: twin, filed: false };
+      if ((await pendingCount(tx, userId, kind)) >= MAX_PENDING) {
+        throw new DomainError('لديك طلبات سابقة قيد المراجعة، يرجى انتظار ردّ الإدارة', 429);
+      }
+      return { request: await fileRequest(tx, { kind, userId, roomId, body }), filed: true };
+    });
+    if (filed) await tellPendingRequests(app, request.id);
     return request;
   };
 
