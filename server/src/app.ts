@@ -120,7 +120,7 @@ export async function build(
     allowRequest: (req, done) => done(null, channelOriginAllowed(req, settings.allowedOrigins)),
     maxHttpBufferSize: 1_000_000,
   });
-  const fanout = redis && settings.redisUrl ? await attachRedisAdapter(io, redis, settings.redisUrl, app.log) : null;
+  const fanout = settings.redisUrl ? await attachRedisAdapter(io, settings.redisUrl, app.log) : null;
   app.decorate('store', store);
   app.decorate('io', io);
   app.decorate('settings', settings);

@@ -24,29 +24,36 @@ export function openRedis(url: string, role: string, log: Pick<FastifyBaseLogger
 }
 
 export interface RedisFanout {
-  /** the adapter's own subscriber connection */
+  /** the adapter's own connections: one publishing, one subscribed */
+  readonly publisher: Redis;
   readonly subscriber: Redis;
   close(): Promise<void>;
 }
 
 /**
- * Puts the Socket.IO Redis adapter under `io`, publishing through `publisher` (a client that may go
- * on serving other commands) and listening on a connection of its own. Resolves once the adapter's
- * subscriptions are in place, so nothing another process emits afterwards is missed.
+ * Puts the Socket.IO Redis adapter under `io`, on two connections of its own. Resolves once the
+ * adapter's subscriptions are in place, so nothing another process emits afterwards is missed.
  */
 export async function attachRedisAdapter(
   io: Server,
-  publisher: Redis,
   url: string,
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<RedisFanout> {
+  const publisher = openRedis(url, 'adapter-pub', log);
   const subscriber = openRedis(url, 'adapter-sub', log);
+  // The adapter does not wait for its publishes: one that fails (Redis down, or the server closing
+  // while its last rooms are told) must not become an unhandled rejection. ioredis says it failed.
+  const publish = publisher.publish.bind(publisher) as (channel: string, message: string | Buffer) => Promise<number>;
+  (publisher as unknown as { publish: typeof publish }).publish = (channel, message) =>
+    publish(channel, message).catch(() => 0);
   io.adapter(createAdapter(publisher, subscriber, { key: ADAPTER_KEY, requestsTimeout: 5_000 }));
   // the adapter subscribed as it was made; a reply on the same connection comes after theirs
   await subscriber.ping();
   return {
+    publisher,
     subscriber,
     close: async () => {
+      publisher.disconnect();
       subscriber.disconnect();
     },
   };
