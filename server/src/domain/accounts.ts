@@ -1,6 +1,7 @@
 import { STALE_EDIT_TEXT } from '@vekra/protocol/editVersions';
 import type { User } from '@vekra/protocol/records';
-import { atomic, nowIso, readJson, type Sql, type Store } from '../store/db.ts';
+import { atomic, nowIso, readJson, type Sql, type SqlValue, type Store } from '../store/db.ts';
+import { isUniqueViolation } from '../store/errors.ts';
 import { imitatesPlatformOwner, namesTakenBy, shownName } from './accountNames.ts';
 import { hashPassword, issueToken, randomPassword, tokenHash, verifyPassword } from './credentials.ts';
 import { DomainError } from './errors.ts';
@@ -176,7 +177,8 @@ export async function createUser(store: Sql, account: NewAccount): Promise<UserR
   const id = account.id ?? newId(account.isGuest ? 'guest' : 'usr');
   const gems = account.gemBalance ?? 0;
   await atomic(store, async (tx) => {
-    await tx.run(
+    await insertAccount(
+      tx,
       `INSERT INTO users (id, username, username_key, login_skeleton, shown_skeleton, password_hash, role,
            is_guest, email, gem_balance, free_coins, profile, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -205,6 +207,19 @@ export async function createUser(store: Sql, account: NewAccount): Promise<UserR
     }
   });
   return (await getUser(store, id))!;
+}
+
+/**
+ * Inserts an account row. Another process (or request) may have taken the name between the check
+ * and this insert: the name key's unique index refuses it, and the person hears that it is taken.
+ */
+async function insertAccount(tx: Sql, sql: string, ...params: SqlValue[]): Promise<void> {
+  try {
+    await tx.run(sql, ...params);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new DomainError('اسم المستخدم مستخدم مسبقاً، يرجى اختيار اسم آخر', 409);
+    throw err;
+  }
 }
 
 export interface SignedIn {

@@ -2,6 +2,7 @@
 // when the run has one (npm run test:pg).
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import { freshDatabase } from '../../test/postgres.ts';
+import { createUser } from '../domain/accounts.ts';
 import { moveCoins } from '../domain/economy.ts';
 import { nameKey } from '../domain/names.ts';
 import { isUniqueViolation } from './errors.ts';
@@ -115,6 +116,18 @@ describe.each(ENGINES)('the %s store', (_engine, make) => {
     expect(refused).not.toBeNull();
     expect(isUniqueViolation(refused)).toBe(true);
     expect(await store.all('SELECT id FROM users')).toEqual([{ id: 'first' }]);
+  });
+
+  test('two accounts whose names fold together, created at once: one is made, the other told the name is taken', async () => {
+    const store = await open(make);
+    const made = await Promise.allSettled([
+      createUser(store, { username: 'Samir' }),
+      createUser(store, { username: 'SAMIR' }),
+    ]);
+    expect(made.filter((m) => m.status === 'fulfilled')).toHaveLength(1);
+    const refused = made.find((m) => m.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ name: 'DomainError', status: 409 });
+    expect(await store.one('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
   });
 
   test('a transaction that throws leaves nothing behind, and the store goes on', async () => {
