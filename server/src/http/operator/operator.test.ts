@@ -275,12 +275,23 @@ describe('the bin', () => {
     owner = await ownerToken(app);
     roomId = (await asOwner('POST', '/admin/rooms', { name: 'غرفة للسلة' })).body.data.id;
     await asOwner('DELETE', `/admin/rooms/${roomId}`);
+    // an hour of the clock, and the purge the server's timer started in it carried to its end
+    const writes = vi.spyOn(app.store, 'run');
+    const hourPasses = async () => {
+      const from = writes.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+      const purges = writes.mock.results
+        .slice(from)
+        .filter((_, i) => String(writes.mock.calls[from + i][0]).startsWith('DELETE FROM bin'));
+      expect(purges.length).toBeGreaterThan(0);
+      await Promise.all(purges.map((r) => r.value));
+    };
     vi.setSystemTime(start + (BIN_DAYS - 1) * 86_400_000);
-    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    await hourPasses();
     expect(await app.store.one('SELECT COUNT(*) AS n FROM bin')).toEqual({ n: 1 });
     vi.setSystemTime(start + BIN_DAYS * 86_400_000 + 1000);
     // the server's own round, without anybody opening the bin
-    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    await hourPasses();
     expect(await app.store.one('SELECT COUNT(*) AS n FROM bin')).toEqual({ n: 0 });
     owner = await ownerToken(app);
     expect((await asOwner('POST', `/admin/bin/room/${roomId}/restore`)).status).toBe(404);
