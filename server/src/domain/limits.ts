@@ -1,4 +1,5 @@
 // Counting what one person, connection or address does within a sliding window.
+import { SOUNDBOARD_COOLDOWN_MS } from '@vekra/protocol/soundboard';
 import type { FloodKind, Limits, Rate, ServerSettings } from '../settings.ts';
 
 /** Allows at most `limit` attempts per key within a sliding window. */
@@ -27,6 +28,13 @@ export class AttemptWindow {
     recent.push(t);
     this.attempts.set(key, recent);
     return true;
+  }
+
+  /** Gives the key's latest attempt back, as if it had not been made. */
+  giveBack(key: string): void {
+    const times = this.attempts.get(key);
+    times?.pop();
+    if (times?.length === 0) this.attempts.delete(key);
   }
 
   /** Forgets a key whose window is over, so keys of the past (addresses, sockets) do not pile up. */
@@ -75,7 +83,14 @@ export interface BudgetsLike {
   takeUpload(accountId: string, bytes: number): Promise<boolean>;
   /** Counts one action of this kind; false when the connection or the account has done too many. */
   takeFlood(kind: FloodKind, connectionId: string, accountId: string): Promise<boolean>;
+  /** The account's one soundboard effect in its cooldown, whichever of his connections fires it. */
+  takeSoundboard(accountId: string): Promise<boolean>;
+  /** Gives back the effect just taken (one he could not pay for), so his next press is not too soon. */
+  giveBackSoundboard(accountId: string): Promise<void>;
 }
+
+/** One soundboard effect per account in this window. */
+export const SOUNDBOARD_RATE: Rate = { count: 1, perMs: SOUNDBOARD_COOLDOWN_MS };
 
 /** The budgets of one process, counted in its memory. */
 export class Budgets implements BudgetsLike {
@@ -87,11 +102,13 @@ export class Budgets implements BudgetsLike {
   private readonly uploads: AttemptWindow;
   private readonly uploadBytes: AmountWindow;
   private readonly flood = new Map<FloodKind, { connection: AttemptWindow; account: AttemptWindow }>();
+  private readonly soundboard: AttemptWindow;
 
   constructor(
     settings: Pick<ServerSettings, 'authRateLimit' | 'limits'>,
     readonly now: () => number = Date.now,
   ) {
+    this.soundboard = AttemptWindow.of(SOUNDBOARD_RATE, now);
     const limits: Limits = settings.limits;
     this.signIn = new AttemptWindow(settings.authRateLimit, 60_000, now);
     this.roomPasswordPerAccount = AttemptWindow.of(limits.roomPasswordPerAccount, now);
@@ -131,5 +148,13 @@ export class Budgets implements BudgetsLike {
     const windows = this.flood.get(kind);
     if (!windows) return true;
     return windows.connection.take(connectionId) && windows.account.take(accountId);
+  }
+
+  async takeSoundboard(accountId: string): Promise<boolean> {
+    return this.soundboard.take(accountId);
+  }
+
+  async giveBackSoundboard(accountId: string): Promise<void> {
+    this.soundboard.giveBack(accountId);
   }
 }

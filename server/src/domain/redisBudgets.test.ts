@@ -1,7 +1,9 @@
+import { SOUNDBOARD_COOLDOWN_MS } from '@vekra/protocol/soundboard';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestRedis, type TestRedis } from '../../test/redis.ts';
 import { DEFAULT_LIMITS, type Limits } from '../settings.ts';
+import { Budgets, type BudgetsLike } from './limits.ts';
 import { RedisBudgets } from './redisBudgets.ts';
 
 const limits: Limits = {
@@ -53,6 +55,7 @@ describe('budgets shared by the processes of a cluster', () => {
     ['room passwords per account', (b: RedisBudgets) => b.takeRoomPassword('u1', `10.1.0.${Math.random()}`), 5],
     ['chat per account', (b: RedisBudgets) => b.takeFlood('chat', `conn-${Math.random()}`, 'u1'), 4],
     ['uploads per account', (b: RedisBudgets) => b.takeUpload('u1', 10), 3],
+    ['soundboard effects per account', (b: RedisBudgets) => b.takeSoundboard('u1'), 1],
   ])('%s: spent half on each process, refused past the limit', async (_name, take, limit) => {
     const [a, b] = [onProcess(), onProcess()];
     const half = Math.floor(limit / 2);
@@ -109,6 +112,31 @@ describe('budgets shared by the processes of a cluster', () => {
     expect(await a.takeUpload('u1', 0)).toBe(false);
     expect(await a.takeUpload('u2', 1000)).toBe(true);
   });
+
+  it.each([
+    [
+      'in memory',
+      () => {
+        const shared = new Budgets({ authRateLimit: 6, limits }, () => clock);
+        return [shared, shared];
+      },
+    ],
+    ['on Redis', () => [onProcess(), onProcess()]],
+  ] as [string, () => BudgetsLike[]][])(
+    'soundboard, %s: one effect per cooldown, a given-back one free again',
+    async (_name, make) => {
+      const [a, b] = make();
+      expect(await a.takeSoundboard('u1')).toBe(true);
+      expect(await b.takeSoundboard('u1')).toBe(false);
+      expect(await b.takeSoundboard('u2')).toBe(true);
+      await a.giveBackSoundboard('u1');
+      expect(await b.takeSoundboard('u1')).toBe(true);
+      clock += SOUNDBOARD_COOLDOWN_MS - 1;
+      expect(await a.takeSoundboard('u1')).toBe(false);
+      clock += 1;
+      expect(await a.takeSoundboard('u1')).toBe(true);
+    },
+  );
 
   it('lets its keys expire with their window', async () => {
     const a = onProcess();

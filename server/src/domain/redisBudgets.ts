@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { FloodKind, Limits, Rate, ServerSettings } from '../settings.ts';
-import { AttemptWindow, type BudgetsLike } from './limits.ts';
+import { AttemptWindow, type BudgetsLike, SOUNDBOARD_RATE } from './limits.ts';
 
 /**
  * Takes one place in each window named (KEYS[i], its length and limit in ARGV[1 + 2i] and
@@ -82,6 +82,8 @@ interface Window {
   rate: Rate;
 }
 
+const SOUNDBOARD: Window = { name: 'soundboard', rate: SOUNDBOARD_RATE };
+
 /** The server's budgets (BudgetsLike of limits.ts) with everything but per-connection counts on Redis. */
 export class RedisBudgets implements BudgetsLike {
   private readonly redis: Redis & BudgetScripts;
@@ -151,6 +153,15 @@ export class RedisBudgets implements BudgetsLike {
     const windows = this.flood.get(kind);
     if (!windows) return true;
     return windows.connection.take(connectionId) && (await this.take([windows.account, accountId]));
+  }
+
+  takeSoundboard(accountId: string): Promise<boolean> {
+    return this.take([SOUNDBOARD, accountId]);
+  }
+
+  /** The window holds one place, so the latest moment in it is the one just taken. */
+  async giveBackSoundboard(accountId: string): Promise<void> {
+    await this.redis.zremrangebyrank(`${this.prefix}${SOUNDBOARD.name}:${accountId}`, -1, -1);
   }
 
   /** One place in every window for its key, or none: one script on Redis. */

@@ -52,8 +52,6 @@ export class RealtimeContext {
   readonly joins: AdmissionGate<PendingJoin>;
   /** closed connections taken out of their rooms in slices per turn, as joins come in */
   readonly closes: AdmissionGate<{ socketId: string; userId: string }>;
-  /** when each user last fired a soundboard effect */
-  readonly soundboardLast = new Map<string, number>();
   /** the news of a person's own record to those who show it */
   readonly news: UserNews;
   /** the rooms on the media server, when one is configured (JANUS_URL) */
@@ -298,7 +296,6 @@ export class RealtimeContext {
 
   /** What the server remembers of a user for his connections is dropped with the last of them. */
   forgetOffline(userId: string): void {
-    this.soundboardLast.delete(userId);
     this.members.forget(userId);
   }
 

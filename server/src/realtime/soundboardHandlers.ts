@@ -1,5 +1,5 @@
 import { EV } from '@vekra/protocol/events';
-import { SOUNDBOARD_COOLDOWN_MS, SOUNDBOARD_TOO_SOON_TEXT } from '@vekra/protocol/soundboard';
+import { SOUNDBOARD_TOO_SOON_TEXT } from '@vekra/protocol/soundboard';
 import { moveCoins } from '../domain/economy.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getPlatformSettings } from '../domain/platform.ts';
@@ -45,11 +45,9 @@ export async function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, 
   if (room.soundboardEnabled === false || (await getPlatformSettings(ctx.store)).soundboardEnabled === false) {
     return ctx.refuse(socket, SOUNDBOARD_TEXT.off);
   }
-  const now = Date.now();
-  const last = ctx.soundboardLast.get(user.id) ?? 0;
-  if (now - last < SOUNDBOARD_COOLDOWN_MS) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooSoon);
-  // Taken before paying, so a trigger from his other connection meanwhile is too soon; given back if he cannot pay.
-  ctx.soundboardLast.set(user.id, now);
+  // Taken before paying, so a trigger from his other connections meanwhile (on any process) is too
+  // soon; given back if he cannot pay.
+  if (!(await ctx.budgets.takeSoundboard(user.id))) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooSoon);
   // The price is the server's own, never the client's copy; it is paid before anyone hears it.
   if (effect.cost > 0) {
     let gemBalance: number;
@@ -58,8 +56,7 @@ export async function triggerSoundboard(ctx: RealtimeContext, socket: IoSocket, 
         await moveCoins(ctx.store, { fromUserId: user.id, amount: effect.cost, reason: `soundboard:${room.id}` })
       )[user.id];
     } catch (err) {
-      if (last) ctx.soundboardLast.set(user.id, last);
-      else ctx.soundboardLast.delete(user.id);
+      await ctx.budgets.giveBackSoundboard(user.id);
       if (err instanceof DomainError && err.status === 409) return ctx.refuse(socket, SOUNDBOARD_TEXT.tooPoor);
       throw err;
     }
