@@ -62,11 +62,13 @@ describe('joins at once', () => {
     const members = await Promise.all([1, 2, 3, 4].map(() => account(server.app)));
     const clients = await Promise.all(members.map((m) => connect(server, m.token)));
     for (const c of clients) c.emit('room:join', { roomId: r.id });
+    const refused = () =>
+      clients.filter((c) => c.all<{ message: string }>('error').some((e) => e.message === JOIN_TEXT.full));
+    // a join is answered once the store has answered, which a store across the network does on its own time
+    await expect.poll(() => refused().length).toBe(2);
+    await expect.poll(() => presence().presentUserIds(r.id).length).toBe(2);
     await Promise.all(clients.map((c) => c.settle()));
     expect(presence().presentUserIds(r.id)).toHaveLength(2);
-    const refused = clients.filter((c) =>
-      c.all<{ message: string }>('error').some((e) => e.message === JOIN_TEXT.full),
-    );
-    expect(refused).toHaveLength(2);
+    expect(refused()).toHaveLength(2);
   });
 });
