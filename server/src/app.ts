@@ -4,11 +4,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { fail } from '@vekra/protocol/envelope';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { Server as SocketServer } from 'socket.io';
 import { purgeExpiredTokens } from './domain/credentials.ts';
 import { purgeStaleGuests } from './domain/guests.ts';
 import { Budgets, type BudgetsLike } from './domain/limits.ts';
 import type { LiveState } from './domain/liveState.ts';
+import { writeWaitingMessages } from './domain/messages.ts';
 import { RedisBudgets } from './domain/redisBudgets.ts';
 import { clientStaticOptions, looksLikeFile, REVALIDATE } from './http/clientFiles.ts';
 import { originAllowed } from './http/cors.ts';
@@ -16,7 +18,7 @@ import { registerHttp } from './http/index.ts';
 import { channelOriginAllowed, registerSecurityHeaders } from './http/security.ts';
 import { MSG } from './http/support.ts';
 import { registerUploads } from './http/uploads.ts';
-import { createReplicatedLiveState } from './live/replicatedLiveState.ts';
+import { createReplicatedLiveState, type ReplicatedLiveState } from './live/replicatedLiveState.ts';
 import { type LivePresence, registerRealtime } from './realtime/index.ts';
 import { type InvalidationBus, LocalInvalidation, RedisInvalidation } from './realtime/invalidation.ts';
 import { attachRedisAdapter, openRedis } from './realtime/redisAdapter.ts';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     budgets: BudgetsLike;
     /** Tells every process's kept copies that what they show changed. */
     invalidation: InvalidationBus;
+    /** The cluster's Redis, for commands (never subscribed); null for a process alone. */
+    redis: Redis | null;
   }
 }
 
@@ -127,12 +131,29 @@ export async function build(
   app.decorate('presence', socketPresence(io));
   app.decorate('budgets', parts.budgets ?? (redis ? new RedisBudgets(redis, settings) : new Budgets(settings)));
   app.decorate('invalidation', invalidation);
+  // The connections go before the HTTP server closes, which would otherwise wait for them; each
+  // leaves through the channel's own departure, in turn behind what it sent.
+  app.addHook('preClose', async () => {
+    await io.close();
+  });
+  // onClose hooks run last registered first: this one, before every part below, closes what they
+  // all use once each has stopped its timers and written what it held back
+  let sharedLive: ReplicatedLiveState | null = null;
+  app.addHook('onClose', async () => {
+    await sharedLive?.close();
+    await fanout?.close();
+    await invalidation.close();
+    redis?.disconnect();
+    //FLUSH
+    await store.close();
+  });
+  app.decorate('redis', redis);
 
   await registerSecurityHeaders(app, settings);
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
   // the live room state: one copy of the cluster's, under an id of this start alone (a restarted
   // process is another one, and its predecessor's members must still be taken out)
-  const sharedLive =
+  sharedLive =
     !parts.live && settings.redisUrl
       ? await createReplicatedLiveState({
           redisUrl: settings.redisUrl,
@@ -168,13 +189,5 @@ export async function build(
     return reply.status(404).send(fail(MSG.notFound));
   });
 
-  app.addHook('onClose', async () => {
-    io.close();
-    await sharedLive?.close();
-    await fanout?.close();
-    await invalidation.close();
-    redis?.disconnect();
-    await store.close();
-  });
   return app;
 }

@@ -99,4 +99,32 @@ describe('automatic trivia timers', () => {
     expect(fired).toEqual([on]);
     restarted.stopAll();
   });
+
+  it('asks a room once a period when several processes each keep its timer', async () => {
+    const a = (await createRoom(store, { name: 'a' })).id;
+    await quiz(a, true, 5);
+    // the turn every process asks for, as Redis keeps it
+    const heldUntil = new Map<string, number>();
+    const claim = async (roomId: string, holdMs: number) => {
+      if (Date.now() < (heldUntil.get(roomId) ?? 0)) return false;
+      heldUntil.set(roomId, Date.now() + holdMs);
+      return true;
+    };
+    const asked: number[] = [];
+    const processes = [0, 1, 2].map(() => new TriviaScheduler(store, () => asked.push(Date.now()), undefined, claim));
+    try {
+      for (const [i, p] of processes.entries()) {
+        // each process starts at its own moment
+        await vi.advanceTimersByTimeAsync(i * 1.5 * MIN);
+        await p.sync(a);
+      }
+      await vi.advanceTimersByTimeAsync(30 * MIN);
+      // three timers would ask three times a period; one turn at a time keeps it near one
+      const gaps = asked.slice(1).map((at, i) => at - asked[i]);
+      expect(asked.length).toBeGreaterThanOrEqual(6);
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4.5 * MIN);
+    } finally {
+      for (const p of processes) p.stopAll();
+    }
+  });
 });

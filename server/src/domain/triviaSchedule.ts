@@ -23,6 +23,9 @@ export function triviaPeriodMs(room: Room | null): number | null {
   return Number.isFinite(minutes) && minutes > 0 ? Math.round(minutes * 60_000) : null;
 }
 
+/** How much of a period a room's turn is held by the process that took it. */
+const TURN_HELD = 0.9;
+
 /**
  * One interval timer per room whose quiz is on, each firing on the room's own period. A room
  * switched off or deleted keeps no timer; after a restart `resumeAll` brings every room back.
@@ -36,6 +39,12 @@ export class TriviaScheduler {
     /** asks the room's automatic question; called only for a room that still has its quiz on */
     private readonly fire: (room: Room) => unknown,
     timers: IntervalTimers = realTimers,
+    /**
+     * Takes the room's turn for `holdMs`, false when another process holds it. Every process of a
+     * cluster keeps a timer per room, each started at its own moment: the one that takes the turn
+     * asks, so the room still gets one question a period.
+     */
+    private readonly claim: (roomId: string, holdMs: number) => Promise<boolean> = async () => true,
   ) {
     this.timers = timers;
   }
@@ -80,6 +89,9 @@ export class TriviaScheduler {
       await this.sync(roomId);
       return;
     }
+    // held a little less than a period, so the taker's next tick finds the turn free again
+    const periodMs = this.running.get(roomId)?.periodMs ?? 0;
+    if (!(await this.claim(roomId, Math.floor(periodMs * TURN_HELD)))) return;
     await this.fire(room!);
   }
 }

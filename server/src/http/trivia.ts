@@ -123,18 +123,31 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
 
   // Automatic questions: each room with the quiz on has its own timer; when it fires, a room that
   // is active, has people present and no open question gets one, sponsored by its owner.
-  const scheduler = new TriviaScheduler(app.store, async (room) => {
-    if (room.isActive === false || !room.ownerId) return;
-    if (!app.presence.presentUserIds(room.id).length || (await getActiveQuestion(app.store, room.id))) return;
-    try {
-      await publish(room.id, room.ownerId, {
-        ...(await drawQuestion(app.store, room.id)),
-        rewardCoins: room.triviaRewardCoins ?? 50,
-      });
-    } catch (err) {
-      app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
-    }
-  });
+  // with several processes each keeps every room's timer; the one that takes the room's turn on
+  // Redis asks
+  const { redis } = app;
+  const claim = redis
+    ? async (roomId: string, holdMs: number) =>
+        (await redis.set(`vekra:trivia-turn:${roomId}`, app.settings.processId, 'PX', Math.max(1, holdMs), 'NX')) ===
+        'OK'
+    : undefined;
+  const scheduler = new TriviaScheduler(
+    app.store,
+    async (room) => {
+      if (room.isActive === false || !room.ownerId) return;
+      if (!app.presence.presentUserIds(room.id).length || (await getActiveQuestion(app.store, room.id))) return;
+      try {
+        await publish(room.id, room.ownerId, {
+          ...(await drawQuestion(app.store, room.id)),
+          rewardCoins: room.triviaRewardCoins ?? 50,
+        });
+      } catch (err) {
+        app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
+      }
+    },
+    undefined,
+    claim,
+  );
   await scheduler.resumeAll();
   app.decorate('triviaScheduler', scheduler);
   app.addHook('onClose', async () => scheduler.stopAll());
