@@ -5,8 +5,11 @@
 // the directory's delay, dropped clients and the server's memory per present member.
 //
 // Alone: node --import tsx bench/run.ts peak (BENCH_PEAK_LIMIT_S bounds each surge, 60 by default;
-// BENCH_PEAK_LOADS picks loads by label, e.g. "100x50,fanout").
+// BENCH_PEAK_LOADS picks loads by label, e.g. "100x50,fanout"; BENCH_PEAK_PROFILE_DIR=dir writes a CPU
+// profile of each app process there, BENCH_PEAK_HEAP_PROFILE=1 a sampled heap profile beside it).
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { type RestartableServer, startServer } from '../e2e/support/server.ts';
@@ -217,10 +220,28 @@ interface Prepared {
   sample: Record<string, unknown>;
 }
 
+const profilePreload = pathToFileURL(path.join(import.meta.dirname, 'profileReport.mjs')).href;
+
+/** Env that makes the app's processes write their profiles (see profileReport.mjs), when asked. */
+function profiling(nodeOptions: string): Record<string, string> {
+  const dir = process.env.BENCH_PEAK_PROFILE_DIR;
+  if (!dir) return {};
+  return {
+    VEKRA_BENCH_PROFILE_DIR: path.resolve(dir),
+    VEKRA_BENCH_HEAP_PROFILE: process.env.BENCH_PEAK_HEAP_PROFILE ?? '',
+    NODE_OPTIONS: `${nodeOptions} --import "${profilePreload}"`,
+  };
+}
+
 async function prepare(loads: Load[]): Promise<Prepared> {
   const appMemory = memoryReporting();
   // a crowd from one address: the per-address limits are lifted, the join path is what is measured
-  const app = await startServer({ LOG_LEVEL: 'error', LIMIT_SCALE: '1000', ...appMemory.env });
+  const app = await startServer({
+    LOG_LEVEL: 'error',
+    LIMIT_SCALE: '1000',
+    ...appMemory.env,
+    ...profiling(appMemory.env.NODE_OPTIONS),
+  });
   try {
     const owner = await api<{ accessToken: string }>(app.url, '/auth/login', {
       method: 'POST',

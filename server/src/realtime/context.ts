@@ -89,10 +89,11 @@ export class RealtimeContext {
       JOIN_SLICE,
       undefined,
       undefined,
-      // the sync of a small room is a small write: many more of them fit in a turn
+      // the sync of a small room is a small write: many more of them fit in a turn (weighed by the
+      // room asked for: the admission is still on its way when it is weighed)
       (item) => {
-        const roomId = live.view.roomOfSocket(item.socketId);
-        return roomId === undefined ? LIGHTEST_JOIN : joinWeight(live.view.presentCount(roomId));
+        const roomId = (item.payload as { roomId?: unknown } | undefined)?.roomId;
+        return typeof roomId === 'string' ? joinWeight(live.view.presentCount(roomId)) : LIGHTEST_JOIN;
       },
     );
     this.closes = new AdmissionGate(

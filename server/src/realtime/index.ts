@@ -9,7 +9,7 @@ import { cameraCapability, requestWatch, startCamera, stopCamera, stopWatch } fr
 import { sendChat } from './chatHandlers.ts';
 import { RealtimeContext } from './context.ts';
 import { sendGift, transferGems } from './economyHandlers.ts';
-import { type IoServer, type IoSocket, userChannel } from './io.ts';
+import { type IoServer, type IoSocket, lightenExcept, userChannel } from './io.ts';
 import {
   mediaCandidate,
   mediaPublish,
@@ -111,6 +111,22 @@ type Handler<E extends ClientEventName> = (ctx: RealtimeContext, socket: IoSocke
  */
 const WAITING_EVENTS = 1024;
 
+/** How long a closing server waits for the steps its connections left, at most (one stuck on a far service). */
+const CLOSE_WAIT_MS = 10_000;
+
+/** Resolves once every step is done, those that came meanwhile too, or after `ms` at most. */
+async function untilDone(steps: Set<Promise<void>>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  const done = (async () => {
+    while (steps.size) await Promise.all([...steps]);
+  })();
+  await Promise.race([done, late]);
+  clearTimeout(timer);
+}
+
 const SERVER_ERROR_TEXT = 'حدث خطأ في الخادم، يرجى المحاولة مرة أخرى';
 
 /**
@@ -162,6 +178,7 @@ const HANDLERS = {
 /** Attaches the realtime channel handlers to app.io. */
 export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState } = {}): void {
   const io = app.io as unknown as IoServer;
+  lightenExcept(io);
   const ctx = new RealtimeContext(io, app.store, app.log, {
     budgets: app.budgets,
     live: parts.live,
@@ -214,6 +231,8 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
     }
   });
 
+  /** Steps of the connections not yet done: the server closes once they are, so their writes are made. */
+  const unfinished = new Set<Promise<void>>();
   io.on('connection', (socket) => {
     const userId = socket.data.userId;
     // A connection's steps run one after another, in the order they came: its arrival, each event
@@ -223,12 +242,15 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
     let waiting = 0;
     const inTurn = (step: () => void | Promise<void>, failed: (err: unknown) => void) => {
       waiting++;
-      turn = turn
+      const next = turn
         .then(step)
         .catch(failed)
         .finally(() => {
           waiting--;
+          unfinished.delete(next);
         });
+      unfinished.add(next);
+      turn = next;
     };
     inTurn(
       async () => {
@@ -331,6 +353,8 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    // the connections are closed by now: what they sent before is handled while the store is open
+    await untilDone(unfinished, CLOSE_WAIT_MS);
     ctx.close();
     await driver?.close();
   });

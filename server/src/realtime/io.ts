@@ -38,3 +38,35 @@ export function emitPush(target: Pick<ReturnType<IoServer['to']>, 'emit'>, [even
   // the pairing is checked where the push is built; emit cannot follow it through the union
   (target as unknown as { emit(event: string, payload: unknown): boolean }).emit(event, payload);
 }
+
+/** What the adapter asks of the connections a push leaves out: only whether it holds one. */
+interface Excluded {
+  has(socketId: string): boolean;
+}
+const NONE: Excluded = { has: () => false };
+
+/**
+ * socket.io copies every member of an excepted room into a fresh set on each push, and the channel
+ * excepts one of the two reading-form rooms (see reach.ts), which hold every connection: a count
+ * pushed to a room of 100 copied all 10,000 connection ids. The adapter only asks that set whether
+ * it holds a connection, before writing to it; the rooms' own sets answer that as well (a push
+ * changes no room's members while it runs). Applies to the adapter in place now (after any
+ * io.adapter(...)).
+ */
+export function lightenExcept(io: IoServer): void {
+  const adapter = io.of('/').adapter as unknown as {
+    rooms: Map<string, Set<string>>;
+    computeExceptSids(except?: Set<string>): Excluded;
+  };
+  adapter.computeExceptSids = (except) => {
+    if (!except || except.size === 0) return NONE;
+    const sets: Set<string>[] = [];
+    for (const room of except) {
+      const members = adapter.rooms.get(room);
+      if (members) sets.push(members);
+    }
+    if (sets.length === 0) return NONE;
+    if (sets.length === 1) return sets[0];
+    return { has: (socketId) => sets.some((members) => members.has(socketId)) };
+  };
+}
