@@ -144,7 +144,7 @@ export async function build(
     await fanout?.close();
     await invalidation.close();
     redis?.disconnect();
-    //FLUSH
+    await writeWaitingMessages(store);
     await store.close();
   });
   app.decorate('redis', redis);
