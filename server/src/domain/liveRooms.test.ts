@@ -160,6 +160,30 @@ describe('presence', () => {
   });
 });
 
+describe('the media server', () => {
+  it('a room stays on it once moved, whoever leaves, until it empties; a connection is known to speak it until it closes', () => {
+    const live = roomWith('a', 'b');
+    expect([live.onMediaServer('r'), live.markMediaServer('r'), live.markMediaServer('r')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    live.markMediaServerClient('s1');
+    live.leave('s0');
+    expect([live.onMediaServer('r'), live.isMediaServerClient('s1')]).toEqual([true, true]);
+    live.disconnect('s1', 'b');
+    expect([live.onMediaServer('r'), live.isMediaServerClient('s1'), live.markMediaServer('r')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    // filled anew: on the mesh until moved again
+    live.connect('s2', 'c');
+    live.enter('r', 'c', 's2');
+    expect(live.onMediaServer('r')).toBe(false);
+  });
+});
+
 describe('what a user shares across his connections', () => {
   it('his camera allowance and whisper partners go with his last connection, not before', () => {
     const live = roomWith('a', 'b');
@@ -205,6 +229,8 @@ describe('a copy from data', () => {
     live.setHidden('r', ['b']);
     live.allowCamera('c', true);
     live.recordConversation('a', 'c');
+    live.markMediaServerClient('s2');
+    live.markMediaServer('r');
     live.disconnect('s1', 'b', 5_000);
 
     const copy = LiveRooms.fromJSON(JSON.parse(JSON.stringify(live)), () => clock, idsFrom(1));
@@ -216,6 +242,7 @@ describe('a copy from data', () => {
       sockets: [l.roomOfSocket('s3'), l.socketsIn('r', 'c'), l.receivesMedia('r', 'c'), l.isOnline('b')],
       away: l.awaySeats(),
       shared: [l.cameraAllowed('c'), l.partnersOf('c')],
+      mediaServer: [l.onMediaServer('r'), l.isMediaServerClient('s2'), l.isMediaServerClient('s3')],
       json: l.toJSON(),
     });
     expect(read(copy)).toEqual(read(live));

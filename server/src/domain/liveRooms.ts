@@ -36,6 +36,8 @@ interface LiveRoom {
   watchers: Map<string, Set<string>>;
   /** ids left out of the visible counts */
   hidden: Set<string>;
+  /** the room's voice goes through the media server, from when it filled until it empties */
+  mediaServer: boolean;
 }
 
 /** What a connection leaving a room changed. */
@@ -74,6 +76,8 @@ export interface LiveRoomsJSON {
   connections: [string, string[]][];
   cameraAllowed: string[];
   partners: [string, string[]][];
+  /** connections whose client speaks the media server's events */
+  mediaServerClients?: string[];
 }
 
 interface LiveRoomJSON {
@@ -84,6 +88,7 @@ interface LiveRoomJSON {
   cameras: CameraSlot[];
   watchers: [string, string[]][];
   hidden: string[];
+  mediaServer?: boolean;
 }
 
 export class LiveRooms {
@@ -96,6 +101,8 @@ export class LiveRooms {
   private readonly cameraAllowances = new Set<string>();
   /** user id -> those he whispered with since he came online, oldest first */
   private readonly partners = new Map<string, Set<string>>();
+  /** connections whose client speaks the media server's events */
+  private readonly mediaServerClients = new Set<string>();
   private countsGeneration = 0;
 
   constructor(
@@ -127,6 +134,7 @@ export class LiveRooms {
    */
   disconnect(socketId: string, userId: string, seatGraceMs = 0): LeaveResult | null {
     const left = this.leave(socketId, seatGraceMs);
+    this.mediaServerClients.delete(socketId);
     const set = this.connections.get(userId);
     if (set) {
       set.delete(socketId);
@@ -141,6 +149,15 @@ export class LiveRooms {
 
   isOnline(userId: string): boolean {
     return this.connections.has(userId);
+  }
+
+  /** The connection's client speaks the media server's events (it says so once, as it connects). */
+  markMediaServerClient(socketId: string): void {
+    this.mediaServerClients.add(socketId);
+  }
+
+  isMediaServerClient(socketId: string): boolean {
+    return this.mediaServerClients.has(socketId);
   }
 
   /** Distinct users with at least one open connection. */
@@ -216,6 +233,8 @@ export class LiveRooms {
     room.present.delete(userId);
     this.countsGeneration++;
     result.userLeft = true;
+    // an emptied room starts on the mesh again when it fills anew
+    if (room.present.size === 0) room.mediaServer = false;
     const seat = seatGraceMs > 0 ? this.seatRecord(roomId, userId) : undefined;
     if (seat) {
       seat.awayUntil = this.now() + seatGraceMs;
@@ -275,6 +294,18 @@ export class LiveRooms {
     const next = new Set(ids);
     if (next.size !== room.hidden.size || [...next].some((id) => !room.hidden.has(id))) this.countsGeneration++;
     room.hidden = next;
+  }
+
+  /** The room moves onto the media server (it stays there until it empties); true when it was not on it. */
+  markMediaServer(roomId: string): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room || room.present.size === 0 || room.mediaServer) return false;
+    room.mediaServer = true;
+    return true;
+  }
+
+  onMediaServer(roomId: string): boolean {
+    return this.rooms.get(roomId)?.mediaServer ?? false;
   }
 
   /** Present users that are shown (hidden ones left out). */
@@ -581,6 +612,7 @@ export class LiveRooms {
           cameras: room.cameras.map((c) => ({ ...c })),
           watchers: [...room.watchers].map(([b, set]) => [b, [...set]]),
           hidden: [...room.hidden],
+          ...(room.mediaServer ? { mediaServer: true } : {}),
         },
       ]);
     }
@@ -589,6 +621,7 @@ export class LiveRooms {
       connections: [...this.connections].map(([userId, set]) => [userId, [...set]]),
       cameraAllowed: [...this.cameraAllowances],
       partners: [...this.partners].map(([userId, set]) => [userId, [...set]]),
+      mediaServerClients: [...this.mediaServerClients],
     };
   }
 
@@ -599,6 +632,7 @@ export class LiveRooms {
     this.connections.clear();
     this.cameraAllowances.clear();
     this.partners.clear();
+    this.mediaServerClients.clear();
     for (const [roomId, r] of data.rooms) {
       const room: LiveRoom = {
         present: new Map(),
@@ -607,6 +641,7 @@ export class LiveRooms {
         cameras: r.cameras.map((c) => ({ ...c })),
         watchers: new Map(r.watchers.map(([b, ids]) => [b, new Set(ids)])),
         hidden: new Set(r.hidden),
+        mediaServer: r.mediaServer === true,
       };
       for (const [userId, sockets, mediaSockets] of r.present) {
         room.present.set(userId, { sockets: new Set(sockets), mediaSockets: new Set(mediaSockets) });
@@ -617,6 +652,7 @@ export class LiveRooms {
     for (const [userId, sockets] of data.connections) this.connections.set(userId, new Set(sockets));
     for (const id of data.cameraAllowed) this.cameraAllowances.add(id);
     for (const [userId, ids] of data.partners) this.partners.set(userId, new Set(ids));
+    for (const id of data.mediaServerClients ?? []) this.mediaServerClients.add(id);
     this.countsGeneration++;
   }
 
@@ -636,7 +672,15 @@ export class LiveRooms {
   private room(roomId: string): LiveRoom {
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { present: new Map(), seats: new Map(), queue: [], cameras: [], watchers: new Map(), hidden: new Set() };
+      room = {
+        present: new Map(),
+        seats: new Map(),
+        queue: [],
+        cameras: [],
+        watchers: new Map(),
+        hidden: new Set(),
+        mediaServer: false,
+      };
       this.rooms.set(roomId, room);
     }
     return room;

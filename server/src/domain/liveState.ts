@@ -25,7 +25,9 @@ export type LiveChange =
   | 'addWatcher'
   | 'removeWatcher'
   | 'allowCamera'
-  | 'recordConversation';
+  | 'recordConversation'
+  | 'markMediaServerClient'
+  | 'markMediaServer';
 
 /** What may be read: every other method of LiveRooms (a copy's wholesale restore is no change). */
 export type LiveView = Omit<LiveRooms, LiveChange | 'restore'>;
