@@ -12,8 +12,19 @@ try {
   console.error('❌ Server failed to start:', err);
   process.exit(1);
 }
+// Closing lets every connection's last steps finish and writes what was held back before the store
+// closes; a second signal meanwhile does not start another close.
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app.close().finally(() => process.exit(0));
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('❌ Server did not close cleanly:', err);
+        process.exit(1);
+      },
+    );
   });
 }

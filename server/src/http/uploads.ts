@@ -169,9 +169,16 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     }
   };
   await sweep();
-  const timer = setInterval(sweep, SWEEP_GRACE_MS);
+  let sweeping = Promise.resolve();
+  const timer = setInterval(() => {
+    sweeping = sweep();
+  }, SWEEP_GRACE_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // a sweep under way ends before the store closes
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: UPLOADS_PREFIX,

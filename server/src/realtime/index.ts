@@ -327,14 +327,17 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
 
   // Every revoking route closes its connections itself; this sweep catches a token gone by any other
   // way (removed from the database, its account deleted) within a minute.
-  const sweep = setInterval(async () => {
-    try {
-      for (const socket of io.of('/').sockets.values()) {
-        if ((await tokenExpiry(app.store, socket.data.token)) === null) socket.disconnect(true);
+  let sweeping = Promise.resolve();
+  const sweep = setInterval(() => {
+    sweeping = (async () => {
+      try {
+        for (const socket of io.of('/').sockets.values()) {
+          if ((await tokenExpiry(app.store, socket.data.token)) === null) socket.disconnect(true);
+        }
+      } catch (err) {
+        app.log.error({ err }, 'session sweep failed');
       }
-    } catch (err) {
-      app.log.error({ err }, 'session sweep failed');
-    }
+    })();
   }, 60_000);
   sweep.unref();
 
@@ -355,6 +358,7 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
     clearInterval(sweep);
     // the connections are closed by now: what they sent before is handled while the store is open
     await untilDone(unfinished, CLOSE_WAIT_MS);
+    await sweeping;
     ctx.close();
     await driver?.close();
   });

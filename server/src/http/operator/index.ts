@@ -34,11 +34,16 @@ const actor = (req: FastifyRequest): UserRow => owners.get(req)!;
 export async function registerOperatorRoutes(app: FastifyInstance): Promise<void> {
   const lastSeen = lastSeenTracker(app);
   await purgeBin(app.store);
+  let purging: Promise<unknown> = Promise.resolve();
   const purge = setInterval(() => {
-    purgeBin(app.store).catch((err) => app.log.error({ err }, 'bin purge failed'));
+    purging = purgeBin(app.store).catch((err) => app.log.error({ err }, 'bin purge failed'));
   }, PURGE_EVERY_MS);
   purge.unref();
-  app.addHook('onClose', async () => clearInterval(purge));
+  // a purge under way ends before the store closes
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    await purging;
+  });
 
   await app.register(async (group) => {
     group.addHook('preHandler', async (req) => {

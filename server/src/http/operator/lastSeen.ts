@@ -14,7 +14,7 @@ export interface LastSeen {
 
 export function lastSeenTracker(app: FastifyInstance): LastSeen {
   const pending = new Map<string, string>();
-  const flush = async () => {
+  const write = async () => {
     if (pending.size === 0) return;
     const entries = [...pending];
     pending.clear();
@@ -22,10 +22,18 @@ export function lastSeenTracker(app: FastifyInstance): LastSeen {
       for (const [userId, at] of entries) await tx.run('UPDATE users SET last_seen_at = ? WHERE id = ?', at, userId);
     });
   };
+  // one write at a time, so the last one at shutdown also waits for a round of the timer under way
+  let writing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    const next = writing.then(write);
+    writing = next.catch(() => {});
+    return next;
+  };
   const timer = setInterval(() => {
     flush().catch((err) => app.log.error({ err }, 'last seen times not written'));
   }, FLUSH_EVERY_MS);
   timer.unref();
+  // after the server's own preClose, which closes the connections: their departures are counted
   app.addHook('preClose', async () => {
     clearInterval(timer);
     await flush();
