@@ -173,6 +173,25 @@ export class Publisher extends MediaHandle<PublisherEvents> {
     return ok({ answer, publishers: raw.map(feedInfo) });
   }
 
+  /**
+   * Enters the room as a participant who publishes nothing: it hears every feed that starts
+   * ('publishers', the feeds there already in the answer) and every one that stops or leaves.
+   */
+  async watch(): Promise<Result<FeedInfo[]>> {
+    if (this.joined) return fail({ kind: 'unexpected', request: 'join', reason: 'already in the room' });
+    const r = await this.message({
+      request: 'join',
+      ptype: 'publisher',
+      room: this.room,
+      id: this.id,
+      display: this.display,
+    });
+    if (!r.ok) return fail(r.error);
+    this.joined = true;
+    const raw = Array.isArray(r.value.data.publishers) ? (r.value.data.publishers as Json[]) : [];
+    return ok(raw.map(feedInfo));
+  }
+
   /** Stops publishing and stays in the room (the subscribers' streams of it go inactive). */
   async unpublish(): Promise<Result<void>> {
     const r = await this.message({ request: 'unpublish' });

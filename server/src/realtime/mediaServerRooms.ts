@@ -1,8 +1,14 @@
 // Rooms whose voice (and cameras) go through the media server. The live rooms say who is present and
-// seated; this keeps, per room, one publisher per member who sends and one subscriber per connection
-// that listens, and brings them in line after every seat change, leave, kick or ban.
+// seated, and whether a room is on the media server (one rule every process reads alike); this keeps,
+// per room, one publisher per member who sends and one subscriber per connection that listens, for
+// this process's connections, and brings them in line after every seat change, leave, kick or ban.
+// With several processes each has its own session to Janus and finds the same Janus room by the
+// room's id; a participant of its own that publishes nothing (the watcher) hears every feed of the
+// room start and stop, whichever process it came through, and a process that sees a sender lose his
+// seat puts his feed out at Janus, which hangs it up on the process that holds it.
 // Past 400 lines on purpose: the one owner of the media server's per-room state, kept whole so that
 // every seat change, leave and kick brings publishers and subscribers in line in one place.
+import { randomBytes } from 'node:crypto';
 import { EV } from '@vekra/protocol/events';
 import type {
   MediaCandidate,
@@ -12,8 +18,8 @@ import type {
   MediaServerStream,
 } from '@vekra/protocol/mediaServer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { LiveState } from '../domain/liveState.ts';
-import type { JanusDriver, Publisher, StreamRef, SubscribedStream, Subscriber } from '../media/janus.ts';
+import { type LiveState, LocalLiveState } from '../domain/liveState.ts';
+import type { FeedInfo, JanusDriver, Publisher, StreamRef, SubscribedStream, Subscriber } from '../media/janus.ts';
 import type { IoServer, IoSocket } from './io.ts';
 
 /** The handshake field of a client that speaks the media server's events. */
@@ -23,8 +29,12 @@ export const speaksMediaServer = (socket: Pick<IoSocket, 'handshake'>): boolean 
 interface Sending {
   pub: Publisher;
   socketId: string;
-  /** the publisher's connection is up: its feed can be subscribed */
-  up: boolean;
+}
+
+/** One feed publishing in the room, as the watcher heard it: a new one each time its sender starts anew. */
+interface Feed {
+  /** its streams by the sender's own mids: Janus names a feed's streams by them */
+  streams: { type: string; mid: string }[];
 }
 
 interface Listening {
@@ -34,17 +44,28 @@ interface Listening {
   joined: boolean;
   /** the member whose camera this connection also takes, if any */
   watch: string | null;
-  /** the publisher each taken feed belonged to: one who published again under his id is a new feed */
-  took: Map<string, Publisher>;
+  /** the feed each taken stream belonged to: one who published again under his id is a new feed */
+  took: Map<string, Feed>;
   /** one change at a time: an update waits for the answer to the offer before it */
   queue: Promise<void>;
   answered: (() => void) | null;
 }
 
 interface RoomMedia {
-  state: 'creating' | 'on';
+  /** the room made at Janus (or found there) and the watcher in it; false when either failed */
+  ready: Promise<boolean>;
+  /** this process's participant that publishes nothing and hears every feed come and go */
+  watcher: Publisher;
+  /** every feed publishing in the room, through whichever process */
+  feeds: Map<string, Feed>;
+  /** the senders among this process's connections */
   publishers: Map<string, Sending>;
+  /** this process's listening connections */
   subscribers: Map<string, Listening>;
+  /** feeds asked out at Janus and not yet gone */
+  kicking: Set<string>;
+  /** a move onto the media server is being recorded */
+  moving: boolean;
   /** the mesh-only members last told, to tell again only on a change */
   meshKey: string;
   /** connections told the mode since they entered (a client joins twice on entering) */
@@ -67,6 +88,13 @@ const ANSWER_WAIT_MS = 5000;
 const KICK_WAIT_MS = 1000;
 /** how long a room's move waits for the session to Janus before it stays on the mesh for now */
 const CONNECT_WAIT_MS = 5000;
+/** how long after a failed creation a room is tried again */
+const RETRY_MS = 10_000;
+/**
+ * How often this process's rooms are brought in line without a change of its own: a room emptied
+ * through another process, a feed whose seat went while the kick was lost.
+ */
+const SWEEP_MS = 5000;
 
 /** The media sections of an offer with their mids: Janus names a feed's streams by the publisher's mids. */
 export function sdpStreams(sdp: string): { type: string; mid: string }[] {
@@ -81,84 +109,196 @@ export function sdpStreams(sdp: string): { type: string; mid: string }[] {
   return out;
 }
 
+const mediaStreams = (feed: FeedInfo) =>
+  feed.streams.filter((s) => s.type === 'audio' || s.type === 'video').map(({ type, mid }) => ({ type, mid }));
+
 export class MediaServerRooms {
   private readonly rooms = new Map<string, RoomMedia>();
   /** rooms whose creation failed, with when to try again */
   private readonly retryAt = new Map<string, number>();
+  /** this process's watcher in every room: ids of members never look like it */
+  private readonly watcherId = `~watch-${randomBytes(6).toString('hex')}`;
+  /** the live state is this process's alone: nobody else uses its rooms at Janus */
+  private readonly alone: boolean;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly d: MediaServerRoomsDeps) {
+    this.alone = d.live instanceof LocalLiveState;
     d.driver.on('up', ({ restarted }) => {
       // rooms that could not be made while it was away are tried again at their next change
       this.retryAt.clear();
-      // Janus lost every handle: each client makes its links again when told the room's mode
-      if (restarted) for (const roomId of this.rooms.keys()) this.tellMode(roomId, true);
+      // Janus lost every handle (the rooms were made anew with the watchers): this process's
+      // clients make their links again when told the room's mode
+      if (restarted) for (const roomId of this.rooms.keys()) this.tellMode(roomId, true, true);
     });
+    // every process reads from the live state which members hear through the media server
+    d.io.on('connection', (socket) => {
+      if (!speaksMediaServer(socket)) return;
+      d.live.change('markMediaServerClient', socket.id).catch((err) => {
+        d.log.error({ err }, 'a media server client not recorded');
+      });
+    });
+    this.sweeper = setInterval(() => {
+      for (const roomId of [...this.rooms.keys()]) this.reconcile(roomId);
+    }, SWEEP_MS);
+    this.sweeper.unref();
   }
 
   isOn(roomId: string): boolean {
-    return this.rooms.get(roomId)?.state === 'on';
+    return this.d.live.view.onMediaServer(roomId);
   }
 
   /** Brings a room in line with who is present and seated now. */
   reconcile(roomId: string): void {
-    const present = this.d.live.view.presentCount(roomId);
+    const view = this.d.live.view;
+    const present = view.presentCount(roomId);
     let room = this.rooms.get(roomId);
     if (present === 0) {
       if (room) this.close(roomId);
       return;
     }
-    if (!room) {
+    if (!view.onMediaServer(roomId)) {
       if (present < Math.max(1, this.d.from)) return;
-      if ((this.retryAt.get(roomId) ?? 0) > Date.now()) return;
-      room = { state: 'creating', publishers: new Map(), subscribers: new Map(), meshKey: '', greeted: new Set() };
-      this.rooms.set(roomId, room);
-      void this.create(roomId, room);
+      room ??= this.local(roomId) ?? undefined;
+      if (room) this.moveOn(roomId, room);
       return;
     }
-    if (room.state !== 'on') return;
+    room ??= this.local(roomId) ?? undefined;
+    const opened = room;
+    void opened?.ready.then((made) => {
+      if (made && this.rooms.get(roomId) === opened) this.align(roomId, opened);
+    });
+  }
+
+  /** Moves the room onto the media server once its Janus room is there; the process whose move counted tells the room. */
+  private moveOn(roomId: string, room: RoomMedia): void {
+    if (room.moving) return;
+    room.moving = true;
+    room.ready
+      .then(async (made) => {
+        if (!made || this.rooms.get(roomId) !== room) return;
+        room.meshKey = this.meshUserIds(roomId).join(',');
+        // several processes may move it at once: the log counts one
+        if (await this.d.live.change('markMediaServer', roomId)) this.tellMode(roomId, true);
+      })
+      .catch((err) => this.d.log.error({ err, roomId }, 'moving a room onto the media server failed'))
+      .finally(() => {
+        room.moving = false;
+      });
+  }
+
+  /** This process's part of the room, opened when it has none yet (unless a failure waits for its retry). */
+  private local(roomId: string): RoomMedia | null {
+    const known = this.rooms.get(roomId);
+    if (known) return known;
+    if ((this.retryAt.get(roomId) ?? 0) > Date.now()) return null;
+    const watcher = this.d.driver.publisher(roomId, this.watcherId);
+    const room: RoomMedia = {
+      ready: Promise.resolve(false),
+      watcher,
+      feeds: new Map(),
+      publishers: new Map(),
+      subscribers: new Map(),
+      kicking: new Set(),
+      moving: false,
+      meshKey: '',
+      greeted: new Set(),
+    };
+    this.rooms.set(roomId, room);
+    const current = () => this.rooms.get(roomId) === room;
+    watcher.on('publishers', (feeds) => {
+      if (!current()) return;
+      for (const feed of feeds) this.feedUp(room, feed);
+      this.refreshAll(roomId, room);
+    });
+    const gone = ({ id }: { id: string }) => {
+      if (current()) this.withoutFeed(roomId, id, room.feeds.get(id));
+    };
+    watcher.on('unpublished', gone);
+    watcher.on('leaving', gone);
+    watcher.on('closed', () => {
+      if (!current()) return;
+      // the room destroyed by the process that saw it empty, or the session to Janus lost: made
+      // again at once if it is still wanted
+      this.forget(roomId);
+      this.reconcile(roomId);
+    });
+    room.ready = this.enter(roomId, room);
+    return room;
+  }
+
+  private async enter(roomId: string, room: RoomMedia): Promise<boolean> {
+    // a room filling while the server starts waits for its session to Janus (the mesh serves meanwhile)
+    await this.d.driver.whenUp(CONNECT_WAIT_MS);
+    // every process makes it under the room's id: the first makes it, the others find it there
+    const made = await this.d.driver.createRoom(roomId, { description: roomId, publishers: 64 });
+    const watched = made.ok ? await room.watcher.watch() : made;
+    if (this.rooms.get(roomId) !== room) return false;
+    if (!watched.ok) {
+      this.d.log.warn({ roomId, error: watched.error }, 'media server room not made; the room stays on the mesh');
+      this.forget(roomId);
+      this.retryAt.set(roomId, Date.now() + RETRY_MS);
+      return false;
+    }
+    this.retryAt.delete(roomId);
+    for (const feed of watched.value) this.feedUp(room, feed);
+    return true;
+  }
+
+  private feedUp(room: RoomMedia, info: FeedInfo): void {
+    const known = room.feeds.get(info.id);
+    // announced again (a renegotiation): the same feed with what it carries now
+    if (known) known.streams = mediaStreams(info);
+    else room.feeds.set(info.id, { streams: mediaStreams(info) });
+  }
+
+  /** This process's publishers, subscribers and watcher in line with the live state. */
+  private align(roomId: string, room: RoomMedia): void {
+    const view = this.d.live.view;
+    // a feed sent through another process whose sender left or lost his seat: put out here, at Janus
+    // (every process sees the change; the one that made it is the one told of it)
+    for (const userId of room.feeds.keys()) {
+      if (room.publishers.has(userId) || room.kicking.has(userId)) continue;
+      if (view.isPresent(roomId, userId) && this.d.maySend(roomId, userId)) continue;
+      room.kicking.add(userId);
+      void this.d.driver.kick(roomId, userId).finally(() => room.kicking.delete(userId));
+    }
     for (const [userId, sending] of room.publishers) {
-      if (this.d.live.view.roomOfSocket(sending.socketId) !== roomId) this.dropPublisher(roomId, userId, 'left');
+      if (view.roomOfSocket(sending.socketId) !== roomId) this.dropPublisher(roomId, userId, 'left');
       else if (!this.d.maySend(roomId, userId)) this.dropPublisher(roomId, userId, 'seat');
     }
     for (const socketId of [...room.subscribers.keys()]) {
-      if (this.d.live.view.roomOfSocket(socketId) !== roomId) this.dropSubscriber(roomId, socketId, 'left');
+      if (view.roomOfSocket(socketId) !== roomId) this.dropSubscriber(roomId, socketId, 'left');
     }
-    for (const socketId of room.greeted)
-      if (this.d.live.view.roomOfSocket(socketId) !== roomId) room.greeted.delete(socketId);
+    for (const socketId of room.greeted) if (view.roomOfSocket(socketId) !== roomId) room.greeted.delete(socketId);
     this.tellMeshIfChanged(roomId, room);
   }
 
-  private async create(roomId: string, room: RoomMedia): Promise<void> {
-    // a room filling while the server starts waits for its session to Janus (the mesh serves meanwhile)
-    await this.d.driver.whenUp(CONNECT_WAIT_MS);
-    const made = await this.d.driver.createRoom(roomId, { description: roomId, publishers: 64 });
-    if (this.rooms.get(roomId) !== room) return;
-    if (!made.ok) {
-      this.d.log.warn({ roomId, error: made.error }, 'media server room not made; the room stays on the mesh');
-      this.rooms.delete(roomId);
-      this.retryAt.set(roomId, Date.now() + 10_000);
-      return;
-    }
-    this.retryAt.delete(roomId);
-    room.state = 'on';
-    room.meshKey = this.meshUserIds(roomId).join(',');
-    this.tellMode(roomId, true);
-  }
-
-  private close(roomId: string): void {
+  /** Lets this process's part of the room go, its handles at Janus with it; the room stays there. */
+  private forget(roomId: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
     this.rooms.delete(roomId);
-    for (const s of room.subscribers.values()) s.answered?.();
-    // its handles close with the room
+    for (const s of room.subscribers.values()) {
+      s.answered?.();
+      void s.sub.leave();
+    }
+    for (const p of room.publishers.values()) void p.pub.leave();
+    void room.watcher.leave();
+  }
+
+  /** The room emptied: it goes at Janus too (the other processes' watchers hear it and let go). */
+  private close(roomId: string): void {
+    this.forget(roomId);
     void this.d.driver.destroyRoom(roomId);
   }
 
   /** Tells a connection that just entered how the room's voice goes, when it goes through the server. */
   greet(socket: IoSocket, roomId: string): void {
+    if (!this.isOn(roomId)) return;
     // a second join of a connection already in (the client sends one on entering) changes nothing
-    const room = this.rooms.get(roomId);
-    if (room?.state !== 'on' || room.greeted.has(socket.id)) return;
+    const room = this.local(roomId);
+    if (!room || room.greeted.has(socket.id)) return;
     room.greeted.add(socket.id);
     socket.emit(EV.MEDIA_MODE, { ...this.mode(roomId, true), joined: true });
   }
@@ -166,12 +306,14 @@ export class MediaServerRooms {
   // ---- the mesh kept for clients that do not speak the media server
 
   private meshUserIds(roomId: string): string[] {
+    const view = this.d.live.view;
     const out: string[] = [];
-    for (const userId of this.d.live.view.presentUserIds(roomId)) {
-      if (!this.d.live.view.receivesMedia(roomId, userId)) continue;
-      const speaks = this.d.live.view.socketsIn(roomId, userId).some((id) => {
+    for (const userId of view.presentUserIds(roomId)) {
+      if (!view.receivesMedia(roomId, userId)) continue;
+      const speaks = view.socketsIn(roomId, userId).some((id) => {
+        // this process's own connections from their handshake, the others' as the live state says
         const socket = this.d.io.sockets.sockets.get(id);
-        return socket ? speaksMediaServer(socket) : false;
+        return socket ? speaksMediaServer(socket) : view.isMediaServerClient(id);
       });
       if (!speaks) out.push(userId);
     }
@@ -182,8 +324,9 @@ export class MediaServerRooms {
     return { roomId, mediaServer: on, meshUserIds: on ? this.meshUserIds(roomId) : [] };
   }
 
-  private tellMode(roomId: string, on: boolean): void {
-    this.d.io.to(roomId).emit(EV.MEDIA_MODE, this.mode(roomId, on));
+  /** The room's mode to its connections on every process, or on this one alone. */
+  private tellMode(roomId: string, on: boolean, here = false): void {
+    (here ? this.d.io.local : this.d.io).to(roomId).emit(EV.MEDIA_MODE, this.mode(roomId, on));
   }
 
   private tellMeshIfChanged(roomId: string, room: RoomMedia): void {
@@ -207,9 +350,10 @@ export class MediaServerRooms {
 
   async publish(socket: IoSocket, roomId: string, description: MediaDescription): Promise<void> {
     const userId = socket.data.userId;
-    const room = this.rooms.get(roomId);
     const refusal = this.refusal(socket, roomId) ?? (this.d.maySend(roomId, userId) ? null : 'not-seated');
-    if (!room || refusal) return this.closed(socket, roomId, 'publish', refusal ?? 'mesh');
+    if (refusal) return this.closed(socket, roomId, 'publish', refusal);
+    const room = this.local(roomId);
+    if (!room) return this.closed(socket, roomId, 'publish', 'failed');
     let sending = room.publishers.get(userId);
     if (sending && sending.socketId !== socket.id) {
       this.dropPublisher(roomId, userId, 'replaced');
@@ -217,21 +361,25 @@ export class MediaServerRooms {
     }
     if (!sending) {
       const pub = this.d.driver.publisher(roomId, userId);
-      const entry: Sending = { pub, socketId: socket.id, up: false };
+      const entry: Sending = { pub, socketId: socket.id };
       sending = entry;
       room.publishers.set(userId, entry);
-      pub.on('webrtcup', () => {
+      // (the watcher hears the feed once its connection is up, and the subscriptions take it then)
+      pub.on('closed', ({ reason }) => {
         if (room.publishers.get(userId) !== entry) return;
-        entry.up = true;
-        for (const socketId of room.subscribers.keys()) this.refresh(roomId, socketId);
-      });
-      pub.on('closed', () => {
-        if (room.publishers.get(userId) !== entry) return;
+        // put out at Janus by another process (his seat went there), or lost with the session
         room.publishers.delete(userId);
-        this.withoutFeed(roomId, userId);
+        const own = this.d.io.sockets.sockets.get(entry.socketId);
+        if (own && reason !== 'left') this.closed(own, roomId, 'publish', reason);
+        this.withoutFeed(roomId, userId, room.feeds.get(userId));
       });
     }
-    this.feedStreams.set(sending.pub, sdpStreams(description.sdp));
+    const offered = sdpStreams(description.sdp);
+    // (the handle is there at once: candidates coming right behind the offer wait in it)
+    if (!(await room.ready) && room.publishers.get(userId) === sending) {
+      room.publishers.delete(userId);
+      return this.closed(socket, roomId, 'publish', 'failed');
+    }
     const answer = await sending.pub.publish(description);
     if (room.publishers.get(userId) !== sending) return;
     if (!answer.ok) {
@@ -241,7 +389,11 @@ export class MediaServerRooms {
     }
     socket.emit(EV.MEDIA_PUBLISH_ANSWER, { roomId, description: answer.value.answer as MediaDescription });
     // a renegotiation (camera on or off) changes what the subscribers take
-    if (sending.up) for (const socketId of room.subscribers.keys()) this.refresh(roomId, socketId);
+    const feed = room.feeds.get(userId);
+    if (feed) {
+      feed.streams = offered;
+      this.refreshAll(roomId, room);
+    }
   }
 
   unpublish(socket: IoSocket, roomId: string): void {
@@ -258,6 +410,8 @@ export class MediaServerRooms {
     if (socket && reason !== 'replaced') this.closed(socket, roomId, 'publish', reason);
     // a kick hangs his connection up at once; the subscriptions let his feed go once it is out (an
     // update racing the kick can be refused), or after a while when Janus is slow to answer
+    const feed = room.feeds.get(userId);
+    room.kicking.add(userId);
     const kicked = this.d.driver.kick(roomId, userId);
     void kicked.then((r) => (r.ok ? undefined : sending.pub.leave()));
     const out = new Promise<void>((resolve) => {
@@ -267,26 +421,35 @@ export class MediaServerRooms {
         resolve();
       });
     });
-    void out.then(() => this.withoutFeed(roomId, userId));
+    void out.then(() => {
+      room.kicking.delete(userId);
+      this.withoutFeed(roomId, userId, feed);
+    });
   }
 
   /**
    * Every subscription lets the feed go (Janus does not renegotiate after a kick); each is brought in
-   * line as a whole, since what the driver last heard of its streams may lag.
+   * line as a whole, since what the driver last heard of its streams may lag. A feed started anew
+   * under the same id since stays.
    */
-  private withoutFeed(roomId: string, _userId: string): void {
+  private withoutFeed(roomId: string, userId: string, feed: Feed | undefined): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
+    if (feed && room.feeds.get(userId) === feed) room.feeds.delete(userId);
+    this.refreshAll(roomId, room);
+  }
+
+  private refreshAll(roomId: string, room: RoomMedia): void {
     for (const socketId of room.subscribers.keys()) this.refresh(roomId, socketId);
   }
 
   // ---- subscribing
 
   subscribe(socket: IoSocket, roomId: string, options: { restart?: boolean; watch?: string | null }): void {
-    const room = this.rooms.get(roomId);
     const refusal = this.refusal(socket, roomId);
-    if (!room || refusal) {
-      this.closed(socket, roomId, 'subscribe', refusal ?? 'mesh');
+    const room = refusal ? null : this.local(roomId);
+    if (!room) {
+      this.closed(socket, roomId, 'subscribe', refusal ?? 'failed');
       return;
     }
     const existing = room.subscribers.get(socket.id);
@@ -366,11 +529,10 @@ export class MediaServerRooms {
     if (socket && tell) this.closed(socket, roomId, 'subscribe', reason);
   }
 
-  /** The feeds a subscription should hold now: every member sending into the room but himself. */
+  /** The feeds a subscription should hold now: every member sending into the room but himself, through any process. */
   private wanted(room: RoomMedia, listening: Listening): StreamRef[] {
     const refs: StreamRef[] = [];
-    for (const [userId, sending] of room.publishers)
-      if (sending.up && userId !== listening.userId) refs.push({ feed: userId });
+    for (const userId of room.feeds.keys()) if (userId !== listening.userId) refs.push({ feed: userId });
     return refs;
   }
 
@@ -381,6 +543,10 @@ export class MediaServerRooms {
     if (!room || !listening) return;
     this.enqueue(roomId, socketId, listening, async () => {
       if (room.subscribers.get(socketId) !== listening) return;
+      if (!(await room.ready)) {
+        this.dropSubscriber(roomId, socketId, 'failed');
+        return;
+      }
       const want = this.wanted(room, listening);
       const wantVideoOf = (feed: string) => feed === listening.watch;
       if (!listening.joined) {
@@ -425,9 +591,8 @@ export class MediaServerRooms {
   private streamRefs(room: RoomMedia, feeds: StreamRef[], wantVideoOf: (feed: string) => boolean): StreamRef[] {
     const refs: StreamRef[] = [];
     for (const { feed } of feeds) {
-      const sending = room.publishers.get(feed);
-      const mids = sending ? this.feedStreams.get(sending.pub) : undefined;
-      if (!mids) {
+      const mids = room.feeds.get(feed)?.streams;
+      if (!mids?.length) {
         refs.push({ feed });
         continue;
       }
@@ -439,22 +604,19 @@ export class MediaServerRooms {
 
   private noteTaken(room: RoomMedia, listening: Listening, refs: StreamRef[]): void {
     for (const { feed } of refs) {
-      const sending = room.publishers.get(feed);
-      if (sending) listening.took.set(feed, sending.pub);
+      const known = room.feeds.get(feed);
+      if (known) listening.took.set(feed, known);
     }
   }
 
-  /** The subscription's streams that carry a publisher sending now (not a stale one under his id). */
+  /** The subscription's streams that carry a feed sending now (not a stale one under its id). */
   private current(room: RoomMedia, listening: Listening): SubscribedStream[] {
     return listening.sub.streams.filter((s) => {
       if (!s.active || !s.feed) return false;
-      const sending = room.publishers.get(s.feed);
-      return !!sending && listening.took.get(s.feed) === sending.pub;
+      const known = room.feeds.get(s.feed);
+      return !!known && listening.took.get(s.feed) === known;
     });
   }
-
-  /** What each publisher's feed carries, as Janus answered its publish. */
-  private readonly feedStreams = new WeakMap<Publisher, { type: string; mid: string }[]>();
 
   private async offer(
     roomId: string,
@@ -486,7 +648,12 @@ export class MediaServerRooms {
     });
   }
 
+  /** The server closes: its rooms go at Janus, unless other processes still use them. */
   closeAll(): void {
-    for (const roomId of [...this.rooms.keys()]) this.close(roomId);
+    clearInterval(this.sweeper);
+    for (const roomId of [...this.rooms.keys()]) {
+      if (this.alone) this.close(roomId);
+      else this.forget(roomId);
+    }
   }
 }
