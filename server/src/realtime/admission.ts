@@ -2,6 +2,11 @@
 // at once; taking them all in one turn of the event loop would stop the server answering anyone for
 // as long as that takes. Joins beyond the slice wait for the next turn, in arrival order. A crowd
 // leaving at once (closed connections) goes out through a gate of its own the same way.
+//
+// An admission reads the store and the live state, so most of its work runs after its first wait:
+// a turn lets joins in a few at a time, waits for them, and counts the whole time they took against
+// its budget before letting in more. The next turn waits until the turn's newcomers were answered,
+// so a crowd is let in no faster than the server answers it.
 
 /**
  * Joins into big rooms admitted per turn of the event loop, at most. Each turn's newcomers get one
@@ -22,6 +27,12 @@ export function joinWeight(members: number): number {
 export const CLOSE_SLICE = 128;
 /** Time a turn may spend admitting joins before the rest wait for the next one. */
 export const JOIN_TURN_BUDGET_MS = 6;
+/**
+ * Joins admitted side by side before the turn waits for them and looks at its budget again: joins
+ * whose live state answers over the network overlap their round trips, and a turn overshoots its
+ * budget by at most this many.
+ */
+export const JOINS_SIDE_BY_SIDE = 16;
 
 export interface AdmissionTimers {
   /** runs the callback on the next turn of the event loop */
@@ -38,6 +49,7 @@ export class AdmissionGate<T extends { socketId: string }> {
   /** the weight of the joins admitted this turn (see `weigh`) */
   private admittedThisTurn = 0;
   private spentThisTurn = 0;
+  private turnStartedAt = 0;
   private turnScheduled = false;
   /** someone was admitted since the last afterTurn */
   private unanswered = false;
@@ -48,8 +60,11 @@ export class AdmissionGate<T extends { socketId: string }> {
   constructor(
     /** admits one; a promise holds the next turn and the turn's answer until it settles */
     private readonly admit: (item: T) => unknown,
-    /** runs after each turn that admitted someone, so the turn's newcomers are answered together */
-    private readonly afterTurn: () => void,
+    /**
+     * runs after each turn that admitted someone, so the turn's newcomers are answered together; a
+     * promise holds the next turn until it settles
+     */
+    private readonly afterTurn: () => unknown,
     private readonly slice = JOIN_SLICE,
     private readonly timers: AdmissionTimers = nextTurn,
     private readonly budgetMs = JOIN_TURN_BUDGET_MS,
@@ -112,7 +127,13 @@ export class AdmissionGate<T extends { socketId: string }> {
     if (this.closed) return;
     this.admittedThisTurn = 0;
     this.spentThisTurn = 0;
-    while (this.waiting() > 0 && this.hasRoom()) {
+    this.turnStartedAt = this.timers.now();
+    this.admitWaiting();
+  }
+
+  /** Lets in what the turn still has room for, a few side by side, then waits for them. */
+  private admitWaiting(): void {
+    while (this.waiting() > 0 && this.hasRoom() && this.running.length < JOINS_SIDE_BY_SIDE) {
       const item = this.queue[this.head];
       this.head++;
       this.admitTimed(item);
@@ -127,19 +148,37 @@ export class AdmissionGate<T extends { socketId: string }> {
       this.answerTurn();
       return;
     }
-    // The slice's newcomers are answered, and the next slice let in, once all of them are in.
+    // The slice's newcomers are answered, and more let in, once all of them are in.
     this.turnScheduled = true;
     void Promise.allSettled(running).then(() => {
       this.turnScheduled = false;
-      if (!this.closed) this.answerTurn();
+      if (this.closed) return;
+      // what the admissions did after their first wait counts against the turn too
+      this.spentThisTurn = Math.max(this.spentThisTurn, this.timers.now() - this.turnStartedAt);
+      if (this.waiting() > 0 && this.hasRoom()) this.admitWaiting();
+      else this.answerTurn();
     });
   }
 
   private answerTurn(): void {
     if (this.unanswered) {
       this.unanswered = false;
-      this.afterTurn();
+      const answered = this.afterTurn();
+      if (answered instanceof Promise) {
+        this.turnScheduled = true;
+        void answered
+          .catch(() => {})
+          .then(() => {
+            this.turnScheduled = false;
+            if (!this.closed) this.nextTurn();
+          });
+        return;
+      }
     }
+    this.nextTurn();
+  }
+
+  private nextTurn(): void {
     // The count taken now stands for the coming poll phase; the next turn starts it afresh.
     if (this.waiting() > 0 || this.admittedThisTurn > 0) this.scheduleTurn();
     else this.spentThisTurn = 0;

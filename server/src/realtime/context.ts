@@ -19,6 +19,7 @@ import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
 import type { InvalidationBus } from './invalidation.ts';
 import type { IoServer, IoSocket } from './io.ts';
+import { KeptRooms } from './keptRooms.ts';
 import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
@@ -44,6 +45,8 @@ export class RealtimeContext {
   /** how long a seat waits for a holder whose connection dropped (he reconnects as himself) */
   seatGraceMs = SEAT_GRACE_MS;
   readonly members: MemberCache;
+  /** room records kept between writes, for the join path (see keptRooms.ts) */
+  readonly rooms: KeptRooms;
   readonly ghosts: GhostSight;
   readonly presence: PresenceBroadcast;
   readonly syncs: StateSyncs;
@@ -71,6 +74,7 @@ export class RealtimeContext {
     const live = this.live;
     if (live instanceof ReplicatedLiveState) this.hearSharedState(live);
     this.members = new MemberCache(store, live, options.invalidation);
+    this.rooms = new KeptRooms(store, options.invalidation);
     this.news = new UserNews(io, live);
     this.ghosts = new GhostSight(io, store, live, this.members);
     this.fanout = new TurnByTurn(log);
@@ -83,9 +87,8 @@ export class RealtimeContext {
     });
     this.joins = new AdmissionGate<PendingJoin>(
       (item) => this.admitOne(item),
-      () => {
-        this.syncs.flush().catch((err) => log.error({ err }, 'state syncs failed'));
-      },
+      // the next slice waits for this one's state syncs
+      () => this.syncs.flush().catch((err) => log.error({ err }, 'state syncs failed')),
       JOIN_SLICE,
       undefined,
       undefined,
@@ -111,7 +114,9 @@ export class RealtimeContext {
       fanout,
       counts: this.counts,
       log,
+      room: async (roomId) => this.rooms.get(roomId),
       joinsWaiting: () => this.joins.waiting(),
+      syncsFirst: (roomId) => this.syncs.flushRoomNow(roomId),
     });
     this.syncs = new StateSyncs({
       io,
@@ -121,7 +126,8 @@ export class RealtimeContext {
       ghosts,
       windows: this.presence.windows,
       log,
-      room: async (roomId) => this.room(roomId),
+      room: async (roomId) => this.keptRoom(roomId),
+      joinsWaiting: () => this.joins.waiting(),
     });
   }
 
@@ -145,8 +151,18 @@ export class RealtimeContext {
   /** The stored room with the live count filled in. */
   async room(roomId: string): Promise<Room | null> {
     const room = await getRoom(this.store, roomId);
-    if (room) room.activeUsersCount = this.live.view.visibleCount(roomId);
-    if (room && this.mediaServer?.isOn(roomId)) room.mediaServer = true;
+    return room && this.withLiveFields(room);
+  }
+
+  /** The room as kept between writes (keptRooms.ts), on a copy with the live count: the join path's read. */
+  async keptRoom(roomId: string): Promise<Room | null> {
+    const room = await this.rooms.get(roomId);
+    return room && this.withLiveFields({ ...room });
+  }
+
+  private withLiveFields(room: Room): Room {
+    room.activeUsersCount = this.live.view.visibleCount(room.id);
+    if (this.mediaServer?.isOn(room.id)) room.mediaServer = true;
     return room;
   }
 
@@ -309,5 +325,6 @@ export class RealtimeContext {
     this.counts.close();
     this.mediaServer?.closeAll();
     this.members.close();
+    this.rooms.close();
   }
 }

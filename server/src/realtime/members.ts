@@ -98,11 +98,24 @@ export class MemberCache {
 
   /** The listed entries of these users, in order; accounts gone meanwhile are left out. */
   async entries(userIds: Iterable<string>, room: Room | null): Promise<RoomParticipant[]> {
-    const users: RoomParticipant[] = [];
-    for (const id of userIds) {
-      const member = await this.listedMember(id);
-      if (member) users.push(this.marked(member, room));
+    // a room's list is mostly kept entries: those are taken at once, only the others are read
+    const ids = [...userIds];
+    const found: (RoomParticipant | null)[] = new Array(ids.length);
+    const missing: number[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const hit = this.listed.get(ids[i]);
+      if (hit) found[i] = hit.member;
+      else missing.push(i);
     }
+    if (missing.length > 0) {
+      await Promise.all(
+        missing.map(async (i) => {
+          found[i] = await this.listedMember(ids[i]);
+        }),
+      );
+    }
+    const users: RoomParticipant[] = [];
+    for (const member of found) if (member) users.push(this.marked(member, room));
     return users;
   }
 

@@ -2,10 +2,9 @@
 // window closes each member gets one frame, in big rooms in shares over a few turns, with the chat
 // lines for those who really came or went. Ghosts are told only to those who may know them.
 import { EV, type PresenceBatch } from '@vekra/protocol/events';
-import type { RoomParticipant } from '@vekra/protocol/records';
+import type { Room, RoomParticipant } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveState } from '../domain/liveState.ts';
-import { getRoom } from '../domain/rooms.ts';
 import type { Store } from '../store/db.ts';
 import type { TurnByTurn } from './fanout.ts';
 import type { GhostSight } from './ghostSight.ts';
@@ -32,8 +31,12 @@ export interface PresenceDeps {
   fanout: TurnByTurn;
   counts: HeadCounts;
   log: FastifyBaseLogger;
+  /** the stored room (kept between writes): read-only */
+  room(roomId: string): Promise<Room | null>;
   /** joins still queued for admission: while a crowd comes back, windows last longer */
   joinsWaiting(): number;
+  /** sends the room's newcomers still waiting for their state sync theirs: a batch never comes before it */
+  syncsFirst?(roomId: string): Promise<void>;
 }
 
 export class PresenceBroadcast {
@@ -77,9 +80,10 @@ export class PresenceBroadcast {
    */
   private async closeWindow(roomId: string): Promise<void> {
     const { io, live, members } = this.d;
+    await this.d.syncsFirst?.(roomId);
     const outcome = this.windows.close(roomId, (userId) => live.view.isPresent(roomId, userId));
     const { joined, left } = outcome;
-    const room = await getRoom(this.d.store, roomId);
+    const room = await this.d.room(roomId);
     const activeUsersCount = live.view.visibleCount(roomId);
     const users = await members.entries(joined, room);
     const lines = async (ids: string[], toLines: (total: number, names: string[]) => string[]) => {

@@ -1,7 +1,6 @@
 import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import { newId } from '../domain/ids.ts';
-import { activeBan, activeKick } from '../domain/moderation.ts';
 import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts';
 import { checkRoomPassword, getRoom, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
@@ -27,6 +26,13 @@ interface Refusal {
   rejected: boolean;
 }
 
+/**
+ * Whether the room's kicks or bans list the user. The record lists only those in force when it was
+ * read, and the kept record is read again as soon as one of them runs out (keptRooms.ts).
+ */
+const listedIn = (records: readonly { userId: string }[] | undefined, userId: string) =>
+  !!records?.some((record) => record.userId === userId);
+
 async function entryRefusal(
   ctx: RealtimeContext,
   socket: IoSocket,
@@ -35,10 +41,8 @@ async function entryRefusal(
   passwordChecked: boolean,
 ): Promise<Refusal | 'check password' | null> {
   const platformOwner = user.role === 'PLATFORM_OWNER';
-  if (!platformOwner && (await activeBan(ctx.store, room.id, user.id)))
-    return { message: JOIN_TEXT.banned, rejected: false };
-  if (!platformOwner && (await activeKick(ctx.store, room.id, user.id)))
-    return { message: JOIN_TEXT.kicked, rejected: false };
+  if (!platformOwner && listedIn(room.bannedRecords, user.id)) return { message: JOIN_TEXT.banned, rejected: false };
+  if (!platformOwner && listedIn(room.kickedRecords, user.id)) return { message: JOIN_TEXT.kicked, rejected: false };
   const privileged = isPrivilegedInRoom(user, room);
   if (room.isLocked === true && !privileged) {
     const custom = typeof room.lockMessage === 'string' ? room.lockMessage.trim() : '';
@@ -89,7 +93,7 @@ export async function admitJoin(
     socket.disconnect(true);
     return;
   }
-  const room = await ctx.room(input.roomId);
+  const room = await ctx.keptRoom(input.roomId);
   if (!room) {
     await leaveRoom(ctx, socket);
     ctx.refuse(socket, JOIN_TEXT.unknown);
@@ -136,7 +140,7 @@ export async function admitJoin(
   ctx.counts.place(socket);
   ctx.members.forget(user.id);
   await ctx.live.change('setHidden', room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
-  ctx.syncs.enqueue(room.id, socket.id);
+  ctx.syncs.enqueue(room.id, socket.id, user);
   ctx.mediaServer?.reconcile(room.id);
   ctx.mediaServer?.greet(socket, room.id);
   if (!entered.firstPresence) return;

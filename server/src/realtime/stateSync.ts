@@ -1,9 +1,11 @@
 // The room's state for those who just came in. Joins are admitted in slices per turn (admission.ts);
 // the newcomers of one turn get their state syncs together, each distinct payload built once. The
 // member list, the large part, is built once per version of the room's presence and reused by every
-// newcomer until someone comes, goes or changes.
+// newcomer until someone comes, goes or changes. While a crowd still queues for admission, a room's
+// newcomers are gathered over a short window instead, so that many share one build and one encoding,
+// and the syncs go out a few rooms per turn of the event loop.
 import { EV, type StateSyncPayload } from '@vekra/protocol/events';
-import type { Room, RoomParticipant } from '@vekra/protocol/records';
+import type { Room, RoomParticipant, User } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveState } from '../domain/liveState.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
@@ -17,6 +19,12 @@ import { maxMicsOf } from './roomLimits.ts';
 
 /** How many stored messages a joiner receives with the state sync. */
 export const SYNC_HISTORY = 50;
+/** While joins queue for admission, a room's newcomers wait this long at most to be answered together. */
+export const SYNC_STORM_WINDOW_MS = 100;
+/** Time one turn may spend sending state syncs before the other rooms wait for the next turn. */
+export const SYNC_TURN_BUDGET_MS = 6;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface StateSyncDeps {
   io: IoServer;
@@ -28,11 +36,20 @@ export interface StateSyncDeps {
   log: FastifyBaseLogger;
   /** the stored room with its live count */
   room(roomId: string): Promise<Room | null>;
+  /** joins still queued for admission: while a crowd comes in, newcomers are gathered a little longer */
+  joinsWaiting(): number;
+}
+
+interface Newcomers {
+  /** each admitted connection, with the account read as it was admitted when the admission had it */
+  sockets: Map<string, User | null>;
+  /** when the first of them was admitted */
+  since: number;
 }
 
 export class StateSyncs {
-  /** connections admitted this turn that still wait for their state sync, per room */
-  private readonly waiting = new Map<string, Set<string>>();
+  /** connections admitted that still wait for their state sync, per room */
+  private readonly waiting = new Map<string, Newcomers>();
   /** each occupied room's member list as last built, and what it was built on */
   private readonly lists = new Map<string, { key: string; users: RoomParticipant[] }>();
   /** moves for a room whenever who is present there, or how his entry is marked, may have changed */
@@ -40,57 +57,95 @@ export class StateSyncs {
 
   constructor(private readonly d: StateSyncDeps) {}
 
-  /** The admitted connection gets the room's state with the others admitted in the same turn. */
-  enqueue(roomId: string, socketId: string): void {
-    let set = this.waiting.get(roomId);
-    if (!set) {
-      set = new Set();
-      this.waiting.set(roomId, set);
+  /**
+   * The admitted connection gets the room's state with the others admitted about the same time;
+   * `viewer` is his account as the admission read it, so that it is not read again.
+   */
+  enqueue(roomId: string, socketId: string, viewer?: User | null): void {
+    let room = this.waiting.get(roomId);
+    if (!room) {
+      room = { sockets: new Map(), since: performance.now() };
+      this.waiting.set(roomId, room);
     }
-    set.add(socketId);
+    room.sockets.set(socketId, viewer ?? null);
   }
 
   /**
-   * Sends each room's newcomers of this turn one state sync, built and encoded once for all of them.
-   * Whoever left again meanwhile gets nothing.
+   * Sends each room's newcomers one state sync, built and encoded once for all of them. While joins
+   * still queue, a room's newcomers wait until the first of them waited SYNC_STORM_WINDOW_MS (the
+   * admission's last turn answers everyone). Whoever left again meanwhile gets nothing.
    */
   async flush(): Promise<void> {
-    const { io, live, ghosts } = this.d;
-    const rooms = [...this.waiting];
-    this.waiting.clear();
-    for (const [roomId, sockets] of rooms) {
-      try {
-        const inRoom = [...sockets].filter((id) => live.view.roomOfSocket(id) === roomId);
-        if (inRoom.length === 0) continue;
-        const room = await this.d.room(roomId);
-        if (!room) continue;
-        const sync = await this.build(room);
-        // Newcomers who see the same room (most of them) share one payload; the owner, staff with
-        // flags of their own and those who may know the ghosts get theirs.
-        const unseen = sync.users.filter((u) => !isGhostIn(room, u.id));
-        const groups = new Map<string, { ids: string[]; payload: StateSyncPayload }>();
-        const recipients = new Set<string>();
-        for (const id of inRoom) {
-          const userId = userOfConnection(io, id);
-          if (!userId) continue;
-          recipients.add(userId);
-          const viewer = await freshUser(this.d.store, userId);
-          const knows = await ghosts.mayKnow(roomId, userId, room, viewer);
-          const own = roomForViewer(sync.room, viewer, room, { ...roomSight(viewer, room), ghosts: knows });
-          const key = `${knows}|${JSON.stringify(own)}`;
-          const group = groups.get(key);
-          if (group) group.ids.push(id);
-          else groups.set(key, { ids: [id], payload: { ...sync, room: own, users: knows ? sync.users : unseen } });
-        }
-        this.d.windows.observed(roomId, recipients, (userId) => live.view.isPresent(roomId, userId));
-        for (const { ids, payload } of groups.values()) {
-          // reading the store took its time: whoever left meanwhile gets nothing
-          const still = ids.filter((id) => live.view.roomOfSocket(id) === roomId);
-          if (still.length) io.to(still).emit(EV.ROOM_STATE_SYNC, payload);
-        }
-      } catch (err) {
-        this.d.log.error({ err, roomId }, 'state sync failed');
+    const gathering = this.d.joinsWaiting() > 0;
+    const now = performance.now();
+    const due: [string, Newcomers][] = [];
+    for (const entry of this.waiting) {
+      if (!gathering || now - entry[1].since >= SYNC_STORM_WINDOW_MS) due.push(entry);
+    }
+    for (const [roomId] of due) this.waiting.delete(roomId);
+    let turnStarted = performance.now();
+    for (const [roomId, newcomers] of due) {
+      if (performance.now() - turnStarted >= SYNC_TURN_BUDGET_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
       }
+      await this.flushRoom(roomId, newcomers.sockets);
+    }
+  }
+
+  /** Sends the room's waiting newcomers their state sync now (its presence window is about to close). */
+  async flushRoomNow(roomId: string): Promise<void> {
+    const newcomers = this.waiting.get(roomId);
+    if (!newcomers) return;
+    this.waiting.delete(roomId);
+    await this.flushRoom(roomId, newcomers.sockets);
+  }
+
+  private async flushRoom(roomId: string, sockets: Map<string, User | null>): Promise<void> {
+    const { io, live, ghosts } = this.d;
+    try {
+      const inRoom = [...sockets].filter(([id]) => live.view.roomOfSocket(id) === roomId);
+      if (inRoom.length === 0) return;
+      const room = await this.d.room(roomId);
+      if (!room) return;
+      const sync = await this.build(room);
+      // Newcomers who see the same room (most of them) share one payload; the owner, staff with
+      // flags of their own and those who may know the ghosts get theirs.
+      const unseen = sync.users.filter((u) => !isGhostIn(room, u.id));
+      const groups = new Map<string, { ids: string[]; payload: StateSyncPayload }>();
+      // A viewer the room names nowhere (no list, entry, flag or seat of his) sees what everyone of
+      // his rank sees: his view is fitted once for all of them.
+      const roomText = JSON.stringify(room);
+      const viewOfRank = new Map<string, string>();
+      const recipients = new Set<string>();
+      for (const [id, admitted] of inRoom) {
+        const userId = userOfConnection(io, id);
+        if (!userId) continue;
+        recipients.add(userId);
+        const viewer = admitted?.id === userId ? admitted : await freshUser(this.d.store, userId);
+        const knows = await ghosts.mayKnow(roomId, userId, room, viewer);
+        const rankKey =
+          viewer && !roomText.includes(viewer.id)
+            ? `${knows}|${viewer.role}|${viewer.isGuest === true}|${viewer.hostRoomId ?? ''}`
+            : null;
+        let key = rankKey === null ? undefined : viewOfRank.get(rankKey);
+        if (key === undefined) {
+          const own = roomForViewer(sync.room, viewer, room, { ...roomSight(viewer, room), ghosts: knows });
+          key = `${knows}|${JSON.stringify(own)}`;
+          if (rankKey !== null) viewOfRank.set(rankKey, key);
+          if (!groups.has(key))
+            groups.set(key, { ids: [], payload: { ...sync, room: own, users: knows ? sync.users : unseen } });
+        }
+        groups.get(key)!.ids.push(id);
+      }
+      this.d.windows.observed(roomId, recipients, (userId) => live.view.isPresent(roomId, userId));
+      for (const { ids, payload } of groups.values()) {
+        // reading the store took its time: whoever left meanwhile gets nothing
+        const still = ids.filter((id) => live.view.roomOfSocket(id) === roomId);
+        if (still.length) io.to(still).emit(EV.ROOM_STATE_SYNC, payload);
+      }
+    } catch (err) {
+      this.d.log.error({ err, roomId }, 'state sync failed');
     }
   }
 
