@@ -15,6 +15,6 @@ export function testPostgresUrl(): string {
 /** A fresh, empty (migrated, unseeded) store for one test. */
 export async function testStore(): Promise<Store> {
   const postgresUrl = testPostgresUrl();
-  if (postgresUrl) return openPostgresStore(await freshDatabase(postgresUrl), { max: 4 });
+  if (postgresUrl) return openPostgresStore(await freshDatabase(postgresUrl));
   return openSqliteStore(':memory:');
 }
