@@ -1,0 +1,238 @@
+// Rooms on a real Janus through two servers on one Redis, each with its own session to Janus: the
+// room moves by the count of both, a speaker through one is heard through the other, and a seat
+// taken away through either ends his stream for every listener.
+import type { AddressInfo } from 'node:net';
+import type { MediaServerMode } from '@vekra/protocol/mediaServer';
+import type { Room } from '@vekra/protocol/records';
+import { io as ioClient } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { account, room, TestClient } from '../../test/channel.ts';
+import { startTestRedis, type TestRedis } from '../../test/redis.ts';
+import { testStore } from '../../test/store.ts';
+import { build } from '../app.ts';
+import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
+import type { Jsep } from '../media/janus.ts';
+import type { JanusProcess } from '../media/janusProcess.ts';
+import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
+import { TestListener, TestSpeaker, until } from '../media/testPeers.ts';
+import { testSettings } from '../settings.ts';
+import type { Store } from '../store/db.ts';
+
+const available = janusForTests();
+vi.setConfig({ testTimeout: 40_000 });
+
+type Server = Awaited<ReturnType<typeof serverOf>>;
+
+async function serverOf(
+  store: Store,
+  redisUrl: string,
+  keyPrefix: string,
+  processId: string,
+  media: { janusUrl: string; janusApiSecret: string; sfuFrom: number },
+) {
+  const live = await ReplicatedLiveState.create({ redisUrl, processId, keyPrefix, leaseMs: 1_000 });
+  const app = await build(testSettings({ redisUrl, processId, ...media }), { store: kept(store), live });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const clients = new Set<TestClient>();
+  return {
+    app,
+    live,
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    clients,
+    close: async () => {
+      for (const c of clients) c.socket.disconnect();
+      await app.close();
+      await live.close();
+    },
+  };
+}
+
+/** The one store both servers use; each closes what it was given, so closing there does nothing. */
+function kept(store: Store): Store {
+  return {
+    dialect: store.dialect,
+    one: (sql, ...p) => store.one(sql, ...p),
+    all: (sql, ...p) => store.all(sql, ...p),
+    run: (sql, ...p) => store.run(sql, ...p),
+    tx: (work) => store.tx(work),
+    close: async () => {},
+  };
+}
+
+/** A channel client of one server; `mediaServer` says it speaks the media server's events. */
+async function client(server: Server, token: string, mediaServer = true): Promise<TestClient> {
+  const socket = ioClient(server.url, {
+    auth: mediaServer ? { token, mediaServer: true } : { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  const c = new TestClient(socket);
+  server.clients.add(c);
+  await new Promise((resolve) => socket.once('connect', () => resolve(null)));
+  return c;
+}
+
+const onMediaServer = (m: MediaServerMode) => m.mediaServer;
+const offersOf = (c: TestClient) => c.all<{ streams: { userId: string }[] }>('media:subscribe_offer');
+
+describe.skipIf(!available)('rooms on the media server through two processes', { retry: 1 }, () => {
+  let janus: JanusProcess;
+  let apiSecret: string;
+  let redis: TestRedis;
+  let clusters = 0;
+  const closing: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    const settings = testJanusSettings(await freePort());
+    apiSecret = settings.apiSecret;
+    [janus, redis] = await Promise.all([startTestJanus(settings), startTestRedis()]);
+  });
+  afterAll(async () => {
+    await janus?.stop();
+    await redis?.stop();
+  });
+  afterEach(async () => {
+    for (const close of closing.splice(0).reverse()) await close().catch(() => undefined);
+  });
+
+  async function twoServers(sfuFrom: number) {
+    const store = await testStore();
+    closing.push(() => store.close());
+    const prefix = `media${++clusters}:`;
+    const media = { janusUrl: janus.url, janusApiSecret: apiSecret, sfuFrom };
+    const [a, b] = await Promise.all(['a', 'b'].map((id) => serverOf(store, redis.url, prefix, id, media)));
+    closing.push(a.close, b.close);
+    return { a, b };
+  }
+
+  /** A member through `server` with a headless speaker publishing once he is seated by `owner`. */
+  async function speakerIn(server: Server, r: Room, owner: TestClient, mark: number) {
+    const who = await account(server.app);
+    const c = await client(server, who.token);
+    await c.join(r.id);
+    await c.waitFor('media:mode', onMediaServer, 8000);
+    owner.emit('mic:grant', { roomId: r.id, targetUserId: who.id });
+    await c.waitFor('mic:slots_updated', (slots: { userId?: string }[]) => slots.some((s) => s.userId === who.id));
+    const speaker = new TestSpeaker(mark);
+    closing.push(() => speaker.close());
+    const offer = await speaker.offer((candidate) =>
+      c.emit('media:candidate', { roomId: r.id, link: 'publish', candidate }),
+    );
+    c.emit('media:publish', { roomId: r.id, description: offer });
+    const { description } = await c.waitFor<{ description: Jsep }>('media:publish_answer', () => true, 8000);
+    await speaker.accept(description);
+    speaker.speak();
+    return { account: who, client: c, speaker };
+  }
+
+  /** A member through `server` subscribed to the room, answering every offer relayed to him. */
+  async function listenerIn(server: Server, r: Room) {
+    const who = await account(server.app);
+    const c = await client(server, who.token);
+    await c.join(r.id);
+    await c.waitFor('media:mode', onMediaServer, 8000);
+    const listener = new TestListener();
+    closing.push(() => listener.close());
+    listener.pc.onIceCandidate.subscribe((candidate) => {
+      if (candidate) c.emit('media:candidate', { roomId: r.id, link: 'subscribe', candidate: candidate.toJSON() });
+    });
+    c.socket.on('media:subscribe_offer', async ({ description }: { description: Jsep }) => {
+      c.emit('media:subscribe_answer', { roomId: r.id, description: await listener.answer(description) });
+    });
+    c.emit('media:subscribe', { roomId: r.id });
+    return { account: who, client: c, listener };
+  }
+
+  const grows = async (what: string, read: () => number) => {
+    const before = read();
+    await until(what, () => read() > before + 10, 10_000);
+  };
+
+  /** The count once it has stood still for half a second (the packets in flight have arrived). */
+  const settled = async (read: () => number) => {
+    let last = read();
+    let stillSince = Date.now();
+    await until(
+      'the stream stopped',
+      () => {
+        const now = read();
+        if (now !== last) [last, stillSince] = [now, Date.now()];
+        return Date.now() - stillSince > 500;
+      },
+      10_000,
+    );
+    return read();
+  };
+
+  it('moves a room by the count of both, tells every member alike, and names the mesh-only members of either', async () => {
+    const { a, b } = await twoServers(3);
+    const ownerAccount = await account(a.app);
+    const r = await room(a.app, { ownerId: ownerAccount.id });
+    const plain = await account(a.app);
+    const [speaks, bare] = [await client(b, (await account(a.app)).token), await client(b, plain.token, false)];
+    await speaks.join(r.id);
+    await bare.join(r.id);
+    expect(speaks.all('media:mode')).toEqual([]);
+    // the third member, through the other process, fills it
+    const owner = await client(a, ownerAccount.token);
+    await owner.join(r.id);
+    const told = await Promise.all(
+      [owner, speaks].map((c) => c.waitFor<MediaServerMode>('media:mode', onMediaServer, 8000)),
+    );
+    for (const mode of told) expect(mode.meshUserIds).toEqual([plain.id]);
+    for (const s of [a, b]) {
+      const late = await client(s, (await account(a.app)).token);
+      expect(((await late.join(r.id)).room as Room).mediaServer).toBe(true);
+      await late.waitFor('media:mode', onMediaServer);
+      late.socket.disconnect();
+    }
+
+    // below the threshold again it stays on the media server, as both processes read it
+    bare.socket.disconnect();
+    await owner.waitFor<MediaServerMode>('media:mode', (m) => m.meshUserIds.length === 0, 8000);
+    await expect
+      .poll(() => [a, b].map((s) => [s.live.view.presentCount(r.id), s.live.view.onMediaServer(r.id)]))
+      .toEqual([
+        [2, true],
+        [2, true],
+      ]);
+  });
+
+  it('carries a speaker through one process to a listener through the other, and ends his stream when his seat goes', async () => {
+    const { a, b } = await twoServers(0);
+    const ownerAccount = await account(a.app);
+    const r = await room(a.app, { ownerId: ownerAccount.id, maxMics: 4 });
+    const owner = await client(a, ownerAccount.token);
+    await owner.join(r.id);
+    const onA = await speakerIn(a, r, owner, 1);
+    const { client: heard, listener } = await listenerIn(b, r);
+    // and one through the listener's own process, whose seat goes through the other
+    const onB = await speakerIn(b, r, owner, 2);
+    await grows('the speaker through A heard through B', () => listener.count(1));
+    await grows('the speaker through B heard through B', () => listener.count(2));
+
+    for (const [i, gone, still] of [
+      [1, onA, 2],
+      [2, onB, null],
+    ] as const) {
+      const offers = offersOf(heard).length;
+      owner.emit('mic:revoke', { roomId: r.id, targetUserId: gone.account.id });
+      // his own process lets his upload go, wherever the seat was taken
+      await gone.client.waitFor('media:closed', (p: { link: string }) => p.link === 'publish', 8000);
+      await until(
+        'an offer without him',
+        () =>
+          offersOf(heard)
+            .slice(offers)
+            .some((p) => !p.streams.some((s) => s.userId === gone.account.id)),
+        15_000,
+      );
+      const stoppedAt = await settled(() => listener.count(i));
+      if (still) {
+        await grows('the other speaker still heard', () => listener.count(still));
+        expect(listener.count(i)).toBe(stoppedAt);
+      }
+    }
+  });
+});
