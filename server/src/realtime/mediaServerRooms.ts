@@ -94,7 +94,7 @@ const RETRY_MS = 10_000;
  * How often this process's rooms are brought in line without a change of its own: a room emptied
  * through another process, a feed whose seat went while the kick was lost.
  */
-const SWEEP_MS = 5000;
+const SWEEP_MS = 30_000;
 
 /** The media sections of an offer with their mids: Janus names a feed's streams by the publisher's mids. */
 export function sdpStreams(sdp: string): { type: string; mid: string }[] {
@@ -201,7 +201,8 @@ export class MediaServerRooms {
       subscribers: new Map(),
       kicking: new Set(),
       moving: false,
-      meshKey: '',
+      // as the room was last told, as far as this process can know (whoever moved it told it then)
+      meshKey: this.meshUserIds(roomId).join(','),
       greeted: new Set(),
     };
     this.rooms.set(roomId, room);
