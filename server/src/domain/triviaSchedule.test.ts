@@ -1,10 +1,13 @@
 import type { Room } from '@vekra/protocol/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testStore } from '../../test/store.ts';
+import { LocalInvalidation } from '../realtime/invalidation.ts';
 import type { Store } from '../store/db.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
+import { watchWrites } from '../store/writeWatch.ts';
 import { createRoom, deleteRoom, updateRoom } from './rooms.ts';
 import { saveTriviaSettings } from './trivia.ts';
-import { TriviaScheduler } from './triviaSchedule.ts';
+import { type ScheduleTimers, TriviaScheduler } from './triviaSchedule.ts';
 
 const MIN = 60_000;
 
@@ -23,8 +26,8 @@ describe('automatic trivia timers', () => {
     fired = [];
     scheduler = new TriviaScheduler(store, (room: Room) => fired.push(room.id));
   });
-  afterEach(() => {
-    scheduler.stopAll();
+  afterEach(async () => {
+    await scheduler.stopAll();
     vi.useRealTimers();
   });
 
@@ -40,7 +43,7 @@ describe('automatic trivia timers', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fired).toEqual([a]);
     await vi.advanceTimersByTimeAsync(5 * MIN);
-    expect(fired).toEqual([a, a, b]);
+    expect([...fired].sort()).toEqual([a, a, b].sort());
 
     await quiz(a, false);
     await scheduler.sync(a);
@@ -97,34 +100,145 @@ describe('automatic trivia timers', () => {
     expect(restarted.scheduledRooms()).toEqual([on]);
     await vi.advanceTimersByTimeAsync(5 * MIN);
     expect(fired).toEqual([on]);
-    restarted.stopAll();
+    await restarted.stopAll();
   });
 
-  it('asks a room once a period when several processes each keep its timer', async () => {
+  it('a restarted server keeps the moment the room was waiting for', async () => {
     const a = (await createRoom(store, { name: 'a' })).id;
     await quiz(a, true, 5);
-    // the turn every process asks for, as Redis keeps it
-    const heldUntil = new Map<string, number>();
-    const claim = async (roomId: string, holdMs: number) => {
-      if (Date.now() < (heldUntil.get(roomId) ?? 0)) return false;
-      heldUntil.set(roomId, Date.now() + holdMs);
-      return true;
-    };
-    const asked: number[] = [];
-    const processes = [0, 1, 2].map(() => new TriviaScheduler(store, () => asked.push(Date.now()), undefined, claim));
-    try {
-      for (const [i, p] of processes.entries()) {
-        // each process starts at its own moment
-        await vi.advanceTimersByTimeAsync(i * 1.5 * MIN);
-        await p.sync(a);
-      }
-      await vi.advanceTimersByTimeAsync(30 * MIN);
-      // three timers would ask three times a period; one turn at a time keeps it near one
-      const gaps = asked.slice(1).map((at, i) => at - asked[i]);
-      expect(asked.length).toBeGreaterThanOrEqual(6);
-      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4.5 * MIN);
-    } finally {
-      for (const p of processes) p.stopAll();
+    await scheduler.sync(a);
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    await scheduler.stopAll();
+    const restarted = new TriviaScheduler(store, (room) => fired.push(room.id));
+    await restarted.resumeAll();
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    expect(fired).toEqual([a]);
+    await restarted.stopAll();
+  });
+});
+
+/** Timers on a clock the test moves; each step waits for what the schedulers started, however long the store takes. */
+class ManualClock implements ScheduleTimers {
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; run: () => void }>();
+
+  constructor(
+    private t: number,
+    private readonly settle: () => Promise<void>,
+  ) {}
+
+  now = () => this.t;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    this.seq += 1;
+    this.due.set(this.seq, { at: this.t + ms, run });
+    return this.seq;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  get pending(): number {
+    return this.due.size;
+  }
+
+  /** Moves on by `ms`; timers due at one moment all run together, as the processes' would. */
+  async advance(ms: number): Promise<void> {
+    const end = this.t + ms;
+    for (;;) {
+      await this.settle();
+      const at = Math.min(...[...this.due.values()].map((d) => d.at));
+      if (!(at <= end)) break;
+      this.t = at;
+      const now = [...this.due.entries()].filter(([, d]) => d.at === at);
+      for (const [handle] of now) this.due.delete(handle);
+      for (const [, d] of now) d.run();
     }
+    this.t = end;
+  }
+}
+
+describe('automatic trivia of several processes on one store', () => {
+  let store: Store;
+  let bus: LocalInvalidation;
+  let schedulers: TriviaScheduler[];
+  let asked: { process: number; at: number }[];
+  // one clock for every process: each sets its own timers on it
+  let clock: ManualClock;
+  const start = 1_000_000;
+  const quiz = (roomId: string, isEnabled: boolean, intervalMinutes: number) =>
+    saveTriviaSettings(store, roomId, { isEnabled, intervalMinutes, rewardCoins: 50 });
+  const minutesAsked = () => asked.map(({ at }) => (at - start) / MIN);
+
+  beforeEach(async () => {
+    bus = new LocalInvalidation();
+    // as the app writes: every committed room change is told on the bus, which every process hears
+    store = watchWrites(await testStore(), (n) => bus.publish(n.kind, n.key));
+    schedulers = [];
+    asked = [];
+    clock = new ManualClock(start, async () => {
+      await Promise.all(schedulers.map((s) => s.idle()));
+    });
+  });
+  afterEach(async () => {
+    for (const s of schedulers) await s.stopAll();
+    await store.close();
+  });
+
+  /** One more process: its scheduler, on the shared store and bus, brought up as a server starts. */
+  async function startProcess(): Promise<TriviaScheduler> {
+    const process = schedulers.length;
+    const scheduler = new TriviaScheduler(store, () => asked.push({ process, at: clock.now() }), {
+      timers: clock,
+      changes: bus,
+    });
+    schedulers.push(scheduler);
+    await scheduler.resumeAll();
+    return scheduler;
+  }
+
+  it('asks a room once a period, whichever processes started when', async () => {
+    const a = (await createRoom(store, { name: 'a' })).id;
+    await quiz(a, true, 5);
+    // three processes, each starting at its own moment
+    await startProcess();
+    await clock.advance(1.5 * MIN);
+    await startProcess();
+    await clock.advance(1.5 * MIN);
+    await startProcess();
+    await clock.advance(27 * MIN);
+    expect(minutesAsked()).toEqual([5, 10, 15, 20, 25, 30]);
+  });
+
+  it('a room switched on, re-timed or off through one process is followed by the others', async () => {
+    const a = (await createRoom(store, { name: 'a' })).id;
+    const [, second] = [await startProcess(), await startProcess()];
+    // switched on through the first process: the second hears it from the bus alone
+    await quiz(a, true, 5);
+    await clock.advance(0);
+    expect(second.scheduledRooms()).toEqual([a]);
+    await clock.advance(5 * MIN);
+    // a new period counts from the change
+    await quiz(a, true, 2);
+    await clock.advance(4 * MIN);
+    // switched off: no process keeps a timer, none asks again
+    await quiz(a, false, 2);
+    await clock.advance(10 * MIN);
+    expect(minutesAsked()).toEqual([5, 7, 9]);
+    expect(schedulers.map((s) => s.scheduledRooms())).toEqual([[], []]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a process that stops leaves the room to the others, on the same moments', async () => {
+    const a = (await createRoom(store, { name: 'a' })).id;
+    await quiz(a, true, 5);
+    const first = await startProcess();
+    await startProcess();
+    await clock.advance(6 * MIN);
+    await first.stopAll();
+    await clock.advance(9 * MIN);
+    expect(minutesAsked()).toEqual([5, 10, 15]);
+    expect(asked.slice(1).every(({ process }) => process === 1)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import { describe, expect, it, vi } from 'vitest';
 import { call, makeApp, ownerToken, registered } from '../../test/rest.ts';
+import { TriviaScheduler } from '../domain/triviaSchedule.ts';
 import { userChannel } from '../realtime/index.ts';
 
 describe('room trivia routes', () => {
@@ -123,8 +124,20 @@ describe('room trivia routes', () => {
   });
 
   it('runs a timer only for a room with the quiz on, asks with people present, and drops it on delete', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // the room's timer waits for the moment its next question is due
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // the app's scheduler, caught as the app starts it
+    let scheduler: TriviaScheduler | undefined;
+    const resumeAll = TriviaScheduler.prototype.resumeAll;
+    const caught = vi.spyOn(TriviaScheduler.prototype, 'resumeAll').mockImplementation(function (
+      this: TriviaScheduler,
+    ) {
+      scheduler = this;
+      return resumeAll.call(this);
+    });
     const app = await makeApp();
+    caught.mockRestore();
+    const scheduled = () => scheduler!.scheduledRooms();
     try {
       const platform = await ownerToken(app);
       const owner = await registered(app, 'clockowner');
@@ -143,28 +156,27 @@ describe('room trivia routes', () => {
           body: { isEnabled, intervalMinutes: 5, rewardCoins: 40 },
           token: owner.accessToken,
         });
-      const idle = vi.getTimerCount();
       await save(true);
-      expect(vi.getTimerCount()).toBe(idle + 1);
+      expect(scheduled()).toEqual([roomId]);
 
       // nobody in the room: the timer fires and nothing is asked (the tick reads the room first, so
       // it has run once it has asked who is present)
       const present = vi.spyOn(app.presence, 'presentUserIds');
-      vi.advanceTimersByTime(5 * 60_000);
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
       await vi.waitFor(() => expect(present).toHaveBeenCalledWith(roomId));
       expect((await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion).toBeUndefined();
       present.mockReturnValue([owner.user.id]);
-      vi.advanceTimersByTime(5 * 60_000);
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
       await expect
         .poll(async () => (await call(app, { url: `/api/rooms/${roomId}/trivia` })).body.data.activeQuestion)
         .toMatchObject({ question: expect.any(String), rewardCoins: 40 });
 
       await save(false);
-      expect(vi.getTimerCount()).toBe(idle);
+      expect(scheduled()).toEqual([]);
       await save(true);
-      expect(vi.getTimerCount()).toBe(idle + 1);
+      expect(scheduled()).toEqual([roomId]);
       await call(app, { method: 'DELETE', url: `/api/admin/rooms/${roomId}`, token: platform });
-      expect(vi.getTimerCount()).toBe(idle);
+      expect(scheduled()).toEqual([]);
     } finally {
       await app.close();
       vi.useRealTimers();

@@ -122,15 +122,10 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
   });
 
   // Automatic questions: each room with the quiz on has its own timer; when it fires, a room that
-  // is active, has people present and no open question gets one, sponsored by its owner.
-  // with several processes each keeps every room's timer; the one that takes the room's turn on
-  // Redis asks
-  const { redis } = app;
-  const claim = redis
-    ? async (roomId: string, holdMs: number) =>
-        (await redis.set(`vekra:trivia-turn:${roomId}`, app.settings.processId, 'PX', Math.max(1, holdMs), 'NX')) ===
-        'OK'
-    : undefined;
+  // is active, has people present and no open question gets one, sponsored by its owner. With
+  // several processes each keeps every room's timer, set for the moment the store holds, and the
+  // one whose write moves that moment on asks; a room changed through another process is told by
+  // the invalidation bus.
   const scheduler = new TriviaScheduler(
     app.store,
     async (room) => {
@@ -145,10 +140,10 @@ export async function registerTriviaRoutes(app: FastifyInstance): Promise<void> 
         app.log.warn({ err, roomId: room.id }, 'automatic trivia question skipped');
       }
     },
-    undefined,
-    claim,
+    { changes: app.invalidation },
   );
   await scheduler.resumeAll();
   app.decorate('triviaScheduler', scheduler);
+  // a question being asked is written before the store closes
   app.addHook('onClose', async () => scheduler.stopAll());
 }

@@ -3,10 +3,13 @@
 // instead of waiting for it to run out. One process alone needs no Redis: the bus is then local.
 import type { Redis } from 'ioredis';
 
-/** What was changed: what the directory shows, or an account. Each cache listens to the kinds it keeps. */
-export type InvalidationKind = 'directory' | 'account';
+/**
+ * What was changed: what the directory shows, an account, or a room (what each process schedules for
+ * it: its quiz's timer). Each listener hears the kinds it keeps.
+ */
+export type InvalidationKind = 'directory' | 'account' | 'room';
 
-/** The key of the changed thing (an account id), or null for every key of the kind. */
+/** The key of the changed thing (an account or room id), or null for every key of the kind. */
 export type InvalidationKey = string | null;
 
 type Listener = (key: InvalidationKey) => void;
@@ -115,7 +118,7 @@ export class RedisInvalidation extends LocalInvalidation {
   }
 }
 
-const KINDS: ReadonlySet<string> = new Set<InvalidationKind>(['directory', 'account']);
+const KINDS: ReadonlySet<string> = new Set<InvalidationKind>(['directory', 'account', 'room']);
 
 function parseMessage(text: string): Message | null {
   try {

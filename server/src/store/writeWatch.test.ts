@@ -7,7 +7,11 @@ describe('the notices a statement calls for', () => {
   it.each<[string, SqlValue[], WriteNotice[]]>([
     ['SELECT * FROM rooms WHERE id = ?', ['r1'], []],
     ['INSERT INTO categories (id, name) VALUES (?, ?)', ['c1', 'x'], [directory]],
-    ['UPDATE rooms SET data = ? WHERE id = ?', ['{}', 'r1'], [directory]],
+    ['UPDATE rooms SET data = ? WHERE id = ?', ['{}', 'r1'], [directory, { kind: 'room', key: 'r1' }]],
+    ['DELETE FROM rooms WHERE id = ?', ['r2'], [directory, { kind: 'room', key: 'r2' }]],
+    ['INSERT INTO rooms (id, name) VALUES (?, ?)', ['r3', 'x'], [directory, { kind: 'room', key: 'r3' }]],
+    ['INSERT INTO rooms (name, id) VALUES (?, ?)', ['x', 'r4'], [directory, { kind: 'room', key: null }]],
+    ['UPDATE rooms SET category_id = NULL WHERE category_id = ?', ['c1'], [directory, { kind: 'room', key: null }]],
     ['DELETE FROM room_kicks WHERE expires_at < ?', [1], [directory]],
     ['INSERT OR REPLACE INTO room_staff (room_id, user_id) VALUES (?, ?)', ['r', 'u'], [directory]],
     ['INSERT INTO messages (id, room_id) VALUES (?, ?)', ['m', 'r'], []],
@@ -81,7 +85,10 @@ describe('a watched store', () => {
       await tx.run('INSERT INTO room_bans (room_id) VALUES (?)', 'r1');
       expect(told).toEqual([]);
     });
-    expect(told).toEqual([{ kind: 'directory', key: null }]);
+    expect(told).toEqual([
+      { kind: 'directory', key: null },
+      { kind: 'room', key: 'r1' },
+    ]);
     told.length = 0;
     await expect(
       store.tx(async (tx) => {

@@ -3,8 +3,9 @@
 // write to a watched table is told, with the row's id when the statement names one row by it.
 import type { RunResult, Sql, SqlValue, Store } from './sql.ts';
 
-/** What changed: the directory's tables, or one account (null: any account). */
-export type WriteNotice = { kind: 'directory'; key: null } | { kind: 'account'; key: string | null };
+/** What changed: the directory's tables, one account or one room (null: any of them). */
+export type WriteNotice =
+  { kind: 'directory'; key: null } | { kind: 'account'; key: string | null } | { kind: 'room'; key: string | null };
 
 /** Tables whose rows the directory shows. */
 const DIRECTORY_TABLES = new Set(['networks', 'categories', 'rooms', 'room_staff', 'room_kicks', 'room_bans']);
@@ -19,6 +20,14 @@ export function noticesOf(sql: string, params: readonly SqlValue[]): WriteNotice
   if (!m) return [];
   const table = m[4].toLowerCase();
   const verb = (m[1] ?? m[2] ?? m[3]).toLowerCase();
+  if (table === 'rooms') {
+    // a room's own settings (its quiz's timer) are kept per room as well
+    const key = verb === 'insert' ? insertedId(sql, params) : rowId(sql, params);
+    return [
+      { kind: 'directory', key: null },
+      { kind: 'room', key },
+    ];
+  }
   if (DIRECTORY_TABLES.has(table)) return [{ kind: 'directory', key: null }];
   if (table !== 'users') return [];
   if (verb === 'insert') {
@@ -39,6 +48,12 @@ function rowId(sql: string, params: readonly SqlValue[]): string | null {
   const position = (sql.slice(0, where.index).match(/\?/g) ?? []).length;
   const id = params[position];
   return typeof id === 'string' ? id : null;
+}
+
+/** The id an insert gives its row, when id is the first column it names. */
+function insertedId(sql: string, params: readonly SqlValue[]): string | null {
+  if (!/^[^(]*\(\s*"?id"?\s*,/i.test(sql) || /\bselect\b/i.test(sql)) return null;
+  return typeof params[0] === 'string' ? params[0] : null;
 }
 
 type Publish = (notice: WriteNotice) => void;
