@@ -176,6 +176,14 @@ describe('paid room icon feature', () => {
     ).toBe(409);
   });
 
+  it('charges once for two buys sent at once', async () => {
+    await app.store.run('UPDATE users SET gem_balance = 20000 WHERE id = ?', buyer.id);
+    const buy = () => call(app, { method: 'POST', url: `/api/rooms/${roomId}/buy-icon-feature`, token: buyer.token });
+    const statuses = (await Promise.all([buy(), buy()])).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 409]);
+    expect((await getBalances(app.store, buyer.id))!.gemBalance).toBe(15000);
+  });
+
   it('takes renewal requests from the room owner only', async () => {
     const stranger = await registered(app, 'stranger');
     const body = { months: 3, notes: '' };

@@ -46,6 +46,7 @@ const RenewalRequest = z.object({
 const IconRequest = z.object({ note: Note });
 
 const RoomParams = z.object({ roomId: z.string().min(1).max(100) });
+const ICON_OWNED_TEXT = 'ميزة أيقونة الغرفة مفعلة مسبقاً';
 
 export async function registerRequestRoutes(app: FastifyInstance): Promise<void> {
   const file = async (userId: string, kind: RequestKind, body: Record<string, unknown>, roomId?: string) => {
@@ -145,9 +146,15 @@ export async function registerRequestRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/rooms/:roomId/buy-icon-feature', async (req) => {
     const { user, room } = await ownedRoom(req);
-    if (room.hasRoomIconFeature === true) throw new DomainError('ميزة أيقونة الغرفة مفعلة مسبقاً', 409);
+    if (room.hasRoomIconFeature === true) throw new DomainError(ICON_OWNED_TEXT, 409);
     const price = (await getPlatformSettings(app.store)).roomIconFeaturePrice ?? 5000;
     const { balances, updated } = await app.store.tx(async (tx) => {
+      // judged again on the room as it stands inside the payment: two buys at once pay once, and an
+      // owner no longer the owner pays nothing
+      const fresh = await getRoom(tx, room.id);
+      if (!fresh) throw new DomainError(MSG.roomMissing, 404);
+      if (!isRoomOwner(user, fresh) && !isPlatformTop(user)) throw new DomainError(MSG.forbidden, 403);
+      if (fresh.hasRoomIconFeature === true) throw new DomainError(ICON_OWNED_TEXT, 409);
       const balances =
         price > 0 ? await moveCoins(tx, { fromUserId: user.id, amount: price, reason: `room_icon:${room.id}` }) : {};
       const updated = (await updateRoom(tx, room.id, { hasRoomIconFeature: true }))!;
