@@ -4,7 +4,7 @@ import { describe, expect, inject, test } from 'vitest';
 import { adminQuery, freshDatabase } from '../../test/postgres.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { numberPlaceholders, openPostgresStore } from './postgres.ts';
-import type { Store } from './sql.ts';
+import type { Sql, Store } from './sql.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 const postgresUrl = process.env.VEKRA_TEST_STORE === 'postgres' ? inject('postgresUrl') : '';
@@ -97,6 +97,29 @@ describe.skipIf(!postgresUrl)('the PostgreSQL schema', () => {
       expect(await stores[3].one('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  test('a transaction whose work caught a failed statement is refused whole, not committed in part', async () => {
+    const store = await openPostgresStore(await freshDatabase(postgresUrl));
+    try {
+      const add = (tx: Sql, id: string) =>
+        tx.run(
+          "INSERT INTO users (id, username, username_key, profile, created_at) VALUES (?, ?, ?, '{}', 'now')",
+          id,
+          id,
+          id,
+        );
+      await add(store, 'taken');
+      const outcome = store.tx(async (tx) => {
+        await add(tx, 'fresh');
+        await add(tx, 'taken').catch(() => {});
+        return 'done';
+      });
+      await expect(outcome).rejects.toMatchObject({ code: '23505' });
+      expect(await store.all('SELECT id FROM users ORDER BY id')).toEqual([{ id: 'taken' }]);
+    } finally {
+      await store.close();
     }
   });
 
