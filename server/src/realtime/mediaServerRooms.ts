@@ -110,7 +110,9 @@ export function sdpStreams(sdp: string): { type: string; mid: string }[] {
 }
 
 const mediaStreams = (feed: FeedInfo) =>
-  feed.streams.filter((s) => s.type === 'audio' || s.type === 'video').map(({ type, mid }) => ({ type, mid }));
+  feed.streams
+    .filter((s) => !s.disabled && (s.type === 'audio' || s.type === 'video'))
+    .map(({ type, mid }) => ({ type, mid }));
 
 export class MediaServerRooms {
   private readonly rooms = new Map<string, RoomMedia>();
