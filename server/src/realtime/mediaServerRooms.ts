@@ -379,8 +379,8 @@ export class MediaServerRooms {
     }
     const offered = sdpStreams(description.sdp);
     // (the handle is there at once: candidates coming right behind the offer wait in it)
-    if (!(await room.ready) && room.publishers.get(userId) === sending) {
-      room.publishers.delete(userId);
+    if (!(await room.ready)) {
+      if (room.publishers.get(userId) === sending) room.publishers.delete(userId);
       return this.closed(socket, roomId, 'publish', 'failed');
     }
     const answer = await sending.pub.publish(description);
