@@ -103,6 +103,26 @@ describe('automatic trivia timers', () => {
     await restarted.stopAll();
   });
 
+  it.each([
+    ['through this process', true],
+    ['behind its back', false],
+  ])('a quiz switched off %s and on again waits a whole period from then', async (_case, told) => {
+    const a = (await createRoom(store, { name: 'a' })).id;
+    await quiz(a, true, 5);
+    await scheduler.sync(a);
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    await quiz(a, false);
+    if (told) await scheduler.sync(a);
+    // unheard, the timer finds the quiz off when it fires and forgets the room's moment
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    await quiz(a, true, 5);
+    await scheduler.sync(a);
+    await vi.advanceTimersByTimeAsync(5 * MIN - 1);
+    expect(fired).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toEqual([a]);
+  });
+
   it('a restarted server keeps the moment the room was waiting for', async () => {
     const a = (await createRoom(store, { name: 'a' })).id;
     await quiz(a, true, 5);

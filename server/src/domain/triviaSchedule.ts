@@ -62,11 +62,14 @@ async function swapDue(store: Sql, roomId: string, before: Due | null, next: Omi
   return changes === 1;
 }
 
-/** The room's next question on this period: the stored one, or one a period from now if it had another. */
+/**
+ * The room's next question on this period: the stored one, or one a period from now if it had another
+ * period or is more than a period late (left from a quiz switched off, or a cluster stopped long).
+ */
 async function dueOn(store: Sql, roomId: string, periodMs: number, now: number): Promise<Due> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const due = await readDue(store, roomId);
-    if (due && due.periodMs === periodMs && Number.isFinite(due.dueAt)) return due;
+    if (due && due.periodMs === periodMs && due.dueAt >= now - periodMs) return due;
     // a process that loses this race reads the winner's row, on the same period
     await swapDue(store, roomId, due, { dueAt: now + periodMs, periodMs });
   }
@@ -159,9 +162,9 @@ export class TriviaScheduler {
     if (this.stopped) return;
     const periodMs = triviaPeriodMs(known === undefined ? await getRoom(this.store, roomId) : known);
     if (periodMs === null) {
-      this.cancel(roomId);
-      // switched on again later, the room waits a whole period, as it did the first time
-      await this.store.run('DELETE FROM kv WHERE key = ?', dueKey(roomId));
+      // the processes that kept its timer forget its moment: switched on again later, the room waits
+      // a whole period, as it did the first time (the others, and a start, write nothing)
+      if (this.running.has(roomId)) await this.forget(roomId);
       return;
     }
     const { dueAt } = await dueOn(this.store, roomId, periodMs, this.timers.now());
@@ -179,6 +182,11 @@ export class TriviaScheduler {
       this.tick(roomId).catch((err) => console.error('❌ trivia timer failed:', err));
     }, wait);
     this.running.set(roomId, { handle, periodMs, dueAt });
+  }
+
+  private async forget(roomId: string): Promise<void> {
+    this.cancel(roomId);
+    await this.store.run('DELETE FROM kv WHERE key = ?', dueKey(roomId));
   }
 
   private cancel(roomId: string): void {
@@ -202,7 +210,11 @@ export class TriviaScheduler {
     // Settings may have changed by a path that did not resync, or the moment is not here yet (a
     // long wait taken in steps): the stored room and row decide.
     const now = this.timers.now();
-    if (periodMs === null || !due || due.periodMs !== periodMs || !(due.dueAt <= now)) {
+    if (periodMs === null) {
+      await this.forget(roomId);
+      return null;
+    }
+    if (!due || due.periodMs !== periodMs || !(due.dueAt <= now)) {
       await this.syncNow(roomId, room);
       return null;
     }
