@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testStore } from '../../test/store.ts';
-import { createUser, getUser, userFromToken } from './accounts.ts';
+import { claimAccountEdit, createUser, getUser, updateUserProfile, userFromToken } from './accounts.ts';
 import { issueToken, purgeExpiredTokens } from './credentials.ts';
 import { loginGuest, purgeStaleGuests } from './guests.ts';
 
@@ -28,5 +28,26 @@ describe('housekeeping', () => {
     expect((await userFromToken(store, active.accessToken))?.id).toBe(active.user.id);
     expect((await loginGuest(store, 'idle guest')).user.id).not.toBe(idle);
     expect((await userFromToken(store, await issueToken(store, member)))?.id).toBe(member);
+  });
+});
+
+describe('edits of one account at once', () => {
+  it('keeps every field of profile changes made side by side', async () => {
+    const store = await testStore();
+    const id = (await createUser(store, { username: 'busy' })).id;
+    // a suspension and the member's own edit, each knowing nothing of the other
+    await Promise.all([
+      updateUserProfile(store, id, { isSuspended: true }),
+      updateUserProfile(store, id, { bio: 'مرحبا' }),
+    ]);
+    expect((await getUser(store, id))!.profile).toMatchObject({ isSuspended: true, bio: 'مرحبا' });
+  });
+
+  it('takes one of two console edits made on the same version', async () => {
+    const store = await testStore();
+    const row = (await createUser(store, { username: 'edited' }))!;
+    const outcomes = await Promise.allSettled([claimAccountEdit(store, row, 0), claimAccountEdit(store, row, 0)]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await getUser(store, row.id))!.profile.editVersion).toBe(1);
   });
 });

@@ -285,9 +285,14 @@ export function accountVersion(row: UserRow): number {
  * script) it applies. Every edit taken moves the version on.
  */
 export async function claimAccountEdit(store: Sql, row: UserRow, madeOn: number | undefined): Promise<void> {
-  const version = accountVersion(row);
-  if (madeOn !== undefined && madeOn !== version) throw new DomainError(STALE_EDIT_TEXT, 409);
-  await updateUserProfile(store, row.id, { editVersion: version + 1 });
+  // the version as stored when the claim is written, not as the caller read it: two edits made on
+  // one version cannot both be taken
+  await atomic(store, async (tx) => {
+    const current = await getUser(tx, row.id);
+    const version = current ? accountVersion(current) : accountVersion(row);
+    if (madeOn !== undefined && madeOn !== version) throw new DomainError(STALE_EDIT_TEXT, 409);
+    await updateUserProfile(tx, row.id, { editVersion: version + 1 });
+  });
 }
 
 /**
@@ -300,12 +305,19 @@ export async function endManagedAccount(store: Sql, userId: string, roomId: stri
   await updateUserProfile(store, userId, { endedWithRoomId: roomId });
 }
 
-/** Merges profile fields; a null value removes the field. Returns the updated row. */
+/**
+ * Merges profile fields; a null value removes the field. Returns the updated row. Read and written in
+ * one transaction: a change made meanwhile (a suspension, another edit) is never written over.
+ */
 export async function updateUserProfile(
-  store: Sql,
+  sql: Sql,
   userId: string,
   patch: Record<string, unknown>,
 ): Promise<UserRow | null> {
+  return atomic(sql, (tx) => mergeProfile(tx, userId, patch));
+}
+
+async function mergeProfile(store: Sql, userId: string, patch: Record<string, unknown>): Promise<UserRow | null> {
   const row = await getUser(store, userId);
   if (!row) return null;
   const next: Record<string, unknown> = { ...row.profile };
