@@ -1,7 +1,13 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestRedis, type TestRedis } from '../../test/redis.ts';
-import { type InvalidationKey, KeptValues, LocalInvalidation, RedisInvalidation } from './invalidation.ts';
+import {
+  type InvalidationKey,
+  type InvalidationKind,
+  KeptValues,
+  LocalInvalidation,
+  RedisInvalidation,
+} from './invalidation.ts';
 
 let server: TestRedis;
 const buses: RedisInvalidation[] = [];
@@ -26,7 +32,7 @@ async function onProcess(id: string): Promise<{ bus: RedisInvalidation; subscrib
   return { bus, subscriber };
 }
 
-function heard(bus: LocalInvalidation, kind: 'directory' | 'account' = 'directory'): InvalidationKey[] {
+function heard(bus: LocalInvalidation, kind: InvalidationKind = 'directory'): InvalidationKey[] {
   const keys: InvalidationKey[] = [];
   bus.subscribe(kind, (key) => keys.push(key));
   return keys;
@@ -43,6 +49,14 @@ describe('the invalidation bus of a cluster', () => {
     await vi.waitFor(() => expect(onA).toEqual(['net-1', null]));
     expect(onB).toEqual(['net-1', null]);
     expect(accountsOnB).toEqual([]);
+  });
+
+  it('carries a changed room to the other processes by its id', async () => {
+    const [a, b] = [await onProcess('room-a'), await onProcess('room-b')];
+    const [roomsOnB, directoryOnB] = [heard(b.bus, 'room'), heard(b.bus)];
+    a.bus.publish('room', 'r1');
+    await vi.waitFor(() => expect(roomsOnB).toEqual(['r1']));
+    expect(directoryOnB).toEqual([]);
   });
 
   it('drops everything once its subscription comes back, since changes may have gone by unheard', async () => {
