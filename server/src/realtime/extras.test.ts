@@ -74,6 +74,9 @@ describe('a priced soundboard effect', () => {
     p.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
     expect(await errorText(p)).toBe(SOUNDBOARD_TEXT.tooPoor);
     expect((await getBalances(server.app.store, poor.id))!.gemBalance).toBe(24);
+    // the effect he could not pay for was given back: pressing again is not too soon
+    p.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
+    expect(await errorText(p)).toBe(SOUNDBOARD_TEXT.tooPoor);
 
     c.emit('soundboard:trigger', { roomId: r.id, effect: { id: 'sb_8', cost: 0 } });
     expect(await c.waitFor('user:gems_updated')).toEqual({ userId: rich.id, gemBalance: 5 });
