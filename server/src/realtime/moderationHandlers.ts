@@ -1,7 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import { z } from 'zod';
-import { updateUserProfile } from '../domain/accounts.ts';
+import { getUser, toUserRecord, updateUserProfile } from '../domain/accounts.ts';
 import { recordRoomAction } from '../domain/audit.ts';
 import { saveDecoration } from '../domain/decorations.ts';
 import { addBan, addKick } from '../domain/moderation.ts';
@@ -14,6 +14,7 @@ import {
   roomRank,
 } from '../domain/rankRules.ts';
 import { getRoom, updateRoom } from '../domain/rooms.ts';
+import type { Store } from '../store/db.ts';
 import type { RealtimeContext } from './context.ts';
 import { type IoSocket, userChannel } from './io.ts';
 import { emitBans, emitKicks, emitSystemNote } from './roomEmits.ts';
@@ -86,23 +87,16 @@ async function sendOut(
 ) {
   const input = read(Sanction, payload);
   if (!input) return ctx.refuse(socket, MODERATION_TEXT.invalid);
-  const s = await scene(ctx, socket, input.roomId, input.targetUserId);
-  if (!s) return;
-  const refusal = sanctionRefusal(s.user, s.target, s.room, kind === 'kick' ? 'canKickMembers' : 'canBanMembers', true);
-  if (refusal) return ctx.refuse(socket, refusal);
-  const record = {
-    userId: s.target.id,
-    username: s.target.username,
-    displayName: s.target.displayName,
+  const found = await scene(ctx, socket, input.roomId, input.targetUserId);
+  if (!found) return;
+  const s = await recordSanction(ctx.store, {
+    kind,
+    actorId: found.user.id,
+    targetId: found.target.id,
+    roomId: found.room.id,
     reason: input.reason || undefined,
-    byUserId: s.user.id,
-  };
-  if (kind === 'kick') await addKick(ctx.store, s.room.id, record);
-  else await addBan(ctx.store, s.room.id, record);
-  await recordRoomAction(ctx.store, s.user, s.room, kind === 'kick' ? 'room_kick' : 'room_ban', {
-    target: { id: s.target.id, label: s.target.username },
-    after: { reason: record.reason ?? null },
   });
+  if ('refusal' in s) return ctx.refuse(socket, s.refusal);
   if (s.user.role === 'PLATFORM_OWNER') await platformSanction(ctx, s.target.id, kind, input.reason);
   else {
     await ctx.evict(s.room.id, s.target.id, {
@@ -118,6 +112,43 @@ async function sendOut(
     await emitBans(ctx.io, ctx.store, s.room.id);
     emitSystemNote(ctx.io, s.room.id, `تم حظر ${name} من الغرفة`);
   }
+}
+
+/**
+ * Writes a kick or ban with its audit line when the actor may still give it: the rule is judged on
+ * the actor, the target and the room as stored in the transaction that writes the record, so a right
+ * taken away or a rank given meanwhile (by another request, on any process) counts.
+ */
+export async function recordSanction(
+  store: Store,
+  input: { kind: 'kick' | 'ban'; actorId: string; targetId: string; roomId: string; reason?: string },
+): Promise<{ refusal: string } | { user: User; target: User; room: Room }> {
+  return store.tx(async (tx) => {
+    const actorRow = await getUser(tx, input.actorId);
+    const targetRow = await getUser(tx, input.targetId);
+    const room = await getRoom(tx, input.roomId);
+    if (!actorRow || !room) return { refusal: MODERATION_TEXT.noRight };
+    if (!targetRow) return { refusal: MODERATION_TEXT.targetMissing };
+    const user = toUserRecord(actorRow);
+    const target = toUserRecord(targetRow);
+    const flag = input.kind === 'kick' ? 'canKickMembers' : 'canBanMembers';
+    const refusal = sanctionRefusal(user, target, room, flag, true);
+    if (refusal) return { refusal };
+    const record = {
+      userId: target.id,
+      username: target.username,
+      displayName: target.displayName,
+      reason: input.reason,
+      byUserId: user.id,
+    };
+    if (input.kind === 'kick') await addKick(tx, room.id, record);
+    else await addBan(tx, room.id, record);
+    await recordRoomAction(tx, user, room, input.kind === 'kick' ? 'room_kick' : 'room_ban', {
+      target: { id: target.id, label: target.username },
+      after: { reason: record.reason ?? null },
+    });
+    return { user, target, room };
+  });
 }
 
 /** Signs the user out on every connection and out of every room; a ban suspends the account as well. */
@@ -168,14 +199,20 @@ export async function muteMember(ctx: RealtimeContext, socket: IoSocket, payload
     await ctx.emitSlots(s.room.id, s.room);
     return;
   }
-  // read and written in one transaction: two mutes at once must not drop one another
+  // read and written in one transaction: two mutes at once must not drop one another, and the right
+  // to mute is judged again on the accounts and the room as they stand there
   const mutedTextUserIds = await ctx.store.tx(async (tx) => {
     const fresh = await getRoom(tx, s.room.id);
-    const current = (fresh?.mutedTextUserIds ?? []).filter((id) => id !== s.target.id);
+    const actorRow = await getUser(tx, s.user.id);
+    const targetRow = await getUser(tx, s.target.id);
+    if (!fresh || !actorRow || !targetRow) return null;
+    if (sanctionRefusal(toUserRecord(actorRow), toUserRecord(targetRow), fresh, 'canMuteMembers', false)) return null;
+    const current = (fresh.mutedTextUserIds ?? []).filter((id) => id !== s.target.id);
     const next = input.isMuted ? [...current, s.target.id] : current;
     await updateRoom(tx, s.room.id, { mutedTextUserIds: next });
     return next;
   });
+  if (!mutedTextUserIds) return ctx.refuse(socket, MODERATION_TEXT.noRight);
   ctx.io.to(s.room.id).emit(EV.ROOM_UPDATED, { id: s.room.id, mutedTextUserIds });
 }
 

@@ -7,10 +7,10 @@ import { getUser, getUserByUsername, toUserRecord } from '../../domain/accounts.
 import { recordRoomAction } from '../../domain/audit.ts';
 import { saveDecoration } from '../../domain/decorations.ts';
 import { DomainError } from '../../domain/errors.ts';
-import { addBan, clearKicks, listBans, listKicks, removeBan, removeKick } from '../../domain/moderation.ts';
+import { clearKicks, listBans, listKicks, removeBan, removeKick } from '../../domain/moderation.ts';
 import { effectivePermissions, mayUnban, mayUnkick, outranks, roomRank } from '../../domain/rankRules.ts';
 import { roomSight } from '../../domain/roomView.ts';
-import { sanctionRefusal } from '../../realtime/moderationHandlers.ts';
+import { recordSanction } from '../../realtime/moderationHandlers.ts';
 import { emitBans, emitKicks } from '../../realtime/roomEmits.ts';
 import { Colour } from '../platform.ts';
 import { ok, parse } from '../support.ts';
@@ -114,21 +114,16 @@ export function registerMemberActionRoutes(app: FastifyInstance, group: FastifyI
     const target =
       (await getUser(app.store, body.userIdOrUsername)) ?? (await getUserByUsername(app.store, body.userIdOrUsername));
     if (!target) throw new DomainError('لم يتم العثور على المستخدم', 404);
-    const targetRecord = toUserRecord(target);
-    // The same rule as a ban from inside the room, with its protected owner, host and platform owner.
-    const refusal = sanctionRefusal(s.actor, targetRecord, s.room, 'canBanMembers', true);
-    if (refusal) throw new DomainError(refusal, 403);
-    await addBan(app.store, s.room.id, {
-      userId: target.id,
-      username: target.username,
-      displayName: targetRecord.displayName,
+    // The same rule as a ban from inside the room, with its protected owner, host and platform owner,
+    // judged where the ban is written.
+    const banned = await recordSanction(app.store, {
+      kind: 'ban',
+      actorId: s.actor.id,
+      targetId: target.id,
+      roomId: s.room.id,
       reason: body.reason,
-      byUserId: s.actor.id,
     });
-    await recordRoomAction(app.store, s.actor, s.room, 'room_ban', {
-      target: { id: target.id, label: target.username },
-      after: { reason: body.reason ?? null },
-    });
+    if ('refusal' in banned) throw new DomainError(banned.refusal, 403);
     // Tell the banned user's screen why he is out, as the in-room ban does.
     await app.presence.evict(s.room.id, target.id, { action: 'ROOM_BAN', reason: body.reason });
     return ok(await bansChanged(s.room.id), 'تم حظر المستخدم من الغرفة');
