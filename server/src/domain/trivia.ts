@@ -177,6 +177,10 @@ export async function judgeTriviaAnswer(
   userId: string,
   content: string,
 ): Promise<TriviaWin | null> {
+  // Nearly every chat line answers nothing: one read says so without a transaction (a round trip and
+  // a connection each on PostgreSQL); a line that may win is judged again inside one.
+  const open = await getActiveQuestion(store, roomId);
+  if (!open || userId === open.sponsorId || normaliseAnswer(content) !== normaliseAnswer(open.answer)) return null;
   return store.tx(async (tx): Promise<TriviaWin | null> => {
     const active = await getActiveQuestion(tx, roomId);
     if (!active || userId === active.sponsorId) return null;
