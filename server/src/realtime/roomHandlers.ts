@@ -5,6 +5,7 @@ import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts'
 import { checkRoomPassword, getRoom, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
 import type { IoSocket } from './io.ts';
+import { isGhostIn } from './members.ts';
 import { capacityOf } from './roomLimits.ts';
 import { GhostMode, JoinRoom, read, type Sent, WatchDirectory } from './schemas.ts';
 
@@ -43,12 +44,13 @@ async function entryRefusal(
   const platformOwner = user.role === 'PLATFORM_OWNER';
   if (!platformOwner && listedIn(room.bannedRecords, user.id)) return { message: JOIN_TEXT.banned, rejected: false };
   if (!platformOwner && listedIn(room.kickedRecords, user.id)) return { message: JOIN_TEXT.kicked, rejected: false };
-  const privileged = isPrivilegedInRoom(user, room);
-  if (room.isLocked === true && !privileged) {
+  // the rank is judged only where a lock or password asks for it: most rooms have neither
+  const privileged = () => isPrivilegedInRoom(user, room);
+  if (room.isLocked === true && !privileged()) {
     const custom = typeof room.lockMessage === 'string' ? room.lockMessage.trim() : '';
     return { message: custom ? `🔒 الغرفة مغلقة: ${custom}` : JOIN_TEXT.locked, rejected: true };
   }
-  if (room.hasPassword === true && !privileged && !passwordChecked) {
+  if (room.hasPassword === true && !passwordChecked && !privileged()) {
     // Each check is a deliberately slow hash: a few tries a minute per account and per address (a
     // throw-away guest is a new account), within the address's one budget of password checks.
     const tried = await ctx.budgets.takeRoomPassword(user.id, socket.data.address);
@@ -61,9 +63,9 @@ async function entryRefusal(
 /** A full room turns away whoever is not in it yet, unless his rank lets him in anyway. */
 function fullFor(ctx: RealtimeContext, user: User, room: Room): boolean {
   return (
+    ctx.live.view.presentCount(room.id) >= capacityOf(room) &&
     !ctx.live.view.isPresent(room.id, user.id) &&
-    !isPrivilegedInRoom(user, room) &&
-    ctx.live.view.presentCount(room.id) >= capacityOf(room)
+    !isPrivilegedInRoom(user, room)
   );
 }
 
@@ -93,7 +95,8 @@ export async function admitJoin(
     socket.disconnect(true);
     return;
   }
-  const room = await ctx.keptRoom(input.roomId);
+  // read-only: the kept record itself (its count is the live state's, read where it is needed)
+  const room = await ctx.rooms.get(input.roomId);
   if (!room) {
     await leaveRoom(ctx, socket);
     ctx.refuse(socket, JOIN_TEXT.unknown);
@@ -145,7 +148,7 @@ export async function admitJoin(
   ctx.mediaServer?.greet(socket, room.id);
   if (!entered.firstPresence) return;
   ctx.presence.changed(room.id, user.id, true);
-  if (!ctx.members.entry(user, room).isGhost && holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
+  if (!isGhostIn(room, user.id) && holdsRoyalName(user)) welcomeRoyal(ctx, room.id, user);
   ctx.counts.roomChanged(room.id);
   ctx.counts.totalsChanged();
 }
