@@ -45,4 +45,10 @@ describe('staff accounts without a quota', () => {
     expect((await enrol('master_two', 'ROOM_MASTER')).status).toBe(200);
     expect((await enrol('master_three', 'ROOM_MASTER')).status).toBe(429);
   });
+
+  it('are capped for creations sent at once too', async () => {
+    expect((await enrol('vip_first', 'VIP')).status).toBe(200);
+    const statuses = (await Promise.all([enrol('vip_a', 'VIP'), enrol('vip_b', 'HOST')])).map((r) => r.status);
+    expect(statuses.sort()).toEqual([200, 409]);
+  });
 });

@@ -93,8 +93,12 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     // Counted again inside the transaction that uses it: other creations may have run while the
     // password was hashed, and two of them must not both take the last place.
     await app.store.tx(async (tx) => {
-      if (quota && roomQuotas((await getRoom(tx, s.room.id))!)[quota] <= 0)
-        throw new DomainError(QUOTA_FULL[quota], 409);
+      const fresh = await getRoom(tx, s.room.id);
+      if (!fresh) throw new DomainError(MSG.roomMissing, 404);
+      // the actor's rank too may have changed while the password was hashed
+      refuseUnless(ownerOrTop({ ...s, room: fresh }) || mayEnrolRole(roomRank(s.actor, fresh), body.role));
+      if (quota && roomQuotas(fresh)[quota] <= 0) throw new DomainError(QUOTA_FULL[quota], 409);
+      await refuseQuotaFreeOverCap(s.room.id, body.role, null, tx);
       const account = await createUser(tx, {
         username: body.username,
         passwordHash,
@@ -156,6 +160,7 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
         if (quota && quotaOfRole(current.role) !== quota && roomQuotas(fresh)[quota] <= 0) {
           throw new DomainError(QUOTA_FULL[quota], 409);
         }
+        await refuseQuotaFreeOverCap(s.room.id, body.role, memberId, tx);
         await upsertRoomStaff(tx, s.room.id, memberId, {
           role: body.role,
           isActive: current.isActive !== false,
@@ -200,10 +205,13 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     return ok(await staffAnswer(s.room.id), 'تم حذف العضوية واستعادة الحصة المتبقية بنجاح');
   });
 
-  /** Roles without a quota of their own (root, host, VIP, member) share one cap per room. */
-  async function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null) {
+  /**
+   * Roles without a quota of their own (root, host, VIP, member) share one cap per room; counted again
+   * inside the transaction that enrols, so two enrolments at once cannot both take the last place.
+   */
+  async function refuseQuotaFreeOverCap(roomId: string, role: string, memberId: string | null, sql: Sql = app.store) {
     if (quotaOfRole(role)) return;
-    const others = (await listRoomStaff(app.store, roomId)).filter((m) => m.id !== memberId && !quotaOfRole(m.role));
+    const others = (await listRoomStaff(sql, roomId)).filter((m) => m.id !== memberId && !quotaOfRole(m.role));
     const cap = app.settings.limits.quotaFreeStaffPerRoom;
     if (others.length >= cap) throw new DomainError(`اكتمل الحد الأقصى للعضويات في هذه الغرفة (${cap})`, 409);
   }
