@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { getUser, type UserRow } from '../domain/accounts.ts';
 import { DomainError } from '../domain/errors.ts';
 import { getRoom } from '../domain/rooms.ts';
-import { nowIso } from '../store/db.ts';
+import { nowIso, type Sql } from '../store/db.ts';
 import { MSG, ok, parse, requireUser, toAccount } from './support.ts';
 
 const Id = z.string().min(1).max(100);
@@ -42,18 +42,20 @@ export async function registerCashoutRoutes(app: FastifyInstance): Promise<void>
     return ok({ isAgent: terms !== null, agentConfig: terms?.config ?? null });
   });
 
-  const agentScene = async (req: Parameters<typeof requireUser>[1], body: { targetUserId: string; roomId: string }) => {
-    const agent = await requireUser(app, req);
-    const room = await getRoom(app.store, body.roomId);
+  /** The agent's right over this member, judged on the room and the member as `sql` reads them. */
+  const agentRight = async (sql: Sql, agent: UserRow, body: { targetUserId: string; roomId: string }) => {
+    const room = await getRoom(sql, body.roomId);
     if (!room) throw new DomainError(MSG.roomMissing, 404);
     const terms = agentTerms(room, agent.id);
     if (!terms) throw new DomainError('هذه العملية متاحة لوكيل الغرفة المالي فقط', 403);
-    const member = await getUser(app.store, body.targetUserId);
+    const member = await getUser(sql, body.targetUserId);
     if (!member) throw new DomainError('العضو غير موجود', 404);
     if (member.id === agent.id) throw new DomainError('لا يمكنك سحب نقاطك بنفسك');
     if (member.profile.hostRoomId !== room.id) throw new DomainError('العضو ليس مضيفاً في هذه الغرفة');
     return { agent, room, terms, member };
   };
+  const agentScene = async (req: Parameters<typeof requireUser>[1], body: { targetUserId: string; roomId: string }) =>
+    agentRight(app.store, await requireUser(app, req), body);
 
   app.post('/cashout/calculate', async (req) => {
     const body = parse(QuoteBody, req.body);
@@ -65,8 +67,9 @@ export async function registerCashoutRoutes(app: FastifyInstance): Promise<void>
     const body = parse(ExecuteBody, req.body);
     const { agent, room } = await agentScene(req, body);
     const remainingPoints = await app.store.tx(async (tx) => {
-      // Read again inside the transaction so two agents cannot pay the same points twice.
-      const member = (await getUser(tx, body.targetUserId))!;
+      // Read again inside the transaction so two agents cannot pay the same points twice, and an
+      // agent relieved (or a host moved) meanwhile pays nothing.
+      const { member } = await agentRight(tx, agent, body);
       const { points } = withdrawable(member, room.id);
       if (body.pointsToDeduct > points) {
         throw new DomainError(`النقاط المطلوبة أكبر من رصيد العضو المتاح (${points} نقطة)`, 409);
