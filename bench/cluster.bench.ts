@@ -108,14 +108,17 @@ async function joinStorm(tokens: string[], nodes: Target[], owner: string, roomI
 /** One sender on the first process; the listeners spread over `nodes`: each line's arrival at each. */
 async function fanout(tokens: string[], nodes: Target[], owner: string, roomId: string) {
   const list = await crowds(tokens, nodes, roomId, [EV.RECEIVE_CHAT_MESSAGE]);
-  await Promise.all(list.map((c) => c.joinGently()));
   const sender: Socket = connect(nodes[0].url, { auth: { token: owner }, transports: ['websocket'], forceNew: true });
-  await new Promise<void>((resolve) => {
-    sender.once(EV.ROOM_STATE_SYNC, () => resolve());
-    sender.on('connect', () => sender.emit(EV.JOIN_ROOM, { roomId }));
-  });
   const latencies: number[] = [];
   try {
+    if ((await within(LIMIT_MS, Promise.all(list.map((c) => c.joinGently())))) === 'timeout') {
+      throw new Error(`the listeners were not all in within ${LIMIT_MS} ms`);
+    }
+    const joined = new Promise<void>((resolve) => {
+      sender.once(EV.ROOM_STATE_SYNC, () => resolve());
+      sender.on('connect', () => sender.emit(EV.JOIN_ROOM, { roomId }));
+    });
+    if ((await within(10_000, joined)) === 'timeout') throw new Error('the sender did not get into the room');
     for (let m = 0; m < MESSAGES; m++) {
       const content = `cluster bench ${m} ${nodes.length}`;
       const arrived = Promise.all(list.map((c) => c.delivered(`${EV.RECEIVE_CHAT_MESSAGE}:${content}`)));

@@ -47,7 +47,7 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
   }, 120_000);
   afterAll(async () => {
     await cluster?.stop();
-  });
+  }, 60_000);
   const p1 = () => cluster.nodes[0];
   const p2 = () => cluster.nodes[1];
 
@@ -283,7 +283,7 @@ suite('a process that dies', { timeout: 60_000 }, () => {
   }, 120_000);
   afterAll(async () => {
     await cluster?.stop();
-  });
+  }, 60_000);
 
   it.each([
     ['long polling alone', ['polling'], 'polling'],

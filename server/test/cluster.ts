@@ -51,6 +51,11 @@ export interface TestCluster {
 }
 
 const clients = new Set<TestClient>();
+/** Everything started, so a test run that ends without its clean-up takes no process with it. */
+const started = new Set<Service>();
+process.on('exit', () => {
+  for (const s of started) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+});
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<TestCluster> {
   const redis = await startTestRedis();
@@ -65,7 +70,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
     for (const c of clients) c.socket.disconnect();
     clients.clear();
     await Promise.all(proxies.map((p) => p.stop(2000)));
-    await Promise.all(nodes.map((n) => n.stop(5000)));
+    // a process still holding channel connections may take its time over SIGTERM: not a test's
+    await Promise.all(nodes.map((n) => n.stop(2000)));
     await Promise.all([redis.stop(), pg.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -94,7 +100,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
     };
     const count = opts.processes ?? 2;
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-    const launch = (i: number) => startServerProcess({ id: `p${i + 1}`, port: ports[i], env });
+    const launch = async (i: number) => {
+      const node = await startServerProcess({ id: `p${i + 1}`, port: ports[i], env });
+      started.add(node);
+      return node;
+    };
     // the first process migrates and seeds the database; the others start on it
     nodes.push(await launch(0));
     nodes.push(...(await Promise.all(ports.slice(1).map((_, i) => launch(i + 1)))));
@@ -103,7 +113,9 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
       const config = path.join(dataDir, `haproxy-${port}.cfg`);
       const template = readFileSync(path.join(repoRoot, 'cluster', 'haproxy.cfg'), 'utf8');
       writeFileSync(config, haproxyConfig(template, port, behind));
-      proxies.push(await startHaproxy({ config, port }));
+      const proxy = await startHaproxy({ config, port });
+      started.add(proxy);
+      proxies.push(proxy);
       return { url: `http://127.0.0.1:${port}` };
     };
     const url = opts.proxy ? (await proxyTo(nodes)).url : '';
