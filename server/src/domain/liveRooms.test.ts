@@ -158,6 +158,19 @@ describe('presence', () => {
     expect([live.visibleCount('r'), live.presentUserIds('r').length]).toEqual([1, 2]);
     expect(live.roomCounts().get('r')).toBe(1);
   });
+
+  it.each([
+    { who: 'a newcomer to a full room', user: 'c', socket: 's5', capacity: 2, admitted: false },
+    { who: 'a newcomer with room to spare', user: 'c', socket: 's5', capacity: 3, admitted: true },
+    { who: 'a present user on another connection', user: 'a', socket: 's5', capacity: 2, admitted: true },
+    { who: 'a newcomer with no capacity asked', user: 'c', socket: 's5', capacity: null, admitted: true },
+  ])('an entry within a capacity admits $who: $admitted', ({ user, socket, capacity, admitted }) => {
+    const live = roomWith('a', 'b');
+    live.connect(socket, user);
+    const entered = live.enterWithin('r', user, socket, true, capacity);
+    expect(entered !== null).toBe(admitted);
+    expect(live.roomOfSocket(socket)).toBe(admitted ? 'r' : undefined);
+  });
 });
 
 describe('the media server', () => {

@@ -192,6 +192,24 @@ export class LiveRooms {
     return { firstPresence, previous };
   }
 
+  /**
+   * Enters as `enter` does, unless the room already holds `capacity` present users and the user is not
+   * one of them: null then. The count is judged where the entry is applied, so joins through several
+   * processes at once cannot overfill the room; no capacity (null) lets him in whatever the count.
+   */
+  enterWithin(
+    roomId: string,
+    userId: string,
+    socketId: string,
+    receivesMedia: boolean,
+    capacity: number | null,
+  ): EnterResult | null {
+    const room = this.rooms.get(roomId);
+    const alreadyIn = this.socketRoom.get(socketId)?.roomId === roomId || room?.present.has(userId) === true;
+    if (capacity !== null && !alreadyIn && (room?.present.size ?? 0) >= capacity) return null;
+    return this.enter(roomId, userId, socketId, receivesMedia);
+  }
+
   /** Takes the connection out of its room; the user leaves only with his last connection there. */
   leave(socketId: string, seatGraceMs = 0): LeaveResult | null {
     const current = this.socketRoom.get(socketId);

@@ -8,6 +8,7 @@ export type LiveChange =
   | 'connect'
   | 'disconnect'
   | 'enter'
+  | 'enterWithin'
   | 'leave'
   | 'evict'
   | 'releaseAway'
