@@ -111,7 +111,12 @@ function toCustomMember(raw: RawStaff): CustomMember {
 
 async function assemble(store: Sql, raw: RawRoom): Promise<Room> {
   const data = readJson<Partial<Room>>(raw.data);
-  const staff = await staffRows(store, raw.id);
+  // read side by side: on PostgreSQL outside a transaction, three connections answer at once
+  const [staff, kickedRecords, bannedRecords] = await Promise.all([
+    staffRows(store, raw.id),
+    listKicks(store, raw.id),
+    listBans(store, raw.id),
+  ]);
   const room: Room = {
     ...ROOM_DEFAULTS,
     ...data,
@@ -121,8 +126,8 @@ async function assemble(store: Sql, raw: RawRoom): Promise<Room> {
     hasPassword: raw.password_hash !== null,
     activeUsersCount: 0,
     customMembers: staff.map(toCustomMember),
-    kickedRecords: await listKicks(store, raw.id),
-    bannedRecords: await listBans(store, raw.id),
+    kickedRecords,
+    bannedRecords,
   };
   if (raw.category_id) room.categoryId = raw.category_id;
   if (raw.owner_id) room.ownerId = raw.owner_id;
