@@ -107,6 +107,22 @@ export const activeKick = async (store: Sql, roomId: string, userId: string) =>
 export const activeBan = async (store: Sql, roomId: string, userId: string) =>
   active(store, 'room_bans', roomId, userId);
 
+/** Whether a ban or a kick of the user from the room is in force now (a ban first), read in one query. */
+export async function standingSanction(store: Sql, roomId: string, userId: string): Promise<'ban' | 'kick' | null> {
+  const now = nowIso();
+  const row = (await store.one(
+    `SELECT 'ban' AS kind FROM room_bans WHERE room_id = ? AND user_id = ? AND ${ACTIVE}
+     UNION ALL SELECT 'kick' AS kind FROM room_kicks WHERE room_id = ? AND user_id = ? AND ${ACTIVE}`,
+    roomId,
+    userId,
+    now,
+    roomId,
+    userId,
+    now,
+  )) as { kind: 'ban' | 'kick' } | undefined;
+  return row?.kind ?? null;
+}
+
 export const listKicks = async (store: Sql, roomId: string) => list(store, 'room_kicks', roomId);
 export const listBans = async (store: Sql, roomId: string) => list(store, 'room_bans', roomId);
 

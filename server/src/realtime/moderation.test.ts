@@ -1,9 +1,13 @@
+import type { AddressInfo } from 'node:net';
 import type { KickRecord, MicSlot } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
 import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
+import { testStore } from '../../test/store.ts';
+import { build } from '../app.ts';
 import { getUser, userFromToken } from '../domain/accounts.ts';
 import { activeBan, activeKick, addBan, addKick } from '../domain/moderation.ts';
 import { getRoom, upsertRoomStaff } from '../domain/rooms.ts';
+import { testSettings } from '../settings.ts';
 import { CHAT_TEXT } from './chatHandlers.ts';
 import {
   MODERATION_TEXT,
@@ -95,6 +99,40 @@ describe('kick and ban from inside the room', () => {
     await cmaster.join(r.id);
     cmaster.emit('moderation:kick', { roomId: r.id, targetUserId: who === 'owner' ? owner.id : peer.id });
     expect(await errorText(cmaster)).toBe(text);
+  });
+});
+
+describe('a sanction the kept room has not heard of', () => {
+  // As when another process wrote it and its notice is still on the way: the kept room lists nothing.
+  it.each([
+    ['ban', addBan, JOIN_TEXT.banned],
+    ['kick', addKick, JOIN_TEXT.kicked],
+  ])('a %s still keeps the member out', async (_kind, add, text) => {
+    const store = await testStore();
+    const app = await build(testSettings(), { store });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const running = {
+      app,
+      url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+      clients: new Set(),
+      close: () => app.close(),
+    };
+    try {
+      const member = await account(app);
+      const r = await room(app);
+      const cm = await connect(running, member.token);
+      await cm.join(r.id);
+      cm.emit('room:leave', { roomId: r.id });
+      // written past the store the app watches, so no notice drops the kept room
+      await add(store, r.id, { userId: member.id });
+      cm.emit('room:join', { roomId: r.id });
+      expect(await errorText(cm)).toBe(text);
+      await cm.settle();
+      expect(app.presence.presentUserIds(r.id)).toEqual([]);
+      cm.socket.disconnect();
+    } finally {
+      await running.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import { newId } from '../domain/ids.ts';
+import { standingSanction } from '../domain/moderation.ts';
 import { isPlatformStaffRole, isPrivilegedInRoom } from '../domain/rankRules.ts';
 import { checkRoomPassword, getRoom, updateRoom } from '../domain/rooms.ts';
 import type { RealtimeContext } from './context.ts';
@@ -133,10 +134,25 @@ export async function admitJoin(
   // other joins may have filled the room. Judged here, with nothing awaited before the entry.
   if (!socket.connected || (leavesAsked.get(socket) ?? 0) !== leaves) return;
   if (!sameConnection && fullFor(ctx, user, room)) return ctx.refuse(socket, JOIN_TEXT.full);
-  const entered = await ctx.live.change('enter', room.id, user.id, socket.id, socket.data.media);
+  // the count is judged again where the entry is applied: joins on other processes fill rooms too
+  const capacity = sameConnection ? null : capacityOf(room);
+  let entered = await ctx.live.change('enterWithin', room.id, user.id, socket.id, socket.data.media, capacity);
+  if (!entered) {
+    if (!isPrivilegedInRoom(user, room)) return ctx.refuse(socket, JOIN_TEXT.full);
+    entered = await ctx.live.change('enter', room.id, user.id, socket.id, socket.data.media);
+  }
   if (entered.previous) {
     socket.leave(entered.previous.roomId);
     await ctx.afterLeave(entered.previous);
+  }
+  // A kick or ban given while this entry was on its way may have run its eviction before the entry,
+  // or have been judged by a process whose kept room had not heard of it: the store says, once in.
+  if (!sameConnection && user.role !== 'PLATFORM_OWNER') {
+    const sanction = await standingSanction(ctx.store, room.id, user.id);
+    if (sanction) {
+      await leaveRoom(ctx, socket);
+      return ctx.refuse(socket, sanction === 'ban' ? JOIN_TEXT.banned : JOIN_TEXT.kicked);
+    }
   }
   socket.join(room.id);
   ctx.syncs.listChanged(room.id);
