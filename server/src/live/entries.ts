@@ -2,9 +2,15 @@
 import { createHash } from 'node:crypto';
 import type { LiveChange } from '../domain/liveState.ts';
 
-/** One change as proposed: the method of LiveRooms, its arguments, the proposer's clock. */
+/**
+ * What the log says besides the rooms: a process came up or went away (the processes alive, as every
+ * copy counts them at the same point of the log), a room's presence window closed.
+ */
+export type LogNote = 'processUp' | 'processGone' | 'presenceClosed';
+
+/** One change as proposed: the method of LiveRooms (or a note), its arguments, the proposer's clock. */
 export interface Change {
-  op: LiveChange;
+  op: LiveChange | LogNote;
   args: unknown[];
   /** clock ms at the proposer; the rules read it as "now" while the change is applied */
   at: number;

@@ -14,6 +14,15 @@ export interface LiveHooks {
   seatReleased?(roomId: string, userId: string): void;
   /** Another process took out a connection of this one (this one's lease had lapsed). */
   lost?(socketId: string, userId: string): void;
+  /**
+   * A change applied on every copy, in the log's order, made the user present in the room or took him
+   * out of it; `at` is its place in the log (greater for every later change).
+   */
+  presenceChanged?(roomId: string, userId: string, present: boolean, at: number): void;
+  /** The processes alive as the log counts them changed (one came up or went away). */
+  processesChanged?(): void;
+  /** `proc` closed the room's presence window, the one that opened at `opened` or any before it. */
+  presenceClosed?(roomId: string, opened: number, proc: string): void;
 }
 
 export interface LiveLog {
@@ -40,6 +49,10 @@ export interface LeaseDeps {
   view: LiveView;
   change: LiveState['change'];
   hooks(): LiveHooks;
+  /** the processes alive as the log counts them */
+  processes(): Iterable<string>;
+  /** tells every copy, through the log, that a process went away */
+  markGone(proc: string): Promise<void>;
 }
 
 export class Leases {
@@ -82,10 +95,15 @@ export class Leases {
     if (!this.stopped) this.timer = setTimeout(() => void this.round(), this.every());
   }
 
-  /** Connections of processes whose lease lapsed leave their rooms, their seats waiting the grace. */
+  /**
+   * A process whose lease lapsed is counted out, then its connections leave their rooms, their seats
+   * waiting the grace. One with no connections left still counts among the processes alive until then.
+   */
   private async reapTheGone(): Promise<void> {
     const { redis, keys, processId, leaseMs, owners } = this.d;
-    const others = [...new Set([...owners.values()].map((o) => o.proc))].filter((p) => p !== processId);
+    const known = new Set([...owners.values()].map((o) => o.proc));
+    for (const proc of this.d.processes()) known.add(proc);
+    const others = [...known].filter((p) => p !== processId);
     if (others.length === 0) return;
     const leases = await redis.mget(others.map((p) => keys.lease(p)));
     const gone = others.filter((_, i) => leases[i] === null);
@@ -93,7 +111,9 @@ export class Leases {
       // one process takes them out; should it die meanwhile, the claim lapses and another does
       const claimed = await redis.set(keys.reap(proc), processId, 'PX', leaseMs, 'NX');
       if (claimed !== 'OK') continue;
-      this.d.log.warn({ proc }, '⚠️ live state: a process went away; taking out its connections');
+      this.d.log.warn({ proc }, '⚠️ live state: a process went away; taking out what it left');
+      // counted out first: what its rooms still wait for is taken up by the processes left
+      await this.d.markGone(proc);
       const orphans = [...owners].filter(([, o]) => o.proc === proc);
       await Promise.all(
         orphans.map(async ([socketId, { userId }]) => {

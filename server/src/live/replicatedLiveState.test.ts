@@ -179,3 +179,71 @@ describe('a process joining a running cluster', () => {
     expect(first.view.isPresent('r', 'u2')).toBe(false);
   });
 });
+
+describe('what the log tells the app on every copy alike', () => {
+  it('who came into a room and who left it, in the log’s order and at the same places', async () => {
+    const c = cluster();
+    const ps = [await c.start(), await c.start(), await c.start()];
+    const heard = ps.map((p) => {
+      const moves: string[] = [];
+      p.hooks = {
+        presenceChanged: (roomId, userId, present, at) => moves.push(`${at}:${present ? '+' : '-'}${userId}@${roomId}`),
+      };
+      return moves;
+    });
+    await join(ps[0], 'a');
+    await join(ps[1], 'b');
+    // a second connection of someone present is no news, nor is its leaving while the first stays
+    await join(ps[2], 'a', 'a-second');
+    await ps[2].change('leave', 'a-second');
+    // a connection moving to another room leaves the first
+    await ps[1].change('enter', 'other', 'b', 'b-p2');
+    await ps[2].change('evict', 'r', 'a');
+    await ps[0].change('disconnect', 'b-p2', 'b');
+    await settled(...ps);
+
+    const moves = heard[0].map((m) => m.slice(m.indexOf(':') + 1));
+    expect(moves).toEqual(['+a@r', '+b@r', '-b@r', '+b@other', '-a@r', '-b@other']);
+    await vi.waitFor(() => expect(heard[1]).toEqual(heard[0]));
+    expect(heard[2]).toEqual(heard[0]);
+    const places = heard[0].map((m) => Number(m.slice(0, m.indexOf(':'))));
+    // a move to another room is one change: its two moves share a place
+    expect(places[2]).toBe(places[3]);
+    expect(new Set(places).size).toBe(places.length - 1);
+    expect(places).toEqual([...places].sort((x, y) => x - y));
+  });
+
+  it('the processes alive: counted out at once when one closes, once its lease lapses when one dies', async () => {
+    const c = cluster({ leaseMs: 300, snapshotEvery: 3 });
+    const [p1, p2, p3, p4] = [await c.start(), await c.start(), await c.start(), await c.start()];
+    const changes = vi.fn();
+    p1.hooks = { processesChanged: changes };
+    const alive = (p: ReplicatedLiveState) => p.liveProcesses().sort();
+    await vi.waitFor(() => expect(alive(p1)).toEqual(['p1', 'p2', 'p3', 'p4']));
+    changes.mockClear();
+
+    // a process with no connection at all is counted out too
+    p3.kill();
+    await p4.close();
+    await vi.waitFor(() => expect(alive(p2)).toEqual(['p1', 'p2', 'p3']));
+    await vi.waitFor(() => expect(alive(p1)).toEqual(['p1', 'p2']), { timeout: 5_000 });
+    expect(changes).toHaveBeenCalledTimes(2);
+
+    // a copy started later counts them from the snapshot and the entries after it
+    const late = await c.start();
+    expect(alive(late)).toEqual(['p1', 'p2', 'p5']);
+    await vi.waitFor(() => expect(alive(p2)).toEqual(['p1', 'p2', 'p5']));
+  });
+
+  it('a closed presence window, with the process that closed it', async () => {
+    const c = cluster();
+    const ps = [await c.start(), await c.start()];
+    const closed = ps.map(() => vi.fn());
+    ps.forEach((p, i) => {
+      p.hooks = { presenceClosed: closed[i] };
+    });
+    await ps[1].closePresence('r', 42);
+    await vi.waitFor(() => expect(closed[0]).toHaveBeenCalledWith('r', 42, 'p2'));
+    expect(closed[1].mock.calls).toEqual([['r', 42, 'p2']]);
+  });
+});

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
-import { LiveRooms, type LiveRoomsJSON } from '../domain/liveRooms.ts';
+import { type EnterResult, type LeaveResult, LiveRooms, type LiveRoomsJSON } from '../domain/liveRooms.ts';
 import { type LiveChange, type LiveState, type LiveView, LocalLiveState } from '../domain/liveState.ts';
 import {
   type Change,
@@ -16,6 +16,7 @@ import {
   type Entry,
   encodeChanges,
   entryFromStream,
+  type LogNote,
   START_ID,
 } from './entries.ts';
 import { Leases, type LiveHooks, type LiveLog, type Owner } from './leases.ts';
@@ -46,6 +47,8 @@ const BATCH_MAX = 1_000;
 const READ_COUNT = 1_000;
 /** a blocked read returns this often, so a closing process is not held up by it */
 const READ_BLOCK_MS = 2_000;
+/** how long a closing process waits for its goodbye to be in the log */
+const GOODBYE_MS = 2_000;
 
 interface Waiting {
   change: Change;
@@ -56,6 +59,8 @@ interface Waiting {
 interface SnapshotState {
   rooms: LiveRoomsJSON;
   owners: [socketId: string, proc: string, userId: string][];
+  /** the processes alive at that point of the log */
+  processes?: string[];
 }
 
 export class ReplicatedLiveState implements LiveState {
@@ -63,6 +68,8 @@ export class ReplicatedLiveState implements LiveState {
   hooks: LiveHooks = {};
   private readonly rooms: LiveRooms;
   private readonly owners = new Map<string, Owner>();
+  /** the processes that came up and have not gone away, as the log has told this copy so far */
+  private readonly processes = new Set<string>();
   private readonly redis: Redis & LiveScripts;
   /** the blocking reads of the log have a connection of their own */
   private readonly reader: Redis;
@@ -83,6 +90,8 @@ export class ReplicatedLiveState implements LiveState {
   private reloading: Promise<void> | null = null;
   private readonly leases: Leases;
   private closed = false;
+  /** closing: its goodbye is on its way, and a goodbye of its own is no reason to come up again */
+  private leaving = false;
 
   private constructor(opts: ReplicatedLiveOptions) {
     this.processId = opts.processId ?? `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
@@ -110,6 +119,8 @@ export class ReplicatedLiveState implements LiveState {
       view: this.rooms,
       change: (op, ...args) => this.change(op, ...args),
       hooks: () => this.hooks,
+      processes: () => this.processes,
+      markGone: (proc) => this.propose('processGone', [proc]).then(() => {}),
     });
   }
 
@@ -124,9 +135,29 @@ export class ReplicatedLiveState implements LiveState {
   }
 
   change<K extends LiveChange>(op: K, ...args: Parameters<LiveRooms[K]>): Promise<ReturnType<LiveRooms[K]>> {
+    return this.propose(op, args) as Promise<ReturnType<LiveRooms[K]>>;
+  }
+
+  /**
+   * The processes alive at this copy's point of the log: each counted from its first entry until it
+   * says goodbye or one of the others finds its lease lapsed. Copies at one point count alike.
+   */
+  liveProcesses(): string[] {
+    return [...this.processes];
+  }
+
+  /**
+   * Closes the room's presence window, the one that opened at `opened` (a place in the log, as told to
+   * `presenceChanged`), on every copy at one point of the log: each hears it through `presenceClosed`.
+   */
+  async closePresence(roomId: string, opened: number): Promise<void> {
+    await this.propose('presenceClosed', [roomId, opened]);
+  }
+
+  private propose(op: LiveChange | LogNote, args: unknown[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('live state closed'));
     return new Promise((resolve, reject) => {
-      this.queued.push({ change: { op, args, at: Date.now() }, resolve: resolve as (v: unknown) => void, reject });
+      this.queued.push({ change: { op, args, at: Date.now() }, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -139,6 +170,16 @@ export class ReplicatedLiveState implements LiveState {
   /** Stops this process's part: its lease is given up, so the others take out what it leaves behind. */
   async close(): Promise<void> {
     if (this.closed) return;
+    this.leaving = true;
+    // counted out by every copy at once, rather than when its lease is found lapsed
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.propose('processGone', [this.processId]).catch(() => {}),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, GOODBYE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     await this.flushing;
     this.stop();
     try {
@@ -171,6 +212,7 @@ export class ReplicatedLiveState implements LiveState {
     await this.load();
     void this.readLoop();
     this.leases.start();
+    await this.propose('processUp', [this.processId]);
   }
 
   // ---- the log ----
@@ -296,6 +338,7 @@ export class ReplicatedLiveState implements LiveState {
       this.applying = { entry: entry.id, change: i, at: change.at, ids: 0 };
       try {
         const value = this.applyChange(change, entry.proc, (socketId, owner) => lost.push([socketId, owner]));
+        this.tell(change, value, entry.proc, entry.n * BATCH_MAX + i);
         waiting?.[i]?.resolve(value);
       } catch (err) {
         // the same rules on the same state throw on every copy alike: only the proposer hears it
@@ -310,6 +353,20 @@ export class ReplicatedLiveState implements LiveState {
   }
 
   private applyChange(change: Change, proc: string, lost: (socketId: string, owner: Owner) => void): unknown {
+    if (change.op === 'processUp') {
+      this.processes.add(change.args[0] as string);
+      return undefined;
+    }
+    if (change.op === 'processGone') {
+      const gone = change.args[0] as string;
+      this.processes.delete(gone);
+      // counted out after a stall, yet still here: it comes up again (its connections went meanwhile)
+      if (gone === this.processId && !this.leaving && !this.closed) {
+        this.propose('processUp', [this.processId]).catch(() => {});
+      }
+      return undefined;
+    }
+    if (change.op === 'presenceClosed') return undefined;
     const method = this.rooms[change.op] as (...args: unknown[]) => unknown;
     const value = method.apply(this.rooms, change.args);
     if (change.op === 'connect') {
@@ -324,12 +381,31 @@ export class ReplicatedLiveState implements LiveState {
     return value;
   }
 
+  /**
+   * Tells the app, on every copy alike and while the state is as the change left it, what it changed
+   * of the presence windows: who came into a room or left it, which processes are alive, a window closed.
+   */
+  private tell(change: Change, value: unknown, proc: string, at: number): void {
+    const hooks = this.hooks;
+    if (change.op === 'processUp' || change.op === 'processGone') {
+      this.leases.safely(() => hooks.processesChanged?.());
+    } else if (change.op === 'presenceClosed') {
+      const [roomId, opened] = change.args as [string, number];
+      this.leases.safely(() => hooks.presenceClosed?.(roomId, opened, proc));
+    } else if (hooks.presenceChanged) {
+      for (const [roomId, userId, present] of presenceMoves(change, value)) {
+        this.leases.safely(() => hooks.presenceChanged?.(roomId, userId, present, at));
+      }
+    }
+  }
+
   // ---- snapshots ----
 
   private snapshot(entry: Entry): void {
     const state: SnapshotState = {
       rooms: this.rooms.toJSON(),
       owners: [...this.owners].map(([socketId, o]) => [socketId, o.proc, o.userId]),
+      processes: [...this.processes],
     };
     this.redis
       .liveSnapshot(this.keys.snapshot, this.keys.log, entry.id, entry.n, JSON.stringify(state))
@@ -345,10 +421,31 @@ export class ReplicatedLiveState implements LiveState {
     this.rooms.restore(state.rooms);
     this.owners.clear();
     for (const [socketId, proc, userId] of state.owners) this.owners.set(socketId, { proc, userId });
+    this.processes.clear();
+    for (const proc of state.processes ?? []) this.processes.add(proc);
     this.lastId = id ?? START_ID;
     this.stale = false;
     this.applyAll(entries);
   }
+}
+
+/** Who came into a room (true) or left one (false) by an applied change, in that order. */
+function presenceMoves(change: Change, value: unknown): [roomId: string, userId: string, present: boolean][] {
+  const moves: [string, string, boolean][] = [];
+  const left = (result: LeaveResult | null | undefined) => {
+    if (result?.userLeft) moves.push([result.roomId, result.userId, false]);
+  };
+  if (change.op === 'enter' || change.op === 'enterWithin') {
+    const entered = value as EnterResult | null;
+    left(entered?.previous);
+    const [roomId, userId] = change.args as [string, string];
+    if (entered?.firstPresence) moves.push([roomId, userId, true]);
+  } else if (change.op === 'leave' || change.op === 'disconnect') {
+    left(value as LeaveResult | null);
+  } else if (change.op === 'evict') {
+    left((value as ReturnType<LiveRooms['evict']>).result);
+  }
+  return moves;
 }
 
 /** A live state that can be let go of when the app closes. */
