@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testStore } from '../../test/store.ts';
-import type { Store } from '../store/db.ts';
+import type { Sql, Store } from '../store/db.ts';
 import { createUser } from './accounts.ts';
 import { getBalances } from './economy.ts';
-import { recentRoomMessages } from './messages.ts';
+import { recentRoomMessages, writeWaitingMessages } from './messages.ts';
 import { createRoom, getRoom } from './rooms.ts';
 import {
   askQuestion,
@@ -83,6 +83,26 @@ describe('judging', () => {
     expect(voided!.message.content).toContain('أُلغي سؤال المسابقة');
     expect(await getActiveQuestion(store, roomId)).toBeNull();
     expect((await getBalances(store, player))!.gemBalance).toBe(0);
+  });
+
+  it('announces a win once when its transaction had to run again', async () => {
+    await askQuestion(store, roomId, sponsor, { question: 'عاصمة مصر؟', answer: 'القاهرة', rewardCoins: 60 });
+    // the first run loses a write conflict and rolls back, as PostgreSQL makes it do; the second commits
+    const retrying: Store = Object.assign(Object.create(store), {
+      tx: async <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
+        await store
+          .tx(async (tx) => {
+            await work(tx);
+            throw new Error('conflict');
+          })
+          .catch(() => {});
+        return store.tx(work);
+      },
+    });
+    expect(await judgeTriviaAnswer(retrying, roomId, player, 'القاهرة')).toMatchObject({ winnerId: player });
+    await writeWaitingMessages(retrying);
+    expect((await recentRoomMessages(store, roomId)).filter((m) => m.content?.includes('مبروك'))).toHaveLength(1);
+    expect((await getBalances(store, player))!.gemBalance).toBe(60);
   });
 });
 

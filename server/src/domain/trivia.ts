@@ -181,7 +181,9 @@ export async function judgeTriviaAnswer(
   // a connection each on PostgreSQL); a line that may win is judged again inside one.
   const open = await getActiveQuestion(store, roomId);
   if (!open || userId === open.sponsorId || normaliseAnswer(content) !== normaliseAnswer(open.answer)) return null;
-  return store.tx(async (tx): Promise<TriviaWin | null> => {
+  // The chat line is appended once the transaction has committed: the work may run again (a write
+  // conflict on PostgreSQL) or roll back, and a line written from inside it would stay either way.
+  const judged = await store.tx(async (tx): Promise<{ win: Omit<TriviaWin, 'message'>; note: string } | null> => {
     const active = await getActiveQuestion(tx, roomId);
     if (!active || userId === active.sponsorId) return null;
     if (normaliseAnswer(content) !== normaliseAnswer(active.answer)) return null;
@@ -200,39 +202,26 @@ export async function judgeTriviaAnswer(
       } catch (err) {
         if (!(err instanceof DomainError) || err.status !== 409) throw err;
         // The sponsor spent the prize meanwhile: the question closes for everyone, with the reason.
-        const message = appendRoomMessage(store, roomId, {
-          id: newId('trivia_v'),
-          sender: TRIVIA_SENDER,
-          isSystem: true,
-          content: `⚠️ أُلغي سؤال المسابقة: رصيد راعي المسابقة لم يعد يكفي لدفع الجائزة (${active.rewardCoins} كوينز)`,
-        });
         return {
-          voided: true,
-          winnerId: '',
-          winnerName: '',
-          rewardCoins: 0,
-          question: active.question,
-          balances: {},
-          message,
+          win: { voided: true, winnerId: '', winnerName: '', rewardCoins: 0, question: active.question, balances: {} },
+          note: `⚠️ أُلغي سؤال المسابقة: رصيد راعي المسابقة لم يعد يكفي لدفع الجائزة (${active.rewardCoins} كوينز)`,
         };
       }
     }
     const winnerName = (winner.profile.displayName as string) || winner.username;
-    const message = appendRoomMessage(store, roomId, {
-      id: newId('trivia_w'),
-      sender: TRIVIA_SENDER,
-      isSystem: true,
-      content: `🏆 مبروك للفائز ${winnerName}! الإجابة الصحيحة: ${active.answer} — ربح ${active.rewardCoins} كوينز`,
-    });
     return {
-      winnerId: userId,
-      winnerName,
-      rewardCoins: active.rewardCoins,
-      question: active.question,
-      balances,
-      message,
+      win: { winnerId: userId, winnerName, rewardCoins: active.rewardCoins, question: active.question, balances },
+      note: `🏆 مبروك للفائز ${winnerName}! الإجابة الصحيحة: ${active.answer} — ربح ${active.rewardCoins} كوينز`,
     };
   });
+  if (!judged) return null;
+  const message = appendRoomMessage(store, roomId, {
+    id: newId(judged.win.voided ? 'trivia_v' : 'trivia_w'),
+    sender: TRIVIA_SENDER,
+    isSystem: true,
+    content: judged.note,
+  });
+  return { ...judged.win, message };
 }
 
 /** The room events that announce a win, in order; the caller emits each to the room. */
