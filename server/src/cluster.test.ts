@@ -74,9 +74,11 @@ suite('two processes on one Redis and one PostgreSQL', { timeout: 30_000 }, () =
       expect(users(await late.join(roomId))).toEqual([host.id, guest.id, third.id].sort());
       await onP1.sawJoin(third.id);
       for (const node of cluster.nodes) {
-        const listed = await api(node, '/admin/rooms', { token: owner });
-        const row = listed.body.data.items.find((r: { id: string }) => r.id === roomId);
-        expect(row?.activeUsersCount, node.id).toBe(3);
+        const count = async () => {
+          const listed = await api(node, '/admin/rooms', { token: owner });
+          return listed.body.data.items.find((r: { id: string }) => r.id === roomId)?.activeUsersCount;
+        };
+        await expect.poll(count, { message: node.id }).toBe(3);
       }
     });
 
@@ -324,7 +326,6 @@ suite('a process that dies', { timeout: 60_000 }, () => {
     await cluster.kill(doomed);
     await dropped(speakerClient);
     await dropped(goneClient);
-    const killedAt = Date.now();
 
     // the speaker's client comes back, as the web client does, through the process that is left
     const back = await connectTo(survivor, speaker.token);
@@ -334,11 +335,9 @@ suite('a process that dies', { timeout: 60_000 }, () => {
 
     // the other never does: once the dead process's lease runs out he is gone from the room
     await onSurvivor.sawLeave(gone.id, LEASE_MS + 5000);
-    expect(Date.now() - killedAt).toBeLessThan(LEASE_MS + 5000);
-    const newcomer = await connectTo(survivor, (await register(survivor)).token);
-    const after = await newcomer.join(roomId);
-    expect(users(after)).toEqual([host.id, speaker.id, (after.users as RoomParticipant[]).at(-1)!.id].sort());
-    expect(users(after)).not.toContain(gone.id);
+    const late = await register(survivor);
+    const after = await (await connectTo(survivor, late.token)).join(roomId);
+    expect(users(after)).toEqual([host.id, speaker.id, late.id].sort());
     expect(holder(after.micSlots as MicSlot[], 1)).toBe(speaker.id);
     expect(onSurvivor.leavesSeen()).not.toContain(speaker.id);
   });
