@@ -51,6 +51,11 @@ const hasOther = (set: Set<string>, userId: string) => set.size > 1 || (set.size
  */
 export class PresenceWindows {
   private readonly rooms = new Map<string, Window>();
+  /**
+   * Every user touched is taken as held in some view, and lacking in another: with several processes
+   * the newcomers' syncs go out from each of them, and the process that tells the room sees its own only.
+   */
+  assumeSeen = false;
 
   /**
    * Records a change; `presentNow` is the room's head count after it. True when the change opened the
@@ -67,7 +72,8 @@ export class PresenceWindows {
       const atStart = !nowPresent;
       const othersAtStart = win.startMembers - (atStart ? 1 : 0) > 0;
       const seen = othersAtStart || hasOther(win.synced, userId);
-      win.users.set(userId, { atStart, sawPresent: seen && atStart, sawAbsent: seen && !atStart });
+      const all = this.assumeSeen;
+      win.users.set(userId, { atStart, sawPresent: all || (seen && atStart), sawAbsent: all || (seen && !atStart) });
     }
     return opened;
   }
