@@ -15,6 +15,7 @@ import {
   joinedLines,
   leftLines,
   PRESENCE_WINDOW_MS,
+  type PresenceOutcome,
   PresenceWindows,
   SMALL_BURST,
   STORM_WINDOW_MS,
@@ -39,9 +40,17 @@ export interface PresenceDeps {
   syncsFirst?(roomId: string): Promise<void>;
 }
 
+/** With several processes: the windows are fed from the shared log and closed by the room's owner. */
+export interface SharedWindows {
+  /** The room's window has lasted its time. */
+  due(roomId: string): void;
+}
+
 export class PresenceBroadcast {
   /** presence changes per room not yet told to the room */
   readonly windows = new PresenceWindows();
+  /** set with several processes (presenceOwner.ts): the handlers' changes then reach the windows through the log */
+  shared: SharedWindows | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
 
@@ -49,11 +58,17 @@ export class PresenceBroadcast {
 
   /** A user came into or left the room: the room hears of it with the rest of the window. */
   changed(roomId: string, userId: string, nowPresent: boolean): void {
-    if (this.closed) return;
-    if (!this.windows.change(roomId, userId, nowPresent, this.d.live.view.presentCount(roomId))) return;
+    if (!this.shared) this.gather(roomId, userId, nowPresent);
+  }
+
+  /** Puts a change in the room's window; true when it opened the window, whose close it schedules. */
+  gather(roomId: string, userId: string, nowPresent: boolean): boolean {
+    if (this.closed) return false;
+    if (!this.windows.change(roomId, userId, nowPresent, this.d.live.view.presentCount(roomId))) return false;
     const timer = setTimeout(
       async () => {
         this.timers.delete(timer);
+        if (this.shared) return this.shared.due(roomId);
         try {
           await this.closeWindow(roomId);
         } catch (err) {
@@ -64,6 +79,7 @@ export class PresenceBroadcast {
     );
     timer.unref();
     this.timers.add(timer);
+    return true;
   }
 
   close(): void {
@@ -79,9 +95,14 @@ export class PresenceBroadcast {
    * events, and the lines as chat messages. Ghosts are told only to those who may know them.
    */
   private async closeWindow(roomId: string): Promise<void> {
-    const { io, live, members } = this.d;
     await this.d.syncsFirst?.(roomId);
-    const outcome = this.windows.close(roomId, (userId) => live.view.isPresent(roomId, userId));
+    const outcome = this.windows.close(roomId, (userId) => this.d.live.view.isPresent(roomId, userId));
+    await this.tell(roomId, outcome);
+  }
+
+  /** Tells the room a closed window's outcome (see closeWindow). */
+  async tell(roomId: string, outcome: PresenceOutcome): Promise<void> {
+    const { io, live, members } = this.d;
     const { joined, left } = outcome;
     const room = await this.d.room(roomId);
     const activeUsersCount = live.view.visibleCount(roomId);
