@@ -11,6 +11,7 @@ import type { LiveState } from '../domain/liveState.ts';
 import { recentRoomMessages } from '../domain/messages.ts';
 import { roomForViewer, roomSight } from '../domain/roomView.ts';
 import type { Store } from '../store/db.ts';
+import { JOIN_SLICE, joinWeight } from './admission.ts';
 import type { GhostSight } from './ghostSight.ts';
 import { type IoServer, userOfConnection } from './io.ts';
 import { freshUser, isGhostIn, type MemberCache } from './members.ts';
@@ -19,7 +20,10 @@ import { maxMicsOf } from './roomLimits.ts';
 
 /** How many stored messages a joiner receives with the state sync. */
 export const SYNC_HISTORY = 50;
-/** While joins queue for admission, a room's newcomers wait this long at most to be answered together. */
+/**
+ * While joins queue for admission, a room's newcomers wait this long at most to be answered together
+ * (or until they weigh a whole slice of admissions, see admission.ts).
+ */
 export const SYNC_STORM_WINDOW_MS = 100;
 /** Time one turn may spend sending state syncs before the other rooms wait for the next turn. */
 export const SYNC_TURN_BUDGET_MS = 6;
@@ -80,7 +84,10 @@ export class StateSyncs {
     const now = performance.now();
     const due: [string, Newcomers][] = [];
     for (const entry of this.waiting) {
-      if (!gathering || now - entry[1].since >= SYNC_STORM_WINDOW_MS) due.push(entry);
+      const [roomId, { sockets, since }] = entry;
+      // in a big room a slice's newcomers already share one sync as large as a slice should write
+      const full = sockets.size * joinWeight(this.d.live.view.presentCount(roomId)) >= JOIN_SLICE;
+      if (!gathering || full || now - since >= SYNC_STORM_WINDOW_MS) due.push(entry);
     }
     for (const [roomId] of due) this.waiting.delete(roomId);
     let turnStarted = performance.now();
