@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testStore } from '../../test/store.ts';
-import { claimAccountEdit, createUser, getUser, updateUserProfile, userFromToken } from './accounts.ts';
-import { issueToken, purgeExpiredTokens } from './credentials.ts';
+import type { Store } from '../store/db.ts';
+import { changePassword, claimAccountEdit, createUser, getUser, updateUserProfile, userFromToken } from './accounts.ts';
+import { hashPassword, issueToken, purgeExpiredTokens, verifyPassword } from './credentials.ts';
 import { loginGuest, purgeStaleGuests } from './guests.ts';
 
 describe('housekeeping', () => {
@@ -49,5 +50,29 @@ describe('edits of one account at once', () => {
     const outcomes = await Promise.allSettled([claimAccountEdit(store, row, 0), claimAccountEdit(store, row, 0)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect((await getUser(store, row.id))!.profile.editVersion).toBe(1);
+  });
+
+  it('lets no password change made with the old password undo a reset that came while it was hashed', async () => {
+    const store = await testStore();
+    const id = (await createUser(store, { username: 'reset', passwordHash: await hashPassword('old-pass') })).id;
+    let read!: () => void;
+    const readDone = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    // the member's change reads his account, then spends its time on the hashes
+    const watched: Store = Object.assign(Object.create(store), {
+      tx: store.tx.bind(store),
+      run: store.run.bind(store),
+      one: async (...args: Parameters<Store['one']>) => {
+        const row = await store.one(...args);
+        read();
+        return row;
+      },
+    });
+    const change = changePassword(watched, id, 'old-pass', 'mine-now');
+    await readDone;
+    await store.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('from-the-console'), id);
+    await expect(change).rejects.toThrow();
+    expect(await verifyPassword('from-the-console', (await getUser(store, id))!.passwordHash)).toBe(true);
   });
 });

@@ -362,12 +362,16 @@ export async function changePassword(
   }
   const passwordHash = await hashPassword(newPassword);
   await store.tx(async (tx) => {
-    await tx.run(
+    // only over the password that was proved: one set meanwhile (the console's reset) stands
+    const changed = await tx.run(
       `UPDATE users SET password_hash = ?, is_guest = 0,
-           role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END WHERE id = ?`,
+           role = CASE WHEN role = 'GUEST' THEN 'MEMBER' ELSE role END
+         WHERE id = ? AND password_hash IS NOT DISTINCT FROM ?`,
       passwordHash,
       userId,
+      row.passwordHash,
     );
+    if (changed.changes === 0) throw new DomainError('كلمة المرور الحالية غير صحيحة', 403);
     await tx.run(
       'DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?',
       userId,
