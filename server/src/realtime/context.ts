@@ -23,6 +23,7 @@ import { KeptRooms } from './keptRooms.ts';
 import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
+import { SharedPresence } from './presenceOwner.ts';
 import { maxMicsOf } from './roomLimits.ts';
 import type { Sent } from './schemas.ts';
 import { StateSyncs } from './stateSync.ts';
@@ -62,6 +63,8 @@ export class RealtimeContext {
   private readonly fanout: TurnByTurn;
   private admitJoin: ((item: PendingJoin) => Promise<void>) | null = null;
   private readonly admitting = new WeakMap<IoSocket, Promise<void>>();
+  /** with several processes, the presence windows as the shared log feeds them (presenceOwner.ts) */
+  private shared: SharedPresence | null = null;
 
   constructor(
     readonly io: IoServer,
@@ -72,7 +75,6 @@ export class RealtimeContext {
     this.budgets = options.budgets ?? new Budgets({ authRateLimit: 60, limits: DEFAULT_LIMITS });
     this.live = options.live ?? new LocalLiveState(new LiveRooms());
     const live = this.live;
-    if (live instanceof ReplicatedLiveState) this.hearSharedState(live);
     this.members = new MemberCache(store, live, options.invalidation);
     this.rooms = new KeptRooms(store, options.invalidation);
     this.news = new UserNews(io, live);
@@ -129,6 +131,7 @@ export class RealtimeContext {
       room: async (roomId) => this.keptRoom(roomId),
       joinsWaiting: () => this.joins.waiting(),
     });
+    if (live instanceof ReplicatedLiveState) this.hearSharedState(live);
   }
 
   /** The account as the client sees it, read fresh so role and profile changes count at once. */
@@ -299,11 +302,23 @@ export class RealtimeContext {
 
   /**
    * With the state shared by several processes, this one may be the one to tell the rooms what a
-   * process that went away left behind: its members gone, seats that waited for them in vain.
+   * process that went away left behind: its members gone, seats that waited for them in vain. The
+   * presence windows are fed from the log on every process, and told by the room's owner alone.
    */
   private hearSharedState(live: ReplicatedLiveState): void {
     const failed = (err: unknown) => this.log.error({ err }, 'telling the rooms of a process gone failed');
+    const shared = new SharedPresence({
+      live,
+      presence: this.presence,
+      counts: this.counts,
+      syncsFirst: (roomId) => this.syncs.flushRoomNow(roomId),
+      log: this.log,
+    });
+    this.shared = shared;
     live.hooks = {
+      presenceChanged: (roomId, userId, present, at) => shared.applied(roomId, userId, present, at),
+      processesChanged: () => shared.processesChanged(),
+      presenceClosed: (roomId, opened, proc) => shared.presenceClosed(roomId, opened, proc),
       orphanLeft: (result, _socketId, userId) => void this.departed(result, userId).catch(failed),
       seatReleased: (roomId) => void this.emitSlots(roomId).catch(failed),
       // taken for gone after a stall: the client comes back through a fresh connection and rejoins
@@ -321,6 +336,7 @@ export class RealtimeContext {
     this.joins.close();
     this.closes.close();
     this.fanout.close();
+    this.shared?.close();
     this.presence.close();
     this.counts.close();
     this.mediaServer?.closeAll();

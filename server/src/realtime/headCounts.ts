@@ -63,6 +63,14 @@ export class HeadCounts {
   }
 
   /**
+   * Another process told the room's members `count` in the batch of a window this one closed too (see
+   * presenceOwner.ts): this one's tick does not tell them again.
+   */
+  membersToldElsewhere(roomId: string, count: number): void {
+    this.told.set(roomId, count);
+  }
+
+  /**
    * Puts the connection among the directory's watchers or takes it out: it watches when it said so.
    * A client that reads batches says so whenever its screen changes; one that does not is taken to
    * watch while it is in no room.
