@@ -157,15 +157,18 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
       const passwordHash = body.password ? await hashPassword(body.password) : null;
       await app.store.tx(async (tx) => {
         const fresh = (await getRoom(tx, s.room.id))!;
-        if (quota && quotaOfRole(current.role) !== quota && roomQuotas(fresh)[quota] <= 0) {
+        // what the edit keeps is read here: a switch on or off saved meanwhile is not undone by it
+        const kept = (await listRoomStaff(tx, s.room.id)).find((m) => m.id === memberId);
+        if (!kept) throw new DomainError('العضوية غير موجودة', 404);
+        if (quota && quotaOfRole(kept.role) !== quota && roomQuotas(fresh)[quota] <= 0) {
           throw new DomainError(QUOTA_FULL[quota], 409);
         }
         await refuseQuotaFreeOverCap(s.room.id, body.role, memberId, tx);
         await upsertRoomStaff(tx, s.room.id, memberId, {
           role: body.role,
-          isActive: current.isActive !== false,
-          permissions: body.permissions ?? current.permissions ?? {},
-          extra: staffExtra(body, { managedAccount: current.managedAccount, createdById: current.createdById }),
+          isActive: kept.isActive !== false,
+          permissions: body.permissions ?? kept.permissions ?? {},
+          extra: staffExtra(body, { managedAccount: kept.managedAccount, createdById: kept.createdById }),
         });
         if (passwordHash) {
           await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, memberId);
@@ -188,12 +191,14 @@ export function registerStaffRoutes(app: FastifyInstance, group: FastifyInstance
     const s = scene(req);
     refuseUnless(ownerOrTop(s));
     const { memberId } = parse(MemberParams, req.params);
-    const removed = (await listRoomStaff(app.store, s.room.id)).find((m) => m.id === memberId);
-    // A login the room made lives only for the room: it ends with its membership and cannot sign in again.
-    const ends = removed?.managedAccount === true && (await getUser(app.store, memberId))?.role === 'MEMBER';
-    await app.store.tx(async (tx) => {
+    // A login the room made lives only for the room: it ends with its membership and cannot sign in
+    // again, unless it was given a platform role (judged where the membership goes, not before).
+    const { removed, ends } = await app.store.tx(async (tx) => {
+      const removed = (await listRoomStaff(tx, s.room.id)).find((m) => m.id === memberId);
+      const ends = removed?.managedAccount === true && (await getUser(tx, memberId))?.role === 'MEMBER';
       if (!(await removeRoomStaff(tx, s.room.id, memberId))) throw new DomainError('العضوية غير موجودة', 404);
       if (ends) await endManagedAccount(tx, memberId, s.room.id);
+      return { removed, ends };
     });
     if (ends) closeConnectionsOf(app, memberId, { action: 'PLATFORM_KICK', reason: MANAGED_ACCOUNT_ENDED });
     await recordRoomAction(app.store, s.actor, s.room, 'room_staff', {
