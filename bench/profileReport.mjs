@@ -1,7 +1,8 @@
 // Loaded into a measured server process (node --import) when VEKRA_BENCH_PROFILE_DIR is set: node
 // refuses --cpu-prof and --heap-prof in NODE_OPTIONS, so this takes the same profiles through the
 // inspector and writes them there as the process exits (.cpuprofile, and .heapprofile with
-// VEKRA_BENCH_HEAP_PROFILE=1), for Chrome's DevTools or any reader of those formats.
+// VEKRA_BENCH_HEAP_PROFILE=1, also at each memory report), for Chrome's DevTools or any reader of
+// those formats.
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import path from 'node:path';
@@ -19,6 +20,17 @@ if (dir) {
     session.post('HeapProfiler.startSampling', { samplingInterval: 32768 });
   }
   const stamp = `${process.pid}-${Date.now()}`;
+  // the benchmark reads the memory (SIGUSR2, see memoryReport.mjs) while the crowd is in: what is
+  // alive then is what each present member costs
+  let reports = 0;
+  if (heap) {
+    process.on('SIGUSR2', () => {
+      const n = ++reports;
+      session.post('HeapProfiler.getSamplingProfile', (err, result) => {
+        if (!err) writeFileSync(path.join(dir, `${stamp}-${n}.heapprofile`), JSON.stringify(result.profile));
+      });
+    });
+  }
   // an in-process session answers at once, so the profiles are written before the process is gone
   process.on('exit', () => {
     session.post('Profiler.stop', (err, result) => {
