@@ -8,7 +8,7 @@ import { EV, type StateSyncPayload } from '@vekra/protocol/events';
 import type { Room, RoomParticipant, User } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveState } from '../domain/liveState.ts';
-import { recentRoomMessages } from '../domain/messages.ts';
+import { recentRoomMessages, writeWaitingMessages } from '../domain/messages.ts';
 import { roomForViewer, roomSight } from '../domain/roomView.ts';
 import type { Store } from '../store/db.ts';
 import { JOIN_SLICE, joinWeight } from './admission.ts';
@@ -90,6 +90,11 @@ export class StateSyncs {
       if (!gathering || full || now - since >= SYNC_STORM_WINDOW_MS) due.push(entry);
     }
     for (const [roomId] of due) this.waiting.delete(roomId);
+    if (due.length === 0) return;
+    // Each room's history first writes the chat lines still waiting, one commit on the disk each:
+    // the lines of every room are written once here, before the rooms read theirs.
+    // (a failed write is met again, and told, by each room's own read)
+    await writeWaitingMessages(this.d.store).catch(() => {});
     let turnStarted = performance.now();
     for (const [roomId, newcomers] of due) {
       if (performance.now() - turnStarted >= SYNC_TURN_BUDGET_MS) {
