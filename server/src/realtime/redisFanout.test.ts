@@ -97,6 +97,8 @@ describe('two processes on one Redis', () => {
   it('reaches every connection of one user from either process', async () => {
     const carol = await account(a.app);
     const [onA, onB] = [await connect(a, carol.token), await connect(b, carol.token)];
+    // a round trip on each: the server has put the connection in its account's channel by then
+    await Promise.all([onA.settle(), onB.settle()]);
     a.app.io.to(userChannel(carol.id)).emit(EV.ERROR, { message: 'للجميع' });
     await Promise.all([onA, onB].map((c) => c.waitFor(EV.ERROR, (p) => p.message === 'للجميع')));
   });
