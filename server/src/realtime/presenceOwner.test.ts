@@ -1,0 +1,228 @@
+// A room's presence windows with three processes on one Redis: whichever process his connection came
+// through, each member hears a window once, in one frame and one set of lines, even when the process
+// that was to tell it goes away while it is open.
+import type { AddressInfo } from 'node:net';
+import { EV, type PresenceBatch } from '@vekra/protocol/events';
+import type { ChatMessage } from '@vekra/protocol/records';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { account, connect, type Running, room, type TestAccount, type TestClient } from '../../test/channel.ts';
+import { startTestRedis, type TestRedis } from '../../test/redis.ts';
+import { testStore } from '../../test/store.ts';
+import { build } from '../app.ts';
+import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
+import { testSettings } from '../settings.ts';
+import type { Store } from '../store/db.ts';
+import { ownerOf, TAKEOVER_MS } from './presenceOwner.ts';
+
+describe('the owner of a room', () => {
+  const procs = ['a', 'b', 'c', 'd'];
+  const rooms = Array.from({ length: 200 }, (_, i) => `room${i}`);
+
+  it('is the same whatever order the processes are listed in, and the rooms spread over them', () => {
+    const owners = rooms.map((r) => ownerOf(r, procs));
+    expect(rooms.map((r) => ownerOf(r, [...procs].reverse()))).toEqual(owners);
+    for (const p of procs) expect(owners.filter((o) => o === p).length).toBeGreaterThan(20);
+    expect(ownerOf('room0', [])).toBeUndefined();
+  });
+
+  it('changes only for the rooms of a process that goes away', () => {
+    const before = rooms.map((r) => ownerOf(r, procs));
+    const after = rooms.map((r) => ownerOf(r, ['a', 'b', 'd']));
+    rooms.forEach((_, i) => {
+      if (before[i] === 'c') expect(after[i]).not.toBe('c');
+      else expect(after[i]).toBe(before[i]);
+    });
+  });
+});
+
+let redis: TestRedis;
+let clusters = 0;
+const closing: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(async () => {
+  await redis.stop();
+});
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+type Server = Running & { clients: Set<TestClient>; live: ReplicatedLiveState; id: string };
+
+/** Three servers of one cluster on one store, each handed its own copy of the live state. */
+async function threeServers(): Promise<Server[]> {
+  const store = await testStore();
+  closing.push(() => store.close());
+  const keyPrefix = `presence${++clusters}:`;
+  const start = async (id: string): Promise<Server> => {
+    const live = await ReplicatedLiveState.create({ redisUrl: redis.url, processId: id, keyPrefix, leaseMs: 300 });
+    const app = await build(testSettings({ redisUrl: redis.url, processId: id }), { store: kept(store), live });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const server: Server = {
+      app,
+      id,
+      live,
+      url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+      clients: new Set(),
+      close: async () => {
+        for (const c of server.clients) c.socket.disconnect();
+        await app.close();
+        await live.close();
+      },
+    };
+    closing.push(() => server.close());
+    return server;
+  };
+  return Promise.all(['a', 'b', 'c'].map(start));
+}
+
+/** The one store the servers share; each closes what it was given, so closing there does nothing. */
+function kept(store: Store): Store {
+  return {
+    dialect: store.dialect,
+    one: (sql, ...p) => store.one(sql, ...p),
+    all: (sql, ...p) => store.all(sql, ...p),
+    run: (sql, ...p) => store.run(sql, ...p),
+    tx: (work) => store.tx(work),
+    close: async () => {},
+  };
+}
+
+/** The room's join lines a client received, in frames or as chat messages. */
+function joinLines(client: TestClient): ChatMessage[] {
+  const apart = client.all<ChatMessage>(EV.RECEIVE_CHAT_MESSAGE);
+  const inFrames = client.all<PresenceBatch>(EV.ROOM_PRESENCE).flatMap((f) => f.lines);
+  return [...apart, ...inFrames].filter((m) => m.isSystem && m.content?.includes('انضم'));
+}
+
+/** How many arrivals a join line names: one, or "<name> and N others". */
+const arrivalsIn = (line: ChatMessage) => {
+  const many = line.content?.match(/ و (\d+) آخرون /);
+  return many ? Number(many[1]) + 1 : 1;
+};
+
+/** Everyone the room told the client joined, in frames or the per-user events. */
+const joinsHeard = (client: TestClient) => [
+  ...client.joinsSeen(),
+  ...client.all<PresenceBatch>(EV.ROOM_PRESENCE).flatMap((f) => f.users.map((u) => u.id)),
+];
+
+/** Waits until the client heard each of these join. */
+async function heardJoins(client: TestClient, accounts: TestAccount[], timeout = 3_000) {
+  await vi.waitFor(() => expect(joinsHeard(client)).toEqual(expect.arrayContaining(accounts.map((a) => a.id))), {
+    timeout,
+  });
+}
+
+/** Time enough for a window to be told twice, were it: another process takes one up after TAKEOVER_MS. */
+const quiet = () => new Promise((r) => setTimeout(r, TAKEOVER_MS + 500));
+
+/**
+ * Whichever process closes the room's window waits until its copy holds all these present: the burst
+ * is one window, whatever the timing of the joins.
+ */
+function oneWindowFor(servers: Server[], roomId: string, accounts: TestAccount[]) {
+  for (const s of servers) {
+    const close = s.live.closePresence.bind(s.live);
+    s.live.closePresence = async (id, opened) => {
+      if (id === roomId) {
+        await vi.waitFor(() => expect(accounts.every((a) => s.live.view.isPresent(roomId, a.id))).toBe(true));
+      }
+      return close(id, opened);
+    };
+  }
+}
+
+/** The window reached each client once: one frame naming every newcomer, one line for them all. */
+function toldOnce(clients: TestClient[], newcomers: TestAccount[]) {
+  const ids = newcomers.map((n) => n.id).sort();
+  for (const client of clients) {
+    const frames = client.all<PresenceBatch>(EV.ROOM_PRESENCE);
+    expect(frames).toHaveLength(1);
+    expect(frames[0].users.map((u) => u.id).sort()).toEqual(ids);
+    const lines = joinLines(client);
+    expect(lines).toHaveLength(1);
+    expect(arrivalsIn(lines[0])).toBe(newcomers.length);
+  }
+}
+
+describe('a room whose members come through three processes', () => {
+  it('hears a burst of joins spread over the processes in one frame and one line, everyone in it', async () => {
+    const servers = await threeServers();
+    const host = await account(servers[0].app);
+    const r = await room(servers[0].app, { ownerId: host.id });
+    // one member on each process: two read batches, one the per-user news
+    const members = await Promise.all(
+      servers.map(async (s, i) => {
+        const client = await connect(s, (await account(s.app)).token, i < 2 ? { batched: true } : {});
+        await client.join(r.id);
+        return client;
+      }),
+    );
+    await quiet();
+    for (const m of members) m.log.length = 0;
+
+    const newcomers = await Promise.all(Array.from({ length: 9 }, () => account(servers[0].app)));
+    oneWindowFor(servers, r.id, newcomers);
+    const clients = await Promise.all(newcomers.map((n, i) => connect(servers[i % 3], n.token, { batched: true })));
+    await Promise.all(clients.map((c) => c.join(r.id)));
+    for (const m of members) await heardJoins(m, newcomers);
+    await quiet();
+
+    toldOnce([...members.slice(0, 2), ...clients], newcomers);
+    // the per-user news reader: one list event and the same line as a chat message
+    const plain = members[2];
+    expect(plain.all(EV.ROOM_PRESENCE)).toEqual([]);
+    expect(plain.all(EV.USERS_JOINED_ROOM)).toHaveLength(1);
+    expect(plain.joinsSeen().sort()).toEqual(newcomers.map((n) => n.id).sort());
+    expect(joinLines(plain).map((l) => l.id)).toEqual(joinLines(members[0]).map((l) => l.id));
+  }, 20_000);
+
+  it.each([
+    ['dies without a word', (s: Server) => s.live.kill()],
+    ['closes', (s: Server) => void s.close()],
+  ])(
+    'hears a window once when the process that was to tell it %s while it is open',
+    async (_name, stop) => {
+      const servers = await threeServers();
+      const r = await room(servers[0].app, { ownerId: (await account(servers[0].app)).id });
+      const owner = servers.find((s) => s.id === ownerOf(r.id, ['a', 'b', 'c']));
+      if (!owner) throw new Error('no owner');
+      const others = servers.filter((s) => s !== owner);
+      const members = await Promise.all(
+        others.map(async (s) => {
+          const client = await connect(s, (await account(s.app)).token, { batched: true });
+          await client.join(r.id);
+          return client;
+        }),
+      );
+      await quiet();
+      for (const m of members) m.log.length = 0;
+
+      // the owner stops the moment its copy opens the window, before its time is up
+      const newcomers = await Promise.all(Array.from({ length: 4 }, () => account(servers[0].app)));
+      oneWindowFor(others, r.id, newcomers);
+      const hooks = owner.live.hooks;
+      let stopped = false;
+      owner.live.hooks = {
+        ...hooks,
+        presenceChanged: (...args) => {
+          hooks.presenceChanged?.(...args);
+          if (stopped || args[0] !== r.id) return;
+          stopped = true;
+          stop(owner);
+        },
+      };
+      const clients = await Promise.all(newcomers.map((n, i) => connect(others[i % 2], n.token, { batched: true })));
+      await Promise.all(clients.map((c) => c.join(r.id)));
+      expect(stopped).toBe(true);
+      for (const m of members) await heardJoins(m, newcomers, 5_000);
+      await quiet();
+
+      toldOnce([...members, ...clients], newcomers);
+    },
+    20_000,
+  );
+});
