@@ -108,28 +108,31 @@ async function joinStorm(tokens: string[], nodes: Target[], owner: string, roomI
 /** One sender on the first process; the listeners spread over `nodes`: each line's arrival at each. */
 async function fanout(tokens: string[], nodes: Target[], owner: string, roomId: string) {
   const list = await crowds(tokens, nodes, roomId, [EV.RECEIVE_CHAT_MESSAGE]);
-  const sender: Socket = connect(nodes[0].url, { auth: { token: owner }, transports: ['websocket'], forceNew: true });
+  let sender: Socket | null = null;
   const latencies: number[] = [];
   try {
     if ((await within(LIMIT_MS, Promise.all(list.map((c) => c.joinGently())))) === 'timeout') {
       throw new Error(`the listeners were not all in within ${LIMIT_MS} ms`);
     }
+    // made once the listeners are in, so its connect event is not missed while they join
+    const socket = connect(nodes[0].url, { auth: { token: owner }, transports: ['websocket'], forceNew: true });
+    sender = socket;
     const joined = new Promise<void>((resolve) => {
-      sender.once(EV.ROOM_STATE_SYNC, () => resolve());
-      sender.on('connect', () => sender.emit(EV.JOIN_ROOM, { roomId }));
+      socket.once(EV.ROOM_STATE_SYNC, () => resolve());
+      socket.on('connect', () => socket.emit(EV.JOIN_ROOM, { roomId }));
     });
     if ((await within(10_000, joined)) === 'timeout') throw new Error('the sender did not get into the room');
     for (let m = 0; m < MESSAGES; m++) {
       const content = `cluster bench ${m} ${nodes.length}`;
       const arrived = Promise.all(list.map((c) => c.delivered(`${EV.RECEIVE_CHAT_MESSAGE}:${content}`)));
       const started = now();
-      sender.emit(EV.SEND_CHAT_MESSAGE, { roomId, content });
+      socket.emit(EV.SEND_CHAT_MESSAGE, { roomId, content });
       const times = await within(10_000, arrived);
       if (times === 'timeout') throw new Error(`a chat line did not reach every listener over ${nodes.length}`);
       latencies.push(...times.flat().map((t) => t - started));
     }
   } finally {
-    sender.close();
+    sender?.close();
     await closeAll(list);
     await within(LIMIT_MS, emptied(nodes[0], owner, roomId));
   }
