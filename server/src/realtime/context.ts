@@ -142,8 +142,8 @@ export class RealtimeContext {
   /** The sender and the room, when this connection is inside that room; null otherwise. */
   async actorIn(socket: IoSocket, roomId: string): Promise<{ user: User; room: Room } | null> {
     if (this.live.view.roomOfSocket(socket.id) !== roomId) return null;
-    const user = await this.user(socket.data.userId);
-    const room = user ? await this.room(roomId) : null;
+    // read side by side: on a store across the network they are two round trips, not one after the other
+    const [user, room] = await Promise.all([this.user(socket.data.userId), this.room(roomId)]);
     return user && room ? { user, room } : null;
   }
 
