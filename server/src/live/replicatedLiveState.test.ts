@@ -218,7 +218,7 @@ describe('what the log tells the app on every copy alike', () => {
     const [p1, p2, p3, p4] = [await c.start(), await c.start(), await c.start(), await c.start()];
     const changes = vi.fn();
     p1.hooks = { processesChanged: changes };
-    const alive = (p: ReplicatedLiveState) => p.liveProcesses().sort();
+    const alive = (p: ReplicatedLiveState) => [...p.liveProcesses().keys()].sort();
     await vi.waitFor(() => expect(alive(p1)).toEqual(['p1', 'p2', 'p3', 'p4']));
     changes.mockClear();
 
@@ -232,6 +232,9 @@ describe('what the log tells the app on every copy alike', () => {
     // a copy started later counts them from the snapshot and the entries after it
     const late = await c.start();
     expect(alive(late)).toEqual(['p1', 'p2', 'p5']);
+    const up = late.liveProcesses();
+    expect(up.get('p5')).toBeGreaterThan(up.get('p2') ?? Number.POSITIVE_INFINITY);
+    expect(p1.liveProcesses().get('p2')).toBe(up.get('p2'));
     await vi.waitFor(() => expect(alive(p2)).toEqual(['p1', 'p2', 'p5']));
   });
 

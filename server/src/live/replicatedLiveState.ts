@@ -59,8 +59,8 @@ interface Waiting {
 interface SnapshotState {
   rooms: LiveRoomsJSON;
   owners: [socketId: string, proc: string, userId: string][];
-  /** the processes alive at that point of the log */
-  processes?: string[];
+  /** the processes alive at that point of the log, with the place where each came up */
+  processes?: [proc: string, up: number][];
 }
 
 export class ReplicatedLiveState implements LiveState {
@@ -68,8 +68,8 @@ export class ReplicatedLiveState implements LiveState {
   hooks: LiveHooks = {};
   private readonly rooms: LiveRooms;
   private readonly owners = new Map<string, Owner>();
-  /** the processes that came up and have not gone away, as the log has told this copy so far */
-  private readonly processes = new Set<string>();
+  /** the processes that came up and have not gone away, as the log has told this copy so far, with the place where each came up */
+  private readonly processes = new Map<string, number>();
   private readonly redis: Redis & LiveScripts;
   /** the blocking reads of the log have a connection of their own */
   private readonly reader: Redis;
@@ -119,7 +119,7 @@ export class ReplicatedLiveState implements LiveState {
       view: this.rooms,
       change: (op, ...args) => this.change(op, ...args),
       hooks: () => this.hooks,
-      processes: () => this.processes,
+      processes: () => this.processes.keys(),
       markGone: (proc) => this.propose('processGone', [proc]).then(() => {}),
     });
   }
@@ -139,11 +139,12 @@ export class ReplicatedLiveState implements LiveState {
   }
 
   /**
-   * The processes alive at this copy's point of the log: each counted from its first entry until it
-   * says goodbye or one of the others finds its lease lapsed. Copies at one point count alike.
+   * The processes alive at this copy's point of the log, each with the place in the log where it came
+   * up (as told to the hooks): counted from then until it says goodbye or one of the others finds its
+   * lease lapsed. Copies at one point count alike.
    */
-  liveProcesses(): string[] {
-    return [...this.processes];
+  liveProcesses(): ReadonlyMap<string, number> {
+    return this.processes;
   }
 
   /**
@@ -337,8 +338,9 @@ export class ReplicatedLiveState implements LiveState {
     entry.changes.forEach((change, i) => {
       this.applying = { entry: entry.id, change: i, at: change.at, ids: 0 };
       try {
-        const value = this.applyChange(change, entry.proc, (socketId, owner) => lost.push([socketId, owner]));
-        this.tell(change, value, entry.proc, entry.n * BATCH_MAX + i);
+        const at = entry.n * BATCH_MAX + i;
+        const value = this.applyChange(change, entry.proc, at, (socketId, owner) => lost.push([socketId, owner]));
+        this.tell(change, value, entry.proc, at);
         waiting?.[i]?.resolve(value);
       } catch (err) {
         // the same rules on the same state throw on every copy alike: only the proposer hears it
@@ -352,9 +354,14 @@ export class ReplicatedLiveState implements LiveState {
     for (const [socketId, owner] of lost) this.leases.safely(() => this.hooks.lost?.(socketId, owner.userId));
   }
 
-  private applyChange(change: Change, proc: string, lost: (socketId: string, owner: Owner) => void): unknown {
+  private applyChange(
+    change: Change,
+    proc: string,
+    at: number,
+    lost: (socketId: string, owner: Owner) => void,
+  ): unknown {
     if (change.op === 'processUp') {
-      this.processes.add(change.args[0] as string);
+      this.processes.set(change.args[0] as string, at);
       return undefined;
     }
     if (change.op === 'processGone') {
@@ -422,7 +429,7 @@ export class ReplicatedLiveState implements LiveState {
     this.owners.clear();
     for (const [socketId, proc, userId] of state.owners) this.owners.set(socketId, { proc, userId });
     this.processes.clear();
-    for (const proc of state.processes ?? []) this.processes.add(proc);
+    for (const [proc, up] of state.processes ?? []) this.processes.set(proc, up);
     this.lastId = id ?? START_ID;
     this.stale = false;
     this.applyAll(entries);
