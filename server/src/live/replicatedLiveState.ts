@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
-import { type EnterResult, type LeaveResult, LiveRooms, type LiveRoomsJSON } from '../domain/liveRooms.ts';
+import { LiveRooms, type LiveRoomsJSON } from '../domain/liveRooms.ts';
 import { type LiveChange, type LiveState, type LiveView, LocalLiveState } from '../domain/liveState.ts';
 import {
   type Change,
@@ -20,6 +20,7 @@ import {
   START_ID,
 } from './entries.ts';
 import { Leases, type LiveHooks, type LiveLog, type Owner } from './leases.ts';
+import { tellApp } from './notes.ts';
 import { type LiveKeys, type LiveScripts, liveKeys, type StreamEntries, withScripts } from './scripts.ts';
 
 export type { LiveHooks, LiveLog } from './leases.ts';
@@ -340,7 +341,7 @@ export class ReplicatedLiveState implements LiveState {
       try {
         const at = entry.n * BATCH_MAX + i;
         const value = this.applyChange(change, entry.proc, at, (socketId, owner) => lost.push([socketId, owner]));
-        this.tell(change, value, entry.proc, at);
+        tellApp(this.hooks, change, value, entry.proc, at, (fn) => this.leases.safely(fn));
         waiting?.[i]?.resolve(value);
       } catch (err) {
         // the same rules on the same state throw on every copy alike: only the proposer hears it
@@ -388,24 +389,6 @@ export class ReplicatedLiveState implements LiveState {
     return value;
   }
 
-  /**
-   * Tells the app, on every copy alike and while the state is as the change left it, what it changed
-   * of the presence windows: who came into a room or left it, which processes are alive, a window closed.
-   */
-  private tell(change: Change, value: unknown, proc: string, at: number): void {
-    const hooks = this.hooks;
-    if (change.op === 'processUp' || change.op === 'processGone') {
-      this.leases.safely(() => hooks.processesChanged?.());
-    } else if (change.op === 'presenceClosed') {
-      const [roomId, opened] = change.args as [string, number];
-      this.leases.safely(() => hooks.presenceClosed?.(roomId, opened, proc));
-    } else if (hooks.presenceChanged) {
-      for (const [roomId, userId, present] of presenceMoves(change, value)) {
-        this.leases.safely(() => hooks.presenceChanged?.(roomId, userId, present, at));
-      }
-    }
-  }
-
   // ---- snapshots ----
 
   private snapshot(entry: Entry): void {
@@ -434,25 +417,6 @@ export class ReplicatedLiveState implements LiveState {
     this.stale = false;
     this.applyAll(entries);
   }
-}
-
-/** Who came into a room (true) or left one (false) by an applied change, in that order. */
-function presenceMoves(change: Change, value: unknown): [roomId: string, userId: string, present: boolean][] {
-  const moves: [string, string, boolean][] = [];
-  const left = (result: LeaveResult | null | undefined) => {
-    if (result?.userLeft) moves.push([result.roomId, result.userId, false]);
-  };
-  if (change.op === 'enter' || change.op === 'enterWithin') {
-    const entered = value as EnterResult | null;
-    left(entered?.previous);
-    const [roomId, userId] = change.args as [string, string];
-    if (entered?.firstPresence) moves.push([roomId, userId, true]);
-  } else if (change.op === 'leave' || change.op === 'disconnect') {
-    left(value as LeaveResult | null);
-  } else if (change.op === 'evict') {
-    left((value as ReturnType<LiveRooms['evict']>).result);
-  }
-  return moves;
 }
 
 /** A live state that can be let go of when the app closes. */
