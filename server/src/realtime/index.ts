@@ -31,6 +31,7 @@ import { banMember, decorateMember, kickMember, muteMember, refreshBans, refresh
 import { BATCHED_CONNECTIONS, closeOldestBeyond, PLAIN_CONNECTIONS, sessionChannel } from './reach.ts';
 import { admitJoin, joinRoom, leaveOnRequest, setGhostMode, watchDirectory } from './roomHandlers.ts';
 import type { Sent } from './schemas.ts';
+import { SessionExpiry } from './sessionExpiry.ts';
 import { relaySignal } from './signalHandlers.ts';
 import { triggerSoundboard } from './soundboardHandlers.ts';
 import { clearChat, lockMic, lockText } from './toolHandlers.ts';
@@ -233,27 +234,74 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
 
   /** Steps of the connections not yet done: the server closes once they are, so their writes are made. */
   const unfinished = new Set<Promise<void>>();
-  io.on('connection', (socket) => {
-    const userId = socket.data.userId;
-    // A connection's steps run one after another, in the order they came: its arrival, each event
-    // it sends, its departure. A handler waiting for the store or the live state holds the next one,
-    // so a leave never overtakes the join before it.
-    let turn: Promise<void> = Promise.resolve();
-    let waiting = 0;
-    const inTurn = (step: () => void | Promise<void>, failed: (err: unknown) => void) => {
-      waiting++;
-      const next = turn
-        .then(step)
-        .catch(failed)
-        .finally(() => {
-          waiting--;
-          unfinished.delete(next);
-        });
-      unfinished.add(next);
-      turn = next;
-    };
+  /**
+   * A connection's steps run one after another, in the order they came: its arrival, each event it
+   * sends, its departure. A handler waiting for the store or the live state holds the next one, so a
+   * leave never overtakes the join before it.
+   */
+  const steps = new WeakMap<IoSocket, { turn: Promise<void>; waiting: number }>();
+  const inTurn = (socket: IoSocket, step: () => void | Promise<void>, failed: (err: unknown) => void) => {
+    const own = steps.get(socket);
+    if (!own) return;
+    own.waiting++;
+    const next = own.turn
+      .then(step)
+      .catch(failed)
+      .finally(() => {
+        own.waiting--;
+        unfinished.delete(next);
+      });
+    unfinished.add(next);
+    own.turn = next;
+  };
+  const expiry = new SessionExpiry({
+    expiryOf: async (socketId) => {
+      const socket = io.sockets.sockets.get(socketId);
+      return socket ? tokenExpiry(app.store, socket.data.token) : undefined;
+    },
+    close: (socketId) => io.sockets.sockets.get(socketId)?.disconnect(true),
+    isOpen: (socketId) => io.sockets.sockets.get(socketId)?.connected === true,
+    failed: (err) => app.log.error({ err }, 'session expiry check failed'),
+  });
+  // Payloads arrive as the client sent them, whatever the contract says: a connection's one listener
+  // hands each to its event's handler unread, for the handler's schema to read. One listener, not one
+  // per event, and the same function for every connection (socket.io calls it on the connection):
+  // thousands of connections each holding closures add up.
+  function onEvent(this: IoSocket, name: string, payload: unknown) {
+    if (!Object.hasOwn(HANDLERS, name)) return;
+    const event = name as ClientEventName;
+    if ((steps.get(this)?.waiting ?? 0) >= WAITING_EVENTS) return ctx.refuse(this, FLOOD_TEXT);
+    const handler = HANDLERS[event] as (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => unknown;
+    const flood = FLOOD_OF[event];
     inTurn(
+      this,
       async () => {
+        if (flood && !(await ctx.budgets.takeFlood(flood, this.id, this.data.userId)))
+          return ctx.refuse(this, FLOOD_TEXT);
+        await handler(ctx, this, payload);
+      },
+      (err) => {
+        app.log.error({ err, event }, 'realtime handler failed');
+        ctx.refuse(this, SERVER_ERROR_TEXT);
+      },
+    );
+  }
+  function onDisconnect(this: IoSocket) {
+    inTurn(
+      this,
+      () => {
+        ctx.joins.cancel(this.id);
+        ctx.closes.offer({ socketId: this.id, userId: this.data.userId });
+      },
+      (err) => app.log.error({ err }, 'realtime disconnect cleanup failed'),
+    );
+  }
+  io.on('connection', (socket) => {
+    steps.set(socket, { turn: Promise.resolve(), waiting: 0 });
+    inTurn(
+      socket,
+      async () => {
+        const userId = socket.data.userId;
         await ctx.live.change('connect', socket.id, userId);
         // rooms every process can address: the account, the session, what the client reads
         socket.join([
@@ -264,39 +312,12 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
         closeOldestBeyondCap(userId);
         ctx.counts.place(socket);
         ctx.counts.totalsChanged();
-        await closeAtExpiry(socket);
+        await expiry.watch(socket.id);
       },
       (err) => app.log.error({ err }, 'realtime connection setup failed'),
     );
-    // Payloads arrive as the client sent them, whatever the contract says: the connection's one
-    // listener hands each to its event's handler unread, for the handler's schema to read. (One
-    // listener, not one per event: thousands of connections each holding dozens of closures add up.)
-    socket.onAny((name: string, payload: unknown) => {
-      if (!Object.hasOwn(HANDLERS, name)) return;
-      const event = name as ClientEventName;
-      if (waiting >= WAITING_EVENTS) return ctx.refuse(socket, FLOOD_TEXT);
-      const handler = HANDLERS[event] as (ctx: RealtimeContext, socket: IoSocket, payload: unknown) => unknown;
-      const flood = FLOOD_OF[event];
-      inTurn(
-        async () => {
-          if (flood && !(await ctx.budgets.takeFlood(flood, socket.id, userId))) return ctx.refuse(socket, FLOOD_TEXT);
-          await handler(ctx, socket, payload);
-        },
-        (err) => {
-          app.log.error({ err, event }, 'realtime handler failed');
-          ctx.refuse(socket, SERVER_ERROR_TEXT);
-        },
-      );
-    });
-    socket.on('disconnect', () => {
-      inTurn(
-        () => {
-          ctx.joins.cancel(socket.id);
-          ctx.closes.offer({ socketId: socket.id, userId });
-        },
-        (err) => app.log.error({ err }, 'realtime disconnect cleanup failed'),
-      );
-    });
+    socket.onAny(onEvent);
+    socket.on('disconnect', onDisconnect);
   });
 
   /**
@@ -309,28 +330,13 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
     );
   }
 
-  /** A connection lasts no longer than its token: it is closed when the token expires. */
-  async function closeAtExpiry(socket: IoSocket): Promise<void> {
-    const expiry = await tokenExpiry(app.store, socket.data.token);
-    if (!socket.connected) return;
-    if (expiry === null) return void socket.disconnect(true);
-    // Timers hold at most about 24 days; a longer wait is taken in steps.
-    const timer = setTimeout(
-      () => {
-        closeAtExpiry(socket).catch((err) => app.log.error({ err }, 'session expiry check failed'));
-      },
-      Math.min(Math.max(0, expiry - Date.now()), 2 ** 31 - 1),
-    );
-    timer.unref();
-    socket.once('disconnect', () => clearTimeout(timer));
-  }
-
   // Every revoking route closes its connections itself; this sweep catches a token gone by any other
   // way (removed from the database, its account deleted) within a minute.
   let sweeping = Promise.resolve();
   const sweep = setInterval(() => {
     sweeping = (async () => {
       try {
+        expiry.prune();
         for (const socket of io.of('/').sockets.values()) {
           if ((await tokenExpiry(app.store, socket.data.token)) === null) socket.disconnect(true);
         }
@@ -356,6 +362,7 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    expiry.close();
     // the connections are closed by now: what they sent before is handled while the store is open
     await untilDone(unfinished, CLOSE_WAIT_MS);
     await sweeping;
