@@ -1,74 +1,19 @@
 // Two servers on one Redis and one store, each with its copy of the shared live state: who is in a
 // room and on which seat is the same through either, and a server that dies leaves no one behind.
-import type { AddressInfo } from 'node:net';
 import type { MicSlot, RoomParticipant } from '@vekra/protocol/records';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { account, connect, type Running, room, type TestClient } from '../../test/channel.ts';
-import { startTestRedis, type TestRedis } from '../../test/redis.ts';
-import { testStore } from '../../test/store.ts';
-import { build } from '../app.ts';
-import { testSettings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
-import { ReplicatedLiveState } from './replicatedLiveState.ts';
+import { describe, expect, it } from 'vitest';
+import { account, connect, room } from '../../test/channel.ts';
+import { sharedRedis } from '../../test/sharedApps.ts';
 
-let redis: TestRedis;
-let clusters = 0;
-const closing: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-afterAll(async () => {
-  await redis.stop();
-});
-afterEach(async () => {
-  for (const close of closing.splice(0).reverse()) await close();
-});
+const shared = sharedRedis('shared');
 
 /** Two servers of one cluster, each handed its own copy of the live state. */
 async function twoServers() {
-  const store = await testStore();
-  closing.push(() => store.close());
-  const keyPrefix = `shared${++clusters}:`;
-  const start = async (processId: string) => {
-    const live = await ReplicatedLiveState.create({
-      redisUrl: redis.url,
-      processId,
-      keyPrefix,
-      leaseMs: 300,
-      seatGraceMs: 30_000,
-    });
-    const settings = testSettings({ redisUrl: redis.url, processId, seatGraceSeconds: 30 });
-    const app = await build(settings, { store: kept(store), live });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const clients = new Set<TestClient>();
-    const running: Running & { clients: Set<TestClient>; live: ReplicatedLiveState } = {
-      app,
-      url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-      clients,
-      live,
-      close: async () => {
-        for (const c of clients) c.socket.disconnect();
-        await app.close();
-        await live.close();
-      },
-    };
-    closing.push(() => running.close());
-    return running;
-  };
-  return { a: await start('a'), b: await start('b') };
-}
-
-/** The one store both servers use; each server closes what it was given, so closing there does nothing. */
-function kept(store: Store): Store {
-  return {
-    dialect: store.dialect,
-    one: (sql, ...p) => store.one(sql, ...p),
-    all: (sql, ...p) => store.all(sql, ...p),
-    run: (sql, ...p) => store.run(sql, ...p),
-    tx: (work) => store.tx(work),
-    close: async () => {},
-  };
+  const [a, b] = await shared.liveApps(['a', 'b'], {
+    live: { leaseMs: 300, seatGraceMs: 30_000 },
+    settings: { seatGraceSeconds: 30 },
+  });
+  return { a, b };
 }
 
 const holder = (slots: MicSlot[], n: number) => slots.find((s) => s.slotNumber === n)?.userId;

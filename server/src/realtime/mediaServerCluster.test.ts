@@ -1,63 +1,21 @@
 // Rooms on a real Janus through two servers on one Redis, each with its own session to Janus: the
 // room moves by the count of both, a speaker through one is heard through the other, and a seat
 // taken away through either ends his stream for every listener.
-import type { AddressInfo } from 'node:net';
 import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import type { Room } from '@vekra/protocol/records';
 import { io as ioClient } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { account, room, TestClient } from '../../test/channel.ts';
-import { startTestRedis, type TestRedis } from '../../test/redis.ts';
-import { testStore } from '../../test/store.ts';
-import { build } from '../app.ts';
-import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
+import { type SharedApp, sharedRedis } from '../../test/sharedApps.ts';
 import type { Jsep } from '../media/janus.ts';
 import type { JanusProcess } from '../media/janusProcess.ts';
 import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
 import { TestListener, TestSpeaker, until } from '../media/testPeers.ts';
-import { testSettings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
 
 const available = janusForTests();
 vi.setConfig({ testTimeout: 40_000 });
 
-type Server = Awaited<ReturnType<typeof serverOf>>;
-
-async function serverOf(
-  store: Store,
-  redisUrl: string,
-  keyPrefix: string,
-  processId: string,
-  media: { janusUrl: string; janusApiSecret: string; sfuFrom: number },
-) {
-  const live = await ReplicatedLiveState.create({ redisUrl, processId, keyPrefix, leaseMs: 1_000 });
-  const app = await build(testSettings({ redisUrl, processId, ...media }), { store: kept(store), live });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const clients = new Set<TestClient>();
-  return {
-    app,
-    live,
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    clients,
-    close: async () => {
-      for (const c of clients) c.socket.disconnect();
-      await app.close();
-      await live.close();
-    },
-  };
-}
-
-/** The one store both servers use; each closes what it was given, so closing there does nothing. */
-function kept(store: Store): Store {
-  return {
-    dialect: store.dialect,
-    one: (sql, ...p) => store.one(sql, ...p),
-    all: (sql, ...p) => store.all(sql, ...p),
-    run: (sql, ...p) => store.run(sql, ...p),
-    tx: (work) => store.tx(work),
-    close: async () => {},
-  };
-}
+type Server = SharedApp;
 
 /** A channel client of one server; `mediaServer` says it speaks the media server's events. */
 async function client(server: Server, token: string, mediaServer = true): Promise<TestClient> {
@@ -79,30 +37,20 @@ const offersOf = (c: TestClient) => c.all<{ streams: { userId: string }[] }>('me
 describe.skipIf(!available)('rooms on the media server through two processes', { retry: 1 }, () => {
   let janus: JanusProcess;
   let apiSecret: string;
-  let redis: TestRedis;
-  let clusters = 0;
-  const closing: (() => Promise<void>)[] = [];
+  const shared = sharedRedis('media');
 
   beforeAll(async () => {
     const settings = testJanusSettings(await freePort());
     apiSecret = settings.apiSecret;
-    [janus, redis] = await Promise.all([startTestJanus(settings), startTestRedis()]);
+    janus = await startTestJanus(settings);
   });
   afterAll(async () => {
     await janus?.stop();
-    await redis?.stop();
-  });
-  afterEach(async () => {
-    for (const close of closing.splice(0).reverse()) await close().catch(() => undefined);
   });
 
   async function twoServers(sfuFrom: number) {
-    const store = await testStore();
-    closing.push(() => store.close());
-    const prefix = `media${++clusters}:`;
     const media = { janusUrl: janus.url, janusApiSecret: apiSecret, sfuFrom };
-    const [a, b] = await Promise.all(['a', 'b'].map((id) => serverOf(store, redis.url, prefix, id, media)));
-    closing.push(a.close, b.close);
+    const [a, b] = await shared.liveApps(['a', 'b'], { live: { leaseMs: 1_000 }, settings: media });
     return { a, b };
   }
 
@@ -115,7 +63,7 @@ describe.skipIf(!available)('rooms on the media server through two processes', {
     owner.emit('mic:grant', { roomId: r.id, targetUserId: who.id });
     await c.waitFor('mic:slots_updated', (slots: { userId?: string }[]) => slots.some((s) => s.userId === who.id));
     const speaker = new TestSpeaker(mark);
-    closing.push(() => speaker.close());
+    shared.afterTest(() => speaker.close());
     const offer = await speaker.offer((candidate) =>
       c.emit('media:candidate', { roomId: r.id, link: 'publish', candidate }),
     );
@@ -133,7 +81,7 @@ describe.skipIf(!available)('rooms on the media server through two processes', {
     await c.join(r.id);
     await c.waitFor('media:mode', onMediaServer, 8000);
     const listener = new TestListener();
-    closing.push(() => listener.close());
+    shared.afterTest(() => listener.close());
     listener.pc.onIceCandidate.subscribe((candidate) => {
       if (candidate) c.emit('media:candidate', { roomId: r.id, link: 'subscribe', candidate: candidate.toJSON() });
     });

@@ -1,71 +1,37 @@
 // Two servers on one Redis and one store, as two processes of a cluster are: what one of them does to
 // connections, budgets and kept copies must hold for the connections and copies of the other.
 
-import type { AddressInfo } from 'node:net';
 import { EV } from '@vekra/protocol/events';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { account, connect, type Running, room, type TestClient } from '../../test/channel.ts';
-import { startTestRedis, type TestRedis } from '../../test/redis.ts';
 import { call, tokenFor } from '../../test/rest.ts';
+import { type SharedApp, sharedRedis, startSharedApp } from '../../test/sharedApps.ts';
 import { testStore } from '../../test/store.ts';
-import { build } from '../app.ts';
 import { issueToken } from '../domain/credentials.ts';
-import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
-import { type ServerSettings, testSettings } from '../settings.ts';
+import { testSettings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { userChannel } from './io.ts';
 
-let redis: TestRedis;
+const shared = sharedRedis('fanout');
 let flush: Redis;
 beforeAll(async () => {
-  redis = await startTestRedis();
-  flush = new Redis(redis.url);
+  flush = new Redis(shared.url);
 });
 afterAll(async () => {
   flush.disconnect();
-  await redis.stop();
 });
 
-/** The one store both servers use; each server closes what it was given, so closing here does nothing. */
-function kept(store: Store): Store {
-  return {
-    dialect: store.dialect,
-    one: (sql, ...p) => store.one(sql, ...p),
-    all: (sql, ...p) => store.all(sql, ...p),
-    run: (sql, ...p) => store.run(sql, ...p),
-    tx: (work) => store.tx(work),
-    close: async () => {},
-  };
-}
-
-/** One process of the cluster, listening on a free port; with `live`, the live state shared with the others. */
-async function serve(overrides: Partial<ServerSettings>, shared: Store, live?: ReplicatedLiveState): Promise<Running> {
-  const app = await build(testSettings(overrides), { store: kept(shared), live });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const clients = new Set<TestClient>();
-  return {
-    app,
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    clients,
-    close: async () => {
-      for (const c of clients) c.socket.disconnect();
-      await app.close();
-      await live?.close();
-    },
-  } as Running;
-}
-
-let a: Running;
-let b: Running;
+let a: SharedApp;
+let b: SharedApp;
 let store: Store;
 beforeEach(async () => {
   await flush.flushall();
   store = await testStore();
   const limits = { ...testSettings().limits, connectionsPerAccount: 3 };
-  const settings = (processId: string) => ({ redisUrl: redis.url, processId, authRateLimit: 4, limits });
-  a = await serve(settings('a'), store);
-  b = await serve(settings('b'), store);
+  const settings = (processId: string) => ({ redisUrl: shared.url, processId, authRateLimit: 4, limits });
+  a = await startSharedApp(store, settings('a'));
+  b = await startSharedApp(store, settings('b'));
 });
 afterEach(async () => {
   await a.close();
@@ -195,15 +161,11 @@ describe('two processes on one Redis', () => {
 });
 
 describe('two processes sharing the live state', () => {
-  let c: Running;
-  let d: Running;
+  let c: SharedApp;
+  let d: SharedApp;
   beforeEach(async () => {
-    const start = async (processId: string) =>
-      serve(
-        { redisUrl: redis.url, processId },
-        store,
-        await ReplicatedLiveState.create({ redisUrl: redis.url, processId, keyPrefix: 'fanout:' }),
-      );
+    const start = (processId: string) =>
+      startSharedApp(store, { redisUrl: shared.url, processId }, { keyPrefix: 'fanout:' });
     c = await start('c');
     d = await start('d');
   });
