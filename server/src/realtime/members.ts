@@ -52,6 +52,10 @@ export function memberRecord(user: User): RoomParticipant {
   return entry as unknown as RoomParticipant;
 }
 
+/** The name a member list entry shows. */
+const shownNameOf = (member: RoomParticipant): string =>
+  (typeof member.displayName === 'string' && member.displayName) || member.username || '';
+
 export function chatSender(user: User): ChatSender {
   const sender: Record<string, unknown> = {};
   for (const key of SENDER_FIELDS) if (user[key] !== undefined) sender[key] = user[key];
@@ -67,9 +71,11 @@ export function isGhostIn(room: Pick<Room, 'ghostUserIds'> | null, userId: strin
  * connection closes. Rights are always judged on fresh reads (freshUser), never on these.
  */
 export class MemberCache {
-  private readonly listed = new Map<string, { name: string; member: RoomParticipant }>();
-  /** member entries marked as not answering voice, made once per entry */
-  private readonly silentVariants = new WeakMap<RoomParticipant, RoomParticipant>();
+  /**
+   * One entry per online user, in the form his lists last showed: marked as answering no voice or
+   * not (his client mostly says the same in every room), so that one object serves them.
+   */
+  private readonly listed = new Map<string, RoomParticipant>();
   private generation = 0;
   /** counts every drop, so that an entry read across one is not kept */
   private drops = 0;
@@ -104,7 +110,7 @@ export class MemberCache {
     const missing: number[] = [];
     for (let i = 0; i < ids.length; i++) {
       const hit = this.listed.get(ids[i]);
-      if (hit) found[i] = hit.member;
+      if (hit) found[i] = hit;
       else missing.push(i);
     }
     if (missing.length > 0) {
@@ -122,7 +128,7 @@ export class MemberCache {
   /** The shown name of a user, from the cache when he is in it (a departed user is not worth remembering). */
   async shownName(userId: string): Promise<string> {
     const kept = this.listed.get(userId);
-    if (kept) return kept.name;
+    if (kept) return shownNameOf(kept);
     const user = await freshUser(this.store, userId);
     return user?.displayName || user?.username || '';
   }
@@ -142,14 +148,13 @@ export class MemberCache {
 
   private async listedMember(userId: string): Promise<RoomParticipant | null> {
     const hit = this.listed.get(userId);
-    if (hit) return hit.member;
+    if (hit) return hit;
     const drops = this.drops;
     const user = await freshUser(this.store, userId);
     if (!user) return null;
     const member = memberRecord(user);
     // only those online are kept: a departed user's entry would never be dropped
-    if (this.keeps && drops === this.drops && this.live.view.isOnline(userId))
-      this.listed.set(userId, { name: user.displayName || user.username || '', member });
+    if (this.keeps && drops === this.drops && this.live.view.isOnline(userId)) this.listed.set(userId, member);
     return member;
   }
 
@@ -160,9 +165,13 @@ export class MemberCache {
       this.live.view.isPresent(room.id, member.id) &&
       !this.live.view.receivesMedia(room.id, member.id);
     let entry = member;
-    if (silent) {
-      entry = this.silentVariants.get(member) ?? { ...member, receivesMedia: false };
-      this.silentVariants.set(member, entry);
+    if (silent !== (member.receivesMedia === false)) {
+      if (silent) entry = { ...member, receivesMedia: false };
+      else {
+        const { receivesMedia: _silent, ...answering } = member;
+        entry = answering as RoomParticipant;
+      }
+      if (this.listed.get(member.id) === member) this.listed.set(member.id, entry);
     }
     return isGhostIn(room, member.id) ? { ...entry, isGhost: true } : entry;
   }
