@@ -3,11 +3,11 @@
 // directory answered through HAProxy. The processes run on this one machine, so the figures say
 // what the sharing costs (Redis round trips, the adapter's fan-out), not what more machines give.
 
-import { Worker } from 'node:worker_threads';
 import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { missingBinaries } from '../cluster/services.ts';
 import { api as clusterApi, OWNER, startCluster, type Target, type TestCluster } from '../server/test/cluster.ts';
+import { httpLoad } from './httpLoad.ts';
 import type { BenchRow } from './run.ts';
 import { api, type Crowd, now, percentile, startCrowd, within } from './storm.ts';
 
@@ -15,55 +15,8 @@ const LOAD_CONNECTIONS = 60;
 const LOAD_THREADS = 6;
 const LOAD_SECONDS = Number(process.env.BENCH_DIRECTORY_SECONDS ?? 5);
 
-// keep-alive connections, each sending its next request as soon as the last answer is read
-const LOAD_SOURCE = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, connections, seconds } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-let errors = 0;
-const until = performance.now() + seconds * 1000;
-const one = () => new Promise((resolve) => {
-  const started = performance.now();
-  const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
-    res.on('data', () => {});
-    res.on('end', () => {
-      if (res.statusCode !== 200) errors++;
-      latencies.push(performance.now() - started);
-      resolve();
-    });
-  });
-  req.on('error', () => { errors++; resolve(); });
-});
-const loop = async () => { while (performance.now() < until) await one(); };
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  parentPort.postMessage({ latencies, errors });
-  agent.destroy();
-});
-`;
-
-async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: LOAD_THREADS },
-      () =>
-        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-          const workerData = { url, connections: LOAD_CONNECTIONS / LOAD_THREADS, seconds: LOAD_SECONDS };
-          const worker = new Worker(LOAD_SOURCE, { eval: true, workerData });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const latencies = results.flatMap((r) => r.latencies);
-  return {
-    rps: latencies.length / ((performance.now() - started) / 1000),
-    p99: percentile(latencies, 99),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-  };
-}
+const load = (url: string) =>
+  httpLoad(url, { connections: LOAD_CONNECTIONS, threads: LOAD_THREADS, seconds: LOAD_SECONDS });
 
 const STORM = Number(process.env.BENCH_CLUSTER_STORM ?? 2000);
 const LISTENERS = Number(process.env.BENCH_CLUSTER_LISTENERS ?? 500);

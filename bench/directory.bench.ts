@@ -1,67 +1,17 @@
 // The room directory under load: requests per second and p99 latency at 50 connections with 100 rooms
 // seeded, against the real server in its own process. Load comes from worker threads holding
 // keep-alive connections, each sending its next request as soon as the last answer is read.
-import { Worker } from 'node:worker_threads';
 import { startServer } from '../e2e/support/server.ts';
+import { httpLoad } from './httpLoad.ts';
 import type { BenchRow } from './run.ts';
-import { api, percentile } from './storm.ts';
+import { api } from './storm.ts';
 
 const CONNECTIONS = 50;
 const THREADS = 5;
 const SECONDS = Number(process.env.BENCH_DIRECTORY_SECONDS ?? 5);
 const ROOMS = 100;
 
-const LOAD_SOURCE = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, connections, seconds } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-let errors = 0;
-const until = performance.now() + seconds * 1000;
-const one = () => new Promise((resolve) => {
-  const started = performance.now();
-  const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
-    res.on('data', () => {});
-    res.on('end', () => {
-      if (res.statusCode !== 200) errors++;
-      latencies.push(performance.now() - started);
-      resolve();
-    });
-  });
-  req.on('error', () => { errors++; resolve(); });
-});
-const loop = async () => { while (performance.now() < until) await one(); };
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  parentPort.postMessage({ latencies, errors });
-  agent.destroy();
-});
-`;
-
-async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: THREADS },
-      () =>
-        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD_SOURCE, {
-            eval: true,
-            workerData: { url, connections: CONNECTIONS / THREADS, seconds: SECONDS },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const latencies = results.flatMap((r) => r.latencies);
-  return {
-    rps: latencies.length / seconds,
-    p99: percentile(latencies, 99),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-  };
-}
+const load = (url: string) => httpLoad(url, { connections: CONNECTIONS, threads: THREADS, seconds: SECONDS });
 
 export async function benchDirectory(): Promise<BenchRow[]> {
   // the default log level, as a deployment runs it
