@@ -12,7 +12,9 @@ import { build } from '../app.ts';
 import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
 import { testSettings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
-import { ownerOf, TAKEOVER_MS } from './presenceOwner.ts';
+import type { PresenceBroadcast } from './presenceBroadcast.ts';
+import { ownerOf, SharedPresence, TAKEOVER_MS } from './presenceOwner.ts';
+import { PresenceWindows } from './presenceWindow.ts';
 
 describe('the owner of a room', () => {
   const procs = ['a', 'b', 'c', 'd'];
@@ -32,6 +34,138 @@ describe('the owner of a room', () => {
       if (before[i] === 'c') expect(after[i]).not.toBe('c');
       else expect(after[i]).toBe(before[i]);
     });
+  });
+});
+
+/**
+ * Processes that hold one room's windows, on a log of their own: `deliver` applies what they proposed
+ * to each of them in order, as the shared log would. `up` is where each came up in the log.
+ */
+function processes(up: Record<string, number>) {
+  const present = new Set<string>();
+  const alive = new Map(Object.entries(up));
+  const proposed: { roomId: string; opened: number; proc: string }[] = [];
+  const procs = Object.keys(up).map((id) => {
+    const windows = new PresenceWindows();
+    const tell = vi.fn(async () => {});
+    const toldElsewhere = vi.fn();
+    const presence = {
+      windows,
+      shared: null,
+      gather: (roomId: string, userId: string, nowPresent: boolean) =>
+        windows.change(roomId, userId, nowPresent, present.size),
+      tell,
+    } as unknown as PresenceBroadcast;
+    const shared = new SharedPresence({
+      live: {
+        processId: id,
+        view: { isPresent: (_r: string, u: string) => present.has(u), visibleCount: () => present.size } as never,
+        liveProcesses: () => alive,
+        closePresence: async (roomId, opened) => {
+          proposed.push({ roomId, opened, proc: id });
+        },
+      },
+      presence,
+      counts: { membersToldElsewhere: toldElsewhere },
+      syncsFirst: async () => {},
+      log: { warn: () => {}, error: () => {} },
+    });
+    return { id, shared, windows, tell, toldElsewhere };
+  });
+  return {
+    procs,
+    alive,
+    proposed,
+    /** a join or leave applied at this place of the log, on every process */
+    change(roomId: string, userId: string, nowPresent: boolean, at: number) {
+      if (nowPresent) present.add(userId);
+      else present.delete(userId);
+      for (const p of procs) p.shared.applied(roomId, userId, nowPresent, at);
+    },
+    deliver() {
+      for (const { roomId, opened, proc } of proposed.splice(0)) {
+        for (const p of procs) p.shared.presenceClosed(roomId, opened, proc);
+      }
+    },
+  };
+}
+
+/** Rooms whose owner among these processes is `proc`. */
+const roomsOwnedBy = (proc: string, among: string[], count = 1) => {
+  const found: string[] = [];
+  for (let i = 0; found.length < count; i++) if (ownerOf(`room${i}`, among) === proc) found.push(`room${i}`);
+  return found;
+};
+
+describe('a window held by several processes', () => {
+  it('takes every user touched as news, whatever newcomers’ syncs this process saw', () => {
+    const windows = new PresenceWindows();
+    windows.assumeSeen = true;
+    // into an empty room: b's sync on another process may have held a, or c between his join and leave
+    windows.change('r', 'a', true, 1);
+    windows.change('r', 'b', true, 2);
+    windows.change('r', 'c', true, 3);
+    windows.change('r', 'c', false, 2);
+    const outcome = windows.close('r', (id) => id !== 'c');
+    expect(outcome).toEqual({ joined: ['a', 'b'], left: ['c'], arrived: ['a', 'b'], departed: [] });
+  });
+
+  it('is closed by its owner alone and told by it once; a second close leaves the next window open', async () => {
+    const c = processes({ a: 1, b: 2, c: 3 });
+    const [roomId] = roomsOwnedBy('b', ['a', 'b', 'c']);
+    c.change(roomId, 'u1', true, 10);
+    for (const p of c.procs) p.shared.due(roomId);
+    expect(c.proposed).toEqual([{ roomId, opened: 10, proc: 'b' }]);
+    c.deliver();
+    // a process that took the owner for gone closed the same window too, behind a change that opened
+    // the next one: that close finds nothing of its own to close
+    c.change(roomId, 'u2', true, 20);
+    c.proposed.push({ roomId, opened: 10, proc: 'a' });
+    c.deliver();
+    await Promise.resolve();
+
+    expect(c.procs.map((p) => p.tell.mock.calls.length)).toEqual([0, 1, 0]);
+    expect(c.procs[1].tell).toHaveBeenCalledWith(roomId, expect.objectContaining({ arrived: ['u1'] }));
+    expect(c.procs.map((p) => p.toldElsewhere.mock.calls.length)).toEqual([1, 0, 1]);
+    expect(c.procs.map((p) => p.windows.pending(roomId))).toEqual([true, true, true]);
+  });
+
+  it('is not owned by a process that came up after it opened, which never held it', () => {
+    const c = processes({ old: 1, young: 50 });
+    const [roomId] = roomsOwnedBy('young', ['old', 'young']);
+    c.change(roomId, 'u1', true, 10);
+    for (const p of c.procs) p.shared.due(roomId);
+    expect(c.proposed.map((x) => x.proc)).toEqual(['old']);
+  });
+
+  it('is closed by the next owner as soon as its owner is counted out', () => {
+    const c = processes({ a: 1, b: 2, c: 3 });
+    const [roomId] = roomsOwnedBy('c', ['a', 'b', 'c']);
+    const [a, b] = c.procs;
+    c.change(roomId, 'u1', true, 10);
+    for (const p of [a, b]) p.shared.due(roomId);
+    expect(c.proposed).toEqual([]);
+    c.alive.delete('c');
+    for (const p of [a, b]) p.shared.processesChanged();
+    expect(c.proposed).toEqual([{ roomId, opened: 10, proc: ownerOf(roomId, ['a', 'b']) }]);
+  });
+
+  it('is closed by the others when its owner, still counted alive, has not closed it a while after its time', () => {
+    vi.useFakeTimers();
+    try {
+      const c = processes({ a: 1, b: 2, c: 3 });
+      const [roomId] = roomsOwnedBy('c', ['a', 'b', 'c']);
+      const [a, b] = c.procs;
+      c.change(roomId, 'u1', true, 10);
+      for (const p of [a, b]) p.shared.due(roomId);
+      vi.advanceTimersByTime(TAKEOVER_MS - 1);
+      expect(c.proposed).toEqual([]);
+      // each closes it; the log keeps the first, which alone is told
+      vi.advanceTimersByTime(1);
+      expect(c.proposed.map((x) => x.proc).sort()).toEqual(['a', 'b']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
