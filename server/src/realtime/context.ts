@@ -1,8 +1,9 @@
 // The channel's shared state and the pushes every handler group uses. Each job lives in its own
 // module: admission (admission.ts), state syncs (stateSync.ts), presence windows and their broadcast
-// (presenceWindow.ts, presenceBroadcast.ts), member entries (members.ts), ghost sight (ghostSight.ts),
-// fan-out over turns (fanout.ts) and head counts (headCounts.ts). The live room state itself, who is
-// where on which seat, is domain/liveRooms.ts and nothing else holds it.
+// (presenceWindow.ts, presenceBroadcast.ts, and with several processes presenceOwner.ts), member
+// entries (members.ts), ghost sight (ghostSight.ts), fan-out over turns (fanout.ts) and head counts
+// (headCounts.ts). The live room state itself, who is where on which seat, is domain/liveRooms.ts and
+// nothing else holds it.
 import { EV } from '@vekra/protocol/events';
 import type { Room, User } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';

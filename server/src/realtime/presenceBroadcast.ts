@@ -1,6 +1,8 @@
 // Telling a room who came and went. Changes are gathered in short windows (presenceWindow.ts); when a
 // window closes each member gets one frame, in big rooms in shares over a few turns, with the chat
-// lines for those who really came or went. Ghosts are told only to those who may know them.
+// lines for those who really came or went. Ghosts are told only to those who may know them. With
+// several processes the windows are fed from the shared log and told by the room's owner alone
+// (presenceOwner.ts).
 import { EV, type PresenceBatch } from '@vekra/protocol/events';
 import type { Room, RoomParticipant } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
