@@ -69,9 +69,11 @@ describe('edits of one account at once', () => {
         return row;
       },
     });
+    // hashed beforehand, so the reset lands while the change is still hashing, not after it
+    const reset = await hashPassword('from-the-console');
     const change = changePassword(watched, id, 'old-pass', 'mine-now');
     await readDone;
-    await store.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('from-the-console'), id);
+    await store.run('UPDATE users SET password_hash = ? WHERE id = ?', reset, id);
     await expect(change).rejects.toThrow();
     expect(await verifyPassword('from-the-console', (await getUser(store, id))!.passwordHash)).toBe(true);
   });
