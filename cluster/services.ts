@@ -20,11 +20,16 @@ const executable = (file: string) => {
   }
 };
 
+const PG_PROGRAMS = ['postgres', 'initdb', 'psql'];
+
 /**
  * A program on PATH, else in the sbin folders (haproxy lives there, off a plain user's PATH), else
  * in the newest /usr/lib/postgresql/<version>/bin (Debian keeps PostgreSQL's programs off PATH).
  */
 export function findBinary(name: string): string | null {
+  // a build of one's own: REDIS_SERVER names the program, PG_BIN the folder of PostgreSQL's
+  if (name === 'redis-server' && process.env.REDIS_SERVER) return process.env.REDIS_SERVER;
+  if (PG_PROGRAMS.includes(name) && process.env.PG_BIN) return path.join(process.env.PG_BIN, name);
   for (const dir of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin']) {
     if (dir && executable(path.join(dir, name))) return path.join(dir, name);
   }
@@ -216,15 +221,17 @@ export interface PostgresOptions {
   /** the cluster's data folder: made with initdb when it holds none yet */
   dir: string;
   port?: number;
-  /** the role and the database the server uses, both made once */
-  database?: string;
-  /** a throwaway database skips the writes that only protect against a power cut */
+  /** the role and the database the server uses, both made once; null for none (the `postgres` role only) */
+  database?: string | null;
+  /** a throwaway cluster skips the writes that only protect against a crash or a power cut */
   throwaway?: boolean;
+  /** further server settings (`-c name=value`), over the defaults */
+  settings?: Record<string, string>;
   detached?: boolean;
 }
 
 export interface PostgresService extends Service {
-  /** what the server takes as DATABASE_URL */
+  /** what the server takes as DATABASE_URL (of the `postgres` database when none was made) */
   url: string;
   port: number;
 }
@@ -244,7 +251,7 @@ async function postgresIds(): Promise<{ uid: number; gid: number }> {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-async function initCluster(dir: string): Promise<void> {
+async function initCluster(dir: string, throwaway: boolean): Promise<void> {
   if (existsSync(path.join(dir, 'PG_VERSION'))) return;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (asRoot()) {
@@ -260,7 +267,9 @@ async function initCluster(dir: string): Promise<void> {
     '--auth=trust',
     '-E',
     'UTF8',
+    // the C locale folds case in ASCII only, as SQLite's NOCASE and LIKE do
     '--locale=C',
+    ...(throwaway ? ['--no-sync'] : []),
   ]);
   await run(cmd, args);
 }
@@ -284,22 +293,23 @@ async function psql(port: number, sql: string): Promise<string> {
 }
 
 export async function startPostgres(opts: PostgresOptions): Promise<PostgresService> {
-  await initCluster(opts.dir);
+  await initCluster(opts.dir, opts.throwaway ?? false);
   const port = opts.port ?? (await freePort());
-  const fast = opts.throwaway ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'] : [];
+  const settings: Record<string, string> = {
+    listen_addresses: '127.0.0.1',
+    // no socket file: the folder Debian keeps for it is not everybody's to write in
+    unix_socket_directories: '',
+    max_connections: '300',
+    // nothing of a throwaway cluster needs to survive a crash, so nothing waits for the disk
+    ...(opts.throwaway ? { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' } : {}),
+    ...opts.settings,
+  };
   const [cmd, args] = await pgCommand('postgres', [
     '-D',
     opts.dir,
     '-p',
     String(port),
-    '-c',
-    'listen_addresses=127.0.0.1',
-    // no socket file: the folder Debian keeps for it is not everybody's to write in
-    '-c',
-    'unix_socket_directories=',
-    '-c',
-    'max_connections=300',
-    ...fast,
+    ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
   ]);
   const pidFile = path.join(opts.dir, 'postmaster.pid');
   const service = await spawnService('postgres', cmd, args, {
@@ -316,7 +326,8 @@ export async function startPostgres(opts: PostgresOptions): Promise<PostgresServ
       }
     },
   });
-  const db = opts.database ?? 'vekra';
+  const db = opts.database === undefined ? 'vekra' : opts.database;
+  if (db === null) return Object.assign(service, { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port });
   if (!/^[a-z_][a-z0-9_]*$/.test(db)) throw new Error(`not a plain database name: ${db}`);
   try {
     if ((await psql(port, `SELECT 1 FROM pg_roles WHERE rolname = '${db}'`)) !== '1') {
