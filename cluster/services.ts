@@ -2,7 +2,16 @@
 // PostgreSQL, and the server processes themselves. The local cluster (cluster/start.ts) keeps the
 // engines' folders between starts; the tests of several processes throw theirs away.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, chownSync, constants, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  accessSync,
+  chownSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -378,13 +387,46 @@ export async function startServerProcess(opts: ServerProcessOptions): Promise<Se
   return Object.assign(service, { id: opts.id, port: opts.port, url: `http://127.0.0.1:${opts.port}` });
 }
 
+export interface ServerProcessesOptions {
+  ports: number[];
+  env: NodeJS.ProcessEnv;
+  detached?: boolean;
+  /** where the lines of the process with this id go */
+  onLine?: (id: string) => (line: string) => void;
+  /** each process as soon as it listens, so a start that fails half-way can stop those already up */
+  onStart?: (process: ServerProcess) => void;
+}
+
+/**
+ * One server process per port, named p1, p2 and on: the first brings the database's tables up to date
+ * and seeds it, then the others start on it together. Resolves with them in that order.
+ */
+export async function startServerProcesses(opts: ServerProcessesOptions): Promise<ServerProcess[]> {
+  const launch = async (i: number) => {
+    const id = `p${i + 1}`;
+    const node = await startServerProcess({
+      id,
+      port: opts.ports[i],
+      env: opts.env,
+      detached: opts.detached,
+      onLine: opts.onLine?.(id),
+    });
+    opts.onStart?.(node);
+    return node;
+  };
+  const first = await launch(0);
+  return [first, ...(await Promise.all(opts.ports.slice(1).map((_, i) => launch(i + 1))))];
+}
+
 // ---- HAProxy ----
 
 export interface ProxyOptions {
-  /** the filled configuration file */
+  /** where the filled configuration is written */
   config: string;
-  /** the port it listens on, to know when it is up */
+  /** the public port it listens on */
   port: number;
+  /** the processes behind it */
+  servers: { id: string; port: number }[];
   detached?: boolean;
   onLine?: (line: string) => void;
 }
@@ -395,8 +437,11 @@ export function haproxyConfig(template: string, publicPort: number, servers: { i
   return template.replaceAll('{{PUBLIC_PORT}}', String(publicPort)).replace('    {{SERVERS}}', lines);
 }
 
+/** HAProxy on `port` in front of `servers`, from cluster/haproxy.cfg; resolved once it listens. */
 export async function startHaproxy(opts: ProxyOptions): Promise<Service> {
   const file = need('haproxy');
+  const template = readFileSync(path.join(repoRoot, 'cluster', 'haproxy.cfg'), 'utf8');
+  writeFileSync(opts.config, haproxyConfig(template, opts.port, opts.servers));
   // check the file first: a mistake is then told as such, not as a proxy that never came up
   await run(file, ['-c', '-q', '-f', opts.config]);
   return spawnService('haproxy', file, ['-f', opts.config, '-db'], {

@@ -4,13 +4,12 @@
 //
 //   npm run cluster -- --processes 3 --port 8080
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   freePort,
-  haproxyConfig,
   missingBinaries,
   repoRoot,
   type ServerProcess,
@@ -18,7 +17,7 @@ import {
   startHaproxy,
   startPostgres,
   startRedis,
-  startServerProcess,
+  startServerProcesses,
 } from './services.ts';
 
 const { values } = parseArgs({
@@ -123,11 +122,14 @@ try {
   };
   const ports: number[] = [];
   for (let i = 1; i <= count; i++) ports.push(await processPort(i));
-  const launch = (i: number) =>
-    startServerProcess({ id: `p${i + 1}`, port: ports[i], env, detached: true, onLine: prefixed(`p${i + 1}`) });
-  // the first process brings the database's tables up to date and seeds it; the others start on it
-  servers.push(await launch(0));
-  servers.push(...(await Promise.all(ports.slice(1).map((_, i) => launch(i + 1)))));
+  const launched = await startServerProcesses({
+    ports,
+    env,
+    detached: true,
+    onLine: prefixed,
+    onStart: (s) => servers.push(s),
+  });
+  servers.splice(0, servers.length, ...launched);
   for (const s of servers) {
     s.child.once('exit', (code, signal) => {
       if (stopping) return;
@@ -135,10 +137,13 @@ try {
     });
   }
 
-  const template = readFileSync(path.join(import.meta.dirname, 'haproxy.cfg'), 'utf8');
-  const config = path.join(home, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(template, publicPort, servers));
-  proxy = await startHaproxy({ config, port: publicPort, detached: true, onLine: prefixed('haproxy') });
+  proxy = await startHaproxy({
+    config: path.join(home, 'haproxy.cfg'),
+    port: publicPort,
+    servers,
+    detached: true,
+    onLine: prefixed('haproxy'),
+  });
   proxy.child.once('exit', (code) => {
     if (stopping) return;
     console.error(`❌ haproxy exited (${code})`);

@@ -1,19 +1,17 @@
 // Helpers for tests of several server processes: a throwaway Redis and PostgreSQL, two or three real
 // server processes on them (each `node --import tsx server/src/main.ts`), optionally HAProxy in
 // front, REST calls and channel clients aimed at a chosen process, and a crash of one of them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as connectClient, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   freePort,
-  haproxyConfig,
   missingBinaries,
-  repoRoot,
   type ServerProcess,
   type Service,
   startHaproxy,
-  startServerProcess,
+  startServerProcesses,
 } from '../../cluster/services.ts';
 import { TestClient } from './channel.ts';
 import { adminQuery, startPostgres } from './postgres.ts';
@@ -100,20 +98,19 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<TestClust
     };
     const count = opts.processes ?? 2;
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-    const launch = async (i: number) => {
-      const node = await startServerProcess({ id: `p${i + 1}`, port: ports[i], env });
-      started.add(node);
-      return node;
-    };
-    // the first process migrates and seeds the database; the others start on it
-    nodes.push(await launch(0));
-    nodes.push(...(await Promise.all(ports.slice(1).map((_, i) => launch(i + 1)))));
+    const launched = await startServerProcesses({
+      ports,
+      env,
+      onStart: (node) => {
+        started.add(node);
+        nodes.push(node);
+      },
+    });
+    nodes.splice(0, nodes.length, ...launched);
     const proxyTo = async (behind: ServerProcess[]): Promise<Target> => {
       const port = await freePort();
       const config = path.join(dataDir, `haproxy-${port}.cfg`);
-      const template = readFileSync(path.join(repoRoot, 'cluster', 'haproxy.cfg'), 'utf8');
-      writeFileSync(config, haproxyConfig(template, port, behind));
-      const proxy = await startHaproxy({ config, port });
+      const proxy = await startHaproxy({ config, port, servers: behind });
       started.add(proxy);
       proxies.push(proxy);
       return { url: `http://127.0.0.1:${port}` };
