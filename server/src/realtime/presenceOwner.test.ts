@@ -1,17 +1,11 @@
 // A room's presence windows with three processes on one Redis: whichever process his connection came
 // through, each member hears a window once, in one frame and one set of lines, even when the process
 // that was to tell it goes away while it is open.
-import type { AddressInfo } from 'node:net';
 import { EV, type PresenceBatch } from '@vekra/protocol/events';
 import type { ChatMessage } from '@vekra/protocol/records';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { account, connect, type Running, room, type TestAccount, type TestClient } from '../../test/channel.ts';
-import { startTestRedis, type TestRedis } from '../../test/redis.ts';
-import { testStore } from '../../test/store.ts';
-import { build } from '../app.ts';
-import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
-import { testSettings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { account, connect, room, type TestAccount, type TestClient } from '../../test/channel.ts';
+import { type LiveApp, sharedRedis } from '../../test/sharedApps.ts';
 import type { PresenceBroadcast } from './presenceBroadcast.ts';
 import { ownerOf, SharedPresence, TAKEOVER_MS } from './presenceOwner.ts';
 import { PresenceWindows } from './presenceWindow.ts';
@@ -169,60 +163,10 @@ describe('a window held by several processes', () => {
   });
 });
 
-let redis: TestRedis;
-let clusters = 0;
-const closing: (() => Promise<void>)[] = [];
+const shared = sharedRedis('presence');
 
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-afterAll(async () => {
-  await redis.stop();
-});
-afterEach(async () => {
-  for (const close of closing.splice(0).reverse()) await close();
-});
-
-type Server = Running & { clients: Set<TestClient>; live: ReplicatedLiveState; id: string };
-
-/** Three servers of one cluster on one store, each handed its own copy of the live state. */
-async function threeServers(): Promise<Server[]> {
-  const store = await testStore();
-  closing.push(() => store.close());
-  const keyPrefix = `presence${++clusters}:`;
-  const start = async (id: string): Promise<Server> => {
-    const live = await ReplicatedLiveState.create({ redisUrl: redis.url, processId: id, keyPrefix, leaseMs: 300 });
-    const app = await build(testSettings({ redisUrl: redis.url, processId: id }), { store: kept(store), live });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const server: Server = {
-      app,
-      id,
-      live,
-      url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-      clients: new Set(),
-      close: async () => {
-        for (const c of server.clients) c.socket.disconnect();
-        await app.close();
-        await live.close();
-      },
-    };
-    closing.push(() => server.close());
-    return server;
-  };
-  return Promise.all(['a', 'b', 'c'].map(start));
-}
-
-/** The one store the servers share; each closes what it was given, so closing there does nothing. */
-function kept(store: Store): Store {
-  return {
-    dialect: store.dialect,
-    one: (sql, ...p) => store.one(sql, ...p),
-    all: (sql, ...p) => store.all(sql, ...p),
-    run: (sql, ...p) => store.run(sql, ...p),
-    tx: (work) => store.tx(work),
-    close: async () => {},
-  };
-}
+/** Three servers of one cluster on one store, each with its own copy of the live state. */
+const threeServers = () => shared.liveApps(['a', 'b', 'c'], { live: { leaseMs: 300 } });
 
 /** The room's join lines a client received, in frames or as chat messages. */
 function joinLines(client: TestClient): ChatMessage[] {
@@ -257,7 +201,7 @@ const quiet = () => new Promise((r) => setTimeout(r, TAKEOVER_MS + 500));
  * Whichever process closes the room's window waits until its copy holds all these present: the burst
  * is one window, whatever the timing of the joins.
  */
-function oneWindowFor(servers: Server[], roomId: string, accounts: TestAccount[]) {
+function oneWindowFor(servers: LiveApp[], roomId: string, accounts: TestAccount[]) {
   for (const s of servers) {
     const close = s.live.closePresence.bind(s.live);
     s.live.closePresence = async (id, opened) => {
@@ -315,8 +259,8 @@ describe('a room whose members come through three processes', () => {
   }, 20_000);
 
   it.each([
-    ['dies without a word', (s: Server) => s.live.kill()],
-    ['closes', (s: Server) => void s.close()],
+    ['dies without a word', (s: LiveApp) => s.live.kill()],
+    ['closes', (s: LiveApp) => void s.close()],
   ])(
     'hears a window once when the process that was to tell it %s while it is open',
     async (_name, stop) => {
