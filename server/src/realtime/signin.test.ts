@@ -54,9 +54,10 @@ describe('password checks and the event loop', () => {
     const stillChecking = answered < burst.length;
     expect(await Promise.all(burst)).toEqual(Array(40).fill(401));
     expect(stillChecking).toBe(true);
-    // A check on the event loop would hold each chat line for about one check.
+    // A check on the event loop would hold each chat line behind the checks queued before it, many
+    // checks' time; off the loop a line waits for no check at all, even on a loaded machine.
     const median = trips.sort((x, y) => x - y)[3];
-    expect(median).toBeLessThan(hashMs / 2);
+    expect(median).toBeLessThan(hashMs);
   }, 30_000);
 });
 
