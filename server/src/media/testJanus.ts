@@ -1,7 +1,10 @@
 // A real Janus for tests: the repository's configuration on a free API port and a private RTP range.
-import net from 'node:net';
+import { freePort } from '../../../cluster/services.ts';
 import type { JanusLaunchSettings } from './janusConfig.ts';
 import { type JanusProcess, janusInstalled, startJanus } from './janusProcess.ts';
+
+// the test helpers' one probe for a free port, handed on to the tests that start a Janus
+export { freePort };
 
 /**
  * Whether the media server's tests can run here. Without janus they are skipped with a message,
@@ -12,17 +15,6 @@ export function janusForTests(): boolean {
   if (process.env.CI) throw new Error('janus is not installed, and CI must run the media server tests');
   console.warn('media server tests skipped: janus is not installed (apt-get install janus)');
   return false;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function testJanusSettings(wsPort: number): JanusLaunchSettings {
