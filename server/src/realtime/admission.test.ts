@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdmissionGate, type AdmissionTimers, joinWeight } from './admission.ts';
+import { AdmissionGate, type AdmissionTimers, joinWeight, turnBudget } from './admission.ts';
 
 /** Turns run only when the test says so. */
 function manualTurns() {
@@ -105,6 +105,29 @@ describe('join admission', () => {
     expect(admitted).toHaveLength(3);
     runTurn();
     expect(admitted).toHaveLength(6);
+  });
+
+  it.each([
+    [0, 6],
+    [10, 6],
+    [30, 15],
+    [200, 25],
+  ])('after a loop round of %i ms a turn may take %i ms', (gap, budget) => {
+    expect(turnBudget(6, gap)).toBe(budget);
+  });
+
+  it('lets a turn take more after the loop came round late, and only then', () => {
+    const { offer, admitted, runTurn, advance } = gate(100, 2);
+    offer(...Array.from({ length: 30 }, (_, i) => `s${i}`));
+    expect(admitted).toHaveLength(3);
+    runTurn();
+    expect(admitted).toHaveLength(6);
+    // the rest of the server held the loop for 24 ms: the next turn may spend 12
+    advance(24);
+    runTurn();
+    expect(admitted).toHaveLength(12);
+    runTurn();
+    expect(admitted).toHaveLength(15);
   });
 
   it('drops the waiting joins of a connection that left, and everything once closed', () => {

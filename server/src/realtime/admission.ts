@@ -28,6 +28,18 @@ export const CLOSE_SLICE = 128;
 /** Time a turn may spend admitting joins before the rest wait for the next one. */
 export const JOIN_TURN_BUDGET_MS = 6;
 /**
+ * When the rest of the server (chat, pushes, requests) kept the event loop long between two turns,
+ * the next turn may take this share of that time, up to TURN_BUDGET_CEILING_MS: otherwise a crowd
+ * joining a busy server would come in no faster than the loop comes round, however long each round.
+ */
+export const TURN_SHARE_OF_GAP = 0.5;
+export const TURN_BUDGET_CEILING_MS = 25;
+
+/** The time a turn may take, `gapMs` after the last one ended: the base, more after a long gap. */
+export function turnBudget(baseMs: number, gapMs: number): number {
+  return Math.max(baseMs, Math.min(TURN_BUDGET_CEILING_MS, gapMs * TURN_SHARE_OF_GAP));
+}
+/**
  * Joins admitted side by side before the turn waits for them and looks at its budget again: joins
  * whose live state answers over the network overlap their round trips, and a turn overshoots its
  * budget by at most this many.
@@ -50,6 +62,9 @@ export class AdmissionGate<T extends { socketId: string }> {
   private admittedThisTurn = 0;
   private spentThisTurn = 0;
   private turnStartedAt = 0;
+  /** when the last turn handed the loop back, and what this turn may spend */
+  private lastTurnEndedAt = Number.NaN;
+  private turnBudgetMs: number;
   private turnScheduled = false;
   /** someone was admitted since the last afterTurn */
   private unanswered = false;
@@ -70,7 +85,9 @@ export class AdmissionGate<T extends { socketId: string }> {
     private readonly budgetMs = JOIN_TURN_BUDGET_MS,
     /** what an admitted join counts against the slice, once admitted (a small room's costs less) */
     private readonly weigh: (item: T) => number = () => 1,
-  ) {}
+  ) {
+    this.turnBudgetMs = budgetMs;
+  }
 
   /** Admits at once while this turn has room and nobody waits; otherwise the join waits its turn. */
   offer(item: T): void {
@@ -101,7 +118,7 @@ export class AdmissionGate<T extends { socketId: string }> {
   }
 
   private hasRoom(): boolean {
-    return this.admittedThisTurn < this.slice && this.spentThisTurn < this.budgetMs;
+    return this.admittedThisTurn < this.slice && this.spentThisTurn < this.turnBudgetMs;
   }
 
   private admitTimed(item: T): void {
@@ -128,6 +145,8 @@ export class AdmissionGate<T extends { socketId: string }> {
     this.admittedThisTurn = 0;
     this.spentThisTurn = 0;
     this.turnStartedAt = this.timers.now();
+    const gap = this.turnStartedAt - this.lastTurnEndedAt;
+    this.turnBudgetMs = Number.isNaN(gap) ? this.budgetMs : turnBudget(this.budgetMs, gap);
     this.admitWaiting();
   }
 
@@ -179,6 +198,7 @@ export class AdmissionGate<T extends { socketId: string }> {
   }
 
   private nextTurn(): void {
+    this.lastTurnEndedAt = this.timers.now();
     // The count taken now stands for the coming poll phase; the next turn starts it afresh.
     if (this.waiting() > 0 || this.admittedThisTurn > 0) this.scheduleTurn();
     else this.spentThisTurn = 0;

@@ -11,7 +11,7 @@ import type { LiveState } from '../domain/liveState.ts';
 import { recentRoomMessages, writeWaitingMessages } from '../domain/messages.ts';
 import { roomForViewer, roomSight } from '../domain/roomView.ts';
 import type { Store } from '../store/db.ts';
-import { JOIN_SLICE, joinWeight } from './admission.ts';
+import { JOIN_SLICE, joinWeight, turnBudget } from './admission.ts';
 import type { GhostSight } from './ghostSight.ts';
 import { type IoServer, userOfConnection } from './io.ts';
 import { freshUser, isGhostIn, type MemberCache } from './members.ts';
@@ -96,10 +96,14 @@ export class StateSyncs {
     // (a failed write is met again, and told, by each room's own read)
     await writeWaitingMessages(this.d.store).catch(() => {});
     let turnStarted = performance.now();
+    let budget = SYNC_TURN_BUDGET_MS;
     for (const [roomId, newcomers] of due) {
-      if (performance.now() - turnStarted >= SYNC_TURN_BUDGET_MS) {
+      if (performance.now() - turnStarted >= budget) {
+        const yielded = performance.now();
         await nextTurn();
         turnStarted = performance.now();
+        // a busy loop came round late: this turn may take a share of that time (see admission.ts)
+        budget = turnBudget(SYNC_TURN_BUDGET_MS, turnStarted - yielded);
       }
       await this.flushRoom(roomId, newcomers.sockets);
     }
