@@ -2,13 +2,13 @@
 // does, the server decides who may and tears media down when a seat or a presence ends.
 import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import type { Room } from '@vekra/protocol/records';
-import { io as ioClient } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { account, type Running, room, startServer, TestClient } from '../../test/channel.ts';
+import { account, type Running, room, startServer, type TestClient } from '../../test/channel.ts';
+import * as media from '../../test/mediaMembers.ts';
 import { JanusDriver, type Jsep } from '../media/janus.ts';
 import type { JanusProcess } from '../media/janusProcess.ts';
 import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
-import { TestListener, TestSpeaker, until } from '../media/testPeers.ts';
+import { TestSpeaker, until } from '../media/testPeers.ts';
 import { sdpStreams } from './mediaServerRooms.ts';
 
 const available = janusForTests();
@@ -52,65 +52,13 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
     server = await startServer({ janusUrl: janus.url, janusApiSecret: apiSecret, sfuFrom });
   };
 
-  /** A channel client; `mediaServer` says it speaks the media server's events, as the web client does. */
-  async function client(token: string, mediaServer = true): Promise<TestClient> {
-    const socket = ioClient(server.url, {
-      auth: mediaServer ? { token, mediaServer: true } : { token },
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-    });
-    const c = new TestClient(socket);
-    (server as unknown as { clients: Set<TestClient> }).clients.add(c);
-    await new Promise((resolve) => socket.once('connect', () => resolve(null)));
-    return c;
-  }
-
-  /** A member with a headless speaker publishing into the room once he sits. */
-  async function speakerIn(r: Room, owner: TestClient, mark: number) {
-    const a = await account(server.app);
-    const c = await client(a.token);
-    await c.join(r.id);
-    // as the web client does, it publishes once told the room is on the media server
-    await c.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer, 8000);
-    owner.emit('mic:grant', { roomId: r.id, targetUserId: a.id });
-    await c.waitFor('mic:slots_updated', (slots: { userId?: string }[]) => slots.some((s) => s.userId === a.id));
-    const speaker = new TestSpeaker(mark);
-    peers.push(speaker);
-    const offer = await speaker.offer((candidate) =>
-      c.emit('media:candidate', { roomId: r.id, link: 'publish', candidate }),
-    );
-    c.emit('media:publish', { roomId: r.id, description: offer });
-    const { description } = await c.waitFor<{ description: Jsep }>('media:publish_answer', () => true, 8000);
-    await speaker.accept(description);
-    speaker.speak();
-    return { account: a, client: c, speaker };
-  }
-
-  /** A member subscribed to the room, answering every offer the server relays. */
-  async function listenerIn(r: Room) {
-    const a = await account(server.app);
-    const c = await client(a.token);
-    await c.join(r.id);
-    await c.waitFor('media:mode', (m: MediaServerMode) => m.mediaServer, 8000);
-    const listener = new TestListener();
-    peers.push(listener);
-    listener.pc.onIceCandidate.subscribe((candidate) => {
-      if (candidate) c.emit('media:candidate', { roomId: r.id, link: 'subscribe', candidate: candidate.toJSON() });
-    });
-    c.socket.on('media:subscribe_offer', async ({ description }: { description: Jsep }) => {
-      c.emit('media:subscribe_answer', { roomId: r.id, description: await listener.answer(description) });
-    });
-    c.emit('media:subscribe', { roomId: r.id });
-    return { account: a, client: c, listener };
-  }
-
+  const keep = (peer: { close(): Promise<void> }) => peers.push(peer);
+  const client = (token: string, mediaServer = true) => media.mediaClient(server, token, mediaServer);
+  const speakerIn = (r: Room, owner: TestClient, mark: number) => media.speakerIn(server, r, owner, mark, keep);
+  const listenerIn = (r: Room) => media.listenerIn(server, r, keep);
   // An offer may wait behind the answer to the one before it (up to five seconds on a loaded run),
   // so the waits for offers are longer than the others.
-  const grows = async (what: string, read: () => number) => {
-    const before = read();
-    await until(what, () => read() > before + 10, 8000);
-  };
+  const grows = (what: string, read: () => number) => media.grows(what, read, 8000);
 
   it('moves a room onto it at the threshold, names the mesh-only members, and lets it go when it empties', async () => {
     await start(3);

@@ -3,35 +3,21 @@
 // taken away through either ends his stream for every listener.
 import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import type { Room } from '@vekra/protocol/records';
-import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { account, room, TestClient } from '../../test/channel.ts';
+import { account, room, type TestClient } from '../../test/channel.ts';
+import * as media from '../../test/mediaMembers.ts';
 import { type SharedApp, sharedRedis } from '../../test/sharedApps.ts';
-import type { Jsep } from '../media/janus.ts';
 import type { JanusProcess } from '../media/janusProcess.ts';
 import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
-import { TestListener, TestSpeaker, until } from '../media/testPeers.ts';
+import { until } from '../media/testPeers.ts';
 
 const available = janusForTests();
 vi.setConfig({ testTimeout: 40_000 });
 
 type Server = SharedApp;
 
-/** A channel client of one server; `mediaServer` says it speaks the media server's events. */
-async function client(server: Server, token: string, mediaServer = true): Promise<TestClient> {
-  const socket = ioClient(server.url, {
-    auth: mediaServer ? { token, mediaServer: true } : { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  const c = new TestClient(socket);
-  server.clients.add(c);
-  await new Promise((resolve) => socket.once('connect', () => resolve(null)));
-  return c;
-}
-
-const onMediaServer = (m: MediaServerMode) => m.mediaServer;
+const client = media.mediaClient;
+const onMediaServer = media.onMediaServer;
 const offersOf = (c: TestClient) => c.all<{ streams: { userId: string }[] }>('media:subscribe_offer');
 
 describe.skipIf(!available)('rooms on the media server through two processes', { retry: 1 }, () => {
@@ -54,48 +40,11 @@ describe.skipIf(!available)('rooms on the media server through two processes', {
     return { a, b };
   }
 
-  /** A member through `server` with a headless speaker publishing once he is seated by `owner`. */
-  async function speakerIn(server: Server, r: Room, owner: TestClient, mark: number) {
-    const who = await account(server.app);
-    const c = await client(server, who.token);
-    await c.join(r.id);
-    await c.waitFor('media:mode', onMediaServer, 8000);
-    owner.emit('mic:grant', { roomId: r.id, targetUserId: who.id });
-    await c.waitFor('mic:slots_updated', (slots: { userId?: string }[]) => slots.some((s) => s.userId === who.id));
-    const speaker = new TestSpeaker(mark);
-    shared.afterTest(() => speaker.close());
-    const offer = await speaker.offer((candidate) =>
-      c.emit('media:candidate', { roomId: r.id, link: 'publish', candidate }),
-    );
-    c.emit('media:publish', { roomId: r.id, description: offer });
-    const { description } = await c.waitFor<{ description: Jsep }>('media:publish_answer', () => true, 8000);
-    await speaker.accept(description);
-    speaker.speak();
-    return { account: who, client: c, speaker };
-  }
-
-  /** A member through `server` subscribed to the room, answering every offer relayed to him. */
-  async function listenerIn(server: Server, r: Room) {
-    const who = await account(server.app);
-    const c = await client(server, who.token);
-    await c.join(r.id);
-    await c.waitFor('media:mode', onMediaServer, 8000);
-    const listener = new TestListener();
-    shared.afterTest(() => listener.close());
-    listener.pc.onIceCandidate.subscribe((candidate) => {
-      if (candidate) c.emit('media:candidate', { roomId: r.id, link: 'subscribe', candidate: candidate.toJSON() });
-    });
-    c.socket.on('media:subscribe_offer', async ({ description }: { description: Jsep }) => {
-      c.emit('media:subscribe_answer', { roomId: r.id, description: await listener.answer(description) });
-    });
-    c.emit('media:subscribe', { roomId: r.id });
-    return { account: who, client: c, listener };
-  }
-
-  const grows = async (what: string, read: () => number) => {
-    const before = read();
-    await until(what, () => read() > before + 10, 10_000);
-  };
+  const keep = (peer: { close(): Promise<void> }) => shared.afterTest(() => peer.close());
+  const speakerIn = (server: Server, r: Room, owner: TestClient, mark: number) =>
+    media.speakerIn(server, r, owner, mark, keep);
+  const listenerIn = (server: Server, r: Room) => media.listenerIn(server, r, keep);
+  const grows = (what: string, read: () => number) => media.grows(what, read, 10_000);
 
   /** The count once it has stood still for half a second (the packets in flight have arrived). */
   const settled = async (read: () => number) => {
