@@ -74,3 +74,19 @@ export async function grows(what: string, read: () => number, timeoutMs: number)
   const before = read();
   await until(what, () => read() > before + 10, timeoutMs);
 }
+
+/** The count once it has stood still for half a second (the packets in flight have arrived). */
+export async function settled(read: () => number, timeoutMs: number): Promise<number> {
+  let last = read();
+  let stillSince = Date.now();
+  await until(
+    'the stream stopped',
+    () => {
+      const now = read();
+      if (now !== last) [last, stillSince] = [now, Date.now()];
+      return Date.now() - stillSince > 500;
+    },
+    timeoutMs,
+  );
+  return read();
+}

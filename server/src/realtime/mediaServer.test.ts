@@ -129,21 +129,7 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
     owner.emit('moderation:kick', { roomId: r.id, targetUserId: two.account.id });
     // he is told he was put out: the kick went through
     await two.client.waitFor('moderation:user_action', () => true, 8000);
-    /** The count once it has stood still for half a second (the packets in flight have arrived). */
-    const settle = async (read: () => number) => {
-      let last = read();
-      let stillSince = Date.now();
-      await until(
-        'the stream stopped',
-        () => {
-          const now = read();
-          if (now !== last) [last, stillSince] = [now, Date.now()];
-          return Date.now() - stillSince > 500;
-        },
-        8000,
-      );
-      return read();
-    };
+    const settle = (read: () => number) => media.settled(read, 8000);
     // and his stream is taken out of the others' subscriptions
     const offers = () => kept.client.all<{ streams: { userId: string }[] }>('media:subscribe_offer');
     await until(

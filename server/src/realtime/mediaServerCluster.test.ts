@@ -46,21 +46,7 @@ describe.skipIf(!available)('rooms on the media server through two processes', {
   const listenerIn = (server: Server, r: Room) => media.listenerIn(server, r, keep);
   const grows = (what: string, read: () => number) => media.grows(what, read, 10_000);
 
-  /** The count once it has stood still for half a second (the packets in flight have arrived). */
-  const settled = async (read: () => number) => {
-    let last = read();
-    let stillSince = Date.now();
-    await until(
-      'the stream stopped',
-      () => {
-        const now = read();
-        if (now !== last) [last, stillSince] = [now, Date.now()];
-        return Date.now() - stillSince > 500;
-      },
-      10_000,
-    );
-    return read();
-  };
+  const settled = (read: () => number) => media.settled(read, 10_000);
 
   it('moves a room by the count of both, tells every member alike, and names the mesh-only members of either', async () => {
     const { a, b } = await twoServers(3);
