@@ -1,10 +1,13 @@
 // Members of a room on the media server, driven as the web client drives them: a channel client that
 // speaks the media server's events, a speaker who publishes a headless stream once he is seated, and
-// a listener who answers every offer relayed to him.
+// a listener who answers every offer relayed to him; and the Janus they meet on.
 import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import type { Room } from '@vekra/protocol/records';
 import { io as ioClient } from 'socket.io-client';
+import { afterAll, beforeAll } from 'vitest';
 import type { Jsep } from '../src/media/janus.ts';
+import type { JanusProcess } from '../src/media/janusProcess.ts';
+import { freePort, startTestJanus, testJanusSettings } from '../src/media/testJanus.ts';
 import { TestListener, TestSpeaker, until } from '../src/media/testPeers.ts';
 import { account, type Running, TestClient } from './channel.ts';
 
@@ -89,4 +92,32 @@ export async function settled(read: () => number, timeoutMs: number): Promise<nu
     timeoutMs,
   );
   return read();
+}
+
+export interface BlockJanus {
+  readonly url: string;
+  readonly apiSecret: string;
+}
+
+/** A real Janus for the tests of the block this is called in: started before them, stopped after. */
+export function janusForBlock(): BlockJanus {
+  let janus: JanusProcess | undefined;
+  let apiSecret = '';
+  beforeAll(async () => {
+    const settings = testJanusSettings(await freePort());
+    apiSecret = settings.apiSecret;
+    janus = await startTestJanus(settings);
+  });
+  afterAll(async () => {
+    await janus?.stop();
+  });
+  return {
+    get url() {
+      if (!janus) throw new Error('the Janus is not started yet (use it in a test or a hook)');
+      return janus.url;
+    },
+    get apiSecret() {
+      return apiSecret;
+    },
+  };
 }

@@ -2,12 +2,11 @@
 // does, the server decides who may and tears media down when a seat or a presence ends.
 import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import type { Room } from '@vekra/protocol/records';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { account, type Running, room, startServer, type TestClient } from '../../test/channel.ts';
 import * as media from '../../test/mediaMembers.ts';
 import { JanusDriver, type Jsep } from '../media/janus.ts';
-import type { JanusProcess } from '../media/janusProcess.ts';
-import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
+import { janusForTests } from '../media/testJanus.ts';
 import { TestSpeaker, until } from '../media/testPeers.ts';
 import { sdpStreams } from './mediaServerRooms.ts';
 
@@ -30,26 +29,17 @@ describe('the media sections of an offer', () => {
 
 // one retry: a real Janus process beside a loaded test run can miss a deadline once; a fault fails twice
 describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
-  let janus: JanusProcess;
-  let apiSecret: string;
+  const janus = media.janusForBlock();
   let server: Running;
   const peers: { close(): Promise<void> }[] = [];
 
-  beforeAll(async () => {
-    const settings = testJanusSettings(await freePort());
-    apiSecret = settings.apiSecret;
-    janus = await startTestJanus(settings);
-  });
-  afterAll(async () => {
-    await janus?.stop();
-  });
   afterEach(async () => {
     for (const p of peers.splice(0)) await p.close().catch(() => undefined);
     await server?.close();
   });
 
   const start = async (sfuFrom: number) => {
-    server = await startServer({ janusUrl: janus.url, janusApiSecret: apiSecret, sfuFrom });
+    server = await startServer({ janusUrl: janus.url, janusApiSecret: janus.apiSecret, sfuFrom });
   };
 
   const keep = (peer: { close(): Promise<void> }) => peers.push(peer);
@@ -89,7 +79,7 @@ describe.skipIf(!available)('rooms on the media server', { retry: 1 }, () => {
     bare.socket.disconnect();
     await first.waitFor<MediaServerMode>('media:mode', (m) => m.meshUserIds.length === 0);
 
-    const probe = new JanusDriver({ url: janus.url, apiSecret });
+    const probe = new JanusDriver({ url: janus.url, apiSecret: janus.apiSecret });
     await probe.start();
     expect(await probe.roomExists(r.id)).toEqual({ ok: true, value: true });
     for (const c of [first, third, late]) c.socket.disconnect();

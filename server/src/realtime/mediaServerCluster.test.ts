@@ -3,12 +3,11 @@
 // taken away through either ends his stream for every listener.
 import type { MediaServerMode } from '@vekra/protocol/mediaServer';
 import type { Room } from '@vekra/protocol/records';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { account, room, type TestClient } from '../../test/channel.ts';
 import * as media from '../../test/mediaMembers.ts';
 import { type SharedApp, sharedRedis } from '../../test/sharedApps.ts';
-import type { JanusProcess } from '../media/janusProcess.ts';
-import { freePort, janusForTests, startTestJanus, testJanusSettings } from '../media/testJanus.ts';
+import { janusForTests } from '../media/testJanus.ts';
 import { until } from '../media/testPeers.ts';
 
 const available = janusForTests();
@@ -21,21 +20,11 @@ const onMediaServer = media.onMediaServer;
 const offersOf = (c: TestClient) => c.all<{ streams: { userId: string }[] }>('media:subscribe_offer');
 
 describe.skipIf(!available)('rooms on the media server through two processes', { retry: 1 }, () => {
-  let janus: JanusProcess;
-  let apiSecret: string;
+  const janus = media.janusForBlock();
   const shared = sharedRedis('media');
 
-  beforeAll(async () => {
-    const settings = testJanusSettings(await freePort());
-    apiSecret = settings.apiSecret;
-    janus = await startTestJanus(settings);
-  });
-  afterAll(async () => {
-    await janus?.stop();
-  });
-
   async function twoServers(sfuFrom: number) {
-    const media = { janusUrl: janus.url, janusApiSecret: apiSecret, sfuFrom };
+    const media = { janusUrl: janus.url, janusApiSecret: janus.apiSecret, sfuFrom };
     const [a, b] = await shared.liveApps(['a', 'b'], { live: { leaseMs: 1_000 }, settings: media });
     return { a, b };
   }
