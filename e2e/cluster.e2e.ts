@@ -100,8 +100,9 @@ test('a page behind the proxy whose process is killed comes back through the oth
   const speaker = await enterAsGuest(cluster.url, 'speaker');
   const speakerPage = await inRoom(browser, cluster.url, roomId, speaker.token);
   // the proxy's cookie names the process the page (and its websocket) was given
-  const cookies = await speakerPage.context().cookies();
-  const given = cookies.find((c) => c.name === 'vekra_process')?.value;
+  const processOf = async (page: Page) =>
+    (await page.context().cookies()).find((c) => c.name === 'vekra_process')?.value;
+  const given = await processOf(speakerPage);
   const doomed = cluster.nodes.find((n) => n.id === given);
   const survivor = cluster.nodes.find((n) => n.id !== given);
   if (!doomed || !survivor) throw new Error(`the proxy named no process of the cluster: ${given}`);
@@ -114,14 +115,16 @@ test('a page behind the proxy whose process is killed comes back through the oth
 
   await cluster.kill(doomed);
   const banner = speakerPage.getByTestId('connection-banner');
-  await expect(banner).toBeVisible();
+  // waited on in the page itself: the banner may be up for half a second only
+  await banner.waitFor();
   // back by itself through the proxy, on the process that is left, and in the room again
   await expect(banner).toHaveCount(0, { timeout: 30_000 });
   await expect(speakerPage.getByTestId('room-view')).toBeVisible();
+  expect(await processOf(speakerPage)).toBe(survivor.id);
   await say(listenerPage, 'هل عدت؟');
   await expect(chat(speakerPage)).toContainText('هل عدت؟');
-  await say(speakerPage, 'عدت');
-  await expect(chat(listenerPage)).toContainText('عدت');
+  await say(speakerPage, 'رجعت إليكم');
+  await expect(chat(listenerPage)).toContainText('رجعت إليكم');
 
   // his seat is his again: his own controls say so, the other page shows him on it and hears him
   await expect(speakerPage.getByRole('button', { name: 'ترك المايك' })).toBeVisible();
