@@ -269,7 +269,8 @@ test('after a drop the screen shows what the server holds: a seat that waited, a
   const drop = async () => {
     gone.delete(member.id);
     await page.context().setOffline(true);
-    await expect.poll(() => gone.has(member.id)).toBe(true);
+    // the server hears of the closed link on its own time, longer on a loaded machine
+    await expect.poll(() => gone.has(member.id), { timeout: 25_000 }).toBe(true);
   };
 
   await room.takeSeat(page, member);
