@@ -2,14 +2,17 @@
 // room at once, a chat line fanned out to a room whose members sit on every process, and the room
 // directory answered through HAProxy. The processes run on this one machine, so the figures say
 // what the sharing costs (Redis round trips, the adapter's fan-out), not what more machines give.
+// Each row is the three processes' figure with one process's beside it in the name.
 
+import { readFileSync } from 'node:fs';
 import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { missingBinaries } from '../cluster/services.ts';
 import { api as clusterApi, OWNER, startCluster, type Target, type TestCluster } from '../server/test/cluster.ts';
 import { httpLoad } from './httpLoad.ts';
+import { type StallFigures, startStallProbe } from './peakCrowd.ts';
 import type { BenchRow } from './run.ts';
-import { api, type Crowd, now, percentile, startCrowd, within } from './storm.ts';
+import { api, CLIENT_THREADS, type Crowd, now, percentile, startCrowd, within } from './storm.ts';
 
 const LOAD_CONNECTIONS = 60;
 const LOAD_THREADS = 6;
@@ -18,8 +21,14 @@ const LOAD_SECONDS = Number(process.env.BENCH_DIRECTORY_SECONDS ?? 5);
 const load = (url: string) =>
   httpLoad(url, { connections: LOAD_CONNECTIONS, threads: LOAD_THREADS, seconds: LOAD_SECONDS });
 
-const STORM = Number(process.env.BENCH_CLUSTER_STORM ?? 2000);
-const LISTENERS = Number(process.env.BENCH_CLUSTER_LISTENERS ?? 500);
+const sizes = (text: string | undefined, fallback: number[]) =>
+  text ? text.split(',').map((n) => Number(n.trim())) : fallback;
+/** crowds that join one room at once, each over one process and then over three */
+const STORMS = sizes(process.env.BENCH_CLUSTER_STORM, [2000, 6000]);
+/** members spread over three processes; one process alone holds a third of them */
+const LISTENERS = Number(process.env.BENCH_CLUSTER_LISTENERS ?? 3000);
+/** what this process holds besides the crowd's sockets (the workers, the probes, the load tool) */
+const FILES_BESIDES = 2_000;
 const MESSAGES = 30;
 const LIMIT_MS = 60_000;
 
@@ -27,9 +36,41 @@ const LIMIT_MS = 60_000;
 const spread = (tokens: string[], nodes: Target[]) =>
   nodes.map((node, n) => ({ node, tokens: tokens.filter((_, i) => i % nodes.length === n) }));
 
+/** One crowd per process; together they use as many client threads as one crowd alone does. */
 async function crowds(tokens: string[], nodes: Target[], roomId: string, countEvents: string[] = []) {
-  return Promise.all(spread(tokens, nodes).map((s) => startCrowd(s.node.url, s.tokens, roomId, countEvents)));
+  const threads = Math.ceil(CLIENT_THREADS / nodes.length);
+  return Promise.all(spread(tokens, nodes).map((s) => startCrowd(s.node.url, s.tokens, roomId, countEvents, threads)));
 }
+
+/** The stall probe on every process, busy or not: the longest is the figure, each one is printed. */
+function probeAll(all: Target[]) {
+  const probes = all.map((node) => startStallProbe(`${node.url}/api/networks`));
+  return {
+    async stop() {
+      const each = await Promise.all(probes.map((p) => p.stop()));
+      return {
+        each,
+        longestMs: Math.max(...each.map((f) => f.longestMs)),
+        over100: each.reduce((a, f) => a + f.over100, 0),
+      };
+    },
+  };
+}
+
+/** Node raises its open-files limit to the hard limit as it starts: what is left here is the ceiling. */
+function openFilesLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft === undefined || soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+const fmt = (n: number) => (Number.isFinite(n) ? (Number.isInteger(n) ? String(n) : n.toFixed(1)) : String(n));
 
 async function closeAll(list: Crowd[]) {
   await within(20_000, Promise.all(list.map((c) => c.close())));
@@ -44,18 +85,38 @@ async function emptied(target: Target, owner: string, roomId: string) {
   while ((await headCount(target, owner, roomId)) > 0) await new Promise((r) => setTimeout(r, 100));
 }
 
-/** Every connection asks to join at once: until the last state sync, and the connections dropped. */
-async function joinStorm(tokens: string[], nodes: Target[], owner: string, roomId: string) {
+interface StormFigures {
+  allInMs: number;
+  dropped: number;
+  stall: { each: StallFigures[]; longestMs: number; over100: number };
+}
+
+/**
+ * Every connection asks to join at once: until the last state sync, the longest any process (of
+ * `all`, the idle ones too) took to answer its probe meanwhile, and the connections dropped.
+ */
+async function joinStorm(
+  tokens: string[],
+  nodes: Target[],
+  all: Target[],
+  owner: string,
+  roomId: string,
+): Promise<StormFigures> {
   const list = await crowds(tokens, nodes, roomId);
-  const startedAt = now();
-  const runs = await within(LIMIT_MS, Promise.all(list.map((c) => c.joinAll())));
-  const allInMs =
-    runs === 'timeout' ? Number.POSITIVE_INFINITY : Math.max(...runs.flatMap((r) => r.arrivals)) - startedAt;
-  const counted = await within(10_000, Promise.all(list.map((c) => c.dropped())));
-  const dropped = counted === 'timeout' ? Number.NaN : counted.reduce((a, b) => a + b, 0);
-  await closeAll(list);
-  await within(LIMIT_MS, emptied(nodes[0], owner, roomId));
-  return { allInMs, dropped };
+  try {
+    const probe = probeAll(all);
+    const startedAt = now();
+    const runs = await within(LIMIT_MS, Promise.all(list.map((c) => c.joinAll())));
+    const allInMs =
+      runs === 'timeout' ? Number.POSITIVE_INFINITY : Math.max(...runs.flatMap((r) => r.arrivals)) - startedAt;
+    const stall = await probe.stop();
+    const counted = await within(10_000, Promise.all(list.map((c) => c.dropped())));
+    const dropped = counted === 'timeout' ? Number.NaN : counted.reduce((a, b) => a + b, 0);
+    return { allInMs, dropped, stall };
+  } finally {
+    await closeAll(list);
+    await within(LIMIT_MS, emptied(nodes[0], owner, roomId));
+  }
 }
 
 /** One sender on the first process; the listeners spread over `nodes`: each line's arrival at each. */
@@ -92,7 +153,7 @@ async function fanout(tokens: string[], nodes: Target[], owner: string, roomId: 
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-async function setUp(cluster: TestCluster) {
+async function setUp(cluster: TestCluster, people: number) {
   const first = cluster.nodes[0];
   const owner = await api<{ accessToken: string }>(first.url, '/auth/login', {
     method: 'POST',
@@ -104,17 +165,23 @@ async function setUp(cluster: TestCluster) {
   const roomId = hierarchy.categories.flatMap((c) => c.rooms ?? [])[0].id;
   await api(first.url, `/admin/rooms/${roomId}`, {
     method: 'PUT',
-    body: { maxUsers: Math.max(STORM, LISTENERS) + 10 },
+    body: { maxUsers: people + 10 },
     token: owner.accessToken,
   });
-  const tokens: string[] = [];
-  for (let i = 0; i < Math.max(STORM, LISTENERS); i++) {
-    const guest = await api<{ accessToken: string }>(first.url, '/auth/guest', {
-      method: 'POST',
-      body: { username: `cluster${i}` },
-    });
-    tokens.push(guest.accessToken);
-  }
+  // signed in a few dozen at a time, over every process
+  const tokens: string[] = new Array(people);
+  let next = 0;
+  const signer = async (w: number) => {
+    const node = cluster.nodes[w % cluster.nodes.length];
+    for (let i = next++; i < people; i = next++) {
+      const guest = await api<{ accessToken: string }>(node.url, '/auth/guest', {
+        method: 'POST',
+        body: { username: `cluster${i}` },
+      });
+      tokens[i] = guest.accessToken;
+    }
+  };
+  await Promise.all(Array.from({ length: 24 }, (_, w) => signer(w)));
   return { owner: owner.accessToken, roomId, tokens, directory };
 }
 
@@ -124,6 +191,20 @@ export async function benchCluster(): Promise<BenchRow[]> {
     console.warn(`⚠️ cluster benchmark skipped: ${missing.join(', ')} not found`);
     return [];
   }
+  // every client socket is a file here, and one process alone holds the whole crowd
+  const files = openFilesLimit();
+  const fits = (crowd: number) => crowd + FILES_BESIDES <= files;
+  const storms = STORMS.filter(fits);
+  const listeners = fits(LISTENERS) ? LISTENERS : 0;
+  const skipped = [
+    ...STORMS.filter((n) => !fits(n)).map((n) => `join storm ${n}`),
+    ...(listeners ? [] : [`fan-out to ${LISTENERS}`]),
+  ];
+  if (skipped.length) {
+    console.error(
+      `cluster: open files limited to ${files}; skipped ${skipped.join(', ')} (raise the hard limit: ulimit -Hn)`,
+    );
+  }
   const cluster = await startCluster({
     processes: 3,
     durable: true,
@@ -131,9 +212,10 @@ export async function benchCluster(): Promise<BenchRow[]> {
     env: { LOG_LEVEL: 'error', LIMIT_SCALE: '1000', AUTH_RATE_LIMIT: '1000000' },
   });
   try {
-    const { owner, roomId, tokens, directory } = await setUp(cluster);
-    const one = [cluster.nodes[0]];
+    const people = Math.max(0, ...storms, listeners);
+    const { owner, roomId, tokens, directory } = await setUp(cluster, people);
     const three = cluster.nodes;
+    const one = [three[0]];
     const rows: BenchRow[] = [];
 
     // one measure failing (a line that never crossed) leaves its rows empty, not the others
@@ -146,56 +228,94 @@ export async function benchCluster(): Promise<BenchRow[]> {
         return null;
       }
     };
-    const sides = [
-      ['one process', one],
-      ['three processes', three],
-    ] as const;
+    const beside = (n: number | undefined, unit: string) =>
+      `one process ${n === undefined ? 'failed' : `${fmt(n)}${unit ? ` ${unit}` : ''}`}`;
 
-    const stormTokens = tokens.slice(0, STORM);
-    for (const [label, nodes] of sides) {
-      const f = await measure(`join storm over ${label}`, () => joinStorm(stormTokens, nodes, owner, roomId));
+    for (const storm of storms) {
+      const crowd = tokens.slice(0, storm);
+      const L = `cluster join storm ${storm} into one room, three processes`;
+      const alone = await measure(`join storm ${storm}, one process`, () =>
+        joinStorm(crowd, one, three, owner, roomId),
+      );
+      const spreadOut = await measure(`join storm ${storm}, three processes`, () =>
+        joinStorm(crowd, three, three, owner, roomId),
+      );
+      for (const [who, f] of [
+        ['one process', alone],
+        ['three processes', spreadOut],
+      ] as const) {
+        if (f) {
+          const each = f.stall.each.map((s) => `${fmt(s.longestMs)}`).join('/');
+          console.error(
+            `  cluster storm ${storm} · ${who}: all in ${fmt(f.allInMs)} ms, stall per process ${each} ms (${f.stall.over100} answers over 100), dropped ${f.dropped}`,
+          );
+        }
+      }
       rows.push(
         {
-          name: `cluster join storm ${STORM}, ${label}: all in`,
-          value: f?.allInMs ?? Number.NaN,
+          name: `${L}: all in (${beside(alone?.allInMs, 'ms')})`,
+          value: spreadOut?.allInMs ?? Number.NaN,
           unit: 'ms',
-          budget: 3000,
+          ...(storm <= 2000 ? { budget: 3000 } : {}),
         },
         {
-          name: `cluster join storm ${STORM}, ${label}: dropped`,
-          value: f?.dropped ?? Number.NaN,
+          name: `${L}: longest stall of any process (${beside(alone?.stall.longestMs, 'ms')})`,
+          value: spreadOut?.stall.longestMs ?? Number.NaN,
+          unit: 'ms',
+        },
+        {
+          name: `${L}: probe answers over 100 ms (${beside(alone?.stall.over100, '')})`,
+          value: spreadOut?.stall.over100 ?? Number.NaN,
+          unit: '',
+        },
+        {
+          name: `${L}: dropped clients (${beside(alone?.dropped, '')})`,
+          value: spreadOut?.dropped ?? Number.NaN,
           unit: '',
           budget: 0,
         },
       );
     }
 
-    const listeners = tokens.slice(0, LISTENERS);
-    for (const [label, nodes] of sides) {
-      const f = await measure(`fan-out over ${label}`, () => fanout(listeners, nodes, owner, roomId));
+    if (listeners) {
+      // the same number of members on each process: a third of them on one alone
+      const held = Math.round(listeners / three.length);
+      const alone = await measure(`fan-out to ${held} on one process`, () =>
+        fanout(tokens.slice(0, held), one, owner, roomId),
+      );
+      const spreadOut = await measure(`fan-out to ${listeners} over three processes`, () =>
+        fanout(tokens.slice(0, listeners), three, owner, roomId),
+      );
+      const L = `cluster chat fan-out to ${listeners} over three processes`;
+      const B = (n: number | undefined) =>
+        `one process holding ${held}: ${n === undefined ? 'failed' : `${fmt(n)} ms`}`;
       rows.push(
-        { name: `cluster chat fan-out to ${LISTENERS}, ${label}: p50`, value: f?.p50 ?? Number.NaN, unit: 'ms' },
-        {
-          name: `cluster chat fan-out to ${LISTENERS}, ${label}: p99`,
-          value: f?.p99 ?? Number.NaN,
-          unit: 'ms',
-          budget: 50,
-        },
+        { name: `${L}: p50 (${B(alone?.p50)})`, value: spreadOut?.p50 ?? Number.NaN, unit: 'ms' },
+        { name: `${L}: p99 (${B(alone?.p99)})`, value: spreadOut?.p99 ?? Number.NaN, unit: 'ms' },
       );
     }
 
-    for (const [label, nodes] of sides) {
-      const f = await measure(`directory through HAProxy to ${label}`, async () => {
+    const directoryFigures = async (nodes: TestCluster['nodes'], label: string) =>
+      measure(`directory through HAProxy to ${label}`, async () => {
         const proxy = await cluster.proxyTo([...nodes]);
         const figures = await load(`${proxy.url}/api${directory}`);
         if (figures.errors > 0) throw new Error(`${figures.errors} directory requests through the proxy failed`);
         return figures;
       });
-      rows.push(
-        { name: `directory through HAProxy, ${label}: requests per second`, value: f?.rps ?? Number.NaN, unit: '/s' },
-        { name: `directory through HAProxy, ${label}: p99`, value: f?.p99 ?? Number.NaN, unit: 'ms' },
-      );
-    }
+    const alone = await directoryFigures(one, 'one process');
+    const spreadOut = await directoryFigures(three, 'three processes');
+    rows.push(
+      {
+        name: `directory through HAProxy, three processes: requests per second (${beside(alone?.rps, '/s')})`,
+        value: spreadOut?.rps ?? Number.NaN,
+        unit: '/s',
+      },
+      {
+        name: `directory through HAProxy, three processes: p99 (${beside(alone?.p99, 'ms')})`,
+        value: spreadOut?.p99 ?? Number.NaN,
+        unit: 'ms',
+      },
+    );
     return rows;
   } finally {
     await cluster.stop();

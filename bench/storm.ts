@@ -191,10 +191,12 @@ export async function startCrowd(
   tokens: string[],
   roomId: string,
   countEvents: string[] = [],
+  /** several crowds at once (one per server process) share the client threads out between them */
+  threads = CLIENT_THREADS,
 ): Promise<Crowd> {
   const clientPath = new URL(import.meta.resolve('socket.io-client')).pathname;
   const workers: Worker[] = [];
-  const shares = Array.from({ length: CLIENT_THREADS }, (_, w) => tokens.filter((_, i) => i % CLIENT_THREADS === w));
+  const shares = Array.from({ length: threads }, (_, w) => tokens.filter((_, i) => i % threads === w));
   const listeners = new Set<(w: number, m: Record<string, unknown>) => void>();
   const ready: Promise<void>[] = [];
   for (const [w, share] of shares.entries()) {
