@@ -29,6 +29,8 @@ const STORMS = sizes(process.env.BENCH_CLUSTER_STORM, [2000, 6000]);
 const LISTENERS = Number(process.env.BENCH_CLUSTER_LISTENERS ?? 3000);
 /** what this process holds besides the crowd's sockets (the workers, the probes, the load tool) */
 const FILES_BESIDES = 2_000;
+/** guest sign-ins asked at once while the crowd is made */
+const SIGNERS = 6;
 const MESSAGES = 30;
 const LIMIT_MS = 60_000;
 
@@ -168,20 +170,43 @@ async function setUp(cluster: TestCluster, people: number) {
     body: { maxUsers: people + 10 },
     token: owner.accessToken,
   });
-  // signed in a few dozen at a time, over every process
+  // signed in a few at a time, over every process; a refused sign-in is asked again, and counted
   const tokens: string[] = new Array(people);
   let next = 0;
+  let refused = 0;
   const signer = async (w: number) => {
     const node = cluster.nodes[w % cluster.nodes.length];
     for (let i = next++; i < people; i = next++) {
-      const guest = await api<{ accessToken: string }>(node.url, '/auth/guest', {
-        method: 'POST',
-        body: { username: `cluster${i}` },
-      });
-      tokens[i] = guest.accessToken;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const guest = await api<{ accessToken: string }>(node.url, '/auth/guest', {
+            method: 'POST',
+            body: { username: `cluster${i}` },
+          });
+          tokens[i] = guest.accessToken;
+          break;
+        } catch (err) {
+          refused++;
+          if (attempt === 5) throw err;
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+        }
+      }
     }
   };
-  await Promise.all(Array.from({ length: 24 }, (_, w) => signer(w)));
+  await Promise.all(Array.from({ length: SIGNERS }, (_, w) => signer(w)));
+  if (refused > 0) {
+    console.error(
+      `cluster: ${refused} of ${people} guest sign-ins refused at first and asked again; the processes said:`,
+    );
+    for (const node of cluster.nodes) {
+      const said = node
+        .log()
+        .split('\n')
+        .filter((l) => /error/i.test(l))
+        .slice(-3);
+      for (const line of said) console.error(`  ${node.id}: ${line.slice(0, 400)}`);
+    }
+  }
   return { owner: owner.accessToken, roomId, tokens, directory };
 }
 
@@ -229,7 +254,7 @@ export async function benchCluster(): Promise<BenchRow[]> {
       }
     };
     const beside = (n: number | undefined, unit: string) =>
-      `one process ${n === undefined ? 'failed' : `${fmt(n)}${unit ? ` ${unit}` : ''}`}`;
+      `one process ${n === undefined ? 'failed' : n === Number.POSITIVE_INFINITY ? `not all in within ${LIMIT_MS / 1000} s` : `${fmt(n)}${unit ? ` ${unit}` : ''}`}`;
 
     for (const storm of storms) {
       const crowd = tokens.slice(0, storm);
@@ -253,7 +278,7 @@ export async function benchCluster(): Promise<BenchRow[]> {
       }
       rows.push(
         {
-          name: `${L}: all in (${beside(alone?.allInMs, 'ms')})`,
+          name: `${L}: ${spreadOut?.allInMs === Number.POSITIVE_INFINITY ? `not all in within ${LIMIT_MS / 1000} s` : 'all in'} (${beside(alone?.allInMs, 'ms')})`,
           value: spreadOut?.allInMs ?? Number.NaN,
           unit: 'ms',
           ...(storm <= 2000 ? { budget: 3000 } : {}),
