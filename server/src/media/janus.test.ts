@@ -204,11 +204,12 @@ describe.skipIf(!available)('the media server driver against a real Janus', { re
       ok: false,
       error: { kind: 'closed' },
     });
-    // Janus leaves a kicked feed in its subscriptions: the server takes it out
+    // Janus may leave a kicked feed in its subscriptions: the server takes it out. When Janus was
+    // quicker and dropped it already, the update changes nothing and asks for no new offer.
     const dropped = await subscriber.update({ unsubscribe: [{ feed: 'c' }] });
-    if (!dropped.ok || !dropped.value.offer) throw new Error(JSON.stringify(dropped));
+    if (!dropped.ok) throw new Error(JSON.stringify(dropped));
     expect(dropped.value.streams.filter((s) => s.active).map((s) => s.feed)).toEqual(['a']);
-    await negotiate(subscriber, listener, dropped.value.offer);
+    if (dropped.value.offer) await negotiate(subscriber, listener, dropped.value.offer);
     await silent(5);
 
     // the room goes back to the mesh: everybody's handle at Janus closes with it
