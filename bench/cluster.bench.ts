@@ -89,6 +89,8 @@ async function emptied(target: Target, owner: string, roomId: string) {
 
 interface StormFigures {
   allInMs: number;
+  /** in the room as the server counts them when the time limit struck (or all of them) */
+  inAtLimit: number;
   dropped: number;
   stall: { each: StallFigures[]; longestMs: number; over100: number };
 }
@@ -112,9 +114,10 @@ async function joinStorm(
     const allInMs =
       runs === 'timeout' ? Number.POSITIVE_INFINITY : Math.max(...runs.flatMap((r) => r.arrivals)) - startedAt;
     const stall = await probe.stop();
+    const inAtLimit = runs === 'timeout' ? await headCount(nodes[0], owner, roomId) : tokens.length;
     const counted = await within(10_000, Promise.all(list.map((c) => c.dropped())));
     const dropped = counted === 'timeout' ? Number.NaN : counted.reduce((a, b) => a + b, 0);
-    return { allInMs, dropped, stall };
+    return { allInMs, inAtLimit, dropped, stall };
   } finally {
     await closeAll(list);
     await within(LIMIT_MS, emptied(nodes[0], owner, roomId));
@@ -254,7 +257,13 @@ export async function benchCluster(): Promise<BenchRow[]> {
       }
     };
     const beside = (n: number | undefined, unit: string) =>
-      `one process ${n === undefined ? 'failed' : n === Number.POSITIVE_INFINITY ? `not all in within ${LIMIT_MS / 1000} s` : `${fmt(n)}${unit ? ` ${unit}` : ''}`}`;
+      `one process ${n === undefined ? 'failed' : `${fmt(n)}${unit ? ` ${unit}` : ''}`}`;
+    const allIn = (f: StormFigures | null, storm: number) =>
+      !f
+        ? 'failed'
+        : f.allInMs === Number.POSITIVE_INFINITY
+          ? `not all in: ${f.inAtLimit} of ${storm} after ${LIMIT_MS / 1000} s`
+          : `all in ${fmt(f.allInMs)} ms`;
 
     for (const storm of storms) {
       const crowd = tokens.slice(0, storm);
@@ -272,13 +281,13 @@ export async function benchCluster(): Promise<BenchRow[]> {
         if (f) {
           const each = f.stall.each.map((s) => `${fmt(s.longestMs)}`).join('/');
           console.error(
-            `  cluster storm ${storm} · ${who}: all in ${fmt(f.allInMs)} ms, stall per process ${each} ms (${f.stall.over100} answers over 100), dropped ${f.dropped}`,
+            `  cluster storm ${storm} · ${who}: ${allIn(f, storm)}, stall per process ${each} ms (${f.stall.over100} answers over 100), dropped ${f.dropped}`,
           );
         }
       }
       rows.push(
         {
-          name: `${L}: ${spreadOut?.allInMs === Number.POSITIVE_INFINITY ? `not all in within ${LIMIT_MS / 1000} s` : 'all in'} (${beside(alone?.allInMs, 'ms')})`,
+          name: `${L}: ${allIn(spreadOut, storm)} (one process ${allIn(alone, storm)})`,
           value: spreadOut?.allInMs ?? Number.NaN,
           unit: 'ms',
           ...(storm <= 2000 ? { budget: 3000 } : {}),
