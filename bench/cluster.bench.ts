@@ -2,7 +2,8 @@
 // room at once, a chat line fanned out to a room whose members sit on every process, and the room
 // directory answered through HAProxy. The processes run on this one machine, so the figures say
 // what the sharing costs (Redis round trips, the adapter's fan-out), not what more machines give.
-// Each row is the three processes' figure with one process's beside it in the name.
+// Each row is the three processes' figure with one process's beside it in the name. A quick run:
+// BENCH_CLUSTER_STORM=300,600 BENCH_CLUSTER_LISTENERS=300 BENCH_DIRECTORY_SECONDS=1.
 
 import { readFileSync } from 'node:fs';
 import { EV } from '@vekra/protocol/events';
@@ -226,7 +227,7 @@ export async function benchCluster(): Promise<BenchRow[]> {
   const listeners = fits(LISTENERS) ? LISTENERS : 0;
   const skipped = [
     ...STORMS.filter((n) => !fits(n)).map((n) => `join storm ${n}`),
-    ...(listeners ? [] : [`fan-out to ${LISTENERS}`]),
+    ...(fits(LISTENERS) ? [] : [`fan-out to ${LISTENERS}`]),
   ];
   if (skipped.length) {
     console.error(
