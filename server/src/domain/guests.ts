@@ -66,6 +66,8 @@ export async function loginGuest(
     throw new DomainError('اسم الزائر يجب أن يكون من 2 إلى 24 حرفاً دون رموز خاصة');
   }
   const username = `${GUEST_PREFIX}${name.replace(/\s+/g, '_')}`;
+  // Guests entering at once all read who holds which name and then write a new one; they queue, or
+  // on PostgreSQL they would keep undoing each other's transactions.
   return store.tx(async (tx): Promise<SignedIn> => {
     if (await heldGuest(tx, from)) throw new DomainError(GUEST_HELD_TEXT, 403);
     // whoever the name (or one passing for it) belongs to: a registered account, or a guest still
@@ -96,8 +98,11 @@ export async function loginGuest(
       profile: { displayName: name, ...seenFrom } as UserProfile,
     });
     return { user: toUserRecord(row), accessToken: await issueToken(tx, row.id, GUEST_TOKEN_DAYS) };
-  });
+  }, GUEST_ENTRY);
 }
+
+/** One queue for every guest entry: see `Store.tx`. */
+const GUEST_ENTRY = { queue: 'guest entry' };
 
 const isLive = async (store: Sql, userId: string) =>
   (await store.one('SELECT 1 FROM tokens WHERE user_id = ? AND expires_at > ?', userId, nowIso())) !== undefined;

@@ -3,7 +3,7 @@
 // them (numbers for every integer and aggregate, 0 and 1 for truth values).
 import pg from 'pg';
 import { MIGRATIONS_POSTGRES } from './migrationsPostgres.ts';
-import type { RunResult, Sql, SqlValue, Store } from './sql.ts';
+import type { RunResult, Sql, SqlValue, Store, TxOptions } from './sql.ts';
 
 /** How often a transaction that lost a write conflict is run again before the error reaches the caller. */
 export const TX_ATTEMPTS = 60;
@@ -194,12 +194,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   return {
     dialect: 'postgres',
     ...outside,
-    async tx<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    async tx<T>(work: (tx: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
         const seen = failures(client);
         let broken: Error | undefined;
+        let queued = false;
         try {
+          // Taken before BEGIN: a serializable transaction's snapshot is its first statement's, so a
+          // lock taken inside would still read what was there before the one ahead of it committed.
+          if (options.queue) {
+            await client.query('SELECT pg_advisory_lock(hashtext($1))', [options.queue]);
+            queued = true;
+          }
           // SERIALIZABLE: a transaction that read a balance and then wrote it is refused rather than
           // allowed to act on a value another process changed meanwhile, and is then run again.
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -219,6 +226,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           const err = seen.failed && isRetryable(seen.failed) ? seen.failed : thrown;
           if (!isRetryable(err) || attempt >= TX_ATTEMPTS) throw err;
         } finally {
+          if (queued && !broken) {
+            await client.query('SELECT pg_advisory_unlock(hashtext($1))', [options.queue]).catch((err: Error) => {
+              broken = err;
+            });
+          }
           client.release(broken);
         }
         await backoff(attempt);

@@ -26,6 +26,14 @@ export interface Store extends Sql {
    * transaction ends. A transaction that loses a write conflict to another process is run again
    * from the start, so `work` must not have effects outside the store.
    */
-  tx<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  tx<T>(work: (tx: Sql) => Promise<T>, options?: TxOptions): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface TxOptions {
+  /**
+   * Transactions naming one queue run one at a time, in every process. For work that many requests
+   * do at once over the same rows (claiming names), which would otherwise keep undoing each other.
+   */
+  queue?: string;
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, inject, test } from 'vitest';
 import { freshDatabase } from '../../test/postgres.ts';
 import { createUser } from '../domain/accounts.ts';
 import { moveCoins } from '../domain/economy.ts';
+import { loginGuest } from '../domain/guests.ts';
 import { nameKey } from '../domain/names.ts';
 import { isUniqueViolation } from './errors.ts';
 import { openPostgresStore } from './postgres.ts';
@@ -128,6 +129,14 @@ describe.each(ENGINES)('the %s store', (_engine, make) => {
     const refused = made.find((m) => m.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toMatchObject({ name: 'DomainError', status: 409 });
     expect(await store.one('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
+  });
+
+  test('guests entering at once each get in, none refused for another', async () => {
+    const store = await open(make);
+    // on PostgreSQL as many run side by side as the pool has connections
+    const entries = Array.from({ length: 60 }, (_, i) => loginGuest(store, `زائر ${i}`, { address: `10.1.0.${i}` }));
+    const results = await Promise.allSettled(entries);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
   });
 
   test('a transaction that throws leaves nothing behind, and the store goes on', async () => {

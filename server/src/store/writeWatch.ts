@@ -1,7 +1,7 @@
 // Copies kept in memory (the directory, member entries) must hear of every write to what they show,
 // whichever code path made it and whichever process: the store is wrapped so that each committed
 // write to a watched table is told, with the row's id when the statement names one row by it.
-import type { RunResult, Sql, SqlValue, Store } from './sql.ts';
+import type { RunResult, Sql, SqlValue, Store, TxOptions } from './sql.ts';
 
 /** What changed: the directory's tables, one account or one room (null: any of them). */
 export type WriteNotice =
@@ -111,12 +111,12 @@ class WatchedStore implements Store {
   }
 
   /** Writes inside a transaction are told once it commits; an attempt run again forgets those of the last. */
-  async tx<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async tx<T>(work: (tx: Sql) => Promise<T>, options?: TxOptions): Promise<T> {
     let pending: WriteNotice[] = [];
     const result = await this.inner.tx((tx) => {
       pending = [];
       return work(watched(tx, (notices) => pending.push(...notices)));
-    });
+    }, options);
     this.tell(pending);
     return result;
   }
