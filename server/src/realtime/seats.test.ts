@@ -155,7 +155,7 @@ describe('who may give and take seats', () => {
   ])('%s may grant', async (_name, promote, role = 'MEMBER') => {
     const { member, r, cm } = await ownerAndMember();
     const staff = await account(server.app, { role });
-    promote(r.id, staff.id);
+    await promote(r.id, staff.id);
     const cs = await connect(server, staff.token);
     await cs.join(r.id);
     cs.emit('mic:grant', { roomId: r.id, targetUserId: member.id });
