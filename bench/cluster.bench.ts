@@ -5,13 +5,12 @@
 // Each row is the three processes' figure with one process's beside it in the name. A quick run:
 // BENCH_CLUSTER_STORM=300,600 BENCH_CLUSTER_LISTENERS=300 BENCH_DIRECTORY_SECONDS=1.
 
-import { readFileSync } from 'node:fs';
 import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { missingBinaries } from '../cluster/services.ts';
 import { api as clusterApi, OWNER, startCluster, type Target, type TestCluster } from '../server/test/cluster.ts';
 import { httpLoad } from './httpLoad.ts';
-import { type StallFigures, startStallProbe } from './peakCrowd.ts';
+import { fmt, openFilesLimit, type StallFigures, startStallProbe } from './peakCrowd.ts';
 import type { BenchRow } from './run.ts';
 import { api, CLIENT_THREADS, type Crowd, now, percentile, startCrowd, within } from './storm.ts';
 
@@ -59,21 +58,6 @@ function probeAll(all: Target[]) {
     },
   };
 }
-
-/** Node raises its open-files limit to the hard limit as it starts: what is left here is the ceiling. */
-function openFilesLimit(): number {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const soft = line?.split(/\s{2,}/)[1];
-    return soft === undefined || soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft);
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-const fmt = (n: number) => (Number.isFinite(n) ? (Number.isInteger(n) ? String(n) : n.toFixed(1)) : String(n));
 
 async function closeAll(list: Crowd[]) {
   await within(20_000, Promise.all(list.map((c) => c.close())));

@@ -7,16 +7,17 @@
 // Alone: node --import tsx bench/run.ts peak (BENCH_PEAK_LIMIT_S bounds each surge, 60 by default;
 // BENCH_PEAK_LOADS picks loads by label, e.g. "100x50,fanout"; BENCH_PEAK_PROFILE_DIR=dir writes a CPU
 // profile of each app process there, BENCH_PEAK_HEAP_PROFILE=1 a sampled heap profile beside it).
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EV } from '@vekra/protocol/events';
 import { io as connect, type Socket } from 'socket.io-client';
 import { type RestartableServer, startServer } from '../e2e/support/server.ts';
 import {
+  fmt,
   linePercentile,
   type MemoryFigures,
   memoryReporting,
+  openFilesLimit,
   PeakCrowd,
   type PeakMember,
   type StallFigures,
@@ -302,21 +303,6 @@ async function roomsEmptied(read: () => Promise<{ id: string; activeUsersCount?:
     await sleep(50);
   }
 }
-
-/** Node raises its open-files limit to the hard limit as it starts: what is left here is the ceiling. */
-function openFilesLimit(): number {
-  try {
-    const line = readFileSync('/proc/self/limits', 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('Max open files'));
-    const soft = line?.split(/\s{2,}/)[1];
-    return soft === undefined || soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft);
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-const fmt = (n: number) => (Number.isFinite(n) ? (Number.isInteger(n) ? String(n) : n.toFixed(1)) : String(n));
 
 function rowsOf(load: Load, bare: Figures, ours: Figures): BenchRow[] {
   const L = `peak ${load.label}`;

@@ -424,3 +424,19 @@ export function linePercentile(pairs: Float64Array[], from: number, to: number, 
 }
 
 export { sleep };
+
+/** Node raises its open-files limit to the hard limit as it starts: what is left here is the ceiling. */
+export function openFilesLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft === undefined || soft === 'unlimited' ? Number.POSITIVE_INFINITY : Number(soft);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** A figure for a row's name: whole numbers as they are, others to one decimal. */
+export const fmt = (n: number) => (Number.isFinite(n) ? (Number.isInteger(n) ? String(n) : n.toFixed(1)) : String(n));
