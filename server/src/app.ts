@@ -4,7 +4,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { fail } from '@vekra/protocol/envelope';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
 import { Server as SocketServer } from 'socket.io';
 import { purgeExpiredTokens } from './domain/credentials.ts';
 import { purgeStaleGuests } from './domain/guests.ts';
@@ -39,8 +38,6 @@ declare module 'fastify' {
     budgets: BudgetsLike;
     /** Tells every process's kept copies that what they show changed. */
     invalidation: InvalidationBus;
-    /** The cluster's Redis, for commands (never subscribed); null for a process alone. */
-    redis: Redis | null;
   }
 }
 
@@ -147,7 +144,6 @@ export async function build(
     await writeWaitingMessages(store);
     await store.close();
   });
-  app.decorate('redis', redis);
 
   await registerSecurityHeaders(app, settings);
   await app.register(async (api) => registerHttp(api), { prefix: '/api' });
