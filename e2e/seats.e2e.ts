@@ -12,7 +12,9 @@ let room: VoiceRoom;
 const SEAT_GRACE_SECONDS = 6;
 
 test.beforeAll(async () => {
-  server = await startServer({ SEAT_GRACE_SECONDS: String(SEAT_GRACE_SECONDS) });
+  // a short heartbeat: the browser's offline switch does not always close a websocket at once, and the
+  // server is then told of the drop by the missed ping
+  server = await startServer({ SEAT_GRACE_SECONDS: String(SEAT_GRACE_SECONDS), HEARTBEAT_SECONDS: '2' });
   room = await VoiceRoom.open(server);
 });
 
@@ -251,7 +253,7 @@ test('a seat with a time limit counts its time down; a seat without one says it 
 test('after a drop the screen shows what the server holds: a seat that waited, a camera that ended, a seat that did not', async ({
   browser,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const member = await room.guest('drp');
   const page = await room.page(browser, member);
   const dialogs: string[] = [];

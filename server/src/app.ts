@@ -41,6 +41,12 @@ declare module 'fastify' {
   }
 }
 
+/** The channel's ping cadence: a ping every interval, and the connection dropped when its answer is this late. */
+function heartbeat(seconds: number | undefined): { pingInterval?: number; pingTimeout?: number } {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return {};
+  return { pingInterval: seconds * 1000, pingTimeout: Math.min(20, seconds) * 1000 };
+}
+
 /** Counts sockets in socket.io rooms: what can be known before the channel's own bookkeeping exists. */
 function socketPresence(io: SocketServer): LivePresence {
   return {
@@ -120,6 +126,7 @@ export async function build(
     cors: { origin: (origin, done) => done(null, !origin || originAllowed(origin, settings.allowedOrigins)) },
     allowRequest: (req, done) => done(null, channelOriginAllowed(req, settings.allowedOrigins)),
     maxHttpBufferSize: 1_000_000,
+    ...heartbeat(settings.heartbeatSeconds),
   });
   const fanout = settings.redisUrl ? await attachRedisAdapter(io, settings.redisUrl, app.log) : null;
   app.decorate('store', store);

@@ -50,6 +50,11 @@ export interface ServerSettings {
    * past that another takes its connections out of their rooms, their seats waiting the seat grace.
    */
   liveLeaseSeconds: number;
+  /**
+   * How often the channel checks that a connection still answers, in seconds; one silent for this
+   * long again (at most 20 s more) is taken as dropped, as when a phone loses its network.
+   */
+  heartbeatSeconds?: number;
   logLevel: string;
   /** one log line per request; off by default, since it costs about half the throughput of a fast route */
   accessLog: boolean;
@@ -202,6 +207,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     limits: scaledLimits(Number(env.LIMIT_SCALE ?? 1)),
     seatGraceSeconds: Number(env.SEAT_GRACE_SECONDS ?? SEAT_GRACE_MS / 1000),
     liveLeaseSeconds: Number(env.LIVE_LEASE_SECONDS ?? 5),
+    heartbeatSeconds: Number(env.HEARTBEAT_SECONDS ?? 25),
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: env.ACCESS_LOG === 'true' || env.ACCESS_LOG === '1',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
