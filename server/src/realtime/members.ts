@@ -77,8 +77,11 @@ export class MemberCache {
    */
   private readonly listed = new Map<string, RoomParticipant>();
   private generation = 0;
-  /** counts every drop, so that an entry read across one is not kept */
-  private drops = 0;
+  /**
+   * Reads of the store under way, one per user, shared by whoever asks meanwhile; a drop of that
+   * user's entry (or of all) marks his read stale, so that what it read is not kept.
+   */
+  private readonly reads = new Map<string, { stale: boolean; done: Promise<RoomParticipant | null> }>();
   /** entries are kept only where every account write is told (the app's store tells them all) */
   private readonly keeps: boolean;
   private readonly unsubscribe: () => void;
@@ -135,10 +138,26 @@ export class MemberCache {
 
   /** Drops the kept entry (every entry: null): the account changed, or its last connection closed. */
   forget(userId: string | null): void {
-    this.drops++;
     if (userId === null ? this.listed.size > 0 : this.listed.has(userId)) this.generation++;
-    if (userId === null) this.listed.clear();
-    else this.listed.delete(userId);
+    if (userId === null) {
+      this.listed.clear();
+      for (const read of this.reads.values()) read.stale = true;
+      this.reads.clear();
+    } else {
+      this.listed.delete(userId);
+      const read = this.reads.get(userId);
+      if (read) read.stale = true;
+      this.reads.delete(userId);
+    }
+  }
+
+  /**
+   * Keeps the entry of an account just read fresh (he comes into a room): his lists show it, and
+   * nobody reads it again. What was kept or being read before is dropped as by `forget`.
+   */
+  remember(user: User): void {
+    this.forget(user.id);
+    if (this.keeps && this.live.view.isOnline(user.id)) this.listed.set(user.id, memberRecord(user));
   }
 
   /** Stops hearing of account writes (the server closes). */
@@ -146,16 +165,26 @@ export class MemberCache {
     this.unsubscribe();
   }
 
-  private async listedMember(userId: string): Promise<RoomParticipant | null> {
+  private listedMember(userId: string): Promise<RoomParticipant | null> {
     const hit = this.listed.get(userId);
-    if (hit) return hit;
-    const drops = this.drops;
-    const user = await freshUser(this.store, userId);
-    if (!user) return null;
-    const member = memberRecord(user);
-    // only those online are kept: a departed user's entry would never be dropped
-    if (this.keeps && drops === this.drops && this.live.view.isOnline(userId)) this.listed.set(userId, member);
-    return member;
+    if (hit) return Promise.resolve(hit);
+    const under = this.reads.get(userId);
+    if (under) return under.done;
+    const read = { stale: false, done: Promise.resolve<RoomParticipant | null>(null) };
+    read.done = (async () => {
+      try {
+        const user = await freshUser(this.store, userId);
+        if (!user) return null;
+        const member = memberRecord(user);
+        // only those online are kept: a departed user's entry would never be dropped
+        if (this.keeps && !read.stale && this.live.view.isOnline(userId)) this.listed.set(userId, member);
+        return member;
+      } finally {
+        if (this.reads.get(userId) === read) this.reads.delete(userId);
+      }
+    })();
+    this.reads.set(userId, read);
+    return read.done;
   }
 
   private marked(member: RoomParticipant, room: Room | null): RoomParticipant {

@@ -157,7 +157,8 @@ export async function admitJoin(
   socket.join(room.id);
   ctx.syncs.listChanged(room.id);
   ctx.counts.place(socket);
-  ctx.members.forget(user.id);
+  // his entry as just read: the lists that show him read nothing more
+  ctx.members.remember(user);
   await ctx.live.change('setHidden', room.id, Array.isArray(room.ghostUserIds) ? room.ghostUserIds : []);
   ctx.syncs.enqueue(room.id, socket.id, user);
   ctx.mediaServer?.reconcile(room.id);
