@@ -52,7 +52,7 @@ export async function sendChat(ctx: RealtimeContext, socket: IoSocket, payload: 
   });
   // The local echo id rides along so the sender's client replaces exactly its own copy.
   const out = input.clientMessageId ? { ...stored, clientMessageId: input.clientMessageId } : stored;
-  ctx.io.to(room.id).emit(EV.RECEIVE_CHAT_MESSAGE, out);
+  ctx.chatToRoom(room.id, out);
   await announceTriviaWin(ctx, room.id, user.id, content);
 }
 

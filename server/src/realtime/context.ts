@@ -5,7 +5,7 @@
 // (headCounts.ts). The live room state itself, who is where on which seat, is domain/liveRooms.ts and
 // nothing else holds it.
 import { EV } from '@vekra/protocol/events';
-import type { Room, User } from '@vekra/protocol/records';
+import type { ChatMessage, Room, User } from '@vekra/protocol/records';
 import type { FastifyBaseLogger } from 'fastify';
 import { Budgets, type BudgetsLike } from '../domain/limits.ts';
 import { type LeaveResult, LiveRooms } from '../domain/liveRooms.ts';
@@ -15,7 +15,7 @@ import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
 import { DEFAULT_LIMITS, SEAT_GRACE_MS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate, CLOSE_SLICE, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
-import { TurnByTurn } from './fanout.ts';
+import { CHAT_SLICE, TurnByTurn } from './fanout.ts';
 import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
 import type { InvalidationBus } from './invalidation.ts';
@@ -25,6 +25,7 @@ import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { SharedPresence } from './presenceOwner.ts';
+import { connectionsOfRoom } from './reach.ts';
 import { maxMicsOf } from './roomLimits.ts';
 import type { Sent } from './schemas.ts';
 import { StateSyncs } from './stateSync.ts';
@@ -62,6 +63,8 @@ export class RealtimeContext {
   /** the rooms on the media server, when one is configured (JANUS_URL) */
   mediaServer: MediaServerRooms | null = null;
   private readonly fanout: TurnByTurn;
+  /** big rooms' chat lines still being written share by share: the room's next lines wait behind them */
+  private readonly chatInShares = new Map<string, number>();
   private admitJoin: ((item: PendingJoin) => Promise<void>) | null = null;
   private readonly admitting = new WeakMap<IoSocket, Promise<void>>();
   /** with several processes, the presence windows as the shared log feeds them (presenceOwner.ts) */
@@ -146,6 +149,37 @@ export class RealtimeContext {
     // read side by side: on a store across the network they are two round trips, not one after the other
     const [user, room] = await Promise.all([this.user(socket.data.userId), this.room(roomId)]);
     return user && room ? { user, room } : null;
+  }
+
+  /**
+   * A chat line to everyone in the room. A big room gets it a share of its connections per turn, so
+   * that no line holds the server; the room's lines stay in the order they were said.
+   */
+  chatToRoom(roomId: string, message: ChatMessage): void {
+    const queued = this.chatInShares.get(roomId) ?? 0;
+    if (queued === 0 && this.live.view.presentCount(roomId) <= CHAT_SLICE) {
+      this.io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, message);
+      return;
+    }
+    const connections = connectionsOfRoom(this.live.view, roomId).map((c) => c.socketId);
+    if (connections.length === 0) return;
+    this.chatInShares.set(roomId, queued + Math.ceil(connections.length / CHAT_SLICE));
+    const written = () => {
+      const left = (this.chatInShares.get(roomId) ?? 1) - 1;
+      if (left > 0) this.chatInShares.set(roomId, left);
+      else this.chatInShares.delete(roomId);
+    };
+    this.fanout.inShares(
+      connections,
+      (share) => {
+        try {
+          this.io.to(share).emit(EV.RECEIVE_CHAT_MESSAGE, message);
+        } finally {
+          written();
+        }
+      },
+      CHAT_SLICE,
+    );
   }
 
   refuse(socket: IoSocket, message: string): void {

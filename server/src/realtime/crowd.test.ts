@@ -2,6 +2,7 @@ import type { RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
 import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
+import { CHAT_SLICE } from './fanout.ts';
 
 const server = serverForEachTest();
 const ROOMS = 20;
@@ -91,6 +92,36 @@ describe('a crowd over many rooms', () => {
     const rest = roster(stays);
     await expect.poll(() => wrong(rest, stays), { timeout: 60_000 }).toBe(0);
     await expectCounts(rest);
+  }, 120_000);
+});
+
+describe('chat in a room bigger than one write', () => {
+  it('every member gets every line, in the order they were said', async () => {
+    const size = CHAT_SLICE + 60;
+    const r = await room(server.app, { maxUsers: size + 5 });
+    const clients = await Promise.all(
+      Array.from({ length: size }, async (_, i) =>
+        connect(server, (await account(server.app, { isGuest: true })).token, i % 2 ? { batched: true } : {}),
+      ),
+    );
+    for (const c of clients) c.emit('room:join', { roomId: r.id });
+    await Promise.all(clients.map((c) => c.waitFor('room:state_sync', () => true, 30_000)));
+    // two speakers, their lines interleaved
+    const [a, b] = clients;
+    const said = ['١', '٢', '٣', '٤', '٥', '٦'];
+    for (const [i, line] of said.entries()) (i % 2 ? b : a).emit('chat:send', { roomId: r.id, content: line });
+    const heard = (c: TestClient) =>
+      c
+        .all<{ content?: string; isSystem?: boolean }>('chat:receive')
+        .filter((m) => !m.isSystem)
+        .map((m) => m.content);
+    await expect.poll(() => clients.filter((c) => heard(c).length < said.length).length, { timeout: 30_000 }).toBe(0);
+    // the speakers' own order holds for everyone; both speakers' lines interleave the same way for all
+    const orders = new Set(clients.map((c) => heard(c).join(',')));
+    expect(orders.size).toBe(1);
+    const [order] = orders;
+    expect(order.split(',').filter((l) => ['١', '٣', '٥'].includes(l))).toEqual(['١', '٣', '٥']);
+    expect(order.split(',').filter((l) => ['٢', '٤', '٦'].includes(l))).toEqual(['٢', '٤', '٦']);
   }, 120_000);
 });
 

@@ -141,7 +141,7 @@ export async function sendGift(ctx: RealtimeContext, socket: IoSocket, payload: 
     }`,
     createdAt: new Date().toISOString(),
   };
-  ctx.io.to(room.id).emit(EV.RECEIVE_CHAT_MESSAGE, note);
+  ctx.chatToRoom(room.id, note);
 }
 
 /**

@@ -4,6 +4,11 @@ import type { FastifyBaseLogger } from 'fastify';
 
 /** Connections a presence batch is written to per turn. */
 export const FANOUT_SLICE = 250;
+/**
+ * Connections a chat line is written to per turn: a line is small, but written to thousands at once
+ * it still holds the server for a fifth of a second. A room up to this size gets it in one write.
+ */
+export const CHAT_SLICE = 500;
 
 /** Queued writes run one per turn of the event loop, in order. */
 export class TurnByTurn {
@@ -13,10 +18,10 @@ export class TurnByTurn {
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  /** Writes to the connections in shares of FANOUT_SLICE, each share on its own turn. */
-  inShares(connections: readonly string[], write: (share: string[]) => void): void {
-    for (let i = 0; i < connections.length; i += FANOUT_SLICE) {
-      const share = connections.slice(i, i + FANOUT_SLICE);
+  /** Writes to the connections in shares (of FANOUT_SLICE unless told), each share on its own turn. */
+  inShares(connections: readonly string[], write: (share: string[]) => void, slice = FANOUT_SLICE): void {
+    for (let i = 0; i < connections.length; i += slice) {
+      const share = connections.slice(i, i + slice);
       this.later(() => write(share));
     }
   }
