@@ -63,6 +63,11 @@ export class RealtimeContext {
   /** the rooms on the media server, when one is configured (JANUS_URL) */
   mediaServer: MediaServerRooms | null = null;
   private readonly fanout: TurnByTurn;
+  /**
+   * Chat lines of big rooms, share by share: a queue of their own, so that a line waits for the lines
+   * before it and never for a crowd's presence frames.
+   */
+  private readonly chatFanout: TurnByTurn;
   /** big rooms' chat lines still being written share by share: the room's next lines wait behind them */
   private readonly chatInShares = new Map<string, number>();
   private admitJoin: ((item: PendingJoin) => Promise<void>) | null = null;
@@ -84,6 +89,7 @@ export class RealtimeContext {
     this.news = new UserNews(io, live);
     this.ghosts = new GhostSight(io, store, live, this.members);
     this.fanout = new TurnByTurn(log);
+    this.chatFanout = new TurnByTurn(log);
     this.counts = new HeadCounts({
       io,
       store,
@@ -169,7 +175,7 @@ export class RealtimeContext {
       if (left > 0) this.chatInShares.set(roomId, left);
       else this.chatInShares.delete(roomId);
     };
-    this.fanout.inShares(
+    this.chatFanout.inShares(
       connections,
       (share) => {
         try {
@@ -371,6 +377,7 @@ export class RealtimeContext {
     this.joins.close();
     this.closes.close();
     this.fanout.close();
+    this.chatFanout.close();
     this.shared?.close();
     this.presence.close();
     this.counts.close();

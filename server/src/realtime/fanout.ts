@@ -6,9 +6,10 @@ import type { FastifyBaseLogger } from 'fastify';
 export const FANOUT_SLICE = 250;
 /**
  * Connections a chat line is written to per turn: a line is small, but written to thousands at once
- * it still holds the server for a fifth of a second. A room up to this size gets it in one write.
+ * it still holds the server for a fifth of a second (some 40 µs a connection). A room up to this
+ * size gets it in one write.
  */
-export const CHAT_SLICE = 500;
+export const CHAT_SLICE = 1000;
 
 /** Queued writes run one per turn of the event loop, in order. */
 export class TurnByTurn {
@@ -41,7 +42,7 @@ export class TurnByTurn {
       try {
         next();
       } catch (err) {
-        this.log.error({ err }, 'presence batch failed');
+        this.log.error({ err }, 'a write in shares failed');
       }
       setImmediate(step);
     };
