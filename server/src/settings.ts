@@ -55,6 +55,8 @@ export interface ServerSettings {
    * long again (at most 20 s more) is taken as dropped, as when a phone loses its network.
    */
   heartbeatSeconds?: number;
+  /** about how many connections a chat line of a big room is written to per turn (tests make it small) */
+  chatSlice?: number;
   logLevel: string;
   /** one log line per request; off by default, since it costs about half the throughput of a fast route */
   accessLog: boolean;

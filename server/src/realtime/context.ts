@@ -15,7 +15,7 @@ import { ReplicatedLiveState } from '../live/replicatedLiveState.ts';
 import { DEFAULT_LIMITS, SEAT_GRACE_MS } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import { AdmissionGate, CLOSE_SLICE, JOIN_SLICE, joinWeight, LIGHTEST_JOIN } from './admission.ts';
-import { CHAT_SLICE, TurnByTurn } from './fanout.ts';
+import { CHAT_SLICE, chatShare, TurnByTurn } from './fanout.ts';
 import { GhostSight } from './ghostSight.ts';
 import { HeadCounts } from './headCounts.ts';
 import type { InvalidationBus } from './invalidation.ts';
@@ -68,6 +68,8 @@ export class RealtimeContext {
    * before it and never for a crowd's presence frames.
    */
   private readonly chatFanout: TurnByTurn;
+  /** about how many connections a big room's chat line is written to per turn */
+  chatSlice = CHAT_SLICE;
   /** big rooms' chat lines still being written share by share: the room's next lines wait behind them */
   private readonly chatInShares = new Map<string, number>();
   private admitJoin: ((item: PendingJoin) => Promise<void>) | null = null;
@@ -163,13 +165,14 @@ export class RealtimeContext {
    */
   chatToRoom(roomId: string, message: ChatMessage): void {
     const queued = this.chatInShares.get(roomId) ?? 0;
-    if (queued === 0 && this.live.view.presentCount(roomId) <= CHAT_SLICE) {
+    if (queued === 0 && this.live.view.presentCount(roomId) <= 2 * this.chatSlice) {
       this.io.to(roomId).emit(EV.RECEIVE_CHAT_MESSAGE, message);
       return;
     }
     const connections = connectionsOfRoom(this.live.view, roomId).map((c) => c.socketId);
     if (connections.length === 0) return;
-    this.chatInShares.set(roomId, queued + Math.ceil(connections.length / CHAT_SLICE));
+    const slice = chatShare(connections.length, this.chatSlice);
+    this.chatInShares.set(roomId, queued + Math.ceil(connections.length / slice));
     const written = () => {
       const left = (this.chatInShares.get(roomId) ?? 1) - 1;
       if (left > 0) this.chatInShares.set(roomId, left);
@@ -184,7 +187,7 @@ export class RealtimeContext {
           written();
         }
       },
-      CHAT_SLICE,
+      slice,
     );
   }
 

@@ -1,8 +1,7 @@
 import type { RoomParticipant } from '@vekra/protocol/records';
 import { describe, expect, it } from 'vitest';
-import { account, connect, room, serverForEachTest, type TestClient } from '../../test/channel.ts';
+import { account, connect, room, serverForEachTest, startServer, type TestClient } from '../../test/channel.ts';
 import { updateUserProfile } from '../domain/accounts.ts';
-import { CHAT_SLICE } from './fanout.ts';
 
 const server = serverForEachTest();
 const ROOMS = 20;
@@ -97,11 +96,12 @@ describe('a crowd over many rooms', () => {
 
 describe('chat in a room bigger than one write', () => {
   it('every member gets every line, in the order they were said', async () => {
-    const size = CHAT_SLICE + 60;
-    const r = await room(server.app, { maxUsers: size + 5 });
+    // written to 10 connections a turn: 65 of them take seven shares
+    const big = await startServer({ chatSlice: 10 });
+    const r = await room(big.app);
     const clients = await Promise.all(
-      Array.from({ length: size }, async (_, i) =>
-        connect(server, (await account(server.app, { isGuest: true })).token, i % 2 ? { batched: true } : {}),
+      Array.from({ length: 65 }, async (_, i) =>
+        connect(big, (await account(big.app, { isGuest: true })).token, i % 2 ? { batched: true } : {}),
       ),
     );
     for (const c of clients) c.emit('room:join', { roomId: r.id });
@@ -122,7 +122,8 @@ describe('chat in a room bigger than one write', () => {
     const [order] = orders;
     expect(order.split(',').filter((l) => ['١', '٣', '٥'].includes(l))).toEqual(['١', '٣', '٥']);
     expect(order.split(',').filter((l) => ['٢', '٤', '٦'].includes(l))).toEqual(['٢', '٤', '٦']);
-  }, 120_000);
+    await big.close();
+  }, 60_000);
 });
 
 describe('member entries kept while present', () => {

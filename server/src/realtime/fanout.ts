@@ -5,11 +5,17 @@ import type { FastifyBaseLogger } from 'fastify';
 /** Connections a presence batch is written to per turn. */
 export const FANOUT_SLICE = 250;
 /**
- * Connections a chat line is written to per turn: a line is small, but written to thousands at once
- * it still holds the server for a fifth of a second (some 40 µs a connection). A room up to this
- * size gets it in one write.
+ * Connections a chat line is written to per turn, about: a line is small, but written to thousands
+ * at once it still holds the server for a fifth of a second (some 40 µs a connection). A room of up
+ * to twice this gets it in one write; a bigger one in even shares of about this size.
  */
 export const CHAT_SLICE = 1000;
+
+/** How many connections each share of a chat line to `connections` takes (all of them: one write). */
+export function chatShare(connections: number, slice = CHAT_SLICE): number {
+  if (connections <= 2 * slice) return connections;
+  return Math.ceil(connections / Math.ceil(connections / slice));
+}
 
 /** Queued writes run one per turn of the event loop, in order. */
 export class TurnByTurn {

@@ -187,6 +187,8 @@ export function registerRealtime(app: FastifyInstance, parts: { live?: LiveState
   });
   const grace = app.settings.seatGraceSeconds;
   if (grace !== undefined && Number.isFinite(grace) && grace >= 0) ctx.seatGraceMs = grace * 1000;
+  const chatSlice = app.settings.chatSlice;
+  if (chatSlice !== undefined && Number.isInteger(chatSlice) && chatSlice > 0) ctx.chatSlice = chatSlice;
   ctx.admitJoinsWith((item) => admitJoin(ctx, item.socket, item.payload, item.passwordChecked));
   const driver = app.settings.janusUrl
     ? new JanusDriver({ url: app.settings.janusUrl, apiSecret: app.settings.janusApiSecret || undefined })
