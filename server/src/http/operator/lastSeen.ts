@@ -39,13 +39,15 @@ export function lastSeenTracker(app: FastifyInstance): LastSeen {
     await flush();
   });
 
+  // one listener shared by every connection: thousands of connections each holding a closure add up
+  function gone(this: { data: { userId?: string } }) {
+    if (this.data.userId) pending.set(this.data.userId, nowIso());
+  }
   app.io.on('connection', (socket) => {
     const userId = socket.data.userId as string | undefined;
     if (!userId) return;
     pending.set(userId, nowIso());
-    socket.on('disconnect', () => {
-      pending.set(userId, nowIso());
-    });
+    socket.on('disconnect', gone);
   });
 
   return {
