@@ -161,6 +161,33 @@ describe('connection', () => {
     expect(channel.getSocket()).toBe(socket);
   });
 
+  it('tries again at once when the device says its network is back, not after the grown wait', async () => {
+    const network = new EventTarget();
+    // a wait far longer than the test: only the network's return can bring the connection back
+    const slow: SocketFactory = (target, options) =>
+      io(target, { ...options, reconnectionDelay: 60_000, reconnectionDelayMax: 60_000, randomizationFactor: 0 });
+    const channel = new RealtimeChannel({ serverBase: url, createSocket: slow, network });
+    channels.push(channel);
+    channel.joinRoom('r1');
+    channel.connect('tok-a');
+    const first = await nthConn(1);
+    await received(channel, first);
+
+    first.socket.conn.close();
+    await expect.poll(() => channel.getSocket()?.connected).toBe(false);
+    network.dispatchEvent(new Event('online'));
+    const second = await nthConn(2);
+    expect(second.token).toBe('tok-a');
+    expect(await received(channel, second)).toEqual([[EV.JOIN_ROOM, { roomId: 'r1' }]]);
+
+    // sent away by the server, the connection stays closed whatever the network says
+    second.socket.disconnect(true);
+    await expect.poll(() => channel.getSocket()?.connected).toBe(false);
+    network.dispatchEvent(new Event('online'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(conns).toHaveLength(2);
+  });
+
   it('room actions made while the link is down reach the server after the re-join, in order', async () => {
     const channel = makeChannel();
     channel.joinRoom('r1');

@@ -37,10 +37,14 @@ export interface ConnectionEvents {
 export type ChannelEvents = ServerToClientEvents & ConnectionEvents;
 export type ChannelEventName = keyof ChannelEvents;
 
+/** Where the device says its network came back ("online"): the window, unless a test gives its own. */
+export type NetworkSignals = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
 export interface RealtimeChannelOptions {
   /** The server origin; the channel uses the default namespace and path there. */
   serverBase: string;
   createSocket?: SocketFactory;
+  network?: NetworkSignals | null;
 }
 
 export type MuteType = 'mic' | 'text';
@@ -85,11 +89,30 @@ export class RealtimeChannel {
   private readonly handlers = new Map<ChannelEventName, Set<AnyHandler>>();
   private readonly serverBase: string;
   private readonly createSocket: SocketFactory;
+  private readonly network: NetworkSignals | null;
 
-  constructor({ serverBase, createSocket = io as SocketFactory }: RealtimeChannelOptions) {
+  constructor({
+    serverBase,
+    createSocket = io as SocketFactory,
+    network = typeof window === 'undefined' ? null : window,
+  }: RealtimeChannelOptions) {
     this.serverBase = serverBase;
     this.createSocket = createSocket;
+    this.network = network;
   }
+
+  /**
+   * The device is back on a network: a connection waiting to try again tries now, instead of after
+   * the wait its failed tries have grown to while the phone had none (up to ten seconds and more).
+   */
+  private readonly networkBack = (): void => {
+    const socket = this.socket;
+    if (!socket || socket.connected || socket.active === false) return;
+    log.info('📶 Network back: reconnecting now');
+    // ends the waiting try, then starts a fresh one with the waits from the start
+    socket.disconnect();
+    socket.connect();
+  };
 
   /** The room the client wants to be in; re-sent as "room:join" on every (re)connection. */
   get currentRoomId(): string | null {
@@ -132,6 +155,7 @@ export class RealtimeChannel {
       randomizationFactor: RECONNECT_JITTER,
     });
     this.socket = socket;
+    this.network?.addEventListener('online', this.networkBack);
 
     socket.on('connect', () => {
       log.info('✅ Connected to VekraTalk WebSocket Gateway! Socket ID:', socket.id);
@@ -173,6 +197,7 @@ export class RealtimeChannel {
     this.watchingDirectory = null;
     this.allowsWhispers = null;
     this.pending = [];
+    this.network?.removeEventListener('online', this.networkBack);
     if (!socket) return;
     socket.disconnect();
     socket.removeAllListeners();
