@@ -65,6 +65,8 @@ interface Target {
   roomIds: string[];
   joinOf(member: Guest, roomId: string): Record<string, unknown>;
   memory(): Promise<MemoryFigures | null>;
+  /** processor time the server used so far, ms (null where not known) */
+  cpu(): number | null;
   /** resolves once nobody is left in these rooms */
   emptied(roomIds: string[]): Promise<void>;
 }
@@ -88,6 +90,8 @@ interface Figures {
   directoryP99: number;
   rssPerMemberKb: number;
   heapPerMemberKb: number;
+  /** processor time the server spent from the first join until everyone was in, ms */
+  surgeCpuMs: number;
   leave?: { allOutMs: number | null; stall: StallFigures };
   fanout?: { p50: number; p99: number };
 }
@@ -110,11 +114,13 @@ async function runLoad(target: Target, load: Load, guests: Guest[], sender: Gues
     const probe = startStallProbe(target.probeUrl);
     const directory = startDirectoryViewers(target.directoryUrl);
     const goAt = now();
+    const cpuAtGo = target.cpu();
     const allIn = crowd.allIn(SURGE_LIMIT_MS, goAt);
     crowd.post({ type: 'chat', on: true });
     crowd.post({ type: 'go' });
     const allInMs = await allIn;
     const surgeEnd = now();
+    const cpuAtEnd = target.cpu();
     const stall = await probe.stop();
     const directoryTimes = await directory.stop();
     if (!load.fanout) await sleep(AFTER_MS);
@@ -134,6 +140,7 @@ async function runLoad(target: Target, load: Load, guests: Guest[], sender: Gues
       directoryP99: percentile(directoryTimes, 99),
       rssPerMemberKb: Number.NaN,
       heapPerMemberKb: Number.NaN,
+      surgeCpuMs: cpuAtGo === null || cpuAtEnd === null ? Number.NaN : cpuAtEnd - cpuAtGo,
     };
     if (load.fanout && allInMs !== null) {
       senderSocket = (await joinedSocket(target.url, sender, roomIds[0], target.joinOf(sender, roomIds[0]))).socket;
@@ -338,6 +345,12 @@ function rowsOf(load: Load, bare: Figures, ours: Figures): BenchRow[] {
     unit: 'ms',
     ...(big ? { budget: 3 * bareAllIn } : oneRoom ? { budget: bareAllIn } : {}),
   });
+  // what the surge cost the server itself: steadier than its wall time when the machine is shared
+  rows.push({
+    name: `${L}: processor time of the surge (${besides('ms', bare.surgeCpuMs)})`,
+    value: ours.surgeCpuMs,
+    unit: 'ms',
+  });
   rows.push(
     {
       name: `${L}: longest stall (${besides('ms', bare.stall.longestMs)}${oneRoom ? '; ≤ 100 ms' : ''})`,
@@ -413,7 +426,7 @@ function describe(who: string, load: Load, f: Figures) {
     ? `, leave ${fmt(f.leave.allOutMs ?? Number.NaN)} ms stall ${fmt(f.leave.stall.longestMs)} ms`
     : '';
   console.error(
-    `  ${load.label} · ${who}: ${allIn}, stall ${fmt(f.stall.longestMs)} ms (${f.stall.over100} over 100), dropped ${f.dropped}, chat p99 ${fmt(f.chatDuringP99)}/${fmt(f.chatAfterP99)} ms, directory p99 ${fmt(f.directoryP99)} ms, ${fmt(f.rssPerMemberKb)} KB/member${leave}`,
+    `  ${load.label} · ${who}: ${allIn}, stall ${fmt(f.stall.longestMs)} ms (${f.stall.over100} over 100), dropped ${f.dropped}, chat p99 ${fmt(f.chatDuringP99)}/${fmt(f.chatAfterP99)} ms, directory p99 ${fmt(f.directoryP99)} ms, ${fmt(f.rssPerMemberKb)} KB/member, surge CPU ${fmt(f.surgeCpuMs)} ms${leave}`,
   );
 }
 
@@ -464,6 +477,7 @@ export async function benchPeak(): Promise<BenchRow[]> {
             member: { ...sample, id: g.id, username: g.username, displayName: g.displayName },
           }),
           memory: bare.memory,
+          cpu: bare.cpu,
           emptied: (ids) =>
             roomsEmptied(
               async () => (await (await fetch(`${bare.url}/directory`)).json()).data as { id: string }[],
@@ -489,6 +503,7 @@ export async function benchPeak(): Promise<BenchRow[]> {
           roomIds: prepared.roomIds,
           joinOf: (_g, roomId) => ({ roomId }),
           memory: appMemory.read,
+          cpu: appMemory.cpu,
           emptied: (ids) =>
             roomsEmptied(
               async () =>

@@ -88,12 +88,39 @@ export interface MemoryFigures {
   heapUsed: number;
 }
 
+/** Clock ticks a second of the kernel's process times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * The processor time a process has used so far, user and system, in milliseconds (10 ms steps), or
+ * null where the kernel does not say (not Linux). Wall time on a shared machine swings with its other
+ * work; the time the process itself spent does much less.
+ */
+export function cpuTimeMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command name, which may hold spaces, start after its closing parenthesis
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
 /** Env that makes a spawned node process answer memory reports (see memoryReport.mjs). */
-export function memoryReporting(): { env: Record<string, string>; read(): Promise<MemoryFigures | null> } {
+export function memoryReporting(): {
+  env: Record<string, string>;
+  read(): Promise<MemoryFigures | null>;
+  cpu(): number | null;
+} {
   const dir = mkdtempSync(path.join(tmpdir(), 'vekra-peak-mem-'));
   const file = path.join(dir, 'memory.json');
   return {
     env: { VEKRA_BENCH_MEMORY_FILE: file, NODE_OPTIONS: `--import "${memoryPreload}"` },
+    cpu() {
+      if (!existsSync(`${file}.pid`)) return null;
+      return cpuTimeMs(Number(readFileSync(`${file}.pid`, 'utf8')));
+    },
     async read() {
       if (!existsSync(`${file}.pid`)) return null;
       const pid = Number(readFileSync(`${file}.pid`, 'utf8'));
@@ -116,13 +143,15 @@ export function memoryReporting(): { env: Record<string, string>; read(): Promis
 export interface BatchedBare {
   url: string;
   memory(): Promise<MemoryFigures | null>;
+  /** processor time used so far, ms */
+  cpu(): number | null;
   stop(): Promise<void>;
 }
 
 export async function startBatchedBare(): Promise<BatchedBare> {
   const memory = memoryReporting();
   const bare = await spawnBareProcess(BATCHED_BARE_SOURCE, memory.env);
-  return { ...bare, memory: memory.read };
+  return { ...bare, memory: memory.read, cpu: memory.cpu };
 }
 
 export interface StallFigures {
