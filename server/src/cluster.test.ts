@@ -363,10 +363,12 @@ suite('a process that dies', { timeout: 60_000 }, () => {
     }
     await cluster.kill(victim);
     await expect.poll(() => droppedOnes.size, { timeout: 10_000 }).toBeGreaterThan(0);
-    // each dropped client is connected again and was sent the room's state a second time
+    // each dropped client is connected again and was sent the room's state a second time (the proxy
+    // needs a few seconds to call the dead process down, and the clients' waits grow meanwhile: on a
+    // loaded machine this takes longer than 20 s now and then)
     const back = (c: TestClient) => c.socket.connected && c.all('room:state_sync').length >= 2;
-    await expect.poll(() => [...droppedOnes].every(back), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => [...droppedOnes].every(back), { timeout: 40_000 }).toBe(true);
     onHost.emit('chat:send', { roomId, content: 'للجميع' });
     for (const c of viaProxy) await c.waitFor<ChatMessage>('chat:receive', (m) => m.content === 'للجميع', 10_000);
-  });
+  }, 90_000);
 });

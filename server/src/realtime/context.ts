@@ -25,6 +25,7 @@ import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { SharedPresence } from './presenceOwner.ts';
+import { STORM_LINGER_MS } from './presenceWindow.ts';
 import { connectionsOfRoom } from './reach.ts';
 import { maxMicsOf } from './roomLimits.ts';
 import type { Sent } from './schemas.ts';
@@ -129,7 +130,7 @@ export class RealtimeContext {
       counts: this.counts,
       log,
       room: async (roomId) => this.rooms.get(roomId),
-      joinsWaiting: () => this.joins.waiting(),
+      crowdArriving: () => this.joins.queuedWithin(STORM_LINGER_MS),
       syncsFirst: (roomId) => this.syncs.flushRoomNow(roomId),
     });
     this.syncs = new StateSyncs({
