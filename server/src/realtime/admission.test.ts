@@ -46,21 +46,6 @@ function gate(slice: number, costMs = 0, weigh?: (item: { socketId: string }) =>
 }
 
 describe('join admission', () => {
-  it('counts a crowd as still coming in for a moment after its queue last drained', () => {
-    const { g, offer, runTurn, advance } = gate(2);
-    offer('a');
-    // let in at once: nobody waited
-    expect(g.queuedWithin(1000)).toBe(false);
-    offer('b', 'c', 'd');
-    expect(g.queuedWithin(1000)).toBe(true);
-    runTurn();
-    runTurn();
-    advance(999);
-    expect(g.queuedWithin(1000)).toBe(true);
-    advance(2);
-    expect(g.queuedWithin(1000)).toBe(false);
-  });
-
   it('admits at once while the turn has room, then queues in arrival order', () => {
     const { offer, admitted, answered, runTurn } = gate(2);
     offer('a', 'b', 'c', 'd', 'e');

@@ -69,8 +69,6 @@ export class AdmissionGate<T extends { socketId: string }> {
   /** someone was admitted since the last afterTurn */
   private unanswered = false;
   private closed = false;
-  /** when a join last had to wait for its turn */
-  private lastQueuedAt = Number.NEGATIVE_INFINITY;
   /** admissions of this turn still running (they read the store) */
   private running: Promise<unknown>[] = [];
 
@@ -99,16 +97,7 @@ export class AdmissionGate<T extends { socketId: string }> {
       this.admitTimed(item);
     } else {
       this.queue.push(item);
-      this.lastQueuedAt = this.timers.now();
     }
-  }
-
-  /**
-   * Whether joins wait, or waited within the last `ms`: a crowd coming in drains the queue now and
-   * then between its waves, and is still a crowd.
-   */
-  queuedWithin(ms: number): boolean {
-    return this.waiting() > 0 || this.timers.now() - this.lastQueuedAt < ms;
   }
 
   /** Forgets the joins a connection still has waiting (it left or closed). */

@@ -25,7 +25,6 @@ import type { MediaServerRooms } from './mediaServerRooms.ts';
 import { freshUser, MemberCache } from './members.ts';
 import { PresenceBroadcast } from './presenceBroadcast.ts';
 import { SharedPresence } from './presenceOwner.ts';
-import { STORM_LINGER_MS } from './presenceWindow.ts';
 import { connectionsOfRoom } from './reach.ts';
 import { maxMicsOf } from './roomLimits.ts';
 import type { Sent } from './schemas.ts';
@@ -130,7 +129,7 @@ export class RealtimeContext {
       counts: this.counts,
       log,
       room: async (roomId) => this.rooms.get(roomId),
-      crowdArriving: () => this.joins.queuedWithin(STORM_LINGER_MS),
+      joinsWaiting: () => this.joins.waiting(),
       syncsFirst: (roomId) => this.syncs.flushRoomNow(roomId),
     });
     this.syncs = new StateSyncs({

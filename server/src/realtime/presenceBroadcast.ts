@@ -20,7 +20,7 @@ import {
   type PresenceOutcome,
   PresenceWindows,
   SMALL_BURST,
-  stormWindowMs,
+  STORM_WINDOW_MS,
 } from './presenceWindow.ts';
 import { batchedAmong, connectionsOfRoom, plainAmong } from './reach.ts';
 import { systemNote } from './roomEmits.ts';
@@ -36,8 +36,8 @@ export interface PresenceDeps {
   log: FastifyBaseLogger;
   /** the stored room (kept between writes): read-only */
   room(roomId: string): Promise<Room | null>;
-  /** whether a crowd is coming in (joins queue for admission, or did a moment ago): windows then last longer */
-  crowdArriving(): boolean;
+  /** joins still queued for admission: while a crowd comes back, windows last longer */
+  joinsWaiting(): number;
   /** sends the room's newcomers still waiting for their state sync theirs: a batch never comes before it */
   syncsFirst?(roomId: string): Promise<void>;
 }
@@ -77,7 +77,7 @@ export class PresenceBroadcast {
           this.d.log.error({ err, roomId }, 'presence batch failed');
         }
       },
-      this.d.crowdArriving() ? stormWindowMs(this.d.live.view.presentCount(roomId)) : PRESENCE_WINDOW_MS,
+      this.d.joinsWaiting() > 0 ? STORM_WINDOW_MS : PRESENCE_WINDOW_MS,
     );
     timer.unref();
     this.timers.add(timer);

@@ -6,25 +6,9 @@
 export const PRESENCE_WINDOW_MS = 50;
 /**
  * The window while joins queue for admission (a crowd coming back at once): each window costs every
- * member a batch, so in a storm fewer, larger ones spare the server most of its writes. Members see
- * who came up to this much later, while the crowd is still coming in.
+ * member a batch and a chat line, so in a storm fewer, larger ones spare the server most of its writes.
  */
-export const STORM_WINDOW_MS = 1000;
-/**
- * In a room this big a storm's window is shorter: each batch is large (hundreds of newcomers, to
- * thousands of members) and goes out a share of the room a turn, and the shares of one window must be
- * written before the next window closes.
- */
-export const BIG_ROOM_MEMBERS = 1000;
-export const BIG_ROOM_STORM_WINDOW_MS = 250;
-
-/** A crowd counts as still coming in this long after joins last queued for admission. */
-export const STORM_LINGER_MS = 1000;
-
-/** How long a window opened during a storm lasts in a room of `members`. */
-export function stormWindowMs(members: number): number {
-  return members >= BIG_ROOM_MEMBERS ? BIG_ROOM_STORM_WINDOW_MS : STORM_WINDOW_MS;
-}
+export const STORM_WINDOW_MS = 250;
 /** Up to this many arrivals (or departures) in one window each get their own chat line. */
 export const SMALL_BURST = 3;
 
