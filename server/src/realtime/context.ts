@@ -182,7 +182,9 @@ export class RealtimeContext {
       connections,
       (share) => {
         try {
-          this.io.to(share).emit(EV.RECEIVE_CHAT_MESSAGE, message);
+          // whoever left the room since the line was said does not get it in the room he is in now
+          const still = share.filter((id) => this.live.view.roomOfSocket(id) === roomId);
+          if (still.length) this.io.to(still).emit(EV.RECEIVE_CHAT_MESSAGE, message);
         } finally {
           written();
         }

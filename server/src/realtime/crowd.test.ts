@@ -122,6 +122,17 @@ describe('chat in a room bigger than one write', () => {
     const [order] = orders;
     expect(order.split(',').filter((l) => ['١', '٣', '٥'].includes(l))).toEqual(['١', '٣', '٥']);
     expect(order.split(',').filter((l) => ['٢', '٤', '٦'].includes(l))).toEqual(['٢', '٤', '٦']);
+
+    // one who says a line and moves on at once (the last to come in: the last share) is not handed
+    // his old room's line in the room he is in by then
+    const mover = await connect(big, (await account(big.app, { isGuest: true })).token);
+    await mover.join(r.id);
+    const next = await room(big.app);
+    mover.emit('chat:send', { roomId: r.id, content: 'وداعاً' });
+    mover.emit('room:join', { roomId: next.id });
+    await mover.waitFor('room:state_sync', (p) => p.roomId === next.id);
+    await expect.poll(() => clients.filter((c) => !heard(c).includes('وداعاً')).length).toBe(0);
+    expect(heard(mover)).not.toContain('وداعاً');
     await big.close();
   }, 60_000);
 });
