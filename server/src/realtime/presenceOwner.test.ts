@@ -197,6 +197,24 @@ async function heardJoins(client: TestClient, accounts: TestAccount[], timeout =
 /** Time enough for a window to be told twice, were it: another process takes one up after TAKEOVER_MS. */
 const quiet = () => new Promise((r) => setTimeout(r, TAKEOVER_MS + 500));
 
+/** One member in the room through each server, his log emptied once the room has settled. */
+async function settledMembers(
+  servers: LiveApp[],
+  roomId: string,
+  handshake: (i: number) => Record<string, unknown>,
+): Promise<TestClient[]> {
+  const members = await Promise.all(
+    servers.map(async (s, i) => {
+      const client = await connect(s, (await account(s.app)).token, handshake(i));
+      await client.join(roomId);
+      return client;
+    }),
+  );
+  await quiet();
+  for (const m of members) m.log.length = 0;
+  return members;
+}
+
 /**
  * Whichever process closes the room's window waits until its copy holds all these present: the burst
  * is one window, whatever the timing of the joins.
@@ -232,15 +250,7 @@ describe('a room whose members come through three processes', () => {
     const host = await account(servers[0].app);
     const r = await room(servers[0].app, { ownerId: host.id });
     // one member on each process: two read batches, one the per-user news
-    const members = await Promise.all(
-      servers.map(async (s, i) => {
-        const client = await connect(s, (await account(s.app)).token, i < 2 ? { batched: true } : {});
-        await client.join(r.id);
-        return client;
-      }),
-    );
-    await quiet();
-    for (const m of members) m.log.length = 0;
+    const members = await settledMembers(servers, r.id, (i) => (i < 2 ? { batched: true } : {}));
 
     const newcomers = await Promise.all(Array.from({ length: 9 }, () => account(servers[0].app)));
     oneWindowFor(servers, r.id, newcomers);
@@ -269,15 +279,7 @@ describe('a room whose members come through three processes', () => {
       const owner = servers.find((s) => s.id === ownerOf(r.id, ['a', 'b', 'c']));
       if (!owner) throw new Error('no owner');
       const others = servers.filter((s) => s !== owner);
-      const members = await Promise.all(
-        others.map(async (s) => {
-          const client = await connect(s, (await account(s.app)).token, { batched: true });
-          await client.join(r.id);
-          return client;
-        }),
-      );
-      await quiet();
-      for (const m of members) m.log.length = 0;
+      const members = await settledMembers(others, r.id, () => ({ batched: true }));
 
       // the owner stops the moment its copy opens the window, before its time is up
       const newcomers = await Promise.all(Array.from({ length: 4 }, () => account(servers[0].app)));
