@@ -132,7 +132,7 @@ export class TriviaScheduler {
     this.stopped = true;
     this.unsubscribe();
     for (const roomId of [...this.running.keys()]) this.cancel(roomId);
-    while (this.unfinished.size) await Promise.allSettled([...this.unfinished]);
+    await this.idle();
   }
 
   /** Resolves once every step under way (and any it started) is done. */
